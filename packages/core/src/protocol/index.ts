@@ -1,0 +1,5 @@
+/** What the relay shares with the client: identity rules, frame names, error codes and limits. */
+
+export * from '../util/encoding.ts';
+export * from '../util/errors.ts';
+export * from './identity.ts';
