@@ -1,0 +1,5 @@
+export * from './chat.ts';
+export * from './enums.ts';
+export * from './message.ts';
+export * from './peer-profile.ts';
+export * from './room-info.ts';

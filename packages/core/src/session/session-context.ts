@@ -1,0 +1,117 @@
+/**
+ * What the session facade hands to each of its modules (connection, requests and peers, direct
+ * messages, rooms, attachments, call signalling). A module never imports the facade: it gets
+ * this object, owns its own state, and receives inbound frames through its `handle…` methods,
+ * which only the facade's dispatcher calls.
+ */
+import type { ConnectionStatus, MessageStatus } from '../models/enums.ts';
+import type { Message } from '../models/message.ts';
+import type { PeerProfile } from '../models/peer-profile.ts';
+import type { RoomInfo } from '../models/room-info.ts';
+import type { Clock, Timers } from '../platform/clock.ts';
+import type { HttpClient } from '../platform/http.ts';
+import type { RandomSource } from '../platform/random.ts';
+import type { SocketFactory } from '../platform/socket.ts';
+import type { BroadcastStream } from '../util/broadcast-stream.ts';
+
+/** A decoded incoming or outgoing frame: one JSON object with a "type". */
+export type Frame = Record<string, unknown>;
+
+/** The platform facilities the session runs on; defaults come from the host's globals. */
+export interface SessionPlatform {
+  socketFactory: SocketFactory;
+  clock: Clock;
+  timers: Timers;
+  random: RandomSource;
+  http: HttpClient;
+}
+
+export interface MessageStatusUpdate {
+  readonly chatId: string;
+  readonly messageId: string;
+  readonly status: MessageStatus;
+}
+
+export interface PeerStatusUpdate {
+  readonly isOnline: boolean;
+  readonly userId: string;
+}
+
+export interface TypingUpdate {
+  readonly isTyping: boolean;
+  readonly userId: string;
+}
+
+/** The public event streams of the session. */
+export interface SessionStreams {
+  readonly statusStream: BroadcastStream<ConnectionStatus>;
+  readonly messages: BroadcastStream<Message>;
+  readonly messageStatuses: BroadcastStream<MessageStatusUpdate>;
+  readonly peerStatuses: BroadcastStream<PeerStatusUpdate>;
+  readonly typingUpdates: BroadcastStream<TypingUpdate>;
+  readonly chatsAdded: BroadcastStream<PeerProfile>;
+  readonly chatCleared: BroadcastStream<string>;
+  readonly roomUpdates: BroadcastStream<RoomInfo>;
+}
+
+/** The RAM message store: chat ID (upper case) to that chat's messages in arrival order. */
+export interface MessageStore {
+  /** A frozen copy, oldest first; empty when the chat has none. */
+  getMessagesForChat(chatId: string): readonly Message[];
+  /** Appends unless the chat already holds a message with the same id (the first copy stays). */
+  storeLocalMessage(chatId: string, message: Message): void;
+  /** Replaces the message with the same id in place, or appends it. */
+  putMessage(chatId: string, message: Message): void;
+  /** Replaces the first message with `messageId` by `change(old)`; gives the new one, if any. */
+  updateMessage(
+    chatId: string,
+    messageId: string,
+    change: (message: Message) => Message,
+  ): Message | undefined;
+  /** Removes the chat's whole list. */
+  removeChat(chatId: string): void;
+  clear(): void;
+}
+
+export interface SessionContext {
+  readonly platform: SessionPlatform;
+  readonly streams: SessionStreams;
+  readonly store: MessageStore;
+
+  /** The own Session ID (upper case) once known. */
+  userId(): string | undefined;
+  status(): ConnectionStatus;
+  /** The relay WebSocket URL in use (or the default). */
+  serverUrl(): string;
+
+  /** True when the frame was handed to the open connection. */
+  sendRaw(frame: Frame): boolean;
+  /** The first frame read after the call that satisfies `predicate`, or undefined on time-out. */
+  waitForResponseWhere(
+    predicate: (frame: Frame) => boolean,
+    timeoutMs: number,
+  ): Promise<Frame | undefined>;
+  /** 8-second wait for a frame of `type` (or `errorType` when given). */
+  waitForType(type: string, errorType?: string): Promise<Frame | undefined>;
+
+  getPeer(id: string): PeerProfile | undefined;
+  /** Asks the relay (6 s); stores and gives the verified profile, or undefined. */
+  lookupPeer(id: string): Promise<PeerProfile | undefined>;
+  /**
+   * Parses a relay user description ("id", "publicSigningKey", "publicEncryptionKey",
+   * "encryptionKeySignature", "nickname", "isOnline") and checks that the keys belong to the ID.
+   * Undefined for anything malformed or unverified. Does not store.
+   */
+  parsePeer(description: unknown): Promise<PeerProfile | undefined>;
+  /**
+   * Stores a verified profile. A peer whose keys differ from the first keys seen in this
+   * identity's life is refused: gives the stored profile then, else the given one.
+   */
+  storePeer(profile: PeerProfile): PeerProfile | undefined;
+
+  /** True when `id` was not yet in the 2,000-entry seen filter (it is then added). */
+  markSeen(id: string): boolean;
+  generateMessageId(): string;
+  /** Replaces the message's status in place and publishes (chatId, messageId, status). */
+  updateMessageStatus(chatId: string, messageId: string, status: MessageStatus): void;
+}
