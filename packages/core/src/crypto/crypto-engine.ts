@@ -1,0 +1,339 @@
+/**
+ * Sealing and opening of the end-to-end envelopes: direct envelopes (X25519 → HKDF-SHA-256 →
+ * ChaCha20-Poly1305, signed with Ed25519) and room ciphertexts under a shared room key, both
+ * signed over the same byte layout.
+ */
+import { systemClock } from '../platform/clock.ts';
+import { base64Decode, base64Encode, hexEncode, utf8Decode, utf8Encode } from '../util/encoding.ts';
+import { ArgumentError, FormatError, StateError } from '../util/errors.ts';
+import { getCryptoBackend } from './backend.ts';
+import { EncryptedMessage } from './encrypted-message.ts';
+import { generateMessageId } from './ids.ts';
+import { currentKeyPair, KeyManager } from './key-manager.ts';
+import type { X25519KeyPair } from './key-pair.ts';
+import { cachedMessageKey, storeMessageKey } from './message-key-cache.ts';
+import {
+  aeadOpen,
+  aeadSeal,
+  hkdfSha256,
+  KEY_LENGTH,
+  NONCE_LENGTH,
+  SIGNATURE_LENGTH,
+  TAG_LENGTH,
+} from './primitives.ts';
+import { cryptoRandomBytes } from './random.ts';
+import { isoTimestamp } from './timestamp.ts';
+
+/** First bytes of every signed envelope; every instance must use the same value. */
+export const ENVELOPE_LABEL = 'talvir-env-v2|';
+/** HKDF salt of every message key. */
+export const MESSAGE_KEY_SALT = 'qorvex-mild-v2';
+/** HKDF info prefix; the info is this, the sender ID, "->", the recipient ID. */
+export const MESSAGE_KEY_LABEL = 'talvir-e2ee-v2:';
+export const ENVELOPE_VERSION = 2;
+
+const ENVELOPE_LABEL_BYTES = utf8Encode(ENVELOPE_LABEL);
+const MESSAGE_KEY_SALT_BYTES = utf8Encode(MESSAGE_KEY_SALT);
+const SEPARATOR = 0x7c;
+
+export interface EncryptOptions {
+  /** The message ID bound into the AAD; a new random one when absent. */
+  messageId?: string;
+  /** The timestamp text bound into the AAD; the current time when absent. */
+  timestamp?: string;
+}
+
+/** A room ciphertext as a JSON-ready object; `JSON.stringify` of it is the wire text. */
+export interface RoomCiphertext {
+  v: number;
+  encryptedData: string;
+  nonce: string;
+  mac: string;
+  aad: string;
+  signature: string;
+}
+
+function requireText(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new ArgumentError(`${name} must be text`);
+  return value;
+}
+
+function requireBytes(value: unknown, name: string): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new ArgumentError(`${name} must be bytes`);
+  return value;
+}
+
+function roomAad(roomId: string, senderId: string): string {
+  return `ROOM|${requireText(roomId, 'Room ID').toUpperCase()}|${requireText(senderId, 'Sender ID').toUpperCase()}`;
+}
+
+/** Static operations of the end-to-end encryption; no state beyond the derived-key cache. */
+export class CryptoEngine {
+  private constructor() {}
+
+  /**
+   * Seals `plaintext` for the holder of `recipientKey` (an X25519 public key). The AAD binds
+   * sender, recipient, message ID, timestamp and message type; the tag and the signature cover
+   * it.
+   */
+  static async encryptMessage(
+    plaintext: string,
+    recipientKey: Uint8Array,
+    messageType: string,
+    recipientId: string,
+    senderId: string,
+    options: EncryptOptions = {},
+  ): Promise<EncryptedMessage> {
+    if (typeof plaintext !== 'string' || plaintext.length === 0) {
+      throw new ArgumentError('Cannot encrypt empty message');
+    }
+    if (!(recipientKey instanceof Uint8Array) || recipientKey.length !== KEY_LENGTH) {
+      throw new ArgumentError('Invalid recipient X25519 public key');
+    }
+    const { signingKeyPair, encryptionKeyPair } = currentKeyPair();
+    const sender = requireText(senderId, 'Sender ID').toUpperCase();
+    const recipient = requireText(recipientId, 'Recipient ID').toUpperCase();
+    const messageId = options.messageId ?? generateMessageId();
+    const timestamp = options.timestamp ?? isoTimestamp(systemClock.now());
+    const aad = CryptoEngine.buildAad(
+      requireText(messageId, 'Message ID'),
+      recipient,
+      sender,
+      requireText(timestamp, 'Timestamp'),
+      requireText(messageType, 'Message type'),
+    );
+    const aadBytes = utf8Encode(aad);
+    const key = await CryptoEngine._deriveMessageKey(
+      encryptionKeyPair,
+      recipient,
+      sender,
+      recipientKey,
+    );
+    const nonce = cryptoRandomBytes(NONCE_LENGTH);
+    const sealed = aeadSeal(key, nonce, aadBytes, utf8Encode(plaintext));
+    const ciphertext = sealed.subarray(0, sealed.length - TAG_LENGTH);
+    const tag = sealed.subarray(sealed.length - TAG_LENGTH);
+    const backend = await getCryptoBackend();
+    const signature = await backend.ed25519Sign(
+      CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, ciphertext),
+      signingKeyPair,
+    );
+    return new EncryptedMessage({
+      v: ENVELOPE_VERSION,
+      encryptedData: base64Encode(ciphertext),
+      nonce: base64Encode(nonce),
+      mac: base64Encode(tag),
+      signature: base64Encode(signature),
+      aad,
+    });
+  }
+
+  /**
+   * Opens an envelope from `senderId`. The AAD's sender (and, when `ownId` is given, its
+   * recipient) are checked first, then the signature, then the tag; the first failure raises.
+   */
+  static async decryptMessage(
+    envelope: EncryptedMessage,
+    senderEncryptionKey: Uint8Array,
+    senderSigningKey: Uint8Array,
+    ownId: string | undefined,
+    senderId: string,
+  ): Promise<string> {
+    const fields = (envelope ?? {}) as Partial<EncryptedMessage>;
+    const { encryptedData, nonce: nonceText, mac, signature: signatureText } = fields;
+    if (!encryptedData || !nonceText || !mac || !signatureText) {
+      throw new FormatError(
+        'Invalid encrypted message: missing ciphertext, nonce, mac, or signature',
+      );
+    }
+    const ciphertext = base64Decode(encryptedData);
+    const nonce = base64Decode(nonceText);
+    const tag = base64Decode(mac);
+    const signature = base64Decode(signatureText);
+    if (nonce.length !== NONCE_LENGTH) throw new FormatError('Invalid nonce length');
+    if (tag.length !== TAG_LENGTH) throw new FormatError('Invalid Poly1305 MAC length');
+    if (signature.length !== SIGNATURE_LENGTH) {
+      throw new FormatError('Invalid Ed25519 signature length');
+    }
+
+    const aad = typeof fields.aad === 'string' ? fields.aad : '';
+    const aadBytes = utf8Encode(aad);
+    const parts = aad.split('|');
+    const sender = requireText(senderId, 'Sender ID').toUpperCase();
+    const hasOwnId = ownId !== undefined && ownId !== null;
+    const recipient = (
+      hasOwnId
+        ? requireText(ownId, 'Own ID')
+        : parts.length >= 2
+          ? parts[1]!
+          : ((await KeyManager.getUserId()) ?? 'PEER')
+    ).toUpperCase();
+
+    if (parts[0]!.toUpperCase() !== sender) throw new StateError('AAD sender mismatch');
+    if (hasOwnId && parts.length >= 2 && parts[1]!.toUpperCase() !== recipient) {
+      throw new StateError('AAD receiver mismatch');
+    }
+
+    const backend = await getCryptoBackend();
+    const signedBytes = CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, ciphertext);
+    const signingKey = requireBytes(senderSigningKey, 'Sender signing key');
+    if (!(await backend.ed25519Verify(signature, signedBytes, signingKey))) {
+      throw new StateError('Invalid envelope signature');
+    }
+
+    const peerKey = requireBytes(senderEncryptionKey, 'Sender encryption key');
+    if (peerKey.length !== KEY_LENGTH) throw new ArgumentError('Invalid sender X25519 public key');
+    const { encryptionKeyPair } = currentKeyPair();
+    const key = await CryptoEngine._deriveMessageKey(encryptionKeyPair, recipient, sender, peerKey);
+    return utf8Decode(aeadOpen(key, nonce, aadBytes, ciphertext, tag));
+  }
+
+  /** The AAD text: sender|recipient|message ID|timestamp|message type, IDs upper-cased. */
+  static buildAad(
+    messageId: string,
+    recipientId: string,
+    senderId: string,
+    timestamp: string,
+    messageType: string,
+  ): string {
+    return `${senderId.toUpperCase()}|${recipientId.toUpperCase()}|${messageId}|${timestamp}|${messageType}`;
+  }
+
+  /**
+   * The bytes every envelope signature covers: UTF-8(label) ‖ nonce ‖ "|" ‖ tag ‖ "|" ‖
+   * UTF-8(AAD) ‖ "|" ‖ ciphertext.
+   */
+  static _envelopeSignBytes(
+    nonce: Uint8Array,
+    tag: Uint8Array,
+    aadBytes: Uint8Array,
+    ciphertext: Uint8Array,
+  ): Uint8Array {
+    const out = new Uint8Array(
+      ENVELOPE_LABEL_BYTES.length +
+        nonce.length +
+        tag.length +
+        aadBytes.length +
+        ciphertext.length +
+        3,
+    );
+    let offset = 0;
+    out.set(ENVELOPE_LABEL_BYTES, offset);
+    offset += ENVELOPE_LABEL_BYTES.length;
+    out.set(nonce, offset);
+    offset += nonce.length;
+    out[offset++] = SEPARATOR;
+    out.set(tag, offset);
+    offset += tag.length;
+    out[offset++] = SEPARATOR;
+    out.set(aadBytes, offset);
+    offset += aadBytes.length;
+    out[offset++] = SEPARATOR;
+    out.set(ciphertext, offset);
+    return out;
+  }
+
+  /**
+   * The 32-byte key of messages from `senderId` to `recipientId`: HKDF-SHA-256 over the X25519
+   * secret of `ownKeyPair` and `peerPublicKey`, salted, with the direction in the info.
+   * Cached per (own key, peer key, direction).
+   */
+  static async _deriveMessageKey(
+    ownKeyPair: X25519KeyPair,
+    recipientId: string,
+    senderId: string,
+    peerPublicKey: Uint8Array,
+  ): Promise<Uint8Array> {
+    const info = `${MESSAGE_KEY_LABEL}${senderId.toUpperCase()}->${recipientId.toUpperCase()}`;
+    const cacheKey = `${hexEncode(ownKeyPair.publicKey)}${hexEncode(peerPublicKey)}${info}`;
+    const cached = cachedMessageKey(cacheKey);
+    if (cached) return cached;
+    const backend = await getCryptoBackend();
+    const shared = await backend.x25519SharedSecret(ownKeyPair, peerPublicKey);
+    const key = hkdfSha256(shared, MESSAGE_KEY_SALT_BYTES, utf8Encode(info));
+    shared.fill(0);
+    storeMessageKey(cacheKey, key);
+    return key;
+  }
+
+  /** Standard Base64 of the own Ed25519 signature of the UTF-8 text (88 characters). */
+  static async signData(text: string): Promise<string> {
+    if (typeof text !== 'string' || text.length === 0) {
+      throw new ArgumentError('Cannot sign empty data');
+    }
+    const { signingKeyPair } = currentKeyPair();
+    const backend = await getCryptoBackend();
+    return base64Encode(await backend.ed25519Sign(utf8Encode(text), signingKeyPair));
+  }
+
+  /** A new 32-byte room key from the secure random source. */
+  static generateRoomKey(): Uint8Array {
+    return cryptoRandomBytes(KEY_LENGTH);
+  }
+
+  /**
+   * Encrypts a room message under `roomKey`; the AAD "ROOM|room|sender" binds it to the room
+   * and the sender, and the own identity signs it. An empty plaintext is not refused here.
+   */
+  static async encryptRoomMessage(
+    plaintext: string,
+    roomId: string,
+    roomKey: Uint8Array,
+    senderId: string,
+  ): Promise<RoomCiphertext> {
+    const text = requireText(plaintext, 'Plaintext');
+    if (!(roomKey instanceof Uint8Array) || roomKey.length !== KEY_LENGTH) {
+      throw new ArgumentError('Invalid room key');
+    }
+    const aad = roomAad(roomId, senderId);
+    const aadBytes = utf8Encode(aad);
+    const { signingKeyPair } = currentKeyPair();
+    const nonce = cryptoRandomBytes(NONCE_LENGTH);
+    const sealed = aeadSeal(roomKey, nonce, aadBytes, utf8Encode(text));
+    const ciphertext = sealed.subarray(0, sealed.length - TAG_LENGTH);
+    const tag = sealed.subarray(sealed.length - TAG_LENGTH);
+    const backend = await getCryptoBackend();
+    const signature = await backend.ed25519Sign(
+      CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, ciphertext),
+      signingKeyPair,
+    );
+    return {
+      v: ENVELOPE_VERSION,
+      encryptedData: base64Encode(ciphertext),
+      nonce: base64Encode(nonce),
+      mac: base64Encode(tag),
+      aad,
+      signature: base64Encode(signature),
+    };
+  }
+
+  /**
+   * Opens a room ciphertext (the decoded JSON object). The AAD is rebuilt from `roomId` and
+   * `senderId`, never taken from the object, so the signature check binds room and sender.
+   */
+  static async decryptRoomMessage(
+    ciphertext: unknown,
+    roomId: string,
+    roomKey: Uint8Array,
+    senderId: string,
+    senderSigningKey: Uint8Array,
+  ): Promise<string> {
+    const envelope = EncryptedMessage.fromJson(ciphertext);
+    const aadBytes = utf8Encode(roomAad(roomId, senderId));
+    const data = base64Decode(envelope.encryptedData);
+    const nonce = base64Decode(envelope.nonce);
+    const tag = base64Decode(envelope.mac);
+    const signature = base64Decode(envelope.signature);
+    const backend = await getCryptoBackend();
+    const signedBytes = CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, data);
+    const signingKey = requireBytes(senderSigningKey, 'Sender signing key');
+    if (!(await backend.ed25519Verify(signature, signedBytes, signingKey))) {
+      throw new StateError('Invalid room message signature');
+    }
+    if (!(roomKey instanceof Uint8Array) || roomKey.length !== KEY_LENGTH) {
+      throw new ArgumentError('Invalid room key');
+    }
+    // Wrong nonce or tag lengths fail here, as an authentication failure.
+    return utf8Decode(aeadOpen(roomKey, nonce, aadBytes, data, tag));
+  }
+}

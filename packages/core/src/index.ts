@@ -1,0 +1,2 @@
+/** Public entry of @talvir/core (named exports only). */
+export * from './crypto/index.ts';
