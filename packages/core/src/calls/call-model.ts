@@ -1,0 +1,167 @@
+/** Value types of one-to-one and group calls, shared by the engines, the session and the screens. */
+
+/** The life of a one-to-one call as the call screens see it. */
+export enum CallState {
+  idle = 'idle',
+  /** Outgoing, ringing the peer. */
+  calling = 'calling',
+  /** An offer waits for the user. */
+  incoming = 'incoming',
+  connecting = 'connecting',
+  connected = 'connected',
+  ended = 'ended',
+  failed = 'failed',
+}
+
+/** The four states during which a second call is refused as busy. */
+export function isCallInProgress(state: CallState): boolean {
+  return (
+    state === CallState.calling ||
+    state === CallState.incoming ||
+    state === CallState.connecting ||
+    state === CallState.connected
+  );
+}
+
+export function callStateText(state: CallState): string {
+  return `CallState.${state}`;
+}
+
+export interface CallSnapshotFields {
+  state: CallState;
+  peerId?: string | undefined;
+  isVideo?: boolean;
+  isMuted?: boolean;
+  isCameraEnabled?: boolean;
+  isSpeakerOn?: boolean;
+  isMinimized?: boolean;
+  pendingVideoUpgradeSent?: boolean;
+  incomingVideoUpgradeRequest?: boolean;
+  connectedAt?: Date | undefined;
+  error?: string | undefined;
+}
+
+/** The fields `copyWith` may change: the peer stays and the error is always dropped. */
+export type CallSnapshotChanges = Partial<
+  Pick<
+    CallSnapshotFields,
+    | 'state'
+    | 'isVideo'
+    | 'isMuted'
+    | 'isCameraEnabled'
+    | 'isSpeakerOn'
+    | 'isMinimized'
+    | 'pendingVideoUpgradeSent'
+    | 'incomingVideoUpgradeRequest'
+    | 'connectedAt'
+  >
+>;
+
+/** One immutable picture of the one-to-one call; the engine publishes a new one per change. */
+export class CallSnapshot {
+  readonly state: CallState;
+  /** The other party's Session ID, upper case. */
+  readonly peerId: string | undefined;
+  readonly isVideo: boolean;
+  readonly isMuted: boolean;
+  readonly isCameraEnabled: boolean;
+  readonly isSpeakerOn: boolean;
+  readonly isMinimized: boolean;
+  readonly pendingVideoUpgradeSent: boolean;
+  readonly incomingVideoUpgradeRequest: boolean;
+  /** When the media connection first reached connected. */
+  readonly connectedAt: Date | undefined;
+  /** The reason given when the call was cleaned up. */
+  readonly error: string | undefined;
+
+  constructor(fields: CallSnapshotFields) {
+    this.state = fields.state;
+    this.peerId = fields.peerId?.toUpperCase();
+    this.isVideo = fields.isVideo ?? false;
+    this.isMuted = fields.isMuted ?? false;
+    this.isCameraEnabled = fields.isCameraEnabled ?? false;
+    this.isSpeakerOn = fields.isSpeakerOn ?? false;
+    this.isMinimized = fields.isMinimized ?? false;
+    this.pendingVideoUpgradeSent = fields.pendingVideoUpgradeSent ?? false;
+    this.incomingVideoUpgradeRequest = fields.incomingVideoUpgradeRequest ?? false;
+    this.connectedAt = fields.connectedAt;
+    this.error = fields.error;
+    Object.freeze(this);
+  }
+
+  static readonly initial: CallSnapshot = new CallSnapshot({ state: CallState.idle });
+
+  get isInProgress(): boolean {
+    return isCallInProgress(this.state);
+  }
+
+  copyWith(changes: CallSnapshotChanges = {}): CallSnapshot {
+    return new CallSnapshot({
+      state: changes.state ?? this.state,
+      peerId: this.peerId,
+      isVideo: changes.isVideo ?? this.isVideo,
+      isMuted: changes.isMuted ?? this.isMuted,
+      isCameraEnabled: changes.isCameraEnabled ?? this.isCameraEnabled,
+      isSpeakerOn: changes.isSpeakerOn ?? this.isSpeakerOn,
+      isMinimized: changes.isMinimized ?? this.isMinimized,
+      pendingVideoUpgradeSent: changes.pendingVideoUpgradeSent ?? this.pendingVideoUpgradeSent,
+      incomingVideoUpgradeRequest:
+        changes.incomingVideoUpgradeRequest ?? this.incomingVideoUpgradeRequest,
+      connectedAt: 'connectedAt' in changes ? changes.connectedAt : this.connectedAt,
+    });
+  }
+}
+
+/** A JSON call signal as it travels inside the direct envelope. */
+export type CallSignal = Record<string, unknown>;
+
+/** An offer that waits for the user's answer. */
+export class IncomingCallInfo {
+  /** The caller's Session ID, upper case. */
+  readonly callerId: string;
+  /** The offer's "media" is "video". */
+  readonly isVideo: boolean;
+  /** The whole decrypted "call_offer" signal, kept for answering. */
+  readonly offer: Readonly<CallSignal>;
+
+  constructor(callerId: string, isVideo: boolean, offer: CallSignal) {
+    this.callerId = callerId.toUpperCase();
+    this.isVideo = isVideo;
+    this.offer = Object.freeze({ ...offer });
+    Object.freeze(this);
+  }
+}
+
+/** A room call another member started and that this user has not joined. */
+export interface IncomingGroupCallInvite {
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly senderId: string;
+  readonly isVideo: boolean;
+}
+
+/** The twelve one-to-one signal types, also the frame types that carry them. */
+export const CALL_SIGNAL_TYPES: readonly string[] = Object.freeze([
+  'call_offer',
+  'call_answer',
+  'ice_candidate',
+  'end_call',
+  'call_reject',
+  'call_busy',
+  'call_unavailable',
+  'video_upgrade_request',
+  'video_upgrade_accept',
+  'video_upgrade_reject',
+  'call_renegotiate_offer',
+  'call_renegotiate_answer',
+]);
+
+/** Short reason codes published on the engine's feedback stream. */
+export const CallFeedback = Object.freeze({
+  userOffline: 'user_offline',
+  rejected: 'rejected',
+  busy: 'busy',
+  ended: 'ended',
+  mediaError: 'media_error',
+  noAnswer: 'no_answer',
+} as const);
