@@ -1,0 +1,513 @@
+/**
+ * Attachment transfer in a direct chat: a file of up to 200 MB goes out as 96 KiB chunks, each
+ * sealed in its own direct envelope and paced 12 ms apart; incoming chunks are opened and
+ * reassembled into one attachment message, with progress messages on the way.
+ *
+ * Chunks come from the relay and, through it, from any peer, so every header is checked before
+ * anything is stored, and the buffers that incomplete transfers hold are capped per sender and
+ * in total.
+ */
+import { CryptoEngine } from '../crypto/crypto-engine.ts';
+import { EncryptedMessage } from '../crypto/encrypted-message.ts';
+import { isoTimestamp } from '../crypto/timestamp.ts';
+import {
+  ConnectionStatus,
+  MessageStatus,
+  MessageType,
+  messageTypeFromMediaName,
+} from '../models/enums.ts';
+import { Message } from '../models/message.ts';
+import type { PeerProfile } from '../models/peer-profile.ts';
+import { delay } from '../platform/clock.ts';
+import { base64Decode, base64Encode } from '../util/encoding.ts';
+import { StateError } from '../util/errors.ts';
+import { GENERIC_FILE_KIND } from './media-types.ts';
+import type { Frame, SessionContext } from './session-context.ts';
+
+/** 200 × 1,048,576 bytes ("200 MB"). */
+export const MAX_ATTACHMENT_BYTES = 209_715_200;
+/** 96 KiB of file bytes per chunk, before Base64 and the envelope. */
+export const ATTACHMENT_CHUNK_BYTES = 98_304;
+/** Pause after each sent chunk, so a large file does not flood the socket. */
+export const ATTACHMENT_CHUNK_PAUSE_MS = 12;
+/** Chunks of the largest file allowed: ceil(209,715,200 / 98,304). */
+export const MAX_ATTACHMENT_CHUNKS = Math.ceil(MAX_ATTACHMENT_BYTES / ATTACHMENT_CHUNK_BYTES);
+
+/**
+ * Longest "encryptedChunk" text accepted: a full chunk is 131,072 Base64 characters sealed and
+ * Base64-encoded again (174,764) plus the envelope's other fields (a few hundred).
+ */
+const MAX_ENCRYPTED_CHUNK_CHARS = 192 * 1024;
+/** Attachment IDs are 16 characters; anything much longer is not one. */
+const MAX_ATTACHMENT_ID_CHARS = 64;
+/** How many finished or abandoned attachment IDs are remembered, so late repeats are refused. */
+const CLOSED_ID_MEMORY = 2_000;
+
+/** Bounds on what incomplete incoming transfers may hold. */
+export interface AttachmentBufferLimits {
+  /** Open buffers per sender. */
+  maxBuffersPerSender: number;
+  /** Bytes reserved (chunk count × 96 KiB) by one sender's open buffers. */
+  maxBytesPerSender: number;
+  /** Open buffers in all. */
+  maxBuffers: number;
+  /** Bytes reserved by all open buffers. */
+  maxBytes: number;
+}
+
+/**
+ * One sender can have a whole 200 MB file and some smaller ones in flight; all senders together
+ * two full-size files and more. A sender over its own bounds gives up its oldest incomplete
+ * transfer (a retry after a dropped connection must not be locked out by the stalled first
+ * try); over the global bounds a new transfer is refused.
+ */
+export const DEFAULT_ATTACHMENT_BUFFER_LIMITS: Readonly<AttachmentBufferLimits> = Object.freeze({
+  maxBuffersPerSender: 4,
+  maxBytesPerSender: 256 * 1024 * 1024,
+  maxBuffers: 16,
+  maxBytes: 512 * 1024 * 1024,
+});
+
+/** The checked header of an "attachment_chunk" frame. */
+interface ChunkHeader {
+  readonly senderId: string;
+  readonly attachmentId: string;
+  readonly chunkIndex: number;
+  readonly totalChunks: number;
+  readonly encryptedChunk: string;
+  readonly fileName: string | undefined;
+  readonly mimeType: string | undefined;
+  readonly fileSize: number | undefined;
+  readonly mediaType: string | undefined;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Byte length chunk `index` of a file of `fileSize` bytes must have. */
+function expectedChunkLength(index: number, fileSize: number): number {
+  return Math.min(ATTACHMENT_CHUNK_BYTES, fileSize - index * ATTACHMENT_CHUNK_BYTES);
+}
+
+/**
+ * Reads and checks the header; undefined for any frame that must be ignored. A "fileSize" that
+ * is an integer must be a size the chunk count can hold, else the whole frame is refused.
+ */
+function readChunkHeader(frame: Frame): ChunkHeader | undefined {
+  const { senderId, attachmentId, chunkIndex, totalChunks, encryptedChunk } = frame;
+  if (typeof senderId !== 'string' || senderId === '') return undefined;
+  if (typeof attachmentId !== 'string' || attachmentId === '') return undefined;
+  if (attachmentId.length > MAX_ATTACHMENT_ID_CHARS) return undefined;
+  if (typeof totalChunks !== 'number' || !Number.isSafeInteger(totalChunks)) return undefined;
+  if (totalChunks < 1 || totalChunks > MAX_ATTACHMENT_CHUNKS) return undefined;
+  if (typeof chunkIndex !== 'number' || !Number.isSafeInteger(chunkIndex)) return undefined;
+  if (chunkIndex < 0 || chunkIndex >= totalChunks) return undefined;
+  if (typeof encryptedChunk !== 'string' || encryptedChunk === '') return undefined;
+  if (encryptedChunk.length > MAX_ENCRYPTED_CHUNK_CHARS) return undefined;
+  let fileSize: number | undefined;
+  if (typeof frame.fileSize === 'number' && Number.isSafeInteger(frame.fileSize)) {
+    fileSize = frame.fileSize;
+    if (fileSize < 1 || fileSize > MAX_ATTACHMENT_BYTES) return undefined;
+    if (Math.ceil(fileSize / ATTACHMENT_CHUNK_BYTES) !== totalChunks) return undefined;
+  }
+  return {
+    senderId: senderId.toUpperCase(),
+    attachmentId,
+    chunkIndex,
+    totalChunks,
+    encryptedChunk,
+    fileName: optionalText(frame.fileName),
+    mimeType: optionalText(frame.mimeType),
+    fileSize,
+    mediaType: optionalText(frame.mediaType),
+  };
+}
+
+/**
+ * One incoming transfer. The map from chunk index to chunk bytes is kept as one region of the
+ * file's size with a record of which indexes are present: every chunk but the last is exactly
+ * 96 KiB, so chunk i has its fixed place at i × 96 KiB, a repeat overwrites its own place, and
+ * joining is taking the filled region — the receiver holds the file once, not twice.
+ */
+export class _IncomingAttachmentBuffer {
+  readonly senderId: string;
+  readonly totalChunks: number;
+  fileName = 'file';
+  mimeType = GENERIC_FILE_KIND.mimeType;
+  /** 0 until a chunk states the size. */
+  fileSize = 0;
+  messageType: MessageType = MessageType.file;
+  /** Bytes held against the caps: the most the chunk count can carry. */
+  readonly reservedBytes: number;
+  readonly #present: Uint8Array;
+  #storedCount = 0;
+  #lastChunkLength: number | undefined;
+  #region: Uint8Array | undefined;
+
+  constructor(senderId: string, totalChunks: number) {
+    this.senderId = senderId;
+    this.totalChunks = totalChunks;
+    this.reservedBytes = totalChunks * ATTACHMENT_CHUNK_BYTES;
+    this.#present = new Uint8Array(totalChunks);
+  }
+
+  get storedCount(): number {
+    return this.#storedCount;
+  }
+
+  get isComplete(): boolean {
+    return this.#storedCount === this.totalChunks;
+  }
+
+  /** Whether `length` bytes can be chunk `index` of this file (and of `fileSize`, if stated). */
+  fits(index: number, length: number, fileSize: number | undefined): boolean {
+    if (length < 1 || length > ATTACHMENT_CHUNK_BYTES) return false;
+    const last = this.totalChunks - 1;
+    if (index < last) return length === ATTACHMENT_CHUNK_BYTES;
+    const size = fileSize ?? (this.fileSize > 0 ? this.fileSize : undefined);
+    return size === undefined || length === expectedChunkLength(index, size);
+  }
+
+  /** Whether a stated file size agrees with what is known and stored. */
+  agreesWithSize(fileSize: number): boolean {
+    if (this.fileSize > 0 && this.fileSize !== fileSize) return false;
+    const last = this.totalChunks - 1;
+    return (
+      this.#lastChunkLength === undefined ||
+      this.#lastChunkLength === expectedChunkLength(last, fileSize)
+    );
+  }
+
+  /** Stores chunk `index` (checked with `fits` first); true when the index is new. */
+  store(index: number, bytes: Uint8Array): boolean {
+    // Sized once: the stated size when known, else the most the chunk count can carry.
+    this.#region ??= new Uint8Array(this.fileSize > 0 ? this.fileSize : this.reservedBytes);
+    this.#region.set(bytes, index * ATTACHMENT_CHUNK_BYTES);
+    if (index === this.totalChunks - 1) this.#lastChunkLength = bytes.length;
+    if (this.#present[index] === 1) return false;
+    this.#present[index] = 1;
+    this.#storedCount++;
+    return true;
+  }
+
+  /** The joined file; only once every index is present. */
+  join(): Uint8Array {
+    const last = this.totalChunks - 1;
+    const length = last * ATTACHMENT_CHUNK_BYTES + (this.#lastChunkLength ?? 0);
+    const region = this.#region ?? new Uint8Array(0);
+    return region.length === length ? region : region.subarray(0, length);
+  }
+}
+
+export class AttachmentTransfers {
+  readonly #ctx: SessionContext;
+  readonly #limits: AttachmentBufferLimits;
+  /** Attachment ID to its incoming buffer, oldest first. */
+  readonly #buffers = new Map<string, _IncomingAttachmentBuffer>();
+  /** IDs that completed or were given up; a late chunk for one must not reopen it. */
+  readonly #closed = new Set<string>();
+
+  constructor(ctx: SessionContext, limits: Partial<AttachmentBufferLimits> = {}) {
+    this.#ctx = ctx;
+    this.#limits = { ...DEFAULT_ATTACHMENT_BUFFER_LIMITS, ...limits };
+  }
+
+  /** Open incoming buffers (for the facade's tests and diagnostics). */
+  get bufferCount(): number {
+    return this.#buffers.size;
+  }
+
+  /**
+   * Sends `bytes` to the peer as an attachment. Gives the final message (delivered: every chunk
+   * was handed to the relay; failed: a chunk could not be), or undefined when nothing started.
+   */
+  async sendAttachment(
+    bytes: Uint8Array,
+    fileName: string,
+    type: MessageType,
+    mimeType: string,
+    peerId: string,
+  ): Promise<Message | undefined> {
+    const ctx = this.#ctx;
+    if (!(bytes instanceof Uint8Array)) return undefined;
+    if (bytes.length < 1 || bytes.length > MAX_ATTACHMENT_BYTES) return undefined;
+    if (ctx.status() !== ConnectionStatus.connected) return undefined;
+    const ownId = ctx.userId();
+    if (ownId === undefined) return undefined;
+    const peerKey = peerId.toUpperCase();
+    const peer = ctx.getPeer(peerKey) ?? (await ctx.lookupPeer(peerKey));
+    if (peer === undefined) return undefined;
+
+    const attachmentType = type === MessageType.text ? MessageType.file : type;
+    const attachmentId = ctx.generateMessageId();
+    const now = ctx.platform.clock.now();
+    // The caller's bytes are kept as they are: the message holds them without a copy.
+    const message = new Message({
+      id: attachmentId,
+      senderId: ownId,
+      receiverId: peerKey,
+      content: fileName,
+      timestamp: new Date(now),
+      type: attachmentType,
+      status: MessageStatus.sending,
+      isEncrypted: true,
+      fileName,
+      mimeType,
+      fileSize: bytes.length,
+      fileBytes: bytes,
+      transferProgress: 0,
+    });
+    ctx.store.storeLocalMessage(peerKey, message);
+    ctx.streams.messages.publish(message);
+
+    const transfer: OutgoingTransfer = {
+      bytes,
+      peer,
+      ownId,
+      attachmentId,
+      timestamp: isoTimestamp(now),
+      mediaType: attachmentType,
+      fileName,
+      mimeType,
+      totalChunks: Math.ceil(bytes.length / ATTACHMENT_CHUNK_BYTES),
+    };
+    let progress = 0;
+    const fail = (): Message => {
+      ctx.updateMessageStatus(peerKey, attachmentId, MessageStatus.failed);
+      return message.copyWith({ status: MessageStatus.failed, transferProgress: progress });
+    };
+    try {
+      let frame = await sealChunk(transfer, 0);
+      for (let index = 0; ; index++) {
+        // A wipe in between leaves a new identity that must not speak for this transfer.
+        if (ctx.userId() !== ownId || !ctx.sendRaw(frame)) return fail();
+        const sentAt = ctx.platform.clock.now();
+        progress = (index + 1) / transfer.totalChunks;
+        this.updateAttachmentProgress(peerKey, attachmentId, progress);
+        if (index + 1 === transfer.totalChunks) break;
+        // The next chunk is sealed inside the pause; the next send still waits the full pause
+        // after this one.
+        frame = await sealChunk(transfer, index + 1);
+        const elapsed = ctx.platform.clock.now() - sentAt;
+        await delay(ctx.platform.timers, Math.max(0, ATTACHMENT_CHUNK_PAUSE_MS - elapsed));
+      }
+    } catch {
+      return fail();
+    }
+    ctx.updateMessageStatus(peerKey, attachmentId, MessageStatus.delivered);
+    return message.copyWith({ status: MessageStatus.delivered, transferProgress: 1 });
+  }
+
+  /** Replaces the stored message's progress and publishes the updated message. */
+  updateAttachmentProgress(chatId: string, messageId: string, fraction: number): void {
+    const updated = this.#ctx.store.updateMessage(chatId, messageId, (message) =>
+      message.copyWith({ transferProgress: fraction }),
+    );
+    if (updated !== undefined) this.#ctx.streams.messages.publish(updated);
+  }
+
+  /** "attachment_chunk" from the relay. */
+  async handleIncomingAttachmentChunk(frame: Frame): Promise<void> {
+    const ctx = this.#ctx;
+    const header = readChunkHeader(frame);
+    if (header === undefined || !this.#mayStore(header)) return;
+    const ownId = ctx.userId();
+    if (ownId === undefined) return;
+    const sender = ctx.getPeer(header.senderId) ?? (await ctx.lookupPeer(header.senderId));
+    if (sender === undefined) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = await openChunk(header, sender, ownId);
+    } catch {
+      return;
+    }
+    // Other chunks, a clear or a wipe may have run while this one was being opened.
+    if (ctx.userId() !== ownId || !this.#mayStore(header)) return;
+    this.#storeChunk(header, bytes, ownId);
+  }
+
+  /** Drops the incoming buffers of one sender (the chat with it was cleared locally). */
+  dropBuffersFrom(senderId: string): void {
+    const sender = senderId.toUpperCase();
+    for (const [id, buffer] of this.#buffers) {
+      if (buffer.senderId === sender) this.#buffers.delete(id);
+    }
+  }
+
+  /** Empties every buffer (the session wipe). */
+  clear(): void {
+    this.#buffers.clear();
+    this.#closed.clear();
+  }
+
+  /** The header agrees with the open buffer for its ID (same sender, same total), if any. */
+  #mayStore(header: ChunkHeader): boolean {
+    if (this.#closed.has(header.attachmentId)) return false;
+    const buffer = this.#buffers.get(header.attachmentId);
+    if (buffer === undefined) return true;
+    return buffer.senderId === header.senderId && buffer.totalChunks === header.totalChunks;
+  }
+
+  #storeChunk(header: ChunkHeader, bytes: Uint8Array, ownId: string): void {
+    const ctx = this.#ctx;
+    const existing = this.#buffers.get(header.attachmentId);
+    const probe = existing ?? new _IncomingAttachmentBuffer(header.senderId, header.totalChunks);
+    if (!probe.fits(header.chunkIndex, bytes.length, header.fileSize)) return;
+    if (header.fileSize !== undefined && !probe.agreesWithSize(header.fileSize)) return;
+    const buffer = existing ?? this.#openBuffer(header, probe);
+    if (buffer === undefined) return;
+
+    if (header.fileName !== undefined) buffer.fileName = header.fileName;
+    if (header.mimeType !== undefined) buffer.mimeType = header.mimeType;
+    if (header.fileSize !== undefined) buffer.fileSize = header.fileSize;
+    if (header.mediaType !== undefined)
+      buffer.messageType = messageTypeFromMediaName(header.mediaType);
+    buffer.store(header.chunkIndex, bytes);
+
+    let message: Message;
+    if (buffer.isComplete) {
+      const file = buffer.join();
+      this.#close(header.attachmentId);
+      message = new Message({
+        id: header.attachmentId,
+        senderId: header.senderId,
+        receiverId: ownId,
+        content: buffer.fileName,
+        timestamp: new Date(ctx.platform.clock.now()),
+        type: buffer.messageType,
+        status: MessageStatus.delivered,
+        isEncrypted: true,
+        fileName: buffer.fileName,
+        mimeType: buffer.mimeType,
+        fileSize: file.length,
+        fileBytes: file,
+        transferProgress: 1,
+      });
+    } else {
+      message = new Message({
+        id: header.attachmentId,
+        senderId: header.senderId,
+        receiverId: ownId,
+        content: buffer.fileName,
+        timestamp: new Date(ctx.platform.clock.now()),
+        type: buffer.messageType,
+        status: MessageStatus.sending,
+        isEncrypted: true,
+        fileName: buffer.fileName,
+        mimeType: buffer.mimeType,
+        fileSize: buffer.fileSize,
+        transferProgress: buffer.storedCount / buffer.totalChunks,
+      });
+    }
+    ctx.store.putMessage(header.senderId, message);
+    ctx.streams.messages.publish(message);
+  }
+
+  /** Adds the buffer if the caps allow it, giving up the sender's own oldest ones if needed. */
+  #openBuffer(
+    header: ChunkHeader,
+    buffer: _IncomingAttachmentBuffer,
+  ): _IncomingAttachmentBuffer | undefined {
+    const limits = this.#limits;
+    if (buffer.reservedBytes > limits.maxBytesPerSender) return undefined;
+    const own = [...this.#buffers].filter(([, open]) => open.senderId === header.senderId);
+    let ownCount = own.length + 1;
+    let ownBytes = own.reduce((sum, [, open]) => sum + open.reservedBytes, buffer.reservedBytes);
+    const evicted: [string, _IncomingAttachmentBuffer][] = [];
+    for (const entry of own) {
+      if (ownCount <= limits.maxBuffersPerSender && ownBytes <= limits.maxBytesPerSender) break;
+      evicted.push(entry);
+      ownCount--;
+      ownBytes -= entry[1].reservedBytes;
+    }
+    const count = this.#buffers.size + 1 - evicted.length;
+    let bytes = buffer.reservedBytes;
+    for (const open of this.#buffers.values()) bytes += open.reservedBytes;
+    for (const [, old] of evicted) bytes -= old.reservedBytes;
+    if (count > limits.maxBuffers || bytes > limits.maxBytes) return undefined;
+    for (const [id, old] of evicted) {
+      this.#close(id);
+      // Its progress message would otherwise wait at "sending" for chunks that are refused.
+      this.#ctx.updateMessageStatus(old.senderId, id, MessageStatus.failed);
+    }
+    this.#buffers.set(header.attachmentId, buffer);
+    return buffer;
+  }
+
+  #close(attachmentId: string): void {
+    this.#buffers.delete(attachmentId);
+    this.#closed.add(attachmentId);
+    if (this.#closed.size > CLOSED_ID_MEMORY) {
+      const oldest = this.#closed.values().next().value as string;
+      this.#closed.delete(oldest);
+    }
+  }
+}
+
+interface OutgoingTransfer {
+  readonly bytes: Uint8Array;
+  readonly peer: PeerProfile;
+  readonly ownId: string;
+  readonly attachmentId: string;
+  readonly timestamp: string;
+  readonly mediaType: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly totalChunks: number;
+}
+
+/** Seals chunk `index` and builds its frame; the file keys ride in chunk 0 only. */
+async function sealChunk(transfer: OutgoingTransfer, index: number): Promise<Frame> {
+  const start = index * ATTACHMENT_CHUNK_BYTES;
+  const end = Math.min(transfer.bytes.length, start + ATTACHMENT_CHUNK_BYTES);
+  // A view, not a copy: the file is never duplicated while it is being sent.
+  const slice = transfer.bytes.subarray(start, end);
+  const envelope = await CryptoEngine.encryptMessage(
+    base64Encode(slice),
+    transfer.peer.encryptionKey,
+    transfer.mediaType,
+    transfer.peer.userId,
+    transfer.ownId,
+    { messageId: `${transfer.attachmentId}:${index}`, timestamp: transfer.timestamp },
+  );
+  const frame: Frame = {
+    type: 'attachment_chunk',
+    target_user_id: transfer.peer.userId,
+    attachmentId: transfer.attachmentId,
+    chunkIndex: index,
+    totalChunks: transfer.totalChunks,
+    encryptedChunk: JSON.stringify(envelope.toJson()),
+  };
+  if (index === 0) {
+    frame.fileName = transfer.fileName;
+    frame.mimeType = transfer.mimeType;
+    frame.fileSize = transfer.bytes.length;
+    frame.mediaType = transfer.mediaType;
+  }
+  return frame;
+}
+
+/**
+ * Opens one chunk's envelope. Its authenticated message ID must name this attachment and index,
+ * so chunks cannot be moved between places or transfers on the way.
+ */
+async function openChunk(
+  header: ChunkHeader,
+  sender: PeerProfile,
+  ownId: string,
+): Promise<Uint8Array> {
+  const envelope = EncryptedMessage.fromJson(JSON.parse(header.encryptedChunk));
+  const sealedId = envelope.aad?.split('|')[2];
+  if (sealedId !== `${header.attachmentId}:${header.chunkIndex}`) {
+    throw new StateError('Attachment chunk sealed for another place');
+  }
+  const plaintext = await CryptoEngine.decryptMessage(
+    envelope,
+    sender.encryptionKey,
+    sender.signingKey,
+    ownId,
+    header.senderId,
+  );
+  return base64Decode(plaintext);
+}

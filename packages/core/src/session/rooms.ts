@@ -1,0 +1,366 @@
+/**
+ * Group rooms: create, join and leave through the relay, the room and room-key tables, room
+ * messages under the shared key, and handing the key to members (and replacing it when one
+ * leaves) inside the direct envelope.
+ *
+ * The relay keeps the member list and forwards frames; it never sees a key. It is still not
+ * trusted with membership of the local view: a frame for a room this session does not hold, or
+ * a key or message from someone the local record does not list as a member, changes nothing.
+ */
+import { CryptoEngine } from '../crypto/crypto-engine.ts';
+import { EncryptedMessage } from '../crypto/encrypted-message.ts';
+import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
+import { Message } from '../models/message.ts';
+import type { PeerProfile } from '../models/peer-profile.ts';
+import { RoomInfo } from '../models/room-info.ts';
+import { base64Decode, base64Encode } from '../util/encoding.ts';
+import type { Frame, SessionContext } from './session-context.ts';
+
+/** Length of a room key (ChaCha20-Poly1305, RFC 8439). */
+export const ROOM_KEY_BYTES = 32;
+
+/** Name of a created room when the relay gives none. */
+export const DEFAULT_CREATED_ROOM_NAME = 'Group';
+
+/** The envelope message type that marks a room key inside a direct envelope. */
+const ROOM_KEY_MESSAGE_TYPE = 'room_key';
+
+function isObject(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The frame's "participants": its text entries upper-cased; missing or mistyped is empty. */
+function readParticipants(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((entry): entry is string => typeof entry === 'string' && entry !== '')
+    .map((entry) => entry.toUpperCase());
+}
+
+/** The 5th field of a direct envelope's AAD text: the message type it was sealed as. */
+function envelopeMessageType(envelope: EncryptedMessage): string | undefined {
+  return envelope.aad?.split('|')[4];
+}
+
+export class RoomSessions {
+  readonly #ctx: SessionContext;
+  readonly #rooms = new Map<string, RoomInfo>();
+  readonly #keys = new Map<string, Uint8Array>();
+  /**
+   * Per room, the tail of the chain that applies received keys one after the other in arrival
+   * order, so a slower decryption never lets an older key overwrite a newer one.
+   */
+  readonly #keyChains = new Map<string, Promise<void>>();
+  /** Per room, the rotation in progress; a newer one stops an older one's distribution. */
+  readonly #rotations = new Map<string, symbol>();
+
+  constructor(ctx: SessionContext) {
+    this.#ctx = ctx;
+  }
+
+  /** The room table's record for the upper-cased ID. */
+  getRoom(roomId: string): RoomInfo | undefined {
+    return this.#rooms.get(roomId.toUpperCase());
+  }
+
+  /** The current key for the room, if this session holds one. */
+  getRoomKey(roomId: string): Uint8Array | undefined {
+    return this.#keys.get(roomId.toUpperCase());
+  }
+
+  /** Every room this session holds, in the order they were first stored. */
+  rooms(): readonly RoomInfo[] {
+    return [...this.#rooms.values()];
+  }
+
+  async createRoom(): Promise<RoomInfo | undefined> {
+    const ctx = this.#ctx;
+    if (ctx.status() !== ConnectionStatus.connected) return undefined;
+    if (!ctx.sendRaw({ type: 'create_room' })) return undefined;
+    // Subscribed in the same turn as the send, so the answer cannot arrive unseen.
+    const answer = await ctx.waitForType('room_created', 'error');
+    if (answer?.type !== 'room_created') return undefined;
+    const roomId = nonEmptyText(answer.roomId);
+    if (roomId === undefined) return undefined;
+    const name = nonEmptyText(answer.name) ?? DEFAULT_CREATED_ROOM_NAME;
+    const room = new RoomInfo(roomId, name, readParticipants(answer.participants));
+    this.#rooms.set(room.roomId, room);
+    // The creator is the first key holder; every later member gets this key from the members.
+    this.#keys.set(room.roomId, CryptoEngine.generateRoomKey());
+    ctx.streams.roomUpdates.publish(room);
+    return room;
+  }
+
+  async joinRoom(roomId: string): Promise<RoomInfo | undefined> {
+    const ctx = this.#ctx;
+    const id = roomId.trim().toUpperCase();
+    if (id === '' || ctx.status() !== ConnectionStatus.connected) return undefined;
+    if (!ctx.sendRaw({ type: 'join_room', roomId: id })) return undefined;
+    const answer = await ctx.waitForType('room_joined', 'error');
+    if (answer?.type !== 'room_joined') return undefined;
+    const name = nonEmptyText(answer.name) ?? `Room ${id}`;
+    const room = new RoomInfo(id, name, readParticipants(answer.participants));
+    // Held from this turn on: the members answer the join with the key at once, and a key
+    // update for a room that is not held is refused.
+    this.#rooms.set(id, room);
+    const memberKeys = Array.isArray(answer.memberKeys) ? answer.memberKeys : [];
+    for (const entry of memberKeys) {
+      if (!isObject(entry)) continue;
+      await this.#acceptMember(entry);
+    }
+    ctx.streams.roomUpdates.publish(room);
+    return room;
+  }
+
+  leaveRoom(roomId: string): void {
+    const id = roomId.toUpperCase();
+    this.#ctx.sendRaw({ type: 'leave_room', roomId: id });
+    this.#rooms.delete(id);
+    this.#keys.delete(id);
+    this.#keyChains.delete(id);
+    this.#rotations.delete(id);
+    this.#ctx.store.removeChat(id);
+  }
+
+  async sendRoomMessage(content: string, roomId: string): Promise<Message | undefined> {
+    const ctx = this.#ctx;
+    const id = roomId.toUpperCase();
+    const key = this.#keys.get(id);
+    const ownId = ctx.userId();
+    if (key === undefined || ownId === undefined) return undefined;
+    if (ctx.status() !== ConnectionStatus.connected) return undefined;
+    // An empty text seals to an empty ciphertext, which every receiver's reader rejects: it
+    // would show as sent and never arrive.
+    if (content === '') return undefined;
+    const messageId = ctx.generateMessageId();
+    let ciphertext: Awaited<ReturnType<typeof CryptoEngine.encryptRoomMessage>>;
+    try {
+      ciphertext = await CryptoEngine.encryptRoomMessage(content, id, key, ownId);
+    } catch {
+      return undefined;
+    }
+    const message = new Message({
+      id: messageId,
+      senderId: ownId,
+      receiverId: id,
+      content,
+      timestamp: new Date(ctx.platform.clock.now()),
+      type: MessageType.text,
+      status: MessageStatus.sent,
+      isEncrypted: true,
+    });
+    ctx.store.storeLocalMessage(id, message);
+    ctx.streams.messages.publish(message);
+    ctx.sendRaw({
+      type: 'room_message',
+      roomId: id,
+      clientMessageId: messageId,
+      encryptedContent: JSON.stringify(ciphertext),
+      signature: ciphertext.signature,
+    });
+    return message;
+  }
+
+  /** "room_message" from the relay. */
+  async handleIncomingRoomMessage(frame: Frame): Promise<void> {
+    const ctx = this.#ctx;
+    const roomText = nonEmptyText(frame.roomId);
+    const senderText = nonEmptyText(frame.senderId);
+    const encryptedContent = nonEmptyText(frame.encryptedContent);
+    if (roomText === undefined || senderText === undefined || encryptedContent === undefined) {
+      return;
+    }
+    const roomId = roomText.toUpperCase();
+    const senderId = senderText.toUpperCase();
+    if (!this.#isMember(roomId, senderId)) return;
+    const messageId = nonEmptyText(frame.messageId) ?? ctx.generateMessageId();
+    // Marked before the key and sender are looked at, so one that cannot be read yet is not
+    // retried when the relay repeats it.
+    if (!ctx.markSeen(`${roomId}:${messageId}`)) return;
+    const key = this.#keys.get(roomId);
+    const sender = ctx.getPeer(senderId);
+    if (key === undefined || sender === undefined) return;
+    let plaintext: string;
+    try {
+      const ciphertext: unknown = JSON.parse(encryptedContent);
+      plaintext = await CryptoEngine.decryptRoomMessage(
+        ciphertext,
+        roomId,
+        key,
+        senderId,
+        sender.signingKey,
+      );
+    } catch {
+      return;
+    }
+    // The room may have been left while the text was being opened.
+    if (!this.#rooms.has(roomId)) return;
+    const message = new Message({
+      id: messageId,
+      senderId,
+      receiverId: roomId,
+      content: plaintext,
+      timestamp: new Date(ctx.platform.clock.now()),
+      type: MessageType.text,
+      status: MessageStatus.delivered,
+      isEncrypted: true,
+    });
+    ctx.store.storeLocalMessage(roomId, message);
+    ctx.streams.messages.publish(message);
+  }
+
+  /** "room_key_update": a member hands this session the room's (new) key. */
+  handleRoomKeyUpdate(frame: Frame): Promise<void> {
+    const roomText = nonEmptyText(frame.roomId);
+    const senderText = nonEmptyText(frame.senderId);
+    const encryptedKey = nonEmptyText(frame.encryptedKey);
+    if (roomText === undefined || senderText === undefined || encryptedKey === undefined) {
+      return Promise.resolve();
+    }
+    const roomId = roomText.toUpperCase();
+    const senderId = senderText.toUpperCase();
+    if (!this.#isMember(roomId, senderId) || senderId === this.#ctx.userId()) {
+      return Promise.resolve();
+    }
+    const previous = this.#keyChains.get(roomId) ?? Promise.resolve();
+    const next = previous.then(() => this.#applyKeyUpdate(roomId, senderId, encryptedKey));
+    this.#keyChains.set(roomId, next);
+    void next.then(() => {
+      if (this.#keyChains.get(roomId) === next) this.#keyChains.delete(roomId);
+    });
+    return next;
+  }
+
+  async #applyKeyUpdate(roomId: string, senderId: string, encryptedKey: string): Promise<void> {
+    const ctx = this.#ctx;
+    const ownId = ctx.userId();
+    if (ownId === undefined) return;
+    try {
+      const sender = ctx.getPeer(senderId) ?? (await ctx.lookupPeer(senderId));
+      if (sender === undefined) return;
+      const envelope = EncryptedMessage.fromJson(JSON.parse(encryptedKey));
+      // The AAD is authenticated, so this tells a key from any other envelope of that sender
+      // that someone replays as one.
+      if (envelopeMessageType(envelope) !== ROOM_KEY_MESSAGE_TYPE) return;
+      const plaintext = await CryptoEngine.decryptMessage(
+        envelope,
+        sender.encryptionKey,
+        sender.signingKey,
+        ownId,
+        senderId,
+      );
+      const key = base64Decode(plaintext);
+      if (key.length !== ROOM_KEY_BYTES) return;
+      // Membership is checked again: the sender may have left while the key was being opened,
+      // and a key from a member who left must not replace the one that shut it out.
+      if (!this.#isMember(roomId, senderId) || ctx.userId() !== ownId) return;
+      this.#keys.set(roomId, key);
+    } catch {
+      // A key that cannot be read leaves the current key in place.
+    }
+  }
+
+  /** "room_member_joined": everyone holding the key hands it to the newcomer. */
+  async handleRoomMemberJoined(frame: Frame): Promise<void> {
+    const roomText = nonEmptyText(frame.roomId);
+    if (roomText === undefined) return;
+    const roomId = roomText.toUpperCase();
+    if (!this.#rooms.has(roomId)) return;
+    const member = isObject(frame.member) ? await this.#acceptMember(frame.member) : undefined;
+    const current = this.#rooms.get(roomId);
+    if (current === undefined) return;
+    const room = new RoomInfo(roomId, current.name, readParticipants(frame.participants));
+    this.#rooms.set(roomId, room);
+    this.#ctx.streams.roomUpdates.publish(room);
+    const key = this.#keys.get(roomId);
+    if (key === undefined || member === undefined) return;
+    if (member.userId === this.#ctx.userId()) return;
+    await this.sendEncryptedRoomKey(roomId, member, key);
+  }
+
+  /**
+   * "room_member_left": the key the leaver knew is replaced. Exactly one member rotates, the one
+   * the relay lists first (the longest-standing member), so every member ends on that one new
+   * key. It rotates even when it holds no key yet (it joined and the key had not reached it):
+   * the others' key is known to the leaver, and a fresh one from the first member reaches
+   * everyone.
+   */
+  async handleRoomMemberLeft(frame: Frame): Promise<void> {
+    const ctx = this.#ctx;
+    const roomText = nonEmptyText(frame.roomId);
+    if (roomText === undefined) return;
+    const roomId = roomText.toUpperCase();
+    const current = this.#rooms.get(roomId);
+    if (current === undefined) return;
+    const participants = readParticipants(frame.participants);
+    const room = new RoomInfo(roomId, current.name, participants);
+    this.#rooms.set(roomId, room);
+    ctx.streams.roomUpdates.publish(room);
+    const ownId = ctx.userId();
+    if (ownId === undefined || participants[0] !== ownId) return;
+    const key = CryptoEngine.generateRoomKey();
+    const rotation = Symbol(roomId);
+    this.#keys.set(roomId, key);
+    this.#rotations.set(roomId, rotation);
+    for (const memberId of participants) {
+      if (memberId === ownId) continue;
+      const member = ctx.getPeer(memberId);
+      if (member === undefined) continue;
+      // A later leave started its own rotation (or the room was left): its key is the one to
+      // hand out now.
+      if (this.#rotations.get(roomId) !== rotation) return;
+      await this.sendEncryptedRoomKey(roomId, member, key);
+    }
+  }
+
+  /** Seals the key for one member and sends it as "room_key_update"; true when handed over. */
+  async sendEncryptedRoomKey(
+    roomId: string,
+    member: PeerProfile,
+    key: Uint8Array,
+  ): Promise<boolean> {
+    const ctx = this.#ctx;
+    const ownId = ctx.userId();
+    if (ownId === undefined) return false;
+    try {
+      const envelope = await CryptoEngine.encryptMessage(
+        base64Encode(key),
+        member.encryptionKey,
+        ROOM_KEY_MESSAGE_TYPE,
+        member.userId,
+        ownId,
+      );
+      return ctx.sendRaw({
+        type: 'room_key_update',
+        roomId: roomId.toUpperCase(),
+        targetUserId: member.userId,
+        encryptedKey: JSON.stringify(envelope.toJson()),
+        signature: envelope.signature,
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Empties every table (the session wipe). */
+  clear(): void {
+    this.#rooms.clear();
+    this.#keys.clear();
+    this.#keyChains.clear();
+    this.#rotations.clear();
+  }
+
+  /** Parses a member description (key binding checked) and stores it in the peer table. */
+  async #acceptMember(description: Frame): Promise<PeerProfile | undefined> {
+    const parsed = await this.#ctx.parsePeer(description);
+    return parsed === undefined ? undefined : this.#ctx.storePeer(parsed);
+  }
+
+  #isMember(roomId: string, userId: string): boolean {
+    return this.#rooms.get(roomId)?.participants.includes(userId) ?? false;
+  }
+}
