@@ -83,6 +83,11 @@ export interface SessionContext {
   status(): ConnectionStatus;
   /** The relay WebSocket URL in use (or the default). */
   serverUrl(): string;
+  /**
+   * Increases at every wipe. A handler that waited across a change of epoch belongs to the
+   * erased session and must not write its result into the new one's tables.
+   */
+  epoch(): number;
 
   /** True when the frame was handed to the open connection. */
   sendRaw(frame: Frame): boolean;

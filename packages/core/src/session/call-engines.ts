@@ -1,0 +1,37 @@
+/**
+ * What the session needs of the call engines. The engines themselves live with the calls; the
+ * root hands them to the session so its dispatcher can route call frames and its wipe can end
+ * calls.
+ */
+import type { Frame } from './session-context.ts';
+
+/** A group call invitation as the dispatcher reads it from "room_call_invite". */
+export interface IncomingGroupCallInvite {
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly senderId: string;
+  readonly isVideo: boolean;
+}
+
+export interface OneToOneCallEngine {
+  /** An authenticated, decrypted signal with "sender_id" set to its sender. */
+  handleSignal(signal: Frame): Promise<void>;
+  handlePeerDisconnected(peerId: string): Promise<void>;
+  endCall(options?: { reason?: string }): Promise<void>;
+  updateIceServers(list: readonly Record<string, unknown>[]): void;
+}
+
+export interface GroupCallEngine {
+  handleRoomCallInvite(invite: IncomingGroupCallInvite): void;
+  handleRoomCallEnded(roomId: string): void;
+  handleRoomSignal(roomId: string, senderId: string, signal: Frame): void | Promise<void>;
+  leaveGroupCall(): Promise<void>;
+  updateIceServers(list: readonly Record<string, unknown>[]): void;
+}
+
+/** The call-diagnostics ring as the session's wipe sees it. */
+export interface SessionDiagnostics {
+  /** Uploads pending events; never rejects for network failures. */
+  flushNow(): Promise<void>;
+  clear(): void;
+}

@@ -1,0 +1,315 @@
+/**
+ * The one WebSocket connection to the relay: opening it, proving the identity by signing the
+ * relay's challenge, the keep-alive, reconnecting with back-off after a drop, the user's
+ * disconnect and the session wipe.
+ *
+ * Every connect attempt carries a number. A step that waited and finds that a newer attempt (or
+ * a disconnect or wipe) has begun since gives up without touching the connection, so two
+ * overlapping attempts never close each other's socket.
+ */
+import { isoTimestamp } from '../crypto/timestamp.ts';
+import { ConnectionStatus } from '../models/enums.ts';
+import type { TimerHandle } from '../platform/clock.ts';
+import { randomInt } from '../platform/random.ts';
+import { SOCKET_OPEN, type SocketLike, type SocketMessageEvent } from '../platform/socket.ts';
+import { registrationSignedText } from '../protocol/identity.ts';
+import type { RequestTracker } from './request-tracker.ts';
+import { REQUEST_TIMEOUT_MS } from './request-tracker.ts';
+import type { Frame, SessionPlatform } from './session-context.ts';
+import type { SessionCrypto } from './session-crypto.ts';
+
+export const PING_INTERVAL_MS = 25_000;
+export const MAX_RECONNECT_ATTEMPTS = 10;
+const BASE_DELAY_MS = 1_000;
+const MAX_DELAY_MS = 30_000;
+const JITTER_BOUND_MS = 500;
+
+/** The reconnect delay before jitter for attempt `n` (1-based): 2, 4, 8, 16, then 30 seconds. */
+export function reconnectBaseDelayMs(attempt: number): number {
+  return Math.min(2 ** Math.min(attempt, 5) * BASE_DELAY_MS, MAX_DELAY_MS);
+}
+
+/** What a wipe asks of the rest of the session, in the order it asks. */
+export interface WipeSteps {
+  /** Ends the one-to-one call and leaves the group call, waiting for both. */
+  endCalls(): Promise<void>;
+  /** Uploads the pending call diagnostics, then clears them. */
+  flushDiagnostics(): Promise<void>;
+  /** Empties every table of the session. */
+  clearTables(): void;
+}
+
+export interface ConnectionDeps {
+  platform(): SessionPlatform;
+  readonly tracker: RequestTracker;
+  readonly crypto: SessionCrypto;
+  defaultServerUrl(): string;
+  /** Publishes the status (also when unchanged). */
+  publishStatus(status: ConnectionStatus): void;
+  /** Receives every incoming WebSocket message of the current connection. */
+  onMessage(data: unknown): void;
+  /** Runs after registration: call-diagnostics endpoint and ICE refresh (not waited for). */
+  afterConnected(): void;
+  readonly wipe: WipeSteps;
+}
+
+export class RelayConnection {
+  readonly #deps: ConnectionDeps;
+  #channel: SocketLike | undefined;
+  #socketSubscription: (() => void) | undefined;
+  #reconnectTimer: TimerHandle | undefined;
+  #pingTimer: TimerHandle | undefined;
+  #serverUrl: string | undefined;
+  #userId: string | undefined;
+  #status = ConnectionStatus.disconnected;
+  #manualDisconnect = false;
+  #reconnectAttempts = 0;
+  #attempt = 0;
+
+  constructor(deps: ConnectionDeps) {
+    this.#deps = deps;
+  }
+
+  get userId(): string | undefined {
+    return this.#userId;
+  }
+  get status(): ConnectionStatus {
+    return this.#status;
+  }
+  get serverUrl(): string {
+    return this.#serverUrl ?? this.#deps.defaultServerUrl();
+  }
+  get manualDisconnect(): boolean {
+    return this.#manualDisconnect;
+  }
+  get reconnectAttempts(): number {
+    return this.#reconnectAttempts;
+  }
+  get hasReconnectPending(): boolean {
+    return this.#reconnectTimer !== undefined;
+  }
+  get isPinging(): boolean {
+    return this.#pingTimer !== undefined;
+  }
+
+  /** True when the frame was handed to the open connection. */
+  sendRaw(frame: Frame): boolean {
+    const channel = this.#channel;
+    if (!channel || channel.readyState !== SOCKET_OPEN) return false;
+    try {
+      channel.send(JSON.stringify(frame));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Connects and registers; true when connected. Failures schedule a reconnect. */
+  async connect(serverUrl?: string): Promise<boolean> {
+    this.#manualDisconnect = false;
+    this.#cancelReconnect();
+    const chosen = typeof serverUrl === 'string' ? serverUrl.trim() : '';
+    const url = chosen !== '' ? chosen : this.serverUrl;
+    this.#serverUrl = url;
+    this.setStatus(
+      this.#reconnectAttempts === 0 ? ConnectionStatus.connecting : ConnectionStatus.reconnecting,
+    );
+    const attempt = ++this.#attempt;
+    const current = () => attempt === this.#attempt;
+    const fail = () => {
+      if (current()) this.onDisconnected();
+      return false;
+    };
+    try {
+      await this.closeSocketOnly();
+      const { crypto } = this.#deps;
+      if (!(await crypto.hasUserKeys())) await crypto.generateUserKeys();
+      this.#userId = (await crypto.getUserId())?.toUpperCase();
+      if (!current()) return false;
+
+      this.#attach(this.#deps.platform().socketFactory(url));
+      const challenge = await this.#deps.tracker.waitForResponseWhere(
+        (frame) => frame.type === 'challenge',
+        REQUEST_TIMEOUT_MS,
+      );
+      if (!current()) return false;
+      const nonce = challenge?.nonce;
+      if (typeof nonce !== 'string' || nonce === '') return fail();
+
+      this.setStatus(ConnectionStatus.authenticating);
+      const registered = await this.registerWithChallenge(nonce);
+      if (!current()) return false;
+      if (!registered) return fail();
+
+      this.#reconnectAttempts = 0;
+      this.setStatus(ConnectionStatus.connected);
+      this.startPingLoop();
+      this.#deps.afterConnected();
+      return true;
+    } catch {
+      return fail();
+    }
+  }
+
+  /** Answers the challenge with a signed "register" frame and waits for the verdict. */
+  async registerWithChallenge(nonce: string): Promise<boolean> {
+    const { crypto } = this.#deps;
+    const sessionId = this.#userId ?? (await crypto.getUserId());
+    if (!sessionId) return false;
+    const signingKey = await crypto.getSigningPublicKey();
+    const encryptionKey = await crypto.getEncryptionPublicKey();
+    const timestamp = isoTimestamp(this.#deps.platform().clock.now());
+    const signature = await crypto.signData(registrationSignedText(nonce, sessionId, timestamp));
+    const encryptionKeySignature = await crypto.getEncryptionKeySignature();
+    const sent = this.sendRaw({
+      type: 'register',
+      publicSigningKey: crypto.publicKeyToString(signingKey),
+      publicEncryptionKey: crypto.publicKeyToString(encryptionKey),
+      timestamp,
+      signature,
+      encryptionKeySignature,
+    });
+    if (!sent) return false;
+    const answer = await this.#deps.tracker.waitForType('register_success', 'error');
+    if (answer?.type !== 'register_success') return false;
+    const assigned = typeof answer.userId === 'string' ? answer.userId : sessionId;
+    this.#userId = assigned.toUpperCase();
+    return true;
+  }
+
+  /** (Re)starts the 25-second keep-alive; a tick sends "ping" only while connected. */
+  startPingLoop(): void {
+    const { timers } = this.#deps.platform();
+    this.#cancelPing();
+    this.#pingTimer = timers.setInterval(() => {
+      if (this.#status === ConnectionStatus.connected) this.sendRaw({ type: 'ping' });
+    }, PING_INTERVAL_MS);
+  }
+
+  /** The connection ended or failed. */
+  onDisconnected(): void {
+    this.#cancelPing();
+    void this.closeSocketOnly();
+    if (this.#manualDisconnect) this.setStatus(ConnectionStatus.disconnected);
+    else this.scheduleReconnect();
+  }
+
+  scheduleReconnect(): void {
+    if (this.#manualDisconnect || this.#reconnectTimer !== undefined) return;
+    if (this.#reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+      this.setStatus(ConnectionStatus.disconnected);
+      return;
+    }
+    const attempt = ++this.#reconnectAttempts;
+    const { timers, random } = this.#deps.platform();
+    const delayMs = reconnectBaseDelayMs(attempt) + randomInt(random, JITTER_BOUND_MS);
+    this.setStatus(ConnectionStatus.reconnecting);
+    this.#reconnectTimer = timers.setTimeout(() => {
+      this.#reconnectTimer = undefined;
+      void this.connect(this.#serverUrl);
+    }, delayMs);
+  }
+
+  /**
+   * Stops listening first, so a connection closed here never reports its own end, then closes
+   * it. Waits that are still open end with nothing: their answer can no longer arrive.
+   */
+  async closeSocketOnly(): Promise<void> {
+    const channel = this.#channel;
+    const unsubscribe = this.#socketSubscription;
+    this.#channel = undefined;
+    this.#socketSubscription = undefined;
+    unsubscribe?.();
+    if (!channel) return;
+    this.#deps.tracker.cancelAll();
+    try {
+      // Some sockets raise an unhandled error event when closed before they opened.
+      channel.addEventListener('error', () => {});
+      channel.close();
+    } catch {
+      // Errors while closing are of no interest: the connection is gone either way.
+    }
+  }
+
+  setStatus(status: ConnectionStatus): void {
+    this.#status = status;
+    this.#deps.publishStatus(status);
+  }
+
+  /** Closes the connection on the user's request; no automatic reconnect follows. */
+  async disconnect(): Promise<void> {
+    this.#manualDisconnect = true;
+    this.#attempt++;
+    this.#cancelReconnect();
+    this.#cancelPing();
+    await this.closeSocketOnly();
+    this.setStatus(ConnectionStatus.disconnected);
+  }
+
+  /**
+   * Erases the session: logout, close, end calls, flush diagnostics, empty the tables, delete the
+   * identity; then, when `reconnect`, connects again under a new identity to the same relay.
+   * Every step runs even when an earlier one fails.
+   */
+  async wipeSession(reconnect: boolean): Promise<void> {
+    const { wipe, crypto } = this.#deps;
+    this.#manualDisconnect = true;
+    this.#attempt++;
+    this.#cancelReconnect();
+    this.#cancelPing();
+    this.sendRaw({ type: 'logout' });
+    await this.closeSocketOnly();
+    await wipe.endCalls().catch(() => {});
+    await wipe.flushDiagnostics().catch(() => {});
+    wipe.clearTables();
+    this.#userId = undefined;
+    await crypto.deleteUserKeys().catch(() => {});
+    this.setStatus(ConnectionStatus.disconnected);
+    if (!reconnect) return;
+    try {
+      await crypto.generateUserKeys();
+    } catch {
+      // connect() creates the identity itself when this failed.
+    }
+    await this.connect();
+  }
+
+  /** Stops timers and the socket without publishing anything (test resets and shutdown). */
+  dispose(): void {
+    this.#attempt++;
+    this.#manualDisconnect = true;
+    this.#cancelReconnect();
+    this.#cancelPing();
+    void this.closeSocketOnly();
+  }
+
+  #attach(socket: SocketLike): void {
+    const onMessage = (event: SocketMessageEvent) => {
+      if (this.#channel === socket) this.#deps.onMessage(event.data);
+    };
+    const onEnd = () => {
+      if (this.#channel === socket) this.onDisconnected();
+    };
+    socket.addEventListener('message', onMessage);
+    socket.addEventListener('error', onEnd);
+    socket.addEventListener('close', onEnd);
+    this.#channel = socket;
+    this.#socketSubscription = () => {
+      socket.removeEventListener('message', onMessage);
+      socket.removeEventListener('error', onEnd);
+      socket.removeEventListener('close', onEnd);
+    };
+  }
+
+  #cancelReconnect(): void {
+    if (this.#reconnectTimer === undefined) return;
+    this.#deps.platform().timers.clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
+  }
+
+  #cancelPing(): void {
+    if (this.#pingTimer === undefined) return;
+    this.#deps.platform().timers.clearInterval(this.#pingTimer);
+    this.#pingTimer = undefined;
+  }
+}

@@ -1,0 +1,173 @@
+/**
+ * Reading relay frames: decoding one WebSocket message into a frame object, and the ordered
+ * dispatch of a frame to the session's handlers. Writing is the facade's `_sendRaw`.
+ *
+ * Every incoming message is one JSON object with a text "type". Anything else (binary data,
+ * invalid JSON, arrays, numbers) is dropped before it reaches any reader. A frame of unknown
+ * type is seen by request correlation only.
+ */
+import type { IncomingGroupCallInvite } from './call-engines.ts';
+import type { Frame } from './session-context.ts';
+
+/** The one-to-one call signal types, which all go to the call-signal handler. */
+export const CALL_SIGNAL_TYPES: ReadonlySet<string> = new Set([
+  'call_offer',
+  'call_answer',
+  'ice_candidate',
+  'end_call',
+  'call_reject',
+  'call_busy',
+  'call_unavailable',
+  'video_upgrade_request',
+  'video_upgrade_accept',
+  'video_upgrade_reject',
+  'call_renegotiate_offer',
+  'call_renegotiate_answer',
+]);
+
+/** Decodes one incoming WebSocket message; undefined for anything but a JSON object in text. */
+export function decodeFrame(data: unknown): Frame | undefined {
+  if (typeof data !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  return isJsonObject(value) ? value : undefined;
+}
+
+export function isJsonObject(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What the dispatcher hands frames to. Handlers may be asynchronous; they are not awaited. */
+export interface FrameHandlers {
+  handleIncomingDirectMessage(frame: Frame): unknown;
+  handleIncomingAttachmentChunk(frame: Frame): unknown;
+  handleIncomingRoomMessage(frame: Frame): unknown;
+  handleRoomKeyUpdate(frame: Frame): unknown;
+  handleRoomMemberJoined(frame: Frame): unknown;
+  handleRoomMemberLeft(frame: Frame): unknown;
+  handleChatAdded(frame: Frame): unknown;
+  handleUserStatusUpdate(frame: Frame): unknown;
+  handleTyping(frame: Frame): unknown;
+  handleClearChat(frame: Frame): unknown;
+  handleMessageRead(frame: Frame): unknown;
+  handleIncomingCallSignal(frame: Frame): unknown;
+  handleRoomCallInvite(invite: IncomingGroupCallInvite): unknown;
+  handleRoomCallEnded(roomId: string): unknown;
+  handleRoomCallSignal(roomId: string, senderId: string, signal: Frame): unknown;
+}
+
+/** The dispatch branch a frame took (its handler's name), or undefined when it took none. */
+export type DispatchBranch = keyof FrameHandlers;
+
+/**
+ * Hands the frame to the first branch that matches its "type", in the fixed order of the relay
+ * protocol. Asynchronous handlers are started and not awaited; a handler that throws or
+ * rejects ends only its own handling.
+ */
+export function dispatchFrame(frame: Frame, handlers: FrameHandlers): DispatchBranch | undefined {
+  const type = frame.type;
+  if (typeof type !== 'string') return undefined;
+  const branch = selectBranch(type);
+  if (branch === undefined) return undefined;
+  switch (branch) {
+    case 'handleRoomCallInvite': {
+      const invite = parseRoomCallInvite(frame);
+      if (!invite) return undefined;
+      run(() => handlers.handleRoomCallInvite(invite));
+      return branch;
+    }
+    case 'handleRoomCallEnded': {
+      const roomId = frame.roomId;
+      if (typeof roomId !== 'string') return undefined;
+      run(() => handlers.handleRoomCallEnded(roomId));
+      return branch;
+    }
+    case 'handleRoomCallSignal': {
+      const signal = parseRoomCallSignal(frame);
+      if (!signal) return undefined;
+      run(() => handlers.handleRoomCallSignal(signal.roomId, signal.senderId, signal.signal));
+      return branch;
+    }
+    default:
+      run(() => handlers[branch](frame));
+      return branch;
+  }
+}
+
+function selectBranch(type: string): DispatchBranch | undefined {
+  switch (type) {
+    case 'new_message':
+      return 'handleIncomingDirectMessage';
+    case 'attachment_chunk':
+      return 'handleIncomingAttachmentChunk';
+    case 'room_message':
+      return 'handleIncomingRoomMessage';
+    case 'room_key_update':
+      return 'handleRoomKeyUpdate';
+    case 'room_member_joined':
+      return 'handleRoomMemberJoined';
+    case 'room_member_left':
+      return 'handleRoomMemberLeft';
+    case 'chat_added':
+      return 'handleChatAdded';
+    case 'user_status_update':
+      return 'handleUserStatusUpdate';
+    case 'typing':
+      return 'handleTyping';
+    case 'clear_chat':
+      return 'handleClearChat';
+    case 'message_read':
+      return 'handleMessageRead';
+    case 'room_call_invite':
+      return 'handleRoomCallInvite';
+    case 'room_call_ended':
+      return 'handleRoomCallEnded';
+    case 'room_call_signal':
+      return 'handleRoomCallSignal';
+    default:
+      return CALL_SIGNAL_TYPES.has(type) ? 'handleIncomingCallSignal' : undefined;
+  }
+}
+
+/** Runs a handler so that neither a throw nor a rejected promise escapes it. */
+function run(handler: () => unknown): void {
+  try {
+    const result = handler();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // A failing handler ends only its own frame.
+  }
+}
+
+/**
+ * "room_call_invite": "roomId" and "senderId" upper-cased, "roomName" defaulting to "Room "
+ * and the room ID, video exactly when "media" is "video".
+ */
+export function parseRoomCallInvite(frame: Frame): IncomingGroupCallInvite | undefined {
+  const { roomId, senderId, roomName } = frame;
+  if (typeof roomId !== 'string' || roomId === '') return undefined;
+  if (typeof senderId !== 'string' || senderId === '') return undefined;
+  if (roomName !== undefined && roomName !== null && typeof roomName !== 'string') return undefined;
+  const id = roomId.toUpperCase();
+  return {
+    roomId: id,
+    roomName: typeof roomName === 'string' ? roomName : `Room ${id}`,
+    senderId: senderId.toUpperCase(),
+    isVideo: frame.media === 'video',
+  };
+}
+
+/** "room_call_signal": "roomId" and "sender_id" as received, "signal" a JSON object. */
+export function parseRoomCallSignal(
+  frame: Frame,
+): { roomId: string; senderId: string; signal: Frame } | undefined {
+  const { roomId, sender_id: senderId, signal } = frame;
+  if (typeof roomId !== 'string' || roomId === '') return undefined;
+  if (typeof senderId !== 'string' || senderId === '') return undefined;
+  if (!isJsonObject(signal)) return undefined;
+  return { roomId, senderId, signal };
+}

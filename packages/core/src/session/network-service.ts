@@ -1,0 +1,443 @@
+/**
+ * The relay session: the one object the screens call. It holds the session's tables and event
+ * streams and decides which module gets which frame; the behaviour lives in the modules beside
+ * it (connection, request tracker, peers, direct messages, rooms, attachments, call signalling).
+ *
+ * One instance per process, as the identity is one per process. Nothing it holds is ever
+ * written to storage; a wipe erases all of it.
+ */
+import type { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
+import type { Message } from '../models/message.ts';
+import type { PeerProfile } from '../models/peer-profile.ts';
+import type { RoomInfo } from '../models/room-info.ts';
+import { systemClock, systemTimers } from '../platform/clock.ts';
+import { fetchHttpClient } from '../platform/http.ts';
+import { systemRandom } from '../platform/random.ts';
+import type { SocketFactory, SocketLike } from '../platform/socket.ts';
+import { BroadcastStream } from '../util/broadcast-stream.ts';
+import { StateError } from '../util/errors.ts';
+import type { GroupCallEngine, OneToOneCallEngine, SessionDiagnostics } from './call-engines.ts';
+import { RelayConnection } from './connection.ts';
+import { DirectMessages, generateMessageId, updateMessageStatus } from './direct-messages.ts';
+import { decodeFrame, dispatchFrame, type FrameHandlers } from './frame-dispatch.ts';
+import { RamMessageStore, SeenIdFilter } from './message-store.ts';
+import { PeerDirectory } from './peers.ts';
+import { RequestTracker } from './request-tracker.ts';
+import type {
+  Frame,
+  MessageStatusUpdate,
+  PeerStatusUpdate,
+  SessionContext,
+  SessionPlatform,
+  SessionStreams,
+  TypingUpdate,
+} from './session-context.ts';
+import { defaultSessionCrypto } from './session-crypto.ts';
+
+/** Where the session connects when neither the caller nor a browser page names a relay. */
+export const FALLBACK_SERVER_URL = 'ws://127.0.0.1:8080/ws';
+
+/** Options of `NetworkService.configure`: platform facilities and the default relay URL. */
+export type SessionConfiguration = Partial<SessionPlatform> & { defaultServerUrl?: string };
+
+export class NetworkService {
+  static #instance: NetworkService | undefined;
+
+  /** The session of this process. */
+  static get instance(): NetworkService {
+    NetworkService.#instance ??= new NetworkService(CONSTRUCTION_KEY);
+    return NetworkService.#instance;
+  }
+
+  /**
+   * Drops the process's instance after stopping its timers and socket, so the next access
+   * builds a fresh one. For tests that run several sessions one after another in a process.
+   */
+  static _resetInstanceForTesting(): void {
+    const current = NetworkService.#instance;
+    if (current) current.#connection.dispose();
+    NetworkService.#instance = undefined;
+  }
+
+  /** The one-to-one call engine, set by the application root. */
+  callService: OneToOneCallEngine | undefined;
+  /** The group call engine, set by the application root. */
+  groupCallService: GroupCallEngine | undefined;
+  /** The call-diagnostics ring that a wipe flushes and clears. */
+  diagnostics: SessionDiagnostics | undefined;
+
+  #platform: SessionPlatform = defaultPlatform();
+  #defaultServerUrl = FALLBACK_SERVER_URL;
+  #epoch = 0;
+
+  readonly #streams: SessionStreams = {
+    statusStream: new BroadcastStream<ConnectionStatus>(),
+    messages: new BroadcastStream<Message>(),
+    messageStatuses: new BroadcastStream<MessageStatusUpdate>(),
+    peerStatuses: new BroadcastStream<PeerStatusUpdate>(),
+    typingUpdates: new BroadcastStream<TypingUpdate>(),
+    chatsAdded: new BroadcastStream<PeerProfile>(),
+    chatCleared: new BroadcastStream<string>(),
+    roomUpdates: new BroadcastStream<RoomInfo>(),
+  };
+  /** Every decoded incoming frame, before dispatch; read by request correlation. */
+  readonly #rawFrames = new BroadcastStream<Frame>();
+  readonly #tracker = new RequestTracker(this.#rawFrames, () => this.#platform.timers);
+  readonly #store = new RamMessageStore();
+  readonly #seen = new SeenIdFilter();
+  readonly _context: SessionContext = this.#buildContext();
+  readonly #peers: PeerDirectory;
+  readonly #direct: DirectMessages;
+  readonly #connection: RelayConnection;
+  readonly #handlers: FrameHandlers;
+
+  // `_internal`: only `instance` can build the session.
+  private constructor(key: symbol) {
+    if (key !== CONSTRUCTION_KEY) throw new StateError('NetworkService is a single instance');
+    const crypto = defaultSessionCrypto;
+    const ctx = this._context;
+    this.#peers = new PeerDirectory({
+      ctx,
+      crypto,
+      clearChatLocal: (chatId) => this.clearChatLocal(chatId),
+      peerDisconnected: (peerId) => {
+        this.callService?.handlePeerDisconnected(peerId).catch(() => {});
+      },
+    });
+    this.#direct = new DirectMessages({ ctx, crypto });
+    this.#connection = new RelayConnection({
+      platform: () => this.#platform,
+      tracker: this.#tracker,
+      crypto,
+      defaultServerUrl: () => this.resolveDefaultServerUrl(),
+      publishStatus: (status) => this.#streams.statusStream.publish(status),
+      onMessage: (data) => this._onFrame(data),
+      afterConnected: () => {
+        this._configureCallDiagnosticsEndpoint();
+        this.refreshIceServers().catch(() => {});
+      },
+      wipe: {
+        endCalls: () => this.#endCalls(),
+        flushDiagnostics: () => this.#flushDiagnostics(),
+        clearTables: () => this.#clearTables(),
+      },
+    });
+    this.#handlers = {
+      handleIncomingDirectMessage: (frame) => this._handleIncomingDirectMessage(frame),
+      handleIncomingAttachmentChunk: (frame) => this._handleIncomingAttachmentChunk(frame),
+      handleIncomingRoomMessage: (frame) => this._handleIncomingRoomMessage(frame),
+      handleRoomKeyUpdate: (frame) => this._handleRoomKeyUpdate(frame),
+      handleRoomMemberJoined: (frame) => this._handleRoomMemberJoined(frame),
+      handleRoomMemberLeft: (frame) => this._handleRoomMemberLeft(frame),
+      handleChatAdded: (frame) => this._handleChatAdded(frame),
+      handleUserStatusUpdate: (frame) => this.#peers.handleUserStatusUpdate(frame),
+      handleTyping: (frame) => this.#peers.handleTyping(frame),
+      handleClearChat: (frame) => this.#peers.handleClearChat(frame),
+      handleMessageRead: (frame) => this.#peers.handleMessageRead(frame),
+      handleIncomingCallSignal: (frame) => this._handleIncomingCallSignal(frame),
+      handleRoomCallInvite: (invite) => this.groupCallService?.handleRoomCallInvite(invite),
+      handleRoomCallEnded: (roomId) => this.groupCallService?.handleRoomCallEnded(roomId),
+      handleRoomCallSignal: (roomId, senderId, signal) =>
+        this.groupCallService?.handleRoomSignal(roomId, senderId, signal),
+    };
+  }
+
+  /** Injects platform facilities (socket factory, timers, clock, CSPRNG, HTTP) before connecting. */
+  configure(options: SessionConfiguration): void {
+    const { defaultServerUrl, ...platform } = options;
+    this.#platform = { ...this.#platform, ...definedOnly(platform) };
+    if (typeof defaultServerUrl === 'string' && defaultServerUrl.trim() !== '') {
+      this.#defaultServerUrl = defaultServerUrl.trim();
+    }
+  }
+
+  get platform(): SessionPlatform {
+    return this.#platform;
+  }
+
+  // ---- State (read-only) -------------------------------------------------------------------
+
+  /** The own Session ID (upper case) once registered. */
+  get userId(): string | undefined {
+    return this.#connection.userId;
+  }
+  get status(): ConnectionStatus {
+    return this.#connection.status;
+  }
+  /** The relay URL last used or chosen, else the default. */
+  get serverUrl(): string {
+    return this.#connection.serverUrl;
+  }
+  get _manualDisconnect(): boolean {
+    return this.#connection.manualDisconnect;
+  }
+  get _reconnectAttempts(): number {
+    return this.#connection.reconnectAttempts;
+  }
+
+  /**
+   * In a browser, the page's own origin with the path "/ws" (wss on https, ws on http);
+   * elsewhere the configured default.
+   */
+  resolveDefaultServerUrl(): string {
+    const location = (globalThis as { location?: { protocol?: unknown; host?: unknown } }).location;
+    const protocol = location?.protocol;
+    const host = location?.host;
+    if ((protocol === 'https:' || protocol === 'http:') && typeof host === 'string' && host) {
+      return `${protocol === 'https:' ? 'wss' : 'ws'}://${host}/ws`;
+    }
+    return this.#defaultServerUrl;
+  }
+
+  // ---- Streams ----------------------------------------------------------------------------
+
+  get statusStream(): BroadcastStream<ConnectionStatus> {
+    return this.#streams.statusStream;
+  }
+  get messages(): BroadcastStream<Message> {
+    return this.#streams.messages;
+  }
+  get messageStatuses(): BroadcastStream<MessageStatusUpdate> {
+    return this.#streams.messageStatuses;
+  }
+  get peerStatuses(): BroadcastStream<PeerStatusUpdate> {
+    return this.#streams.peerStatuses;
+  }
+  get typingUpdates(): BroadcastStream<TypingUpdate> {
+    return this.#streams.typingUpdates;
+  }
+  get chatsAdded(): BroadcastStream<PeerProfile> {
+    return this.#streams.chatsAdded;
+  }
+  get chatCleared(): BroadcastStream<string> {
+    return this.#streams.chatCleared;
+  }
+  get roomUpdates(): BroadcastStream<RoomInfo> {
+    return this.#streams.roomUpdates;
+  }
+
+  // ---- Connection -------------------------------------------------------------------------
+
+  /** Connects and registers; true when connected. Never raises. */
+  connect(serverUrl?: string): Promise<boolean> {
+    return this.#connection.connect(serverUrl);
+  }
+  disconnect(): Promise<void> {
+    return this.#connection.disconnect();
+  }
+  /** Erases everything; with `reconnect`, starts again under a new identity. */
+  wipeSession(reconnect: boolean): Promise<void> {
+    return this.#connection.wipeSession(reconnect);
+  }
+
+  // ---- Store and peers ----------------------------------------------------------------------
+
+  getMessagesForChat(chatId: string): readonly Message[] {
+    return this.#store.getMessagesForChat(chatId);
+  }
+  /** Removes the chat's messages and that sender's incoming attachment buffers; sends nothing. */
+  clearChatLocal(chatId: string): void {
+    this.#store.removeChat(chatId);
+    this._clearIncomingAttachmentsFrom(chatId.toUpperCase());
+  }
+  getPeer(id: string): PeerProfile | undefined {
+    return this.#peers.getPeer(id);
+  }
+  addPeerById(text: string): Promise<PeerProfile | undefined> {
+    return this.#peers.addPeerById(text);
+  }
+  computeSafetyNumber(peerId: string): Promise<string | undefined> {
+    return this.#peers.computeSafetyNumber(peerId);
+  }
+  sendTyping(isTyping: boolean, peerId: string): void {
+    this.#peers.sendTyping(isTyping, peerId);
+  }
+  markRead(messageId: string, senderId: string): void {
+    this.#peers.markRead(messageId, senderId);
+  }
+  clearChatForBoth(peerId: string): void {
+    this.#peers.clearChatForBoth(peerId);
+  }
+
+  // ---- Direct messages --------------------------------------------------------------------
+
+  sendDirectMessage(
+    text: string,
+    peerId: string,
+    replyToContent?: string,
+    replyToId?: string,
+  ): Promise<Message | undefined> {
+    return this.#direct.sendDirectMessage(text, peerId, replyToContent, replyToId);
+  }
+
+  // ---- Rooms and attachments (filled by their modules) ------------------------------------
+
+  async createRoom(): Promise<RoomInfo | undefined> {
+    return undefined;
+  }
+  async joinRoom(_roomId: string): Promise<RoomInfo | undefined> {
+    return undefined;
+  }
+  leaveRoom(_roomId: string): void {}
+  getRoom(_roomId: string): RoomInfo | undefined {
+    return undefined;
+  }
+  async sendRoomMessage(_content: string, _roomId: string): Promise<Message | undefined> {
+    return undefined;
+  }
+  async sendAttachment(
+    _bytes: Uint8Array,
+    _fileName: string,
+    _type: MessageType,
+    _mimeType: string,
+    _peerId: string,
+  ): Promise<Message | undefined> {
+    return undefined;
+  }
+
+  // ---- Calls (filled by the call-signalling module) ---------------------------------------
+
+  sendCallSignal(_signal: Frame): void {}
+  sendRoomCallSignal(_roomId: string, _targetUserId: string, _signal: Frame): void {}
+  sendRoomCallNotify(_type: string, _roomId: string, _media?: string): void {}
+  async refreshIceServers(): Promise<void> {}
+  _configureCallDiagnosticsEndpoint(): void {}
+
+  // ---- Framing ----------------------------------------------------------------------------
+
+  /** True when the frame was handed to the open connection; never looks at the status. */
+  _sendRaw(frame: Frame): boolean {
+    return this.#connection.sendRaw(frame);
+  }
+
+  /** The listener of the connection's incoming messages. */
+  _onFrame(message: unknown): void {
+    const frame = decodeFrame(message);
+    if (!frame) return;
+    this.#rawFrames.publish(frame);
+    dispatchFrame(frame, this.#handlers);
+  }
+
+  _waitForResponseWhere(
+    predicate: (frame: Frame) => boolean,
+    timeoutMs: number,
+  ): Promise<Frame | undefined> {
+    return this.#tracker.waitForResponseWhere(predicate, timeoutMs);
+  }
+  _waitForType(type: string, errorType?: string): Promise<Frame | undefined> {
+    return this.#tracker.waitForType(type, errorType);
+  }
+
+  // ---- Frame handlers ---------------------------------------------------------------------
+
+  _handleIncomingDirectMessage(frame: Frame): Promise<void> {
+    return this.#direct.handleIncomingDirectMessage(frame);
+  }
+  _handleChatAdded(frame: Frame): Promise<void> {
+    return this.#peers.handleChatAdded(frame);
+  }
+  async _handleIncomingAttachmentChunk(_frame: Frame): Promise<void> {}
+  async _handleIncomingRoomMessage(_frame: Frame): Promise<void> {}
+  async _handleRoomKeyUpdate(_frame: Frame): Promise<void> {}
+  async _handleRoomMemberJoined(_frame: Frame): Promise<void> {}
+  async _handleRoomMemberLeft(_frame: Frame): Promise<void> {}
+  async _handleIncomingCallSignal(_frame: Frame): Promise<void> {}
+
+  // ---- Helpers shared with the modules ----------------------------------------------------
+
+  _lookupPeer(id: string): Promise<PeerProfile | undefined> {
+    return this.#peers.lookupPeer(id);
+  }
+  _parsePeer(description: unknown): Promise<PeerProfile | undefined> {
+    return this.#peers.parsePeer(description);
+  }
+  _storeLocalMessage(chatId: string, message: Message): void {
+    this.#store.storeLocalMessage(chatId, message);
+  }
+  _generateMessageId(): string {
+    return generateMessageId(this.#platform.random);
+  }
+  _markSeen(id: string): boolean {
+    return this.#seen.markSeen(id);
+  }
+  _updateMessageStatus(chatId: string, messageId: string, status: MessageStatus): void {
+    updateMessageStatus(this.#store, this.#streams, chatId, messageId, status);
+  }
+  /** Drops the incoming attachment buffers whose sender is `senderId`. */
+  _clearIncomingAttachmentsFrom(_senderId: string): void {}
+
+  // ---- Wipe steps -------------------------------------------------------------------------
+
+  async #endCalls(): Promise<void> {
+    await this.callService?.endCall().catch(() => {});
+    await this.groupCallService?.leaveGroupCall().catch(() => {});
+  }
+
+  async #flushDiagnostics(): Promise<void> {
+    const diagnostics = this.diagnostics;
+    if (!diagnostics) return;
+    await diagnostics.flushNow().catch(() => {});
+    diagnostics.clear();
+  }
+
+  /** Empties every table; handlers still running from before notice the new epoch. */
+  #clearTables(): void {
+    this.#epoch++;
+    this.#peers.clear();
+    this.#store.clear();
+    this.#seen.clear();
+    // Rooms (room table, room-key table) and incoming attachment buffers: cleared by their
+    // modules here.
+  }
+
+  #buildContext(): SessionContext {
+    // The facade's members are read at call time: the modules are built after this object.
+    const self = this;
+    return {
+      get platform() {
+        return self.#platform;
+      },
+      streams: this.#streams,
+      store: this.#store,
+      userId: () => self.userId,
+      status: () => self.status,
+      serverUrl: () => self.serverUrl,
+      epoch: () => self.#epoch,
+      sendRaw: (frame) => self._sendRaw(frame),
+      waitForResponseWhere: (predicate, timeoutMs) =>
+        self._waitForResponseWhere(predicate, timeoutMs),
+      waitForType: (type, errorType) => self._waitForType(type, errorType),
+      getPeer: (id) => self.getPeer(id),
+      lookupPeer: (id) => self._lookupPeer(id),
+      parsePeer: (description) => self._parsePeer(description),
+      storePeer: (profile) => self.#peers.storePeer(profile),
+      markSeen: (id) => self._markSeen(id),
+      generateMessageId: () => self._generateMessageId(),
+      updateMessageStatus: (chatId, messageId, status) =>
+        self._updateMessageStatus(chatId, messageId, status),
+    };
+  }
+}
+
+const CONSTRUCTION_KEY = Symbol('NetworkService._internal');
+
+function defaultPlatform(): SessionPlatform {
+  return {
+    socketFactory: globalSocketFactory,
+    clock: systemClock,
+    timers: systemTimers,
+    random: systemRandom,
+    http: fetchHttpClient,
+  };
+}
+
+/** The host's W3C WebSocket (browsers, recent Node); raises when there is none. */
+const globalSocketFactory: SocketFactory = (url) => {
+  const Socket = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (!Socket) throw new StateError('No WebSocket available: configure a socket factory');
+  return new Socket(url);
+};
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

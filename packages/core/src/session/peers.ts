@@ -1,0 +1,243 @@
+/**
+ * Peers of direct chats: the peer table, look-ups and add-peer through the relay, chats opened
+ * by others, presence, typing indicators, read receipts and clearing a chat on both sides.
+ *
+ * A user description from the relay is only believed when its keys are bound to its Session ID:
+ * the ID is derived from the signing key and the signing key signed the encryption key. The
+ * relay could otherwise hand out its own keys and read every message. Within one identity's
+ * life the first keys seen for an ID stay; a description with other keys is refused.
+ */
+import { ConnectionStatus, MessageStatus } from '../models/enums.ts';
+import { PeerProfile } from '../models/peer-profile.ts';
+import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
+import { isJsonObject } from './frame-dispatch.ts';
+import { LOOKUP_TIMEOUT_MS } from './request-tracker.ts';
+import type { Frame, SessionContext } from './session-context.ts';
+import type { SessionCrypto } from './session-crypto.ts';
+
+export interface PeerDeps {
+  readonly ctx: SessionContext;
+  readonly crypto: SessionCrypto;
+  /** Removes the chat's messages and the sender's incoming attachment buffers. */
+  clearChatLocal(chatId: string): void;
+  /** Tells the one-to-one call engine, when there is one, that a peer went offline. */
+  peerDisconnected(peerId: string): void;
+}
+
+export class PeerDirectory {
+  readonly #deps: PeerDeps;
+  readonly #peers = new Map<string, PeerProfile>();
+
+  constructor(deps: PeerDeps) {
+    this.#deps = deps;
+  }
+
+  getPeer(id: string): PeerProfile | undefined {
+    if (typeof id !== 'string') return undefined;
+    return this.#peers.get(id.toUpperCase());
+  }
+
+  /** Every known peer, in the order first stored. */
+  peers(): readonly PeerProfile[] {
+    return Object.freeze([...this.#peers.values()]);
+  }
+
+  /** Stores a checked profile; a profile whose keys differ from the stored ones is refused. */
+  storePeer(profile: PeerProfile): PeerProfile | undefined {
+    const existing = this.#peers.get(profile.userId);
+    if (existing && !sameKeys(existing, profile)) return existing;
+    this.#peers.set(profile.userId, profile);
+    return profile;
+  }
+
+  /**
+   * A profile from a relay user description, or undefined when anything is missing, mistyped,
+   * malformed, or the keys are not bound to the ID. Never raises.
+   */
+  async parsePeer(description: unknown): Promise<PeerProfile | undefined> {
+    try {
+      if (!isJsonObject(description)) return undefined;
+      const { id, publicSigningKey, publicEncryptionKey, encryptionKeySignature } = description;
+      if (typeof id !== 'string') return undefined;
+      if (typeof publicSigningKey !== 'string' || typeof publicEncryptionKey !== 'string') {
+        return undefined;
+      }
+      if (typeof encryptionKeySignature !== 'string') return undefined;
+      const userId = id.toUpperCase();
+      const nickname = description.nickname;
+      const trimmed = typeof nickname === 'string' ? nickname.trim() : '';
+      const isOnline = description.isOnline ?? true;
+      if (typeof isOnline !== 'boolean') return undefined;
+      const { crypto } = this.#deps;
+      const signingKey = await crypto.publicKeyFromString(publicSigningKey, false);
+      const encryptionKey = await crypto.publicKeyFromString(publicEncryptionKey, true);
+      const bound = await crypto.verifyPeerKeys(
+        userId,
+        publicSigningKey,
+        publicEncryptionKey,
+        encryptionKeySignature,
+      );
+      if (!bound) return undefined;
+      return new PeerProfile({
+        userId,
+        displayName: trimmed === '' ? userId : trimmed,
+        signingKey,
+        encryptionKey,
+        isOnline,
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Asks the relay about `id` (6 s); stores and gives the checked profile, or undefined. */
+  async lookupPeer(id: string): Promise<PeerProfile | undefined> {
+    if (typeof id !== 'string') return undefined;
+    const { ctx } = this.#deps;
+    const userId = id.toUpperCase();
+    const epoch = ctx.epoch();
+    if (!ctx.sendRaw({ type: 'lookup_user', userId })) return undefined;
+    const answer = await ctx.waitForResponseWhere(
+      (frame) =>
+        frame.type === 'user_lookup_result' &&
+        typeof frame.userId === 'string' &&
+        frame.userId.toUpperCase() === userId,
+      LOOKUP_TIMEOUT_MS,
+    );
+    if (answer?.found !== true || !isJsonObject(answer.user)) return undefined;
+    const profile = await this.parsePeer(answer.user);
+    // An answer describing someone else is no answer to this question.
+    if (!profile || profile.userId !== userId) return undefined;
+    if (ctx.epoch() !== epoch) return undefined;
+    return this.storePeer(profile);
+  }
+
+  /** Opens a direct chat with the Session ID in `text`; the new profile, or undefined. */
+  async addPeerById(text: string): Promise<PeerProfile | undefined> {
+    if (typeof text !== 'string') return undefined;
+    const { ctx } = this.#deps;
+    const userId = text.trim().toUpperCase();
+    if (!SESSION_ID_PATTERN.test(userId)) return undefined;
+    if (ctx.status() !== ConnectionStatus.connected) return undefined;
+    const epoch = ctx.epoch();
+    if (!ctx.sendRaw({ type: 'add_to_chat', target_user_id: userId })) return undefined;
+    const answer = await ctx.waitForType('add_to_chat_success', 'error');
+    if (answer?.type !== 'add_to_chat_success' || !isJsonObject(answer.target_user)) {
+      return undefined;
+    }
+    const profile = await this.parsePeer(answer.target_user);
+    if (!profile || profile.userId !== userId) return undefined;
+    if (ctx.epoch() !== epoch) return undefined;
+    return this.storePeer(profile);
+  }
+
+  /** "chat_added": a peer opened a chat with this user. */
+  async handleChatAdded(frame: Frame): Promise<void> {
+    const { user_id: id, publicSigningKey, publicEncryptionKey } = frame;
+    if (typeof id !== 'string' || id === '') return;
+    if (typeof publicSigningKey !== 'string' || typeof publicEncryptionKey !== 'string') return;
+    const { ctx } = this.#deps;
+    const epoch = ctx.epoch();
+    const userId = id.toUpperCase();
+    const profile = await this.parsePeer({
+      id: userId,
+      nickname: frame.nickname ?? userId,
+      publicSigningKey,
+      publicEncryptionKey,
+      encryptionKeySignature: frame.encryptionKeySignature,
+      isOnline: true,
+    });
+    if (!profile || ctx.epoch() !== epoch) return;
+    // Refused when the keys differ from the ones already known for this ID.
+    if (this.storePeer(profile) !== profile) return;
+    ctx.streams.chatsAdded.publish(profile);
+  }
+
+  /** "user_status_update": presence of any user, known or not. */
+  handleUserStatusUpdate(frame: Frame): void {
+    const { userId: id } = frame;
+    const isOnline = frame.isOnline ?? false;
+    if (typeof id !== 'string' || id === '' || typeof isOnline !== 'boolean') return;
+    const userId = id.toUpperCase();
+    const existing = this.#peers.get(userId);
+    if (existing) this.#peers.set(userId, existing.copyWith({ isOnline }));
+    this.#deps.ctx.streams.peerStatuses.publish({ isOnline, userId });
+    if (!isOnline) this.#deps.peerDisconnected(userId);
+  }
+
+  /** "typing" from a peer. */
+  handleTyping(frame: Frame): void {
+    const { senderId } = frame;
+    const isTyping = frame.isTyping ?? false;
+    if (typeof senderId !== 'string' || senderId === '' || typeof isTyping !== 'boolean') return;
+    this.#deps.ctx.streams.typingUpdates.publish({ isTyping, userId: senderId.toUpperCase() });
+  }
+
+  /** "message_read": the reader saw one of this user's messages. */
+  handleMessageRead(frame: Frame): void {
+    const { messageId, readerId } = frame;
+    if (typeof messageId !== 'string' || messageId === '') return;
+    if (typeof readerId !== 'string' || readerId === '') return;
+    this.#deps.ctx.updateMessageStatus(readerId.toUpperCase(), messageId, MessageStatus.read);
+  }
+
+  /** "clear_chat": the peer cleared the chat for both sides. */
+  handleClearChat(frame: Frame): void {
+    const { senderId } = frame;
+    if (typeof senderId !== 'string' || senderId === '') return;
+    const chatId = senderId.toUpperCase();
+    this.#deps.clearChatLocal(chatId);
+    this.#deps.ctx.streams.chatCleared.publish(chatId);
+  }
+
+  sendTyping(isTyping: boolean, peerId: string): void {
+    const { ctx } = this.#deps;
+    if (ctx.status() !== ConnectionStatus.connected || typeof peerId !== 'string') return;
+    ctx.sendRaw({ type: 'typing', receiverId: peerId.toUpperCase(), isTyping: isTyping === true });
+  }
+
+  markRead(messageId: string, senderId: string): void {
+    const { ctx } = this.#deps;
+    if (ctx.status() !== ConnectionStatus.connected) return;
+    if (typeof messageId !== 'string' || typeof senderId !== 'string') return;
+    ctx.sendRaw({ type: 'mark_read', messageId, senderId: senderId.toUpperCase() });
+  }
+
+  /** Clears locally, tells the peer when connected, and publishes the ID in any case. */
+  clearChatForBoth(peerId: string): void {
+    if (typeof peerId !== 'string') return;
+    const { ctx } = this.#deps;
+    const chatId = peerId.toUpperCase();
+    this.#deps.clearChatLocal(chatId);
+    if (ctx.status() === ConnectionStatus.connected) {
+      ctx.sendRaw({ type: 'clear_chat', target_user_id: chatId });
+    }
+    ctx.streams.chatCleared.publish(chatId);
+  }
+
+  /** The safety number with a known peer, or undefined. */
+  async computeSafetyNumber(peerId: string): Promise<string | undefined> {
+    const peer = this.getPeer(peerId);
+    if (!peer) return undefined;
+    try {
+      const own = await this.#deps.crypto.getSigningPublicKey();
+      return await this.#deps.crypto.computeSafetyNumber(own, peer.signingKey);
+    } catch {
+      return undefined;
+    }
+  }
+
+  clear(): void {
+    this.#peers.clear();
+  }
+}
+
+function sameKeys(a: PeerProfile, b: PeerProfile): boolean {
+  return bytesEqual(a.signingKey, b.signingKey) && bytesEqual(a.encryptionKey, b.encryptionKey);
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

@@ -1,0 +1,89 @@
+/**
+ * Request correlation: a relay request is fire-and-wait. The caller sends its frame and, in the
+ * same turn of the event loop, opens a wait on the raw frame stream; the first later frame that
+ * matches ends the wait, a time-out ends it with nothing.
+ *
+ * Frames read before a wait was opened are never seen by it, so a wait must be opened before
+ * control returns to the event loop after sending. Several waits may be open at once and one
+ * frame may satisfy several of them.
+ */
+import type { TimerHandle, Timers } from '../platform/clock.ts';
+import type { BroadcastStream } from '../util/broadcast-stream.ts';
+import type { Frame } from './session-context.ts';
+
+/** The standard wait for an answer to a request (registration, add-peer, send, rooms). */
+export const REQUEST_TIMEOUT_MS = 8_000;
+/** The wait for a "user_lookup_result". */
+export const LOOKUP_TIMEOUT_MS = 6_000;
+
+interface PendingWait {
+  finish(frame: Frame | undefined): void;
+}
+
+export class RequestTracker {
+  readonly #frames: BroadcastStream<Frame>;
+  readonly #timers: () => Timers;
+  readonly #pending = new Set<PendingWait>();
+
+  /** `timers` is read at each wait so a platform configured later still applies. */
+  constructor(frames: BroadcastStream<Frame>, timers: () => Timers) {
+    this.#frames = frames;
+    this.#timers = timers;
+  }
+
+  /** The first frame read after this call for which `predicate` holds, or undefined on time-out. */
+  waitForResponseWhere(
+    predicate: (frame: Frame) => boolean,
+    timeoutMs: number,
+  ): Promise<Frame | undefined> {
+    const timers = this.#timers();
+    return new Promise<Frame | undefined>((resolve) => {
+      let open = true;
+      let timer: TimerHandle | undefined;
+      const wait: PendingWait = {
+        finish: (frame) => {
+          if (!open) return;
+          open = false;
+          if (timer !== undefined) timers.clearTimeout(timer);
+          stop();
+          this.#pending.delete(wait);
+          resolve(frame);
+        },
+      };
+      const stop = this.#frames.listen((frame) => {
+        let matches = false;
+        try {
+          matches = predicate(frame);
+        } catch {
+          // A predicate that cannot read a frame does not match it.
+        }
+        if (matches) wait.finish(frame);
+      });
+      this.#pending.add(wait);
+      timer = timers.setTimeout(() => wait.finish(undefined), timeoutMs);
+    });
+  }
+
+  /**
+   * The 8-second wait for a frame whose "type" is `type`, or `errorType` when given. The caller
+   * reads "type" to tell the answer from the error.
+   */
+  waitForType(type: string, errorType?: string): Promise<Frame | undefined> {
+    return this.waitForResponseWhere(
+      (frame) => frame.type === type || (errorType !== undefined && frame.type === errorType),
+      REQUEST_TIMEOUT_MS,
+    );
+  }
+
+  /**
+   * Ends every open wait with nothing. Called when the connection goes away: an answer can no
+   * longer arrive on it, and a wait left open could otherwise take a frame of the next connection.
+   */
+  cancelAll(): void {
+    for (const wait of [...this.#pending]) wait.finish(undefined);
+  }
+
+  get pendingCount(): number {
+    return this.#pending.size;
+  }
+}

@@ -1,0 +1,73 @@
+/**
+ * The identity and envelope operations the session modules use, gathered in one object so the
+ * modules depend on a small surface and the facade binds it to the process-wide key manager.
+ */
+import { CryptoEngine } from '../crypto/crypto-engine.ts';
+import { EncryptedMessage } from '../crypto/encrypted-message.ts';
+import { KeyManager } from '../crypto/key-manager.ts';
+
+export interface SessionCrypto {
+  hasUserKeys(): Promise<boolean>;
+  generateUserKeys(): Promise<unknown>;
+  getUserId(): Promise<string | undefined>;
+  deleteUserKeys(): Promise<void>;
+  getSigningPublicKey(): Promise<Uint8Array>;
+  getEncryptionPublicKey(): Promise<Uint8Array>;
+  getEncryptionKeySignature(): Promise<string>;
+  publicKeyToString(key: Uint8Array): string;
+  publicKeyFromString(text: string, isX25519: boolean): Promise<Uint8Array>;
+  verifyPeerKeys(
+    sessionId: string,
+    signingKeyText: string,
+    encryptionKeyText: string,
+    encryptionKeySignature: string,
+  ): Promise<boolean>;
+  computeSafetyNumber(ownSigningKey: Uint8Array, peerSigningKey: Uint8Array): Promise<string>;
+  signData(text: string): Promise<string>;
+  /** Seals `plaintext` and gives the envelope's JSON object (key order as on the wire). */
+  encryptMessage(
+    plaintext: string,
+    recipientKey: Uint8Array,
+    messageType: string,
+    recipientId: string,
+    senderId: string,
+    options?: { messageId?: string; timestamp?: string },
+  ): Promise<Record<string, unknown>>;
+  /** Opens an envelope given as its decoded JSON object; raises on any failed check. */
+  decryptMessage(
+    envelope: unknown,
+    senderEncryptionKey: Uint8Array,
+    senderSigningKey: Uint8Array,
+    ownId: string | undefined,
+    senderId: string,
+  ): Promise<string>;
+}
+
+/** The binding to the process-wide identity and the real envelope code. */
+export const defaultSessionCrypto: SessionCrypto = {
+  hasUserKeys: () => KeyManager.hasUserKeys(),
+  generateUserKeys: () => KeyManager.generateUserKeys(),
+  getUserId: () => KeyManager.getUserId(),
+  deleteUserKeys: () => KeyManager.deleteUserKeys(),
+  getSigningPublicKey: () => KeyManager.getSigningPublicKey(),
+  getEncryptionPublicKey: () => KeyManager.getEncryptionPublicKey(),
+  getEncryptionKeySignature: () => KeyManager.getEncryptionKeySignature(),
+  publicKeyToString: (key) => KeyManager.publicKeyToString(key),
+  publicKeyFromString: (text, isX25519) => KeyManager.publicKeyFromString(text, isX25519),
+  verifyPeerKeys: (id, signing, encryption, signature) =>
+    KeyManager.verifyPeerKeys(id, signing, encryption, signature),
+  computeSafetyNumber: (own, peer) => KeyManager.computeSafetyNumber(own, peer),
+  signData: (text) => CryptoEngine.signData(text),
+  encryptMessage: async (plaintext, key, type, recipientId, senderId, options) =>
+    (
+      await CryptoEngine.encryptMessage(plaintext, key, type, recipientId, senderId, options)
+    ).toJson(),
+  decryptMessage: (envelope, encryptionKey, signingKey, ownId, senderId) =>
+    CryptoEngine.decryptMessage(
+      EncryptedMessage.fromJson(envelope),
+      encryptionKey,
+      signingKey,
+      ownId,
+      senderId,
+    ),
+};
