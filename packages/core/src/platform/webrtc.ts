@@ -113,6 +113,8 @@ export type PeerConnectionState = string;
 export interface PeerConnectionLike {
   readonly connectionState: PeerConnectionState;
   readonly iceConnectionState: string;
+  /** stable, have-local-offer, have-remote-offer, … (W3C RTCSignalingState). */
+  readonly signalingState?: string;
   addTrack(track: MediaTrackLike, ...streams: MediaStreamLike[]): RtpSenderLike;
   createOffer(): Promise<SessionDescriptionLike>;
   createAnswer(): Promise<SessionDescriptionLike>;

@@ -1,0 +1,460 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeStream, fakeWebRtc, settle } from '../../test/support/fake-webrtc.ts';
+import { CallDiagnostics } from '../diagnostics/call-diagnostics.ts';
+import { systemClock, systemTimers } from '../platform/clock.ts';
+import { type CallSignal, CallSnapshot, CallState } from './call-model.ts';
+import { CallService } from './call-service.ts';
+
+const ME = 'AAAA000000000001';
+const PEER = 'BBBB000000000002';
+const OTHER = 'CCCC000000000003';
+
+function fixture(localUserId = ME) {
+  const sent: CallSignal[] = [];
+  const webrtc = fakeWebRtc();
+  const diagnostics = new CallDiagnostics({ platformName: 'test' });
+  const service = new CallService(
+    (signal) => sent.push(signal),
+    { webrtc, timers: systemTimers, clock: systemClock },
+    diagnostics,
+    { iceServers: [{ urls: 'stun:127.0.0.1:3478' }], localUserId: () => localUserId },
+  );
+  const feedback: string[] = [];
+  service.feedback.listen((code) => feedback.push(code));
+  const states: CallState[] = [];
+  service.snapshots.listen((snapshot) => states.push(snapshot.state));
+  const signal = (type: string, extra: CallSignal = {}, sender = PEER) =>
+    service.handleSignal({ type, sender_id: sender, target_user_id: ME, ...extra });
+  const types = () => sent.map((s) => s.type);
+  return { service, sent, webrtc, diagnostics, feedback, states, signal, types };
+}
+
+async function connectedCall(isVideo = false) {
+  const f = fixture();
+  await f.service.startCall(PEER.toLowerCase(), isVideo);
+  await f.signal('call_answer', { sdp: 'v=0 answer', session_type: 'answer' });
+  f.webrtc.connections[0]!.setConnectionState('connected');
+  await settle();
+  return f;
+}
+
+describe('CallSnapshot', () => {
+  it('copyWith keeps the peer and drops the error', () => {
+    const snapshot = new CallSnapshot({
+      state: CallState.ended,
+      peerId: 'abcd',
+      isMuted: true,
+      error: 'busy',
+    });
+    const copy = snapshot.copyWith({ state: CallState.calling, isVideo: true });
+    expect(copy).toMatchObject({ state: CallState.calling, peerId: 'ABCD', isVideo: true });
+    expect(copy.isMuted).toBe(true);
+    expect(copy.error).toBeUndefined();
+    expect(CallSnapshot.initial).toMatchObject({ state: CallState.idle, peerId: undefined });
+  });
+});
+
+describe('CallService outgoing', () => {
+  it('offers with the call constraints, configuration and video limits', async () => {
+    const { service, sent, webrtc } = fixture();
+    await service.startCall(PEER.toLowerCase(), true);
+    expect(service.snapshot).toMatchObject({
+      state: CallState.calling,
+      peerId: PEER,
+      isVideo: true,
+      isCameraEnabled: true,
+    });
+    expect(webrtc.constraints).toEqual([
+      {
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        video: {
+          facingMode: 'user',
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+          frameRate: { ideal: 30 },
+        },
+      },
+    ]);
+    const pc = webrtc.connections[0]!;
+    expect(pc.configuration).toEqual({
+      iceServers: [{ urls: 'stun:127.0.0.1:3478' }],
+      sdpSemantics: 'unified-plan',
+    });
+    await settle();
+    const video = pc.senders.find((s) => s.track.kind === 'video')!;
+    expect(video.parameters.encodings[0]).toEqual({ maxBitrate: 1_800_000, maxFramerate: 30 });
+    expect(sent).toEqual([
+      {
+        type: 'call_offer',
+        target_user_id: PEER,
+        media: 'video',
+        sdp: 'v=0 offer 1',
+        session_type: 'offer',
+      },
+    ]);
+    pc.emitCandidate('candidate:1 1 udp 1 127.0.0.1 5000 typ host');
+    pc.emitCandidate(null);
+    expect(sent[1]).toEqual({
+      type: 'ice_candidate',
+      target_user_id: PEER,
+      candidate: {
+        candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+        sdpMid: '0',
+        sdpMLineIndex: 0,
+      },
+    });
+    expect(sent).toHaveLength(2);
+  });
+
+  it('audio calls ask for no video', async () => {
+    const { service, webrtc } = fixture();
+    await service.startCall(PEER, false);
+    expect(webrtc.constraints[0]?.video).toBe(false);
+  });
+
+  it('ignores startCall during a call', async () => {
+    const { service, webrtc, sent } = fixture();
+    await service.startCall(PEER, false);
+    await service.startCall(OTHER, true);
+    expect(service.snapshot.peerId).toBe(PEER);
+    expect(webrtc.connections).toHaveLength(1);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('fails with media_error when the microphone is refused', async () => {
+    const { service, webrtc, feedback, diagnostics } = fixture();
+    webrtc.denyMedia = true;
+    await service.startCall(PEER, false);
+    await settle();
+    expect(service.snapshot).toMatchObject({ state: CallState.failed, error: 'media_error' });
+    expect(feedback).toEqual(['media_error']);
+    expect(diagnostics.entries.some((l) => l.includes('start_call_error'))).toBe(true);
+  });
+
+  it('answer → connecting → connected, and the connection states after that', async () => {
+    const { service, webrtc, signal } = fixture();
+    await service.startCall(PEER, false);
+    await signal('call_answer', { sdp: 'v=0 answer' });
+    const pc = webrtc.connections[0]!;
+    expect(pc.remoteDescriptions).toEqual([{ type: 'answer', sdp: 'v=0 answer' }]);
+    expect(service.snapshot.state).toBe(CallState.connecting);
+    pc.setConnectionState('connected');
+    await settle();
+    expect(service.snapshot.state).toBe(CallState.connected);
+    const connectedAt = service.snapshot.connectedAt;
+    expect(connectedAt).toBeInstanceOf(Date);
+    pc.setConnectionState('disconnected');
+    await settle();
+    expect(service.snapshot.state).toBe(CallState.connecting);
+    pc.setConnectionState('connected');
+    await settle();
+    expect(service.snapshot.connectedAt).toBe(connectedAt);
+    pc.setConnectionState('failed');
+    await settle();
+    expect(service.snapshot).toMatchObject({ state: CallState.failed, error: 'Connection lost' });
+    expect(pc.closed).toBe(true);
+  });
+
+  it('publishes the remote stream of a track event', async () => {
+    const { service, webrtc } = fixture();
+    const seen: unknown[] = [];
+    service.remoteStreamStream.listen((s) => seen.push(s));
+    await service.startCall(PEER, false);
+    const stream = new FakeStream();
+    webrtc.connections[0]!.emitTrack('audio', stream);
+    await settle();
+    expect(service.remoteStream).toBe(stream);
+    expect(seen).toEqual([stream]);
+  });
+});
+
+describe('ring timer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ends an unanswered call after 35 s with no_answer', async () => {
+    const { service, feedback, types, signal, webrtc } = fixture();
+    await service.startCall(PEER, false);
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(service.snapshot.state).toBe(CallState.calling);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(types()).toEqual(['call_offer', 'end_call']);
+    expect(feedback).toEqual(['no_answer']);
+    expect(service.snapshot).toMatchObject({ state: CallState.ended, error: 'no_answer' });
+    // A late answer finds no call.
+    await signal('call_answer', { sdp: 'v=0 answer' });
+    expect(service.snapshot.state).toBe(CallState.ended);
+    expect(webrtc.connections[0]!.remoteDescriptions).toEqual([]);
+  });
+
+  it('is cancelled by the answer', async () => {
+    const { service, signal, types } = fixture();
+    await service.startCall(PEER, false);
+    await signal('call_answer', { sdp: 'v=0 answer' });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(types()).toEqual(['call_offer']);
+    expect(service.snapshot.state).toBe(CallState.connecting);
+  });
+});
+
+describe('CallService incoming', () => {
+  const offer = { sdp: 'v=0 remote offer', session_type: 'offer', media: 'video' };
+
+  it('rings, then answers with the chosen media', async () => {
+    const { service, signal, sent, webrtc } = fixture();
+    const infos: unknown[] = [];
+    service.incomingCalls.listen((i) => infos.push(i));
+    await signal('call_offer', offer, PEER.toLowerCase());
+    await settle();
+    expect(service.snapshot).toMatchObject({
+      state: CallState.incoming,
+      peerId: PEER,
+      isVideo: true,
+    });
+    expect(infos).toEqual([expect.objectContaining({ callerId: PEER, isVideo: true })]);
+    await service.acceptCall(false);
+    const pc = webrtc.connections[0]!;
+    expect(pc.remoteDescriptions).toEqual([{ type: 'offer', sdp: 'v=0 remote offer' }]);
+    expect(sent).toEqual([
+      {
+        type: 'call_answer',
+        target_user_id: PEER,
+        media: 'audio',
+        sdp: 'v=0 answer',
+        session_type: 'answer',
+      },
+    ]);
+    expect(service.snapshot).toMatchObject({ state: CallState.connecting, isVideo: false });
+  });
+
+  it('a failed answer ends in failed with media_error feedback', async () => {
+    const { service, signal, webrtc, feedback } = fixture();
+    await signal('call_offer', offer);
+    webrtc.denyMedia = true;
+    await service.acceptCall(true);
+    await settle();
+    expect(service.snapshot).toMatchObject({
+      state: CallState.failed,
+      error: 'Failed to answer call',
+    });
+    expect(feedback).toEqual(['media_error']);
+  });
+
+  it('reject sends call_reject and returns to idle; without a call it sends nothing', async () => {
+    const { service, signal, sent } = fixture();
+    await service.rejectCall();
+    expect(sent).toEqual([]);
+    await signal('call_offer', offer);
+    await service.rejectCall();
+    expect(sent).toEqual([{ type: 'call_reject', target_user_id: PEER }]);
+    expect(service.snapshot).toBe(CallSnapshot.initial);
+  });
+
+  it('an offer during a connected call gets call_busy and changes nothing', async () => {
+    const f = await connectedCall();
+    const before = f.service.snapshot;
+    await f.signal('call_offer', offer, OTHER);
+    expect(f.sent.at(-1)).toEqual({ type: 'call_busy', target_user_id: OTHER });
+    expect(f.service.snapshot).toBe(before);
+  });
+
+  it.each([
+    ['the greater ID answers the peer', 'FFFF000000000000', true],
+    ['the smaller ID keeps its own offer', '0000000000000000', false],
+  ])('glare: %s', async (_name, me, answers) => {
+    const f = fixture(me);
+    await f.service.startCall(PEER, false);
+    await f.signal('call_offer', { ...offer, media: 'audio' });
+    if (answers) {
+      expect(f.types()).toEqual(['call_offer', 'call_answer']);
+      expect(f.service.snapshot).toMatchObject({ state: CallState.connecting, peerId: PEER });
+      expect(f.webrtc.connections[0]!.closed).toBe(true);
+    } else {
+      expect(f.types()).toEqual(['call_offer']);
+      expect(f.service.snapshot.state).toBe(CallState.calling);
+    }
+  });
+});
+
+describe('ending', () => {
+  it.each([
+    ['call_reject', 'rejected', CallState.ended, 'rejected'],
+    ['call_busy', 'busy', CallState.ended, 'busy'],
+    ['end_call', 'ended', CallState.ended, undefined],
+    ['call_unavailable', 'user_offline', CallState.failed, 'user_offline'],
+  ])('%s → feedback %s', async (type, code, state, error) => {
+    const { service, signal, feedback, webrtc } = fixture();
+    await service.startCall(PEER, false);
+    await signal(type);
+    await settle();
+    expect(feedback).toEqual([code]);
+    expect(service.snapshot).toMatchObject({ state, error, peerId: undefined });
+    expect(webrtc.connections[0]!.closed).toBe(true);
+    expect(service.localStream).toBeUndefined();
+  });
+
+  it('endCall sends end_call to the peer and publishes the reason', async () => {
+    const f = await connectedCall();
+    const local = f.service.localStream!;
+    await f.service.endCall({ reason: 'hangup' });
+    await settle();
+    expect(f.sent.at(-1)).toEqual({ type: 'end_call', target_user_id: PEER });
+    expect(f.feedback).toEqual(['hangup']);
+    expect(f.service.snapshot).toMatchObject({ state: CallState.ended, error: 'hangup' });
+    expect(local.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it('peer offline ends the call only for the call peer', async () => {
+    const f = await connectedCall();
+    await f.service.handlePeerDisconnected(OTHER);
+    expect(f.service.snapshot.state).toBe(CallState.connected);
+    await f.service.handlePeerDisconnected(PEER.toLowerCase());
+    await settle();
+    expect(f.service.snapshot).toMatchObject({ state: CallState.ended, error: 'user_offline' });
+    expect(f.feedback).toEqual(['user_offline']);
+  });
+
+  it('dispose cleans up to idle and closes the streams', async () => {
+    const f = await connectedCall();
+    await f.service.dispose();
+    expect(f.service.snapshot.state).toBe(CallState.idle);
+    expect(f.service.snapshots.isClosed).toBe(true);
+    expect(f.service.feedback.isClosed).toBe(true);
+  });
+});
+
+describe('hostile signals change nothing', () => {
+  it.each([
+    ['no type', { sender_id: PEER }],
+    ['no sender', { type: 'end_call' }],
+    ['another sender', { type: 'end_call', sender_id: OTHER }],
+    ['relay unavailable for another user', { type: 'call_unavailable', sender_id: OTHER }],
+    ['a text candidate', { type: 'ice_candidate', sender_id: PEER, candidate: 'candidate:1' }],
+    ['a candidate list', { type: 'ice_candidate', sender_id: PEER, candidate: [1] }],
+    ['an answer with empty sdp', { type: 'call_answer', sender_id: PEER, sdp: '' }],
+    ['an upgrade accept nobody asked for', { type: 'video_upgrade_accept', sender_id: PEER }],
+    [
+      'a renegotiation from another user',
+      { type: 'call_renegotiate_offer', sender_id: OTHER, sdp: 'x' },
+    ],
+  ])('%s', async (_name, signal) => {
+    const f = await connectedCall();
+    const before = f.service.snapshot;
+    const sentBefore = f.sent.length;
+    const pc = f.webrtc.connections[0]!;
+    const remote = pc.remoteDescriptions.length;
+    await f.service.handleSignal(signal);
+    await settle();
+    expect(f.service.snapshot).toBe(before);
+    expect(f.sent).toHaveLength(sentBefore);
+    expect(pc.candidates).toEqual([]);
+    expect(pc.remoteDescriptions).toHaveLength(remote);
+    expect(f.webrtc.constraints).toHaveLength(1);
+  });
+
+  it('an offer with an empty sdp does not ring', async () => {
+    const { service, signal } = fixture();
+    await signal('call_offer', { media: 'audio', sdp: '' });
+    expect(service.snapshot.state).toBe(CallState.idle);
+  });
+
+  it('remote candidates apply to the current connection, failures are logged', async () => {
+    const f = await connectedCall();
+    const candidate = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    await f.signal('ice_candidate', { candidate });
+    expect(f.webrtc.connections[0]!.candidates).toEqual([candidate]);
+    expect(f.diagnostics.entries.join('\n')).toContain('ice_remote typ=host');
+  });
+});
+
+describe('controls and video upgrade', () => {
+  it('mute, speaker, camera and minimise', async () => {
+    const f = await connectedCall(true);
+    await f.service.toggleMute();
+    expect(f.service.snapshot.isMuted).toBe(true);
+    expect(f.service.localStream!.getAudioTracks().every((t) => !t.enabled)).toBe(true);
+    await f.service.toggleCamera();
+    expect(f.service.snapshot.isCameraEnabled).toBe(false);
+    expect(f.service.localStream!.getVideoTracks().every((t) => !t.enabled)).toBe(true);
+    await f.service.toggleSpeakerphone();
+    expect(f.webrtc.speaker).toEqual([true]);
+    expect(f.service.snapshot.isSpeakerOn).toBe(true);
+    await f.service.switchCamera();
+    expect(f.webrtc.switched).toEqual([f.service.localStream!.getVideoTracks()[0]]);
+    f.service.setMinimized(true);
+    expect(f.service.snapshot).toMatchObject({ isMinimized: true, state: CallState.connected });
+  });
+
+  it('toggleCamera twice on an audio call sends one request; accept renegotiates', async () => {
+    const f = await connectedCall(false);
+    await f.service.toggleCamera();
+    await f.service.toggleCamera();
+    expect(f.types().filter((t) => t === 'video_upgrade_request')).toHaveLength(1);
+    expect(f.service.snapshot.pendingVideoUpgradeSent).toBe(true);
+    await f.signal('video_upgrade_accept');
+    await settle();
+    expect(f.service.snapshot).toMatchObject({
+      isVideo: true,
+      isCameraEnabled: true,
+      pendingVideoUpgradeSent: false,
+    });
+    expect(f.webrtc.constraints[1]).toEqual({
+      audio: false,
+      video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+    expect(f.service.localStream!.getVideoTracks()).toHaveLength(1);
+    expect(f.sent.at(-1)).toEqual({
+      type: 'call_renegotiate_offer',
+      target_user_id: PEER,
+      sdp: 'v=0 offer 2',
+    });
+    await f.signal('call_renegotiate_answer', { sdp: 'v=0 answer 2' });
+    expect(f.webrtc.connections[0]!.remoteDescriptions.at(-1)).toEqual({
+      type: 'answer',
+      sdp: 'v=0 answer 2',
+    });
+  });
+
+  it('the peer accepting or rejecting a request', async () => {
+    const f = await connectedCall(false);
+    await f.signal('video_upgrade_request');
+    expect(f.service.snapshot.incomingVideoUpgradeRequest).toBe(true);
+    f.service.rejectVideoUpgrade();
+    expect(f.sent.at(-1)).toEqual({ type: 'video_upgrade_reject', target_user_id: PEER });
+    expect(f.service.snapshot.incomingVideoUpgradeRequest).toBe(false);
+    await f.signal('video_upgrade_request');
+    await f.service.acceptVideoUpgrade();
+    expect(f.sent.at(-1)).toEqual({ type: 'video_upgrade_accept', target_user_id: PEER });
+    expect(f.service.snapshot).toMatchObject({ isVideo: true, incomingVideoUpgradeRequest: false });
+    await f.signal('call_renegotiate_offer', { sdp: 'v=0 offer from peer' });
+    expect(f.sent.at(-1)).toEqual({
+      type: 'call_renegotiate_answer',
+      target_user_id: PEER,
+      sdp: 'v=0 answer',
+    });
+  });
+
+  it('ignores an upgrade request during a video call or before connected', async () => {
+    const video = await connectedCall(true);
+    await video.signal('video_upgrade_request');
+    expect(video.service.snapshot.incomingVideoUpgradeRequest).toBe(false);
+    const ringing = fixture();
+    await ringing.service.startCall(PEER, false);
+    await ringing.signal('video_upgrade_request');
+    expect(ringing.service.snapshot.incomingVideoUpgradeRequest).toBe(false);
+  });
+
+  it('the diagnostics hold no Session ID', async () => {
+    const f = await connectedCall();
+    await f.service.endCall();
+    expect(f.diagnostics.entries.join('\n')).not.toMatch(/[0-9A-F]{16}/i);
+  });
+});

@@ -1,0 +1,754 @@
+/**
+ * The one-to-one call engine: one WebRTC voice or video call with one peer at a time. It owns
+ * the local media, the peer connection and the ring timer, turns user actions and
+ * authenticated signals into state changes, and publishes an immutable `CallSnapshot` after
+ * every change. Signals leave through the sender given at construction (the session seals them
+ * in the direct envelope).
+ */
+import { CallDiagnostics, extractIceType } from '../diagnostics/call-diagnostics.ts';
+import type { Clock, TimerHandle, Timers } from '../platform/clock.ts';
+import {
+  candidateInit,
+  type IceServer,
+  type MediaConstraints,
+  type MediaStreamLike,
+  type MediaTrackLike,
+  type PeerConnectionLike,
+  type RtpSenderLike,
+  type WebRtcPlatform,
+} from '../platform/webrtc.ts';
+import { BroadcastStream } from '../util/broadcast-stream.ts';
+import {
+  CallFeedback,
+  type CallSignal,
+  CallSnapshot,
+  CallState,
+  IncomingCallInfo,
+} from './call-model.ts';
+
+export const RING_TIMEOUT_MS = 35_000;
+export const VIDEO_MAX_BITRATE_BPS = 1_800_000;
+export const VIDEO_MAX_FRAMERATE = 30;
+
+/** A public STUN server; a deployment replaces it through the relay's ICE list. */
+export const DEFAULT_ICE_SERVERS: readonly IceServer[] = Object.freeze([
+  Object.freeze({ urls: 'stun:stun.cloudflare.com:3478' }),
+]);
+
+const AUDIO_CONSTRAINTS = {
+  echoCancellation: true,
+  noiseSuppression: true,
+  autoGainControl: true,
+} as const;
+
+export function callMediaConstraints(isVideo: boolean): MediaConstraints {
+  return {
+    audio: { ...AUDIO_CONSTRAINTS },
+    video: isVideo
+      ? {
+          facingMode: 'user',
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+          frameRate: { ideal: 30 },
+        }
+      : false,
+  };
+}
+
+export function upgradeVideoConstraints(): MediaConstraints {
+  return {
+    audio: false,
+    video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
+  };
+}
+
+/** Hands a signal (with "type" and "target_user_id") to the session for sealed sending. */
+export type CallSignalSender = (signal: CallSignal) => void;
+
+export interface CallPlatform {
+  webrtc: WebRtcPlatform;
+  timers: Timers;
+  clock: Clock;
+}
+
+export interface CallServiceOptions {
+  /** The list used until the relay supplies one; may be empty (host candidates only). */
+  iceServers?: readonly IceServer[];
+  /**
+   * The own Session ID, used to break a tie when both users call each other at once: the side
+   * with the greater ID answers the other's offer, the other keeps its own offer.
+   */
+  localUserId?: () => string | undefined;
+}
+
+/** Thrown inside a step whose call was cleaned up while it waited. */
+class Superseded extends Error {}
+
+/** Applies the sender limits to a video sender's first encoding; failures are harmless. */
+export async function limitVideoSender(
+  sender: RtpSenderLike,
+  maxBitrate: number,
+  maxFramerate: number,
+): Promise<void> {
+  try {
+    const parameters = sender.getParameters();
+    const first = parameters.encodings?.[0];
+    if (first === undefined) return;
+    first.maxBitrate = maxBitrate;
+    first.maxFramerate = maxFramerate;
+    await sender.setParameters(parameters);
+  } catch {
+    // Some stacks refuse parameters before negotiation; the call works without the cap.
+  }
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class CallService {
+  readonly snapshots = new BroadcastStream<CallSnapshot>();
+  readonly incomingCalls = new BroadcastStream<IncomingCallInfo>();
+  readonly feedback = new BroadcastStream<string>();
+  readonly remoteStreamStream = new BroadcastStream<MediaStreamLike | undefined>();
+  readonly localStreamStream = new BroadcastStream<MediaStreamLike | undefined>();
+
+  readonly #send: CallSignalSender;
+  readonly #webrtc: WebRtcPlatform;
+  readonly #timers: Timers;
+  readonly #clock: Clock;
+  readonly #diagnostics: CallDiagnostics;
+  readonly #localUserId: () => string | undefined;
+  #iceServers: IceServer[];
+  #pc: PeerConnectionLike | undefined;
+  #localStream: MediaStreamLike | undefined;
+  #remoteStream: MediaStreamLike | undefined;
+  #pending: IncomingCallInfo | undefined;
+  #ringTimer: TimerHandle | undefined;
+  #snapshot = CallSnapshot.initial;
+  // Bumped by every reset, so a step that resumes after its call was cleaned up can tell.
+  #generation = 0;
+
+  constructor(
+    sendSignal: CallSignalSender,
+    platform: CallPlatform,
+    diagnostics: CallDiagnostics = CallDiagnostics.instance,
+    options: CallServiceOptions = {},
+  ) {
+    this.#send = sendSignal;
+    this.#webrtc = platform.webrtc;
+    this.#timers = platform.timers;
+    this.#clock = platform.clock;
+    this.#diagnostics = diagnostics;
+    this.#localUserId = options.localUserId ?? (() => undefined);
+    this.#iceServers = (options.iceServers ?? DEFAULT_ICE_SERVERS).map((entry) => ({ ...entry }));
+  }
+
+  get snapshot(): CallSnapshot {
+    return this.#snapshot;
+  }
+
+  get pendingIncomingCall(): IncomingCallInfo | undefined {
+    return this.#pending;
+  }
+
+  get localStream(): MediaStreamLike | undefined {
+    return this.#localStream;
+  }
+
+  get remoteStream(): MediaStreamLike | undefined {
+    return this.#remoteStream;
+  }
+
+  get iceServers(): readonly IceServer[] {
+    return this.#iceServers.map((entry) => ({ ...entry }));
+  }
+
+  get hasPeerConnection(): boolean {
+    return this.#pc !== undefined;
+  }
+
+  /** Replaces the ICE servers for the next connection; an empty list keeps the current one. */
+  updateIceServers(servers: readonly IceServer[]): void {
+    if (servers.length === 0) return;
+    this.#iceServers = servers.map((entry) => ({ ...entry }));
+  }
+
+  // ---- user actions ----
+
+  async startCall(peerId: string, isVideo: boolean): Promise<void> {
+    if (this.#snapshot.isInProgress) return;
+    const peer = peerId.trim().toUpperCase();
+    if (peer === '') return;
+    this.#publish(
+      new CallSnapshot({
+        state: CallState.calling,
+        peerId: peer,
+        isVideo,
+        isCameraEnabled: isVideo,
+      }),
+    );
+    const generation = this.#generation;
+    try {
+      await this.#prepareLocalMedia(isVideo, generation);
+      const pc = this.#createPeerConnection(peer);
+      const offer = await pc.createOffer();
+      this.#checkCurrent(generation);
+      await pc.setLocalDescription(offer);
+      this.#checkCurrent(generation);
+      const media = isVideo ? 'video' : 'audio';
+      this.#diagnostics.log('offer_sent', { media });
+      this.#send({
+        type: 'call_offer',
+        target_user_id: peer,
+        media,
+        sdp: offer.sdp ?? '',
+        session_type: offer.type,
+      });
+      this.#startRingTimer();
+    } catch (error) {
+      if (error instanceof Superseded) return;
+      this.#diagnostics.log('start_call_error', { err: errorText(error) });
+      this.feedback.publish(CallFeedback.mediaError);
+      await this.#cleanup(CallState.failed, 'media_error');
+    }
+  }
+
+  async acceptCall(isVideo: boolean): Promise<void> {
+    const pending = this.#pending;
+    if (pending === undefined) return;
+    this.#pending = undefined;
+    const sdp = nonEmptyText(pending.offer['sdp']);
+    if (sdp === undefined) {
+      this.#diagnostics.log('accept_invalid_sdp');
+      await this.#cleanup(CallState.failed, 'Invalid offer');
+      return;
+    }
+    await this.#reset();
+    this.#publish(
+      new CallSnapshot({
+        state: CallState.connecting,
+        peerId: pending.callerId,
+        isVideo,
+        isCameraEnabled: isVideo,
+      }),
+    );
+    const generation = this.#generation;
+    try {
+      await this.#prepareLocalMedia(isVideo, generation);
+      const pc = this.#createPeerConnection(pending.callerId);
+      const sessionType = text(pending.offer['session_type']) === 'answer' ? 'answer' : 'offer';
+      await pc.setRemoteDescription({ type: sessionType, sdp });
+      this.#checkCurrent(generation);
+      const answer = await pc.createAnswer();
+      this.#checkCurrent(generation);
+      await pc.setLocalDescription(answer);
+      this.#checkCurrent(generation);
+      const media = isVideo ? 'video' : 'audio';
+      this.#diagnostics.log('answer_sent', { media });
+      this.#send({
+        type: 'call_answer',
+        target_user_id: pending.callerId,
+        media,
+        sdp: answer.sdp ?? '',
+        session_type: answer.type,
+      });
+    } catch (error) {
+      if (error instanceof Superseded) return;
+      this.#diagnostics.log('accept_call_error', { err: errorText(error) });
+      this.feedback.publish(CallFeedback.mediaError);
+      await this.#cleanup(CallState.failed, 'Failed to answer call');
+    }
+  }
+
+  async rejectCall(): Promise<void> {
+    this.#cancelRingTimer();
+    const pending = this.#pending;
+    if (pending === undefined) return;
+    this.#pending = undefined;
+    this.#diagnostics.log('call_rejected_local');
+    this.#send({ type: 'call_reject', target_user_id: pending.callerId });
+    this.#publish(CallSnapshot.initial);
+  }
+
+  async endCall(options: { reason?: string } = {}): Promise<void> {
+    const target = this.#snapshot.peerId ?? this.#pending?.callerId;
+    if (target !== undefined) this.#send({ type: 'end_call', target_user_id: target });
+    this.#pending = undefined;
+    if (options.reason !== undefined) this.feedback.publish(options.reason);
+    await this.#cleanup(CallState.ended, options.reason);
+  }
+
+  async toggleMute(): Promise<void> {
+    const isMuted = !this.#snapshot.isMuted;
+    for (const track of this.#localStream?.getAudioTracks() ?? []) track.enabled = !isMuted;
+    this.#publish(this.#snapshot.copyWith({ isMuted }));
+  }
+
+  async toggleCamera(): Promise<void> {
+    const snapshot = this.#snapshot;
+    if (!snapshot.isVideo) {
+      if (
+        snapshot.state === CallState.connected &&
+        snapshot.peerId !== undefined &&
+        !snapshot.pendingVideoUpgradeSent
+      ) {
+        this.#diagnostics.log('video_upgrade_request_sent');
+        this.#publish(snapshot.copyWith({ pendingVideoUpgradeSent: true }));
+        this.#send({ type: 'video_upgrade_request', target_user_id: snapshot.peerId });
+      }
+      return;
+    }
+    const isCameraEnabled = !snapshot.isCameraEnabled;
+    for (const track of this.#localStream?.getVideoTracks() ?? []) track.enabled = isCameraEnabled;
+    this.#publish(snapshot.copyWith({ isCameraEnabled }));
+  }
+
+  async toggleSpeakerphone(): Promise<void> {
+    const isSpeakerOn = !this.#snapshot.isSpeakerOn;
+    try {
+      await this.#webrtc.setSpeakerphoneOn?.(isSpeakerOn);
+    } catch {
+      // Audio routing is best effort; the flag still follows the user's choice.
+    }
+    this.#publish(this.#snapshot.copyWith({ isSpeakerOn }));
+  }
+
+  async switchCamera(): Promise<void> {
+    const track = this.#localStream?.getVideoTracks()[0];
+    if (track === undefined) return;
+    try {
+      await this.#webrtc.switchCamera?.(track);
+    } catch {
+      // A device without a second camera keeps the current one.
+    }
+  }
+
+  async acceptVideoUpgrade(): Promise<void> {
+    const snapshot = this.#snapshot;
+    if (!snapshot.incomingVideoUpgradeRequest || snapshot.peerId === undefined) return;
+    this.#publish(snapshot.copyWith({ incomingVideoUpgradeRequest: false }));
+    const enabled = await this.#enableLocalVideo(false);
+    if (!enabled) return;
+    this.#send({ type: 'video_upgrade_accept', target_user_id: snapshot.peerId });
+  }
+
+  rejectVideoUpgrade(): void {
+    const snapshot = this.#snapshot;
+    if (!snapshot.incomingVideoUpgradeRequest || snapshot.peerId === undefined) return;
+    this.#publish(snapshot.copyWith({ incomingVideoUpgradeRequest: false }));
+    this.#send({ type: 'video_upgrade_reject', target_user_id: snapshot.peerId });
+  }
+
+  setMinimized(isMinimized: boolean): void {
+    this.#publish(this.#snapshot.copyWith({ isMinimized }));
+  }
+
+  // ---- from the session ----
+
+  /** One authenticated signal; "sender_id" was set by the session from the envelope. */
+  async handleSignal(signal: CallSignal): Promise<void> {
+    const type = text(signal['type']);
+    const rawSender = text(signal['sender_id']);
+    if (type === undefined || rawSender === undefined) return;
+    const sender = rawSender.toUpperCase();
+    if (type === 'call_offer') {
+      await this.#onOffer(sender, signal);
+      return;
+    }
+    // Every other signal belongs to the current call: one from anybody else would let a third
+    // party hang up, or inject media into, a call it is not part of.
+    if (sender === '' || sender !== (this.#snapshot.peerId ?? this.#pending?.callerId)) return;
+    switch (type) {
+      case 'call_answer':
+        await this.#onAnswer(signal);
+        return;
+      case 'ice_candidate':
+        await this.#onRemoteCandidate(signal);
+        return;
+      case 'call_unavailable':
+        this.#pending = undefined;
+        this.feedback.publish(CallFeedback.userOffline);
+        await this.#cleanup(CallState.failed, 'user_offline');
+        return;
+      case 'call_reject':
+        this.#pending = undefined;
+        this.feedback.publish(CallFeedback.rejected);
+        await this.#cleanup(CallState.ended, 'rejected');
+        return;
+      case 'call_busy':
+        this.#pending = undefined;
+        this.feedback.publish(CallFeedback.busy);
+        await this.#cleanup(CallState.ended, 'busy');
+        return;
+      case 'end_call':
+        this.#pending = undefined;
+        this.feedback.publish(CallFeedback.ended);
+        await this.#cleanup(CallState.ended, undefined);
+        return;
+      case 'video_upgrade_request': {
+        const snapshot = this.#snapshot;
+        if (snapshot.state !== CallState.connected || snapshot.isVideo) return;
+        this.#diagnostics.log('video_upgrade_requested');
+        this.#publish(snapshot.copyWith({ incomingVideoUpgradeRequest: true }));
+        return;
+      }
+      case 'video_upgrade_reject':
+        if (!this.#snapshot.pendingVideoUpgradeSent) return;
+        this.#diagnostics.log('video_upgrade_rejected');
+        this.#publish(this.#snapshot.copyWith({ pendingVideoUpgradeSent: false }));
+        return;
+      case 'video_upgrade_accept':
+        if (!this.#snapshot.pendingVideoUpgradeSent) return;
+        this.#diagnostics.log('video_upgrade_accepted');
+        await this.#enableLocalVideo(true);
+        return;
+      case 'call_renegotiate_offer':
+        await this.#onRenegotiateOffer(signal);
+        return;
+      case 'call_renegotiate_answer':
+        await this.#onRenegotiateAnswer(signal);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The session saw `peerId` go offline. */
+  async handlePeerDisconnected(peerId: string): Promise<void> {
+    if (!this.#snapshot.isInProgress) return;
+    const peer = peerId.toUpperCase();
+    if (peer !== this.#snapshot.peerId && peer !== this.#pending?.callerId) return;
+    this.#pending = undefined;
+    this.feedback.publish(CallFeedback.userOffline);
+    await this.#cleanup(CallState.ended, 'user_offline');
+  }
+
+  /** Cleans up to idle and closes the five streams. */
+  async dispose(): Promise<void> {
+    this.#pending = undefined;
+    await this.#cleanup(CallState.idle, undefined);
+    this.snapshots.close();
+    this.incomingCalls.close();
+    this.feedback.close();
+    this.remoteStreamStream.close();
+    this.localStreamStream.close();
+  }
+
+  // ---- signal handling ----
+
+  async #onOffer(sender: string, signal: CallSignal): Promise<void> {
+    // An offer without a session description could never be answered; it must not ring.
+    if (sender === '' || nonEmptyText(signal['sdp']) === undefined) return;
+    const info = new IncomingCallInfo(sender, signal['media'] === 'video', signal);
+    const snapshot = this.#snapshot;
+    if (!snapshot.isInProgress) {
+      this.#pending = info;
+      this.#publish(
+        new CallSnapshot({
+          state: CallState.incoming,
+          peerId: sender,
+          isVideo: info.isVideo,
+          isCameraEnabled: info.isVideo,
+        }),
+      );
+      this.incomingCalls.publish(info);
+      return;
+    }
+    if (snapshot.state === CallState.calling && snapshot.peerId === sender) {
+      // Both called each other. Answering both offers would leave two answering connections
+      // and no call, so only the side with the greater Session ID answers; the other keeps its
+      // own offer and receives that answer.
+      const own = this.#localUserId()?.toUpperCase();
+      if (own !== undefined && own < sender) return;
+      this.#pending = info;
+      await this.acceptCall(info.isVideo);
+      return;
+    }
+    this.#send({ type: 'call_busy', target_user_id: sender });
+  }
+
+  async #onAnswer(signal: CallSignal): Promise<void> {
+    this.#cancelRingTimer();
+    const sdp = nonEmptyText(signal['sdp']);
+    const pc = this.#pc;
+    if (sdp === undefined || pc === undefined) return;
+    try {
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+      if (pc !== this.#pc) return;
+      this.#diagnostics.log('answer_received');
+      if (this.#snapshot.state === CallState.calling) {
+        this.#publish(this.#snapshot.copyWith({ state: CallState.connecting }));
+      }
+    } catch (error) {
+      this.#diagnostics.log('answer_error', { err: errorText(error) });
+    }
+  }
+
+  async #onRemoteCandidate(signal: CallSignal): Promise<void> {
+    const candidate = signal['candidate'];
+    if (typeof candidate !== 'object' || candidate === null || Array.isArray(candidate)) return;
+    const fields = candidate as Record<string, unknown>;
+    const candidateText = text(fields['candidate']);
+    if (candidateText === undefined) return;
+    this.#diagnostics.log('ice_remote', { typ: extractIceType(candidateText) });
+    const pc = this.#pc;
+    if (pc === undefined) return;
+    const sdpMid = text(fields['sdpMid']) ?? null;
+    const index = fields['sdpMLineIndex'];
+    const sdpMLineIndex = typeof index === 'number' && Number.isInteger(index) ? index : null;
+    try {
+      await pc.addIceCandidate({ candidate: candidateText, sdpMid, sdpMLineIndex });
+    } catch (error) {
+      this.#diagnostics.log('ice_add_error', { err: errorText(error) });
+    }
+  }
+
+  async #onRenegotiateOffer(signal: CallSignal): Promise<void> {
+    const sdp = nonEmptyText(signal['sdp']);
+    const pc = this.#pc;
+    const peer = this.#snapshot.peerId;
+    if (sdp === undefined || pc === undefined || peer === undefined) return;
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      if (pc !== this.#pc) return;
+      this.#send({ type: 'call_renegotiate_answer', target_user_id: peer, sdp: answer.sdp ?? '' });
+      this.#diagnostics.log('renegotiate_answer_sent');
+    } catch (error) {
+      this.#diagnostics.log('renegotiate_error', { err: errorText(error) });
+    }
+  }
+
+  async #onRenegotiateAnswer(signal: CallSignal): Promise<void> {
+    const sdp = nonEmptyText(signal['sdp']);
+    const pc = this.#pc;
+    if (sdp === undefined || pc === undefined) return;
+    try {
+      await pc.setRemoteDescription({ type: 'answer', sdp });
+      this.#diagnostics.log('renegotiate_answer_received');
+    } catch (error) {
+      this.#diagnostics.log('renegotiate_error', { err: errorText(error) });
+    }
+  }
+
+  // ---- media and connection ----
+
+  async #prepareLocalMedia(isVideo: boolean, generation: number): Promise<void> {
+    const stream = await this.#webrtc.mediaDevices.getUserMedia(callMediaConstraints(isVideo));
+    if (generation !== this.#generation) {
+      this.#releaseStream(stream);
+      throw new Superseded();
+    }
+    this.#localStream = stream;
+    this.#diagnostics.log('local_media_ready', {
+      audio: stream.getAudioTracks().length,
+      video: stream.getVideoTracks().length,
+    });
+    this.localStreamStream.publish(stream);
+  }
+
+  #createPeerConnection(peer: string): PeerConnectionLike {
+    const pc = this.#webrtc.createPeerConnection({
+      iceServers: this.#iceServers.map((entry) => ({ ...entry })),
+      sdpSemantics: 'unified-plan',
+    });
+    this.#pc = pc;
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc !== this.#pc) return;
+      void this.#onConnectionState(pc.connectionState);
+    });
+    pc.addEventListener('iceconnectionstatechange', () => {
+      if (pc !== this.#pc) return;
+      this.#diagnostics.log('ice_state', { state: pc.iceConnectionState });
+    });
+    pc.addEventListener('icecandidate', (event) => {
+      const candidate = event.candidate;
+      if (pc !== this.#pc || candidate === null || !candidate.candidate) return;
+      this.#diagnostics.log('ice_local', { typ: extractIceType(candidate.candidate) });
+      this.#send({
+        type: 'ice_candidate',
+        target_user_id: peer,
+        candidate: candidateInit(candidate),
+      });
+    });
+    pc.addEventListener('track', (event) => {
+      if (pc !== this.#pc) return;
+      this.#diagnostics.log('remote_track', {
+        kind: event.track.kind,
+        streams: event.streams.length,
+        enabled: event.track.enabled,
+      });
+      const stream = event.streams[0];
+      if (stream === undefined) return;
+      this.#remoteStream = stream;
+      this.remoteStreamStream.publish(stream);
+    });
+    const local = this.#localStream;
+    for (const track of local?.getTracks() ?? []) this.#addLocalTrack(pc, track, local!);
+    return pc;
+  }
+
+  #addLocalTrack(pc: PeerConnectionLike, track: MediaTrackLike, stream: MediaStreamLike): void {
+    const sender = pc.addTrack(track, stream);
+    if (track.kind === 'video') {
+      void limitVideoSender(sender, VIDEO_MAX_BITRATE_BPS, VIDEO_MAX_FRAMERATE);
+    }
+  }
+
+  async #onConnectionState(state: string): Promise<void> {
+    this.#diagnostics.log('pc_state', { state });
+    const snapshot = this.#snapshot;
+    switch (state) {
+      case 'connected':
+        this.#publish(
+          snapshot.copyWith({
+            state: CallState.connected,
+            connectedAt: snapshot.connectedAt ?? new Date(this.#clock.now()),
+          }),
+        );
+        return;
+      case 'failed':
+        await this.#cleanup(CallState.failed, 'Connection lost');
+        return;
+      case 'disconnected':
+      case 'connecting':
+        if (snapshot.state === CallState.connected) {
+          this.#publish(snapshot.copyWith({ state: CallState.connecting }));
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Adds a camera track to the running call; gives false when it could not. */
+  async #enableLocalVideo(renegotiate: boolean): Promise<boolean> {
+    const pc = this.#pc;
+    const peer = this.#snapshot.peerId;
+    if (pc === undefined || peer === undefined) return false;
+    const generation = this.#generation;
+    try {
+      const media = await this.#webrtc.mediaDevices.getUserMedia(upgradeVideoConstraints());
+      if (generation !== this.#generation) {
+        this.#releaseStream(media);
+        return false;
+      }
+      const track = media.getVideoTracks()[0] ?? media.getTracks()[0];
+      if (track === undefined) return false;
+      let local = this.#localStream;
+      if (local === undefined) {
+        local = media;
+        this.#localStream = media;
+      } else {
+        local.addTrack(track);
+      }
+      this.#addLocalTrack(pc, track, local);
+      this.localStreamStream.publish(local);
+      this.#publish(
+        this.#snapshot.copyWith({
+          isVideo: true,
+          isCameraEnabled: true,
+          pendingVideoUpgradeSent: false,
+          incomingVideoUpgradeRequest: false,
+        }),
+      );
+      if (renegotiate) {
+        const offer = await pc.createOffer();
+        await pc.setLocalDescription(offer);
+        if (pc !== this.#pc) return false;
+        this.#send({ type: 'call_renegotiate_offer', target_user_id: peer, sdp: offer.sdp ?? '' });
+        this.#diagnostics.log('renegotiate_offer_sent');
+      }
+      return true;
+    } catch (error) {
+      this.#diagnostics.log('video_upgrade_media_error', { err: errorText(error) });
+      this.feedback.publish(CallFeedback.mediaError);
+      this.#publish(this.#snapshot.copyWith({ pendingVideoUpgradeSent: false }));
+      return false;
+    }
+  }
+
+  // ---- lifecycle ----
+
+  #startRingTimer(): void {
+    this.#cancelRingTimer();
+    this.#ringTimer = this.#timers.setTimeout(() => {
+      this.#ringTimer = undefined;
+      if (this.#snapshot.state !== CallState.calling) return;
+      this.#diagnostics.log('ring_timeout');
+      void this.endCall({ reason: CallFeedback.noAnswer });
+    }, RING_TIMEOUT_MS);
+  }
+
+  #cancelRingTimer(): void {
+    if (this.#ringTimer === undefined) return;
+    this.#timers.clearTimeout(this.#ringTimer);
+    this.#ringTimer = undefined;
+  }
+
+  #checkCurrent(generation: number): void {
+    if (generation !== this.#generation) throw new Superseded();
+  }
+
+  #releaseStream(stream: MediaStreamLike): void {
+    for (const track of stream.getTracks()) {
+      try {
+        track.stop();
+      } catch {
+        // Already ended.
+      }
+    }
+    void Promise.resolve()
+      .then(() => this.#webrtc.disposeStream?.(stream))
+      .catch(() => {});
+  }
+
+  async #reset(): Promise<void> {
+    this.#generation += 1;
+    this.#cancelRingTimer();
+    const pc = this.#pc;
+    this.#pc = undefined;
+    if (pc !== undefined) {
+      try {
+        pc.close();
+      } catch {
+        // Closing twice or after a failure is harmless.
+      }
+    }
+    const local = this.#localStream;
+    this.#localStream = undefined;
+    if (local !== undefined) this.#releaseStream(local);
+    this.localStreamStream.publish(undefined);
+    const remote = this.#remoteStream;
+    this.#remoteStream = undefined;
+    if (remote !== undefined) {
+      try {
+        await this.#webrtc.disposeStream?.(remote);
+      } catch {
+        // The stream went away with its connection.
+      }
+    }
+    this.remoteStreamStream.publish(undefined);
+  }
+
+  async #cleanup(next: CallState, error: string | undefined): Promise<void> {
+    await this.#reset();
+    this.#diagnostics.log('cleanup', error === undefined ? { next } : { next, err: error });
+    this.#publish(new CallSnapshot({ state: next, error }));
+  }
+
+  #publish(snapshot: CallSnapshot): void {
+    this.#snapshot = snapshot;
+    this.snapshots.publish(snapshot);
+  }
+}

@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { FakeStream, fakeWebRtc, settle } from '../../test/support/fake-webrtc.ts';
+import type { IncomingGroupCallInvite } from './call-model.ts';
+import { GroupCallService, type GroupSignal } from './group-call-service.ts';
+
+const ME = 'AAAA000000000001';
+const ids = (n: number) => Array.from({ length: n }, (_, i) => `BBBB00000000000${i}`);
+
+type Sent =
+  | { frame: 'signal'; roomId: string; target: string; signal: GroupSignal }
+  | { frame: 'notify'; type: string; roomId: string; media: string };
+
+function fixture(members?: Record<string, string[]>, me = ME) {
+  const sent: Sent[] = [];
+  const webrtc = fakeWebRtc();
+  const service = new GroupCallService(
+    (roomId, target, signal) => sent.push({ frame: 'signal', roomId, target, signal }),
+    (type, roomId, media) => sent.push({ frame: 'notify', type, roomId, media }),
+    { webrtc },
+    {
+      iceServers: [],
+      localUserId: () => me,
+      isRoomMember: members && ((room, user) => members[room]?.includes(user) ?? false),
+    },
+  );
+  let changes = 0;
+  service.onChanged.listen(() => {
+    changes += 1;
+  });
+  return { service, sent, webrtc, changes: () => changes };
+}
+
+describe('joining', () => {
+  it('offers to the first five of seven members, with the group media limits', async () => {
+    const { service, sent, webrtc } = fixture();
+    const members = ids(7);
+    await service.joinGroupCall(
+      members.map((m) => m.toLowerCase()),
+      'room1',
+      true,
+    );
+    expect(webrtc.constraints[0]).toEqual({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      video: {
+        facingMode: 'user',
+        width: { ideal: 960 },
+        height: { ideal: 720 },
+        frameRate: { ideal: 30 },
+      },
+    });
+    expect(sent[0]).toEqual({
+      frame: 'notify',
+      type: 'room_call_invite',
+      roomId: 'ROOM1',
+      media: 'video',
+    });
+    const offers = sent.filter((s) => s.frame === 'signal');
+    expect(offers.map((s) => s.frame === 'signal' && s.target)).toEqual(members.slice(0, 5));
+    expect(offers[0]).toMatchObject({
+      roomId: 'ROOM1',
+      signal: { kind: 'offer', sdp: 'v=0 offer 1' },
+    });
+    expect(webrtc.connections).toHaveLength(5);
+    expect(service.remoteParticipants.map((p) => [p.userId, p.state])).toEqual(
+      members.slice(0, 5).map((m) => [m, 'connecting']),
+    );
+    await settle();
+    const video = webrtc.connections[0]!.senders.find((s) => s.track.kind === 'video')!;
+    expect(video.parameters.encodings[0]).toEqual({ maxBitrate: 950_000, maxFramerate: 30 });
+  });
+
+  it('joining room B while in room A leaves A first', async () => {
+    const { service, sent } = fixture();
+    const [a, b] = ids(2);
+    await service.joinGroupCall([a!], 'A', false);
+    sent.length = 0;
+    await service.joinGroupCall([b!], 'B', false);
+    expect(sent.slice(0, 3)).toEqual([
+      { frame: 'signal', roomId: 'A', target: a, signal: { kind: 'leave' } },
+      { frame: 'notify', type: 'room_call_ended', roomId: 'A', media: 'audio' },
+      { frame: 'notify', type: 'room_call_invite', roomId: 'B', media: 'audio' },
+    ]);
+    expect(service.activeRoomId).toBe('B');
+  });
+
+  it('a failure while joining leaves the call', async () => {
+    const { service, webrtc, sent } = fixture();
+    webrtc.denyMedia = true;
+    await service.joinGroupCall(ids(2), 'R', false);
+    expect(service.activeRoomId).toBeUndefined();
+    expect(sent).toEqual([
+      { frame: 'notify', type: 'room_call_ended', roomId: 'R', media: 'audio' },
+    ]);
+  });
+
+  it('leaving with no call sends nothing and notifies', async () => {
+    const { service, sent, changes } = fixture();
+    await service.leaveGroupCall();
+    await settle();
+    expect(sent).toEqual([]);
+    expect(changes()).toBe(1);
+  });
+});
+
+describe('signals', () => {
+  it('answers an offer, applies answers and candidates, and a leave removes only that member', async () => {
+    const [a, b] = ids(2) as [string, string];
+    const { service, sent, webrtc } = fixture({ R: [ME, a, b] });
+    await service.joinGroupCall([a], 'R', false);
+    await service.handleRoomSignal('r', b.toLowerCase(), { kind: 'offer', sdp: 'v=0 offer b' });
+    expect(sent.at(-1)).toEqual({
+      frame: 'signal',
+      roomId: 'R',
+      target: b,
+      signal: { kind: 'answer', sdp: 'v=0 answer' },
+    });
+    await service.handleRoomSignal('R', a, { kind: 'answer', sdp: 'v=0 answer a' });
+    const [pcA, pcB] = webrtc.connections as [
+      (typeof webrtc.connections)[0],
+      (typeof webrtc.connections)[0],
+    ];
+    expect(pcA!.remoteDescriptions).toEqual([{ type: 'answer', sdp: 'v=0 answer a' }]);
+    const candidate = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    await service.handleRoomSignal('R', a, { kind: 'ice', candidate });
+    expect(pcA!.candidates).toEqual([candidate]);
+    pcB!.emitTrack('audio', new FakeStream());
+    pcB!.setConnectionState('connected');
+    expect(service.remoteParticipants.find((p) => p.userId === b)).toMatchObject({
+      state: 'connected',
+    });
+    expect(service.remoteParticipants.find((p) => p.userId === b)?.stream).toBeInstanceOf(
+      FakeStream,
+    );
+    await service.handleRoomSignal('R', a, { kind: 'leave' });
+    expect(pcA!.closed).toBe(true);
+    expect(pcB!.closed).toBe(false);
+    expect(service.remoteParticipants.map((p) => p.userId)).toEqual([b]);
+    expect(service.activeRoomId).toBe('R');
+  });
+
+  it('removes a participant whose connection fails', async () => {
+    const [a] = ids(1) as [string];
+    const { service, webrtc } = fixture();
+    await service.joinGroupCall([a], 'R', false);
+    webrtc.connections[0]!.setConnectionState('failed');
+    await settle();
+    expect(service.remoteParticipants).toEqual([]);
+  });
+
+  it.each([
+    ['another room', 'OTHER', 'BBBB000000000000', { kind: 'offer', sdp: 'x' }],
+    ['a non-member', 'R', 'EEEE000000000000', { kind: 'offer', sdp: 'x' }],
+    ['a non-member leaving', 'R', 'EEEE000000000000', { kind: 'leave' }],
+    ['no kind', 'R', 'BBBB000000000000', { sdp: 'x' }],
+    ['an empty sdp', 'R', 'BBBB000000000001', { kind: 'offer', sdp: '' }],
+    ['a text candidate', 'R', 'BBBB000000000000', { kind: 'ice', candidate: 'candidate:1' }],
+  ])('ignores %s', async (_name, room, sender, signal) => {
+    const [a, b] = ids(2) as [string, string];
+    const { service, sent, webrtc } = fixture({ R: [ME, a, b] });
+    await service.joinGroupCall([a], 'R', false);
+    const before = sent.length;
+    await service.handleRoomSignal(room, sender, signal);
+    expect(sent).toHaveLength(before);
+    expect(webrtc.connections).toHaveLength(1);
+    expect(webrtc.connections[0]!.candidates).toEqual([]);
+    expect(service.remoteParticipants.map((p) => p.userId)).toEqual([a]);
+  });
+
+  it('refuses a sixth remote participant', async () => {
+    const members = ids(6);
+    const { service, webrtc, sent } = fixture();
+    await service.joinGroupCall(members.slice(0, 5), 'R', false);
+    const before = sent.length;
+    await service.handleRoomSignal('R', members[5]!, { kind: 'offer', sdp: 'v=0 late' });
+    expect(webrtc.connections).toHaveLength(5);
+    expect(sent).toHaveLength(before);
+  });
+
+  it.each([
+    ['the greater ID withdraws its offer and answers', 'FFFF000000000000', true],
+    ['the smaller ID keeps its offer', '0000000000000000', false],
+  ])('simultaneous offers: %s', async (_name, me, answers) => {
+    const a = 'BBBB000000000000';
+    const { service, sent, webrtc } = fixture(undefined, me);
+    await service.joinGroupCall([a], 'R', false);
+    await service.handleRoomSignal('R', a, { kind: 'offer', sdp: 'v=0 offer a' });
+    const pc = webrtc.connections[0]!;
+    if (answers) {
+      expect(pc.localDescriptions.map((d) => d.type)).toEqual(['offer', 'rollback', 'answer']);
+      expect(sent.at(-1)).toMatchObject({ signal: { kind: 'answer' } });
+    } else {
+      expect(pc.remoteDescriptions).toEqual([]);
+      expect(sent.at(-1)).toMatchObject({ signal: { kind: 'offer' } });
+    }
+  });
+});
+
+describe('invitations', () => {
+  const invite = (roomId: string, senderId = 'BBBB000000000000'): IncomingGroupCallInvite => ({
+    roomId,
+    roomName: `Room ${roomId}`,
+    senderId,
+    isVideo: true,
+  });
+
+  it('keeps one per room, publishes it, and drops it on ended, dismiss and join', async () => {
+    const { service, changes } = fixture();
+    const published: IncomingGroupCallInvite[] = [];
+    service.incomingInvites.listen((i) => published.push(i));
+    service.handleRoomCallInvite(invite('r1'));
+    service.handleRoomCallInvite({ ...invite('R1'), isVideo: false });
+    await settle();
+    expect(published).toHaveLength(2);
+    expect(service.activeInviteForRoom('r1')).toMatchObject({ roomId: 'R1', isVideo: false });
+    service.handleRoomCallEnded('r1');
+    expect(service.activeInviteForRoom('R1')).toBeUndefined();
+    service.handleRoomCallInvite(invite('R2'));
+    await settle();
+    const before = changes();
+    service.dismissInvite('R3');
+    await settle();
+    expect(changes()).toBe(before);
+    service.dismissInvite('R2');
+    await settle();
+    expect(changes()).toBe(before + 1);
+    service.handleRoomCallInvite(invite('R4'));
+    await service.joinGroupCall([], 'R4', false);
+    expect(service.activeInviteForRoom('R4')).toBeUndefined();
+  });
+
+  it('ignores an invitation for the active room or from a non-member', async () => {
+    const { service } = fixture({ R: [ME, 'BBBB000000000000'], S: [ME] });
+    await service.joinGroupCall([], 'R', false);
+    service.handleRoomCallInvite(invite('R'));
+    service.handleRoomCallInvite(invite('S'));
+    expect(service.activeInviteForRoom('R')).toBeUndefined();
+    expect(service.activeInviteForRoom('S')).toBeUndefined();
+  });
+
+  it('dispose leaves and closes both streams', async () => {
+    const { service, sent } = fixture();
+    await service.joinGroupCall(['BBBB000000000000'], 'R', false);
+    await service.dispose();
+    expect(sent.at(-1)).toEqual({
+      frame: 'notify',
+      type: 'room_call_ended',
+      roomId: 'R',
+      media: 'audio',
+    });
+    expect(service.onChanged.isClosed).toBe(true);
+    expect(service.incomingInvites.isClosed).toBe(true);
+  });
+});

@@ -1,0 +1,467 @@
+/**
+ * The group call engine: a voice or video call among the members of one room as a full mesh,
+ * one peer connection per remote participant and at most five of them. Signals travel as plain
+ * "room_call_signal" frames through the relay (media is protected by DTLS-SRTP); invitations
+ * that other members started are kept per room until joined, dismissed or ended.
+ */
+import {
+  candidateInit,
+  type IceServer,
+  type MediaConstraints,
+  type MediaStreamLike,
+  type PeerConnectionLike,
+  type WebRtcPlatform,
+} from '../platform/webrtc.ts';
+import { BroadcastStream } from '../util/broadcast-stream.ts';
+import type { IncomingGroupCallInvite } from './call-model.ts';
+import { DEFAULT_ICE_SERVERS, limitVideoSender } from './call-service.ts';
+
+export const MAX_REMOTE_PARTICIPANTS = 5;
+export const GROUP_VIDEO_MAX_BITRATE_BPS = 950_000;
+export const GROUP_VIDEO_MAX_FRAMERATE = 30;
+
+/** One remote participant's media as the overlay shows it; replaced whole on every change. */
+export interface GroupParticipantStream {
+  readonly userId: string;
+  /** Absent until the participant's first track arrives. */
+  readonly stream: MediaStreamLike | undefined;
+  /** The peer connection's state; starts at "connecting". */
+  readonly state: string;
+}
+
+export type GroupSignal = Record<string, unknown>;
+
+/** Sends {"type":"room_call_signal","roomId","target_user_id","signal"}. */
+export type RoomCallSignalSender = (
+  roomId: string,
+  targetUserId: string,
+  signal: GroupSignal,
+) => void;
+/** Sends "room_call_invite" or "room_call_ended" for a room with a "media" text. */
+export type RoomCallNotifySender = (type: string, roomId: string, media: string) => void;
+
+export interface GroupCallPlatform {
+  webrtc: WebRtcPlatform;
+}
+
+export interface GroupCallServiceOptions {
+  iceServers?: readonly IceServer[];
+  /** The own Session ID: never called, and the tie-break when two members offer at once. */
+  localUserId?: () => string | undefined;
+  /**
+   * Whether the session knows `userId` as a member of `roomId`; signals and invitations from
+   * anybody else are ignored. Without it every sender the relay forwards is accepted.
+   */
+  isRoomMember?: (roomId: string, userId: string) => boolean;
+}
+
+export function groupMediaConstraints(isVideo: boolean): MediaConstraints {
+  return {
+    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+    video: isVideo
+      ? {
+          facingMode: 'user',
+          width: { ideal: 960 },
+          height: { ideal: 720 },
+          frameRate: { ideal: 30 },
+        }
+      : false,
+  };
+}
+
+class Superseded extends Error {}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export class GroupCallService {
+  /** An empty event after every change. */
+  readonly onChanged = new BroadcastStream<void>();
+  readonly incomingInvites = new BroadcastStream<IncomingGroupCallInvite>();
+
+  readonly #sendSignal: RoomCallSignalSender;
+  readonly #sendNotify: RoomCallNotifySender;
+  readonly #webrtc: WebRtcPlatform;
+  readonly #localUserId: () => string | undefined;
+  readonly #isRoomMember: ((roomId: string, userId: string) => boolean) | undefined;
+  #iceServers: IceServer[];
+  #activeRoomId: string | undefined;
+  #isVideoCall = false;
+  #isMuted = false;
+  #isCameraOn = false;
+  #localStream: MediaStreamLike | undefined;
+  readonly #connections = new Map<string, PeerConnectionLike>();
+  readonly #participants = new Map<string, GroupParticipantStream>();
+  readonly #invites = new Map<string, IncomingGroupCallInvite>();
+  #generation = 0;
+
+  constructor(
+    sendRoomCallSignal: RoomCallSignalSender,
+    sendRoomCallNotify: RoomCallNotifySender,
+    platform: GroupCallPlatform,
+    options: GroupCallServiceOptions = {},
+  ) {
+    this.#sendSignal = sendRoomCallSignal;
+    this.#sendNotify = sendRoomCallNotify;
+    this.#webrtc = platform.webrtc;
+    this.#localUserId = options.localUserId ?? (() => undefined);
+    this.#isRoomMember = options.isRoomMember;
+    this.#iceServers = (options.iceServers ?? DEFAULT_ICE_SERVERS).map((entry) => ({ ...entry }));
+  }
+
+  get activeRoomId(): string | undefined {
+    return this.#activeRoomId;
+  }
+
+  get isInCall(): boolean {
+    return this.#activeRoomId !== undefined;
+  }
+
+  get isVideoCall(): boolean {
+    return this.#isVideoCall;
+  }
+
+  get isMuted(): boolean {
+    return this.#isMuted;
+  }
+
+  get isCameraOn(): boolean {
+    return this.#isCameraOn;
+  }
+
+  get localStream(): MediaStreamLike | undefined {
+    return this.#localStream;
+  }
+
+  get remoteParticipants(): readonly GroupParticipantStream[] {
+    return Object.freeze([...this.#participants.values()]);
+  }
+
+  /** The Session IDs that have a peer connection, in creation order. */
+  get connectedPeerIds(): readonly string[] {
+    return Object.freeze([...this.#connections.keys()]);
+  }
+
+  get iceServers(): readonly IceServer[] {
+    return this.#iceServers.map((entry) => ({ ...entry }));
+  }
+
+  activeInviteForRoom(roomId: string): IncomingGroupCallInvite | undefined {
+    return this.#invites.get(roomId.toUpperCase());
+  }
+
+  updateIceServers(servers: readonly IceServer[]): void {
+    if (servers.length === 0) return;
+    this.#iceServers = servers.map((entry) => ({ ...entry }));
+  }
+
+  /** Joins the room's call and offers to the first five of `participants` (the other members). */
+  async joinGroupCall(
+    participants: readonly string[],
+    roomId: string,
+    isVideo: boolean,
+  ): Promise<void> {
+    const room = roomId.toUpperCase();
+    if (room === '' || this.#activeRoomId === room) return;
+    if (this.#activeRoomId !== undefined) await this.leaveGroupCall();
+    this.#invites.delete(room);
+    this.#activeRoomId = room;
+    this.#isVideoCall = isVideo;
+    this.#isCameraOn = isVideo;
+    this.#isMuted = false;
+    const generation = this.#generation;
+    try {
+      const stream = await this.#webrtc.mediaDevices.getUserMedia(groupMediaConstraints(isVideo));
+      if (generation !== this.#generation) {
+        for (const track of stream.getTracks()) track.stop();
+        throw new Superseded();
+      }
+      this.#localStream = stream;
+      this.#notify();
+      this.#sendNotify('room_call_invite', room, isVideo ? 'video' : 'audio');
+      const own = this.#localUserId()?.toUpperCase();
+      const targets = [...new Set(participants.map((id) => id.trim().toUpperCase()))].filter(
+        (id) => id !== '' && id !== own,
+      );
+      for (const target of targets.slice(0, MAX_REMOTE_PARTICIPANTS)) {
+        const pc = this.#createConnection(target);
+        if (pc === undefined) continue;
+        const offer = await pc.createOffer();
+        this.#check(generation);
+        await pc.setLocalDescription(offer);
+        this.#check(generation);
+        this.#sendSignal(room, target, { kind: 'offer', sdp: offer.sdp ?? '' });
+      }
+    } catch (error) {
+      if (error instanceof Superseded) return;
+      await this.leaveGroupCall();
+    }
+  }
+
+  async leaveGroupCall(): Promise<void> {
+    this.#generation += 1;
+    const room = this.#activeRoomId;
+    if (room !== undefined) {
+      for (const userId of this.#connections.keys()) {
+        this.#sendSignal(room, userId, { kind: 'leave' });
+      }
+      this.#sendNotify('room_call_ended', room, 'audio');
+    }
+    for (const pc of this.#connections.values()) {
+      try {
+        pc.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    this.#connections.clear();
+    const streams = [...this.#participants.values()].map((entry) => entry.stream);
+    this.#participants.clear();
+    for (const stream of streams) await this.#disposeStream(stream);
+    const local = this.#localStream;
+    this.#localStream = undefined;
+    if (local !== undefined) {
+      for (const track of local.getTracks()) {
+        try {
+          track.stop();
+        } catch {
+          // Already ended.
+        }
+      }
+      await this.#disposeStream(local);
+    }
+    this.#activeRoomId = undefined;
+    this.#isVideoCall = false;
+    this.#isMuted = false;
+    this.#isCameraOn = false;
+    this.#notify();
+  }
+
+  toggleMute(): void {
+    this.#isMuted = !this.#isMuted;
+    for (const track of this.#localStream?.getAudioTracks() ?? []) track.enabled = !this.#isMuted;
+    this.#notify();
+  }
+
+  toggleCamera(): void {
+    this.#isCameraOn = !this.#isCameraOn;
+    for (const track of this.#localStream?.getVideoTracks() ?? []) track.enabled = this.#isCameraOn;
+    this.#notify();
+  }
+
+  async switchCamera(): Promise<void> {
+    const track = this.#localStream?.getVideoTracks()[0];
+    if (track === undefined) return;
+    try {
+      await this.#webrtc.switchCamera?.(track);
+    } catch {
+      // A device without a second camera keeps the current one.
+    }
+  }
+
+  /** A "room_call_signal" as the session's dispatcher read it. */
+  async handleRoomSignal(roomId: string, senderId: string, signal: GroupSignal): Promise<void> {
+    const room = roomId.toUpperCase();
+    const sender = senderId.toUpperCase();
+    if (room === '' || room !== this.#activeRoomId || !isObject(signal)) return;
+    const kind = signal['kind'];
+    if (typeof kind !== 'string' || sender === '') return;
+    const own = this.#localUserId()?.toUpperCase();
+    if (sender === own) return;
+    if (this.#isRoomMember !== undefined && !this.#isRoomMember(room, sender)) return;
+    switch (kind) {
+      case 'offer':
+        await this.#onOffer(room, sender, signal, own);
+        return;
+      case 'answer': {
+        const sdp = nonEmptyText(signal['sdp']);
+        const pc = this.#connections.get(sender);
+        if (sdp === undefined || pc === undefined) return;
+        try {
+          await pc.setRemoteDescription({ type: 'answer', sdp });
+        } catch {
+          // A stale answer (the offer was replaced) cannot be applied; nothing else changes.
+        }
+        return;
+      }
+      case 'ice': {
+        const candidate = signal['candidate'];
+        if (!isObject(candidate) || typeof candidate['candidate'] !== 'string') return;
+        const pc = this.#connections.get(sender);
+        if (pc === undefined) return;
+        const index = candidate['sdpMLineIndex'];
+        try {
+          await pc.addIceCandidate({
+            candidate: candidate['candidate'],
+            sdpMid: typeof candidate['sdpMid'] === 'string' ? candidate['sdpMid'] : null,
+            sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : null,
+          });
+        } catch {
+          // Candidates of a replaced negotiation do not apply.
+        }
+        return;
+      }
+      case 'leave':
+        await this.#removeParticipant(sender);
+        return;
+      default:
+        return;
+    }
+  }
+
+  handleRoomCallInvite(invite: IncomingGroupCallInvite): void {
+    const roomId = invite.roomId.toUpperCase();
+    const senderId = invite.senderId.toUpperCase();
+    if (roomId === '' || senderId === '' || roomId === this.#activeRoomId) return;
+    if (senderId === this.#localUserId()?.toUpperCase()) return;
+    if (this.#isRoomMember !== undefined && !this.#isRoomMember(roomId, senderId)) return;
+    const kept: IncomingGroupCallInvite = Object.freeze({
+      roomId,
+      roomName: invite.roomName,
+      senderId,
+      isVideo: invite.isVideo,
+    });
+    this.#invites.set(roomId, kept);
+    this.incomingInvites.publish(kept);
+    this.#notify();
+  }
+
+  handleRoomCallEnded(roomId: string): void {
+    this.#invites.delete(roomId.toUpperCase());
+    this.#notify();
+  }
+
+  dismissInvite(roomId: string): void {
+    if (this.#invites.delete(roomId.toUpperCase())) this.#notify();
+  }
+
+  /** Leaves any call and closes both streams. */
+  async dispose(): Promise<void> {
+    await this.leaveGroupCall();
+    this.onChanged.close();
+    this.incomingInvites.close();
+  }
+
+  async #onOffer(
+    room: string,
+    sender: string,
+    signal: GroupSignal,
+    own: string | undefined,
+  ): Promise<void> {
+    const sdp = nonEmptyText(signal['sdp']);
+    if (sdp === undefined) return;
+    let pc = this.#connections.get(sender);
+    if (pc !== undefined && pc.signalingState === 'have-local-offer') {
+      // Both offered at once (W3C perfect negotiation): the member with the smaller Session ID
+      // keeps its offer and waits for the answer, the other withdraws its own and answers.
+      if (own === undefined || own < sender) return;
+      try {
+        await pc.setLocalDescription({ type: 'rollback' });
+      } catch {
+        return;
+      }
+    }
+    pc ??= this.#createConnection(sender);
+    if (pc === undefined) return;
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      if (this.#connections.get(sender) !== pc || this.#activeRoomId !== room) return;
+      this.#sendSignal(room, sender, { kind: 'answer', sdp: answer.sdp ?? '' });
+    } catch {
+      // An offer that cannot be applied leaves this pair unconnected.
+    }
+  }
+
+  /** Creates the participant's connection unless one exists or the mesh is full. */
+  #createConnection(userId: string): PeerConnectionLike | undefined {
+    const room = this.#activeRoomId;
+    if (room === undefined) return undefined;
+    if (this.#connections.has(userId)) return this.#connections.get(userId);
+    if (this.#connections.size >= MAX_REMOTE_PARTICIPANTS) return undefined;
+    const pc = this.#webrtc.createPeerConnection({
+      iceServers: this.#iceServers.map((entry) => ({ ...entry })),
+      sdpSemantics: 'unified-plan',
+    });
+    this.#connections.set(userId, pc);
+    this.#participants.set(
+      userId,
+      Object.freeze({ userId, stream: undefined, state: 'connecting' }),
+    );
+    const isCurrent = () => this.#connections.get(userId) === pc;
+    pc.addEventListener('connectionstatechange', () => {
+      if (!isCurrent()) return;
+      const state = pc.connectionState;
+      if (state === 'closed' || state === 'failed') {
+        void this.#removeParticipant(userId);
+        return;
+      }
+      const entry = this.#participants.get(userId);
+      this.#participants.set(userId, Object.freeze({ userId, stream: entry?.stream, state }));
+      this.#notify();
+    });
+    pc.addEventListener('icecandidate', (event) => {
+      const candidate = event.candidate;
+      if (!isCurrent() || candidate === null || !candidate.candidate) return;
+      this.#sendSignal(room, userId, { kind: 'ice', candidate: candidateInit(candidate) });
+    });
+    pc.addEventListener('track', (event) => {
+      const stream = event.streams[0];
+      if (!isCurrent() || stream === undefined) return;
+      const entry = this.#participants.get(userId);
+      this.#participants.set(
+        userId,
+        Object.freeze({ userId, stream, state: entry?.state ?? 'connected' }),
+      );
+      this.#notify();
+    });
+    const local = this.#localStream;
+    for (const track of local?.getTracks() ?? []) {
+      const sender = pc.addTrack(track, local!);
+      if (track.kind === 'video') {
+        void limitVideoSender(sender, GROUP_VIDEO_MAX_BITRATE_BPS, GROUP_VIDEO_MAX_FRAMERATE);
+      }
+    }
+    this.#notify();
+    return pc;
+  }
+
+  async #removeParticipant(userId: string): Promise<void> {
+    const pc = this.#connections.get(userId);
+    this.#connections.delete(userId);
+    if (pc !== undefined) {
+      try {
+        pc.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    const entry = this.#participants.get(userId);
+    this.#participants.delete(userId);
+    await this.#disposeStream(entry?.stream);
+    this.#notify();
+  }
+
+  async #disposeStream(stream: MediaStreamLike | undefined): Promise<void> {
+    if (stream === undefined) return;
+    try {
+      await this.#webrtc.disposeStream?.(stream);
+    } catch {
+      // Released with its connection.
+    }
+  }
+
+  #check(generation: number): void {
+    if (generation !== this.#generation) throw new Superseded();
+  }
+
+  #notify(): void {
+    this.onChanged.publish();
+  }
+}

@@ -1,0 +1,186 @@
+/** A scripted WebRTC platform for unit tests of the call engines: no media, no network. */
+import type {
+  IceCandidateEventLike,
+  IceCandidateInit,
+  MediaConstraints,
+  MediaStreamLike,
+  MediaTrackLike,
+  PeerConnectionConfiguration,
+  PeerConnectionLike,
+  RtpSenderLike,
+  RtpSendParametersLike,
+  SessionDescriptionLike,
+  TrackEventLike,
+  WebRtcPlatform,
+} from '../../src/platform/webrtc.ts';
+
+export class FakeTrack implements MediaTrackLike {
+  enabled = true;
+  readyState = 'live';
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop(): void {
+    this.readyState = 'ended';
+  }
+}
+
+export class FakeStream implements MediaStreamLike {
+  static count = 0;
+  readonly id = `stream-${++FakeStream.count}`;
+  readonly tracks: MediaTrackLike[];
+  constructor(tracks: MediaTrackLike[] = []) {
+    this.tracks = [...tracks];
+  }
+  getTracks() {
+    return [...this.tracks];
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  addTrack(track: MediaTrackLike) {
+    this.tracks.push(track);
+  }
+}
+
+export class FakeSender implements RtpSenderLike {
+  parameters: RtpSendParametersLike = { encodings: [{}] };
+  constructor(readonly track: MediaTrackLike) {}
+  getParameters() {
+    return structuredClone(this.parameters);
+  }
+  async setParameters(parameters: RtpSendParametersLike) {
+    this.parameters = parameters;
+  }
+}
+
+type Listener = (event: never) => void;
+
+export class FakePeerConnection implements PeerConnectionLike {
+  static created: FakePeerConnection[] = [];
+  connectionState = 'new';
+  iceConnectionState = 'new';
+  signalingState = 'stable';
+  closed = false;
+  readonly senders: FakeSender[] = [];
+  readonly candidates: IceCandidateInit[] = [];
+  readonly remoteDescriptions: SessionDescriptionLike[] = [];
+  readonly localDescriptions: SessionDescriptionLike[] = [];
+  /** Makes the next remote description fail. */
+  failRemote = false;
+  readonly #listeners = new Map<string, Listener[]>();
+  #offers = 0;
+
+  constructor(readonly configuration: PeerConnectionConfiguration) {
+    FakePeerConnection.created.push(this);
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+  addTrack(track: MediaTrackLike): RtpSenderLike {
+    const sender = new FakeSender(track);
+    this.senders.push(sender);
+    return sender;
+  }
+  async createOffer(): Promise<SessionDescriptionLike> {
+    this.#offers += 1;
+    return { type: 'offer', sdp: `v=0 offer ${this.#offers}` };
+  }
+  async createAnswer(): Promise<SessionDescriptionLike> {
+    return { type: 'answer', sdp: 'v=0 answer' };
+  }
+  async setLocalDescription(description: SessionDescriptionLike): Promise<void> {
+    this.localDescriptions.push(description);
+    if (description.type === 'offer') this.signalingState = 'have-local-offer';
+    else this.signalingState = 'stable';
+  }
+  async setRemoteDescription(description: SessionDescriptionLike): Promise<void> {
+    if (this.failRemote) throw new Error('cannot apply at 10.1.2.3');
+    if (description.type === 'answer' && this.signalingState !== 'have-local-offer') {
+      throw new Error('no local offer');
+    }
+    if (description.type === 'offer' && this.signalingState === 'have-local-offer') {
+      throw new Error('glare');
+    }
+    this.remoteDescriptions.push(description);
+    this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
+  }
+  async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
+    this.candidates.push(candidate);
+  }
+  close(): void {
+    this.closed = true;
+    this.connectionState = 'closed';
+  }
+
+  // ---- scripting ----
+  setConnectionState(state: string): void {
+    this.connectionState = state;
+    this.#emit('connectionstatechange', undefined);
+  }
+  emitCandidate(candidate: string | null): void {
+    const event: IceCandidateEventLike = {
+      candidate: candidate === null ? null : { candidate, sdpMid: '0', sdpMLineIndex: 0 },
+    };
+    this.#emit('icecandidate', event);
+  }
+  emitTrack(kind: 'audio' | 'video', stream: MediaStreamLike | undefined): void {
+    const event: TrackEventLike = {
+      track: new FakeTrack(kind),
+      streams: stream === undefined ? [] : [stream],
+    };
+    this.#emit('track', event);
+  }
+  #emit(type: string, event: unknown): void {
+    for (const listener of this.#listeners.get(type) ?? []) listener(event as never);
+  }
+}
+
+export interface FakeWebRtc extends WebRtcPlatform {
+  readonly constraints: MediaConstraints[];
+  readonly connections: FakePeerConnection[];
+  readonly speaker: boolean[];
+  readonly switched: MediaTrackLike[];
+  /** Makes getUserMedia refuse. */
+  denyMedia: boolean;
+}
+
+export function fakeWebRtc(): FakeWebRtc {
+  const connections: FakePeerConnection[] = [];
+  const platform: FakeWebRtc = {
+    constraints: [],
+    connections,
+    speaker: [],
+    switched: [],
+    denyMedia: false,
+    createPeerConnection(configuration) {
+      const pc = new FakePeerConnection(configuration);
+      connections.push(pc);
+      return pc;
+    },
+    mediaDevices: {
+      async getUserMedia(constraints) {
+        platform.constraints.push(constraints);
+        if (platform.denyMedia) throw new Error('NotAllowedError');
+        const tracks: FakeTrack[] = [];
+        if (constraints.audio) tracks.push(new FakeTrack('audio'));
+        if (constraints.video) tracks.push(new FakeTrack('video'));
+        return new FakeStream(tracks);
+      },
+    },
+    setSpeakerphoneOn(on) {
+      platform.speaker.push(on);
+    },
+    switchCamera(track) {
+      platform.switched.push(track);
+    },
+  };
+  return platform;
+}
+
+/** Lets pending promise chains run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
