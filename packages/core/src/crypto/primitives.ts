@@ -119,9 +119,14 @@ export function sha256(data: Uint8Array): Uint8Array {
   return nobleSha256(data);
 }
 
-/** HKDF-SHA-256 (RFC 5869) with a 32-byte output. */
-export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
-  return hkdf(nobleSha256, ikm, salt, info, KEY_LENGTH);
+/** HKDF-SHA-256 (RFC 5869); 32 bytes of output unless `length` says otherwise. */
+export function hkdfSha256(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length = KEY_LENGTH,
+): Uint8Array {
+  return hkdf(nobleSha256, ikm, salt, info, length);
 }
 
 /** ChaCha20-Poly1305 (RFC 8439): returns ciphertext ‖ 16-byte tag in one buffer. */
