@@ -2,4 +2,7 @@
 
 export * from '../util/encoding.ts';
 export * from '../util/errors.ts';
+export * from './error-codes.ts';
+export * from './frames.ts';
 export * from './identity.ts';
+export * from './limits.ts';

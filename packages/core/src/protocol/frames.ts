@@ -1,0 +1,95 @@
+/**
+ * Names of every relay frame, grouped by direction. The relay dispatches on these; clients and
+ * bots may import them instead of repeating the texts.
+ */
+
+/** The one-to-one call signals that the relay forwards between two users. */
+export const CALL_SIGNAL_TYPES = [
+  'call_offer',
+  'call_answer',
+  'ice_candidate',
+  'end_call',
+  'call_reject',
+  'call_busy',
+  'call_unavailable',
+  'video_upgrade_request',
+  'video_upgrade_accept',
+  'video_upgrade_reject',
+  'call_renegotiate_offer',
+  'call_renegotiate_answer',
+] as const;
+export type CallSignalType = (typeof CALL_SIGNAL_TYPES)[number];
+
+/** Frames a client sends to the relay. */
+export const CLIENT_FRAME_TYPES = [
+  'register',
+  'ping',
+  'logout',
+  'lookup_user',
+  'add_to_chat',
+  'typing',
+  'mark_read',
+  'clear_chat',
+  'send_message',
+  'attachment_chunk',
+  'create_room',
+  'join_room',
+  'leave_room',
+  'room_message',
+  'room_key_update',
+  'room_call_signal',
+  'room_call_invite',
+  'room_call_ended',
+  ...CALL_SIGNAL_TYPES,
+] as const;
+export type ClientFrameType = (typeof CLIENT_FRAME_TYPES)[number];
+
+/** Frames the relay sends to a client. */
+export const RELAY_FRAME_TYPES = [
+  'challenge',
+  'register_success',
+  'error',
+  'user_lookup_result',
+  'add_to_chat_success',
+  'chat_added',
+  'user_status_update',
+  'typing',
+  'message_read',
+  'clear_chat',
+  'message_sent',
+  'new_message',
+  'attachment_chunk',
+  'room_created',
+  'room_joined',
+  'room_member_joined',
+  'room_member_left',
+  'room_message',
+  'room_key_update',
+  'room_call_signal',
+  'room_call_invite',
+  'room_call_ended',
+  ...CALL_SIGNAL_TYPES,
+] as const;
+export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
+
+const CALL_SIGNAL_SET: ReadonlySet<string> = new Set(CALL_SIGNAL_TYPES);
+
+export function isCallSignalType(type: string): type is CallSignalType {
+  return CALL_SIGNAL_SET.has(type);
+}
+
+/** Keys of the user description the relay sends ("user", "target_user", "member", "memberKeys"). */
+export interface UserDescription {
+  id: string;
+  publicSigningKey: string;
+  publicEncryptionKey: string;
+  encryptionKeySignature: string;
+  isOnline: boolean;
+}
+
+/** The name the relay gives every room it creates. */
+export const DEFAULT_ROOM_NAME = 'Group';
+
+/** Room IDs: 12 characters of A-Z and 0-9. */
+export const ROOM_ID_PATTERN = /^[A-Z0-9]{12}$/;
+export const ROOM_ID_LENGTH = 12;

@@ -1,0 +1,173 @@
+/** The broker for a single relay process: plain maps, copies on the way in and out. */
+import type {
+  Broker,
+  FrameData,
+  InboxMessage,
+  JoinRoomResult,
+  RoomSnapshot,
+  UserRecord,
+} from './broker.ts';
+
+interface OnlineEntry {
+  connectionId: string;
+  user: UserRecord;
+}
+
+function copyRoom(room: { roomId: string; name: string; participants: string[] }): RoomSnapshot {
+  return { roomId: room.roomId, name: room.name, participants: [...room.participants] };
+}
+
+export class MemoryBroker implements Broker {
+  private readonly _inboxes = new Map<string, (message: InboxMessage) => void>();
+  private readonly _online = new Map<string, OnlineEntry>();
+  /** Insertion-ordered, so the oldest contact is the first to go when a user hits the bound. */
+  private readonly _contacts = new Map<string, Set<string>>();
+  private readonly _rooms = new Map<string, RoomSnapshot>();
+  private readonly _roomsByUser = new Map<string, Set<string>>();
+
+  async openInbox(connectionId: string, onMessage: (message: InboxMessage) => void) {
+    this._inboxes.set(connectionId, onMessage);
+  }
+
+  async closeInbox(connectionId: string) {
+    this._inboxes.delete(connectionId);
+  }
+
+  async claimUser(user: UserRecord, connectionId: string) {
+    const previous = this._online.get(user.id);
+    this._online.set(user.id, { connectionId, user: { ...user } });
+    return previous && previous.connectionId !== connectionId ? previous.connectionId : undefined;
+  }
+
+  async releaseUser(userId: string, connectionId: string) {
+    const entry = this._online.get(userId);
+    if (!entry || entry.connectionId !== connectionId) return false;
+    this._online.delete(userId);
+    return true;
+  }
+
+  async getUser(userId: string) {
+    const entry = this._online.get(userId);
+    return entry ? { ...entry.user } : undefined;
+  }
+
+  async sendToUser(userId: string, data: FrameData) {
+    const entry = this._online.get(userId);
+    if (!entry) return false;
+    const inbox = this._inboxes.get(entry.connectionId);
+    if (!inbox) return false;
+    inbox({ kind: 'frame', data });
+    return true;
+  }
+
+  async sendToConnection(connectionId: string, message: InboxMessage) {
+    const inbox = this._inboxes.get(connectionId);
+    if (!inbox) return false;
+    inbox({ ...message });
+    return true;
+  }
+
+  private _link(a: string, b: string, maxPerUser: number): void {
+    let set = this._contacts.get(a);
+    if (!set) {
+      set = new Set();
+      this._contacts.set(a, set);
+    }
+    if (set.has(b)) return;
+    set.add(b);
+    if (set.size > maxPerUser) {
+      const oldest = set.values().next().value as string;
+      set.delete(oldest);
+    }
+  }
+
+  async addContacts(userId: string, others: readonly string[], maxPerUser: number) {
+    for (const other of others) {
+      if (other === userId) continue;
+      this._link(userId, other, maxPerUser);
+      this._link(other, userId, maxPerUser);
+    }
+  }
+
+  async contactsOf(userId: string) {
+    return [...(this._contacts.get(userId) ?? [])];
+  }
+
+  async forgetContacts(userId: string) {
+    const set = this._contacts.get(userId);
+    if (!set) return;
+    for (const other of set) this._contacts.get(other)?.delete(userId);
+    this._contacts.delete(userId);
+  }
+
+  private _roomCount(userId: string): number {
+    return this._roomsByUser.get(userId)?.size ?? 0;
+  }
+
+  private _addMembership(userId: string, roomId: string): void {
+    let set = this._roomsByUser.get(userId);
+    if (!set) {
+      set = new Set();
+      this._roomsByUser.set(userId, set);
+    }
+    set.add(roomId);
+  }
+
+  async createRoom(room: RoomSnapshot, maxRoomsPerUser: number) {
+    if (this._rooms.has(room.roomId)) return 'taken' as const;
+    const creator = room.participants[0];
+    if (creator !== undefined && this._roomCount(creator) >= maxRoomsPerUser) {
+      return 'too_many_rooms' as const;
+    }
+    this._rooms.set(room.roomId, copyRoom(room));
+    for (const member of room.participants) this._addMembership(member, room.roomId);
+    return 'created' as const;
+  }
+
+  async joinRoom(
+    roomId: string,
+    userId: string,
+    maxMembers: number,
+    maxRoomsPerUser: number,
+  ): Promise<JoinRoomResult> {
+    const room = this._rooms.get(roomId);
+    if (!room) return { status: 'not_found' };
+    if (room.participants.includes(userId))
+      return { status: 'already_member', room: copyRoom(room) };
+    if (room.participants.length >= maxMembers) return { status: 'full' };
+    if (this._roomCount(userId) >= maxRoomsPerUser) return { status: 'too_many_rooms' };
+    room.participants.push(userId);
+    this._addMembership(userId, roomId);
+    return { status: 'joined', room: copyRoom(room) };
+  }
+
+  async leaveRoom(roomId: string, userId: string) {
+    const room = this._rooms.get(roomId);
+    if (!room) return undefined;
+    const index = room.participants.indexOf(userId);
+    if (index < 0) return undefined;
+    room.participants.splice(index, 1);
+    const memberships = this._roomsByUser.get(userId);
+    memberships?.delete(roomId);
+    if (memberships?.size === 0) this._roomsByUser.delete(userId);
+    if (room.participants.length === 0) this._rooms.delete(roomId);
+    return copyRoom(room);
+  }
+
+  async getRoom(roomId: string) {
+    const room = this._rooms.get(roomId);
+    return room ? copyRoom(room) : undefined;
+  }
+
+  async roomsOf(userId: string) {
+    return [...(this._roomsByUser.get(userId) ?? [])];
+  }
+
+  async close() {
+    this._inboxes.clear();
+    this._online.clear();
+    this._contacts.clear();
+    this._rooms.clear();
+    this._roomsByUser.clear();
+  }
+}

@@ -1,0 +1,252 @@
+/**
+ * One client socket: the challenge, frame decoding, the per-connection limits (rates, offences,
+ * buffered output), in-order handling of the client's frames, and delivery of frames addressed
+ * to this connection through the broker inbox.
+ */
+import { base64Encode, CLOSE_CODES, ERROR_CODES, type ErrorCode } from '@talvir/core/protocol';
+import type { WebSocket } from 'ws';
+import type { FrameData, InboxMessage, UserRecord } from './broker/broker.ts';
+import type { RelayContext } from './context.ts';
+import { dispatchFrame } from './dispatch.ts';
+import { handleAttachmentChunk } from './handlers/attachments.ts';
+import { onConnectionClosed } from './handlers/session.ts';
+import { memberString, type ScanResult, scanTopLevelObject } from './json-scan.ts';
+import { TokenBucket } from './limits.ts';
+
+/** Frames at least this big are scanned before any JSON.parse, so chunks skip the full parse. */
+const SCAN_FIRST_MIN_BYTES = 4096;
+/** Queued client frames above which the socket stops reading until the queue drains. */
+const PAUSE_QUEUE_LENGTH = 64;
+const RESUME_QUEUE_LENGTH = 8;
+
+export type Frame = Record<string, unknown>;
+
+interface QueuedMessage {
+  data: Buffer;
+  isBinary: boolean;
+}
+
+function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+export class ClientConnection {
+  /** The authenticated Session ID, set by a successful "register". */
+  userId: string | undefined;
+  user: UserRecord | undefined;
+  /** The challenge nonce; cleared when a "register" consumes it. */
+  nonce: string | undefined;
+  /** Cleared by every heartbeat tick, set again by a pong or any incoming message. */
+  alive = true;
+  /** Why the connection ends, when the relay ended it on purpose. */
+  endReason: 'replaced' | 'logout' | 'shutdown' | undefined;
+  /** Users this connection is already known to be in contact with (a cache of broker state). */
+  contactsNoted: Set<string> | undefined;
+
+  private _closing = false;
+  private _registerTimer: NodeJS.Timeout | undefined;
+  private readonly _frames: TokenBucket;
+  private readonly _bytes: TokenBucket;
+  private readonly _offences: TokenBucket;
+  private _lastRateNotice = 0;
+  private _running = false;
+  private _paused = false;
+  private _queue: QueuedMessage[] | undefined;
+
+  constructor(
+    readonly ctx: RelayContext,
+    readonly ws: WebSocket,
+    readonly id: string,
+    readonly address: string,
+  ) {
+    const s = ctx.settings;
+    const now = ctx.now();
+    this._frames = new TokenBucket(s.frameRatePerSecond, s.frameBurst, now);
+    this._bytes = new TokenBucket(s.byteRatePerSecond, s.byteBurst, now);
+    this._offences = new TokenBucket(1000 / Math.max(1, s.offenceForgiveMs), s.maxOffences, now);
+  }
+
+  get isOpen(): boolean {
+    return !this._closing && this.ws.readyState === this.ws.OPEN;
+  }
+
+  /** Sends the challenge and arms the registration time-out. */
+  async start(): Promise<void> {
+    await this.ctx.broker.openInbox(this.id, (message) => this._onInbox(message));
+    this.nonce = base64Encode(this.ctx.randomBytes(32));
+    this.sendFrame({ type: 'challenge', nonce: this.nonce });
+    this._registerTimer = setTimeout(() => {
+      if (this.userId === undefined)
+        this.close(CLOSE_CODES.policyViolation, 'registration timeout');
+    }, this.ctx.settings.registerTimeoutMs);
+    this._registerTimer.unref();
+  }
+
+  registered(user: UserRecord): void {
+    this.userId = user.id;
+    this.user = user;
+    if (this._registerTimer) clearTimeout(this._registerTimer);
+    this._registerTimer = undefined;
+  }
+
+  onMessage(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    this.alive = true;
+    if (this._closing) return;
+    const data = toBuffer(raw);
+    const now = this.ctx.now();
+    if (!this._frames.take(1, now) || !this._bytes.take(data.length, now)) {
+      this._rateLimited(now);
+      return;
+    }
+    const message = { data, isBinary };
+    if (this._running) {
+      this._queue ??= [];
+      const queue = this._queue;
+      queue.push(message);
+      if (queue.length >= PAUSE_QUEUE_LENGTH && !this._paused) {
+        this._paused = true;
+        this.ws.pause();
+      }
+      return;
+    }
+    void this._drain(message);
+  }
+
+  /** Handles the client's frames one after another, so their effects keep the sending order. */
+  private async _drain(first: QueuedMessage): Promise<void> {
+    this._running = true;
+    let next: QueuedMessage | undefined = first;
+    while (next && !this._closing) {
+      try {
+        const pending = this._handle(next.data, next.isBinary);
+        if (pending) await pending;
+      } catch (error) {
+        this.ctx.log.error('handler_failed', { reason: (error as Error).name });
+      }
+      next = this._queue?.shift();
+      if (this._paused && (this._queue?.length ?? 0) <= RESUME_QUEUE_LENGTH) {
+        this._paused = false;
+        this.ws.resume();
+      }
+    }
+    this._running = false;
+  }
+
+  private _handle(data: Buffer, isBinary: boolean): void | Promise<void> {
+    if (isBinary) return this.badFrame('binary messages are not accepted');
+    let scan: ScanResult | undefined;
+    if (this.userId !== undefined && data.length >= SCAN_FIRST_MIN_BYTES) {
+      scan = scanTopLevelObject(data);
+      if (!scan.ok) return this.badFrame(`invalid JSON object: ${scan.reason}`);
+      const typeMember = scan.members.find((m) => m.key === 'type');
+      if (typeMember && memberString(data, typeMember) === 'attachment_chunk') {
+        return handleAttachmentChunk(this.ctx, this, data, scan);
+      }
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString('utf8'));
+    } catch {
+      return this.badFrame('invalid JSON');
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      return this.badFrame('not a JSON object');
+    }
+    const type = (frame as Frame).type;
+    if (typeof type !== 'string') return this.badFrame('"type" must be a text');
+    if (type === 'attachment_chunk' && this.userId !== undefined) {
+      scan ??= scanTopLevelObject(data);
+      if (!scan.ok) return this.badFrame(`invalid JSON object: ${scan.reason}`);
+      return handleAttachmentChunk(this.ctx, this, data, scan);
+    }
+    return dispatchFrame(this.ctx, this, type, frame as Frame);
+  }
+
+  private _onInbox(message: InboxMessage): void {
+    if (message.kind === 'frame') {
+      this.sendData(message.data);
+      return;
+    }
+    if (message.code === CLOSE_CODES.replaced) this.endReason = 'replaced';
+    this.close(message.code, message.reason);
+  }
+
+  sendFrame(frame: object): boolean {
+    return this.sendData(JSON.stringify(frame));
+  }
+
+  /**
+   * Sends one text message. Parts are sent as fragments of one message (RFC 6455 section 5.4),
+   * back to back in one turn of the event loop, so nothing else can come between them.
+   */
+  sendData(data: FrameData): boolean {
+    if (!this.isOpen) return false;
+    try {
+      if (typeof data === 'string' || data instanceof Uint8Array) {
+        this.ws.send(data, { binary: false });
+      } else {
+        const last = data.length - 1;
+        for (let i = 0; i <= last; i++) this.ws.send(data[i]!, { binary: false, fin: i === last });
+      }
+    } catch {
+      return false;
+    }
+    if (this.ws.bufferedAmount > this.ctx.settings.maxBufferedBytes) {
+      this.ctx.log.warn('slow_consumer_closed', { bufferedBytes: this.ws.bufferedAmount });
+      this.close(CLOSE_CODES.tryAgainLater, 'too much unread output');
+      return false;
+    }
+    return true;
+  }
+
+  sendError(code: ErrorCode, message?: string): void {
+    const info = ERROR_CODES[code];
+    this.sendFrame({ type: 'error', code, message: message ?? info.message });
+    if (info.closeCode !== undefined) this.close(info.closeCode, code);
+  }
+
+  /** Answers a malformed frame; a connection that keeps sending them is closed with 1008. */
+  badFrame(message: string, code: ErrorCode = 'bad_frame'): void {
+    this.sendError(code, message);
+    this.offence();
+  }
+
+  /** Counts one offence; gives false when that used up the allowance and closed the socket. */
+  offence(): boolean {
+    if (this._offences.take(1, this.ctx.now())) return true;
+    this.ctx.log.warn('connection_closed_for_offences', {});
+    this.close(CLOSE_CODES.policyViolation, 'too many bad frames');
+    return false;
+  }
+
+  private _rateLimited(now: number): void {
+    if (!this.offence()) return;
+    if (now - this._lastRateNotice >= 1000) {
+      this._lastRateNotice = now;
+      this.sendError('rate_limited');
+    }
+  }
+
+  close(code: number, reason: string): void {
+    if (this._closing) return;
+    this._closing = true;
+    if (this._registerTimer) clearTimeout(this._registerTimer);
+    this._registerTimer = undefined;
+    try {
+      this.ws.close(code, reason);
+    } catch {
+      this.ws.terminate();
+    }
+  }
+
+  /** Called once when the socket has closed, whoever closed it. */
+  async closed(): Promise<void> {
+    this._closing = true;
+    if (this._registerTimer) clearTimeout(this._registerTimer);
+    this._queue = undefined;
+    await this.ctx.broker.closeInbox(this.id);
+    await onConnectionClosed(this.ctx, this);
+  }
+}

@@ -1,0 +1,23 @@
+/** What every frame handler may use: settings, the broker, the log, and presence bookkeeping. */
+import type { Broker } from './broker/broker.ts';
+import type { ClientConnection } from './client-connection.ts';
+import type { Logger } from './log.ts';
+import type { RelaySettings } from './settings.ts';
+
+export interface RelayContext {
+  readonly settings: RelaySettings;
+  readonly broker: Broker;
+  readonly log: Logger;
+  /** Connections of this process by connection ID. */
+  readonly connections: Map<string, ClientConnection>;
+  /** Timers of users who dropped: room places and contacts are kept until they fire. */
+  readonly offlineTimers: Map<string, { rooms?: NodeJS.Timeout; contacts?: NodeJS.Timeout }>;
+  now(): number;
+  /** Random bytes from the CSPRNG. */
+  randomBytes(length: number): Uint8Array;
+}
+
+/** Upper-cases a text ID; undefined for anything that is not a text. */
+export function normalizeId(value: unknown): string | undefined {
+  return typeof value === 'string' ? value.toUpperCase() : undefined;
+}

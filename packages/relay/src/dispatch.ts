@@ -1,0 +1,69 @@
+/** Routes a decoded frame to its handler; before registration only "register" and "ping". */
+import { isCallSignalType } from '@talvir/core/protocol';
+import type { ClientConnection, Frame } from './client-connection.ts';
+import type { RelayContext } from './context.ts';
+import { handleCallSignal } from './handlers/calls.ts';
+import {
+  handleAddToChat,
+  handleClearChat,
+  handleLookupUser,
+  handleMarkRead,
+  handleSendMessage,
+  handleTyping,
+} from './handlers/direct.ts';
+import {
+  handleCreateRoom,
+  handleJoinRoom,
+  handleLeaveRoom,
+  handleRoomCallEnded,
+  handleRoomCallInvite,
+  handleRoomCallSignal,
+  handleRoomKeyUpdate,
+  handleRoomMessage,
+} from './handlers/rooms.ts';
+import { handleLogout, handlePing, handleRegister } from './handlers/session.ts';
+
+type Handler = (ctx: RelayContext, conn: ClientConnection, frame: Frame) => void | Promise<void>;
+
+/** Handlers of registered connections ("attachment_chunk" takes the raw path, see attachments). */
+const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
+  ['register', handleRegister],
+  ['ping', handlePing],
+  ['logout', handleLogout],
+  ['lookup_user', handleLookupUser],
+  ['add_to_chat', handleAddToChat],
+  ['typing', handleTyping],
+  ['mark_read', handleMarkRead],
+  ['clear_chat', handleClearChat],
+  ['send_message', handleSendMessage],
+  ['create_room', handleCreateRoom],
+  ['join_room', handleJoinRoom],
+  ['leave_room', handleLeaveRoom],
+  ['room_message', handleRoomMessage],
+  ['room_key_update', handleRoomKeyUpdate],
+  ['room_call_signal', handleRoomCallSignal],
+  ['room_call_invite', handleRoomCallInvite],
+  ['room_call_ended', handleRoomCallEnded],
+]);
+
+export function dispatchFrame(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  type: string,
+  frame: Frame,
+): void | Promise<void> {
+  if (conn.userId === undefined) {
+    if (type === 'register') return handleRegister(ctx, conn, frame);
+    if (type === 'ping') return;
+    return conn.badFrame(`"${type.slice(0, 40)}" needs registration first`, 'not_registered');
+  }
+  if (isCallSignalType(type)) return handleCallSignal(ctx, conn, type, frame);
+  const handler = HANDLERS.get(type);
+  if (!handler) return conn.badFrame(`unknown frame type "${type.slice(0, 40)}"`, 'unknown_type');
+  return handler(ctx, conn, frame);
+}
+
+/** Every client frame type the relay handles, for the protocol document check. */
+export function handledFrameTypes(): string[] {
+  return [...HANDLERS.keys(), 'attachment_chunk'];
+}

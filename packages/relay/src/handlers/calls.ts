@@ -1,0 +1,41 @@
+/** One-to-one call signals: sealed payloads passed to the target with the relay's sender. */
+import type { CallSignalType } from '@talvir/core/protocol';
+import type { ClientConnection, Frame } from '../client-connection.ts';
+import type { RelayContext } from '../context.ts';
+import { deliverFrame, noteContacts } from './deliver.ts';
+import { isSessionId, requireText, requireUserId } from './validate.ts';
+
+export async function handleCallSignal(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  type: CallSignalType,
+  frame: Frame,
+) {
+  const rawTarget = frame.target_user_id;
+  const targetId = requireUserId(conn, frame, 'target_user_id');
+  if (targetId === undefined) return;
+  const encryptedPayload = requireText(conn, frame, 'encryptedPayload');
+  if (encryptedPayload === undefined) return;
+  const signature = requireText(conn, frame, 'signature');
+  if (signature === undefined) return;
+  const me = conn.userId!;
+  const delivered =
+    isSessionId(targetId) &&
+    (await deliverFrame(ctx, targetId, {
+      type,
+      // A receiver reads the unavailable party from "target_user_id" of this type, so a
+      // client-sent one names its sender: nobody can report a third party unavailable.
+      target_user_id: type === 'call_unavailable' ? me : rawTarget,
+      sender_id: me,
+      encryptedPayload,
+      signature,
+    }));
+  if (delivered) {
+    await noteContacts(ctx, conn, [targetId]);
+    return;
+  }
+  // Telling the sender of an unavailability notice that its peer is unavailable would loop.
+  if (type !== 'call_unavailable') {
+    conn.sendFrame({ type: 'call_unavailable', target_user_id: targetId });
+  }
+}

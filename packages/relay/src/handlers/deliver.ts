@@ -1,0 +1,40 @@
+/** Delivery helpers shared by the handlers: user descriptions, routing, contact bookkeeping. */
+import type { UserDescription } from '@talvir/core/protocol';
+import type { UserRecord } from '../broker/broker.ts';
+import type { ClientConnection } from '../client-connection.ts';
+import type { RelayContext } from '../context.ts';
+
+export function describeUser(user: UserRecord): UserDescription {
+  return {
+    id: user.id,
+    publicSigningKey: user.publicSigningKey,
+    publicEncryptionKey: user.publicEncryptionKey,
+    encryptionKeySignature: user.encryptionKeySignature,
+    isOnline: true,
+  };
+}
+
+/** Sends a frame to a user's current connection; false when the user is not online. */
+export function deliverFrame(ctx: RelayContext, userId: string, frame: object): Promise<boolean> {
+  return ctx.broker.sendToUser(userId, JSON.stringify(frame));
+}
+
+/**
+ * Records that the connection's user and `others` are in contact, so presence reaches them.
+ * The per-connection cache keeps the common case (the same peer again) off the broker.
+ */
+export async function noteContacts(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  others: readonly string[],
+): Promise<void> {
+  const userId = conn.userId;
+  if (userId === undefined) return;
+  conn.contactsNoted ??= new Set();
+  const cache = conn.contactsNoted;
+  const fresh = others.filter((other) => other !== userId && !cache.has(other));
+  if (fresh.length === 0) return;
+  if (cache.size + fresh.length > ctx.settings.maxContactsPerUser) cache.clear();
+  for (const other of fresh) cache.add(other);
+  await ctx.broker.addContacts(userId, fresh, ctx.settings.maxContactsPerUser);
+}

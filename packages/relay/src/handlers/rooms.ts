@@ -1,0 +1,244 @@
+/** Group rooms: create, join, leave, room messages and key hand-over, room-call notices. */
+import { DEFAULT_ROOM_NAME, ROOM_ID_LENGTH, ROOM_ID_PATTERN } from '@talvir/core/protocol';
+import type { RoomSnapshot } from '../broker/broker.ts';
+import type { ClientConnection, Frame } from '../client-connection.ts';
+import type { RelayContext } from '../context.ts';
+import { describeUser, noteContacts } from './deliver.ts';
+import { isObject, requireIdText, requireText, requireUserId } from './validate.ts';
+
+const ROOM_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** 12 characters of A-Z and 0-9, uniform: bytes of 252 and above are drawn again. */
+export function generateRoomId(randomBytes: (length: number) => Uint8Array): string {
+  let id = '';
+  while (id.length < ROOM_ID_LENGTH) {
+    for (const byte of randomBytes(16)) {
+      if (byte >= 252) continue;
+      id += ROOM_ID_ALPHABET[byte % 36];
+      if (id.length === ROOM_ID_LENGTH) break;
+    }
+  }
+  return id;
+}
+
+async function toMembers(
+  ctx: RelayContext,
+  room: RoomSnapshot,
+  exceptId: string | undefined,
+  frame: object,
+): Promise<void> {
+  const text = JSON.stringify(frame);
+  for (const member of room.participants) {
+    if (member !== exceptId) await ctx.broker.sendToUser(member, text);
+  }
+}
+
+/** The room named by `roomId` when the connection's user is a member; else answers an error. */
+async function roomOfMember(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  frame: Frame,
+): Promise<RoomSnapshot | undefined> {
+  const raw = requireIdText(conn, frame, 'roomId');
+  if (raw === undefined) return undefined;
+  const roomId = raw.toUpperCase();
+  const room = ROOM_ID_PATTERN.test(roomId) ? await ctx.broker.getRoom(roomId) : undefined;
+  if (!room) {
+    conn.sendError('room_not_found');
+    return undefined;
+  }
+  if (!room.participants.includes(conn.userId!)) {
+    conn.sendError('not_room_member');
+    return undefined;
+  }
+  return room;
+}
+
+export async function leaveRoomAndNotify(
+  ctx: RelayContext,
+  roomId: string,
+  userId: string,
+): Promise<void> {
+  const room = await ctx.broker.leaveRoom(roomId, userId);
+  if (!room || room.participants.length === 0) return;
+  await toMembers(ctx, room, undefined, {
+    type: 'room_member_left',
+    roomId,
+    participants: room.participants,
+  });
+}
+
+export async function handleCreateRoom(ctx: RelayContext, conn: ClientConnection) {
+  const me = conn.userId!;
+  for (;;) {
+    const room: RoomSnapshot = {
+      roomId: generateRoomId(ctx.randomBytes),
+      name: DEFAULT_ROOM_NAME,
+      participants: [me],
+    };
+    const result = await ctx.broker.createRoom(room, ctx.settings.maxRoomsPerUser);
+    if (result === 'taken') continue;
+    if (result === 'too_many_rooms') {
+      conn.sendError('too_many_rooms');
+      return;
+    }
+    conn.sendFrame({ type: 'room_created', ...room });
+    return;
+  }
+}
+
+export async function handleJoinRoom(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const raw = requireIdText(conn, frame, 'roomId');
+  if (raw === undefined) return;
+  const roomId = raw.trim().toUpperCase();
+  const me = conn.user!;
+  const result = ROOM_ID_PATTERN.test(roomId)
+    ? await ctx.broker.joinRoom(
+        roomId,
+        me.id,
+        ctx.settings.maxRoomMembers,
+        ctx.settings.maxRoomsPerUser,
+      )
+    : ({ status: 'not_found' } as const);
+  switch (result.status) {
+    case 'not_found':
+      conn.sendError('room_not_found');
+      return;
+    case 'full':
+      conn.sendError('room_full');
+      return;
+    case 'too_many_rooms':
+      conn.sendError('too_many_rooms');
+      return;
+    case 'joined':
+    case 'already_member':
+      break;
+  }
+  const { room } = result;
+  const others = room.participants.filter((id) => id !== me.id);
+  await noteContacts(ctx, conn, others);
+  const memberKeys = [];
+  for (const id of others) {
+    // Members inside their grace period are offline and have no keys on the relay just now.
+    const user = await ctx.broker.getUser(id);
+    if (user) memberKeys.push(describeUser(user));
+  }
+  conn.sendFrame({
+    type: 'room_joined',
+    roomId: room.roomId,
+    name: room.name,
+    participants: room.participants,
+    memberKeys,
+  });
+  if (result.status === 'joined') {
+    await toMembers(ctx, room, me.id, {
+      type: 'room_member_joined',
+      roomId: room.roomId,
+      member: describeUser(me),
+      participants: room.participants,
+    });
+  }
+}
+
+export async function handleLeaveRoom(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const raw = requireIdText(conn, frame, 'roomId');
+  if (raw === undefined) return;
+  // Leaving a room one is not in changes nothing and needs no answer.
+  await leaveRoomAndNotify(ctx, raw.trim().toUpperCase(), conn.userId!);
+}
+
+export async function handleRoomMessage(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const messageId = requireIdText(conn, frame, 'clientMessageId');
+  if (messageId === undefined) return;
+  const encryptedContent = requireText(conn, frame, 'encryptedContent');
+  if (encryptedContent === undefined) return;
+  const room = await roomOfMember(ctx, conn, frame);
+  if (!room) return;
+  await toMembers(ctx, room, conn.userId, {
+    type: 'room_message',
+    roomId: room.roomId,
+    senderId: conn.userId,
+    messageId,
+    encryptedContent,
+  });
+}
+
+async function memberTarget(
+  conn: ClientConnection,
+  room: RoomSnapshot,
+  frame: Frame,
+  key: string,
+): Promise<string | undefined> {
+  const targetId = requireUserId(conn, frame, key);
+  if (targetId === undefined) return undefined;
+  if (!room.participants.includes(targetId)) {
+    conn.sendError('not_room_member', `"${key}" is not a member of this room`);
+    return undefined;
+  }
+  return targetId;
+}
+
+export async function handleRoomKeyUpdate(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const encryptedKey = requireText(conn, frame, 'encryptedKey');
+  if (encryptedKey === undefined) return;
+  const room = await roomOfMember(ctx, conn, frame);
+  if (!room) return;
+  const targetId = await memberTarget(conn, room, frame, 'targetUserId');
+  if (targetId === undefined) return;
+  await ctx.broker.sendToUser(
+    targetId,
+    JSON.stringify({
+      type: 'room_key_update',
+      roomId: room.roomId,
+      senderId: conn.userId,
+      encryptedKey,
+    }),
+  );
+}
+
+export async function handleRoomCallSignal(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  frame: Frame,
+) {
+  const signal = frame.signal;
+  if (!isObject(signal)) {
+    conn.badFrame('"signal" must be a JSON object');
+    return;
+  }
+  const room = await roomOfMember(ctx, conn, frame);
+  if (!room) return;
+  const targetId = await memberTarget(conn, room, frame, 'target_user_id');
+  if (targetId === undefined) return;
+  await ctx.broker.sendToUser(
+    targetId,
+    JSON.stringify({
+      type: 'room_call_signal',
+      roomId: room.roomId,
+      sender_id: conn.userId,
+      signal,
+    }),
+  );
+}
+
+export async function handleRoomCallInvite(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  frame: Frame,
+) {
+  const room = await roomOfMember(ctx, conn, frame);
+  if (!room) return;
+  await toMembers(ctx, room, conn.userId, {
+    type: 'room_call_invite',
+    roomId: room.roomId,
+    senderId: conn.userId,
+    roomName: room.name,
+    media: frame.media === 'video' ? 'video' : 'audio',
+  });
+}
+
+export async function handleRoomCallEnded(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const room = await roomOfMember(ctx, conn, frame);
+  if (!room) return;
+  await toMembers(ctx, room, conn.userId, { type: 'room_call_ended', roomId: room.roomId });
+}

@@ -1,0 +1,204 @@
+/**
+ * Registration, logout and the end of a connection: who is online, presence notices to
+ * contacts, the grace period during which a dropped member keeps its room places.
+ */
+import {
+  base64Decode,
+  CLOSE_CODES,
+  deriveSessionId,
+  registrationSignedText,
+  utf8Encode,
+  verifyEd25519,
+  verifyPeerKeyBinding,
+} from '@talvir/core/protocol';
+import type { UserRecord } from '../broker/broker.ts';
+import type { ClientConnection, Frame } from '../client-connection.ts';
+import type { RelayContext } from '../context.ts';
+import { leaveRoomAndNotify } from './rooms.ts';
+
+/** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */
+const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+function decode32(text: unknown): Uint8Array | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const bytes = base64Decode(text);
+    return bytes.length === 32 ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function decodeSignature(text: unknown): Uint8Array | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const bytes = base64Decode(text);
+    return bytes.length === 64 ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Milliseconds since the epoch, or undefined; fractions beyond milliseconds are cut. */
+export function parseTimestamp(text: unknown): number | undefined {
+  if (typeof text !== 'string' || !ISO_TIMESTAMP.test(text)) return undefined;
+  const trimmed = text.replace(/(\.\d{3})\d+/, '$1');
+  const ms = Date.parse(trimmed);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** Checks a "register" frame; gives the user record or the reason for refusing it. */
+export function verifyRegistration(
+  frame: Frame,
+  nonce: string,
+  now: number,
+  maxSkewMs: number,
+): UserRecord | string {
+  const signingKey = decode32(frame.publicSigningKey);
+  if (!signingKey) return '"publicSigningKey" must be 32 bytes in Base64';
+  if (!decode32(frame.publicEncryptionKey)) {
+    return '"publicEncryptionKey" must be 32 bytes in Base64';
+  }
+  const timestamp = frame.timestamp;
+  const time = parseTimestamp(timestamp);
+  if (time === undefined) return '"timestamp" must be an ISO-8601 time';
+  if (Math.abs(now - time) > maxSkewMs) return '"timestamp" is too far from the relay clock';
+  const signature = decodeSignature(frame.signature);
+  if (!signature) return '"signature" must be 64 bytes in Base64';
+  const userId = deriveSessionId(signingKey);
+  const signed = utf8Encode(registrationSignedText(nonce, userId, timestamp as string));
+  if (!verifyEd25519(signature, signed, signingKey)) return 'the signature does not verify';
+  if (
+    !verifyPeerKeyBinding(
+      userId,
+      frame.publicSigningKey,
+      frame.publicEncryptionKey,
+      frame.encryptionKeySignature,
+    )
+  ) {
+    return '"encryptionKeySignature" does not verify';
+  }
+  return {
+    id: userId,
+    publicSigningKey: frame.publicSigningKey as string,
+    publicEncryptionKey: frame.publicEncryptionKey as string,
+    encryptionKeySignature: frame.encryptionKeySignature as string,
+  };
+}
+
+export async function handleRegister(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  frame: Frame,
+): Promise<void> {
+  if (conn.userId !== undefined) {
+    conn.badFrame('already registered');
+    return;
+  }
+  const nonce = conn.nonce;
+  // The nonce is single-use: whatever the outcome, this connection cannot register with it again.
+  conn.nonce = undefined;
+  if (nonce === undefined) {
+    conn.sendError('register_failed', 'no challenge is open on this connection');
+    return;
+  }
+  const result = verifyRegistration(frame, nonce, ctx.now(), ctx.settings.registerClockSkewMs);
+  if (typeof result === 'string') {
+    ctx.log.info('register_refused', { reason: result });
+    conn.sendError('register_failed', result);
+    return;
+  }
+  const previous = await ctx.broker.claimUser(result, conn.id);
+  if (!conn.isOpen) {
+    // The socket closed while the claim was in flight; give the ID back.
+    await ctx.broker.releaseUser(result.id, conn.id);
+    return;
+  }
+  conn.registered(result);
+  if (previous !== undefined) {
+    await ctx.broker.sendToConnection(previous, {
+      kind: 'close',
+      code: CLOSE_CODES.replaced,
+      reason: 'replaced by a new connection',
+    });
+  }
+  const timers = ctx.offlineTimers.get(result.id);
+  if (timers) {
+    clearTimeout(timers.rooms);
+    clearTimeout(timers.contacts);
+    ctx.offlineTimers.delete(result.id);
+  }
+  conn.sendFrame({ type: 'register_success', userId: result.id });
+  ctx.log.info('registered', { connections: ctx.connections.size });
+  if (previous === undefined) await announcePresence(ctx, result.id, true);
+}
+
+/** Tells the user's contacts (and only them) that it came or went. */
+export async function announcePresence(
+  ctx: RelayContext,
+  userId: string,
+  isOnline: boolean,
+): Promise<void> {
+  const contacts = await ctx.broker.contactsOf(userId);
+  const text = JSON.stringify({ type: 'user_status_update', userId, isOnline });
+  for (const contact of contacts) await ctx.broker.sendToUser(contact, text);
+}
+
+async function leaveAllRooms(ctx: RelayContext, userId: string): Promise<void> {
+  for (const roomId of await ctx.broker.roomsOf(userId)) {
+    await leaveRoomAndNotify(ctx, roomId, userId);
+  }
+}
+
+/** Removes the user at once (rooms left, contacts told, contacts forgotten), then closes. */
+export async function handleLogout(ctx: RelayContext, conn: ClientConnection): Promise<void> {
+  conn.endReason = 'logout';
+  const userId = conn.userId!;
+  conn.close(CLOSE_CODES.normal, 'logout');
+  if (await ctx.broker.releaseUser(userId, conn.id)) await removeUser(ctx, userId);
+}
+
+async function removeUser(ctx: RelayContext, userId: string): Promise<void> {
+  await announcePresence(ctx, userId, false);
+  await leaveAllRooms(ctx, userId);
+  await ctx.broker.forgetContacts(userId);
+}
+
+export function handlePing(): void {}
+
+/**
+ * After a socket closed: a replaced connection changes nothing; a logout leaves at once; a drop
+ * tells contacts now and keeps the room places for the grace period, in case the same
+ * identity returns.
+ */
+export async function onConnectionClosed(ctx: RelayContext, conn: ClientConnection): Promise<void> {
+  const userId = conn.userId;
+  if (userId === undefined) return;
+  const released = await ctx.broker.releaseUser(userId, conn.id);
+  if (!released) return;
+  // At shutdown the state of this process goes away with it; a shared broker keeps the rest.
+  if (conn.endReason === 'shutdown') return;
+  if (conn.endReason === 'logout') return removeUser(ctx, userId);
+  await announcePresence(ctx, userId, false);
+  const stillAway = async (): Promise<boolean> => (await ctx.broker.getUser(userId)) === undefined;
+  const timers: { rooms?: NodeJS.Timeout; contacts?: NodeJS.Timeout } = {};
+  timers.rooms = setTimeout(() => {
+    void (async () => {
+      if (await stillAway()) await leaveAllRooms(ctx, userId);
+    })().catch((error: Error) => ctx.log.error('room_grace_failed', { reason: error.name }));
+  }, ctx.settings.roomGraceMs);
+  timers.contacts = setTimeout(() => {
+    ctx.offlineTimers.delete(userId);
+    void (async () => {
+      if (await stillAway()) await ctx.broker.forgetContacts(userId);
+    })().catch((error: Error) => ctx.log.error('contact_expiry_failed', { reason: error.name }));
+  }, ctx.settings.contactRetentionMs);
+  timers.rooms.unref();
+  timers.contacts.unref();
+  const old = ctx.offlineTimers.get(userId);
+  if (old) {
+    clearTimeout(old.rooms);
+    clearTimeout(old.contacts);
+  }
+  ctx.offlineTimers.set(userId, timers);
+}

@@ -1,0 +1,55 @@
+/** Checks of frame keys shared by the handlers. */
+import { SESSION_ID_PATTERN } from '@talvir/core/protocol';
+import type { ClientConnection, Frame } from '../client-connection.ts';
+
+/** Longest identifier text (message, attachment and client IDs) the relay passes on. */
+export const MAX_ID_LENGTH = 256;
+
+/**
+ * The upper-cased text of `key`, or undefined after answering "bad_frame". A text that is not
+ * a well-formed Session ID is returned too: no such user is ever online, so it reads as offline.
+ */
+export function requireUserId(
+  conn: ClientConnection,
+  frame: Frame,
+  key: string,
+): string | undefined {
+  const value = frame[key];
+  if (typeof value !== 'string' || value.length > MAX_ID_LENGTH) {
+    conn.badFrame(`"${key}" must be a Session ID text`);
+    return undefined;
+  }
+  return value.toUpperCase();
+}
+
+export function isSessionId(id: string): boolean {
+  return SESSION_ID_PATTERN.test(id);
+}
+
+/** A non-empty identifier text of at most MAX_ID_LENGTH characters, or undefined after "bad_frame". */
+export function requireIdText(
+  conn: ClientConnection,
+  frame: Frame,
+  key: string,
+): string | undefined {
+  const value = frame[key];
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID_LENGTH) {
+    conn.badFrame(`"${key}" must be a non-empty text of at most ${MAX_ID_LENGTH} characters`);
+    return undefined;
+  }
+  return value;
+}
+
+/** Any text (ciphertexts, signatures), or undefined after "bad_frame". */
+export function requireText(conn: ClientConnection, frame: Frame, key: string): string | undefined {
+  const value = frame[key];
+  if (typeof value !== 'string') {
+    conn.badFrame(`"${key}" must be a text`);
+    return undefined;
+  }
+  return value;
+}
+
+export function isObject(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,48 @@
+/** The `talvir-relay` command: reads settings, starts the relay, stops on SIGINT or SIGTERM. */
+import { createJsonLogger } from './log.ts';
+import { createRelayServer } from './server.ts';
+import { helpText, parseSettings, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  let parsed: ReturnType<typeof parseSettings>;
+  try {
+    parsed = parseSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (error instanceof SettingsError || (error as NodeJS.ErrnoException).code === 'ENOENT') {
+      console.error(`talvir-relay: ${(error as Error).message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (parsed.help) {
+    console.log(helpText());
+    return;
+  }
+  const { settings } = parsed;
+  const log = createJsonLogger(settings.logLevel, (line) => process.stderr.write(line));
+  const server = createRelayServer({ ...settings, logger: log });
+  const address = await server.listen();
+  console.log(`talvir relay listening on ${address.url}`);
+  log.info('started', { port: address.port, turn: settings.turnSecret !== undefined });
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log.info('stopping', { signal });
+    server.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        log.error('stop_failed', { reason: error.name });
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: Error) => {
+  console.error(`talvir-relay: ${error.message}`);
+  process.exit(1);
+});

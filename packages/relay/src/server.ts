@@ -1,0 +1,256 @@
+/**
+ * The relay server: HTTP and the WebSocket endpoint "/ws" on one port. Creating it has no side
+ * effects; `listen()` opens the port and `close()` ends every connection with 1001.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { CLOSE_CODES } from '@talvir/core/protocol';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { Broker } from './broker/broker.ts';
+import { MemoryBroker } from './broker/memory-broker.ts';
+import { ClientConnection } from './client-connection.ts';
+import type { RelayContext } from './context.ts';
+import { type CallLogBatch, HttpHandler } from './http.ts';
+import { type Logger, silentLogger } from './log.ts';
+import { defaultSettings, type RelaySettings } from './settings.ts';
+
+export interface RelayServerOptions extends Partial<RelaySettings> {
+  /** Defaults to a silent logger; the command line passes the JSON line logger. */
+  logger?: Logger;
+  /** Defaults to a new in-memory broker. */
+  broker?: Broker;
+  /** The clock, for tests. */
+  now?: () => number;
+}
+
+export interface RelayAddress {
+  host: string;
+  port: number;
+  /** "http://host:port" */
+  url: string;
+  /** "ws://host:port/ws" */
+  wsUrl: string;
+}
+
+export interface RelayServer {
+  listen(): Promise<RelayAddress>;
+  close(): Promise<void>;
+  readonly address: RelayAddress | undefined;
+  readonly settings: Readonly<RelaySettings>;
+  /** Open WebSocket connections of this process. */
+  readonly connectionCount: number;
+  /** The call-log ring (memory only), oldest first. */
+  callLogs(): readonly CallLogBatch[];
+}
+
+/** `packages/web/dist`, found from this file so the working directory does not matter. */
+export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../web/dist', import.meta.url));
+
+export function createRelayServer(options: RelayServerOptions = {}): RelayServer {
+  const { logger, broker: givenBroker, now: givenNow, ...overrides } = options;
+  const settings: RelaySettings = { ...defaultSettings(), ...stripUndefined(overrides) };
+  settings.webRoot ??= DEFAULT_WEB_ROOT;
+  const log = logger ?? silentLogger;
+  const broker = givenBroker ?? new MemoryBroker();
+  const now = givenNow ?? Date.now;
+
+  const ctx: RelayContext = {
+    settings,
+    broker,
+    log,
+    connections: new Map(),
+    offlineTimers: new Map(),
+    now,
+    randomBytes: (length) => randomBytes(length),
+  };
+
+  let closing = false;
+  let address: RelayAddress | undefined;
+  const closeWaiters = new Map<string, () => void>();
+  const perAddress = new Map<string, number>();
+  let nextConnection = 0;
+  const nodeTag = randomBytes(4).toString('hex');
+
+  const clientAddress = (req: IncomingMessage): string => {
+    if (settings.trustProxy) {
+      const forwarded = req.headers['x-forwarded-for'];
+      const value = Array.isArray(forwarded) ? forwarded.at(-1) : forwarded;
+      const last = value?.split(',').at(-1)?.trim();
+      if (last) return last;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  };
+
+  const listedOrigin = (origin: string): boolean =>
+    settings.allowedOrigins.includes('*') || settings.allowedOrigins.includes(origin);
+
+  const originAllowed = (req: IncomingMessage): boolean => {
+    const origin = req.headers.origin;
+    // Clients that are not browsers send no Origin; browsers always do.
+    if (origin === undefined) return true;
+    if (listedOrigin(origin)) return true;
+    try {
+      return new URL(origin).host === req.headers.host;
+    } catch {
+      return false;
+    }
+  };
+
+  const http = new HttpHandler({
+    settings,
+    log,
+    now,
+    clientAddress,
+    isCorsOrigin: (origin) => listedOrigin(origin),
+  });
+  const httpServer: Server = createServer((req, res) => http.handle(req, res));
+  httpServer.headersTimeout = 20_000;
+  httpServer.requestTimeout = 30_000;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.maxFrameBytes,
+    // Compression would cost CPU on ciphertext that does not compress, and mixes secrets with
+    // attacker-chosen text in one compressor.
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+
+  const refuse = (socket: Duplex, status: number, text: string): void => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== '/ws') return refuse(socket, 404, 'Not Found');
+    if (closing) return refuse(socket, 503, 'Service Unavailable');
+    if (!originAllowed(req)) {
+      log.info('origin_refused', {});
+      return refuse(socket, 403, 'Forbidden');
+    }
+    const address = clientAddress(req);
+    if (ctx.connections.size >= settings.maxConnections) {
+      return refuse(socket, 503, 'Service Unavailable');
+    }
+    if ((perAddress.get(address) ?? 0) >= settings.maxConnectionsPerAddress) {
+      log.info('address_cap_refused', {});
+      return refuse(socket, 429, 'Too Many Requests');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
+  });
+
+  const onConnection = (ws: WebSocket, address: string): void => {
+    const id = `${nodeTag}-${(nextConnection++).toString(36)}`;
+    const conn = new ClientConnection(ctx, ws, id, address);
+    ctx.connections.set(id, conn);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    ws.on('message', (data, isBinary) => conn.onMessage(data, isBinary));
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    // ws reports protocol faults (too big: 1009, bad UTF-8: 1007) here and closes by itself.
+    ws.on('error', (error: Error & { code?: string }) => {
+      log.info('socket_error', { code: error.code ?? error.name });
+    });
+    ws.once('close', () => {
+      ctx.connections.delete(id);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+      conn.closed().catch((error: Error) => log.error('close_failed', { reason: error.name }));
+      closeWaiters.get(id)?.();
+    });
+    conn.start().catch((error: Error) => {
+      log.error('start_failed', { reason: error.name });
+      ws.terminate();
+    });
+  };
+
+  const heartbeat = setInterval(() => {
+    for (const conn of ctx.connections.values()) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        conn.ws.terminate();
+      }
+    }
+  }, settings.heartbeatIntervalMs);
+  heartbeat.unref();
+
+  return {
+    get address() {
+      return address;
+    },
+    get settings() {
+      return settings;
+    },
+    get connectionCount() {
+      return ctx.connections.size;
+    },
+    callLogs: () => http.callLogs,
+
+    listen() {
+      return new Promise<RelayAddress>((resolve, reject) => {
+        httpServer.once('error', reject);
+        httpServer.listen(settings.port, settings.host, () => {
+          httpServer.off('error', reject);
+          const info = httpServer.address() as AddressInfo;
+          const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
+          address = {
+            host: info.address,
+            port: info.port,
+            url: `http://${host}:${info.port}`,
+            wsUrl: `ws://${host}:${info.port}/ws`,
+          };
+          resolve(address);
+        });
+      });
+    },
+
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(heartbeat);
+      const waits: Promise<void>[] = [];
+      for (const [id, conn] of ctx.connections) {
+        conn.endReason ??= 'shutdown';
+        waits.push(
+          new Promise<void>((resolve) => {
+            closeWaiters.set(id, resolve);
+          }),
+        );
+        conn.close(CLOSE_CODES.goingAway, 'relay shutting down');
+      }
+      const forceAfter = setTimeout(() => {
+        for (const conn of ctx.connections.values()) conn.ws.terminate();
+      }, 2_000);
+      await Promise.all(waits);
+      clearTimeout(forceAfter);
+      for (const timers of ctx.offlineTimers.values()) {
+        clearTimeout(timers.rooms);
+        clearTimeout(timers.contacts);
+      }
+      ctx.offlineTimers.clear();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        if (!httpServer.listening) return resolve();
+        httpServer.close(() => resolve());
+        httpServer.closeAllConnections();
+      });
+      await broker.close();
+    },
+  };
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

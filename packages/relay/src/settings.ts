@@ -1,0 +1,277 @@
+/**
+ * Relay settings: every value comes from a command-line flag, else an environment variable,
+ * else a safe default. One table drives parsing and `--help`, so the two cannot drift apart.
+ */
+import { readFileSync } from 'node:fs';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '@talvir/core/protocol';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+
+export interface RelaySettings extends RelayLimits {
+  host: string;
+  port: number;
+  /**
+   * Origins allowed to open "/ws" and to call "/api" across origins, besides the relay's own
+   * origin (and clients that send no Origin). "*" allows every origin.
+   */
+  allowedOrigins: string[];
+  stunUrls: string[];
+  turnUrls: string[];
+  /** Shared secret of the TURN REST scheme; TURN entries are only offered when it is set. */
+  turnSecret: string | undefined;
+  turnTtlSeconds: number;
+  /** Take the client address from the last X-Forwarded-For hop (only behind a trusted proxy). */
+  trustProxy: boolean;
+  /** Directory of the built web app; undefined serves the small placeholder page. */
+  webRoot: string | undefined;
+  logLevel: LogLevel;
+}
+
+type Kind = 'string' | 'int' | 'list' | 'bool' | 'secret-file';
+
+interface SettingSpec {
+  key: keyof RelaySettings | 'turnSecretFile';
+  flag: string;
+  env: string;
+  kind: Kind;
+  help: string;
+}
+
+const LIMIT_HELP: Record<keyof RelayLimits, string> = {
+  maxFrameBytes: 'largest WebSocket message in bytes (bigger: close 1009)',
+  registerTimeoutMs: 'time allowed between connecting and "register"',
+  registerClockSkewMs: 'largest accepted distance of the register timestamp from the clock',
+  frameRatePerSecond: 'sustained frames per second per connection',
+  frameBurst: 'frames per connection above the sustained rate',
+  byteRatePerSecond: 'sustained bytes per second per connection',
+  byteBurst: 'bytes per connection above the sustained rate',
+  maxOffences: 'bad or rate-limited frames tolerated at once before close 1008',
+  offenceForgiveMs: 'one offence is forgiven per this many milliseconds',
+  maxBufferedBytes: 'unread output per connection before close 1013',
+  heartbeatIntervalMs: 'WebSocket ping interval; no pong by the next ping drops the peer',
+  maxConnectionsPerAddress: 'open WebSocket connections per client address',
+  maxConnections: 'open WebSocket connections in all',
+  maxRoomMembers: 'members per room',
+  maxRoomsPerUser: 'rooms one user may belong to',
+  roomGraceMs: 'how long a dropped member keeps its room places',
+  maxContactsPerUser: 'contacts remembered per user for presence',
+  contactRetentionMs: 'how long an offline user’s contacts are remembered',
+  maxCallLogBytes: 'largest call-log body in bytes',
+  callLogsPerMinute: 'call-log uploads per address per minute',
+  callLogRingSize: 'call-log batches kept in memory',
+};
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+function envName(name: string): string {
+  return `TALVIR_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+const SPECS: SettingSpec[] = [
+  { key: 'host', flag: 'host', env: 'TALVIR_HOST', kind: 'string', help: 'address to listen on' },
+  { key: 'port', flag: 'port', env: 'TALVIR_PORT', kind: 'int', help: 'port (0 picks a free one)' },
+  {
+    key: 'allowedOrigins',
+    flag: 'allowed-origins',
+    env: 'TALVIR_ALLOWED_ORIGINS',
+    kind: 'list',
+    help: 'comma-separated extra origins allowed besides the relay’s own ("*": any)',
+  },
+  {
+    key: 'stunUrls',
+    flag: 'stun-urls',
+    env: 'TALVIR_STUN_URLS',
+    kind: 'list',
+    help: 'comma-separated STUN URLs for /api/ice-servers',
+  },
+  {
+    key: 'turnUrls',
+    flag: 'turn-urls',
+    env: 'TALVIR_TURN_URLS',
+    kind: 'list',
+    help: 'comma-separated TURN URLs (offered only with a TURN secret)',
+  },
+  {
+    key: 'turnSecret',
+    flag: '',
+    env: 'TALVIR_TURN_SECRET',
+    kind: 'string',
+    help: 'TURN REST shared secret (environment only, so it never shows in a process list)',
+  },
+  {
+    key: 'turnSecretFile',
+    flag: 'turn-secret-file',
+    env: 'TALVIR_TURN_SECRET_FILE',
+    kind: 'secret-file',
+    help: 'file holding the TURN REST shared secret',
+  },
+  {
+    key: 'turnTtlSeconds',
+    flag: 'turn-ttl-seconds',
+    env: 'TALVIR_TURN_TTL_SECONDS',
+    kind: 'int',
+    help: 'lifetime of TURN credentials',
+  },
+  {
+    key: 'trustProxy',
+    flag: 'trust-proxy',
+    env: 'TALVIR_TRUST_PROXY',
+    kind: 'bool',
+    help: 'take client addresses from X-Forwarded-For (only behind your own proxy)',
+  },
+  {
+    key: 'webRoot',
+    flag: 'web-root',
+    env: 'TALVIR_WEB_ROOT',
+    kind: 'string',
+    help: 'directory of the built web app',
+  },
+  {
+    key: 'logLevel',
+    flag: 'log-level',
+    env: 'TALVIR_LOG_LEVEL',
+    kind: 'string',
+    help: 'debug, info, warn, error or silent',
+  },
+  ...(Object.keys(LIMIT_HELP) as (keyof RelayLimits)[]).map(
+    (key): SettingSpec => ({
+      key,
+      flag: kebab(key),
+      env: envName(key),
+      kind: 'int',
+      help: LIMIT_HELP[key],
+    }),
+  ),
+];
+
+export function defaultSettings(): RelaySettings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    allowedOrigins: [],
+    stunUrls: [],
+    turnUrls: [],
+    turnSecret: undefined,
+    turnTtlSeconds: 86_400,
+    trustProxy: false,
+    webRoot: undefined,
+    logLevel: 'info',
+    ...DEFAULT_RELAY_LIMITS,
+  };
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function parseValue(spec: SettingSpec, raw: string): unknown {
+  switch (spec.kind) {
+    case 'string':
+      return raw;
+    case 'int': {
+      if (!/^\d+$/.test(raw.trim())) {
+        throw new SettingsError(`--${spec.flag || spec.env} needs a whole number`);
+      }
+      const value = Number(raw.trim());
+      if (!Number.isSafeInteger(value)) throw new SettingsError(`--${spec.flag} is too large`);
+      return value;
+    }
+    case 'list':
+      return raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s.length > 0);
+    case 'bool': {
+      const v = raw.trim().toLowerCase();
+      if (v === '' || v === 'true' || v === '1' || v === 'yes') return true;
+      if (v === 'false' || v === '0' || v === 'no') return false;
+      throw new SettingsError(`--${spec.flag} needs true or false`);
+    }
+    case 'secret-file':
+      return readFileSync(raw, 'utf8').trim();
+  }
+}
+
+function assign(settings: RelaySettings, spec: SettingSpec, value: unknown): void {
+  if (spec.key === 'turnSecretFile') {
+    settings.turnSecret = value as string;
+    return;
+  }
+  if (
+    spec.key === 'logLevel' &&
+    !['debug', 'info', 'warn', 'error', 'silent'].includes(value as string)
+  ) {
+    throw new SettingsError('--log-level must be debug, info, warn, error or silent');
+  }
+  (settings as unknown as Record<string, unknown>)[spec.key] = value;
+}
+
+export interface ParsedCommandLine {
+  settings: RelaySettings;
+  help: boolean;
+}
+
+/** Reads flags (`--name value` or `--name=value`) over environment variables over defaults. */
+export function parseSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ParsedCommandLine {
+  const settings = defaultSettings();
+  for (const spec of SPECS) {
+    const raw = env[spec.env];
+    if (raw !== undefined && raw !== '') assign(settings, spec, parseValue(spec, raw));
+  }
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
+    if (!arg.startsWith('--')) throw new SettingsError(`Unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    const name = eq >= 0 ? arg.slice(2, eq) : arg.slice(2);
+    const spec = SPECS.find((s) => s.flag !== '' && s.flag === name);
+    if (!spec) throw new SettingsError(`Unknown option --${name} (see --help)`);
+    let raw: string | undefined;
+    if (eq >= 0) raw = arg.slice(eq + 1);
+    else if (spec.kind === 'bool' && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) {
+      raw = 'true';
+    } else {
+      raw = argv[++i];
+      if (raw === undefined) throw new SettingsError(`--${name} needs a value`);
+    }
+    assign(settings, spec, parseValue(spec, raw));
+  }
+  if (settings.port > 65_535) throw new SettingsError('--port must be at most 65535');
+  return { settings, help };
+}
+
+export function helpText(): string {
+  const defaults = defaultSettings() as unknown as Record<string, unknown>;
+  const lines = [
+    'Usage: talvir-relay [options]',
+    '',
+    'Every option can also be given as the environment variable shown. Flags win over the',
+    'environment; both win over the defaults.',
+    '',
+  ];
+  for (const spec of SPECS) {
+    const value = spec.key === 'turnSecretFile' ? undefined : defaults[spec.key];
+    const shown =
+      spec.key === 'turnSecret' || value === undefined
+        ? 'unset'
+        : Array.isArray(value)
+          ? value.length === 0
+            ? 'none'
+            : value.join(',')
+          : String(value);
+    const name = spec.flag ? `--${spec.flag}` : '(no flag)';
+    lines.push(`  ${name.padEnd(30)} ${spec.env}`);
+    lines.push(`      ${spec.help} [default: ${shown}]`);
+  }
+  lines.push('  --help                         show this text');
+  return lines.join('\n');
+}

@@ -1,0 +1,199 @@
+/** Test clients for the relay: real `ws` sockets and identities signed with @noble/curves. */
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import {
+  base64Encode,
+  deriveSessionId,
+  encryptionKeySignedText,
+  registrationSignedText,
+  utf8Encode,
+} from '@talvir/core/protocol';
+import { WebSocket } from 'ws';
+import { createRelayServer, type RelayServer, type RelayServerOptions } from '../src/index.ts';
+
+export interface TestIdentity {
+  id: string;
+  signingSecret: Uint8Array;
+  publicSigningKey: string;
+  publicEncryptionKey: string;
+  encryptionKeySignature: string;
+}
+
+export function makeIdentity(): TestIdentity {
+  const signingSecret = ed25519.utils.randomSecretKey();
+  const signingPublic = ed25519.getPublicKey(signingSecret);
+  const encryptionPublic = x25519.getPublicKey(x25519.utils.randomSecretKey());
+  const publicEncryptionKey = base64Encode(encryptionPublic);
+  return {
+    id: deriveSessionId(signingPublic),
+    signingSecret,
+    publicSigningKey: base64Encode(signingPublic),
+    publicEncryptionKey,
+    encryptionKeySignature: base64Encode(
+      ed25519.sign(utf8Encode(encryptionKeySignedText(publicEncryptionKey)), signingSecret),
+    ),
+  };
+}
+
+export function sign(identity: TestIdentity, text: string): string {
+  return base64Encode(ed25519.sign(utf8Encode(text), identity.signingSecret));
+}
+
+export function registerFrame(
+  identity: TestIdentity,
+  nonce: string,
+  overrides: Record<string, unknown> = {},
+  timestamp = new Date().toISOString(),
+): Record<string, unknown> {
+  return {
+    type: 'register',
+    publicSigningKey: identity.publicSigningKey,
+    publicEncryptionKey: identity.publicEncryptionKey,
+    timestamp,
+    signature: sign(identity, registrationSignedText(nonce, identity.id, timestamp)),
+    encryptionKeySignature: identity.encryptionKeySignature,
+    ...overrides,
+  };
+}
+
+export type Frame = Record<string, unknown> & { type?: unknown };
+
+/** A WebSocket client that queues every frame it receives and can await the next match. */
+export class TestClient {
+  readonly frames: Frame[] = [];
+  readonly raw: string[] = [];
+  closeCode: number | undefined;
+  closeReason = '';
+  identity: TestIdentity | undefined;
+  private _waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  private _closeWaiters: ((code: number) => void)[] = [];
+  private _seen = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString('utf8');
+      this.raw.push(text);
+      const frame = JSON.parse(text) as Frame;
+      this.frames.push(frame);
+      const index = this._waiters.findIndex((w) => w.match(frame));
+      if (index >= 0) {
+        const [waiter] = this._waiters.splice(index, 1);
+        this._seen = this.frames.length;
+        waiter!.resolve(frame);
+      }
+    });
+    ws.on('close', (code, reason) => {
+      this.closeCode = code;
+      this.closeReason = reason.toString();
+      for (const waiter of this._closeWaiters) waiter(code);
+    });
+    ws.on('error', () => {});
+  }
+
+  static open(url: string, headers?: Record<string, string>): Promise<TestClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { headers });
+      const client = new TestClient(ws);
+      ws.once('open', () => resolve(client));
+      ws.once('error', reject);
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    });
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The first frame, received since the last match, for which `match` holds. */
+  next(match: (frame: Frame) => boolean | undefined, timeoutMs = 3000): Promise<Frame> {
+    const earlier = this.frames.slice(this._seen).find((f) => match(f));
+    if (earlier) {
+      this._seen = this.frames.indexOf(earlier) + 1;
+      return Promise.resolve(earlier);
+    }
+    return new Promise((resolve, reject) => {
+      const waiter = { match: (f: Frame) => match(f) === true, resolve };
+      this._waiters.push(waiter);
+      setTimeout(() => {
+        const i = this._waiters.indexOf(waiter);
+        if (i >= 0) {
+          this._waiters.splice(i, 1);
+          reject(
+            new Error(
+              `no matching frame within ${timeoutMs} ms; got ${JSON.stringify(this.frames.slice(-5))}`,
+            ),
+          );
+        }
+      }, timeoutMs);
+    });
+  }
+
+  nextType(type: string, timeoutMs?: number): Promise<Frame> {
+    return this.next((f) => f.type === type, timeoutMs);
+  }
+
+  /** Resolves when nothing matching arrives within `ms`; rejects otherwise. */
+  async nothing(match: (frame: Frame) => boolean, ms = 300): Promise<void> {
+    const start = this.frames.length;
+    await new Promise((r) => setTimeout(r, ms));
+    const found = this.frames.slice(start).find(match);
+    if (found) throw new Error(`unexpected frame ${JSON.stringify(found)}`);
+  }
+
+  closed(timeoutMs = 3000): Promise<number> {
+    if (this.closeCode !== undefined) return Promise.resolve(this.closeCode);
+    return new Promise((resolve, reject) => {
+      this._closeWaiters.push(resolve);
+      setTimeout(() => reject(new Error('socket did not close')), timeoutMs);
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Opens a connection and registers a (new) identity; gives the registered client. */
+export async function connectAs(url: string, identity = makeIdentity()): Promise<TestClient> {
+  const client = await TestClient.open(url);
+  const challenge = await client.nextType('challenge');
+  client.send(registerFrame(identity, challenge.nonce as string));
+  const answer = await client.next((f) => f.type === 'register_success' || f.type === 'error');
+  if (answer.type !== 'register_success')
+    throw new Error(`register failed: ${JSON.stringify(answer)}`);
+  client.identity = identity;
+  return client;
+}
+
+export interface RelayFixture {
+  server: RelayServer;
+  url: string;
+  clients: TestClient[];
+  connect(identity?: TestIdentity): Promise<TestClient>;
+  open(headers?: Record<string, string>): Promise<TestClient>;
+  stop(): Promise<void>;
+}
+
+export async function startRelay(options: RelayServerOptions = {}): Promise<RelayFixture> {
+  const server = createRelayServer({ port: 0, maxConnectionsPerAddress: 10_000, ...options });
+  const address = await server.listen();
+  const clients: TestClient[] = [];
+  return {
+    server,
+    url: address.wsUrl,
+    clients,
+    async connect(identity) {
+      const client = await connectAs(address.wsUrl, identity);
+      clients.push(client);
+      return client;
+    },
+    async open(headers) {
+      const client = await TestClient.open(address.wsUrl, headers);
+      clients.push(client);
+      return client;
+    },
+    async stop() {
+      for (const client of clients) client.ws.terminate();
+      await server.close();
+    },
+  };
+}
