@@ -235,9 +235,10 @@ export class AttachmentTransfers {
     if (ctx.status() !== ConnectionStatus.connected) return undefined;
     const ownId = ctx.userId();
     if (ownId === undefined) return undefined;
+    const epoch = ctx.epoch();
     const peerKey = peerId.toUpperCase();
     const peer = ctx.getPeer(peerKey) ?? (await ctx.lookupPeer(peerKey));
-    if (peer === undefined) return undefined;
+    if (peer === undefined || ctx.epoch() !== epoch) return undefined;
 
     const attachmentType = type === MessageType.text ? MessageType.file : type;
     const attachmentId = ctx.generateMessageId();
@@ -281,7 +282,7 @@ export class AttachmentTransfers {
       let frame = await sealChunk(transfer, 0);
       for (let index = 0; ; index++) {
         // A wipe in between leaves a new identity that must not speak for this transfer.
-        if (ctx.userId() !== ownId || !ctx.sendRaw(frame)) return fail();
+        if (ctx.epoch() !== epoch || !ctx.sendRaw(frame)) return fail();
         const sentAt = ctx.platform.clock.now();
         progress = (index + 1) / transfer.totalChunks;
         this.updateAttachmentProgress(peerKey, attachmentId, progress);
@@ -314,6 +315,7 @@ export class AttachmentTransfers {
     if (header === undefined || !this.#mayStore(header)) return;
     const ownId = ctx.userId();
     if (ownId === undefined) return;
+    const epoch = ctx.epoch();
     const sender = ctx.getPeer(header.senderId) ?? (await ctx.lookupPeer(header.senderId));
     if (sender === undefined) return;
     let bytes: Uint8Array;
@@ -323,7 +325,7 @@ export class AttachmentTransfers {
       return;
     }
     // Other chunks, a clear or a wipe may have run while this one was being opened.
-    if (ctx.userId() !== ownId || !this.#mayStore(header)) return;
+    if (ctx.epoch() !== epoch || !this.#mayStore(header)) return;
     this.#storeChunk(header, bytes, ownId);
   }
 

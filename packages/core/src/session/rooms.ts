@@ -80,10 +80,11 @@ export class RoomSessions {
   async createRoom(): Promise<RoomInfo | undefined> {
     const ctx = this.#ctx;
     if (ctx.status() !== ConnectionStatus.connected) return undefined;
+    const epoch = ctx.epoch();
     if (!ctx.sendRaw({ type: 'create_room' })) return undefined;
     // Subscribed in the same turn as the send, so the answer cannot arrive unseen.
     const answer = await ctx.waitForType('room_created', 'error');
-    if (answer?.type !== 'room_created') return undefined;
+    if (answer?.type !== 'room_created' || ctx.epoch() !== epoch) return undefined;
     const roomId = nonEmptyText(answer.roomId);
     if (roomId === undefined) return undefined;
     const name = nonEmptyText(answer.name) ?? DEFAULT_CREATED_ROOM_NAME;
@@ -99,9 +100,10 @@ export class RoomSessions {
     const ctx = this.#ctx;
     const id = roomId.trim().toUpperCase();
     if (id === '' || ctx.status() !== ConnectionStatus.connected) return undefined;
+    const epoch = ctx.epoch();
     if (!ctx.sendRaw({ type: 'join_room', roomId: id })) return undefined;
     const answer = await ctx.waitForType('room_joined', 'error');
-    if (answer?.type !== 'room_joined') return undefined;
+    if (answer?.type !== 'room_joined' || ctx.epoch() !== epoch) return undefined;
     const name = nonEmptyText(answer.name) ?? `Room ${id}`;
     const room = new RoomInfo(id, name, readParticipants(answer.participants));
     // Held from this turn on: the members answer the join with the key at once, and a key
@@ -239,6 +241,7 @@ export class RoomSessions {
     const ctx = this.#ctx;
     const ownId = ctx.userId();
     if (ownId === undefined) return;
+    const epoch = ctx.epoch();
     try {
       const sender = ctx.getPeer(senderId) ?? (await ctx.lookupPeer(senderId));
       if (sender === undefined) return;
@@ -257,7 +260,7 @@ export class RoomSessions {
       if (key.length !== ROOM_KEY_BYTES) return;
       // Membership is checked again: the sender may have left while the key was being opened,
       // and a key from a member who left must not replace the one that shut it out.
-      if (!this.#isMember(roomId, senderId) || ctx.userId() !== ownId) return;
+      if (!this.#isMember(roomId, senderId) || ctx.epoch() !== epoch) return;
       this.#keys.set(roomId, key);
     } catch {
       // A key that cannot be read leaves the current key in place.

@@ -1,0 +1,476 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ALICE,
+  BOB,
+  CAROL,
+  cloneProfile,
+  FakeSession,
+  immediateTimers,
+} from '../../test/support/fake-session-context.ts';
+import { KeyManager } from '../crypto/key-manager.ts';
+import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
+import type { Message } from '../models/message.ts';
+import {
+  ATTACHMENT_CHUNK_BYTES,
+  AttachmentTransfers,
+  MAX_ATTACHMENT_BYTES,
+  MAX_ATTACHMENT_CHUNKS,
+} from './attachments.ts';
+import type { Frame } from './session-context.ts';
+
+/** Deterministic file contents, so a misplaced chunk shows as a byte mismatch. */
+function fileOf(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >> 8)) & 255;
+  return bytes;
+}
+
+/** Alice's side sends, Bob's side receives; both are clones of the process identity. */
+async function pair(options: { immediate?: boolean } = {}) {
+  const timers = options.immediate ? immediateTimers : undefined;
+  const alice = new FakeSession({ userId: ALICE, ...(timers ? { timers } : {}) });
+  const bob = new FakeSession({ userId: BOB });
+  alice.peers.set(BOB, await cloneProfile(BOB));
+  bob.peers.set(ALICE, await cloneProfile(ALICE));
+  bob.peers.set(CAROL, await cloneProfile(CAROL));
+  return {
+    alice,
+    bob,
+    sender: new AttachmentTransfers(alice.ctx),
+    receiver: new AttachmentTransfers(bob.ctx),
+  };
+}
+
+/** The frames Alice sent, as the relay hands them to Bob. */
+function relayed(frames: Frame[], senderId = ALICE): Frame[] {
+  return frames.map((frame) => {
+    const { target_user_id: _target, ...rest } = frame;
+    return { ...rest, senderId };
+  });
+}
+
+function lastMessage(session: FakeSession, chatId: string): Message | undefined {
+  return session.store.getMessagesForChat(chatId).at(-1);
+}
+
+beforeAll(async () => {
+  await KeyManager.generateUserKeys();
+});
+
+describe('sendAttachment', () => {
+  it.each([
+    ['0 bytes', 0],
+    ['one byte over the limit', MAX_ATTACHMENT_BYTES + 1],
+  ])('refuses %s without touching the socket or the store', async (_name, size) => {
+    const { alice, sender } = await pair();
+    const result = await sender.sendAttachment(
+      new Uint8Array(size),
+      'a.bin',
+      MessageType.file,
+      'application/octet-stream',
+      BOB,
+    );
+    expect(result).toBeUndefined();
+    expect(alice.sendRawCalls).toBe(0);
+    expect(alice.store.getMessagesForChat(BOB)).toHaveLength(0);
+  });
+
+  it.each([
+    ['not connected', (s: FakeSession) => (s.status = ConnectionStatus.reconnecting)],
+    ['without an own ID', (s: FakeSession) => (s.userId = undefined)],
+    ['to an unknown peer', (s: FakeSession) => s.peers.delete(BOB)],
+  ])('starts nothing %s', async (_name, arrange) => {
+    const { alice, sender } = await pair();
+    arrange(alice);
+    const result = await sender.sendAttachment(fileOf(10), 'a', MessageType.file, 'x/y', BOB);
+    expect(result).toBeUndefined();
+    expect(alice.sent).toHaveLength(0);
+    expect(alice.store.getMessagesForChat(BOB)).toHaveLength(0);
+  });
+
+  it('looks an unknown peer up before sending', async () => {
+    const { alice, sender } = await pair();
+    const bobProfile = alice.peers.get(BOB)!;
+    alice.peers.delete(BOB);
+    alice.directory.set(BOB, bobProfile);
+    const result = await sender.sendAttachment(
+      fileOf(5),
+      'a',
+      MessageType.file,
+      'x/y',
+      'b2b2b2b2b2b2b2b2',
+    );
+    expect(alice.lookups).toEqual([BOB]);
+    expect(result?.status).toBe(MessageStatus.delivered);
+  });
+
+  it.each([
+    [1, 1],
+    [ATTACHMENT_CHUNK_BYTES, 1],
+    [ATTACHMENT_CHUNK_BYTES + 1, 2],
+    [3 * ATTACHMENT_CHUNK_BYTES - 1, 3],
+  ])(
+    'a file of %i bytes goes out as %i chunk(s), file keys in chunk 0 only',
+    async (size, count) => {
+      const { alice, sender } = await pair();
+      const result = await sender.sendAttachment(
+        fileOf(size),
+        'clip.MOV',
+        MessageType.video,
+        'video/mov',
+        BOB,
+      );
+      const frames = alice.sentOfType('attachment_chunk');
+      expect(frames).toHaveLength(count);
+      expect(frames.map((f) => f.chunkIndex)).toEqual([...Array(count).keys()]);
+      expect(frames.every((f) => f.totalChunks === count && f.target_user_id === BOB)).toBe(true);
+      expect(frames.every((f) => f.attachmentId === result?.id)).toBe(true);
+      expect(Object.keys(frames[0]!)).toEqual([
+        'type',
+        'target_user_id',
+        'attachmentId',
+        'chunkIndex',
+        'totalChunks',
+        'encryptedChunk',
+        'fileName',
+        'mimeType',
+        'fileSize',
+        'mediaType',
+      ]);
+      expect(frames[0]).toMatchObject({
+        fileName: 'clip.MOV',
+        mimeType: 'video/mov',
+        fileSize: size,
+        mediaType: 'video',
+      });
+      for (const frame of frames.slice(1)) {
+        expect(frame).not.toHaveProperty('fileName');
+        expect(frame).not.toHaveProperty('fileSize');
+      }
+      // Every chunk's envelope: message ID "<attachment>:<index>", the media type, one timestamp.
+      const aads = frames.map((f) => String(JSON.parse(f.encryptedChunk as string).aad).split('|'));
+      const timestamp = aads[0]![3];
+      aads.forEach((aad, index) => {
+        expect(aad).toEqual([ALICE, BOB, `${result?.id}:${index}`, timestamp, 'video']);
+      });
+      expect(timestamp).toBe(result?.timestamp.toISOString());
+    },
+  );
+
+  it('publishes progress (i+1)/n, ends delivered at 1.0 and keeps the bytes', async () => {
+    const { alice, sender } = await pair();
+    const file = fileOf(3 * ATTACHMENT_CHUNK_BYTES);
+    const result = await sender.sendAttachment(
+      file,
+      'a.bin',
+      MessageType.file,
+      'application/octet-stream',
+      BOB,
+    );
+    await alice.settle();
+    expect(alice.published.map((m) => m.transferProgress)).toEqual([0, 1 / 3, 2 / 3, 1]);
+    expect(alice.published[0]?.status).toBe(MessageStatus.sending);
+    expect(result).toMatchObject({ status: MessageStatus.delivered, transferProgress: 1 });
+    const stored = lastMessage(alice, BOB);
+    expect(stored).toMatchObject({
+      status: MessageStatus.delivered,
+      transferProgress: 1,
+      fileSize: file.length,
+    });
+    expect(stored?.fileBytes).toBe(file);
+    expect(alice.statuses.at(-1)).toEqual({
+      chatId: BOB,
+      messageId: result?.id,
+      status: MessageStatus.delivered,
+    });
+  });
+
+  it('waits the pause after each chunk before the next', async () => {
+    const { alice, sender } = await pair();
+    const sendTimes: number[] = [];
+    const send = alice.ctx.sendRaw;
+    alice.ctx.sendRaw = (frame) => {
+      sendTimes.push(performance.now());
+      return send(frame);
+    };
+    await sender.sendAttachment(
+      fileOf(4 * ATTACHMENT_CHUNK_BYTES),
+      'a',
+      MessageType.file,
+      'x',
+      BOB,
+    );
+    const gaps = sendTimes.slice(1).map((t, i) => t - sendTimes[i]!);
+    expect(gaps).toHaveLength(3);
+    // Timers may fire up to a millisecond early on some platforms.
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(11);
+  });
+
+  it('ends failed at the first chunk that cannot be sent, progress at the last sent one', async () => {
+    const { alice, sender } = await pair();
+    alice.sendLimit = 2;
+    const result = await sender.sendAttachment(
+      fileOf(5 * ATTACHMENT_CHUNK_BYTES),
+      'a',
+      MessageType.file,
+      'x',
+      BOB,
+    );
+    expect(alice.sent).toHaveLength(2);
+    expect(alice.sendRawCalls).toBe(3);
+    expect(result).toMatchObject({ status: MessageStatus.failed, transferProgress: 2 / 5 });
+    expect(lastMessage(alice, BOB)).toMatchObject({
+      status: MessageStatus.failed,
+      transferProgress: 2 / 5,
+    });
+    expect(result?.fileBytes?.length).toBe(5 * ATTACHMENT_CHUNK_BYTES);
+  });
+
+  it('sends a file of exactly the limit in full', { timeout: 120_000 }, async () => {
+    const { alice, sender } = await pair({ immediate: true });
+    // Counting only: the frames themselves are not kept.
+    let count = 0;
+    alice.ctx.sendRaw = (frame) => {
+      if (frame.chunkIndex !== count) return false;
+      count++;
+      return true;
+    };
+    const result = await sender.sendAttachment(
+      new Uint8Array(MAX_ATTACHMENT_BYTES),
+      'big.bin',
+      MessageType.file,
+      'application/octet-stream',
+      BOB,
+    );
+    expect(count).toBe(MAX_ATTACHMENT_CHUNKS);
+    expect(result).toMatchObject({
+      status: MessageStatus.delivered,
+      transferProgress: 1,
+      fileSize: MAX_ATTACHMENT_BYTES,
+    });
+  });
+});
+
+describe('receiving chunks', () => {
+  let setup: Awaited<ReturnType<typeof pair>>;
+  let frames: Frame[];
+  const size = ATTACHMENT_CHUNK_BYTES + 1;
+
+  beforeEach(async () => {
+    setup = await pair();
+    await setup.sender.sendAttachment(
+      fileOf(size),
+      'photo.jpg',
+      MessageType.image,
+      'image/jpeg',
+      BOB,
+    );
+    frames = relayed(setup.alice.sentOfType('attachment_chunk'));
+  });
+
+  it('joins two chunks of a 98,305-byte file byte-exact and drops the buffer', async () => {
+    const { bob, receiver } = setup;
+    expect(frames).toHaveLength(2);
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    expect(lastMessage(bob, ALICE)).toMatchObject({
+      status: MessageStatus.sending,
+      transferProgress: 0.5,
+      fileName: 'photo.jpg',
+      fileSize: size,
+      fileBytes: undefined,
+    });
+    await receiver.handleIncomingAttachmentChunk(frames[1]!);
+    const done = lastMessage(bob, ALICE);
+    expect(done).toMatchObject({
+      id: frames[0]!.attachmentId,
+      senderId: ALICE,
+      receiverId: BOB,
+      content: 'photo.jpg',
+      type: MessageType.image,
+      status: MessageStatus.delivered,
+      mimeType: 'image/jpeg',
+      fileSize: size,
+      transferProgress: 1,
+    });
+    expect(done?.fileBytes).toEqual(fileOf(size));
+    expect(bob.store.getMessagesForChat(ALICE)).toHaveLength(1);
+    expect(receiver.bufferCount).toBe(0);
+    await bob.settle();
+    expect(bob.published.map((m) => m.status)).toEqual([
+      MessageStatus.sending,
+      MessageStatus.delivered,
+    ]);
+  });
+
+  it('shows "file" and application/octet-stream until chunk 0 arrives', async () => {
+    const { bob, receiver } = setup;
+    await receiver.handleIncomingAttachmentChunk(frames[1]!);
+    expect(lastMessage(bob, ALICE)).toMatchObject({
+      content: 'file',
+      fileName: 'file',
+      mimeType: 'application/octet-stream',
+      type: MessageType.file,
+      fileSize: 0,
+      transferProgress: 0.5,
+    });
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    const done = lastMessage(bob, ALICE);
+    expect(done).toMatchObject({ fileName: 'photo.jpg', type: MessageType.image, fileSize: size });
+    expect(done?.fileBytes).toEqual(fileOf(size));
+    // The region was sized before the file size was known; the message holds exactly the file.
+    expect(done?.fileBytes?.length).toBe(size);
+  });
+
+  it('does not complete early on a repeated chunk, and a late repeat leaves the file alone', async () => {
+    const { bob, receiver } = setup;
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    expect(lastMessage(bob, ALICE)).toMatchObject({
+      status: MessageStatus.sending,
+      transferProgress: 0.5,
+    });
+    await receiver.handleIncomingAttachmentChunk(frames[1]!);
+    await receiver.handleIncomingAttachmentChunk(frames[1]!);
+    expect(receiver.bufferCount).toBe(0);
+    const done = lastMessage(bob, ALICE);
+    expect(done?.status).toBe(MessageStatus.delivered);
+    expect(done?.fileBytes).toEqual(fileOf(size));
+  });
+
+  it.each<[string, (f: Frame[]) => Frame]>([
+    ['a total that differs from the first chunk', (f) => ({ ...f[1]!, totalChunks: 3 })],
+    ['a negative index', (f) => ({ ...f[1]!, chunkIndex: -1 })],
+    ['an index at the total', (f) => ({ ...f[1]!, chunkIndex: 2 })],
+    ['a huge index', (f) => ({ ...f[1]!, chunkIndex: 2 ** 53 })],
+    ['a fractional index', (f) => ({ ...f[1]!, chunkIndex: 0.5 })],
+    ['a huge total', (f) => ({ ...f[1]!, totalChunks: 1e9 })],
+    ['a sender other than that of chunk 0', (f) => ({ ...f[1]!, senderId: CAROL })],
+    ['chunk 1 presented as chunk 0', (f) => ({ ...f[1]!, chunkIndex: 0 })],
+    [
+      'a file size the chunk count cannot hold',
+      (f) => ({ ...f[1]!, fileSize: 5 * ATTACHMENT_CHUNK_BYTES }),
+    ],
+    ['a file size that differs from chunk 0', (f) => ({ ...f[1]!, fileSize: size + 1 })],
+    ['an envelope that does not open', (f) => ({ ...f[1]!, encryptedChunk: f[0]!.encryptedChunk })],
+    ['an envelope that is not JSON', (f) => ({ ...f[1]!, encryptedChunk: '{' })],
+    ['a missing envelope', (f) => ({ ...f[1]!, encryptedChunk: undefined })],
+  ])('drops %s without touching the buffer', async (_name, hostile) => {
+    const { bob, receiver } = setup;
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    const before = bob.store.getMessagesForChat(ALICE);
+    await receiver.handleIncomingAttachmentChunk(hostile(frames));
+    expect(bob.store.getMessagesForChat(ALICE)).toEqual(before);
+    expect(bob.store.getMessagesForChat(CAROL)).toHaveLength(0);
+    await receiver.handleIncomingAttachmentChunk(frames[1]!);
+    expect(lastMessage(bob, ALICE)?.fileBytes).toEqual(fileOf(size));
+  });
+
+  it('drops a chunk 0 whose file size disagrees with the last chunk already stored', async () => {
+    const { bob, receiver } = setup;
+    await receiver.handleIncomingAttachmentChunk(frames[1]!);
+    await receiver.handleIncomingAttachmentChunk({ ...frames[0]!, fileSize: size + 7 });
+    expect(lastMessage(bob, ALICE)).toMatchObject({ fileName: 'file', transferProgress: 0.5 });
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    expect(lastMessage(bob, ALICE)?.fileBytes).toEqual(fileOf(size));
+  });
+
+  it('drops a first chunk whose own file size disagrees with its bytes', async () => {
+    const { bob, receiver } = setup;
+    const single = await pair();
+    await single.sender.sendAttachment(fileOf(100), 'a', MessageType.file, 'x', BOB);
+    const [only] = relayed(single.alice.sentOfType('attachment_chunk'));
+    await receiver.handleIncomingAttachmentChunk({ ...only!, fileSize: 99 });
+    expect(receiver.bufferCount).toBe(0);
+    expect(bob.store.getMessagesForChat(ALICE)).toHaveLength(0);
+  });
+
+  it("forgets the sender's buffers when its chat is cleared, and everything on clear", async () => {
+    const { receiver } = setup;
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    receiver.dropBuffersFrom('c3c3c3c3c3c3c3c3');
+    expect(receiver.bufferCount).toBe(1);
+    receiver.dropBuffersFrom(ALICE.toLowerCase());
+    expect(receiver.bufferCount).toBe(0);
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    receiver.clear();
+    expect(receiver.bufferCount).toBe(0);
+  });
+});
+
+describe('buffer caps', () => {
+  /** First chunks of `count` separate transfers of `chunks` chunks each from Alice. */
+  async function firstChunks(count: number, chunks: number): Promise<Frame[]> {
+    const { alice, sender } = await pair({ immediate: true });
+    alice.ctx.sendRaw = (frame) => {
+      alice.sent.push(frame);
+      // Only chunk 0 of each transfer goes out; the rest "fails" so the test stays small.
+      return frame.chunkIndex === 0;
+    };
+    for (let i = 0; i < count; i++) {
+      await sender.sendAttachment(
+        fileOf(chunks * ATTACHMENT_CHUNK_BYTES),
+        `f${i}`,
+        MessageType.file,
+        'x',
+        BOB,
+      );
+    }
+    return relayed(alice.sent.filter((f) => f.chunkIndex === 0));
+  }
+
+  it('a sender over its count gives up its own oldest transfer, marked failed', async () => {
+    const bob = new FakeSession({ userId: BOB });
+    bob.peers.set(ALICE, await cloneProfile(ALICE));
+    const receiver = new AttachmentTransfers(bob.ctx, { maxBuffersPerSender: 2 });
+    const starts = await firstChunks(3, 2);
+    for (const frame of starts) await receiver.handleIncomingAttachmentChunk(frame);
+    expect(receiver.bufferCount).toBe(2);
+    const oldest = bob.store
+      .getMessagesForChat(ALICE)
+      .find((m) => m.id === starts[0]!.attachmentId);
+    expect(oldest?.status).toBe(MessageStatus.failed);
+    // A late chunk of the given-up transfer does not reopen it.
+    await receiver.handleIncomingAttachmentChunk(starts[0]!);
+    expect(receiver.bufferCount).toBe(2);
+  });
+
+  it('a sender over its bytes gives up its oldest; a transfer larger than the cap is refused', async () => {
+    const bob = new FakeSession({ userId: BOB });
+    bob.peers.set(ALICE, await cloneProfile(ALICE));
+    const receiver = new AttachmentTransfers(bob.ctx, {
+      maxBytesPerSender: 5 * ATTACHMENT_CHUNK_BYTES,
+    });
+    const starts = await firstChunks(2, 3);
+    for (const frame of starts) await receiver.handleIncomingAttachmentChunk(frame);
+    expect(receiver.bufferCount).toBe(1);
+    const [tooBig] = await firstChunks(1, 6);
+    await receiver.handleIncomingAttachmentChunk(tooBig!);
+    expect(receiver.bufferCount).toBe(1);
+  });
+
+  it('refuses a new transfer over the global bounds and keeps the others', async () => {
+    const bob = new FakeSession({ userId: BOB });
+    bob.peers.set(ALICE, await cloneProfile(ALICE));
+    bob.peers.set(CAROL, await cloneProfile(CAROL));
+    const receiver = new AttachmentTransfers(bob.ctx, { maxBuffers: 2 });
+    const fromAlice = await firstChunks(2, 2);
+    for (const frame of fromAlice) await receiver.handleIncomingAttachmentChunk(frame);
+    // Carol's transfer: the same frames re-signed would not open, so Carol is a clone sender.
+    const carol = new FakeSession({ userId: CAROL, timers: immediateTimers });
+    carol.peers.set(BOB, await cloneProfile(BOB));
+    carol.sendLimit = 1;
+    await new AttachmentTransfers(carol.ctx).sendAttachment(
+      fileOf(2 * ATTACHMENT_CHUNK_BYTES),
+      'c',
+      MessageType.file,
+      'x',
+      BOB,
+    );
+    await receiver.handleIncomingAttachmentChunk(relayed(carol.sent, CAROL)[0]!);
+    expect(receiver.bufferCount).toBe(2);
+    expect(bob.store.getMessagesForChat(CAROL)).toHaveLength(0);
+    expect(
+      bob.store.getMessagesForChat(ALICE).every((m) => m.status === MessageStatus.sending),
+    ).toBe(true);
+  });
+});
