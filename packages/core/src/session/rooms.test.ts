@@ -1,0 +1,518 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  ALICE,
+  BOB,
+  CAROL,
+  cloneProfile,
+  DAVE,
+  FakeSession,
+} from '../../test/support/fake-session-context.ts';
+import { CryptoEngine } from '../crypto/crypto-engine.ts';
+import { EncryptedMessage } from '../crypto/encrypted-message.ts';
+import { KeyManager } from '../crypto/key-manager.ts';
+import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
+import { base64Decode, base64Encode } from '../util/encoding.ts';
+import { RoomSessions } from './rooms.ts';
+import type { Frame } from './session-context.ts';
+
+const ROOM = 'ROOM12ABCDEF';
+
+beforeAll(async () => {
+  await KeyManager.generateUserKeys();
+});
+
+/** The session of `userId`, with every other clone already in its peer table. */
+async function sessionOf(userId: string, options: { waitTimeoutMs?: number } = {}) {
+  const session = new FakeSession({ userId, ...options });
+  for (const id of [ALICE, BOB, CAROL, DAVE]) {
+    if (id !== userId) session.peers.set(id, await cloneProfile(id));
+  }
+  return { session, rooms: new RoomSessions(session.ctx) };
+}
+
+/** Alice creates ROOM with the given participants already in it (as after their joins). */
+async function aliceInRoom(participants: string[] = [ALICE, BOB, CAROL]) {
+  const setup = await sessionOf(ALICE);
+  const created = setup.rooms.createRoom();
+  setup.session.deliver({
+    type: 'room_created',
+    roomId: ROOM.toLowerCase(),
+    participants: [ALICE],
+  });
+  await created;
+  // The others' joins, without member records: only the participant list changes.
+  await setup.rooms.handleRoomMemberJoined({
+    type: 'room_member_joined',
+    roomId: ROOM,
+    participants,
+  });
+  setup.session.sent.length = 0;
+  return setup;
+}
+
+/** Opens a "room_key_update" sent to `target` and gives the key it carries. */
+async function keyIn(frame: Frame, target: string, sender = ALICE): Promise<Uint8Array> {
+  const envelope = EncryptedMessage.fromJson(JSON.parse(frame.encryptedKey as string));
+  expect(envelope.aad?.split('|')).toMatchObject([
+    sender,
+    target,
+    expect.any(String),
+    expect.any(String),
+    'room_key',
+  ]);
+  const plain = await CryptoEngine.decryptMessage(
+    envelope,
+    await KeyManager.getEncryptionPublicKey(),
+    await KeyManager.getSigningPublicKey(),
+    target,
+    sender,
+  );
+  return base64Decode(plain);
+}
+
+/** A "room_key_update" frame as the relay hands it to `target`. */
+async function keyUpdate(
+  key: Uint8Array,
+  sender: string,
+  target: string,
+  options: { roomId?: string; messageType?: string } = {},
+): Promise<Frame> {
+  const envelope = await CryptoEngine.encryptMessage(
+    base64Encode(key),
+    await KeyManager.getEncryptionPublicKey(),
+    options.messageType ?? 'room_key',
+    target,
+    sender,
+  );
+  return {
+    type: 'room_key_update',
+    roomId: options.roomId ?? ROOM,
+    senderId: sender,
+    encryptedKey: JSON.stringify(envelope.toJson()),
+  };
+}
+
+/** A "room_message" frame as the relay hands it on. */
+async function roomMessage(
+  text: string,
+  key: Uint8Array,
+  sender: string,
+  messageId = 'm1',
+): Promise<Frame> {
+  const ciphertext = await CryptoEngine.encryptRoomMessage(text, ROOM, key, sender);
+  return {
+    type: 'room_message',
+    roomId: ROOM,
+    senderId: sender,
+    messageId,
+    encryptedContent: JSON.stringify(ciphertext),
+  };
+}
+
+describe('createRoom', () => {
+  it('stores, keys and publishes the room the relay created', async () => {
+    const { session, rooms } = await sessionOf(ALICE);
+    const pending = rooms.createRoom();
+    expect(session.sent).toEqual([{ type: 'create_room' }]);
+    session.deliver({
+      type: 'room_created',
+      roomId: 'room12abcdef',
+      participants: [ALICE.toLowerCase(), 7],
+    });
+    const room = await pending;
+    expect(room).toMatchObject({ roomId: ROOM, name: 'Group', participants: [ALICE] });
+    expect(rooms.getRoom('Room12abcdef')).toBe(room);
+    expect(rooms.getRoomKey(ROOM)).toHaveLength(32);
+    await session.settle();
+    expect(session.roomUpdates).toEqual([room]);
+  });
+
+  it.each<[string, (s: FakeSession) => void, Frame | undefined]>([
+    ['while disconnected', (s) => (s.status = ConnectionStatus.reconnecting), undefined],
+    ['on an error frame', () => {}, { type: 'error', code: 'x' }],
+    ['without a room ID', () => {}, { type: 'room_created' }],
+    ['on a time-out', () => {}, undefined],
+  ])('gives nothing %s', async (_name, arrange, answer) => {
+    const { session, rooms } = await sessionOf(ALICE, { waitTimeoutMs: 20 });
+    arrange(session);
+    const pending = rooms.createRoom();
+    if (answer) session.deliver(answer);
+    expect(await pending).toBeUndefined();
+    session.deliver({ type: 'room_created', roomId: ROOM });
+    expect(rooms.rooms()).toHaveLength(0);
+    if (session.status !== ConnectionStatus.connected) expect(session.sent).toHaveLength(0);
+  });
+});
+
+describe('joinRoom', () => {
+  it('sends the trimmed upper-cased ID, stores the members and names the room', async () => {
+    const { session, rooms } = await sessionOf(DAVE);
+    session.peers.clear();
+    session.parsable.set(ALICE, await cloneProfile(ALICE));
+    const pending = rooms.joinRoom(`  ${ROOM.toLowerCase()} `);
+    expect(session.sent).toEqual([{ type: 'join_room', roomId: ROOM }]);
+    session.deliver({
+      type: 'room_joined',
+      roomId: 'IGNORED',
+      participants: [ALICE, DAVE],
+      memberKeys: [{ id: ALICE }, { id: 'unparsable' }, 'not an object'],
+    });
+    const room = await pending;
+    expect(room).toMatchObject({ roomId: ROOM, name: `Room ${ROOM}`, participants: [ALICE, DAVE] });
+    expect([...session.peers.keys()]).toEqual([ALICE]);
+    expect(rooms.getRoomKey(ROOM)).toBeUndefined();
+    // No key yet: nothing can be sent.
+    expect(await rooms.sendRoomMessage('hi', ROOM)).toBeUndefined();
+    expect(session.sentOfType('room_message')).toHaveLength(0);
+  });
+
+  it.each([['   '], ['']])('sends nothing for the empty ID %j', async (id) => {
+    const { session, rooms } = await sessionOf(DAVE);
+    expect(await rooms.joinRoom(id)).toBeUndefined();
+    expect(session.sent).toHaveLength(0);
+  });
+
+  it('gives nothing on an error frame', async () => {
+    const { session, rooms } = await sessionOf(DAVE);
+    const pending = rooms.joinRoom(ROOM);
+    session.deliver({ type: 'error', code: 'room_not_found' });
+    expect(await pending).toBeUndefined();
+    expect(rooms.getRoom(ROOM)).toBeUndefined();
+  });
+});
+
+describe('room messages', () => {
+  it('sends a message sealed under the room key and stores it as sent', async () => {
+    const { session, rooms } = await aliceInRoom();
+    const message = await rooms.sendRoomMessage('hello room', ROOM.toLowerCase());
+    expect(message).toMatchObject({
+      senderId: ALICE,
+      receiverId: ROOM,
+      content: 'hello room',
+      type: MessageType.text,
+      status: MessageStatus.sent,
+    });
+    expect(session.store.getMessagesForChat(ROOM)).toEqual([message]);
+    const [frame] = session.sentOfType('room_message');
+    expect(Object.keys(frame!)).toEqual([
+      'type',
+      'roomId',
+      'clientMessageId',
+      'encryptedContent',
+      'signature',
+    ]);
+    expect(frame).toMatchObject({ roomId: ROOM, clientMessageId: message?.id });
+    const ciphertext = JSON.parse(frame!.encryptedContent as string);
+    expect(frame!.signature).toBe(ciphertext.signature);
+    const text = await CryptoEngine.decryptRoomMessage(
+      ciphertext,
+      ROOM,
+      rooms.getRoomKey(ROOM)!,
+      ALICE,
+      await KeyManager.getSigningPublicKey(),
+    );
+    expect(text).toBe('hello room');
+  });
+
+  it('refuses an empty text, which no member could open', async () => {
+    const { session, rooms } = await aliceInRoom();
+    expect(await rooms.sendRoomMessage('', ROOM)).toBeUndefined();
+    expect(session.sent).toHaveLength(0);
+  });
+
+  it('stores a received message once, even when the relay repeats it', async () => {
+    const { session, rooms } = await aliceInRoom();
+    const frame = await roomMessage('from bob', rooms.getRoomKey(ROOM)!, BOB);
+    await rooms.handleIncomingRoomMessage(frame);
+    await rooms.handleIncomingRoomMessage({
+      ...frame,
+      roomId: ROOM.toLowerCase(),
+      senderId: BOB.toLowerCase(),
+    });
+    const stored = session.store.getMessagesForChat(ROOM);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      id: 'm1',
+      senderId: BOB,
+      receiverId: ROOM,
+      content: 'from bob',
+      status: MessageStatus.delivered,
+    });
+  });
+
+  it('gives a message without an ID a local one', async () => {
+    const { session, rooms } = await aliceInRoom();
+    const { messageId: _id, ...frame } = await roomMessage('x', rooms.getRoomKey(ROOM)!, BOB);
+    await rooms.handleIncomingRoomMessage(frame);
+    expect(session.store.getMessagesForChat(ROOM)[0]?.id).toHaveLength(16);
+  });
+
+  it.each<[string, (key: Uint8Array) => Promise<Frame>]>([
+    [
+      'for a room not held',
+      async (key) => ({ ...(await roomMessage('x', key, BOB)), roomId: 'OTHERROOM' }),
+    ],
+    ['from someone not in the room', async (key) => roomMessage('x', key, DAVE)],
+    ['under another key', async () => roomMessage('x', CryptoEngine.generateRoomKey(), BOB)],
+    [
+      'claiming another sender',
+      async (key) => ({ ...(await roomMessage('x', key, BOB)), senderId: CAROL }),
+    ],
+    [
+      'that is not JSON',
+      async (key) => ({ ...(await roomMessage('x', key, BOB)), encryptedContent: '{' }),
+    ],
+  ])('drops a message %s', async (_name, build) => {
+    const { session, rooms } = await aliceInRoom();
+    await rooms.handleIncomingRoomMessage(await build(rooms.getRoomKey(ROOM)!));
+    expect(session.store.getMessagesForChat(ROOM)).toHaveLength(0);
+  });
+
+  it('does not retry a message that arrived before the sender was known', async () => {
+    const { session, rooms } = await aliceInRoom();
+    const frame = await roomMessage('early', rooms.getRoomKey(ROOM)!, BOB);
+    const bob = session.peers.get(BOB)!;
+    session.peers.delete(BOB);
+    await rooms.handleIncomingRoomMessage(frame);
+    session.peers.set(BOB, bob);
+    await rooms.handleIncomingRoomMessage(frame);
+    expect(session.store.getMessagesForChat(ROOM)).toHaveLength(0);
+    expect(session.lookups).toHaveLength(0);
+  });
+
+  it('after leave, sends "leave_room", forgets the room and drops its later messages', async () => {
+    const { session, rooms } = await aliceInRoom();
+    const key = rooms.getRoomKey(ROOM)!;
+    await rooms.sendRoomMessage('mine', ROOM);
+    rooms.leaveRoom(ROOM.toLowerCase());
+    expect(session.sent.at(-1)).toEqual({ type: 'leave_room', roomId: ROOM });
+    expect(rooms.getRoom(ROOM)).toBeUndefined();
+    expect(rooms.getRoomKey(ROOM)).toBeUndefined();
+    expect(session.store.getMessagesForChat(ROOM)).toHaveLength(0);
+    await rooms.handleIncomingRoomMessage(await roomMessage('late', key, BOB, 'm2'));
+    expect(session.store.getMessagesForChat(ROOM)).toHaveLength(0);
+  });
+});
+
+describe('member joined', () => {
+  it('updates the record, keeps the name and hands the current key to the newcomer', async () => {
+    const { session, rooms } = await aliceInRoom();
+    session.parsable.set(DAVE, await cloneProfile(DAVE));
+    session.peers.delete(DAVE);
+    await rooms.handleRoomMemberJoined({
+      type: 'room_member_joined',
+      roomId: ROOM.toLowerCase(),
+      member: { id: DAVE },
+      participants: [ALICE, BOB, CAROL, DAVE],
+    });
+    expect(rooms.getRoom(ROOM)).toMatchObject({
+      name: 'Group',
+      participants: [ALICE, BOB, CAROL, DAVE],
+    });
+    expect(session.peers.get(DAVE)).toBeDefined();
+    const [frame] = session.sentOfType('room_key_update');
+    expect(Object.keys(frame!)).toEqual([
+      'type',
+      'roomId',
+      'targetUserId',
+      'encryptedKey',
+      'signature',
+    ]);
+    expect(frame).toMatchObject({ roomId: ROOM, targetUserId: DAVE });
+    expect(await keyIn(frame!, DAVE)).toEqual(rooms.getRoomKey(ROOM));
+  });
+
+  it('a member without a key, or a newcomer that does not parse, gets nothing sent', async () => {
+    const { session, rooms } = await sessionOf(BOB);
+    const joined = rooms.joinRoom(ROOM);
+    session.deliver({ type: 'room_joined', participants: [ALICE, BOB] });
+    await joined;
+    session.sent.length = 0;
+    session.parsable.set(DAVE, await cloneProfile(DAVE));
+    await rooms.handleRoomMemberJoined({
+      type: 'room_member_joined',
+      roomId: ROOM,
+      member: { id: DAVE },
+      participants: [ALICE, BOB, DAVE],
+    });
+    const holder = await aliceInRoom([ALICE, BOB]);
+    await holder.rooms.handleRoomMemberJoined({
+      type: 'room_member_joined',
+      roomId: ROOM,
+      member: { id: 'bad' },
+      participants: [ALICE, BOB, 'BAD'],
+    });
+    expect(session.sent).toHaveLength(0);
+    expect(holder.session.sent).toHaveLength(0);
+    expect(rooms.getRoom(ROOM)?.participants).toEqual([ALICE, BOB, DAVE]);
+  });
+
+  it('changes nothing for a room not held', async () => {
+    const { session, rooms } = await aliceInRoom();
+    session.parsable.set(DAVE, await cloneProfile(DAVE));
+    await rooms.handleRoomMemberJoined({
+      type: 'room_member_joined',
+      roomId: 'OTHER',
+      member: { id: DAVE },
+      participants: [DAVE],
+    });
+    await rooms.handleRoomMemberLeft({
+      type: 'room_member_left',
+      roomId: 'OTHER',
+      participants: [ALICE],
+    });
+    expect(rooms.rooms().map((r) => r.roomId)).toEqual([ROOM]);
+    expect(session.sent).toHaveLength(0);
+  });
+});
+
+describe('member left: key rotation', () => {
+  it('the first-listed member sends one new key to every other known participant', async () => {
+    const { session, rooms } = await aliceInRoom([ALICE, BOB, CAROL, DAVE]);
+    const oldKey = rooms.getRoomKey(ROOM)!;
+    session.peers.delete(DAVE);
+    await rooms.handleRoomMemberLeft({
+      type: 'room_member_left',
+      roomId: ROOM,
+      participants: [ALICE, BOB, CAROL, DAVE],
+    });
+    const frames = session.sentOfType('room_key_update');
+    expect(frames.map((f) => f.targetUserId)).toEqual([BOB, CAROL]);
+    const newKey = rooms.getRoomKey(ROOM)!;
+    expect(newKey).not.toEqual(oldKey);
+    expect(await keyIn(frames[0]!, BOB)).toEqual(newKey);
+    expect(await keyIn(frames[1]!, CAROL)).toEqual(newKey);
+    await session.settle();
+    expect(session.roomUpdates.at(-1)?.participants).toEqual([ALICE, BOB, CAROL, DAVE]);
+  });
+
+  it('a member not listed first keeps its key and sends nothing', async () => {
+    const { session, rooms } = await sessionOf(BOB);
+    const joined = rooms.joinRoom(ROOM);
+    session.deliver({ type: 'room_joined', participants: [ALICE, BOB, CAROL] });
+    await joined;
+    const key = CryptoEngine.generateRoomKey();
+    await rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
+    session.sent.length = 0;
+    await rooms.handleRoomMemberLeft({
+      type: 'room_member_left',
+      roomId: ROOM,
+      participants: [ALICE, BOB],
+    });
+    expect(session.sent).toHaveLength(0);
+    expect(rooms.getRoomKey(ROOM)).toEqual(key);
+    expect(rooms.getRoom(ROOM)?.participants).toEqual([ALICE, BOB]);
+  });
+
+  it('a first-listed member without a key still rotates, so the room ends on one key', async () => {
+    const { session, rooms } = await sessionOf(BOB);
+    const joined = rooms.joinRoom(ROOM);
+    session.deliver({ type: 'room_joined', participants: [ALICE, BOB, CAROL] });
+    await joined;
+    session.sent.length = 0;
+    await rooms.handleRoomMemberLeft({
+      type: 'room_member_left',
+      roomId: ROOM,
+      participants: [BOB, CAROL],
+    });
+    const [frame] = session.sentOfType('room_key_update');
+    expect(frame?.targetUserId).toBe(CAROL);
+    expect(await keyIn(frame!, CAROL, BOB)).toEqual(rooms.getRoomKey(ROOM));
+  });
+});
+
+describe('receiving keys', () => {
+  async function bobJoined() {
+    const setup = await sessionOf(BOB);
+    const joined = setup.rooms.joinRoom(ROOM);
+    setup.session.deliver({ type: 'room_joined', participants: [ALICE, BOB, CAROL] });
+    await joined;
+    return setup;
+  }
+
+  it('applies a key from a member, after which the joiner can send', async () => {
+    const { rooms } = await bobJoined();
+    const key = CryptoEngine.generateRoomKey();
+    await rooms.handleRoomKeyUpdate(
+      await keyUpdate(key, ALICE, BOB, { roomId: ROOM.toLowerCase() }),
+    );
+    expect(rooms.getRoomKey(ROOM)).toEqual(key);
+    expect(await rooms.sendRoomMessage('now I can', ROOM)).toBeDefined();
+  });
+
+  it('looks up a sender it does not know yet', async () => {
+    const { session, rooms } = await bobJoined();
+    session.directory.set(ALICE, session.peers.get(ALICE)!);
+    session.peers.delete(ALICE);
+    const key = CryptoEngine.generateRoomKey();
+    await rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
+    expect(session.lookups).toEqual([ALICE]);
+    expect(rooms.getRoomKey(ROOM)).toEqual(key);
+  });
+
+  it.each<[string, () => Promise<Frame>]>([
+    ['from someone not in the room', () => keyUpdate(CryptoEngine.generateRoomKey(), DAVE, BOB)],
+    [
+      'for a room not held',
+      () => keyUpdate(CryptoEngine.generateRoomKey(), ALICE, BOB, { roomId: 'OTHER' }),
+    ],
+    [
+      'sealed as another message type',
+      () => keyUpdate(CryptoEngine.generateRoomKey(), ALICE, BOB, { messageType: 'text' }),
+    ],
+    ['sealed for another member', () => keyUpdate(CryptoEngine.generateRoomKey(), ALICE, CAROL)],
+    ['of the wrong length', () => keyUpdate(new Uint8Array(16), ALICE, BOB)],
+    [
+      'that is not JSON',
+      async () => ({
+        ...(await keyUpdate(CryptoEngine.generateRoomKey(), ALICE, BOB)),
+        encryptedKey: '[',
+      }),
+    ],
+  ])('ignores a key %s', async (_name, build) => {
+    const { rooms } = await bobJoined();
+    const key = CryptoEngine.generateRoomKey();
+    await rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
+    await rooms.handleRoomKeyUpdate(await build());
+    expect(rooms.getRoomKey(ROOM)).toEqual(key);
+  });
+
+  it('applies keys in arrival order, even when the first needs a slow look-up', async () => {
+    const { session, rooms } = await bobJoined();
+    session.directory.set(ALICE, session.peers.get(ALICE)!);
+    session.peers.delete(ALICE);
+    let release = () => {};
+    session.lookupGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const first = CryptoEngine.generateRoomKey();
+    const second = CryptoEngine.generateRoomKey();
+    const a = rooms.handleRoomKeyUpdate(await keyUpdate(first, ALICE, BOB));
+    const c = rooms.handleRoomKeyUpdate(await keyUpdate(second, CAROL, BOB));
+    release();
+    await Promise.all([a, c]);
+    expect(rooms.getRoomKey(ROOM)).toEqual(second);
+  });
+
+  it('refuses a key from a member who left while it was being opened', async () => {
+    const { session, rooms } = await bobJoined();
+    session.directory.set(ALICE, session.peers.get(ALICE)!);
+    session.peers.delete(ALICE);
+    let release = () => {};
+    session.lookupGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const pending = rooms.handleRoomKeyUpdate(
+      await keyUpdate(CryptoEngine.generateRoomKey(), ALICE, BOB),
+    );
+    await rooms.handleRoomMemberLeft({
+      type: 'room_member_left',
+      roomId: ROOM,
+      participants: [BOB, CAROL],
+    });
+    const rotated = rooms.getRoomKey(ROOM);
+    release();
+    await pending;
+    expect(rooms.getRoomKey(ROOM)).toEqual(rotated);
+  });
+});
