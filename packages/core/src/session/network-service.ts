@@ -18,11 +18,13 @@ import { BroadcastStream } from '../util/broadcast-stream.ts';
 import { StateError } from '../util/errors.ts';
 import type { GroupCallEngine, OneToOneCallEngine, SessionDiagnostics } from './call-engines.ts';
 import { RelayConnection } from './connection.ts';
+import { AttachmentTransfers } from './attachments.ts';
 import { DirectMessages, generateMessageId, updateMessageStatus } from './direct-messages.ts';
 import { decodeFrame, dispatchFrame, type FrameHandlers } from './frame-dispatch.ts';
 import { RamMessageStore, SeenIdFilter } from './message-store.ts';
 import { PeerDirectory } from './peers.ts';
 import { RequestTracker } from './request-tracker.ts';
+import { RoomSessions } from './rooms.ts';
 import type {
   Frame,
   MessageStatusUpdate,
@@ -88,6 +90,8 @@ export class NetworkService {
   readonly _context: SessionContext = this.#buildContext();
   readonly #peers: PeerDirectory;
   readonly #direct: DirectMessages;
+  readonly #rooms: RoomSessions;
+  readonly #attachments: AttachmentTransfers;
   readonly #connection: RelayConnection;
   readonly #handlers: FrameHandlers;
 
@@ -105,6 +109,8 @@ export class NetworkService {
       },
     });
     this.#direct = new DirectMessages({ ctx, crypto });
+    this.#rooms = new RoomSessions(ctx);
+    this.#attachments = new AttachmentTransfers(ctx);
     this.#connection = new RelayConnection({
       platform: () => this.#platform,
       tracker: this.#tracker,
@@ -272,27 +278,29 @@ export class NetworkService {
 
   // ---- Rooms and attachments (filled by their modules) ------------------------------------
 
-  async createRoom(): Promise<RoomInfo | undefined> {
-    return undefined;
+  createRoom(): Promise<RoomInfo | undefined> {
+    return this.#rooms.createRoom();
   }
-  async joinRoom(_roomId: string): Promise<RoomInfo | undefined> {
-    return undefined;
+  joinRoom(roomId: string): Promise<RoomInfo | undefined> {
+    return this.#rooms.joinRoom(roomId);
   }
-  leaveRoom(_roomId: string): void {}
-  getRoom(_roomId: string): RoomInfo | undefined {
-    return undefined;
+  leaveRoom(roomId: string): void {
+    this.#rooms.leaveRoom(roomId);
   }
-  async sendRoomMessage(_content: string, _roomId: string): Promise<Message | undefined> {
-    return undefined;
+  getRoom(roomId: string): RoomInfo | undefined {
+    return this.#rooms.getRoom(roomId);
   }
-  async sendAttachment(
-    _bytes: Uint8Array,
-    _fileName: string,
-    _type: MessageType,
-    _mimeType: string,
-    _peerId: string,
+  sendRoomMessage(content: string, roomId: string): Promise<Message | undefined> {
+    return this.#rooms.sendRoomMessage(content, roomId);
+  }
+  sendAttachment(
+    bytes: Uint8Array,
+    fileName: string,
+    type: MessageType,
+    mimeType: string,
+    peerId: string,
   ): Promise<Message | undefined> {
-    return undefined;
+    return this.#attachments.sendAttachment(bytes, fileName, type, mimeType, peerId);
   }
 
   // ---- Calls (filled by the call-signalling module) ---------------------------------------
@@ -336,11 +344,27 @@ export class NetworkService {
   _handleChatAdded(frame: Frame): Promise<void> {
     return this.#peers.handleChatAdded(frame);
   }
-  async _handleIncomingAttachmentChunk(_frame: Frame): Promise<void> {}
-  async _handleIncomingRoomMessage(_frame: Frame): Promise<void> {}
-  async _handleRoomKeyUpdate(_frame: Frame): Promise<void> {}
-  async _handleRoomMemberJoined(_frame: Frame): Promise<void> {}
-  async _handleRoomMemberLeft(_frame: Frame): Promise<void> {}
+  _handleIncomingAttachmentChunk(frame: Frame): Promise<void> {
+    return this.#attachments.handleIncomingAttachmentChunk(frame);
+  }
+  _handleIncomingRoomMessage(frame: Frame): Promise<void> {
+    return this.#rooms.handleIncomingRoomMessage(frame);
+  }
+  _handleRoomKeyUpdate(frame: Frame): Promise<void> {
+    return this.#rooms.handleRoomKeyUpdate(frame);
+  }
+  _handleRoomMemberJoined(frame: Frame): Promise<void> {
+    return this.#rooms.handleRoomMemberJoined(frame);
+  }
+  _handleRoomMemberLeft(frame: Frame): Promise<void> {
+    return this.#rooms.handleRoomMemberLeft(frame);
+  }
+  _sendEncryptedRoomKey(roomId: string, member: PeerProfile, key: Uint8Array): Promise<boolean> {
+    return this.#rooms.sendEncryptedRoomKey(roomId, member, key);
+  }
+  _updateAttachmentProgress(chatId: string, messageId: string, fraction: number): void {
+    this.#attachments.updateAttachmentProgress(chatId, messageId, fraction);
+  }
   async _handleIncomingCallSignal(_frame: Frame): Promise<void> {}
 
   // ---- Helpers shared with the modules ----------------------------------------------------
@@ -364,7 +388,9 @@ export class NetworkService {
     updateMessageStatus(this.#store, this.#streams, chatId, messageId, status);
   }
   /** Drops the incoming attachment buffers whose sender is `senderId`. */
-  _clearIncomingAttachmentsFrom(_senderId: string): void {}
+  _clearIncomingAttachmentsFrom(senderId: string): void {
+    this.#attachments.dropBuffersFrom(senderId);
+  }
 
   // ---- Wipe steps -------------------------------------------------------------------------
 
@@ -386,8 +412,8 @@ export class NetworkService {
     this.#peers.clear();
     this.#store.clear();
     this.#seen.clear();
-    // Rooms (room table, room-key table) and incoming attachment buffers: cleared by their
-    // modules here.
+    this.#rooms.clear();
+    this.#attachments.clear();
   }
 
   #buildContext(): SessionContext {
