@@ -34,4 +34,6 @@ export interface SessionDiagnostics {
   /** Uploads pending events; never rejects for network failures. */
   flushNow(): Promise<void>;
   clear(): void;
+  /** Points uploads at the relay's call-log URL (none disables them). */
+  configureEndpoint?(url: string | undefined): void;
 }

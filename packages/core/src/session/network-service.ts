@@ -6,6 +6,8 @@
  * One instance per process, as the identity is one per process. Nothing it holds is ever
  * written to storage; a wipe erases all of it.
  */
+
+import { CallDiagnostics } from '../diagnostics/call-diagnostics.ts';
 import type { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
@@ -16,11 +18,13 @@ import { systemRandom } from '../platform/random.ts';
 import type { SocketFactory, SocketLike } from '../platform/socket.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
 import { StateError } from '../util/errors.ts';
-import type { GroupCallEngine, OneToOneCallEngine, SessionDiagnostics } from './call-engines.ts';
-import { RelayConnection } from './connection.ts';
 import { AttachmentTransfers } from './attachments.ts';
+import type { GroupCallEngine, OneToOneCallEngine, SessionDiagnostics } from './call-engines.ts';
+import { CallSignalling } from './call-signalling.ts';
+import { RelayConnection } from './connection.ts';
 import { DirectMessages, generateMessageId, updateMessageStatus } from './direct-messages.ts';
 import { decodeFrame, dispatchFrame, type FrameHandlers } from './frame-dispatch.ts';
+import { configureCallDiagnosticsEndpoint, refreshIceServers } from './ice-refresh.ts';
 import { RamMessageStore, SeenIdFilter } from './message-store.ts';
 import { PeerDirectory } from './peers.ts';
 import { RequestTracker } from './request-tracker.ts';
@@ -65,7 +69,7 @@ export class NetworkService {
   callService: OneToOneCallEngine | undefined;
   /** The group call engine, set by the application root. */
   groupCallService: GroupCallEngine | undefined;
-  /** The call-diagnostics ring that a wipe flushes and clears. */
+  /** The call-diagnostics ring that a wipe flushes and clears; the process ring when unset. */
   diagnostics: SessionDiagnostics | undefined;
 
   #platform: SessionPlatform = defaultPlatform();
@@ -92,6 +96,7 @@ export class NetworkService {
   readonly #direct: DirectMessages;
   readonly #rooms: RoomSessions;
   readonly #attachments: AttachmentTransfers;
+  readonly #calls: CallSignalling;
   readonly #connection: RelayConnection;
   readonly #handlers: FrameHandlers;
 
@@ -111,6 +116,7 @@ export class NetworkService {
     this.#direct = new DirectMessages({ ctx, crypto });
     this.#rooms = new RoomSessions(ctx);
     this.#attachments = new AttachmentTransfers(ctx);
+    this.#calls = new CallSignalling({ ctx, crypto, engine: () => this.callService });
     this.#connection = new RelayConnection({
       platform: () => this.#platform,
       tracker: this.#tracker,
@@ -305,11 +311,33 @@ export class NetworkService {
 
   // ---- Calls (filled by the call-signalling module) ---------------------------------------
 
-  sendCallSignal(_signal: Frame): void {}
-  sendRoomCallSignal(_roomId: string, _targetUserId: string, _signal: Frame): void {}
-  sendRoomCallNotify(_type: string, _roomId: string, _media?: string): void {}
-  async refreshIceServers(): Promise<void> {}
-  _configureCallDiagnosticsEndpoint(): void {}
+  /** Queues a one-to-one call signal for sealed sending, in order; returns at once. */
+  sendCallSignal(signal: Frame): void {
+    this.#calls.sendCallSignal(signal);
+  }
+  sendRoomCallSignal(roomId: string, targetUserId: string, signal: Frame): void {
+    this.#calls.sendRoomCallSignal(roomId, targetUserId, signal);
+  }
+  sendRoomCallNotify(type: string, roomId: string, media?: string): void {
+    this.#calls.sendRoomCallNotify(type, roomId, media);
+  }
+  /** Fetches the relay's ICE servers for both engines; failures keep their lists. */
+  async refreshIceServers(): Promise<void> {
+    await refreshIceServers({
+      http: this.#platform.http,
+      serverUrl: this.serverUrl,
+      callService: this.callService,
+      groupCallService: this.groupCallService,
+    });
+  }
+  _configureCallDiagnosticsEndpoint(): void {
+    const diagnostics = this.diagnostics ?? CallDiagnostics.instance;
+    if (diagnostics.configureEndpoint) {
+      configureCallDiagnosticsEndpoint(this.serverUrl, {
+        configureEndpoint: (url) => diagnostics.configureEndpoint?.(url),
+      });
+    }
+  }
 
   // ---- Framing ----------------------------------------------------------------------------
 
@@ -365,7 +393,9 @@ export class NetworkService {
   _updateAttachmentProgress(chatId: string, messageId: string, fraction: number): void {
     this.#attachments.updateAttachmentProgress(chatId, messageId, fraction);
   }
-  async _handleIncomingCallSignal(_frame: Frame): Promise<void> {}
+  _handleIncomingCallSignal(frame: Frame): Promise<void> {
+    return this.#calls.handleIncomingCallSignal(frame);
+  }
 
   // ---- Helpers shared with the modules ----------------------------------------------------
 
@@ -400,8 +430,7 @@ export class NetworkService {
   }
 
   async #flushDiagnostics(): Promise<void> {
-    const diagnostics = this.diagnostics;
-    if (!diagnostics) return;
+    const diagnostics = this.diagnostics ?? CallDiagnostics.instance;
     await diagnostics.flushNow().catch(() => {});
     diagnostics.clear();
   }
