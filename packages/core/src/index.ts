@@ -1,6 +1,47 @@
 /** Public entry of @talvir/core (named exports only). */
+
+export {
+  CallFeedback,
+  type CallSignal,
+  CallSnapshot,
+  type CallSnapshotChanges,
+  type CallSnapshotFields,
+  CallState,
+  callStateText,
+  IncomingCallInfo,
+  isCallInProgress,
+} from './calls/call-model.ts';
+export {
+  type CallPlatform,
+  CallService,
+  type CallServiceOptions,
+  type CallSignalSender,
+  callMediaConstraints,
+  DEFAULT_ICE_SERVERS,
+  RING_TIMEOUT_MS,
+  upgradeVideoConstraints,
+} from './calls/call-service.ts';
+export {
+  type GroupCallPlatform,
+  GroupCallService,
+  type GroupCallServiceOptions,
+  type GroupParticipantStream,
+  type GroupSignal,
+  groupMediaConstraints,
+  MAX_REMOTE_PARTICIPANTS,
+  type RoomCallNotifySender,
+  type RoomCallSignalSender,
+} from './calls/group-call-service.ts';
 export * from './crypto/index.ts';
+export {
+  CallDiagnostics,
+  type CallDiagnosticsOptions,
+  type DiagnosticsEvent,
+  extractIceType,
+  sanitizeError,
+} from './diagnostics/call-diagnostics.ts';
 export * from './models/index.ts';
+export * from './platform/webrtc.ts';
 export type {
   GroupCallEngine,
   IncomingGroupCallInvite,
@@ -8,6 +49,7 @@ export type {
   SessionDiagnostics,
 } from './session/call-engines.ts';
 export { CALL_SIGNAL_TYPES } from './session/frame-dispatch.ts';
+export { deriveRelayHttpUrl, parseIceServersResponse } from './session/ice-refresh.ts';
 export {
   FALLBACK_SERVER_URL,
   NetworkService,

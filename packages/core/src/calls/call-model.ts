@@ -133,28 +133,7 @@ export class IncomingCallInfo {
 }
 
 /** A room call another member started and that this user has not joined. */
-export interface IncomingGroupCallInvite {
-  readonly roomId: string;
-  readonly roomName: string;
-  readonly senderId: string;
-  readonly isVideo: boolean;
-}
-
-/** The twelve one-to-one signal types, also the frame types that carry them. */
-export const CALL_SIGNAL_TYPES: readonly string[] = Object.freeze([
-  'call_offer',
-  'call_answer',
-  'ice_candidate',
-  'end_call',
-  'call_reject',
-  'call_busy',
-  'call_unavailable',
-  'video_upgrade_request',
-  'video_upgrade_accept',
-  'video_upgrade_reject',
-  'call_renegotiate_offer',
-  'call_renegotiate_answer',
-]);
+export type { IncomingGroupCallInvite } from '../session/call-engines.ts';
 
 /** Short reason codes published on the engine's feedback stream. */
 export const CallFeedback = Object.freeze({
