@@ -42,6 +42,18 @@ export function parseIsoTimestamp(text: string): Date | undefined {
   return Number.isNaN(ms) ? undefined : new Date(ms);
 }
 
+/**
+ * The envelope's AAD (sender|recipient|message ID|timestamp|type) names this message ID and the
+ * type "text". The signature covers the AAD, so this stops a relay from replaying an envelope
+ * under a fresh ID, or from presenting an envelope sealed for another purpose (a room key, a
+ * call signal, an attachment chunk) as a chat message.
+ */
+function sealedAsTextMessage(envelope: Frame, messageId: string): boolean {
+  if (typeof envelope.aad !== 'string') return false;
+  const parts = envelope.aad.split('|');
+  return parts.length === 5 && parts[2] === messageId && parts[4] === 'text';
+}
+
 export interface DirectMessageDeps {
   readonly ctx: SessionContext;
   readonly crypto: SessionCrypto;
@@ -148,7 +160,7 @@ export class DirectMessages {
       const peer = ctx.getPeer(senderId) ?? (await ctx.lookupPeer(senderId));
       if (!peer) return;
       const envelope: unknown = JSON.parse(encryptedContent);
-      if (!isJsonObject(envelope)) return;
+      if (!isJsonObject(envelope) || !sealedAsTextMessage(envelope, id)) return;
       const plaintext = await crypto.decryptMessage(
         envelope,
         peer.encryptionKey,

@@ -122,7 +122,8 @@ export class ScriptedRelay {
         const answer = this.script.onRegister(frame);
         if (answer) queueMicrotask(() => socket.deliver(answer));
       } else {
-        this.script.onFrame(frame, socket);
+        // A relay answers on a later turn of the event loop, never inside send().
+        queueMicrotask(() => this.script.onFrame(frame, socket));
       }
     };
     queueMicrotask(() => {
@@ -255,6 +256,8 @@ export interface PeerIdentity {
   readonly signingKey: Uint8Array;
   readonly encryptionKey: Uint8Array;
   readonly description: Frame;
+  /** The same identity vouching for another encryption key (which a peer can never do). */
+  withOtherEncryptionKey(): Frame;
 }
 
 export function makePeerIdentity(extra: Frame = {}): PeerIdentity {
@@ -277,6 +280,18 @@ export function makePeerIdentity(extra: Frame = {}): PeerIdentity {
       publicEncryptionKey: encryptionText,
       encryptionKeySignature: base64Encode(signature),
       ...extra,
+    },
+    withOtherEncryptionKey() {
+      const other = base64Encode(x25519.getPublicKey(x25519.utils.randomSecretKey()));
+      const otherSignature = ed25519.sign(
+        utf8Encode(encryptionKeySignedText(other)),
+        signingPrivate,
+      );
+      return {
+        ...this.description,
+        publicEncryptionKey: other,
+        encryptionKeySignature: base64Encode(otherSignature),
+      };
     },
   };
 }

@@ -36,6 +36,23 @@ export async function connectedSession(): Promise<Harness & { socket: ScriptedSo
   return { ...harness, socket: harness.relay.last };
 }
 
+/** The own identity's description, as the relay would describe this session to others. */
+export async function ownDescription(service: NetworkService): Promise<Record<string, unknown>> {
+  return {
+    id: service.userId,
+    publicSigningKey: KeyManager.publicKeyToString(await KeyManager.getSigningPublicKey()),
+    publicEncryptionKey: KeyManager.publicKeyToString(await KeyManager.getEncryptionPublicKey()),
+    encryptionKeySignature: await KeyManager.getEncryptionKeySignature(),
+  };
+}
+
+/** Puts the own identity in the peer table, so that messages to oneself need no look-up. */
+export async function knowSelf(service: NetworkService): Promise<void> {
+  const profile = await service._parsePeer(await ownDescription(service));
+  if (!profile) throw new Error('own description did not parse');
+  service._context.storePeer(profile);
+}
+
 /** Collects every event of a stream from now on. */
 export function collect<T>(stream: { listen(fn: (event: T) => void): () => void }): T[] {
   const events: T[] = [];
