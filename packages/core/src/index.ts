@@ -41,6 +41,13 @@ export {
   sanitizeError,
 } from './diagnostics/call-diagnostics.ts';
 export * from './models/index.ts';
+export {
+  type Clock,
+  systemClock,
+  systemTimers,
+  type TimerHandle,
+  type Timers,
+} from './platform/clock.ts';
 export * from './platform/webrtc.ts';
 export type {
   GroupCallEngine,

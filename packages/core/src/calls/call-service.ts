@@ -610,6 +610,8 @@ export class CallService {
     const snapshot = this.#snapshot;
     switch (state) {
       case 'connected':
+        // Some stacks repeat the event; one snapshot per change is enough.
+        if (snapshot.state === CallState.connected) return;
         this.#publish(
           snapshot.copyWith({
             state: CallState.connected,
