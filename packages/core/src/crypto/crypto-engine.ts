@@ -4,7 +4,7 @@
  * signed over the same byte layout.
  */
 import { systemClock } from '../platform/clock.ts';
-import { base64Decode, base64Encode, hexEncode, utf8Decode, utf8Encode } from '../util/encoding.ts';
+import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../util/encoding.ts';
 import { ArgumentError, FormatError, StateError } from '../util/errors.ts';
 import { getCryptoBackend } from './backend.ts';
 import { EncryptedMessage } from './encrypted-message.ts';
@@ -67,6 +67,30 @@ function roomAad(roomId: string, senderId: string): string {
   return `ROOM|${requireText(roomId, 'Room ID').toUpperCase()}|${requireText(senderId, 'Sender ID').toUpperCase()}`;
 }
 
+function messageKeyInfo(recipientId: string, senderId: string): string {
+  return `${MESSAGE_KEY_LABEL}${senderId.toUpperCase()}->${recipientId.toUpperCase()}`;
+}
+
+function messageKeyCacheKey(own: X25519KeyPair, peerPublicKey: Uint8Array, info: string): string {
+  return `${base64Encode(own.publicKey)}${base64Encode(peerPublicKey)}${info}`;
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** Runs `work` now and keeps its outcome, so a failure waits to be reported in its turn. */
+async function settle<T>(work: () => Promise<T>): Promise<Settled<T>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function unwrap<T>(settled: Settled<T>): T {
+  if (settled.ok) return settled.value;
+  throw settled.error;
+}
+
 /** Static operations of the end-to-end encryption; no state beyond the derived-key cache. */
 export class CryptoEngine {
   private constructor() {}
@@ -103,27 +127,26 @@ export class CryptoEngine {
       requireText(messageType, 'Message type'),
     );
     const aadBytes = utf8Encode(aad);
-    const key = await CryptoEngine._deriveMessageKey(
-      encryptionKeyPair,
-      recipient,
-      sender,
-      recipientKey,
-    );
+    const key =
+      CryptoEngine._cachedMessageKey(encryptionKeyPair, recipient, sender, recipientKey) ??
+      (await CryptoEngine._deriveMessageKey(encryptionKeyPair, recipient, sender, recipientKey));
     const nonce = cryptoRandomBytes(NONCE_LENGTH);
     const sealed = aeadSeal(key, nonce, aadBytes, utf8Encode(plaintext));
     const ciphertext = sealed.subarray(0, sealed.length - TAG_LENGTH);
     const tag = sealed.subarray(sealed.length - TAG_LENGTH);
     const backend = await getCryptoBackend();
-    const signature = await backend.ed25519Sign(
+    // The signature may be computed off the main thread; encode meanwhile.
+    const signing = backend.ed25519Sign(
       CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, ciphertext),
       signingKeyPair,
     );
+    const encryptedData = base64Encode(ciphertext);
     return new EncryptedMessage({
       v: ENVELOPE_VERSION,
-      encryptedData: base64Encode(ciphertext),
+      encryptedData,
       nonce: base64Encode(nonce),
       mac: base64Encode(tag),
-      signature: base64Encode(signature),
+      signature: base64Encode(await signing),
       aad,
     });
   }
@@ -177,15 +200,23 @@ export class CryptoEngine {
     const backend = await getCryptoBackend();
     const signedBytes = CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, ciphertext);
     const signingKey = requireBytes(senderSigningKey, 'Sender signing key');
-    if (!(await backend.ed25519Verify(signature, signedBytes, signingKey))) {
-      throw new StateError('Invalid envelope signature');
-    }
-
-    const peerKey = requireBytes(senderEncryptionKey, 'Sender encryption key');
-    if (peerKey.length !== KEY_LENGTH) throw new ArgumentError('Invalid sender X25519 public key');
-    const { encryptionKeyPair } = currentKeyPair();
-    const key = await CryptoEngine._deriveMessageKey(encryptionKeyPair, recipient, sender, peerKey);
-    return utf8Decode(aeadOpen(key, nonce, aadBytes, ciphertext, tag));
+    const verification = backend.ed25519Verify(signature, signedBytes, signingKey);
+    // Decryption runs while the signature is checked (off the main thread where the platform
+    // allows); its outcome is reported only after a valid signature, so the order of failures
+    // stays: signature first, then key and tag.
+    const decryption = settle(async () => {
+      const peerKey = requireBytes(senderEncryptionKey, 'Sender encryption key');
+      if (peerKey.length !== KEY_LENGTH) {
+        throw new ArgumentError('Invalid sender X25519 public key');
+      }
+      const { encryptionKeyPair } = currentKeyPair();
+      const key =
+        CryptoEngine._cachedMessageKey(encryptionKeyPair, recipient, sender, peerKey) ??
+        (await CryptoEngine._deriveMessageKey(encryptionKeyPair, recipient, sender, peerKey));
+      return utf8Decode(aeadOpen(key, nonce, aadBytes, ciphertext, tag));
+    });
+    if (!(await verification)) throw new StateError('Invalid envelope signature');
+    return unwrap(await decryption);
   }
 
   /** The AAD text: sender|recipient|message ID|timestamp|message type, IDs upper-cased. */
@@ -244,8 +275,8 @@ export class CryptoEngine {
     senderId: string,
     peerPublicKey: Uint8Array,
   ): Promise<Uint8Array> {
-    const info = `${MESSAGE_KEY_LABEL}${senderId.toUpperCase()}->${recipientId.toUpperCase()}`;
-    const cacheKey = `${hexEncode(ownKeyPair.publicKey)}${hexEncode(peerPublicKey)}${info}`;
+    const info = messageKeyInfo(recipientId, senderId);
+    const cacheKey = messageKeyCacheKey(ownKeyPair, peerPublicKey, info);
     const cached = cachedMessageKey(cacheKey);
     if (cached) return cached;
     const backend = await getCryptoBackend();
@@ -254,6 +285,17 @@ export class CryptoEngine {
     shared.fill(0);
     storeMessageKey(cacheKey, key);
     return key;
+  }
+
+  /** The cached message key, if this direction between these keys was derived before. */
+  static _cachedMessageKey(
+    ownKeyPair: X25519KeyPair,
+    recipientId: string,
+    senderId: string,
+    peerPublicKey: Uint8Array,
+  ): Uint8Array | undefined {
+    const info = messageKeyInfo(recipientId, senderId);
+    return cachedMessageKey(messageKeyCacheKey(ownKeyPair, peerPublicKey, info));
   }
 
   /** Standard Base64 of the own Ed25519 signature of the UTF-8 text (88 characters). */
@@ -293,17 +335,18 @@ export class CryptoEngine {
     const ciphertext = sealed.subarray(0, sealed.length - TAG_LENGTH);
     const tag = sealed.subarray(sealed.length - TAG_LENGTH);
     const backend = await getCryptoBackend();
-    const signature = await backend.ed25519Sign(
+    const signing = backend.ed25519Sign(
       CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, ciphertext),
       signingKeyPair,
     );
+    const encryptedData = base64Encode(ciphertext);
     return {
       v: ENVELOPE_VERSION,
-      encryptedData: base64Encode(ciphertext),
+      encryptedData,
       nonce: base64Encode(nonce),
       mac: base64Encode(tag),
       aad,
-      signature: base64Encode(signature),
+      signature: base64Encode(await signing),
     };
   }
 
@@ -327,13 +370,16 @@ export class CryptoEngine {
     const backend = await getCryptoBackend();
     const signedBytes = CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, data);
     const signingKey = requireBytes(senderSigningKey, 'Sender signing key');
-    if (!(await backend.ed25519Verify(signature, signedBytes, signingKey))) {
-      throw new StateError('Invalid room message signature');
-    }
-    if (!(roomKey instanceof Uint8Array) || roomKey.length !== KEY_LENGTH) {
-      throw new ArgumentError('Invalid room key');
-    }
-    // Wrong nonce or tag lengths fail here, as an authentication failure.
-    return utf8Decode(aeadOpen(roomKey, nonce, aadBytes, data, tag));
+    const verification = backend.ed25519Verify(signature, signedBytes, signingKey);
+    // As for direct envelopes: decrypt meanwhile, report only after a valid signature. Wrong
+    // nonce or tag lengths fail in the decryption, as an authentication failure.
+    const decryption = settle(async () => {
+      if (!(roomKey instanceof Uint8Array) || roomKey.length !== KEY_LENGTH) {
+        throw new ArgumentError('Invalid room key');
+      }
+      return utf8Decode(aeadOpen(roomKey, nonce, aadBytes, data, tag));
+    });
+    if (!(await verification)) throw new StateError('Invalid room message signature');
+    return unwrap(await decryption);
   }
 }

@@ -5,7 +5,7 @@
  * platform refuses for a reason other than the inputs falls back to @noble.
  */
 
-import { concatBytes, hexDecode, hexEncode } from '../util/encoding.ts';
+import { base64Encode, concatBytes, hexDecode, hexEncode } from '../util/encoding.ts';
 import { ArgumentError } from '../util/errors.ts';
 import type { Ed25519KeyPair, X25519KeyPair } from './key-pair.ts';
 import { LruCache } from './lru-cache.ts';
@@ -66,56 +66,79 @@ function subtleOf(candidate: unknown): SubtleLike | undefined {
     : undefined;
 }
 
+// Marks a peer key the platform refused to import: such keys are checked by the reference.
+const REFUSED = Symbol('refused');
+type PeerKey = KeyHandle | typeof REFUSED;
+
 class WebCryptoBackend implements CryptoBackend {
   readonly name = 'webcrypto';
-  // Keyed by the private-key arrays of the identity; replaced wholesale when caches are cleared.
-  private _signingKeys = new WeakMap<Uint8Array, Promise<KeyHandle>>();
-  private _agreementKeys = new WeakMap<Uint8Array, Promise<KeyHandle>>();
-  private readonly _verifyKeys = new LruCache<string, Promise<KeyHandle>>(PEER_KEY_CACHE_SIZE);
+  // Imported keys are kept once ready, so that a call reaches the platform within the same
+  // turn of the event loop and the caller's remaining work overlaps with it. The identity's
+  // keys are keyed by their private-key arrays; the maps are replaced when caches are cleared.
+  private _signingKeys = new WeakMap<Uint8Array, KeyHandle>();
+  private _agreementKeys = new WeakMap<Uint8Array, KeyHandle>();
+  private readonly _verifyKeys = new LruCache<string, PeerKey>(PEER_KEY_CACHE_SIZE);
 
   constructor(private readonly _subtle: SubtleLike) {}
 
-  async ed25519Sign(message: Uint8Array, keyPair: Ed25519KeyPair): Promise<Uint8Array> {
-    try {
-      const key = await this._privateKey(this._signingKeys, keyPair.privateKey, ED25519, 'sign');
-      return new Uint8Array(await this._subtle.sign(ED25519, key, message));
-    } catch {
+  ed25519Sign(message: Uint8Array, keyPair: Ed25519KeyPair): Promise<Uint8Array> {
+    const ready = this._signingKeys.get(keyPair.privateKey);
+    const signing =
+      ready !== undefined
+        ? this._subtle.sign(ED25519, ready, message)
+        : this._importPrivate(this._signingKeys, keyPair.privateKey, ED25519, 'sign').then((key) =>
+            this._subtle.sign(ED25519, key, message),
+          );
+    return signing.then(
+      (signature) => new Uint8Array(signature),
       // Ed25519 signing is deterministic, so the fallback gives the same bytes.
-      return nobleEd25519Sign(message, keyPair);
-    }
+      () => nobleEd25519Sign(message, keyPair),
+    );
   }
 
-  async ed25519Verify(
+  ed25519Verify(
     signature: Uint8Array,
     message: Uint8Array,
     publicKey: Uint8Array,
   ): Promise<boolean> {
-    if (signature.length !== SIGNATURE_LENGTH || publicKey.length !== KEY_LENGTH) return false;
-    const cacheKey = hexEncode(publicKey);
-    let keyPromise = this._verifyKeys.get(cacheKey);
-    if (!keyPromise) {
-      keyPromise = this._subtle.importKey('raw', publicKey.slice(), ED25519, false, ['verify']);
-      this._verifyKeys.set(cacheKey, keyPromise);
+    if (signature.length !== SIGNATURE_LENGTH || publicKey.length !== KEY_LENGTH) {
+      return Promise.resolve(false);
     }
-    try {
-      return await this._subtle.verify(ED25519, await keyPromise, signature, message);
-    } catch {
-      // Some platforms refuse to import or use keys that are not valid points; such a key
-      // never verifies anything, which is also what the reference answers.
-      return nobleEd25519Verify(signature, message, publicKey);
-    }
+    const cacheKey = base64Encode(publicKey);
+    const ready = this._verifyKeys.get(cacheKey);
+    if (ready === REFUSED)
+      return Promise.resolve(nobleEd25519Verify(signature, message, publicKey));
+    const key =
+      ready !== undefined
+        ? ready
+        : this._subtle.importKey('raw', publicKey.slice(), ED25519, false, ['verify']).then(
+            (imported) => {
+              this._verifyKeys.set(cacheKey, imported);
+              return imported;
+            },
+            (error: unknown) => {
+              this._verifyKeys.set(cacheKey, REFUSED);
+              throw error;
+            },
+          );
+    const verifying =
+      ready !== undefined
+        ? this._subtle.verify(ED25519, key, signature, message)
+        : (key as Promise<KeyHandle>).then((k) =>
+            this._subtle.verify(ED25519, k, signature, message),
+          );
+    // A platform that refuses a key or a signature answers like the reference would: false
+    // for anything that is not a valid signature.
+    return verifying.catch(() => nobleEd25519Verify(signature, message, publicKey));
   }
 
   async x25519SharedSecret(keyPair: X25519KeyPair, peerPublicKey: Uint8Array): Promise<Uint8Array> {
     checkPeerX25519Key(peerPublicKey);
     let shared: Uint8Array;
     try {
-      const privateKey = await this._privateKey(
-        this._agreementKeys,
-        keyPair.privateKey,
-        X25519,
-        'deriveBits',
-      );
+      const privateKey =
+        this._agreementKeys.get(keyPair.privateKey) ??
+        (await this._importPrivate(this._agreementKeys, keyPair.privateKey, X25519, 'deriveBits'));
       const publicKey = await this._subtle.importKey(
         'raw',
         peerPublicKey.slice(),
@@ -139,23 +162,21 @@ class WebCryptoBackend implements CryptoBackend {
     this._verifyKeys.clear();
   }
 
-  private _privateKey(
-    cache: WeakMap<Uint8Array, Promise<KeyHandle>>,
+  private async _importPrivate(
+    cache: WeakMap<Uint8Array, KeyHandle>,
     raw: Uint8Array,
     algorithm: { name: string },
     usage: string,
   ): Promise<KeyHandle> {
-    let keyPromise = cache.get(raw);
-    if (!keyPromise) {
-      const prefix = algorithm === ED25519 ? ED25519_PKCS8_PREFIX : X25519_PKCS8_PREFIX;
-      const pkcs8 = concatBytes(prefix, raw);
-      keyPromise = this._subtle.importKey('pkcs8', pkcs8, algorithm, false, [usage]).finally(() => {
-        pkcs8.fill(0);
-      });
-      keyPromise.catch(() => cache.delete(raw));
-      cache.set(raw, keyPromise);
+    const prefix = algorithm === ED25519 ? ED25519_PKCS8_PREFIX : X25519_PKCS8_PREFIX;
+    const pkcs8 = concatBytes(prefix, raw);
+    try {
+      const key = await this._subtle.importKey('pkcs8', pkcs8, algorithm, false, [usage]);
+      cache.set(raw, key);
+      return key;
+    } finally {
+      pkcs8.fill(0);
     }
-    return keyPromise;
   }
 }
 

@@ -88,11 +88,18 @@ function assertCanonicalBase64(text: string): void {
 /** Decodes canonical standard Base64 (with "=" padding); anything else raises a FormatError. */
 export function base64Decode(text: string): Uint8Array {
   if (typeof text !== 'string') throw new FormatError('Invalid Base64 text: not a string');
-  assertCanonicalBase64(text);
   if (NodeBuffer) {
+    // Node's decoder is lenient, but its encoder writes only canonical text: the input is
+    // canonical exactly when re-encoding gives it back. This is several times faster than the
+    // character loop on large chunks; the loop still names the fault when there is one.
     const buf = NodeBuffer.from(text, 'base64');
+    if (buf.toString('base64') !== text) {
+      assertCanonicalBase64(text);
+      throw new FormatError('Invalid Base64 text');
+    }
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
+  assertCanonicalBase64(text);
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
   let o = 0;
