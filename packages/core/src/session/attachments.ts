@@ -282,8 +282,10 @@ export class AttachmentTransfers {
       let frame = await sealChunk(transfer, 0);
       for (let index = 0; ; index++) {
         // A wipe in between leaves a new identity that must not speak for this transfer.
-        if (ctx.epoch() !== epoch || !ctx.sendRaw(frame)) return fail();
+        // Chunks are paced from the moment each is handed over, so the send itself and the
+        // sealing of the next chunk both fall inside the pause.
         const sentAt = ctx.platform.clock.now();
+        if (ctx.epoch() !== epoch || !ctx.sendRaw(frame)) return fail();
         progress = (index + 1) / transfer.totalChunks;
         this.updateAttachmentProgress(peerKey, attachmentId, progress);
         if (index + 1 === transfer.totalChunks) break;

@@ -1,0 +1,150 @@
+/**
+ * One bench user in its own process, so its RSS and event loop are its own: a real session
+ * (`NetworkService`) over a `ws` socket to the relay. Driven by the parent over IPC.
+ */
+import { createHash, randomFillSync } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { MessageStatus, MessageType, NetworkService } from '../../packages/core/src/index.ts';
+import type { SocketLike } from '../../packages/core/src/platform/socket.ts';
+
+export type Command =
+  | { cmd: 'connect'; url: string }
+  | { cmd: 'expect'; size: number }
+  | { cmd: 'send'; peerId: string; size: number };
+
+export interface LoopFigures {
+  /** Worst event-loop delay while the transfer ran. */
+  maxDelayMs: number;
+  p99DelayMs: number;
+  /** Worst delay after the first second, once the one-time costs are paid. */
+  steadyMaxDelayMs: number;
+}
+
+export type Report =
+  | { event: 'ready'; userId: string; rssBytes: number }
+  | {
+      event: 'sent';
+      status: string;
+      startedAt: number;
+      endedAt: number;
+      sha256: string;
+      loop: LoopFigures;
+      rssBeforeBytes: number;
+      peakRssBytes: number;
+    }
+  | {
+      event: 'received';
+      at: number;
+      sha256: string;
+      size: number;
+      loop: LoopFigures;
+      rssBeforeBytes: number;
+      peakRssBytes: number;
+    }
+  | { event: 'failed'; reason: string };
+
+const session = NetworkService.instance;
+session.configure({ socketFactory: (url) => new WebSocket(url) as unknown as SocketLike });
+
+function report(message: Report): void {
+  process.send?.(message);
+}
+
+/** Peak resident set of this process so far (the kernel's high-water mark). */
+function peakRss(): number {
+  return process.resourceUsage().maxRSS * 1024;
+}
+
+/** How long the first chunks' one-time costs (JIT of the cipher code, key derivation) last. */
+const WARM_UP_MS = 1_000;
+
+function startLoopMonitor() {
+  // 1 ms sampling: a coarser timer would hide short stalls.
+  const all = monitorEventLoopDelay({ resolution: 1 });
+  const steady = monitorEventLoopDelay({ resolution: 1 });
+  all.enable();
+  const warmUp = setTimeout(() => steady.enable(), WARM_UP_MS);
+  return (): LoopFigures => {
+    clearTimeout(warmUp);
+    all.disable();
+    steady.disable();
+    return {
+      maxDelayMs: all.max / 1e6,
+      p99DelayMs: all.percentile(99) / 1e6,
+      steadyMaxDelayMs: steady.count > 0 ? steady.max / 1e6 : Number.NaN,
+    };
+  };
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+async function onCommand(command: Command): Promise<void> {
+  switch (command.cmd) {
+    case 'connect': {
+      const ok = await session.connect(command.url);
+      if (!ok || !session.userId) return report({ event: 'failed', reason: 'connect failed' });
+      return report({
+        event: 'ready',
+        userId: session.userId,
+        rssBytes: process.memoryUsage.rss(),
+      });
+    }
+    case 'expect': {
+      const rssBeforeBytes = process.memoryUsage.rss();
+      const stopMonitor = startLoopMonitor();
+      const done = await session.messages.next(
+        (m) => m.status === MessageStatus.delivered && m.fileBytes?.length === command.size,
+      );
+      const at = performance.timeOrigin + performance.now();
+      const loop = stopMonitor();
+      const peakRssBytes = peakRss();
+      return report({
+        event: 'received',
+        at,
+        sha256: sha256(done.fileBytes!),
+        size: done.fileBytes!.length,
+        loop,
+        rssBeforeBytes,
+        peakRssBytes,
+      });
+    }
+    case 'send': {
+      const file = new Uint8Array(command.size);
+      // randomFillSync fills at most 2^31-1 bytes per call; one call covers 200 MB.
+      randomFillSync(file);
+      const digest = sha256(file);
+      const rssBeforeBytes = process.memoryUsage.rss();
+      const stopMonitor = startLoopMonitor();
+      const startedAt = performance.timeOrigin + performance.now();
+      const result = await session.sendAttachment(
+        file,
+        'bench.bin',
+        MessageType.file,
+        'application/octet-stream',
+        command.peerId,
+      );
+      const endedAt = performance.timeOrigin + performance.now();
+      const loop = stopMonitor();
+      return report({
+        event: 'sent',
+        status: result?.status ?? 'not started',
+        startedAt,
+        endedAt,
+        sha256: digest,
+        loop,
+        rssBeforeBytes,
+        peakRssBytes: peakRss(),
+      });
+    }
+  }
+}
+
+process.on('message', (command: Command) => {
+  onCommand(command).catch((error: unknown) => {
+    report({ event: 'failed', reason: String(error) });
+  });
+});
+process.on('disconnect', () => process.exit(0));
