@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makePeerIdentity, settle, until } from '../../test/support/scripted-relay.ts';
+import { collect, connectedSession, knowSelf } from '../../test/support/session-harness.ts';
+import { KeyManager } from '../crypto/key-manager.ts';
+import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
+import { Message } from '../models/message.ts';
+import type { GroupCallEngine, OneToOneCallEngine } from './call-engines.ts';
+import { NetworkService } from './network-service.ts';
+
+afterEach(() => NetworkService._resetInstanceForTesting());
+
+describe('NetworkService', () => {
+  it('is one instance per process', () => {
+    expect(NetworkService.instance).toBe(NetworkService.instance);
+  });
+
+  it('publishes only JSON objects to request correlation', async () => {
+    const { service, socket } = await connectedSession();
+    const seen: unknown[] = [];
+    const wait = service._waitForResponseWhere((frame) => {
+      seen.push(frame);
+      return frame.type === 'end';
+    }, 1_000);
+    socket.deliver(new Uint8Array([123, 125]));
+    socket.deliver('[1,2]');
+    socket.deliver('7');
+    socket.deliver('not json');
+    socket.deliver({});
+    socket.deliver({ type: 'no_such_frame' });
+    socket.deliver({ type: 'end' });
+    await wait;
+    expect(seen).toEqual([{}, { type: 'no_such_frame' }, { type: 'end' }]);
+    expect(service.status).toBe(ConnectionStatus.connected);
+  });
+
+  it('hands room call frames to the group engine, and drops them without one', async () => {
+    const { service, socket } = await connectedSession();
+    socket.deliver({ type: 'room_call_invite', roomId: 'r1', senderId: 's1' });
+    const engine = {
+      handleRoomCallInvite: vi.fn(),
+      handleRoomCallEnded: vi.fn(),
+      handleRoomSignal: vi.fn(),
+    };
+    await settle();
+    service.groupCallService = engine as unknown as GroupCallEngine;
+    socket.deliver({ type: 'room_call_invite', roomId: 'abc', senderId: 'def', media: 'video' });
+    socket.deliver({ type: 'room_call_ended', roomId: 'abc' });
+    socket.deliver({ type: 'room_call_signal', roomId: 'abc', sender_id: 'def', signal: 'x' });
+    socket.deliver({ type: 'room_call_signal', roomId: 'abc', sender_id: 'def', signal: { a: 1 } });
+    expect(engine.handleRoomCallInvite.mock.calls).toEqual([
+      [{ roomId: 'ABC', roomName: 'Room ABC', senderId: 'DEF', isVideo: true }],
+    ]);
+    expect(engine.handleRoomCallEnded.mock.calls).toEqual([['abc']]);
+    expect(engine.handleRoomSignal.mock.calls).toEqual([['abc', 'def', { a: 1 }]]);
+  });
+});
+
+describe('wipeSession', () => {
+  it('erases everything in order and comes back under a new Session ID', async () => {
+    const { service, relay } = await connectedSession();
+    const oldId = service.userId!;
+    const oldSocket = relay.last;
+    await knowSelf(service);
+    const peer = makePeerIdentity();
+    service._context.storePeer((await service._parsePeer(peer.description))!);
+    service._storeLocalMessage(
+      peer.id,
+      new Message({
+        id: 'm1',
+        senderId: peer.id,
+        receiverId: oldId,
+        content: 'x',
+        timestamp: new Date(0),
+        type: MessageType.text,
+        status: MessageStatus.delivered,
+      }),
+    );
+    service._markSeen('m1');
+
+    const steps: string[] = [];
+    service.callService = {
+      endCall: async () => {
+        steps.push('endCall');
+      },
+    } as unknown as OneToOneCallEngine;
+    service.groupCallService = {
+      leaveGroupCall: async () => {
+        steps.push('leaveGroupCall');
+      },
+    } as unknown as GroupCallEngine;
+    service.diagnostics = {
+      flushNow: async () => {
+        steps.push('flush');
+      },
+      clear: () => steps.push('clear'),
+    };
+    // What the session holds when the new connection's first frame is read.
+    const atFirstFrame: unknown[] = [];
+    const factory = relay.factory;
+    service.configure({
+      socketFactory: (url) => {
+        steps.push(`open ${url}`);
+        const socket = factory(url);
+        socket.addEventListener('message', () => {
+          if (atFirstFrame.length > 0) return;
+          atFirstFrame.push(
+            service.getPeer(peer.id),
+            service.getPeer(oldId),
+            service.getMessagesForChat(peer.id).length,
+            service._markSeen('m1'),
+          );
+        });
+        return socket;
+      },
+    });
+    oldSocket.onSend = (frame) => steps.push(`send ${frame.type}`);
+    const statuses = collect(service.statusStream);
+
+    await service.wipeSession(true);
+
+    expect(steps).toEqual([
+      'send logout',
+      'endCall',
+      'leaveGroupCall',
+      'flush',
+      'clear',
+      'open ws://relay.test/ws',
+    ]);
+    expect(oldSocket.readyState).toBe(3);
+    expect(atFirstFrame).toEqual([undefined, undefined, 0, true]);
+    expect(service.status).toBe(ConnectionStatus.connected);
+    expect(service.userId).toMatch(/^[0-9A-F]{16}$/);
+    expect(service.userId).not.toBe(oldId);
+    await settle();
+    expect(statuses).toEqual([
+      ConnectionStatus.disconnected,
+      ConnectionStatus.connecting,
+      ConnectionStatus.authenticating,
+      ConnectionStatus.connected,
+    ]);
+  });
+
+  it('without reconnect stays disconnected with no identity', async () => {
+    const { service, relay, timers } = await connectedSession();
+    await service.wipeSession(false);
+    expect(service.status).toBe(ConnectionStatus.disconnected);
+    expect(service.userId).toBeUndefined();
+    expect(await KeyManager.hasUserKeys()).toBe(false);
+    await timers.advance(120_000);
+    expect(relay.sockets).toHaveLength(1);
+  });
+
+  it('a send waiting for its peer look-up during a wipe leaves nothing behind', async () => {
+    const { service, relay } = await connectedSession();
+    const sending = service.sendDirectMessage('hi', '0123456789ABCDEF');
+    await until(() => relay.last.sentOfType('lookup_user').length === 1);
+    const wiping = service.wipeSession(true);
+    expect(await sending).toBeUndefined();
+    await wiping;
+    expect(service.getMessagesForChat('0123456789ABCDEF')).toEqual([]);
+  });
+});
