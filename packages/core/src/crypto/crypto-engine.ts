@@ -227,7 +227,9 @@ export class CryptoEngine {
     timestamp: string,
     messageType: string,
   ): string {
-    return `${senderId.toUpperCase()}|${recipientId.toUpperCase()}|${messageId}|${timestamp}|${messageType}`;
+    const sender = requireText(senderId, 'Sender ID').toUpperCase();
+    const recipient = requireText(recipientId, 'Recipient ID').toUpperCase();
+    return `${sender}|${recipient}|${requireText(messageId, 'Message ID')}|${requireText(timestamp, 'Timestamp')}|${requireText(messageType, 'Message type')}`;
   }
 
   /**
