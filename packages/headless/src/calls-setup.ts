@@ -293,21 +293,16 @@ export class HeadlessCalls {
     };
   }
 
-  /** Resolves once the group call has exactly these participants all connected. */
+  /** Resolves with true once every one of `userIds` is a connected participant. */
   async waitForGroupConnected(userIds: string[], timeoutMs = 10_000): Promise<boolean> {
     const group = this.groupCallService;
-    const want = [...userIds].map((id) => id.toUpperCase()).sort();
+    const want = userIds.map((id) => id.toUpperCase());
     const found = await waitUntil(
       () => {
-        const connected = group.remoteParticipants
-          .filter((p) => p.state === 'connected')
-          .map((p) => p.userId)
-          .sort();
-        return connected.length === want.length &&
-          connected.every((id, i) => id === want[i]) &&
-          group.remoteParticipants.length === want.length
-          ? true
-          : undefined;
+        const connected = new Set(
+          group.remoteParticipants.filter((p) => p.state === 'connected').map((p) => p.userId),
+        );
+        return want.every((id) => connected.has(id)) ? true : undefined;
       },
       (wake) => group.onChanged.listen(wake),
       timeoutMs,

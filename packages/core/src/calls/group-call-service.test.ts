@@ -182,7 +182,7 @@ describe('signals', () => {
 
   it.each([
     ['the greater ID withdraws its offer and answers', 'FFFF000000000000', true],
-    ['the smaller ID keeps its offer', '0000000000000000', false],
+    ['the smaller ID keeps its offer and sends it again', '0000000000000000', false],
   ])('simultaneous offers: %s', async (_name, me, answers) => {
     const a = 'BBBB000000000000';
     const { service, sent, webrtc } = fixture(undefined, me);
@@ -194,7 +194,11 @@ describe('signals', () => {
       expect(sent.at(-1)).toMatchObject({ signal: { kind: 'answer' } });
     } else {
       expect(pc.remoteDescriptions).toEqual([]);
-      expect(sent.at(-1)).toMatchObject({ signal: { kind: 'offer' } });
+      const offers = sent.filter((s) => s.frame === 'signal' && s.signal.kind === 'offer');
+      expect(offers.map((s) => s.frame === 'signal' && s.signal.sdp)).toEqual([
+        'v=0 offer 1',
+        'v=0 offer 1',
+      ]);
     }
   });
 });

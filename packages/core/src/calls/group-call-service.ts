@@ -98,6 +98,8 @@ export class GroupCallService {
   readonly #connections = new Map<string, PeerConnectionLike>();
   readonly #participants = new Map<string, GroupParticipantStream>();
   readonly #invites = new Map<string, IncomingGroupCallInvite>();
+  /** The offer each participant has not answered yet, to send again (see `#onOffer`). */
+  readonly #pendingOffers = new Map<string, string>();
   #generation = 0;
 
   constructor(
@@ -195,6 +197,7 @@ export class GroupCallService {
         this.#check(generation);
         await pc.setLocalDescription(offer);
         this.#check(generation);
+        this.#pendingOffers.set(target, offer.sdp ?? '');
         this.#sendSignal(room, target, { kind: 'offer', sdp: offer.sdp ?? '' });
       }
     } catch (error) {
@@ -220,6 +223,7 @@ export class GroupCallService {
       }
     }
     this.#connections.clear();
+    this.#pendingOffers.clear();
     const streams = [...this.#participants.values()].map((entry) => entry.stream);
     this.#participants.clear();
     for (const stream of streams) await this.#disposeStream(stream);
@@ -284,6 +288,7 @@ export class GroupCallService {
         if (sdp === undefined || pc === undefined) return;
         try {
           await pc.setRemoteDescription({ type: 'answer', sdp });
+          this.#pendingOffers.delete(sender);
         } catch {
           // A stale answer (the offer was replaced) cannot be applied; nothing else changes.
         }
@@ -357,11 +362,19 @@ export class GroupCallService {
     if (sdp === undefined) return;
     let pc = this.#connections.get(sender);
     if (pc !== undefined && pc.signalingState === 'have-local-offer') {
-      // Both offered at once (W3C perfect negotiation): the member with the smaller Session ID
-      // keeps its offer and waits for the answer, the other withdraws its own and answers.
-      if (own === undefined || own < sender) return;
+      // Our offer to this member is unanswered: either both offered at once, or we offered
+      // while the member was not yet in the call and it ignored the offer. As in W3C perfect
+      // negotiation the member with the greater Session ID withdraws its offer and answers;
+      // the other keeps its offer and sends it again, which the first then answers, so the
+      // pair connects in both cases.
+      if (own === undefined || own < sender) {
+        const pending = this.#pendingOffers.get(sender);
+        if (pending !== undefined) this.#sendSignal(room, sender, { kind: 'offer', sdp: pending });
+        return;
+      }
       try {
         await pc.setLocalDescription({ type: 'rollback' });
+        this.#pendingOffers.delete(sender);
       } catch {
         return;
       }
@@ -435,6 +448,7 @@ export class GroupCallService {
   async #removeParticipant(userId: string): Promise<void> {
     const pc = this.#connections.get(userId);
     this.#connections.delete(userId);
+    this.#pendingOffers.delete(userId);
     if (pc !== undefined) {
       try {
         pc.close();

@@ -1,0 +1,267 @@
+/**
+ * Calls between headless clients through the real relay on loopback, on a real WebRTC stack
+ * (libwebrtc through @roamhq/wrtc) with synthetic microphones and cameras. No ICE server is
+ * configured, so the host candidates on 127.0.0.1 connect and nothing waits on STUN.
+ */
+import { createRelayServer, type RelayServer } from '@talvir/relay';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CallClient } from '../src/call-client.ts';
+
+let relay: RelayServer;
+let url: string;
+const started: CallClient[] = [];
+
+async function client(options: { manualTimers?: boolean } = {}) {
+  const c = await CallClient.start({ serverUrl: url, calls: options });
+  started.push(c);
+  expect(await c.network<boolean>('connect')).toBe(true);
+  return { c, id: await c.userId() };
+}
+
+/** Makes both sides know each other's keys (add-peer on one side, chat-added on the other). */
+async function introduce(a: { c: CallClient; id: string }, b: { c: CallClient; id: string }) {
+  expect(await a.c.network('addPeerById', b.id)).toBeTruthy();
+  for (let i = 0; i < 100 && !(await b.c.network('getPeer', a.id)); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(await b.c.network('getPeer', a.id)).toBeTruthy();
+}
+
+beforeAll(async () => {
+  relay = createRelayServer({ port: 0, maxConnectionsPerAddress: 1_000 });
+  url = (await relay.listen()).wsUrl;
+});
+
+afterAll(async () => {
+  await Promise.all(started.map((c) => c.stop()));
+  await relay.close();
+});
+
+describe('one-to-one calls', () => {
+  let alice: { c: CallClient; id: string };
+  let bob: { c: CallClient; id: string };
+  let carol: { c: CallClient; id: string };
+
+  beforeAll(async () => {
+    [alice, bob, carol] = await Promise.all([client(), client(), client()]);
+    await introduce(alice, bob);
+    await introduce(carol, bob);
+  });
+
+  afterEach(async () => {
+    for (const user of [alice, bob, carol]) await user.c.calls.endCall();
+    // Let the hang-ups reach the other sides before the next case starts.
+    await Promise.all(
+      [alice, bob, carol].map((u) => u.c.calls.waitForCallFlag('peerId', null, 2_000)),
+    );
+  });
+
+  it('rings, is accepted and connects both sides with audio flowing', async () => {
+    await alice.c.calls.startCall(bob.id, false);
+    expect(await alice.c.calls.callSnapshot()).toMatchObject({ state: 'calling', peerId: bob.id });
+    const ringing = await bob.c.calls.waitForCallState('incoming');
+    expect(ringing).toMatchObject({ peerId: alice.id, isVideo: false });
+    await bob.c.calls.acceptCall(false);
+    const [a, b] = await Promise.all([
+      alice.c.calls.waitForCallState('connected'),
+      bob.c.calls.waitForCallState('connected'),
+    ]);
+    expect(a?.connectedAt).toBeGreaterThan(0);
+    expect(b?.peerId).toBe(alice.id);
+    const media = await bob.c.calls.mediaState();
+    expect(media.remote).toEqual([{ kind: 'audio', enabled: true, readyState: 'live' }]);
+    // The synthetic 440 Hz tone arrives in both directions.
+    const [heardByBob, heardByAlice] = await Promise.all([
+      bob.c.calls.measureRemoteAudio(400),
+      alice.c.calls.measureRemoteAudio(400),
+    ]);
+    expect(heardByBob?.frames).toBeGreaterThan(10);
+    expect(heardByBob?.peak).toBeGreaterThan(1_000);
+    expect(heardByAlice?.peak).toBeGreaterThan(1_000);
+
+    await alice.c.calls.endCall();
+    expect(await bob.c.calls.waitForCallState('ended')).toMatchObject({ error: null });
+    expect((await bob.c.calls.callHistory()).feedback.at(-1)).toBe('ended');
+  });
+
+  it('a declined call gives the caller "rejected"', async () => {
+    await alice.c.calls.startCall(bob.id, true);
+    expect(await bob.c.calls.waitForCallState('incoming')).toMatchObject({ isVideo: true });
+    await bob.c.calls.rejectCall();
+    expect(await bob.c.calls.callSnapshot()).toMatchObject({ state: 'idle' });
+    expect(await alice.c.calls.waitForCallState('ended')).toMatchObject({ error: 'rejected' });
+    expect((await alice.c.calls.callHistory()).feedback.at(-1)).toBe('rejected');
+  });
+
+  it('a callee in another call answers "busy" and keeps its call', async () => {
+    await alice.c.calls.startCall(bob.id, false);
+    await bob.c.calls.waitForCallState('incoming');
+    await bob.c.calls.acceptCall(false);
+    await bob.c.calls.waitForCallState('connected');
+    await carol.c.calls.startCall(bob.id, false);
+    expect(await carol.c.calls.waitForCallState('ended')).toMatchObject({ error: 'busy' });
+    expect((await carol.c.calls.callHistory()).feedback.at(-1)).toBe('busy');
+    expect(await bob.c.calls.callSnapshot()).toMatchObject({
+      state: 'connected',
+      peerId: alice.id,
+    });
+    expect(await alice.c.calls.callSnapshot()).toMatchObject({ state: 'connected' });
+  });
+
+  it('both calling each other at once still connects', async () => {
+    await Promise.all([
+      alice.c.calls.startCall(bob.id, false),
+      bob.c.calls.startCall(alice.id, false),
+    ]);
+    const [a, b] = await Promise.all([
+      alice.c.calls.waitForCallState('connected'),
+      bob.c.calls.waitForCallState('connected'),
+    ]);
+    expect(a?.peerId).toBe(bob.id);
+    expect(b?.peerId).toBe(alice.id);
+    expect((await bob.c.calls.measureRemoteAudio(300))?.peak).toBeGreaterThan(1_000);
+  });
+
+  it('an audio call upgraded to video renegotiates and carries video both ways', async () => {
+    await alice.c.calls.startCall(bob.id, false);
+    await bob.c.calls.waitForCallState('incoming');
+    await bob.c.calls.acceptCall(false);
+    await Promise.all([
+      alice.c.calls.waitForCallState('connected'),
+      bob.c.calls.waitForCallState('connected'),
+    ]);
+    await alice.c.calls.toggleCamera();
+    expect(await alice.c.calls.callSnapshot()).toMatchObject({ pendingVideoUpgradeSent: true });
+    expect(await bob.c.calls.waitForCallFlag('incomingVideoUpgradeRequest', true)).toBeTruthy();
+    await bob.c.calls.acceptVideoUpgrade();
+    expect(await alice.c.calls.waitForCallFlag('isVideo', true)).toMatchObject({
+      state: 'connected',
+      isCameraEnabled: true,
+      pendingVideoUpgradeSent: false,
+    });
+    const remoteKinds = async (user: { c: CallClient }) => {
+      for (let i = 0; i < 100; i += 1) {
+        const kinds = (await user.c.calls.mediaState()).remote.map((t) => t.kind).sort();
+        if (kinds.includes('video')) return kinds;
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      return (await user.c.calls.mediaState()).remote.map((t) => t.kind).sort();
+    };
+    expect(await remoteKinds(bob)).toEqual(['audio', 'video']);
+    expect(await remoteKinds(alice)).toEqual(['audio', 'video']);
+    expect(await bob.c.calls.callSnapshot()).toMatchObject({ isVideo: true, state: 'connected' });
+  });
+});
+
+describe('timers and presence', () => {
+  it('an unanswered call ends with "no_answer" after 35 s and the callee stops ringing', async () => {
+    const [caller, callee] = await Promise.all([client({ manualTimers: true }), client()]);
+    await introduce(caller, callee);
+    await caller.c.calls.startCall(callee.id, false);
+    await callee.c.calls.waitForCallState('incoming');
+    await caller.c.calls.advanceCallTimers(34_999);
+    expect(await caller.c.calls.callSnapshot()).toMatchObject({ state: 'calling' });
+    await caller.c.calls.advanceCallTimers(1);
+    expect(await caller.c.calls.waitForCallState('ended')).toMatchObject({ error: 'no_answer' });
+    expect((await caller.c.calls.callHistory()).feedback).toEqual(['no_answer']);
+    // The "end_call" reached the callee.
+    expect(await callee.c.calls.waitForCallState('ended')).toBeTruthy();
+    expect((await callee.c.calls.callHistory()).feedback).toEqual(['ended']);
+  });
+
+  it('the callee going offline ends the call with "user_offline"', async () => {
+    const [caller, callee] = await Promise.all([client(), client()]);
+    await introduce(caller, callee);
+    await caller.c.calls.startCall(callee.id, false);
+    await callee.c.calls.waitForCallState('incoming');
+    await callee.c.calls.acceptCall(false);
+    await caller.c.calls.waitForCallState('connected');
+    await callee.c.kill();
+    expect(await caller.c.calls.waitForCallState('ended')).toMatchObject({
+      error: 'user_offline',
+    });
+    expect((await caller.c.calls.callHistory()).feedback).toContain('user_offline');
+  });
+});
+
+describe('wipe', () => {
+  it('ends the one-to-one call and leaves the group call', async () => {
+    const [caller, callee] = await Promise.all([client(), client()]);
+    await introduce(caller, callee);
+    const room = await caller.c.network<{ roomId: string }>('createRoom');
+    await caller.c.calls.joinGroupCall([], room.roomId, false);
+    await caller.c.calls.startCall(callee.id, false);
+    await callee.c.calls.waitForCallState('incoming');
+    await callee.c.calls.acceptCall(false);
+    await caller.c.calls.waitForCallState('connected');
+    await caller.c.network('wipeSession', false);
+    expect(await caller.c.calls.callSnapshot()).toMatchObject({ state: 'ended', peerId: null });
+    expect((await caller.c.calls.groupState()).activeRoomId).toBeNull();
+    expect(await callee.c.calls.waitForCallState('ended')).toBeTruthy();
+  });
+});
+
+describe('group calls', () => {
+  it('three members connect every pair once; a leave removes only that member', async () => {
+    const users = await Promise.all([client(), client(), client()]);
+    const [a, b, c] = users as [(typeof users)[0], (typeof users)[0], (typeof users)[0]];
+    const room = await a.c.network<{ roomId: string }>('createRoom');
+    expect(room?.roomId).toBeTruthy();
+    await b.c.network('joinRoom', room.roomId);
+    await c.c.network('joinRoom', room.roomId);
+    for (const user of users) {
+      for (let i = 0; i < 100; i += 1) {
+        const info = await user.c.network<{ participants: string[] } | null>(
+          'getRoom',
+          room.roomId,
+        );
+        if (info?.participants.length === 3) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+    const others = (me: string) => users.map((u) => u.id).filter((id) => id !== me);
+
+    await a.c.calls.joinGroupCall(others(a.id), room.roomId, false);
+    // The others see the invitation before they join.
+    for (const user of [b, c]) {
+      for (let i = 0; i < 100; i += 1) {
+        if ((await user.c.calls.groupState()).invites.length > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect((await user.c.calls.groupState()).invites[0]).toMatchObject({
+        roomId: room.roomId,
+        senderId: a.id,
+      });
+    }
+    await b.c.calls.joinGroupCall(others(b.id), room.roomId, false);
+    expect(await a.c.calls.waitForGroupConnected([b.id])).toBe(true);
+    expect(await b.c.calls.waitForGroupConnected([a.id])).toBe(true);
+    await c.c.calls.joinGroupCall(others(c.id), room.roomId, false);
+    const connected = await Promise.all(
+      users.map((u) => u.c.calls.waitForGroupConnected(others(u.id), 15_000)),
+    );
+    expect(connected).toEqual([true, true, true]);
+    for (const user of users) {
+      const state = await user.c.calls.groupState();
+      expect(state.participants.map((p) => p.userId).sort()).toEqual(others(user.id).sort());
+      expect(state.participants.every((p) => p.hasStream)).toBe(true);
+    }
+
+    await c.c.calls.leaveGroupCall();
+    for (const [user, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      let ids: string[] = [];
+      for (let i = 0; i < 100; i += 1) {
+        ids = (await user.c.calls.groupState()).participants.map((p) => p.userId);
+        if (ids.length === 1) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(ids).toEqual([other.id]);
+      expect(await user.c.calls.waitForGroupConnected([other.id])).toBe(true);
+    }
+    expect((await a.c.calls.groupState()).activeRoomId).toBe(room.roomId);
+    expect((await c.c.calls.groupState()).activeRoomId).toBeNull();
+  });
+});
