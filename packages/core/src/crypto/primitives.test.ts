@@ -9,14 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { hexDecode, hexEncode } from '../util/encoding.ts';
 import { ArgumentError, AuthenticationError } from '../util/errors.ts';
 import rfc from './fixtures/rfc-vectors.json' with { type: 'json' };
-import {
-  aeadOpen,
-  aeadSeal,
-  hkdfSha256,
-  LOW_ORDER_KEY_MESSAGE,
-  nobleBackend,
-  sha256,
-} from './primitives.ts';
+import { aeadOpen, aeadSeal, hkdfSha256, LOW_ORDER_KEY_MESSAGE, sha256 } from './primitives.ts';
 import { allBackends } from './testing.ts';
 import { createWebCryptoBackend } from './webcrypto-backend.ts';
 
@@ -302,11 +295,39 @@ describe('WebCrypto backend selection', () => {
     expect(await createWebCryptoBackend(wrong)).toBeUndefined();
   });
 
-  it('falls back to @noble, with the same result, when the platform cannot sign', async () => {
-    const [, webCrypto] = backends[1]!;
-    const t = rfc.ed25519.tests[1]!;
+  it('answers like @noble when the platform fails after the probe', async () => {
+    const subtle = globalThis.crypto.subtle;
+    let broken = false;
+    const failing =
+      <A extends unknown[], R>(op: (...args: A) => Promise<R>) =>
+      (...args: A): Promise<R> =>
+        broken ? Promise.reject(new Error('platform failure')) : op(...args);
+    const flaky = {
+      subtle: {
+        importKey: failing(subtle.importKey.bind(subtle) as (...a: unknown[]) => Promise<unknown>),
+        sign: failing(subtle.sign.bind(subtle) as (...a: unknown[]) => Promise<ArrayBuffer>),
+        verify: failing(subtle.verify.bind(subtle) as (...a: unknown[]) => Promise<boolean>),
+        deriveBits: failing(
+          subtle.deriveBits.bind(subtle) as (...a: unknown[]) => Promise<ArrayBuffer>,
+        ),
+      },
+    };
+    const backend = await createWebCryptoBackend(flaky);
+    expect(backend).toBeDefined();
+    broken = true;
+    const t = rfc.ed25519.tests[2]!;
     const pair = { privateKey: bytes(t.secretKey), publicKey: bytes(t.publicKey) };
-    const noble = await nobleBackend.ed25519Sign(bytes(t.message), pair);
-    expect(hexEncode(await webCrypto.ed25519Sign(bytes(t.message), pair))).toBe(hexEncode(noble));
+    const signature = await backend!.ed25519Sign(bytes(t.message), pair);
+    expect(hexEncode(signature)).toBe(t.signature);
+    expect(await backend!.ed25519Verify(signature, bytes(t.message), pair.publicKey)).toBe(true);
+    expect(await backend!.ed25519Verify(signature, bytes('00'), pair.publicKey)).toBe(false);
+    const dh = rfc.x25519.diffieHellman[0]!;
+    const alice = { privateKey: bytes(dh.alicePrivate), publicKey: bytes(dh.alicePublic) };
+    expect(hexEncode(await backend!.x25519SharedSecret(alice, bytes(dh.bobPublic)))).toBe(
+      dh.shared,
+    );
+    await expect(backend!.x25519SharedSecret(alice, new Uint8Array(32))).rejects.toThrow(
+      new ArgumentError(LOW_ORDER_KEY_MESSAGE),
+    );
   });
 });

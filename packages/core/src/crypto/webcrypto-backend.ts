@@ -6,7 +6,6 @@
  */
 
 import { base64Encode, concatBytes, hexDecode, hexEncode } from '../util/encoding.ts';
-import { ArgumentError } from '../util/errors.ts';
 import type { Ed25519KeyPair, X25519KeyPair } from './key-pair.ts';
 import { LruCache } from './lru-cache.ts';
 import {
@@ -14,9 +13,9 @@ import {
   checkPeerX25519Key,
   checkSharedSecret,
   KEY_LENGTH,
-  LOW_ORDER_KEY_MESSAGE,
   nobleEd25519Sign,
   nobleEd25519Verify,
+  nobleX25519SharedSecret,
   SIGNATURE_LENGTH,
 } from './primitives.ts';
 
@@ -82,18 +81,20 @@ class WebCryptoBackend implements CryptoBackend {
   constructor(private readonly _subtle: SubtleLike) {}
 
   ed25519Sign(message: Uint8Array, keyPair: Ed25519KeyPair): Promise<Uint8Array> {
-    const ready = this._signingKeys.get(keyPair.privateKey);
-    const signing =
-      ready !== undefined
-        ? this._subtle.sign(ED25519, ready, message)
-        : this._importPrivate(this._signingKeys, keyPair.privateKey, ED25519, 'sign').then((key) =>
-            this._subtle.sign(ED25519, key, message),
-          );
-    return signing.then(
-      (signature) => new Uint8Array(signature),
-      // Ed25519 signing is deterministic, so the fallback gives the same bytes.
-      () => nobleEd25519Sign(message, keyPair),
-    );
+    // Ed25519 signing is deterministic, so the fallback gives the same bytes.
+    const reference = () => nobleEd25519Sign(message, keyPair);
+    try {
+      const ready = this._signingKeys.get(keyPair.privateKey);
+      const signing =
+        ready !== undefined
+          ? this._subtle.sign(ED25519, ready, message)
+          : this._importPrivate(this._signingKeys, keyPair.privateKey, ED25519, 'sign').then(
+              (key) => this._subtle.sign(ED25519, key, message),
+            );
+      return signing.then((signature) => new Uint8Array(signature), reference);
+    } catch {
+      return Promise.resolve().then(reference);
+    }
   }
 
   ed25519Verify(
@@ -104,32 +105,23 @@ class WebCryptoBackend implements CryptoBackend {
     if (signature.length !== SIGNATURE_LENGTH || publicKey.length !== KEY_LENGTH) {
       return Promise.resolve(false);
     }
+    // A platform that refuses a key or a signature is overruled by the reference, which
+    // answers false for anything that is not a valid signature.
+    const reference = () => nobleEd25519Verify(signature, message, publicKey);
     const cacheKey = base64Encode(publicKey);
     const ready = this._verifyKeys.get(cacheKey);
-    if (ready === REFUSED)
-      return Promise.resolve(nobleEd25519Verify(signature, message, publicKey));
-    const key =
-      ready !== undefined
-        ? ready
-        : this._subtle.importKey('raw', publicKey.slice(), ED25519, false, ['verify']).then(
-            (imported) => {
-              this._verifyKeys.set(cacheKey, imported);
-              return imported;
-            },
-            (error: unknown) => {
-              this._verifyKeys.set(cacheKey, REFUSED);
-              throw error;
-            },
-          );
-    const verifying =
-      ready !== undefined
-        ? this._subtle.verify(ED25519, key, signature, message)
-        : (key as Promise<KeyHandle>).then((k) =>
-            this._subtle.verify(ED25519, k, signature, message),
-          );
-    // A platform that refuses a key or a signature answers like the reference would: false
-    // for anything that is not a valid signature.
-    return verifying.catch(() => nobleEd25519Verify(signature, message, publicKey));
+    if (ready === REFUSED) return Promise.resolve().then(reference);
+    try {
+      const verifying =
+        ready !== undefined
+          ? this._subtle.verify(ED25519, ready, signature, message)
+          : this._importPeer(cacheKey, publicKey).then((key) =>
+              this._subtle.verify(ED25519, key, signature, message),
+            );
+      return verifying.catch(reference);
+    } catch {
+      return Promise.resolve().then(reference);
+    }
   }
 
   async x25519SharedSecret(keyPair: X25519KeyPair, peerPublicKey: Uint8Array): Promise<Uint8Array> {
@@ -149,9 +141,10 @@ class WebCryptoBackend implements CryptoBackend {
       shared = new Uint8Array(
         await this._subtle.deriveBits({ name: 'X25519', public: publicKey }, privateKey, 256),
       );
-    } catch (cause) {
-      // Platforms refuse the all-zero result of a low-order peer key (RFC 7748 §6.1).
-      throw new ArgumentError(LOW_ORDER_KEY_MESSAGE, { cause });
+    } catch {
+      // Platforms refuse the all-zero result of a low-order key (RFC 7748 §6.1), and some
+      // refuse other keys; the reference then gives the answer, or the same typed error.
+      return nobleX25519SharedSecret(keyPair, peerPublicKey);
     }
     return checkSharedSecret(shared);
   }
@@ -160,6 +153,19 @@ class WebCryptoBackend implements CryptoBackend {
     this._signingKeys = new WeakMap();
     this._agreementKeys = new WeakMap();
     this._verifyKeys.clear();
+  }
+
+  private async _importPeer(cacheKey: string, publicKey: Uint8Array): Promise<KeyHandle> {
+    try {
+      const key = await this._subtle.importKey('raw', publicKey.slice(), ED25519, false, [
+        'verify',
+      ]);
+      this._verifyKeys.set(cacheKey, key);
+      return key;
+    } catch (error) {
+      this._verifyKeys.set(cacheKey, REFUSED);
+      throw error;
+    }
   }
 
   private async _importPrivate(
