@@ -23,6 +23,8 @@ export interface CallsOptions {
   iceServers?: IceServer[];
   /** Run the engine's ring timer on manual timers driven by `advanceCallTimers`. */
   manualTimers?: boolean;
+  /** Answer every incoming call at once with its own media type (benchmarks). */
+  autoAccept?: boolean;
 }
 
 /** Timers that fire only when advanced. */
@@ -133,8 +135,11 @@ export class HeadlessCalls {
   readonly #states: string[] = [];
   readonly #invites: { roomId: string; senderId: string; isVideo: boolean }[] = [];
   #failMedia = false;
+  #lastStartAt: number | undefined;
+  readonly #network: NetworkService;
 
   constructor(network: NetworkService, options: CallsOptions = {}) {
+    this.#network = network;
     this.platform = createWrtcPlatform({ failMedia: () => this.#failMedia });
     this.#timers = options.manualTimers ? new ManualTimers() : undefined;
     const iceServers = options.iceServers ?? [];
@@ -162,6 +167,11 @@ export class HeadlessCalls {
     network.diagnostics = diagnostics;
     this.callService.feedback.listen((code) => this.#feedback.push(code));
     this.callService.snapshots.listen((snapshot) => this.#states.push(snapshot.state));
+    if (options.autoAccept) {
+      this.callService.incomingCalls.listen((info) => {
+        void this.callService.acceptCall(info.isVideo);
+      });
+    }
     this.groupCallService.incomingInvites.listen((invite) =>
       this.#invites.push({
         roomId: invite.roomId,
@@ -174,7 +184,23 @@ export class HeadlessCalls {
   // ---- one-to-one ----
 
   startCall(peerId: string, isVideo = false): Promise<void> {
+    this.#lastStartAt = Date.now();
     return this.callService.startCall(peerId, isVideo);
+  }
+  /** When the last `startCall` began (epoch ms), for set-up timing. */
+  lastCallStartedAt(): number | null {
+    return this.#lastStartAt ?? null;
+  }
+  /** Median time of `count` relay round trips (a peer look-up), in milliseconds. */
+  async measureRelayRoundTrip(peerId: string, count = 10): Promise<number> {
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const started = performance.now();
+      await this.#network._lookupPeer(peerId);
+      times.push(performance.now() - started);
+    }
+    times.sort((x, y) => x - y);
+    return times[Math.floor(times.length / 2)] ?? 0;
   }
   acceptCall(isVideo = false): Promise<void> {
     return this.callService.acceptCall(isVideo);
