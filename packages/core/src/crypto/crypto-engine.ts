@@ -119,13 +119,7 @@ export class CryptoEngine {
     const recipient = requireText(recipientId, 'Recipient ID').toUpperCase();
     const messageId = options.messageId ?? generateMessageId();
     const timestamp = options.timestamp ?? isoTimestamp(systemClock.now());
-    const aad = CryptoEngine.buildAad(
-      requireText(messageId, 'Message ID'),
-      recipient,
-      sender,
-      requireText(timestamp, 'Timestamp'),
-      requireText(messageType, 'Message type'),
-    );
+    const aad = CryptoEngine.buildAad(messageId, recipient, sender, timestamp, messageType);
     const aadBytes = utf8Encode(aad);
     const key =
       CryptoEngine._cachedMessageKey(encryptionKeyPair, recipient, sender, recipientKey) ??
