@@ -1,0 +1,139 @@
+/**
+ * Two headless users (one session per worker thread) through the real relay on a loopback
+ * port: look-up, add-peer, messages both ways with their statuses, typing, read receipts,
+ * clear-for-both, presence when a peer goes away, and a wipe.
+ */
+import { createRelayServer, type RelayServer } from '@talvir/relay';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HeadlessClient, type PlainMessage } from '../src/index.ts';
+
+let relay: RelayServer;
+let url: string;
+let ann: HeadlessClient;
+let ben: HeadlessClient;
+let annId: string;
+let benId: string;
+
+beforeAll(async () => {
+  relay = createRelayServer({ host: '127.0.0.1', port: 0 });
+  url = (await relay.listen()).wsUrl;
+});
+
+afterAll(async () => {
+  await relay.close();
+});
+
+beforeEach(async () => {
+  [ann, ben] = await Promise.all([HeadlessClient.start(), HeadlessClient.start()]);
+  expect(await Promise.all([ann.connect(url), ben.connect(url)])).toEqual([true, true]);
+  [annId, benId] = (await Promise.all([ann.userId(), ben.userId()])) as [string, string];
+});
+
+afterEach(async () => {
+  await Promise.all([ann.close(), ben.close()]);
+});
+
+/** Ann opens the chat with Ben; Ben learns of it through "chat_added". */
+async function openChat(): Promise<void> {
+  const peer = await ann.addPeerById(` ${benId.toLowerCase()} `);
+  expect(peer).toMatchObject({ userId: benId, isOnline: true });
+  await ben.waitFor('chatsAdded', (p) => p.userId === annId);
+}
+
+describe('two users on the relay', () => {
+  it('look each other up and add each other', async () => {
+    const found = await ann.call<{ userId: string; signingKey: Uint8Array }>('_lookupPeer', benId);
+    expect(found.userId).toBe(benId);
+    expect(found.signingKey).toBeInstanceOf(Uint8Array);
+    expect(await ann.call('_lookupPeer', '0123456789ABCDEF')).toBeUndefined();
+    expect(await ann.addPeerById('0123456789ABCDEF')).toBeUndefined();
+
+    await openChat();
+    expect(await ben.getPeer(annId)).toMatchObject({ userId: annId, displayName: annId });
+    const [annSees, benSees] = await Promise.all([
+      ann.call('computeSafetyNumber', benId),
+      ben.call('computeSafetyNumber', annId),
+    ]);
+    expect(annSees).toBe(benSees);
+  });
+
+  it('exchange messages both ways, delivered and then read', async () => {
+    await openChat();
+    const sent = await ann.sendDirectMessage('  hello Ben  ', benId, 'earlier', 'm0');
+    expect(sent).toMatchObject({ content: 'hello Ben', status: 'delivered', replyToId: 'm0' });
+    const got = await ben.waitFor('messages', (m) => m.id === sent!.id);
+    expect(got).toMatchObject({
+      senderId: annId,
+      receiverId: benId,
+      content: 'hello Ben',
+      status: 'delivered',
+    });
+    expect(got.replyToId).toBeUndefined();
+
+    const reply = await ben.sendDirectMessage('hi Ann', annId);
+    expect(reply?.status).toBe('delivered');
+    await ann.waitFor('messages', (m) => m.id === reply!.id && m.senderId === benId);
+
+    await ben.markRead(sent!.id, annId);
+    await ann.waitFor(
+      'messageStatuses',
+      (u) => u.messageId === sent!.id && u.status === 'read' && u.chatId === benId,
+    );
+    const annChat = await ann.getMessagesForChat(benId);
+    expect(annChat.map((m: PlainMessage) => [m.content, m.status])).toEqual([
+      ['hello Ben', 'read'],
+      ['hi Ann', 'delivered'],
+    ]);
+    expect((await ben.getMessagesForChat(annId)).map((m: PlainMessage) => m.content)).toEqual([
+      'hello Ben',
+      'hi Ann',
+    ]);
+  });
+
+  it('show typing and clear a chat for both sides', async () => {
+    await openChat();
+    await ann.sendTyping(true, benId);
+    await ben.waitFor('typingUpdates', (t) => t.userId === annId && t.isTyping);
+    await ann.sendTyping(false, benId);
+    await ben.waitFor('typingUpdates', (t) => t.userId === annId && !t.isTyping);
+
+    const sent = await ann.sendDirectMessage('to be cleared', benId);
+    await ben.waitFor('messages', (m) => m.id === sent!.id);
+    await ben.clearChatForBoth(annId);
+    await ben.waitFor('chatCleared', (id) => id === annId);
+    await ann.waitFor('chatCleared', (id) => id === benId);
+    expect(await ann.getMessagesForChat(benId)).toEqual([]);
+    expect(await ben.getMessagesForChat(annId)).toEqual([]);
+    expect(await ann.getPeer(benId)).toBeDefined();
+  });
+
+  it('a peer going offline is announced, and a message to it fails', async () => {
+    await openChat();
+    await ben.close();
+    await ann.waitFor('peerStatuses', (s) => s.userId === benId && !s.isOnline);
+    expect((await ann.getPeer(benId))?.isOnline).toBe(false);
+    const sent = await ann.sendDirectMessage('are you there?', benId);
+    expect(sent?.status).toBe('failed');
+    expect((await ann.getMessagesForChat(benId)).at(-1)?.status).toBe('failed');
+  });
+
+  it('wipeSession(true) comes back under a new Session ID with empty tables', async () => {
+    await openChat();
+    const sent = await ann.sendDirectMessage('before the wipe', benId);
+    expect(sent?.status).toBe('delivered');
+    await ann.wipeSession(true);
+    const newId = await ann.userId();
+    expect(newId).toMatch(/^[0-9A-F]{16}$/);
+    expect(newId).not.toBe(annId);
+    expect(await ann.status()).toBe('connected');
+    expect(await ann.getPeer(benId)).toBeUndefined();
+    expect(await ann.getMessagesForChat(benId)).toEqual([]);
+
+    // The new identity is a stranger to Ben and can start again.
+    await ann.addPeerById(benId);
+    const again = await ann.sendDirectMessage('new me', benId);
+    expect(again?.status).toBe('delivered');
+    const got = await ben.waitFor('messages', (m) => m.id === again!.id);
+    expect(got.senderId).toBe(newId);
+  });
+});
