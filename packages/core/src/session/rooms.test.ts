@@ -494,6 +494,24 @@ describe('receiving keys', () => {
     expect(rooms.getRoomKey(ROOM)).toEqual(second);
   });
 
+  it('reads a message only after the key update that arrived before it', async () => {
+    const { session, rooms } = await bobJoined();
+    session.directory.set(ALICE, session.peers.get(ALICE)!);
+    session.peers.delete(ALICE);
+    let release = () => {};
+    session.lookupGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const key = CryptoEngine.generateRoomKey();
+    const keyApplied = rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
+    const read = rooms.handleIncomingRoomMessage(await roomMessage('right behind it', key, CAROL));
+    release();
+    await Promise.all([keyApplied, read]);
+    expect(session.store.getMessagesForChat(ROOM).map((m) => m.content)).toEqual([
+      'right behind it',
+    ]);
+  });
+
   it('refuses a key from a member who left while it was being opened', async () => {
     const { session, rooms } = await bobJoined();
     session.directory.set(ALICE, session.peers.get(ALICE)!);

@@ -183,6 +183,11 @@ export class RoomSessions {
     // Marked before the key and sender are looked at, so one that cannot be read yet is not
     // retried when the relay repeats it.
     if (!ctx.markSeen(`${roomId}:${messageId}`)) return;
+    // A key update that arrived before this message is applied first: a member that rotates
+    // sends its new key and may write under it at once, and a message read before its key
+    // had landed would be lost (it is not retried).
+    const pendingKeys = this.#keyChains.get(roomId);
+    if (pendingKeys !== undefined) await pendingKeys;
     const key = this.#keys.get(roomId);
     const sender = ctx.getPeer(senderId);
     if (key === undefined || sender === undefined) return;
