@@ -78,19 +78,12 @@ describe('dispatchFrame', () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      const { handlers } = recordingHandlers();
-      const failing: FrameHandlers = {
-        ...Object.fromEntries(
-          ['handleTyping', 'handleIncomingDirectMessage'].map((n) => [
-            n,
-            handlers[n as DispatchBranch],
-          ]),
-        ),
+      const failing = {
         handleTyping: () => {
           throw new Error('boom');
         },
         handleIncomingDirectMessage: () => Promise.reject(new Error('boom')),
-      } as FrameHandlers;
+      } as Partial<FrameHandlers> as FrameHandlers;
       expect(() => dispatchFrame({ type: 'typing' }, failing)).not.toThrow();
       expect(() => dispatchFrame({ type: 'new_message' }, failing)).not.toThrow();
       await new Promise((resolve) => setTimeout(resolve, 10));
