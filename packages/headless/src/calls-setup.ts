@@ -16,6 +16,7 @@ import {
   systemTimers,
   type Timers,
 } from '@talvir/core';
+import type { HeadlessSetupContext } from './worker.ts';
 import { createWrtcPlatform, measureRemoteAudio, type WrtcPlatform } from './wrtc-platform.ts';
 
 export interface CallsOptions {
@@ -342,3 +343,22 @@ export class HeadlessCalls {
     this.platform.stopAllSources();
   }
 }
+
+/**
+ * Setup module for a `HeadlessClient` worker (`setupModules: [CALLS_SETUP_MODULE]`,
+ * `setupOptions: { calls: CallsOptions }`): installs the engines and adds the target "calls"
+ * and the stream "callSnapshots". The native WebRTC binding keeps process-wide state that only
+ * one JavaScript isolate may use, so at most one worker per process may load it; clients that
+ * call each other from one host process run as `CallClient` child processes instead.
+ */
+export function setup(context: HeadlessSetupContext): void {
+  const options = (context.options as { calls?: CallsOptions } | undefined)?.calls;
+  const calls = new HeadlessCalls(context.service, options);
+  context.addTarget('calls', calls);
+  context.addStream('callSnapshots', {
+    listen: (fn) => calls.callService.snapshots.listen((snapshot) => fn(snapshotData(snapshot))),
+  });
+}
+
+/** The specifier of this module, for `HeadlessClientOptions.setupModules`. */
+export const CALLS_SETUP_MODULE = import.meta.url;

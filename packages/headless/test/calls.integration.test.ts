@@ -82,6 +82,15 @@ describe('one-to-one calls', () => {
     await alice.c.calls.endCall();
     expect(await bob.c.calls.waitForCallState('ended')).toMatchObject({ error: null });
     expect((await bob.c.calls.callHistory()).feedback.at(-1)).toBe('ended');
+
+    // The "cleanup" events were uploaded to the relay's call-log endpoint, anonymised.
+    for (let i = 0; i < 100 && relay.callLogs().length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const uploaded = JSON.stringify(relay.callLogs());
+    expect(uploaded).toContain('"event":"cleanup"');
+    expect(uploaded).toContain('"platform":"node"');
+    for (const secret of [alice.id, bob.id, '127.0.0.1']) expect(uploaded).not.toContain(secret);
   });
 
   it('a declined call gives the caller "rejected"', async () => {
