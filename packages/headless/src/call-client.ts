@@ -48,7 +48,8 @@ export class CallClient {
 
   static async start(options: CallClientOptions): Promise<CallClient> {
     const child = fork(fileURLToPath(new URL('./call-client-process.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx'],
+      // Resolved here so the child finds the loader whatever its working directory.
+      execArgv: ['--import', import.meta.resolve('tsx')],
       env: { ...process.env, TALVIR_CALL_CLIENT: JSON.stringify(options) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

@@ -187,7 +187,7 @@ export class CallService {
   async startCall(peerId: string, isVideo: boolean): Promise<void> {
     if (this.#snapshot.isInProgress) return;
     const peer = peerId.trim().toUpperCase();
-    if (peer === '') return;
+    if (peer === '' || peer === this.#localUserId()?.toUpperCase()) return;
     this.#publish(
       new CallSnapshot({
         state: CallState.calling,
