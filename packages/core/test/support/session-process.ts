@@ -117,7 +117,10 @@ session.messageStatuses.listen((s) =>
 /** Structured-clone-safe copy of a result: class instances become their fields. */
 function cloneable(value: unknown): unknown {
   if (value === undefined || value === null) return value ?? null;
-  if (value instanceof Uint8Array || value instanceof Date) return value;
+  // Large files stay in the child; the test learns their length.
+  if (value instanceof Uint8Array)
+    return value.length > 16 * 1_048_576 ? { $bytesLength: value.length } : value;
+  if (value instanceof Date) return value;
   if (Array.isArray(value)) return value.map(cloneable);
   if (typeof value === 'object') {
     return Object.fromEntries(
