@@ -69,3 +69,4 @@ export type {
   SessionPlatform,
   TypingUpdate,
 } from './session/session-context.ts';
+export { BroadcastStream, type Listener, type Unsubscribe } from './util/broadcast-stream.ts';
