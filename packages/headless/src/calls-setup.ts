@@ -232,6 +232,14 @@ export class HeadlessCalls {
     this.#failMedia = fail;
   }
 
+  /** The ICE servers each engine would use for its next connection. */
+  iceServers(): { oneToOne: IceServer[]; group: IceServer[] } {
+    return {
+      oneToOne: [...this.callService.iceServers],
+      group: [...this.groupCallService.iceServers],
+    };
+  }
+
   callSnapshot(): SnapshotData {
     return snapshotData(this.callService.snapshot);
   }

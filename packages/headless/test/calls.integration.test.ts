@@ -193,6 +193,40 @@ describe('timers and presence', () => {
   });
 });
 
+describe('ICE servers', () => {
+  it('are fetched from the relay at connect and handed to both engines', async () => {
+    const turnRelay = createRelayServer({
+      port: 0,
+      stunUrls: ['stun:127.0.0.1:3478'],
+      turnUrls: ['turn:127.0.0.1:3478?transport=udp'],
+      turnSecret: 'test-only-secret',
+    });
+    const address = await turnRelay.listen();
+    const c = await CallClient.start({ serverUrl: address.wsUrl });
+    try {
+      expect(await c.calls.iceServers()).toEqual({ oneToOne: [], group: [] });
+      expect(await c.network('connect')).toBe(true);
+      let servers = await c.calls.iceServers();
+      for (let i = 0; i < 100 && servers.oneToOne.length === 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        servers = await c.calls.iceServers();
+      }
+      expect(servers.oneToOne).toEqual([
+        { urls: ['stun:127.0.0.1:3478'] },
+        {
+          urls: ['turn:127.0.0.1:3478?transport=udp'],
+          username: expect.any(String),
+          credential: expect.any(String),
+        },
+      ]);
+      expect(servers.group).toEqual(servers.oneToOne);
+    } finally {
+      await c.stop();
+      await turnRelay.close();
+    }
+  });
+});
+
 describe('wipe', () => {
   it('ends the one-to-one call and leaves the group call', async () => {
     const [caller, callee] = await Promise.all([client(), client()]);

@@ -457,4 +457,49 @@ describe('controls and video upgrade', () => {
     await f.service.endCall();
     expect(f.diagnostics.entries.join('\n')).not.toMatch(/[0-9A-F]{16}/i);
   });
+
+  it('a refused camera on upgrade gives media_error and withdraws the request', async () => {
+    const f = await connectedCall(false);
+    await f.service.toggleCamera();
+    f.webrtc.denyMedia = true;
+    await f.signal('video_upgrade_accept');
+    await settle();
+    expect(f.feedback).toEqual(['media_error']);
+    expect(f.service.snapshot).toMatchObject({
+      state: CallState.connected,
+      isVideo: false,
+      pendingVideoUpgradeSent: false,
+    });
+    expect(f.diagnostics.entries.join('\n')).toContain('video_upgrade_media_error');
+  });
+});
+
+describe('a call cleaned up while a step waits', () => {
+  it('hanging up during media capture releases the late media and sends no offer', async () => {
+    const f = fixture();
+    let release: () => void = () => {};
+    const original = f.webrtc.mediaDevices.getUserMedia.bind(f.webrtc.mediaDevices);
+    const captured: FakeStream[] = [];
+    (f.webrtc as { mediaDevices: unknown }).mediaDevices = {
+      getUserMedia: async (constraints: Parameters<typeof original>[0]) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const stream = (await original(constraints)) as FakeStream;
+        captured.push(stream);
+        return stream;
+      },
+    };
+    const starting = f.service.startCall(PEER, false);
+    await settle();
+    await f.service.endCall();
+    release();
+    await starting;
+    await settle();
+    expect(f.types()).toEqual(['end_call']);
+    expect(f.webrtc.connections).toEqual([]);
+    expect(f.service.snapshot.state).toBe(CallState.ended);
+    expect(f.service.localStream).toBeUndefined();
+    expect(captured[0]!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
 });
