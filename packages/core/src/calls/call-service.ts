@@ -448,6 +448,7 @@ export class CallService {
   async #onOffer(sender: string, signal: CallSignal): Promise<void> {
     // An offer without a session description could never be answered; it must not ring.
     if (sender === '' || nonEmptyText(signal['sdp']) === undefined) return;
+    if (sender === this.#localUserId()?.toUpperCase()) return;
     const info = new IncomingCallInfo(sender, signal['media'] === 'video', signal);
     const snapshot = this.#snapshot;
     if (!snapshot.isInProgress) {
