@@ -67,9 +67,9 @@ const mib = (bytes: number) => `${(bytes / MB).toFixed(1)} MiB`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 async function main(): Promise<void> {
-  // The defaults already carry a paced transfer (about 83 frames and 15 MB per second); the
-  // output bound is raised so the bench measures the clients rather than the relay's guard.
-  const relay = createRelayServer({ host: '127.0.0.1', port: 0, maxBufferedBytes: 64 * MB });
+  // The relay's default limits (frame size, rates, buffered output) carry a paced transfer:
+  // about 83 frames and 15 MB per second per connection.
+  const relay = createRelayServer({ host: '127.0.0.1', port: 0 });
   const address = await relay.listen();
   const sender = startClient('sender');
   const receiver = startClient('receiver');
