@@ -116,6 +116,8 @@ describe('registration', () => {
     await service.connect('   ');
     expect(relay.last.url).toBe('ws://other.test/ws');
     expect(service.serverUrl).toBe('ws://other.test/ws');
+    await service.connect({ serverUrl: 'ws://third.test/ws' });
+    expect(relay.last.url).toBe('ws://third.test/ws');
   });
 
   it('derives the default from a browser page, wss on https and ws on http', async () => {

@@ -7,37 +7,42 @@ import type { MessageStore } from './session-context.ts';
 
 const EMPTY: readonly Message[] = Object.freeze([]);
 
-/** Chat ID (upper case) to that chat's messages in arrival order. */
+/** One chat's messages in arrival order, with the position of each ID. */
+interface ChatList {
+  readonly messages: Message[];
+  readonly positions: Map<string, number>;
+}
+
+/**
+ * Chat ID (upper case) to that chat's messages in arrival order. IDs are unique within a chat
+ * and messages are only replaced in place or removed with their whole chat, so each ID's
+ * position is fixed once stored.
+ */
 export class RamMessageStore implements MessageStore {
-  readonly #chats = new Map<string, Message[]>();
+  readonly #chats = new Map<string, ChatList>();
 
   getMessagesForChat(chatId: string): readonly Message[] {
-    const list = this.#chats.get(chatId.toUpperCase());
+    const chat = this.#chats.get(chatId.toUpperCase());
     // A frozen copy: later changes to the store never show in a list already handed out.
-    return list ? Object.freeze([...list]) : EMPTY;
+    return chat ? Object.freeze([...chat.messages]) : EMPTY;
   }
 
   storeLocalMessage(chatId: string, message: Message): void {
-    const key = chatId.toUpperCase();
-    let list = this.#chats.get(key);
-    if (!list) {
-      list = [];
-      this.#chats.set(key, list);
-    }
-    if (list.some((m) => m.id === message.id)) return;
-    list.push(message);
+    const chat = this.#chatFor(chatId);
+    if (chat.positions.has(message.id)) return;
+    chat.positions.set(message.id, chat.messages.length);
+    chat.messages.push(message);
   }
 
   putMessage(chatId: string, message: Message): void {
-    const key = chatId.toUpperCase();
-    let list = this.#chats.get(key);
-    if (!list) {
-      list = [];
-      this.#chats.set(key, list);
+    const chat = this.#chatFor(chatId);
+    const index = chat.positions.get(message.id);
+    if (index !== undefined) {
+      chat.messages[index] = message;
+      return;
     }
-    const index = list.findIndex((m) => m.id === message.id);
-    if (index >= 0) list[index] = message;
-    else list.push(message);
+    chat.positions.set(message.id, chat.messages.length);
+    chat.messages.push(message);
   }
 
   updateMessage(
@@ -45,12 +50,13 @@ export class RamMessageStore implements MessageStore {
     messageId: string,
     change: (message: Message) => Message,
   ): Message | undefined {
-    const list = this.#chats.get(chatId.toUpperCase());
-    if (!list) return undefined;
-    const index = list.findIndex((m) => m.id === messageId);
-    if (index < 0) return undefined;
-    const updated = change(list[index]!);
-    list[index] = updated;
+    const chat = this.#chats.get(chatId.toUpperCase());
+    const index = chat?.positions.get(messageId);
+    if (!chat || index === undefined) return undefined;
+    const updated = change(chat.messages[index]!);
+    // A change may not turn the message into another one: the position belongs to this ID.
+    if (updated.id !== messageId) return undefined;
+    chat.messages[index] = updated;
     return updated;
   }
 
@@ -65,6 +71,16 @@ export class RamMessageStore implements MessageStore {
   /** Number of chats that hold a list (for tests and diagnostics). */
   get chatCount(): number {
     return this.#chats.size;
+  }
+
+  #chatFor(chatId: string): ChatList {
+    const key = chatId.toUpperCase();
+    let chat = this.#chats.get(key);
+    if (!chat) {
+      chat = { messages: [], positions: new Map() };
+      this.#chats.set(key, chat);
+    }
+    return chat;
   }
 }
 

@@ -230,9 +230,14 @@ export class NetworkService {
 
   // ---- Connection -------------------------------------------------------------------------
 
-  /** Connects and registers; true when connected. Never raises. */
-  connect(serverUrl?: string): Promise<boolean> {
-    return this.#connection.connect(serverUrl);
+  /**
+   * Connects and registers; true when connected. Never raises. The URL may also come as
+   * `{ serverUrl }`; a blank or missing one means the previous URL, else the default.
+   */
+  connect(serverUrl?: string | { serverUrl?: string }): Promise<boolean> {
+    const url =
+      typeof serverUrl === 'object' && serverUrl !== null ? serverUrl.serverUrl : serverUrl;
+    return this.#connection.connect(url);
   }
   disconnect(): Promise<void> {
     return this.#connection.disconnect();
