@@ -347,6 +347,29 @@ describe('member joined', () => {
     expect(rooms.getRoom(ROOM)?.participants).toEqual([ALICE, BOB, DAVE]);
   });
 
+  it('applies member changes in arrival order while a newcomer is still being parsed', async () => {
+    const { session, rooms } = await aliceInRoom([ALICE, BOB]);
+    session.parsable.set(DAVE, await cloneProfile(DAVE));
+    let release = () => {};
+    session.parseGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const joined = rooms.handleRoomMemberJoined({
+      type: 'room_member_joined',
+      roomId: ROOM,
+      member: { id: DAVE },
+      participants: [ALICE, BOB, DAVE],
+    });
+    await rooms.handleRoomMemberLeft({
+      type: 'room_member_left',
+      roomId: ROOM,
+      participants: [ALICE, BOB],
+    });
+    release();
+    await joined;
+    expect(rooms.getRoom(ROOM)?.participants).toEqual([ALICE, BOB]);
+  });
+
   it('changes nothing for a room not held', async () => {
     const { session, rooms } = await aliceInRoom();
     session.parsable.set(DAVE, await cloneProfile(DAVE));

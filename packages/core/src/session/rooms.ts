@@ -277,12 +277,14 @@ export class RoomSessions {
     const roomText = nonEmptyText(frame.roomId);
     if (roomText === undefined) return;
     const roomId = roomText.toUpperCase();
-    if (!this.#rooms.has(roomId)) return;
-    const member = isObject(frame.member) ? await this.#acceptMember(frame.member) : undefined;
     const current = this.#rooms.get(roomId);
     if (current === undefined) return;
+    // The record is replaced in the turn the frame arrives, before the member is parsed, so
+    // member changes apply in the relay's order even when a parse is slow.
     const room = new RoomInfo(roomId, current.name, readParticipants(frame.participants));
     this.#rooms.set(roomId, room);
+    const member = isObject(frame.member) ? await this.#acceptMember(frame.member) : undefined;
+    if (!this.#rooms.has(roomId)) return;
     this.#ctx.streams.roomUpdates.publish(room);
     const key = this.#keys.get(roomId);
     if (key === undefined || member === undefined) return;

@@ -89,6 +89,8 @@ export class FakeSession {
   lookups: string[] = [];
   /** Resolves look-ups only when the test releases them (undefined: at once). */
   lookupGate: Promise<void> | undefined;
+  /** The same for `parsePeer`. */
+  parseGate: Promise<void> | undefined;
   readonly ctx: SessionContext;
   readonly #waiters = new Set<Waiter>();
   readonly #timers: Timers;
@@ -144,6 +146,7 @@ export class FakeSession {
         return found;
       },
       parsePeer: async (description) => {
+        if (this.parseGate) await this.parseGate;
         const id = (description as { id?: unknown }).id;
         return typeof id === 'string' ? this.parsable.get(id.toUpperCase()) : undefined;
       },
