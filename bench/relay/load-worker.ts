@@ -1,0 +1,265 @@
+/**
+ * One load-generator thread: opens its share of sender/receiver pairs against the server under
+ * test and drives them on command. A pair's sender and receiver live in the same thread, so
+ * latency is measured on one clock.
+ */
+import { randomBytes } from 'node:crypto';
+import { parentPort } from 'node:worker_threads';
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import {
+  base64Encode,
+  deriveSessionId,
+  encryptionKeySignedText,
+  registrationSignedText,
+  utf8Encode,
+} from '@talvir/core/protocol';
+import { WebSocket } from 'ws';
+
+export type ServerKind = 'relay' | 'bare';
+
+export type WorkerCommand =
+  | { cmd: 'connect'; server: ServerKind; port: number; pairs: number; tag: string }
+  | { cmd: 'run'; load: 'small' | 'chunk'; durationMs: number; window: number; paceMs: number }
+  | { cmd: 'close' };
+
+export type WorkerReply =
+  | { type: 'connected' }
+  | { type: 'result'; perSecond: number; latenciesMs: number[] }
+  | { type: 'closed' };
+
+const SEQ_DIGITS = 10;
+
+interface Identity {
+  id: string;
+  secret: Uint8Array;
+  publicSigningKey: string;
+  publicEncryptionKey: string;
+  encryptionKeySignature: string;
+}
+
+function makeIdentity(): Identity {
+  const secret = ed25519.utils.randomSecretKey();
+  const pub = ed25519.getPublicKey(secret);
+  const enc = base64Encode(x25519.getPublicKey(x25519.utils.randomSecretKey()));
+  return {
+    id: deriveSessionId(pub),
+    secret,
+    publicSigningKey: base64Encode(pub),
+    publicEncryptionKey: enc,
+    encryptionKeySignature: base64Encode(
+      ed25519.sign(utf8Encode(encryptionKeySignedText(enc)), secret),
+    ),
+  };
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function openRelayClient(port: number, identity: Identity): Promise<WebSocket> {
+  // The listener is in place before the socket opens: the challenge can arrive in the same
+  // read as the upgrade answer, before an awaited "open" would resume.
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false });
+  return new Promise<WebSocket>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.on('message', function onFrame(data: Buffer) {
+      const frame = JSON.parse(data.toString()) as Record<string, string>;
+      if (frame.type === 'challenge') {
+        const timestamp = new Date().toISOString();
+        const signed = registrationSignedText(frame.nonce!, identity.id, timestamp);
+        ws.send(
+          JSON.stringify({
+            type: 'register',
+            publicSigningKey: identity.publicSigningKey,
+            publicEncryptionKey: identity.publicEncryptionKey,
+            timestamp,
+            signature: base64Encode(ed25519.sign(utf8Encode(signed), identity.secret)),
+            encryptionKeySignature: identity.encryptionKeySignature,
+          }),
+        );
+      } else if (frame.type === 'register_success') {
+        ws.off('message', onFrame);
+        resolve(ws);
+      } else {
+        reject(new Error(`registration refused: ${data.toString()}`));
+      }
+    });
+  });
+}
+
+/** A short text message's envelope, about the size a real one has. */
+const SMALL_CONTENT = JSON.stringify({
+  ciphertext: randomBytes(96).toString('base64'),
+  nonce: randomBytes(12).toString('base64'),
+  ephemeralPublicKey: randomBytes(32).toString('base64'),
+  messageType: 'text',
+  messageId: 'AbCdEfGhIjKlMnOp',
+  timestamp: new Date().toISOString(),
+  signature: randomBytes(64).toString('base64'),
+});
+
+/** A 96 KiB chunk: Base64 inside an envelope inside the frame, about 176 KB in all. */
+const CHUNK_CONTENT = JSON.stringify({
+  ciphertext: Buffer.from(randomBytes(98_304).toString('base64')).toString('base64'),
+  nonce: randomBytes(12).toString('base64'),
+  ephemeralPublicKey: randomBytes(32).toString('base64'),
+  messageType: 'image',
+  messageId: 'AbCdEfGhIjKlMnOp:0',
+  timestamp: new Date().toISOString(),
+  signature: randomBytes(64).toString('base64'),
+});
+
+class Pair {
+  sender!: WebSocket;
+  receiver!: WebSocket;
+  senderId = '';
+  receiverId = '';
+  seq = 0;
+  readonly sentAt = new Float64Array(4096);
+  smallFrame!: Buffer;
+  chunkFrame!: Buffer;
+  smallSeqAt = 0;
+  chunkSeqAt = 0;
+
+  build(): void {
+    const seq = '0'.repeat(SEQ_DIGITS);
+    const small = `{"type":"send_message","receiverId":"${this.receiverId}","clientMessageId":"${seq}","encryptedContent":${JSON.stringify(SMALL_CONTENT)},"signature":"${randomBytes(64).toString('base64')}","messageType":"text"}`;
+    const chunk = `{"type":"attachment_chunk","target_user_id":"${this.receiverId}","attachmentId":"${seq}","chunkIndex":0,"totalChunks":1,"encryptedChunk":${JSON.stringify(CHUNK_CONTENT)}}`;
+    this.smallFrame = Buffer.from(small);
+    this.chunkFrame = Buffer.from(chunk);
+    this.smallSeqAt = this.smallFrame.indexOf('"clientMessageId":"') + 19;
+    this.chunkSeqAt = this.chunkFrame.indexOf('"attachmentId":"') + 16;
+  }
+
+  send(load: 'small' | 'chunk', now: number): void {
+    const frame = load === 'small' ? this.smallFrame : this.chunkFrame;
+    const at = load === 'small' ? this.smallSeqAt : this.chunkSeqAt;
+    const seq = this.seq++;
+    frame.write(String(seq).padStart(SEQ_DIGITS, '0'), at, 'latin1');
+    this.sentAt[seq % this.sentAt.length] = now;
+    // ws copies a caller's buffer while masking, so the template can be rewritten at once.
+    this.sender.send(frame);
+  }
+}
+
+/** Reads the sequence number a receiver got, from either server's form of the frame. */
+function sequenceOf(data: Buffer): number | undefined {
+  let at = data.indexOf('"attachmentId":"');
+  if (at >= 0) at += 16;
+  else {
+    at = data.indexOf('"clientMessageId":"');
+    if (at >= 0) at += 19;
+    else {
+      at = data.indexOf('"id":"');
+      if (at < 0) return undefined;
+      at += 6;
+    }
+  }
+  return Number(data.toString('latin1', at, at + SEQ_DIGITS));
+}
+
+let pairs: Pair[] = [];
+let onDelivered: ((pair: Pair, seq: number, now: number) => void) | undefined;
+
+async function connect(
+  server: ServerKind,
+  port: number,
+  count: number,
+  tag: string,
+): Promise<void> {
+  const made: Pair[] = [];
+  const tasks: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    const pair = new Pair();
+    made.push(pair);
+    tasks.push(
+      (async () => {
+        if (server === 'relay') {
+          const a = makeIdentity();
+          const b = makeIdentity();
+          pair.senderId = a.id;
+          pair.receiverId = b.id;
+          pair.sender = await openRelayClient(port, a);
+          pair.receiver = await openRelayClient(port, b);
+        } else {
+          pair.senderId = `${tag}s${i}`;
+          pair.receiverId = `${tag}r${i}`;
+          const base = `ws://127.0.0.1:${port}/ws`;
+          pair.sender = await open(`${base}?id=${pair.senderId}&peer=${pair.receiverId}`);
+          pair.receiver = await open(`${base}?id=${pair.receiverId}&peer=${pair.senderId}`);
+        }
+        pair.build();
+        pair.receiver.on('message', (data: Buffer) => {
+          const seq = sequenceOf(data);
+          if (seq !== undefined) onDelivered?.(pair, seq, performance.now());
+        });
+      })(),
+    );
+    // Bounded concurrency keeps the accept queue and registration CPU in check.
+    if (tasks.length >= 50) await Promise.all(tasks.splice(0));
+  }
+  await Promise.all(tasks);
+  pairs = pairs.concat(made);
+}
+
+async function run(load: 'small' | 'chunk', durationMs: number, window: number, paceMs: number) {
+  const latencies: number[] = [];
+  let delivered = 0;
+  let running = true;
+  const timers: NodeJS.Timeout[] = [];
+  onDelivered = (pair, seq, now) => {
+    const sentAt = pair.sentAt[seq % pair.sentAt.length]!;
+    latencies.push(now - sentAt);
+    if (running) delivered++;
+    if (running && paceMs === 0) pair.send(load, performance.now());
+  };
+  const start = performance.now();
+  for (const pair of pairs) {
+    if (paceMs === 0) {
+      for (let k = 0; k < window; k++) pair.send(load, performance.now());
+    } else {
+      // Like a real transfer: send, then wait the pause before the next chunk.
+      const tick = () => {
+        if (!running) return;
+        pair.send(load, performance.now());
+        timers.push(setTimeout(tick, paceMs));
+      };
+      // Spread the pairs over one period so they do not all send in the same instant.
+      timers.push(setTimeout(tick, Math.random() * paceMs));
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, durationMs));
+  running = false;
+  for (const timer of timers) clearTimeout(timer);
+  const elapsedMs = performance.now() - start;
+  // Let frames in flight land, so the next case starts from quiet sockets.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  onDelivered = undefined;
+  return { perSecond: delivered / (elapsedMs / 1000), latenciesMs: latencies };
+}
+
+parentPort!.on('message', async (command: WorkerCommand) => {
+  try {
+    if (command.cmd === 'connect') {
+      await connect(command.server, command.port, command.pairs, command.tag);
+      parentPort!.postMessage({ type: 'connected' } satisfies WorkerReply);
+    } else if (command.cmd === 'run') {
+      const result = await run(command.load, command.durationMs, command.window, command.paceMs);
+      parentPort!.postMessage({ type: 'result', ...result } satisfies WorkerReply);
+    } else {
+      for (const pair of pairs) {
+        pair.sender.terminate();
+        pair.receiver.terminate();
+      }
+      pairs = [];
+      parentPort!.postMessage({ type: 'closed' } satisfies WorkerReply);
+    }
+  } catch (error) {
+    console.error('load worker:', error);
+    process.exit(1);
+  }
+});

@@ -1,0 +1,249 @@
+/**
+ * Relay benchmark: the relay against a bare `ws` forwarder measured in the same run, each in its
+ * own child process so their CPU time and memory are their own.
+ *
+ * Small frames: "send_message" frames per second and p50/p99 latency between 1, 100 and 1,000
+ * sender/receiver pairs (closed loop), and RSS per idle registered connection.
+ * Attachment chunks: 176 KB "attachment_chunk" frames between 1, 10 and 40 pairs paced at
+ * 12 ms like real transfers, plus an unpaced closed-loop run for the ceiling.
+ *
+ * Bounded: every case runs for CASE_MS; only loopback traffic.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { ServerKind, WorkerCommand, WorkerReply } from './load-worker.ts';
+
+const CASE_MS = Number(process.env.BENCH_CASE_MS ?? 3000);
+const WORKERS = Math.max(2, Math.min(8, availableParallelism() - 2));
+const SMALL_PAIRS = [1, 100, 1000];
+const CHUNK_PAIRS = [1, 10, 40];
+const UNPACED_CHUNK_PAIRS = 8;
+const PACE_MS = 12;
+
+interface Stats {
+  rss: number;
+  cpu: { user: number; system: number };
+}
+
+interface CaseResult {
+  name: string;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  cpuPercent: number;
+}
+
+function startChild(kind: ServerKind): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(new URL('./server-child.ts', import.meta.url), [kind], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: { type: string; port: number }) => {
+      if (message.type === 'ready') resolve({ child, port: message.port });
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+function stats(child: ChildProcess): Promise<Stats> {
+  return new Promise((resolve) => {
+    const onMessage = (message: Stats & { type: string }) => {
+      if (message.type !== 'stats') return;
+      child.off('message', onMessage);
+      resolve(message);
+    };
+    child.on('message', onMessage);
+    child.send({ type: 'stats' });
+  });
+}
+
+class LoadWorker {
+  private readonly _worker = new Worker(new URL('./load-worker-entry.js', import.meta.url));
+
+  request(command: WorkerCommand): Promise<WorkerReply> {
+    return new Promise((resolve, reject) => {
+      this._worker.once('message', resolve);
+      this._worker.once('error', reject);
+      this._worker.postMessage(command);
+    });
+  }
+
+  terminate(): Promise<number> {
+    return this._worker.terminate();
+  }
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function split(total: number, parts: number): number[] {
+  const n = Math.min(total, parts);
+  return Array.from({ length: n }, (_, i) => Math.floor(total / n) + (i < total % n ? 1 : 0));
+}
+
+async function runCase(
+  name: string,
+  kind: ServerKind,
+  port: number,
+  child: ChildProcess,
+  workers: LoadWorker[],
+  pairs: number,
+  load: 'small' | 'chunk',
+  window: number,
+  paceMs: number,
+  onConnected?: (before: Stats, after: Stats, connections: number) => void,
+): Promise<CaseResult> {
+  const shares = split(pairs, workers.length);
+  const before = await stats(child);
+  await Promise.all(
+    shares.map((count, i) =>
+      workers[i]!.request({ cmd: 'connect', server: kind, port, pairs: count, tag: `w${i}` }),
+    ),
+  );
+  if (onConnected) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    onConnected(before, await stats(child), pairs * 2);
+  }
+  const cpuBefore = (await stats(child)).cpu;
+  const started = performance.now();
+  const replies = await Promise.all(
+    shares.map((_, i) =>
+      workers[i]!.request({ cmd: 'run', load, durationMs: CASE_MS, window, paceMs }),
+    ),
+  );
+  const wallMs = performance.now() - started;
+  const cpuAfter = (await stats(child)).cpu;
+  await Promise.all(shares.map((_, i) => workers[i]!.request({ cmd: 'close' })));
+  let perSecond = 0;
+  const all: number[] = [];
+  for (const reply of replies) {
+    if (reply.type !== 'result') throw new Error('unexpected worker reply');
+    perSecond += reply.perSecond;
+    for (const value of reply.latenciesMs) all.push(value);
+  }
+  const sorted = Float64Array.from(all).sort();
+  const cpuMicros = cpuAfter.user - cpuBefore.user + (cpuAfter.system - cpuBefore.system);
+  return {
+    name,
+    perSecond,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    cpuPercent: (cpuMicros / 1000 / wallMs) * 100,
+  };
+}
+
+async function measure(kind: ServerKind) {
+  const { child, port } = await startChild(kind);
+  const workers = Array.from({ length: WORKERS }, () => new LoadWorker());
+  const small: CaseResult[] = [];
+  const chunk: CaseResult[] = [];
+  let idleBytesPerConnection = Number.NaN;
+  try {
+    for (const pairs of SMALL_PAIRS) {
+      const window = Math.max(1, Math.round(64 / pairs));
+      const onConnected =
+        pairs === SMALL_PAIRS.at(-1)
+          ? (before: Stats, after: Stats, connections: number) => {
+              idleBytesPerConnection = (after.rss - before.rss) / connections;
+            }
+          : undefined;
+      small.push(
+        await runCase(
+          `${pairs} pairs`,
+          kind,
+          port,
+          child,
+          workers,
+          pairs,
+          'small',
+          window,
+          0,
+          onConnected,
+        ),
+      );
+      process.stdout.write('.');
+    }
+    for (const pairs of CHUNK_PAIRS) {
+      chunk.push(
+        await runCase(`${pairs} paced`, kind, port, child, workers, pairs, 'chunk', 1, PACE_MS),
+      );
+      process.stdout.write('.');
+    }
+    chunk.push(
+      await runCase(
+        `unpaced (${UNPACED_CHUNK_PAIRS} pairs)`,
+        kind,
+        port,
+        child,
+        workers,
+        UNPACED_CHUNK_PAIRS,
+        'chunk',
+        4,
+        0,
+      ),
+    );
+    process.stdout.write('.');
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    child.kill();
+  }
+  return { small, chunk, idleBytesPerConnection };
+}
+
+function fmt(value: number, digits = 1): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'meets target' : 'MISSES target';
+}
+
+process.stdout.write(`relay bench: ${CASE_MS} ms per case, ${WORKERS} load threads `);
+const relay = await measure('relay');
+const bare = await measure('bare');
+process.stdout.write('\n\n');
+
+console.log('send_message frames (closed loop)');
+console.log(
+  'case          relay/s   bare/s  ratio  relay p50/p99 ms  bare p50/p99 ms  p99 ratio  relay CPU',
+);
+for (let i = 0; i < relay.small.length; i++) {
+  const r = relay.small[i]!;
+  const b = bare.small[i]!;
+  console.log(
+    `${r.name.padEnd(12)} ${fmt(r.perSecond, 0).padStart(8)} ${fmt(b.perSecond, 0).padStart(8)} ${fmt(r.perSecond / b.perSecond, 2).padStart(6)}  ${`${fmt(r.p50, 2)}/${fmt(r.p99, 2)}`.padStart(16)}  ${`${fmt(b.p50, 2)}/${fmt(b.p99, 2)}`.padStart(15)}  ${fmt(r.p99 / b.p99, 2).padStart(9)}  ${fmt(r.cpuPercent, 0).padStart(8)}%`,
+  );
+  console.log(
+    `${''.padEnd(12)} throughput ${verdict(r.perSecond >= 0.7 * b.perSecond)} (>= 0.7x), p99 ${verdict(r.p99 <= 2 * b.p99)} (<= 2x)`,
+  );
+}
+console.log(
+  `RSS per idle registered connection: relay ${fmt(relay.idleBytesPerConnection / 1024)} KB, bare ${fmt(bare.idleBytesPerConnection / 1024)} KB (${verdict(relay.idleBytesPerConnection <= 40 * 1024)}: <= 40 KB)`,
+);
+console.log('');
+console.log('attachment_chunk frames (176 KB)');
+console.log(
+  'case                 relay/s   bare/s  ratio  relay p99 ms  bare p99 ms  added p99 ms  relay CPU',
+);
+for (let i = 0; i < relay.chunk.length; i++) {
+  const r = relay.chunk[i]!;
+  const b = bare.chunk[i]!;
+  console.log(
+    `${r.name.padEnd(19)} ${fmt(r.perSecond, 0).padStart(8)} ${fmt(b.perSecond, 0).padStart(8)} ${fmt(r.perSecond / b.perSecond, 2).padStart(6)}  ${fmt(r.p99, 2).padStart(12)}  ${fmt(b.p99, 2).padStart(11)}  ${fmt(r.p99 - b.p99, 2).padStart(12)}  ${fmt(r.cpuPercent, 0).padStart(8)}%`,
+  );
+}
+const unpacedR = relay.chunk.at(-1)!;
+const unpacedB = bare.chunk.at(-1)!;
+const paced40R = relay.chunk.find((c) => c.name === '40 paced')!;
+const paced40B = bare.chunk.find((c) => c.name === '40 paced')!;
+console.log(
+  `unpaced throughput ratio ${fmt(unpacedR.perSecond / unpacedB.perSecond, 2)}: ${verdict(unpacedR.perSecond >= 0.75 * unpacedB.perSecond)} (>= 0.75x)`,
+);
+console.log(
+  `40 paced transfers, p99 added latency ${fmt(paced40R.p99 - paced40B.p99, 2)} ms: ${verdict(paced40R.p99 - paced40B.p99 <= 20)} (<= 20 ms)`,
+);
+process.exit(0);

@@ -1,0 +1,35 @@
+/**
+ * Runs one server under test in its own process ("relay" or "bare"), so its CPU time and RSS
+ * are measured apart from the load generator. Answers "stats" requests over IPC.
+ */
+import { createRelayServer } from '../../packages/relay/src/index.ts';
+import { startBareForwarder } from './bare-forwarder.ts';
+
+const kind = process.argv[2];
+
+async function start(): Promise<number> {
+  if (kind === 'bare') return (await startBareForwarder()).port;
+  const server = createRelayServer({
+    port: 0,
+    logLevel: 'silent',
+    // The load comes from one address and far faster than any real client.
+    maxConnectionsPerAddress: 1_000_000,
+    maxConnections: 1_000_000,
+    frameRatePerSecond: 1_000_000,
+    frameBurst: 1_000_000,
+    byteRatePerSecond: 1e12,
+    byteBurst: 1e12,
+    maxBufferedBytes: 64 * 1024 * 1024,
+  });
+  return (await server.listen()).port;
+}
+
+const port = await start();
+process.send?.({ type: 'ready', port });
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'stats') {
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ type: 'stats', rss: process.memoryUsage().rss, cpu: process.cpuUsage() });
+  }
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { scanTopLevelObject } from '../json-scan.ts';
+import { prepareChunk } from './attachments.ts';
+
+const RELAY_SENDER = '0123456789ABCDEF';
+const EVIL = 'EEEEEEEEEEEEEEEE';
+const TARGET = 'ABCDEF0123456789';
+const CHUNK = JSON.stringify({
+  ciphertext: 'QUJD',
+  senderId: EVIL,
+  note: 'a "quote" and \\ slash',
+});
+
+/** The usual members, as text, so a case can reorder, repeat or respell them. */
+const M = {
+  type: '"type":"attachment_chunk"',
+  target: `"target_user_id":"${TARGET}"`,
+  id: '"attachmentId":"AbCdEfGhIjKlMnOp"',
+  index: '"chunkIndex":0',
+  total: '"totalChunks":2',
+  chunk: `"encryptedChunk":${JSON.stringify(CHUNK)}`,
+};
+const standard = [M.type, M.target, M.id, M.index, M.total, M.chunk];
+const obj = (...members: string[]) => `{${members.join(',')}}`;
+
+function forward(text: string): string | Record<string, unknown> {
+  const bytes = Buffer.from(text, 'utf8');
+  const scan = scanTopLevelObject(bytes);
+  if (!scan.ok) return `invalid: ${scan.reason}`;
+  const result = prepareChunk(bytes, scan, RELAY_SENDER);
+  if (typeof result === 'string') return result;
+  expect(result.targetId).toBe(TARGET);
+  const out = Buffer.concat(result.parts).toString('utf8');
+  return JSON.parse(out) as Record<string, unknown>;
+}
+
+describe('chunk frames a client may dress up are forwarded with the relay’s sender', () => {
+  it.each([
+    ['the plain frame', obj(...standard)],
+    ['a client senderId first', obj(`"senderId":"${EVIL}"`, ...standard)],
+    ['a client senderId last', obj(...standard, `"senderId":"${EVIL}"`)],
+    [
+      'a client senderId in the middle',
+      obj(M.type, M.target, `"senderId":"${EVIL}"`, M.id, M.index, M.total, M.chunk),
+    ],
+    ['an escaped key that decodes to senderId', obj(...standard, `"sender\\u0049d":"${EVIL}"`)],
+    ['another escaped spelling of senderId', obj(`"\\u0073enderId":"${EVIL}"`, ...standard)],
+    ['a senderId that is not a text', obj(...standard, '"senderId":{"id":"x"}')],
+    ['keys in another order', obj(M.chunk, M.total, M.index, M.id, M.target, M.type)],
+    [
+      'whitespace around every token',
+      ` \n{ ${standard.map((m) => m.replace(':', ' :\t')).join(' ,\r\n ')} } \n`,
+    ],
+    [
+      'senderId inside a nested object',
+      obj(...standard, `"extra":{"senderId":"${EVIL}","list":[{"senderId":"${EVIL}"}]}`),
+    ],
+    [
+      'senderId text inside a string value',
+      obj(...standard, `"fileName":"\\"senderId\\":\\"${EVIL}\\""`),
+    ],
+    [
+      'escaped quotes in keys',
+      obj(...standard, `"odd\\"key":"${EVIL}"`, `"senderId\\"":"${EVIL}"`),
+    ],
+    [
+      'the file keys of chunk 0',
+      obj(
+        ...standard,
+        '"fileName":"p.jpg"',
+        '"mimeType":"image/jpeg"',
+        '"fileSize":5',
+        '"mediaType":"image"',
+      ),
+    ],
+    [
+      'a lower-case target',
+      obj(M.type, `"target_user_id":"${TARGET.toLowerCase()}"`, M.id, M.index, M.total, M.chunk),
+    ],
+  ])('%s', (_name, text) => {
+    const got = forward(text);
+    if (typeof got === 'string') throw new Error(got);
+    expect(got.senderId).toBe(RELAY_SENDER);
+    expect(got.encryptedChunk).toBe(CHUNK);
+    const sent = JSON.parse(text) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(sent)) {
+      if (key !== 'senderId') expect(got[key]).toEqual(value);
+    }
+    expect(Object.keys(got).filter((k) => k === 'senderId')).toHaveLength(1);
+  });
+});
+
+describe('chunk frames the relay refuses', () => {
+  it.each([
+    [
+      'two senderId members',
+      obj(`"senderId":"${EVIL}"`, ...standard, `"senderId":"${EVIL}"`),
+      /duplicate/,
+    ],
+    [
+      'senderId twice, once escaped',
+      obj(`"senderId":"${EVIL}"`, ...standard, `"sender\\u0049d":"${EVIL}"`),
+      /duplicate/,
+    ],
+    ['a repeated type', obj(...standard, '"type":"send_message"'), /duplicate/],
+    ['a repeated target', obj(...standard, `"target_user_id":"${EVIL}"`), /duplicate/],
+    ['a repeated chunk', obj(...standard, '"encryptedChunk":"other"'), /duplicate/],
+    ['no target', obj(M.type, M.id, M.index, M.total, M.chunk), /target_user_id/],
+    [
+      'a target that is not a text',
+      obj(M.type, '"target_user_id":7', M.id, M.index, M.total, M.chunk),
+      /target_user_id/,
+    ],
+    ['no attachment ID', obj(M.type, M.target, M.index, M.total, M.chunk), /attachmentId/],
+    [
+      'an empty attachment ID',
+      obj(M.type, M.target, '"attachmentId":""', M.index, M.total, M.chunk),
+      /attachmentId/,
+    ],
+    [
+      'a chunk index as text',
+      obj(M.type, M.target, M.id, '"chunkIndex":"0"', M.total, M.chunk),
+      /chunkIndex/,
+    ],
+    [
+      'a fractional chunk index',
+      obj(M.type, M.target, M.id, '"chunkIndex":0.5', M.total, M.chunk),
+      /chunkIndex/,
+    ],
+    [
+      'a negative chunk index',
+      obj(M.type, M.target, M.id, '"chunkIndex":-1', M.total, M.chunk),
+      /chunkIndex/,
+    ],
+    [
+      'a chunk index past the total',
+      obj(M.type, M.target, M.id, '"chunkIndex":2', M.total, M.chunk),
+      /chunkIndex/,
+    ],
+    [
+      'zero chunks',
+      obj(M.type, M.target, M.id, M.index, '"totalChunks":0', M.chunk),
+      /totalChunks/,
+    ],
+    [
+      'an exponent total',
+      obj(M.type, M.target, M.id, M.index, '"totalChunks":2e0', M.chunk),
+      /totalChunks/,
+    ],
+    ['no chunk', obj(M.type, M.target, M.id, M.index, M.total), /encryptedChunk/],
+    [
+      'a chunk that is an object',
+      obj(M.type, M.target, M.id, M.index, M.total, '"encryptedChunk":{"a":1}'),
+      /encryptedChunk/,
+    ],
+    ['a JSON array', `[${obj(...standard)}]`, /not a JSON object/],
+    ['a bare string', JSON.stringify(obj(...standard)), /not a JSON object/],
+    ['truncated JSON', obj(...standard).slice(0, -40), /invalid/],
+    ['a missing closing brace', obj(...standard).slice(0, -1), /invalid/],
+    ['a second object after the first', obj(...standard) + obj(...standard), /text after/],
+    [
+      'a bad escape in the chunk',
+      obj(...standard.slice(0, 5), '"encryptedChunk":"a\\qb"'),
+      /escape/,
+    ],
+    [
+      'a raw control character in the chunk',
+      obj(...standard.slice(0, 5), '"encryptedChunk":"a\u0001b"'),
+      /control/,
+    ],
+  ])('%s', (_name, text, reason) => {
+    const got = forward(text);
+    expect(typeof got).toBe('string');
+    expect(got).toMatch(reason);
+  });
+});

@@ -1,0 +1,135 @@
+import { CALL_SIGNAL_TYPES } from '@talvir/core/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeIdentity, type RelayFixture, startRelay } from './helpers.ts';
+
+let relay: RelayFixture;
+beforeAll(async () => {
+  relay = await startRelay();
+});
+afterAll(() => relay.stop());
+
+const offlineId = makeIdentity().id;
+
+describe('one-to-one call signals', () => {
+  it.each(CALL_SIGNAL_TYPES.filter((t) => t !== 'call_unavailable'))(
+    '%s reaches the target with the relay’s sender_id',
+    async (type) => {
+      const a = await relay.connect();
+      const b = await relay.connect();
+      a.send({
+        type,
+        target_user_id: b.identity!.id,
+        encryptedPayload: '{"ciphertext":"x"}',
+        signature: 'sig',
+        sender_id: offlineId,
+      });
+      expect(await b.nextType(type)).toEqual({
+        type,
+        target_user_id: b.identity!.id,
+        sender_id: a.identity!.id,
+        encryptedPayload: '{"ciphertext":"x"}',
+        signature: 'sig',
+      });
+    },
+  );
+
+  it('answers call_unavailable when the target is not online', async () => {
+    const a = await relay.connect();
+    a.send({
+      type: 'call_offer',
+      target_user_id: offlineId.toLowerCase(),
+      encryptedPayload: 'p',
+      signature: 's',
+    });
+    expect(await a.nextType('call_unavailable')).toEqual({
+      type: 'call_unavailable',
+      target_user_id: offlineId,
+    });
+  });
+
+  it('a client-sent call_unavailable names its sender, not a third party', async () => {
+    const a = await relay.connect();
+    const b = await relay.connect();
+    a.send({
+      type: 'call_unavailable',
+      target_user_id: b.identity!.id,
+      encryptedPayload: 'p',
+      signature: 's',
+    });
+    const got = await b.nextType('call_unavailable');
+    expect(got).toMatchObject({ target_user_id: a.identity!.id, sender_id: a.identity!.id });
+  });
+
+  it('answers bad_frame for a signal without "encryptedPayload"', async () => {
+    const a = await relay.connect();
+    const b = await relay.connect();
+    a.send({ type: 'call_offer', target_user_id: b.identity!.id, signature: 's' });
+    expect((await a.nextType('error')).code).toBe('bad_frame');
+    await b.nothing((f) => f.type === 'call_offer', 100);
+  });
+
+  it('keeps the order of a sender’s signals', async () => {
+    const a = await relay.connect();
+    const b = await relay.connect();
+    const types = ['call_offer', 'ice_candidate', 'ice_candidate', 'ice_candidate', 'end_call'];
+    types.forEach((type, i) =>
+      a.send({ type, target_user_id: b.identity!.id, encryptedPayload: String(i), signature: 's' }),
+    );
+    await b.nextType('end_call');
+    expect(
+      b.frames.filter((f) => types.includes(f.type as string)).map((f) => f.encryptedPayload),
+    ).toEqual(['0', '1', '2', '3', '4']);
+  });
+});
+
+describe('attachment chunks through the relay', () => {
+  it('reach the target byte-exact with the relay’s senderId, however the sender dresses them', async () => {
+    const a = await relay.connect();
+    const b = await relay.connect();
+    const chunk = JSON.stringify({ ciphertext: 'A'.repeat(170_000), senderId: offlineId });
+    const frames = [
+      `{"senderId":"${offlineId}","type":"attachment_chunk","target_user_id":"${b.identity!.id}","attachmentId":"att","chunkIndex":0,"totalChunks":3,"encryptedChunk":${JSON.stringify(chunk)},"fileName":"a.png","fileSize":5}`,
+      `{ "type" : "attachment_chunk", "sender\\u0049d" : "${offlineId}", "target_user_id":"${b.identity!.id.toLowerCase()}","attachmentId":"att","chunkIndex":1,"totalChunks":3,"encryptedChunk":${JSON.stringify(chunk)} }`,
+      // Small enough for the plain decoding path first.
+      `{"type":"attachment_chunk","target_user_id":"${b.identity!.id}","attachmentId":"att","chunkIndex":2,"totalChunks":3,"encryptedChunk":"tiny","senderId":"${offlineId}"}`,
+    ];
+    for (const frame of frames) a.send(frame);
+    for (let index = 0; index < 3; index++) {
+      const got = await b.next((f) => f.type === 'attachment_chunk' && f.chunkIndex === index);
+      expect(got.senderId).toBe(a.identity!.id);
+      expect(got.encryptedChunk).toBe(index === 2 ? 'tiny' : chunk);
+    }
+    const first = b.frames.find((f) => f.chunkIndex === 0)!;
+    expect(first).toMatchObject({
+      attachmentId: 'att',
+      totalChunks: 3,
+      fileName: 'a.png',
+      fileSize: 5,
+    });
+    expect(a.frames.some((f) => f.type === 'error')).toBe(false);
+  });
+
+  it('refuses a chunk frame with a duplicate senderId without closing', async () => {
+    const a = await relay.connect();
+    const b = await relay.connect();
+    a.send(
+      `{"type":"attachment_chunk","senderId":"X","target_user_id":"${b.identity!.id}","attachmentId":"a","chunkIndex":0,"totalChunks":1,"encryptedChunk":"c","senderId":"${offlineId}"}`,
+    );
+    expect((await a.nextType('error')).code).toBe('bad_frame');
+    await b.nothing((f) => f.type === 'attachment_chunk', 100);
+    expect(a.closeCode).toBeUndefined();
+  });
+
+  it('drops a chunk for an offline target without an answer', async () => {
+    const a = await relay.connect();
+    a.send({
+      type: 'attachment_chunk',
+      target_user_id: offlineId,
+      attachmentId: 'a',
+      chunkIndex: 0,
+      totalChunks: 1,
+      encryptedChunk: 'c',
+    });
+    await a.nothing(() => true, 200);
+  });
+});
