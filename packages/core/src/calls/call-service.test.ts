@@ -262,6 +262,16 @@ describe('CallService incoming', () => {
     expect(f.service.snapshot).toBe(before);
   });
 
+  it('calling back a peer whose call rings answers it', async () => {
+    const f = fixture();
+    await f.signal('call_offer', { ...offer, media: 'audio' });
+    await f.service.startCall(PEER, false);
+    expect(f.types()).toEqual(['call_answer']);
+    expect(f.service.snapshot).toMatchObject({ state: CallState.connecting, peerId: PEER });
+    await f.service.startCall(OTHER, false);
+    expect(f.types()).toEqual(['call_answer']);
+  });
+
   it.each([
     ['the greater ID answers the peer', 'FFFF000000000000', true],
     ['the smaller ID keeps its own offer', '0000000000000000', false],

@@ -185,8 +185,18 @@ export class CallService {
   // ---- user actions ----
 
   async startCall(peerId: string, isVideo: boolean): Promise<void> {
-    if (this.#snapshot.isInProgress) return;
     const peer = peerId.trim().toUpperCase();
+    if (
+      this.#snapshot.state === CallState.incoming &&
+      this.#pending !== undefined &&
+      this.#pending.callerId === peer
+    ) {
+      // The peer's offer got here first: calling back is answering (the same rule as when
+      // both offers cross).
+      await this.acceptCall(isVideo);
+      return;
+    }
+    if (this.#snapshot.isInProgress) return;
     if (peer === '' || peer === this.#localUserId()?.toUpperCase()) return;
     this.#publish(
       new CallSnapshot({
