@@ -140,6 +140,31 @@ describe('wipeSession', () => {
     ]);
   });
 
+  it('goes through every step when the engines and diagnostics fail', async () => {
+    const { service } = await connectedSession();
+    await knowSelf(service);
+    const steps: string[] = [];
+    service.callService = {
+      endCall: () => {
+        throw new Error('engine gone');
+      },
+    } as unknown as OneToOneCallEngine;
+    service.groupCallService = {
+      leaveGroupCall: async () => {
+        steps.push('leaveGroupCall');
+        throw new Error('no call');
+      },
+    } as unknown as GroupCallEngine;
+    service.diagnostics = {
+      flushNow: () => Promise.reject(new Error('offline')),
+      clear: () => steps.push('clear'),
+    };
+    await service.wipeSession(false);
+    expect(steps).toEqual(['leaveGroupCall', 'clear']);
+    expect(service.getPeer(service.userId ?? '')).toBeUndefined();
+    expect(await KeyManager.hasUserKeys()).toBe(false);
+  });
+
   it('without reconnect stays disconnected with no identity', async () => {
     const { service, relay, timers } = await connectedSession();
     await service.wipeSession(false);

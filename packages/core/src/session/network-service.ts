@@ -110,7 +110,8 @@ export class NetworkService {
       crypto,
       clearChatLocal: (chatId) => this.clearChatLocal(chatId),
       peerDisconnected: (peerId) => {
-        this.callService?.handlePeerDisconnected(peerId).catch(() => {});
+        const engine = this.callService;
+        if (engine) void quietly(() => engine.handlePeerDisconnected(peerId));
       },
     });
     this.#direct = new DirectMessages({ ctx, crypto });
@@ -429,15 +430,18 @@ export class NetworkService {
 
   // ---- Wipe steps -------------------------------------------------------------------------
 
+  // Each engine step is guarded on its own: a failing engine must not keep the wipe from
+  // ending the other call or from erasing the tables.
   async #endCalls(): Promise<void> {
-    await this.callService?.endCall().catch(() => {});
-    await this.groupCallService?.leaveGroupCall().catch(() => {});
+    const { callService, groupCallService } = this;
+    if (callService) await quietly(() => callService.endCall());
+    if (groupCallService) await quietly(() => groupCallService.leaveGroupCall());
   }
 
   async #flushDiagnostics(): Promise<void> {
     const diagnostics = this.diagnostics ?? CallDiagnostics.instance;
-    await diagnostics.flushNow().catch(() => {});
-    diagnostics.clear();
+    await quietly(() => diagnostics.flushNow());
+    await quietly(() => diagnostics.clear());
   }
 
   /** Empties every table; handlers still running from before notice the new epoch. */
@@ -497,6 +501,15 @@ const globalSocketFactory: SocketFactory = (url) => {
   if (!Socket) throw new StateError('No WebSocket available: configure a socket factory');
   return new Socket(url);
 };
+
+/** Runs `step`, absorbing a throw or a rejection. */
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Reported nowhere: the caller carries on with its next step.
+  }
+}
 
 function definedOnly<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
