@@ -190,6 +190,12 @@ describe('timers and presence', () => {
       error: 'user_offline',
     });
     expect((await caller.c.calls.callHistory()).feedback).toContain('user_offline');
+
+    // Calling the peer that is gone: the relay answers "call_unavailable" in clear.
+    await caller.c.calls.startCall(callee.id, false);
+    expect(await caller.c.calls.waitForCallState('failed')).toMatchObject({
+      error: 'user_offline',
+    });
   });
 });
 
