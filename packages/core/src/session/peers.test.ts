@@ -346,6 +346,37 @@ describe('presence, typing, receipts and clearing', () => {
     expect(service.getPeer(peer.id)).toBeDefined();
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['typing with a numeric flag', { type: 'typing', senderId: 'ABCDEF0123456789', isTyping: 1 }],
+    ['typing with a numeric sender', { type: 'typing', senderId: 5, isTyping: true }],
+    ['a clear with a numeric sender', { type: 'clear_chat', senderId: 5 }],
+    ['a receipt with a numeric reader', { type: 'message_read', messageId: 'm1', readerId: 5 }],
+    ['a receipt with a numeric message ID', { type: 'message_read', messageId: 1, readerId: 'A' }],
+    ['presence with a numeric user', { type: 'user_status_update', userId: 5, isOnline: true }],
+    [
+      'a chat-added with a numeric key',
+      { type: 'chat_added', user_id: 'A', publicSigningKey: 1, publicEncryptionKey: 'x' },
+    ],
+  ])('drops %s without side effects', async (_name, frame) => {
+    const { service, socket } = await connectedSession();
+    service._storeLocalMessage('ABCDEF0123456789', textMessage('m1', 'ABCDEF0123456789', 'X'));
+    const events: unknown[] = [];
+    for (const stream of [
+      service.typingUpdates,
+      service.chatCleared,
+      service.messageStatuses,
+      service.peerStatuses,
+      service.chatsAdded,
+    ] as { listen(fn: (e: unknown) => void): unknown }[]) {
+      stream.listen((event) => events.push(event));
+    }
+    socket.deliver(frame);
+    await settle(10);
+    expect(events).toEqual([]);
+    expect(service.getMessagesForChat('ABCDEF0123456789')).toHaveLength(1);
+    expect(socket.sent).toHaveLength(1);
+  });
+
   it('gives the safety number of a known peer only', async () => {
     const { service } = await connectedSession();
     const peer = makePeerIdentity();
