@@ -142,7 +142,7 @@ class Pair {
     frame.write(String(seq).padStart(SEQ_DIGITS, '0'), at, 'latin1');
     this.sentAt[seq % this.sentAt.length] = now;
     // ws copies a caller's buffer while masking, so the template can be rewritten at once.
-    this.sender.send(frame);
+    this.sender.send(frame, { binary: false });
   }
 }
 

@@ -32,6 +32,8 @@ interface CaseResult {
   p50: number;
   p99: number;
   cpuPercent: number;
+  /** CPU of all load threads together, to see whether the generator was the limit. */
+  loadCpuPercent: number;
 }
 
 function startChild(kind: ServerKind): Promise<{ child: ChildProcess; port: number }> {
@@ -61,16 +63,28 @@ function stats(child: ChildProcess): Promise<Stats> {
 
 class LoadWorker {
   private readonly _worker = new Worker(new URL('./load-worker-entry.js', import.meta.url));
+  private _pending:
+    | { resolve: (reply: WorkerReply) => void; reject: (e: Error) => void }
+    | undefined;
 
+  constructor() {
+    this._worker.on('message', (reply: WorkerReply) => this._pending?.resolve(reply));
+    this._worker.on('error', (error) => this._pending?.reject(error));
+    this._worker.on('exit', (code) =>
+      this._pending?.reject(new Error(`load thread exited: ${code}`)),
+    );
+  }
+
+  /** One command at a time per thread; the reply ends it. */
   request(command: WorkerCommand): Promise<WorkerReply> {
     return new Promise((resolve, reject) => {
-      this._worker.once('message', resolve);
-      this._worker.once('error', reject);
+      this._pending = { resolve, reject };
       this._worker.postMessage(command);
     });
   }
 
   terminate(): Promise<number> {
+    this._pending = undefined;
     return this._worker.terminate();
   }
 }
@@ -109,6 +123,7 @@ async function runCase(
     onConnected(before, await stats(child), pairs * 2);
   }
   const cpuBefore = (await stats(child)).cpu;
+  const loadCpuBefore = process.cpuUsage();
   const started = performance.now();
   const replies = await Promise.all(
     shares.map((_, i) =>
@@ -116,6 +131,7 @@ async function runCase(
     ),
   );
   const wallMs = performance.now() - started;
+  const loadCpu = process.cpuUsage(loadCpuBefore);
   const cpuAfter = (await stats(child)).cpu;
   await Promise.all(shares.map((_, i) => workers[i]!.request({ cmd: 'close' })));
   let perSecond = 0;
@@ -133,6 +149,7 @@ async function runCase(
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     cpuPercent: (cpuMicros / 1000 / wallMs) * 100,
+    loadCpuPercent: ((loadCpu.user + loadCpu.system) / 1000 / wallMs) * 100,
   };
 }
 
@@ -215,7 +232,7 @@ for (let i = 0; i < relay.small.length; i++) {
   const r = relay.small[i]!;
   const b = bare.small[i]!;
   console.log(
-    `${r.name.padEnd(12)} ${fmt(r.perSecond, 0).padStart(8)} ${fmt(b.perSecond, 0).padStart(8)} ${fmt(r.perSecond / b.perSecond, 2).padStart(6)}  ${`${fmt(r.p50, 2)}/${fmt(r.p99, 2)}`.padStart(16)}  ${`${fmt(b.p50, 2)}/${fmt(b.p99, 2)}`.padStart(15)}  ${fmt(r.p99 / b.p99, 2).padStart(9)}  ${fmt(r.cpuPercent, 0).padStart(8)}%`,
+    `${r.name.padEnd(12)} ${fmt(r.perSecond, 0).padStart(8)} ${fmt(b.perSecond, 0).padStart(8)} ${fmt(r.perSecond / b.perSecond, 2).padStart(6)}  ${`${fmt(r.p50, 2)}/${fmt(r.p99, 2)}`.padStart(16)}  ${`${fmt(b.p50, 2)}/${fmt(b.p99, 2)}`.padStart(15)}  ${fmt(r.p99 / b.p99, 2).padStart(9)}  ${fmt(r.cpuPercent, 0).padStart(8)}%  ${fmt(b.cpuPercent, 0).padStart(7)}%  ${fmt(r.loadCpuPercent, 0).padStart(7)}%`,
   );
   console.log(
     `${''.padEnd(12)} throughput ${verdict(r.perSecond >= 0.7 * b.perSecond)} (>= 0.7x), p99 ${verdict(r.p99 <= 2 * b.p99)} (<= 2x)`,
@@ -233,7 +250,7 @@ for (let i = 0; i < relay.chunk.length; i++) {
   const r = relay.chunk[i]!;
   const b = bare.chunk[i]!;
   console.log(
-    `${r.name.padEnd(19)} ${fmt(r.perSecond, 0).padStart(8)} ${fmt(b.perSecond, 0).padStart(8)} ${fmt(r.perSecond / b.perSecond, 2).padStart(6)}  ${fmt(r.p99, 2).padStart(12)}  ${fmt(b.p99, 2).padStart(11)}  ${fmt(r.p99 - b.p99, 2).padStart(12)}  ${fmt(r.cpuPercent, 0).padStart(8)}%`,
+    `${r.name.padEnd(19)} ${fmt(r.perSecond, 0).padStart(8)} ${fmt(b.perSecond, 0).padStart(8)} ${fmt(r.perSecond / b.perSecond, 2).padStart(6)}  ${fmt(r.p99, 2).padStart(12)}  ${fmt(b.p99, 2).padStart(11)}  ${fmt(r.p99 - b.p99, 2).padStart(12)}  ${fmt(r.cpuPercent, 0).padStart(8)}%  ${fmt(b.cpuPercent, 0).padStart(7)}%  ${fmt(r.loadCpuPercent, 0).padStart(7)}%`,
   );
 }
 const unpacedR = relay.chunk.at(-1)!;

@@ -26,6 +26,17 @@ interface QueuedMessage {
   isBinary: boolean;
 }
 
+/**
+ * Sockets written to in this turn of the event loop. Their writes are held (corked) and leave
+ * together once the turn's I/O callbacks have run, so a burst of frames to one client costs one
+ * system call instead of one per frame.
+ */
+const corked: ClientConnection[] = [];
+
+function flushCorked(): void {
+  for (const conn of corked.splice(0)) conn.uncork();
+}
+
 function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -54,6 +65,7 @@ export class ClientConnection {
   private _running = false;
   private _paused = false;
   private _queue: QueuedMessage[] | undefined;
+  private _corked = false;
 
   constructor(
     readonly ctx: RelayContext,
@@ -183,6 +195,14 @@ export class ClientConnection {
    */
   sendData(data: FrameData): boolean {
     if (!this.isOpen) return false;
+    if (!this._corked) {
+      const socket = this._socket;
+      if (socket) {
+        socket.cork();
+        this._corked = true;
+        if (corked.push(this) === 1) setImmediate(flushCorked);
+      }
+    }
     try {
       if (typeof data === 'string' || data instanceof Uint8Array) {
         this.ws.send(data, { binary: false });
@@ -199,6 +219,18 @@ export class ClientConnection {
       return false;
     }
     return true;
+  }
+
+  private get _socket(): { cork(): void; uncork(): void } | undefined {
+    // ws keeps its net.Socket here; holding writes on it batches whole WebSocket frames.
+    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  }
+
+  /** Releases the writes held since the first send of this event-loop turn. */
+  uncork(): void {
+    if (!this._corked) return;
+    this._corked = false;
+    this._socket?.uncork();
   }
 
   sendError(code: ErrorCode, message?: string): void {
@@ -239,6 +271,7 @@ export class ClientConnection {
     } catch {
       this.ws.terminate();
     }
+    this.uncork();
   }
 
   /** Called once when the socket has closed, whoever closed it. */

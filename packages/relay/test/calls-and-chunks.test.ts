@@ -72,9 +72,9 @@ describe('one-to-one call signals', () => {
     const a = await relay.connect();
     const b = await relay.connect();
     const types = ['call_offer', 'ice_candidate', 'ice_candidate', 'ice_candidate', 'end_call'];
-    types.forEach((type, i) =>
-      a.send({ type, target_user_id: b.identity!.id, encryptedPayload: String(i), signature: 's' }),
-    );
+    for (const [i, type] of types.entries()) {
+      a.send({ type, target_user_id: b.identity!.id, encryptedPayload: String(i), signature: 's' });
+    }
     await b.nextType('end_call');
     expect(
       b.frames.filter((f) => types.includes(f.type as string)).map((f) => f.encryptedPayload),

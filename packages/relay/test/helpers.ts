@@ -89,9 +89,13 @@ export class TestClient {
     ws.on('error', () => {});
   }
 
-  static open(url: string, headers?: Record<string, string>): Promise<TestClient> {
+  static open(
+    url: string,
+    headers?: Record<string, string>,
+    options: { autoPong?: boolean } = {},
+  ): Promise<TestClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { headers });
+      const ws = new WebSocket(url, { headers, ...options });
       const client = new TestClient(ws);
       ws.once('open', () => resolve(client));
       ws.once('error', reject);
@@ -169,7 +173,7 @@ export interface RelayFixture {
   url: string;
   clients: TestClient[];
   connect(identity?: TestIdentity): Promise<TestClient>;
-  open(headers?: Record<string, string>): Promise<TestClient>;
+  open(headers?: Record<string, string>, options?: { autoPong?: boolean }): Promise<TestClient>;
   stop(): Promise<void>;
 }
 
@@ -186,8 +190,8 @@ export async function startRelay(options: RelayServerOptions = {}): Promise<Rela
       clients.push(client);
       return client;
     },
-    async open(headers) {
-      const client = await TestClient.open(address.wsUrl, headers);
+    async open(headers, options) {
+      const client = await TestClient.open(address.wsUrl, headers, options);
       clients.push(client);
       return client;
     },

@@ -9,6 +9,8 @@ export const CLOSE_CODES = {
   normal: 1000,
   /** The relay is shutting down. */
   goingAway: 1001,
+  /** A text message that is not valid UTF-8 (sent by the WebSocket layer). */
+  invalidText: 1007,
   /** Failed or missing registration, repeated bad frames, rate-limit abuse. */
   policyViolation: 1008,
   /** A frame above the frame size limit. */
