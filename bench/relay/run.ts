@@ -20,6 +20,9 @@ const SMALL_PAIRS = [1, 100, 1000];
 const CHUNK_PAIRS = [1, 10, 40];
 const UNPACED_CHUNK_PAIRS = 8;
 const PACE_MS = 12;
+/** "small" or "chunk" runs only that half; BENCH_PROFILE=<dir> writes CPU profiles of the servers. */
+const ONLY = process.env.BENCH_ONLY;
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 interface Stats {
   rss: number;
@@ -38,7 +41,12 @@ interface CaseResult {
 
 function startChild(kind: ServerKind): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(new URL('./server-child.ts', import.meta.url), [kind], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -160,7 +168,7 @@ async function measure(kind: ServerKind) {
   const chunk: CaseResult[] = [];
   let idleBytesPerConnection = Number.NaN;
   try {
-    for (const pairs of SMALL_PAIRS) {
+    for (const pairs of ONLY === 'chunk' ? [] : SMALL_PAIRS) {
       const window = Math.max(1, Math.round(64 / pairs));
       const onConnected =
         pairs === SMALL_PAIRS.at(-1)
@@ -184,29 +192,31 @@ async function measure(kind: ServerKind) {
       );
       process.stdout.write('.');
     }
-    for (const pairs of CHUNK_PAIRS) {
+    for (const pairs of ONLY === 'small' ? [] : CHUNK_PAIRS) {
       chunk.push(
         await runCase(`${pairs} paced`, kind, port, child, workers, pairs, 'chunk', 1, PACE_MS),
       );
       process.stdout.write('.');
     }
-    chunk.push(
-      await runCase(
-        `unpaced (${UNPACED_CHUNK_PAIRS} pairs)`,
-        kind,
-        port,
-        child,
-        workers,
-        UNPACED_CHUNK_PAIRS,
-        'chunk',
-        4,
-        0,
-      ),
-    );
+    if (ONLY !== 'small')
+      chunk.push(
+        await runCase(
+          `unpaced (${UNPACED_CHUNK_PAIRS} pairs)`,
+          kind,
+          port,
+          child,
+          workers,
+          UNPACED_CHUNK_PAIRS,
+          'chunk',
+          4,
+          0,
+        ),
+      );
     process.stdout.write('.');
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
-    child.kill();
+    // SIGINT lets a profiled child write its profile before it exits.
+    child.kill(PROFILE_DIR ? 'SIGINT' : 'SIGTERM');
   }
   return { small, chunk, idleBytesPerConnection };
 }
@@ -253,14 +263,16 @@ for (let i = 0; i < relay.chunk.length; i++) {
     `${r.name.padEnd(19)} ${fmt(r.perSecond, 0).padStart(8)} ${fmt(b.perSecond, 0).padStart(8)} ${fmt(r.perSecond / b.perSecond, 2).padStart(6)}  ${fmt(r.p99, 2).padStart(12)}  ${fmt(b.p99, 2).padStart(11)}  ${fmt(r.p99 - b.p99, 2).padStart(12)}  ${fmt(r.cpuPercent, 0).padStart(8)}%  ${fmt(b.cpuPercent, 0).padStart(7)}%  ${fmt(r.loadCpuPercent, 0).padStart(7)}%`,
   );
 }
-const unpacedR = relay.chunk.at(-1)!;
-const unpacedB = bare.chunk.at(-1)!;
-const paced40R = relay.chunk.find((c) => c.name === '40 paced')!;
-const paced40B = bare.chunk.find((c) => c.name === '40 paced')!;
-console.log(
-  `unpaced throughput ratio ${fmt(unpacedR.perSecond / unpacedB.perSecond, 2)}: ${verdict(unpacedR.perSecond >= 0.75 * unpacedB.perSecond)} (>= 0.75x)`,
-);
-console.log(
-  `40 paced transfers, p99 added latency ${fmt(paced40R.p99 - paced40B.p99, 2)} ms: ${verdict(paced40R.p99 - paced40B.p99 <= 20)} (<= 20 ms)`,
-);
+if (relay.chunk.length > 0) {
+  const unpacedR = relay.chunk.at(-1)!;
+  const unpacedB = bare.chunk.at(-1)!;
+  const paced40R = relay.chunk.find((c) => c.name === '40 paced')!;
+  const paced40B = bare.chunk.find((c) => c.name === '40 paced')!;
+  console.log(
+    `unpaced throughput ratio ${fmt(unpacedR.perSecond / unpacedB.perSecond, 2)}: ${verdict(unpacedR.perSecond >= 0.75 * unpacedB.perSecond)} (>= 0.75x)`,
+  );
+  console.log(
+    `40 paced transfers, p99 added latency ${fmt(paced40R.p99 - paced40B.p99, 2)} ms: ${verdict(paced40R.p99 - paced40B.p99 <= 20)} (<= 20 ms)`,
+  );
+}
 process.exit(0);

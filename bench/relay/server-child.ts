@@ -33,3 +33,6 @@ process.on('message', (message: { type: string }) => {
   }
 });
 process.on('disconnect', () => process.exit(0));
+// Exit through process.exit so that a CPU profile (--cpu-prof) is written.
+process.on('SIGINT', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0));

@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import type { FrameData, InboxMessage, UserRecord } from './broker/broker.ts';
 import type { RelayContext } from './context.ts';
 import { dispatchFrame } from './dispatch.ts';
-import { handleAttachmentChunk } from './handlers/attachments.ts';
+import { CHUNK_BULK_KEY, handleAttachmentChunk } from './handlers/attachments.ts';
 import { onConnectionClosed } from './handlers/session.ts';
 import { memberString, type ScanResult, scanTopLevelObject } from './json-scan.ts';
 import { TokenBucket } from './limits.ts';
@@ -150,7 +150,7 @@ export class ClientConnection {
     if (isBinary) return this.badFrame('binary messages are not accepted');
     let scan: ScanResult | undefined;
     if (this.userId !== undefined && data.length >= SCAN_FIRST_MIN_BYTES) {
-      scan = scanTopLevelObject(data);
+      scan = scanTopLevelObject(data, CHUNK_BULK_KEY);
       if (!scan.ok) return this.badFrame(`invalid JSON object: ${scan.reason}`);
       const typeMember = scan.members.find((m) => m.key === 'type');
       if (typeMember && memberString(data, typeMember) === 'attachment_chunk') {
@@ -169,7 +169,7 @@ export class ClientConnection {
     const type = (frame as Frame).type;
     if (typeof type !== 'string') return this.badFrame('"type" must be a text');
     if (type === 'attachment_chunk' && this.userId !== undefined) {
-      scan ??= scanTopLevelObject(data);
+      scan ??= scanTopLevelObject(data, CHUNK_BULK_KEY);
       if (!scan.ok) return this.badFrame(`invalid JSON object: ${scan.reason}`);
       return handleAttachmentChunk(this.ctx, this, data, scan);
     }

@@ -60,18 +60,12 @@ class Scanner {
     return i;
   }
 
-  /** Whether the string that opens at `i` holds a backslash; used to skip decoding. */
-  hasEscapeBetween(start: number, end: number): boolean {
-    const next = this._b.indexOf(BACKSLASH, start);
-    return next >= 0 && next < end;
-  }
-
   /**
    * Scans the string whose opening quote is at `i`; gives the offset past the closing quote.
    * Quotes and backslashes are found with native searches; the bytes between them are only
    * checked for control characters, which JSON forbids raw inside strings.
    */
-  string(i: number): number {
+  string(i: number, checkControl = true): number {
     const b = this._b;
     const n = b.length;
     let pos = i + 1;
@@ -83,7 +77,7 @@ class Scanner {
       }
       const backslash = this._nextBackslash;
       const stop = backslash >= 0 && backslash < quote ? backslash : quote;
-      this._checkControl(pos, stop);
+      if (checkControl) this._checkControl(pos, stop);
       if (stop === quote) return quote + 1;
       // An escape sequence.
       const e = b[backslash + 1];
@@ -177,8 +171,17 @@ class Scanner {
     }
   }
 
-  /** Scans an object; records its members when `members` is given (the top level only). */
-  object(i: number, depth: number, members: TopLevelMember[] | undefined): number {
+  /**
+   * Scans an object; records its members when `members` is given (the top level only). A
+   * top-level string member named `bulkKey` skips the control-character check (see
+   * `scanTopLevelObject`).
+   */
+  object(
+    i: number,
+    depth: number,
+    members: TopLevelMember[] | undefined,
+    bulkKey?: string,
+  ): number {
     const b = this._b;
     let p = this.skipWhitespace(i + 1);
     if (b[p] === 0x7d) return p + 1;
@@ -189,15 +192,12 @@ class Scanner {
       p = this.skipWhitespace(keyEnd);
       if (b[p] !== 0x3a) throw new ScanError('expected :', p);
       const valueStart = this.skipWhitespace(p + 1);
-      const valueEnd = this.value(valueStart, depth);
-      if (members) {
-        members.push({
-          key: this.decodeString(keyStart, keyEnd),
-          start: keyStart,
-          valueStart,
-          end: valueEnd,
-        });
-      }
+      const key = members ? this.decodeString(keyStart, keyEnd) : '';
+      const valueEnd =
+        members && key === bulkKey && b[valueStart] === QUOTE
+          ? this.string(valueStart, false)
+          : this.value(valueStart, depth);
+      if (members) members.push({ key, start: keyStart, valueStart, end: valueEnd });
       p = this.skipWhitespace(valueEnd);
       const c = b[p];
       if (c === 0x2c) p = this.skipWhitespace(p + 1);
@@ -222,14 +222,22 @@ class Scanner {
   }
 }
 
-/** Validates `bytes` as one JSON object (surrounding whitespace allowed) and lists its members. */
-export function scanTopLevelObject(bytes: Buffer): ScanResult {
+/**
+ * Validates `bytes` as one JSON object (surrounding whitespace allowed) and lists its members.
+ *
+ * `bulkKey` names a top-level member whose text value may be very large: its quotes and escape
+ * sequences are checked (so where it ends is exact, whatever it holds), but not the absence of
+ * raw control characters, which would cost a pass over every byte in JavaScript. Such a
+ * character cannot move a string's end or add a key; a JSON reader that gets one refuses the
+ * whole text.
+ */
+export function scanTopLevelObject(bytes: Buffer, bulkKey?: string): ScanResult {
   const scanner = new Scanner(bytes);
   try {
     const start = scanner.skipWhitespace(0);
     if (bytes[start] !== 0x7b) return { ok: false, reason: 'not a JSON object', offset: start };
     const members: TopLevelMember[] = [];
-    const end = scanner.skipWhitespace(scanner.object(start, 1, members));
+    const end = scanner.skipWhitespace(scanner.object(start, 1, members, bulkKey));
     if (end !== bytes.length) return { ok: false, reason: 'text after the object', offset: end };
     return { ok: true, members };
   } catch (error) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scanTopLevelObject } from '../json-scan.ts';
-import { prepareChunk } from './attachments.ts';
+import { CHUNK_BULK_KEY, prepareChunk } from './attachments.ts';
 
 const RELAY_SENDER = '0123456789ABCDEF';
 const EVIL = 'EEEEEEEEEEEEEEEE';
@@ -25,7 +25,7 @@ const obj = (...members: string[]) => `{${members.join(',')}}`;
 
 function forward(text: string): string | Record<string, unknown> {
   const bytes = Buffer.from(text, 'utf8');
-  const scan = scanTopLevelObject(bytes);
+  const scan = scanTopLevelObject(bytes, CHUNK_BULK_KEY);
   if (!scan.ok) return `invalid: ${scan.reason}`;
   const result = prepareChunk(bytes, scan, RELAY_SENDER);
   if (typeof result === 'string') return result;
@@ -164,13 +164,32 @@ describe('chunk frames the relay refuses', () => {
       /escape/,
     ],
     [
-      'a raw control character in the chunk',
-      obj(...standard.slice(0, 5), '"encryptedChunk":"a\u0001b"'),
+      'a raw control character in another value',
+      obj(...standard, '"fileName":"a\u0001b"'),
       /control/,
     ],
+    ['a raw control character in a key', obj(...standard, '"file\u0001Name":"a"'), /control/],
   ])('%s', (_name, text, reason) => {
     const got = forward(text);
     expect(typeof got).toBe('string');
     expect(got).toMatch(reason);
+  });
+
+  it('forwards a raw control character inside "encryptedChunk" unchanged, where a reader refuses it', () => {
+    // The chunk's bytes are not inspected one by one; its end is still exact, so nothing after
+    // it can become a key, and the relay's senderId stays the first and only one.
+    const text = obj(
+      ...standard.slice(0, 5),
+      `"encryptedChunk":"a\u0001b\\",\\"senderId\\":\\"${EVIL}"`,
+    );
+    const bytes = Buffer.from(text);
+    const scan = scanTopLevelObject(bytes, CHUNK_BULK_KEY);
+    if (!scan.ok) throw new Error(scan.reason);
+    const result = prepareChunk(bytes, scan, RELAY_SENDER);
+    if (typeof result === 'string') throw new Error(result);
+    const out = Buffer.concat(result.parts).toString('utf8');
+    expect(out.startsWith(`{"senderId":"${RELAY_SENDER}",`)).toBe(true);
+    expect(() => JSON.parse(out)).toThrow();
+    expect(JSON.parse(out.replace('\u0001', ''))).toMatchObject({ senderId: RELAY_SENDER });
   });
 });

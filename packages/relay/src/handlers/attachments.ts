@@ -20,6 +20,9 @@ import { isSessionId, MAX_ID_LENGTH } from './validate.ts';
 
 type ValidScan = Extract<ScanResult, { ok: true }>;
 
+/** The member that makes up nearly all of a chunk frame (see `scanTopLevelObject`). */
+export const CHUNK_BULK_KEY = 'encryptedChunk';
+
 export interface ChunkCheck {
   targetId: string;
   /** The text message for the receiver, in parts sent back to back. */

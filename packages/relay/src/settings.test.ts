@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, helpText, parseSettings } from './settings.ts';
+
+describe('parseSettings', () => {
+  it('gives the safe defaults', () => {
+    const { settings, help } = parseSettings([], {});
+    expect(help).toBe(false);
+    expect(settings).toEqual(defaultSettings());
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, turnSecret: undefined });
+  });
+
+  it('takes flags over environment over defaults', () => {
+    const { settings } = parseSettings(['--port', '0', '--max-room-members=7', '--trust-proxy'], {
+      TALVIR_PORT: '9000',
+      TALVIR_HOST: '0.0.0.0',
+      TALVIR_STUN_URLS: 'stun:a, stun:b',
+      TALVIR_TURN_SECRET: 's3cret',
+      TALVIR_MAX_FRAME_BYTES: '1000',
+    });
+    expect(settings).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      maxRoomMembers: 7,
+      trustProxy: true,
+      stunUrls: ['stun:a', 'stun:b'],
+      turnSecret: 's3cret',
+      maxFrameBytes: 1000,
+    });
+  });
+
+  it.each([
+    [['--port', 'eighty']],
+    [['--port', '70000']],
+    [['--no-such-flag']],
+    [['--port']],
+    [['stray']],
+    [['--log-level', 'loud']],
+    // The secret has no flag: a process list would show it.
+    [['--turn-secret', 'x']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseSettings(argv, {})).toThrow();
+  });
+
+  it('lists every flag in --help and never a secret value', () => {
+    expect(parseSettings(['--help'], {}).help).toBe(true);
+    const text = helpText();
+    for (const flag of [
+      '--host',
+      '--port',
+      '--allowed-origins',
+      '--turn-secret-file',
+      '--max-frame-bytes',
+    ]) {
+      expect(text).toContain(flag);
+    }
+    expect(text).toContain('TALVIR_TURN_SECRET');
+  });
+});

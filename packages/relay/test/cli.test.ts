@@ -1,0 +1,73 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectAs } from './helpers.ts';
+
+const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), '../bin/talvir-relay.js');
+let child: ChildProcess | undefined;
+afterEach(() => {
+  child?.kill('SIGKILL');
+  child = undefined;
+});
+
+function run(args: string[], env: Record<string, string> = {}) {
+  const proc = spawn(process.execPath, [bin, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  proc.stdout!.on('data', (d) => {
+    stdout += d;
+  });
+  proc.stderr!.on('data', (d) => {
+    stderr += d;
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code) => resolve(code)),
+  );
+  const firstLine = new Promise<string>((resolve, reject) => {
+    proc.stdout!.on('data', () => {
+      if (stdout.includes('\n')) resolve(stdout.split('\n')[0]!);
+    });
+    proc.once('exit', () => reject(new Error(`exited early: ${stderr}`)));
+  });
+  // Only the first test waits for the line; the others must not report an unhandled rejection.
+  firstLine.catch(() => {});
+  return { proc, exited, firstLine, output: () => ({ stdout, stderr }) };
+}
+
+describe('talvir-relay command', () => {
+  it('prints its address, serves, and on SIGTERM closes sockets with 1001 and exits 0', async () => {
+    const started = run(['--port', '0', '--host', '127.0.0.1'], {
+      TALVIR_TURN_SECRET: 'top-secret-value',
+    });
+    child = started.proc;
+    const line = await started.firstLine;
+    const match = /^talvir relay listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
+    expect(match).not.toBeNull();
+    const client = await connectAs(`ws://127.0.0.1:${match![1]}/ws`);
+    started.proc.kill('SIGTERM');
+    expect(await client.closed()).toBe(1001);
+    expect(await started.exited).toBe(0);
+    const { stdout, stderr } = started.output();
+    expect(stdout + stderr).not.toContain('top-secret-value');
+    expect(stdout + stderr).not.toContain(client.identity!.id);
+    for (const line of stderr.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
+  });
+
+  it('lists its settings with --help', async () => {
+    const started = run(['--help']);
+    child = started.proc;
+    expect(await started.exited).toBe(0);
+    expect(started.output().stdout).toContain('--max-frame-bytes');
+  });
+
+  it('refuses an unknown flag with exit code 2', async () => {
+    const started = run(['--bogus']);
+    child = started.proc;
+    expect(await started.exited).toBe(2);
+    expect(started.output().stderr).toContain('--bogus');
+  });
+});
