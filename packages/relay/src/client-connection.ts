@@ -176,13 +176,11 @@ export class ClientConnection {
     return dispatchFrame(this.ctx, this, type, frame as Frame);
   }
 
-  private _onInbox(message: InboxMessage): void {
-    if (message.kind === 'frame') {
-      this.sendData(message.data);
-      return;
-    }
+  private _onInbox(message: InboxMessage): boolean {
+    if (message.kind === 'frame') return this.sendData(message.data);
     if (message.code === CLOSE_CODES.replaced) this.endReason = 'replaced';
     this.close(message.code, message.reason);
+    return true;
   }
 
   sendFrame(frame: object): boolean {

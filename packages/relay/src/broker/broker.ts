@@ -36,8 +36,11 @@ export type JoinRoomResult =
   | { status: 'too_many_rooms' };
 
 export interface Broker {
-  /** Starts delivering messages addressed to `connectionId` to `onMessage`. */
-  openInbox(connectionId: string, onMessage: (message: InboxMessage) => void): Promise<void>;
+  /**
+   * Starts delivering messages addressed to `connectionId` to `onMessage`, which tells whether
+   * the connection took the frame (false once its socket is closing).
+   */
+  openInbox(connectionId: string, onMessage: (message: InboxMessage) => boolean): Promise<void>;
   closeInbox(connectionId: string): Promise<void>;
 
   /** Marks the user online on `connectionId`; gives the connection that held the ID before. */

@@ -18,14 +18,14 @@ function copyRoom(room: { roomId: string; name: string; participants: string[] }
 }
 
 export class MemoryBroker implements Broker {
-  private readonly _inboxes = new Map<string, (message: InboxMessage) => void>();
+  private readonly _inboxes = new Map<string, (message: InboxMessage) => boolean>();
   private readonly _online = new Map<string, OnlineEntry>();
   /** Insertion-ordered, so the oldest contact is the first to go when a user hits the bound. */
   private readonly _contacts = new Map<string, Set<string>>();
   private readonly _rooms = new Map<string, RoomSnapshot>();
   private readonly _roomsByUser = new Map<string, Set<string>>();
 
-  async openInbox(connectionId: string, onMessage: (message: InboxMessage) => void) {
+  async openInbox(connectionId: string, onMessage: (message: InboxMessage) => boolean) {
     this._inboxes.set(connectionId, onMessage);
   }
 
@@ -56,15 +56,13 @@ export class MemoryBroker implements Broker {
     if (!entry) return false;
     const inbox = this._inboxes.get(entry.connectionId);
     if (!inbox) return false;
-    inbox({ kind: 'frame', data });
-    return true;
+    return inbox({ kind: 'frame', data });
   }
 
   async sendToConnection(connectionId: string, message: InboxMessage) {
     const inbox = this._inboxes.get(connectionId);
     if (!inbox) return false;
-    inbox({ ...message });
-    return true;
+    return inbox({ ...message });
   }
 
   private _link(a: string, b: string, maxPerUser: number): void {
