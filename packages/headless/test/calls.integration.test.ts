@@ -49,11 +49,17 @@ describe('one-to-one calls', () => {
   });
 
   afterEach(async () => {
-    for (const user of [alice, bob, carol]) await user.c.calls.endCall();
-    // Let the hang-ups reach the other sides before the next case starts.
-    await Promise.all(
-      [alice, bob, carol].map((u) => u.c.calls.waitForCallFlag('peerId', null, 2_000)),
-    );
+    // One side hangs up at a time, and the next only once that hang-up has reached every
+    // peer: two "end_call" frames crossing would leave the later one in flight, and since the
+    // frame names no call, it would end the next case's call between the same two users.
+    const users = [alice, bob, carol];
+    for (const user of users) {
+      await user.c.calls.endCall();
+      const idle = await Promise.all(
+        users.map((u) => u.c.calls.waitForCallFlag('peerId', null, 5_000)),
+      );
+      expect(idle.every((snapshot) => snapshot !== null)).toBe(true);
+    }
   });
 
   it('rings, is accepted and connects both sides with audio flowing', async () => {
@@ -106,7 +112,7 @@ describe('one-to-one calls', () => {
     await alice.c.calls.startCall(bob.id, false);
     await bob.c.calls.waitForCallState('incoming');
     await bob.c.calls.acceptCall(false);
-    await bob.c.calls.waitForCallState('connected');
+    expect(await bob.c.calls.waitForCallState('connected')).toMatchObject({ peerId: alice.id });
     await carol.c.calls.startCall(bob.id, false);
     expect(await carol.c.calls.waitForCallState('ended')).toMatchObject({ error: 'busy' });
     expect((await carol.c.calls.callHistory()).feedback.at(-1)).toBe('busy');
@@ -135,10 +141,11 @@ describe('one-to-one calls', () => {
     await alice.c.calls.startCall(bob.id, false);
     await bob.c.calls.waitForCallState('incoming');
     await bob.c.calls.acceptCall(false);
-    await Promise.all([
+    const connected = await Promise.all([
       alice.c.calls.waitForCallState('connected'),
       bob.c.calls.waitForCallState('connected'),
     ]);
+    expect(connected).toMatchObject([{ peerId: bob.id }, { peerId: alice.id }]);
     await alice.c.calls.toggleCamera();
     expect(await alice.c.calls.callSnapshot()).toMatchObject({ pendingVideoUpgradeSent: true });
     expect(await bob.c.calls.waitForCallFlag('incomingVideoUpgradeRequest', true)).toBeTruthy();
