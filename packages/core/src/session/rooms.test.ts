@@ -409,6 +409,29 @@ describe('member left: key rotation', () => {
     expect(session.roomUpdates.at(-1)?.participants).toEqual([ALICE, BOB, CAROL, DAVE]);
   });
 
+  it('a member whose record is still being checked is looked up and gets the new key', async () => {
+    const { session, rooms } = await aliceInRoom([ALICE, BOB]);
+    const dave = session.peers.get(DAVE)!;
+    session.peers.delete(DAVE);
+    session.parsable.set(DAVE, dave);
+    session.directory.set(DAVE, dave);
+    session.parseGate = new Promise(() => {});
+    void rooms.handleRoomMemberJoined({
+      type: 'room_member_joined',
+      roomId: ROOM,
+      member: { id: DAVE },
+      participants: [ALICE, BOB, DAVE],
+    });
+    await rooms.handleRoomMemberLeft({
+      type: 'room_member_left',
+      roomId: ROOM,
+      participants: [ALICE, DAVE],
+    });
+    const frames = session.sentOfType('room_key_update');
+    expect(frames.map((f) => f.targetUserId)).toEqual([DAVE]);
+    expect(await keyIn(frames[0]!, DAVE)).toEqual(rooms.getRoomKey(ROOM));
+  });
+
   it('a member not listed first keeps its key and sends nothing', async () => {
     const { session, rooms } = await sessionOf(BOB);
     const joined = rooms.joinRoom(ROOM);

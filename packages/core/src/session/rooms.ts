@@ -318,7 +318,9 @@ export class RoomSessions {
     this.#rotations.set(roomId, rotation);
     for (const memberId of participants) {
       if (memberId === ownId) continue;
-      const member = ctx.getPeer(memberId);
+      // A member that joined just before the leave may still have its record checked (or it
+      // never came): skipping it would leave it without the only key the room now uses.
+      const member = ctx.getPeer(memberId) ?? (await ctx.lookupPeer(memberId));
       if (member === undefined) continue;
       // A later leave started its own rotation (or the room was left): its key is the one to
       // hand out now.
