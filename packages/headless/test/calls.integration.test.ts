@@ -18,13 +18,27 @@ async function client(options: { manualTimers?: boolean } = {}) {
   return { c, id: await c.userId() };
 }
 
+/**
+ * Reads until `check` holds, or until `timeoutMs` has passed (a deadline rather than a count of
+ * reads, since one read of a loaded child process can take long); gives the last value read.
+ */
+async function until<T>(
+  read: () => T | Promise<T>,
+  check: (value: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (check(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Makes both sides know each other's keys (add-peer on one side, chat-added on the other). */
 async function introduce(a: { c: CallClient; id: string }, b: { c: CallClient; id: string }) {
   expect(await a.c.network('addPeerById', b.id)).toBeTruthy();
-  for (let i = 0; i < 100 && !(await b.c.network('getPeer', a.id)); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  expect(await b.c.network('getPeer', a.id)).toBeTruthy();
+  expect(await until(() => b.c.network('getPeer', a.id), Boolean)).toBeTruthy();
 }
 
 beforeAll(async () => {
@@ -90,10 +104,11 @@ describe('one-to-one calls', () => {
     expect((await bob.c.calls.callHistory()).feedback.at(-1)).toBe('ended');
 
     // The "cleanup" events were uploaded to the relay's call-log endpoint, anonymised.
-    for (let i = 0; i < 100 && relay.callLogs().length === 0; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const uploaded = JSON.stringify(relay.callLogs());
+    const logs = await until(
+      () => relay.callLogs(),
+      (entries) => entries.length > 0,
+    );
+    const uploaded = JSON.stringify(logs);
     expect(uploaded).toContain('"event":"cleanup"');
     expect(uploaded).toContain('"platform":"node"');
     for (const secret of [alice.id, bob.id, '127.0.0.1']) expect(uploaded).not.toContain(secret);
@@ -155,14 +170,11 @@ describe('one-to-one calls', () => {
       isCameraEnabled: true,
       pendingVideoUpgradeSent: false,
     });
-    const remoteKinds = async (user: { c: CallClient }) => {
-      for (let i = 0; i < 100; i += 1) {
-        const kinds = (await user.c.calls.mediaState()).remote.map((t) => t.kind).sort();
-        if (kinds.includes('video')) return kinds;
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      }
-      return (await user.c.calls.mediaState()).remote.map((t) => t.kind).sort();
-    };
+    const remoteKinds = (user: { c: CallClient }) =>
+      until(
+        async () => (await user.c.calls.mediaState()).remote.map((t) => t.kind).sort(),
+        (kinds) => kinds.includes('video'),
+      );
     expect(await remoteKinds(bob)).toEqual(['audio', 'video']);
     expect(await remoteKinds(alice)).toEqual(['audio', 'video']);
     expect(await bob.c.calls.callSnapshot()).toMatchObject({ isVideo: true, state: 'connected' });
@@ -219,11 +231,10 @@ describe('ICE servers', () => {
     try {
       expect(await c.calls.iceServers()).toEqual({ oneToOne: [], group: [] });
       expect(await c.network('connect')).toBe(true);
-      let servers = await c.calls.iceServers();
-      for (let i = 0; i < 100 && servers.oneToOne.length === 0; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        servers = await c.calls.iceServers();
-      }
+      const servers = await until(
+        () => c.calls.iceServers(),
+        (list) => list.oneToOne.length > 0,
+      );
       expect(servers.oneToOne).toEqual([
         { urls: ['stun:127.0.0.1:3478'] },
         {
@@ -266,25 +277,22 @@ describe('group calls', () => {
     await b.c.network('joinRoom', room.roomId);
     await c.c.network('joinRoom', room.roomId);
     for (const user of users) {
-      for (let i = 0; i < 100; i += 1) {
-        const info = await user.c.network<{ participants: string[] } | null>(
-          'getRoom',
-          room.roomId,
-        );
-        if (info?.participants.length === 3) break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      const info = await until(
+        () => user.c.network<{ participants: string[] } | null>('getRoom', room.roomId),
+        (record) => record?.participants.length === 3,
+      );
+      expect(info?.participants).toHaveLength(3);
     }
     const others = (me: string) => users.map((u) => u.id).filter((id) => id !== me);
 
     await a.c.calls.joinGroupCall(others(a.id), room.roomId, false);
     // The others see the invitation before they join.
     for (const user of [b, c]) {
-      for (let i = 0; i < 100; i += 1) {
-        if ((await user.c.calls.groupState()).invites.length > 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      expect((await user.c.calls.groupState()).invites[0]).toMatchObject({
+      const state = await until(
+        () => user.c.calls.groupState(),
+        (group) => group.invites.length > 0,
+      );
+      expect(state.invites[0]).toMatchObject({
         roomId: room.roomId,
         senderId: a.id,
       });
@@ -308,12 +316,10 @@ describe('group calls', () => {
       [a, b],
       [b, a],
     ] as const) {
-      let ids: string[] = [];
-      for (let i = 0; i < 100; i += 1) {
-        ids = (await user.c.calls.groupState()).participants.map((p) => p.userId);
-        if (ids.length === 1) break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      const ids = await until(
+        async () => (await user.c.calls.groupState()).participants.map((p) => p.userId),
+        (list) => list.length === 1,
+      );
       expect(ids).toEqual([other.id]);
       expect(await user.c.calls.waitForGroupConnected([other.id])).toBe(true);
     }
