@@ -16,7 +16,7 @@ import type { ServerKind, WorkerCommand, WorkerReply } from './load-worker.ts';
 
 const CASE_MS = Number(process.env.BENCH_CASE_MS ?? 3000);
 const WORKERS = Math.max(2, Math.min(8, availableParallelism() - 2));
-const SMALL_PAIRS = [1, 100, 1000];
+const SMALL_PAIRS = (process.env.BENCH_SMALL_PAIRS ?? '1,100,1000').split(',').map(Number);
 const CHUNK_PAIRS = [1, 10, 40];
 const UNPACED_CHUNK_PAIRS = 8;
 const PACE_MS = 12;
@@ -161,64 +161,82 @@ async function runCase(
   };
 }
 
-async function measure(kind: ServerKind) {
-  const { child, port } = await startChild(kind);
+interface Measured {
+  small: CaseResult[];
+  chunk: CaseResult[];
+  idleBytesPerConnection: number;
+}
+
+/**
+ * Runs every case on the relay and right after on the bare forwarder, so that a change in the
+ * machine's load during the run touches both sides of each ratio alike.
+ */
+async function measureBoth(): Promise<{ relay: Measured; bare: Measured }> {
+  const servers = {
+    relay: await startChild('relay'),
+    bare: await startChild('bare'),
+  };
   const workers = Array.from({ length: WORKERS }, () => new LoadWorker());
-  const small: CaseResult[] = [];
-  const chunk: CaseResult[] = [];
-  let idleBytesPerConnection = Number.NaN;
+  const out: Record<ServerKind, Measured> = {
+    relay: { small: [], chunk: [], idleBytesPerConnection: Number.NaN },
+    bare: { small: [], chunk: [], idleBytesPerConnection: Number.NaN },
+  };
+  const both = async (
+    name: string,
+    pairs: number,
+    load: 'small' | 'chunk',
+    window: number,
+    paceMs: number,
+    measureIdle: boolean,
+  ) => {
+    for (const kind of ['relay', 'bare'] as const) {
+      const { child, port } = servers[kind];
+      const onConnected = measureIdle
+        ? (before: Stats, after: Stats, connections: number) => {
+            out[kind].idleBytesPerConnection = (after.rss - before.rss) / connections;
+          }
+        : undefined;
+      const result = await runCase(
+        name,
+        kind,
+        port,
+        child,
+        workers,
+        pairs,
+        load,
+        window,
+        paceMs,
+        onConnected,
+      );
+      out[kind][load].push(result);
+      process.stdout.write('.');
+    }
+  };
   try {
-    for (const pairs of ONLY === 'chunk' ? [] : SMALL_PAIRS) {
-      const window = Math.max(1, Math.round(64 / pairs));
-      const onConnected =
-        pairs === SMALL_PAIRS.at(-1)
-          ? (before: Stats, after: Stats, connections: number) => {
-              idleBytesPerConnection = (after.rss - before.rss) / connections;
-            }
-          : undefined;
-      small.push(
-        await runCase(
-          `${pairs} pairs`,
-          kind,
-          port,
-          child,
-          workers,
-          pairs,
-          'small',
-          window,
-          0,
-          onConnected,
-        ),
-      );
-      process.stdout.write('.');
+    if (ONLY !== 'chunk') {
+      for (const pairs of SMALL_PAIRS) {
+        const window = Math.max(1, Math.round(64 / pairs));
+        await both(`${pairs} pairs`, pairs, 'small', window, 0, pairs === SMALL_PAIRS.at(-1));
+      }
     }
-    for (const pairs of ONLY === 'small' ? [] : CHUNK_PAIRS) {
-      chunk.push(
-        await runCase(`${pairs} paced`, kind, port, child, workers, pairs, 'chunk', 1, PACE_MS),
+    if (ONLY !== 'small') {
+      for (const pairs of CHUNK_PAIRS)
+        await both(`${pairs} paced`, pairs, 'chunk', 1, PACE_MS, false);
+      await both(
+        `unpaced (${UNPACED_CHUNK_PAIRS} pairs)`,
+        UNPACED_CHUNK_PAIRS,
+        'chunk',
+        4,
+        0,
+        false,
       );
-      process.stdout.write('.');
     }
-    if (ONLY !== 'small')
-      chunk.push(
-        await runCase(
-          `unpaced (${UNPACED_CHUNK_PAIRS} pairs)`,
-          kind,
-          port,
-          child,
-          workers,
-          UNPACED_CHUNK_PAIRS,
-          'chunk',
-          4,
-          0,
-        ),
-      );
-    process.stdout.write('.');
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     // SIGINT lets a profiled child write its profile before it exits.
-    child.kill(PROFILE_DIR ? 'SIGINT' : 'SIGTERM');
+    for (const { child } of Object.values(servers)) child.kill(PROFILE_DIR ? 'SIGINT' : 'SIGTERM');
   }
-  return { small, chunk, idleBytesPerConnection };
+  return out;
 }
 
 function fmt(value: number, digits = 1): string {
@@ -230,8 +248,7 @@ function verdict(ok: boolean): string {
 }
 
 process.stdout.write(`relay bench: ${CASE_MS} ms per case, ${WORKERS} load threads `);
-const relay = await measure('relay');
-const bare = await measure('bare');
+const { relay, bare } = await measureBoth();
 process.stdout.write('\n\n');
 
 console.log('send_message frames (closed loop)');
