@@ -10,8 +10,10 @@ import {
 import { KeyManager } from '../crypto/key-manager.ts';
 import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
+import type { Timers } from '../platform/clock.ts';
 import {
   ATTACHMENT_CHUNK_BYTES,
+  ATTACHMENT_CHUNK_PAUSE_MS,
   AttachmentTransfers,
   MAX_ATTACHMENT_BYTES,
   MAX_ATTACHMENT_CHUNKS,
@@ -185,25 +187,45 @@ describe('sendAttachment', () => {
     });
   });
 
-  it('waits the pause after each chunk before the next', async () => {
-    const { alice, sender } = await pair();
+  // On a virtual clock that moves only by the pauses and by the time each hand-over takes, so
+  // the pacing is checked exactly (wall-clock gaps shrink when timers fire late or early under
+  // load).
+  it.each([
+    ['an instant hand-over', 0, 12],
+    ['a hand-over that takes part of the pause', 5, 12],
+    ['a hand-over slower than the pause', 20, 20],
+  ])('waits the pause after each chunk before the next: %s', async (_name, workMs, gapMs) => {
+    let time = 1_000_000;
+    const requested: number[] = [];
+    const timers: Timers = {
+      ...immediateTimers,
+      setTimeout: (callback, ms) => {
+        requested.push(ms);
+        time += ms;
+        return immediateTimers.setTimeout(callback, 0);
+      },
+    };
+    const alice = new FakeSession({ userId: ALICE, timers, clock: { now: () => time } });
+    alice.peers.set(BOB, await cloneProfile(BOB));
+    const sender = new AttachmentTransfers(alice.ctx);
     const sendTimes: number[] = [];
     const send = alice.ctx.sendRaw;
     alice.ctx.sendRaw = (frame) => {
-      sendTimes.push(performance.now());
+      sendTimes.push(time);
+      time += workMs;
       return send(frame);
     };
-    await sender.sendAttachment(
+    const result = await sender.sendAttachment(
       fileOf(4 * ATTACHMENT_CHUNK_BYTES),
       'a',
       MessageType.file,
       'x',
       BOB,
     );
+    expect(result?.status).toBe(MessageStatus.delivered);
     const gaps = sendTimes.slice(1).map((t, i) => t - sendTimes[i]!);
-    expect(gaps).toHaveLength(3);
-    // Timers may fire up to a millisecond early on some platforms.
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(11);
+    expect(gaps).toEqual([gapMs, gapMs, gapMs]);
+    expect(requested).toEqual(Array(3).fill(Math.max(0, ATTACHMENT_CHUNK_PAUSE_MS - workMs)));
   });
 
   it('ends failed at the first chunk that cannot be sent, progress at the last sent one', async () => {

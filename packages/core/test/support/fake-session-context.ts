@@ -13,7 +13,7 @@ import { ConnectionStatus, type MessageStatus } from '../../src/models/enums.ts'
 import type { Message } from '../../src/models/message.ts';
 import { PeerProfile } from '../../src/models/peer-profile.ts';
 import type { RoomInfo } from '../../src/models/room-info.ts';
-import { systemClock, systemTimers, type Timers } from '../../src/platform/clock.ts';
+import { type Clock, systemClock, systemTimers, type Timers } from '../../src/platform/clock.ts';
 import { fetchHttpClient } from '../../src/platform/http.ts';
 import { systemRandom } from '../../src/platform/random.ts';
 import type { SocketFactory } from '../../src/platform/socket.ts';
@@ -61,6 +61,7 @@ interface Waiter {
 export interface FakeSessionOptions {
   userId: string;
   timers?: Timers;
+  clock?: Clock;
   /** Time-out of `waitForType` (8 s in the real session). */
   waitTimeoutMs?: number;
 }
@@ -119,7 +120,7 @@ export class FakeSession {
     this.ctx = {
       platform: {
         socketFactory: noSocket,
-        clock: systemClock,
+        clock: options.clock ?? systemClock,
         timers: this.#timers,
         random: systemRandom,
         http: fetchHttpClient,
