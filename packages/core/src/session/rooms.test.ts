@@ -432,6 +432,42 @@ describe('member left: key rotation', () => {
     expect(await keyIn(frames[0]!, DAVE)).toEqual(rooms.getRoomKey(ROOM));
   });
 
+  it('an own message waits until the new key was handed out, so it follows the key', async () => {
+    const { session, rooms } = await aliceInRoom([ALICE, BOB, CAROL]);
+    session.directory.set(CAROL, session.peers.get(CAROL)!);
+    session.peers.delete(CAROL);
+    let release = () => {};
+    session.lookupGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const rotated = rooms.handleRoomMemberLeft({
+      type: 'room_member_left',
+      roomId: ROOM,
+      participants: [ALICE, BOB, CAROL],
+    });
+    const sent = rooms.sendRoomMessage('right after the leave', ROOM);
+    await session.settle();
+    expect(session.sentOfType('room_message')).toHaveLength(0);
+    release();
+    await Promise.all([rotated, sent]);
+    expect(session.sent.map((f) => `${f.type}:${f.targetUserId ?? ''}`)).toEqual([
+      `room_key_update:${BOB}`,
+      `room_key_update:${CAROL}`,
+      'room_message:',
+    ]);
+    const [message] = session.sentOfType('room_message');
+    const ciphertext = JSON.parse(message!.encryptedContent as string);
+    await expect(
+      CryptoEngine.decryptRoomMessage(
+        ciphertext,
+        ROOM,
+        rooms.getRoomKey(ROOM)!,
+        ALICE,
+        await KeyManager.getSigningPublicKey(),
+      ),
+    ).resolves.toBe('right after the leave');
+  });
+
   it('a member not listed first keeps its key and sends nothing', async () => {
     const { session, rooms } = await sessionOf(BOB);
     const joined = rooms.joinRoom(ROOM);

@@ -57,6 +57,12 @@ export class RoomSessions {
   readonly #keyChains = new Map<string, Promise<void>>();
   /** Per room, the rotation in progress; a newer one stops an older one's distribution. */
   readonly #rotations = new Map<string, symbol>();
+  /**
+   * Per room, the hand-out of a new key still under way. Own messages wait for it: one sealed
+   * under the new key and sent before that key reached a member could never be read there (a
+   * message is not retried).
+   */
+  readonly #distributions = new Map<string, Promise<void>>();
 
   constructor(ctx: SessionContext) {
     this.#ctx = ctx;
@@ -125,12 +131,20 @@ export class RoomSessions {
     this.#keys.delete(id);
     this.#keyChains.delete(id);
     this.#rotations.delete(id);
+    this.#distributions.delete(id);
     this.#ctx.store.removeChat(id);
   }
 
   async sendRoomMessage(content: string, roomId: string): Promise<Message | undefined> {
     const ctx = this.#ctx;
     const id = roomId.toUpperCase();
+    for (let pending = this.#distributions.get(id); pending; ) {
+      await pending.then(
+        () => {},
+        () => {},
+      );
+      pending = this.#distributions.get(id);
+    }
     const key = this.#keys.get(id);
     const ownId = ctx.userId();
     if (key === undefined || ownId === undefined) return undefined;
@@ -316,17 +330,24 @@ export class RoomSessions {
     const rotation = Symbol(roomId);
     this.#keys.set(roomId, key);
     this.#rotations.set(roomId, rotation);
-    for (const memberId of participants) {
-      if (memberId === ownId) continue;
-      // A member that joined just before the leave may still have its record checked (or it
-      // never came): skipping it would leave it without the only key the room now uses.
-      const member = ctx.getPeer(memberId) ?? (await ctx.lookupPeer(memberId));
-      if (member === undefined) continue;
-      // A later leave started its own rotation (or the room was left): its key is the one to
-      // hand out now.
-      if (this.#rotations.get(roomId) !== rotation) return;
-      await this.sendEncryptedRoomKey(roomId, member, key);
-    }
+    const distribute = async () => {
+      for (const memberId of participants) {
+        if (memberId === ownId) continue;
+        // A member that joined just before the leave may still have its record checked (or
+        // it never came): skipping it would leave it without the only key the room now uses.
+        const member = ctx.getPeer(memberId) ?? (await ctx.lookupPeer(memberId));
+        if (member === undefined) continue;
+        // A later leave started its own rotation (or the room was left): its key is the one
+        // to hand out now.
+        if (this.#rotations.get(roomId) !== rotation) return;
+        await this.sendEncryptedRoomKey(roomId, member, key);
+      }
+    };
+    const done: Promise<void> = distribute().finally(() => {
+      if (this.#distributions.get(roomId) === done) this.#distributions.delete(roomId);
+    });
+    this.#distributions.set(roomId, done);
+    await done;
   }
 
   /** Seals the key for one member and sends it as "room_key_update"; true when handed over. */
@@ -364,6 +385,7 @@ export class RoomSessions {
     this.#keys.clear();
     this.#keyChains.clear();
     this.#rotations.clear();
+    this.#distributions.clear();
   }
 
   /** Parses a member description (key binding checked) and stores it in the peer table. */
