@@ -23,6 +23,7 @@ import {
 } from './primitives.ts';
 import { cryptoRandomBytes } from './random.ts';
 import { isoTimestamp } from './timestamp.ts';
+import { warmUpCipher } from './warm-up.ts';
 
 /** First bytes of every signed envelope; every instance must use the same value. */
 export const ENVELOPE_LABEL = 'talvir-env-v2|';
@@ -302,6 +303,14 @@ export class CryptoEngine {
     const { signingKeyPair } = currentKeyPair();
     const backend = await getCryptoBackend();
     return base64Encode(await backend.ed25519Sign(utf8Encode(text), signingKeyPair));
+  }
+
+  /**
+   * Lets the engine optimise the cipher in short tasks before bulk traffic (attachments) needs
+   * it; once per process, never rejects.
+   */
+  static warmUp(): Promise<void> {
+    return warmUpCipher();
   }
 
   /** A new 32-byte room key from the secure random source. */

@@ -128,6 +128,8 @@ export class NetworkService {
       afterConnected: () => {
         this._configureCallDiagnosticsEndpoint();
         this.refreshIceServers().catch(() => {});
+        // Attachments may follow soon after connecting; the first chunk must not stall.
+        void crypto.warmUp();
       },
       wipe: {
         endCalls: () => this.#endCalls(),

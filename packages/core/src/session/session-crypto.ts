@@ -24,6 +24,8 @@ export interface SessionCrypto {
   ): Promise<boolean>;
   computeSafetyNumber(ownSigningKey: Uint8Array, peerSigningKey: Uint8Array): Promise<string>;
   signData(text: string): Promise<string>;
+  /** Prepares the cipher for bulk traffic in short tasks; never rejects. */
+  warmUp(): Promise<void>;
   /** Seals `plaintext` and gives the envelope's JSON object (key order as on the wire). */
   encryptMessage(
     plaintext: string,
@@ -58,6 +60,7 @@ export const defaultSessionCrypto: SessionCrypto = {
     KeyManager.verifyPeerKeys(id, signing, encryption, signature),
   computeSafetyNumber: (own, peer) => KeyManager.computeSafetyNumber(own, peer),
   signData: (text) => CryptoEngine.signData(text),
+  warmUp: () => CryptoEngine.warmUp(),
   encryptMessage: async (plaintext, key, type, recipientId, senderId, options) =>
     (
       await CryptoEngine.encryptMessage(plaintext, key, type, recipientId, senderId, options)
