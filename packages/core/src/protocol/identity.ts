@@ -50,7 +50,8 @@ export function verifyEd25519(
   }
 }
 
-function decodeKey(text: unknown): Uint8Array | undefined {
+/** A 32-byte public key from its Base64 text form; undefined for anything else. */
+export function decodeKey32(text: unknown): Uint8Array | undefined {
   if (typeof text !== 'string' || text.length === 0) return undefined;
   try {
     const bytes = base64Decode(text);
@@ -60,7 +61,8 @@ function decodeKey(text: unknown): Uint8Array | undefined {
   }
 }
 
-function decodeSignature(text: unknown): Uint8Array | undefined {
+/** A 64-byte Ed25519 signature from its Base64 text form; undefined for anything else. */
+export function decodeSignature64(text: unknown): Uint8Array | undefined {
   if (typeof text !== 'string' || text.length === 0) return undefined;
   try {
     const bytes = base64Decode(text);
@@ -82,9 +84,9 @@ export function verifyPeerKeyBinding(
   encryptionKeySignature: unknown,
 ): boolean {
   if (typeof sessionId !== 'string') return false;
-  const signingKey = decodeKey(signingKeyText);
-  const encryptionKey = decodeKey(encryptionKeyText);
-  const signature = decodeSignature(encryptionKeySignature);
+  const signingKey = decodeKey32(signingKeyText);
+  const encryptionKey = decodeKey32(encryptionKeyText);
+  const signature = decodeSignature64(encryptionKeySignature);
   if (!signingKey || !encryptionKey || !signature) return false;
   if (deriveSessionId(signingKey) !== sessionId.toUpperCase()) return false;
   return verifyEd25519(
@@ -103,8 +105,8 @@ export function verifyTextSignature(
   text: string,
   signingKeyText: unknown,
 ): boolean {
-  const key = decodeKey(signingKeyText);
-  const signature = decodeSignature(signatureText);
+  const key = decodeKey32(signingKeyText);
+  const signature = decodeSignature64(signatureText);
   if (!key || !signature) return false;
   return verifyEd25519(signature, utf8Encode(text), key);
 }

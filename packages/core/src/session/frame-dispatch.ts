@@ -6,24 +6,12 @@
  * invalid JSON, arrays, numbers) is dropped before it reaches any reader. A frame of unknown
  * type is seen by request correlation only.
  */
+import { CALL_SIGNAL_TYPES as CALL_SIGNAL_TYPE_NAMES } from '../protocol/frames.ts';
 import type { IncomingGroupCallInvite } from './call-engines.ts';
 import type { Frame } from './session-context.ts';
 
 /** The one-to-one call signal types, which all go to the call-signal handler. */
-export const CALL_SIGNAL_TYPES: ReadonlySet<string> = new Set([
-  'call_offer',
-  'call_answer',
-  'ice_candidate',
-  'end_call',
-  'call_reject',
-  'call_busy',
-  'call_unavailable',
-  'video_upgrade_request',
-  'video_upgrade_accept',
-  'video_upgrade_reject',
-  'call_renegotiate_offer',
-  'call_renegotiate_answer',
-]);
+export const CALL_SIGNAL_TYPES: ReadonlySet<string> = new Set(CALL_SIGNAL_TYPE_NAMES);
 
 /** Decodes one incoming WebSocket message; undefined for anything but a JSON object in text. */
 export function decodeFrame(data: unknown): Frame | undefined {

@@ -3,8 +3,9 @@
  * contacts, the grace period during which a dropped member keeps its room places.
  */
 import {
-  base64Decode,
   CLOSE_CODES,
+  decodeKey32,
+  decodeSignature64,
   deriveSessionId,
   registrationSignedText,
   utf8Encode,
@@ -18,26 +19,6 @@ import { leaveRoomAndNotify } from './rooms.ts';
 
 /** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */
 const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
-
-function decode32(text: unknown): Uint8Array | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const bytes = base64Decode(text);
-    return bytes.length === 32 ? bytes : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function decodeSignature(text: unknown): Uint8Array | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const bytes = base64Decode(text);
-    return bytes.length === 64 ? bytes : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Milliseconds since the epoch, or undefined; fractions beyond milliseconds are cut. */
 export function parseTimestamp(text: unknown): number | undefined {
@@ -54,16 +35,16 @@ export function verifyRegistration(
   now: number,
   maxSkewMs: number,
 ): UserRecord | string {
-  const signingKey = decode32(frame.publicSigningKey);
+  const signingKey = decodeKey32(frame.publicSigningKey);
   if (!signingKey) return '"publicSigningKey" must be 32 bytes in Base64';
-  if (!decode32(frame.publicEncryptionKey)) {
+  if (!decodeKey32(frame.publicEncryptionKey)) {
     return '"publicEncryptionKey" must be 32 bytes in Base64';
   }
   const timestamp = frame.timestamp;
   const time = parseTimestamp(timestamp);
   if (time === undefined) return '"timestamp" must be an ISO-8601 time';
   if (Math.abs(now - time) > maxSkewMs) return '"timestamp" is too far from the relay clock';
-  const signature = decodeSignature(frame.signature);
+  const signature = decodeSignature64(frame.signature);
   if (!signature) return '"signature" must be 64 bytes in Base64';
   const userId = deriveSessionId(signingKey);
   const signed = utf8Encode(registrationSignedText(nonce, userId, timestamp as string));
