@@ -10,7 +10,7 @@ import { getCryptoBackend } from './backend.ts';
 import { EncryptedMessage } from './encrypted-message.ts';
 import { generateMessageId } from './ids.ts';
 import { currentKeyPair, KeyManager } from './key-manager.ts';
-import type { X25519KeyPair } from './key-pair.ts';
+import type { Ed25519KeyPair, X25519KeyPair } from './key-pair.ts';
 import { cachedMessageKey, storeMessageKey } from './message-key-cache.ts';
 import {
   aeadOpen,
@@ -125,23 +125,13 @@ export class CryptoEngine {
     const key =
       CryptoEngine._cachedMessageKey(encryptionKeyPair, recipient, sender, recipientKey) ??
       (await CryptoEngine._deriveMessageKey(encryptionKeyPair, recipient, sender, recipientKey));
-    const nonce = cryptoRandomBytes(NONCE_LENGTH);
-    const sealed = aeadSeal(key, nonce, aadBytes, utf8Encode(plaintext));
-    const ciphertext = sealed.subarray(0, sealed.length - TAG_LENGTH);
-    const tag = sealed.subarray(sealed.length - TAG_LENGTH);
-    const backend = await getCryptoBackend();
-    // The signature may be computed off the main thread; encode meanwhile.
-    const signing = backend.ed25519Sign(
-      CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, ciphertext),
-      signingKeyPair,
-    );
-    const encryptedData = base64Encode(ciphertext);
+    const sealed = await sealAndSign(key, aadBytes, utf8Encode(plaintext), signingKeyPair);
     return new EncryptedMessage({
       v: ENVELOPE_VERSION,
-      encryptedData,
-      nonce: base64Encode(nonce),
-      mac: base64Encode(tag),
-      signature: base64Encode(await signing),
+      encryptedData: sealed.encryptedData,
+      nonce: sealed.nonce,
+      mac: sealed.mac,
+      signature: sealed.signature,
       aad,
     });
   }
@@ -335,23 +325,14 @@ export class CryptoEngine {
     const aad = roomAad(roomId, senderId);
     const aadBytes = utf8Encode(aad);
     const { signingKeyPair } = currentKeyPair();
-    const nonce = cryptoRandomBytes(NONCE_LENGTH);
-    const sealed = aeadSeal(roomKey, nonce, aadBytes, utf8Encode(text));
-    const ciphertext = sealed.subarray(0, sealed.length - TAG_LENGTH);
-    const tag = sealed.subarray(sealed.length - TAG_LENGTH);
-    const backend = await getCryptoBackend();
-    const signing = backend.ed25519Sign(
-      CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, ciphertext),
-      signingKeyPair,
-    );
-    const encryptedData = base64Encode(ciphertext);
+    const sealed = await sealAndSign(roomKey, aadBytes, utf8Encode(text), signingKeyPair);
     return {
       v: ENVELOPE_VERSION,
-      encryptedData,
-      nonce: base64Encode(nonce),
-      mac: base64Encode(tag),
+      encryptedData: sealed.encryptedData,
+      nonce: sealed.nonce,
+      mac: sealed.mac,
       aad,
-      signature: base64Encode(await signing),
+      signature: sealed.signature,
     };
   }
 
@@ -387,4 +368,34 @@ export class CryptoEngine {
     if (!(await verification)) throw new StateError('Invalid room message signature');
     return unwrap(await decryption);
   }
+}
+
+/**
+ * ChaCha20-Poly1305 under a fresh nonce, then the own Ed25519 signature over the envelope's
+ * signed bytes; the four parts in their Base64 text form. Shared by direct and room sealing,
+ * whose signed-bytes layout is the same.
+ */
+async function sealAndSign(
+  key: Uint8Array,
+  aadBytes: Uint8Array,
+  plaintext: Uint8Array,
+  signingKeyPair: Ed25519KeyPair,
+): Promise<{ encryptedData: string; nonce: string; mac: string; signature: string }> {
+  const nonce = cryptoRandomBytes(NONCE_LENGTH);
+  const sealed = aeadSeal(key, nonce, aadBytes, plaintext);
+  const ciphertext = sealed.subarray(0, sealed.length - TAG_LENGTH);
+  const tag = sealed.subarray(sealed.length - TAG_LENGTH);
+  const backend = await getCryptoBackend();
+  // The signature may be computed off the main thread; encode meanwhile.
+  const signing = backend.ed25519Sign(
+    CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, ciphertext),
+    signingKeyPair,
+  );
+  const encryptedData = base64Encode(ciphertext);
+  return {
+    encryptedData,
+    nonce: base64Encode(nonce),
+    mac: base64Encode(tag),
+    signature: base64Encode(await signing),
+  };
 }
