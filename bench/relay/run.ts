@@ -15,11 +15,15 @@ import { Worker } from 'node:worker_threads';
 import type { ServerKind, WorkerCommand, WorkerReply } from './load-worker.ts';
 
 const CASE_MS = Number(process.env.BENCH_CASE_MS ?? 3000);
-const WORKERS = Math.max(2, Math.min(8, availableParallelism() - 2));
+const WORKERS = Number(
+  process.env.BENCH_LOAD_THREADS ?? Math.max(2, Math.min(8, availableParallelism() - 2)),
+);
 const SMALL_PAIRS = (process.env.BENCH_SMALL_PAIRS ?? '1,100,1000').split(',').map(Number);
-const CHUNK_PAIRS = [1, 10, 40];
+const CHUNK_PAIRS = (process.env.BENCH_CHUNK_PAIRS ?? '1,10,40').split(',').map(Number);
 const UNPACED_CHUNK_PAIRS = 8;
 const PACE_MS = 12;
+/** How long past a case's length a load thread may take to answer before the run fails. */
+const REQUEST_SLACK_MS = 60_000;
 /** "small" or "chunk" runs only that half; BENCH_PROFILE=<dir> writes CPU profiles of the servers. */
 const ONLY = process.env.BENCH_ONLY;
 const PROFILE_DIR = process.env.BENCH_PROFILE;
@@ -85,8 +89,19 @@ class LoadWorker {
 
   /** One command at a time per thread; the reply ends it. */
   request(command: WorkerCommand): Promise<WorkerReply> {
-    return new Promise((resolve, reject) => {
-      this._pending = { resolve, reject };
+    return new Promise<WorkerReply>((resolve, reject) => {
+      // A socket that never answers (a lost registration, say) must not hang the whole run.
+      const timer = setTimeout(
+        () => reject(new Error(`load thread gave no answer to "${command.cmd}"`)),
+        CASE_MS + REQUEST_SLACK_MS,
+      );
+      const settle =
+        <T>(then: (value: T) => void) =>
+        (value: T) => {
+          clearTimeout(timer);
+          then(value);
+        };
+      this._pending = { resolve: settle(resolve), reject: settle(reject) };
       this._worker.postMessage(command);
     });
   }

@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import type { FrameData, InboxMessage, UserRecord } from './broker/broker.ts';
 import type { RelayContext } from './context.ts';
 import { dispatchFrame } from './dispatch.ts';
-import { CHUNK_BULK_KEY, handleAttachmentChunk } from './handlers/attachments.ts';
+import { CHUNK_BULK_KEY, handleAttachmentChunk, senderPrefix } from './handlers/attachments.ts';
 import { onConnectionClosed } from './handlers/session.ts';
 import { memberString, type ScanResult, scanTopLevelObject } from './json-scan.ts';
 import { TokenBucket } from './limits.ts';
@@ -33,6 +33,27 @@ interface QueuedMessage {
  */
 const corked: ClientConnection[] = [];
 
+/** Send options, made once: ws reads them on every send. */
+const TEXT = { binary: false, fin: true } as const;
+const TEXT_FRAGMENT = { binary: false, fin: false } as const;
+
+interface RawSocket {
+  cork(): void;
+  uncork(): void;
+  write(data: Uint8Array): boolean;
+}
+
+/** The header of an unmasked, final text frame (RFC 6455 section 5.2) of `length` bytes. */
+export function textFrameHeader(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, length]);
+  if (length < 0x10000) return Buffer.from([0x81, 126, length >>> 8, length & 0xff]);
+  const header = Buffer.alloc(10);
+  header[0] = 0x81;
+  header[1] = 127;
+  header.writeUIntBE(length, 4, 6);
+  return header;
+}
+
 function flushCorked(): void {
   for (const conn of corked.splice(0)) conn.uncork();
 }
@@ -55,6 +76,8 @@ export class ClientConnection {
   endReason: 'replaced' | 'logout' | 'shutdown' | undefined;
   /** Users this connection is already known to be in contact with (a cache of broker state). */
   contactsNoted: Set<string> | undefined;
+  /** What goes before a forwarded chunk's first key (see `senderPrefix`); set with `userId`. */
+  chunkPrefix: Buffer | undefined;
 
   private _closing = false;
   private _registerTimer: NodeJS.Timeout | undefined;
@@ -99,6 +122,7 @@ export class ClientConnection {
   registered(user: UserRecord): void {
     this.userId = user.id;
     this.user = user;
+    this.chunkPrefix = senderPrefix(user.id);
     if (this._registerTimer) clearTimeout(this._registerTimer);
     this._registerTimer = undefined;
   }
@@ -188,29 +212,32 @@ export class ClientConnection {
   }
 
   /**
-   * Sends one text message. Parts are sent as fragments of one message (RFC 6455 section 5.4),
-   * back to back in one turn of the event loop, so nothing else can come between them.
+   * Sends one text message.
+   *
+   * Small frames are held with the socket's other writes of this turn (see `corked`). A frame in
+   * parts is an attachment chunk: batching gains nothing on ~176 KB, and holding it until the
+   * turn ends only delays it and keeps its buffers alive, so unless writes are already held it
+   * leaves at once. Its parts go out as one unfragmented WebSocket frame (a header of our own,
+   * RFC 6455 section 5.2, then the parts as they are), so neither side copies them together.
    */
   sendData(data: FrameData): boolean {
     if (!this.isOpen) return false;
-    if (!this._corked) {
-      const socket = this._socket;
-      if (socket) {
-        socket.cork();
-        this._corked = true;
-        if (corked.push(this) === 1) setImmediate(flushCorked);
-      }
+    const parts = typeof data === 'string' || data instanceof Uint8Array ? undefined : data;
+    const holdUntilTurnEnds = parts === undefined && !this._corked;
+    const socket = this._corked ? undefined : this._socket;
+    socket?.cork();
+    if (holdUntilTurnEnds && socket) {
+      this._corked = true;
+      if (corked.push(this) === 1) setImmediate(flushCorked);
     }
     try {
-      if (typeof data === 'string' || data instanceof Uint8Array) {
-        this.ws.send(data, { binary: false });
-      } else {
-        const last = data.length - 1;
-        for (let i = 0; i <= last; i++) this.ws.send(data[i]!, { binary: false, fin: i === last });
-      }
+      if (parts === undefined) this.ws.send(data as string | Uint8Array, TEXT);
+      else this._sendParts(parts);
     } catch {
+      if (socket && !holdUntilTurnEnds) socket.uncork();
       return false;
     }
+    if (socket && !holdUntilTurnEnds) socket.uncork();
     if (this.ws.bufferedAmount > this.ctx.settings.maxBufferedBytes) {
       this.ctx.log.warn('slow_consumer_closed', { bufferedBytes: this.ws.bufferedAmount });
       this.close(CLOSE_CODES.tryAgainLater, 'too much unread output');
@@ -219,9 +246,29 @@ export class ClientConnection {
     return true;
   }
 
-  private get _socket(): { cork(): void; uncork(): void } | undefined {
+  /** One text message from parts that add up to it, written while the socket is corked. */
+  private _sendParts(parts: readonly Uint8Array[]): void {
+    const socket = this._socket;
+    const sender = (
+      this.ws as unknown as { _sender?: { _state?: number; _firstFragment?: boolean } }
+    )._sender;
+    // Our own frame may go straight to the socket only while ws writes its frames there at once
+    // (no compression or queued blob) and is not in the middle of a fragmented message.
+    if (socket && sender?._state === 0 && sender._firstFragment === true) {
+      let length = 0;
+      for (const part of parts) length += part.length;
+      socket.write(textFrameHeader(length));
+      for (const part of parts) socket.write(part);
+      return;
+    }
+    const last = parts.length - 1;
+    for (let i = 0; i < last; i++) this.ws.send(parts[i]!, TEXT_FRAGMENT);
+    this.ws.send(parts[last]!, TEXT);
+  }
+
+  private get _socket(): RawSocket | undefined {
     // ws keeps its net.Socket here; holding writes on it batches whole WebSocket frames.
-    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    return (this.ws as unknown as { _socket?: RawSocket })._socket;
   }
 
   /** Releases the writes held since the first send of this event-loop turn. */

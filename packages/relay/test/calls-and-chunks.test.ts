@@ -109,6 +109,34 @@ describe('attachment chunks through the relay', () => {
     expect(a.frames.some((f) => f.type === 'error')).toBe(false);
   });
 
+  it('keep their place among small frames to the same receiver', async () => {
+    const a = await relay.connect();
+    const b = await relay.connect();
+    const chunk = 'Q'.repeat(100_000);
+    const chunkFrame = (index: number) =>
+      `{"type":"attachment_chunk","target_user_id":"${b.identity!.id}","attachmentId":"att","chunkIndex":${index},"totalChunks":3,"encryptedChunk":"${chunk}"}`;
+    // Small frames are held until the turn ends, chunks leave at once: the order must survive.
+    a.send({ type: 'typing', receiverId: b.identity!.id, isTyping: true });
+    a.send(chunkFrame(0));
+    a.send({ type: 'typing', receiverId: b.identity!.id, isTyping: false });
+    a.send(chunkFrame(1));
+    a.send(chunkFrame(2));
+    a.send({ type: 'typing', receiverId: b.identity!.id, isTyping: true });
+    await b.next((f) => f.type === 'attachment_chunk' && f.chunkIndex === 2);
+    await b.next(
+      (f) => f.type === 'typing' && b.frames.filter((g) => g.type === 'typing').length === 3,
+    );
+    const order = b.frames
+      .filter((f) => f.type === 'typing' || f.type === 'attachment_chunk')
+      .map((f) => (f.type === 'typing' ? `t${f.isTyping ? 1 : 0}` : `c${f.chunkIndex}`));
+    expect(order).toEqual(['t1', 'c0', 't0', 'c1', 'c2', 't1']);
+    expect(
+      b.frames
+        .filter((f) => f.type === 'attachment_chunk')
+        .every((f) => f.encryptedChunk === chunk && f.senderId === a.identity!.id),
+    ).toBe(true);
+  });
+
   it('refuses a chunk frame with a duplicate senderId without closing', async () => {
     const a = await relay.connect();
     const b = await relay.connect();

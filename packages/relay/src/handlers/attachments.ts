@@ -29,23 +29,76 @@ export interface ChunkCheck {
   parts: Uint8Array[];
 }
 
-/** Checks a scanned chunk frame; gives the forwarded form or the reason for refusing it. */
+/** `{"senderId":"<ID>",`: what the relay puts before the client's first key. */
+export function senderPrefix(senderId: string): Buffer {
+  return Buffer.from(`{"senderId":${JSON.stringify(senderId)},`);
+}
+
+/** Above this many top-level members, duplicates are found through a set, not pairwise. */
+const PAIRWISE_MAX_MEMBERS = 16;
+
+function duplicateKey(members: readonly TopLevelMember[]): string | undefined {
+  const n = members.length;
+  if (n <= PAIRWISE_MAX_MEMBERS) {
+    for (let i = 1; i < n; i++) {
+      const key = members[i]!.key;
+      for (let j = 0; j < i; j++) if (members[j]!.key === key) return key;
+    }
+    return undefined;
+  }
+  const seen = new Set<string>();
+  for (const member of members) {
+    if (seen.has(member.key)) return member.key;
+    seen.add(member.key);
+  }
+  return undefined;
+}
+
+/**
+ * Checks a scanned chunk frame; gives the forwarded form or the reason for refusing it.
+ * `prefix` is `senderPrefix(senderId)`, which a connection makes once.
+ */
 export function prepareChunk(
   bytes: Buffer,
   scan: ValidScan,
   senderId: string,
+  prefix: Buffer = senderPrefix(senderId),
 ): ChunkCheck | string {
-  const byKey = new Map<string, TopLevelMember>();
-  for (const member of scan.members) {
-    if (byKey.has(member.key)) return `duplicate key "${member.key}"`;
-    byKey.set(member.key, member);
+  const members = scan.members;
+  const duplicate = duplicateKey(members);
+  if (duplicate !== undefined) return `duplicate key "${duplicate}"`;
+  let target: TopLevelMember | undefined;
+  let attachment: TopLevelMember | undefined;
+  let indexMember: TopLevelMember | undefined;
+  let totalMember: TopLevelMember | undefined;
+  let chunk: TopLevelMember | undefined;
+  let clientSender: TopLevelMember | undefined;
+  for (const member of members) {
+    switch (member.key) {
+      case 'target_user_id':
+        target = member;
+        break;
+      case 'attachmentId':
+        attachment = member;
+        break;
+      case 'chunkIndex':
+        indexMember = member;
+        break;
+      case 'totalChunks':
+        totalMember = member;
+        break;
+      case CHUNK_BULK_KEY:
+        chunk = member;
+        break;
+      case 'senderId':
+        clientSender = member;
+        break;
+    }
   }
-  const target = byKey.get('target_user_id');
   const targetText = target && memberString(bytes, target);
   if (targetText === undefined || targetText.length > MAX_ID_LENGTH) {
     return '"target_user_id" must be a Session ID text';
   }
-  const attachment = byKey.get('attachmentId');
   const attachmentId = attachment && memberString(bytes, attachment);
   if (
     attachmentId === undefined ||
@@ -54,8 +107,6 @@ export function prepareChunk(
   ) {
     return '"attachmentId" must be a non-empty text';
   }
-  const indexMember = byKey.get('chunkIndex');
-  const totalMember = byKey.get('totalChunks');
   const chunkIndex = indexMember && memberNonNegativeInteger(bytes, indexMember);
   const totalChunks = totalMember && memberNonNegativeInteger(bytes, totalMember);
   if (totalChunks === undefined || totalChunks < 1) {
@@ -64,25 +115,26 @@ export function prepareChunk(
   if (chunkIndex === undefined || chunkIndex >= totalChunks) {
     return '"chunkIndex" must be an integer from 0 to "totalChunks" - 1';
   }
-  const chunk = byKey.get('encryptedChunk');
   if (!chunk || bytes[chunk.valueStart] !== 0x22) return '"encryptedChunk" must be a text';
 
-  const prefix = `{"senderId":${JSON.stringify(senderId)}`;
-  const clientSender = byKey.get('senderId');
   if (!clientSender) {
     // `{"senderId":"…",` and then the original text from its first key on, closing brace
     // included: no copy of the body.
-    const tail = bytes.subarray(scan.members[0]!.start);
-    return { targetId: targetText.toUpperCase(), parts: [Buffer.from(`${prefix},`), tail] };
+    const tail = bytes.subarray(members[0]!.start);
+    return { targetId: targetText.toUpperCase(), parts: [prefix, tail] };
   }
-  const pieces: Uint8Array[] = [Buffer.from(prefix)];
-  for (const member of scan.members) {
+  // The prefix ends in a comma; the members that remain are joined by commas of their own.
+  const pieces: Uint8Array[] = [prefix.subarray(0, prefix.length - 1)];
+  for (const member of members) {
     if (member === clientSender) continue;
-    pieces.push(Buffer.from(','), bytes.subarray(member.start, member.end));
+    pieces.push(COMMA, bytes.subarray(member.start, member.end));
   }
-  pieces.push(Buffer.from('}'));
+  pieces.push(CLOSE_BRACE);
   return { targetId: targetText.toUpperCase(), parts: [Buffer.concat(pieces)] };
 }
+
+const COMMA = Buffer.from(',');
+const CLOSE_BRACE = Buffer.from('}');
 
 export async function handleAttachmentChunk(
   ctx: RelayContext,
@@ -98,7 +150,7 @@ export async function handleAttachmentChunk(
     conn.badFrame(`invalid JSON object: ${scan.reason}`);
     return;
   }
-  const checked = prepareChunk(bytes, scan, conn.userId);
+  const checked = prepareChunk(bytes, scan, conn.userId, conn.chunkPrefix);
   if (typeof checked === 'string') {
     conn.badFrame(checked);
     return;
