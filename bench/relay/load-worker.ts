@@ -19,15 +19,24 @@ export type ServerKind = 'relay' | 'bare';
 
 export type WorkerCommand =
   | { cmd: 'connect'; server: ServerKind; port: number; pairs: number; tag: string }
-  | { cmd: 'run'; load: 'small' | 'chunk'; durationMs: number; window: number; paceMs: number }
+  | {
+      cmd: 'run';
+      load: 'small' | 'chunk';
+      warmupMs: number;
+      durationMs: number;
+      window: number;
+      paceMs: number;
+    }
   | { cmd: 'close' };
 
 export type WorkerReply =
   | { type: 'connected' }
-  | { type: 'result'; perSecond: number; latenciesMs: number[] }
+  | { type: 'result'; perSecond: number; offeredPerSecond: number; latenciesMs: number[] }
   | { type: 'closed' };
 
 const SEQ_DIGITS = 10;
+/** The longest wait for the frames of a measured window after it ends. */
+const DRAIN_MAX_MS = 5000;
 
 interface Identity {
   id: string;
@@ -206,40 +215,70 @@ async function connect(
   pairs = pairs.concat(made);
 }
 
-async function run(load: 'small' | 'chunk', durationMs: number, window: number, paceMs: number) {
+/**
+ * Drives the pairs for `warmupMs` unmeasured (fresh connections, heaps and compiled code settle
+ * on both servers alike), then for `durationMs` measured: frames sent in that window count as
+ * offered, and those of them that arrive give the latencies and the delivered rate.
+ */
+async function run(
+  load: 'small' | 'chunk',
+  warmupMs: number,
+  durationMs: number,
+  window: number,
+  paceMs: number,
+) {
   const latencies: number[] = [];
   let delivered = 0;
+  let offered = 0;
   let running = true;
   const timers: NodeJS.Timeout[] = [];
+  const start = performance.now();
+  const measureFrom = start + warmupMs;
+  const measureTo = measureFrom + durationMs;
+  const send = (pair: Pair) => {
+    const now = performance.now();
+    if (now >= measureFrom && now < measureTo) offered++;
+    pair.send(load, now);
+  };
   onDelivered = (pair, seq, now) => {
     const sentAt = pair.sentAt[seq % pair.sentAt.length]!;
-    latencies.push(now - sentAt);
-    if (running) delivered++;
-    if (running && paceMs === 0) pair.send(load, performance.now());
+    if (sentAt >= measureFrom && sentAt < measureTo) {
+      latencies.push(now - sentAt);
+      delivered++;
+    }
+    if (running && paceMs === 0) send(pair);
   };
-  const start = performance.now();
   for (const pair of pairs) {
     if (paceMs === 0) {
-      for (let k = 0; k < window; k++) pair.send(load, performance.now());
+      for (let k = 0; k < window; k++) send(pair);
     } else {
       // Like a real transfer: send, then wait the pause before the next chunk.
       const tick = () => {
         if (!running) return;
-        pair.send(load, performance.now());
+        send(pair);
         timers.push(setTimeout(tick, paceMs));
       };
       // Spread the pairs over one period so they do not all send in the same instant.
       timers.push(setTimeout(tick, Math.random() * paceMs));
     }
   }
-  await new Promise((resolve) => setTimeout(resolve, durationMs));
+  await new Promise((resolve) => setTimeout(resolve, warmupMs + durationMs));
   running = false;
   for (const timer of timers) clearTimeout(timer);
-  const elapsedMs = performance.now() - start;
-  // Let frames in flight land, so the next case starts from quiet sockets.
+  // Frames of the window still in flight count with their full latency (a backlog must show in
+  // the p99, not be cut off); then the next case starts from quiet sockets.
+  const drainUntil = performance.now() + DRAIN_MAX_MS;
+  while (delivered < offered && performance.now() < drainUntil) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   await new Promise((resolve) => setTimeout(resolve, 300));
   onDelivered = undefined;
-  return { perSecond: delivered / (elapsedMs / 1000), latenciesMs: latencies };
+  const seconds = durationMs / 1000;
+  return {
+    perSecond: delivered / seconds,
+    offeredPerSecond: offered / seconds,
+    latenciesMs: latencies,
+  };
 }
 
 parentPort!.on('message', async (command: WorkerCommand) => {
@@ -248,7 +287,13 @@ parentPort!.on('message', async (command: WorkerCommand) => {
       await connect(command.server, command.port, command.pairs, command.tag);
       parentPort!.postMessage({ type: 'connected' } satisfies WorkerReply);
     } else if (command.cmd === 'run') {
-      const result = await run(command.load, command.durationMs, command.window, command.paceMs);
+      const result = await run(
+        command.load,
+        command.warmupMs,
+        command.durationMs,
+        command.window,
+        command.paceMs,
+      );
       parentPort!.postMessage({ type: 'result', ...result } satisfies WorkerReply);
     } else {
       for (const pair of pairs) {

@@ -7,7 +7,9 @@
  * Attachment chunks: 176 KB "attachment_chunk" frames between 1, 10 and 40 pairs paced at
  * 12 ms like real transfers, plus an unpaced closed-loop run for the ceiling.
  *
- * Bounded: every case runs for CASE_MS; only loopback traffic.
+ * Bounded: every case runs for WARMUP_MS unmeasured, then CASE_MS measured; only loopback
+ * traffic. Each chunk case also prints the rate the load threads offered, so a generator that
+ * fell behind shows.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -15,6 +17,8 @@ import { Worker } from 'node:worker_threads';
 import type { ServerKind, WorkerCommand, WorkerReply } from './load-worker.ts';
 
 const CASE_MS = Number(process.env.BENCH_CASE_MS ?? 3000);
+/** Load before each measured window, so start-up transients (new TCP connections, heap growth) stay out of it. */
+const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 1000);
 const WORKERS = Number(
   process.env.BENCH_LOAD_THREADS ?? Math.max(2, Math.min(8, availableParallelism() - 2)),
 );
@@ -31,11 +35,18 @@ const PROFILE_DIR = process.env.BENCH_PROFILE;
 interface Stats {
   rss: number;
   cpu: { user: number; system: number };
+  /** Event-loop delay since the previous request. */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
 }
 
 interface CaseResult {
   name: string;
   perSecond: number;
+  /** Frames the load threads sent in the measured window, per second. */
+  offeredPerSecond: number;
+  /** The server's longest event-loop stall in the measured window. */
+  loopDelayMaxMs: number;
   p50: number;
   p99: number;
   cpuPercent: number;
@@ -49,6 +60,7 @@ function startChild(kind: ServerKind): Promise<{ child: ChildProcess; port: numb
       '--import',
       'tsx',
       '--expose-gc',
+      ...(process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
       ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -61,7 +73,8 @@ function startChild(kind: ServerKind): Promise<{ child: ChildProcess; port: numb
   });
 }
 
-function stats(child: ChildProcess): Promise<Stats> {
+/** The child's figures; `collect` runs a full GC first, for an RSS reading. */
+function stats(child: ChildProcess, collect = false): Promise<Stats> {
   return new Promise((resolve) => {
     const onMessage = (message: Stats & { type: string }) => {
       if (message.type !== 'stats') return;
@@ -69,7 +82,7 @@ function stats(child: ChildProcess): Promise<Stats> {
       resolve(message);
     };
     child.on('message', onMessage);
-    child.send({ type: 'stats' });
+    child.send({ type: 'stats', collect });
   });
 }
 
@@ -93,7 +106,7 @@ class LoadWorker {
       // A socket that never answers (a lost registration, say) must not hang the whole run.
       const timer = setTimeout(
         () => reject(new Error(`load thread gave no answer to "${command.cmd}"`)),
-        CASE_MS + REQUEST_SLACK_MS,
+        WARMUP_MS + CASE_MS + REQUEST_SLACK_MS,
       );
       const settle =
         <T>(then: (value: T) => void) =>
@@ -135,7 +148,7 @@ async function runCase(
   onConnected?: (before: Stats, after: Stats, connections: number) => void,
 ): Promise<CaseResult> {
   const shares = split(pairs, workers.length);
-  const before = await stats(child);
+  const before = await stats(child, true);
   await Promise.all(
     shares.map((count, i) =>
       workers[i]!.request({ cmd: 'connect', server: kind, port, pairs: count, tag: `w${i}` }),
@@ -143,25 +156,39 @@ async function runCase(
   );
   if (onConnected) {
     await new Promise((resolve) => setTimeout(resolve, 500));
-    onConnected(before, await stats(child), pairs * 2);
+    onConnected(before, await stats(child, true), pairs * 2);
   }
+  const replies = Promise.all(
+    shares.map((_, i) =>
+      workers[i]!.request({
+        cmd: 'run',
+        load,
+        warmupMs: WARMUP_MS,
+        durationMs: CASE_MS,
+        window,
+        paceMs,
+      }),
+    ),
+  );
+  // CPU is taken over the measured window only.
+  await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
   const cpuBefore = (await stats(child)).cpu;
   const loadCpuBefore = process.cpuUsage();
   const started = performance.now();
-  const replies = await Promise.all(
-    shares.map((_, i) =>
-      workers[i]!.request({ cmd: 'run', load, durationMs: CASE_MS, window, paceMs }),
-    ),
-  );
+  await new Promise((resolve) => setTimeout(resolve, CASE_MS));
   const wallMs = performance.now() - started;
   const loadCpu = process.cpuUsage(loadCpuBefore);
-  const cpuAfter = (await stats(child)).cpu;
+  const after = await stats(child);
+  const cpuAfter = after.cpu;
+  const results = await replies;
   await Promise.all(shares.map((_, i) => workers[i]!.request({ cmd: 'close' })));
   let perSecond = 0;
+  let offeredPerSecond = 0;
   const all: number[] = [];
-  for (const reply of replies) {
+  for (const reply of results) {
     if (reply.type !== 'result') throw new Error('unexpected worker reply');
     perSecond += reply.perSecond;
+    offeredPerSecond += reply.offeredPerSecond;
     for (const value of reply.latenciesMs) all.push(value);
   }
   const sorted = Float64Array.from(all).sort();
@@ -169,6 +196,8 @@ async function runCase(
   return {
     name,
     perSecond,
+    offeredPerSecond,
+    loopDelayMaxMs: after.loopDelayMaxMs,
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     cpuPercent: (cpuMicros / 1000 / wallMs) * 100,
@@ -268,7 +297,7 @@ process.stdout.write('\n\n');
 
 console.log('send_message frames (closed loop)');
 console.log(
-  'case          relay/s   bare/s  ratio  relay p50/p99 ms  bare p50/p99 ms  p99 ratio  relay CPU',
+  'case          relay/s   bare/s  ratio  relay p50/p99 ms  bare p50/p99 ms  p99 ratio  relay CPU  bare CPU  load CPU',
 );
 for (let i = 0; i < relay.small.length; i++) {
   const r = relay.small[i]!;
@@ -286,13 +315,13 @@ console.log(
 console.log('');
 console.log('attachment_chunk frames (176 KB)');
 console.log(
-  'case                 relay/s   bare/s  ratio  relay p99 ms  bare p99 ms  added p99 ms  relay CPU',
+  'case                offered/s  relay/s   bare/s  ratio  relay p99 ms  bare p99 ms  added p99 ms  relay CPU  bare CPU  load CPU  loop stall ms',
 );
 for (let i = 0; i < relay.chunk.length; i++) {
   const r = relay.chunk[i]!;
   const b = bare.chunk[i]!;
   console.log(
-    `${r.name.padEnd(19)} ${fmt(r.perSecond, 0).padStart(8)} ${fmt(b.perSecond, 0).padStart(8)} ${fmt(r.perSecond / b.perSecond, 2).padStart(6)}  ${fmt(r.p99, 2).padStart(12)}  ${fmt(b.p99, 2).padStart(11)}  ${fmt(r.p99 - b.p99, 2).padStart(12)}  ${fmt(r.cpuPercent, 0).padStart(8)}%  ${fmt(b.cpuPercent, 0).padStart(7)}%  ${fmt(r.loadCpuPercent, 0).padStart(7)}%`,
+    `${r.name.padEnd(19)} ${`${fmt(r.offeredPerSecond, 0)}/${fmt(b.offeredPerSecond, 0)}`.padStart(10)} ${fmt(r.perSecond, 0).padStart(8)} ${fmt(b.perSecond, 0).padStart(8)} ${fmt(r.perSecond / b.perSecond, 2).padStart(6)}  ${fmt(r.p99, 2).padStart(12)}  ${fmt(b.p99, 2).padStart(11)}  ${fmt(r.p99 - b.p99, 2).padStart(12)}  ${fmt(r.cpuPercent, 0).padStart(8)}%  ${fmt(b.cpuPercent, 0).padStart(7)}%  ${fmt(r.loadCpuPercent, 0).padStart(7)}%  ${`${fmt(r.loopDelayMaxMs, 0)}/${fmt(b.loopDelayMaxMs, 0)}`.padStart(13)}`,
   );
 }
 if (relay.chunk.length > 0) {

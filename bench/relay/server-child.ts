@@ -2,10 +2,13 @@
  * Runs one server under test in its own process ("relay" or "bare"), so its CPU time and RSS
  * are measured apart from the load generator. Answers "stats" requests over IPC.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createRelayServer } from '../../packages/relay/src/index.ts';
 import { startBareForwarder } from './bare-forwarder.ts';
 
 const kind = process.argv[2];
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
 
 async function start(): Promise<number> {
   if (kind === 'bare') return (await startBareForwarder()).port;
@@ -26,10 +29,19 @@ async function start(): Promise<number> {
 
 const port = await start();
 process.send?.({ type: 'ready', port });
-process.on('message', (message: { type: string }) => {
+process.on('message', (message: { type: string; collect?: boolean }) => {
   if (message.type === 'stats') {
-    (globalThis as { gc?: () => void }).gc?.();
-    process.send?.({ type: 'stats', rss: process.memoryUsage().rss, cpu: process.cpuUsage() });
+    // A full collection before reading RSS, never inside a measured window: its pause would
+    // count as latency.
+    if (message.collect) (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({
+      type: 'stats',
+      rss: process.memoryUsage().rss,
+      cpu: process.cpuUsage(),
+      loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+      loopDelayMaxMs: loopDelay.max / 1e6,
+    });
+    loopDelay.reset();
   }
 });
 process.on('disconnect', () => process.exit(0));
