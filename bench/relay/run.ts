@@ -28,7 +28,10 @@ const UNPACED_CHUNK_PAIRS = 8;
 const PACE_MS = 12;
 /** How long past a case's length a load thread may take to answer before the run fails. */
 const REQUEST_SLACK_MS = 60_000;
-/** "small" or "chunk" runs only that half; BENCH_PROFILE=<dir> writes CPU profiles of the servers. */
+/**
+ * "small" or "chunk" runs only that half; BENCH_PROFILE=<dir> writes CPU profiles of the servers;
+ * BENCH_SERVER_FLAGS adds Node flags to both servers (e.g. "--trace-gc").
+ */
 const ONLY = process.env.BENCH_ONLY;
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 
