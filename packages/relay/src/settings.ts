@@ -29,7 +29,7 @@ export interface RelaySettings extends RelayLimits {
 
 type Kind = 'string' | 'int' | 'list' | 'bool' | 'secret-file';
 
-interface SettingSpec {
+interface SettingDefinition {
   key: keyof RelaySettings | 'turnSecretFile';
   flag: string;
   env: string;
@@ -69,7 +69,7 @@ function envName(name: string): string {
   return `TALVIR_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
 }
 
-const SPECS: SettingSpec[] = [
+const SETTING_DEFINITIONS: SettingDefinition[] = [
   { key: 'host', flag: 'host', env: 'TALVIR_HOST', kind: 'string', help: 'address to listen on' },
   { key: 'port', flag: 'port', env: 'TALVIR_PORT', kind: 'int', help: 'port (0 picks a free one)' },
   {
@@ -136,7 +136,7 @@ const SPECS: SettingSpec[] = [
     help: 'debug, info, warn, error or silent',
   },
   ...(Object.keys(LIMIT_HELP) as (keyof RelayLimits)[]).map(
-    (key): SettingSpec => ({
+    (key): SettingDefinition => ({
       key,
       flag: kebab(key),
       env: envName(key),
@@ -166,16 +166,17 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-function parseValue(spec: SettingSpec, raw: string): unknown {
-  switch (spec.kind) {
+function parseValue(definition: SettingDefinition, raw: string): unknown {
+  switch (definition.kind) {
     case 'string':
       return raw;
     case 'int': {
       if (!/^\d+$/.test(raw.trim())) {
-        throw new SettingsError(`--${spec.flag || spec.env} needs a whole number`);
+        throw new SettingsError(`--${definition.flag || definition.env} needs a whole number`);
       }
       const value = Number(raw.trim());
-      if (!Number.isSafeInteger(value)) throw new SettingsError(`--${spec.flag} is too large`);
+      if (!Number.isSafeInteger(value))
+        throw new SettingsError(`--${definition.flag} is too large`);
       return value;
     }
     case 'list':
@@ -187,25 +188,25 @@ function parseValue(spec: SettingSpec, raw: string): unknown {
       const v = raw.trim().toLowerCase();
       if (v === '' || v === 'true' || v === '1' || v === 'yes') return true;
       if (v === 'false' || v === '0' || v === 'no') return false;
-      throw new SettingsError(`--${spec.flag} needs true or false`);
+      throw new SettingsError(`--${definition.flag} needs true or false`);
     }
     case 'secret-file':
       return readFileSync(raw, 'utf8').trim();
   }
 }
 
-function assign(settings: RelaySettings, spec: SettingSpec, value: unknown): void {
-  if (spec.key === 'turnSecretFile') {
+function assign(settings: RelaySettings, definition: SettingDefinition, value: unknown): void {
+  if (definition.key === 'turnSecretFile') {
     settings.turnSecret = value as string;
     return;
   }
   if (
-    spec.key === 'logLevel' &&
+    definition.key === 'logLevel' &&
     !['debug', 'info', 'warn', 'error', 'silent'].includes(value as string)
   ) {
     throw new SettingsError('--log-level must be debug, info, warn, error or silent');
   }
-  (settings as unknown as Record<string, unknown>)[spec.key] = value;
+  (settings as unknown as Record<string, unknown>)[definition.key] = value;
 }
 
 export interface ParsedCommandLine {
@@ -219,9 +220,9 @@ export function parseSettings(
   env: Readonly<Record<string, string | undefined>>,
 ): ParsedCommandLine {
   const settings = defaultSettings();
-  for (const spec of SPECS) {
-    const raw = env[spec.env];
-    if (raw !== undefined && raw !== '') assign(settings, spec, parseValue(spec, raw));
+  for (const definition of SETTING_DEFINITIONS) {
+    const raw = env[definition.env];
+    if (raw !== undefined && raw !== '') assign(settings, definition, parseValue(definition, raw));
   }
   let help = false;
   for (let i = 0; i < argv.length; i++) {
@@ -233,17 +234,20 @@ export function parseSettings(
     if (!arg.startsWith('--')) throw new SettingsError(`Unexpected argument: ${arg}`);
     const eq = arg.indexOf('=');
     const name = eq >= 0 ? arg.slice(2, eq) : arg.slice(2);
-    const spec = SPECS.find((s) => s.flag !== '' && s.flag === name);
-    if (!spec) throw new SettingsError(`Unknown option --${name} (see --help)`);
+    const definition = SETTING_DEFINITIONS.find((s) => s.flag !== '' && s.flag === name);
+    if (!definition) throw new SettingsError(`Unknown option --${name} (see --help)`);
     let raw: string | undefined;
     if (eq >= 0) raw = arg.slice(eq + 1);
-    else if (spec.kind === 'bool' && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) {
+    else if (
+      definition.kind === 'bool' &&
+      (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))
+    ) {
       raw = 'true';
     } else {
       raw = argv[++i];
       if (raw === undefined) throw new SettingsError(`--${name} needs a value`);
     }
-    assign(settings, spec, parseValue(spec, raw));
+    assign(settings, definition, parseValue(definition, raw));
   }
   if (settings.port > 65_535) throw new SettingsError('--port must be at most 65535');
   return { settings, help };
@@ -258,19 +262,19 @@ export function helpText(): string {
     'environment; both win over the defaults.',
     '',
   ];
-  for (const spec of SPECS) {
-    const value = spec.key === 'turnSecretFile' ? undefined : defaults[spec.key];
+  for (const definition of SETTING_DEFINITIONS) {
+    const value = definition.key === 'turnSecretFile' ? undefined : defaults[definition.key];
     const shown =
-      spec.key === 'turnSecret' || value === undefined
+      definition.key === 'turnSecret' || value === undefined
         ? 'unset'
         : Array.isArray(value)
           ? value.length === 0
             ? 'none'
             : value.join(',')
           : String(value);
-    const name = spec.flag ? `--${spec.flag}` : '(no flag)';
-    lines.push(`  ${name.padEnd(30)} ${spec.env}`);
-    lines.push(`      ${spec.help} [default: ${shown}]`);
+    const name = definition.flag ? `--${definition.flag}` : '(no flag)';
+    lines.push(`  ${name.padEnd(30)} ${definition.env}`);
+    lines.push(`      ${definition.help} [default: ${shown}]`);
   }
   lines.push('  --help                         show this text');
   return lines.join('\n');
