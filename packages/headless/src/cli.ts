@@ -1,8 +1,9 @@
 /**
  * A headless talvir client on the command line: connects to a relay, prints its Session ID and
- * every message it receives, and (unless told otherwise) answers each text with the same text.
+ * every message it receives; with --echo it answers each text with the same text. Echo is off by
+ * default so that two clients started from here never bounce one message back and forth.
  *
- *   npx tsx packages/headless/src/cli.ts --url ws://127.0.0.1:8080/ws [--add ID --send TEXT] [--no-echo]
+ *   npx tsx packages/headless/src/cli.ts --url ws://127.0.0.1:8080/ws [--add ID --send TEXT] [--echo]
  */
 import { parseArgs } from 'node:util';
 import { HeadlessClient } from './client.ts';
@@ -12,7 +13,7 @@ const HELP = `Usage: npx tsx packages/headless/src/cli.ts [options]
   --url URL     relay WebSocket URL (default ws://127.0.0.1:8080/ws)
   --add ID      open a chat with this Session ID once connected (repeatable)
   --send TEXT   send this text to every peer named by --add
-  --no-echo     only print received messages, do not answer them
+  --echo        answer every received text with the same text (an echo bot)
   -h, --help    show this text`;
 
 const { values } = parseArgs({
@@ -20,7 +21,7 @@ const { values } = parseArgs({
     url: { type: 'string', default: 'ws://127.0.0.1:8080/ws' },
     add: { type: 'string', multiple: true, default: [] },
     send: { type: 'string' },
-    'no-echo': { type: 'boolean', default: false },
+    echo: { type: 'boolean', default: false },
     help: { type: 'boolean', short: 'h', default: false },
   },
 });
@@ -60,7 +61,7 @@ client.on('messages', (message) => {
   }
   console.log(`${message.senderId}: ${message.content}`);
   void client.markRead(message.id, message.senderId);
-  if (!values['no-echo']) void client.sendDirectMessage(message.content, message.senderId);
+  if (values.echo) void client.sendDirectMessage(message.content, message.senderId);
 });
 
 for (const id of values.add) {
