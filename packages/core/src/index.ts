@@ -49,6 +49,11 @@ export {
   type Timers,
 } from './platform/clock.ts';
 export * from './platform/webrtc.ts';
+export {
+  ATTACHMENT_CHUNK_BYTES,
+  ATTACHMENT_CHUNK_PAUSE_MS,
+  MAX_ATTACHMENT_BYTES,
+} from './session/attachments.ts';
 export type {
   GroupCallEngine,
   IncomingGroupCallInvite,
@@ -57,6 +62,12 @@ export type {
 } from './session/call-engines.ts';
 export { CALL_SIGNAL_TYPES } from './session/frame-dispatch.ts';
 export { deriveRelayHttpUrl, parseIceServersResponse } from './session/ice-refresh.ts';
+export {
+  type AttachmentKind,
+  attachmentKindFor,
+  fileExtension,
+  GENERIC_FILE_KIND,
+} from './session/media-types.ts';
 export {
   FALLBACK_SERVER_URL,
   NetworkService,
