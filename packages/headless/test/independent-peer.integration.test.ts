@@ -65,6 +65,51 @@ describe('direct messages', () => {
     );
     expect(peer.rejected).toEqual([]);
   });
+  /** A "send_message" frame whose envelope is sealed with `seal`'s message ID and type. */
+  function sendSealed(frameId: string, seal: { messageId: string; type: string }, tamper = false) {
+    const sealed = peer.sealDirect(
+      annId,
+      'not for you',
+      seal.messageId,
+      new Date().toISOString(),
+      seal.type,
+    );
+    const envelope = JSON.parse(sealed.text) as Record<string, unknown>;
+    if (tamper)
+      envelope.signature = Buffer.from(sealed.signature, 'base64').reverse().toString('base64');
+    peer.send({
+      type: 'send_message',
+      receiverId: annId,
+      clientMessageId: frameId,
+      encryptedContent: JSON.stringify(envelope),
+      signature: envelope.signature,
+      messageType: 'text',
+    });
+  }
+
+  it.each([
+    [
+      'an AAD message ID other than the frame ID',
+      'frameMessage0001',
+      'otherMessage0001',
+      'text',
+      false,
+    ],
+    ['a type other than text', 'typedMessage0001', 'typedMessage0001', 'image', false],
+    ['a signature that does not verify', 'forgedMessage001', 'forgedMessage001', 'text', true],
+  ])('with %s are dropped', async (_case, frameId, sealedId, type, tamper) => {
+    await peer.addToChat(annId);
+    await ann.waitFor('chatsAdded', (p) => p.userId === peer.id);
+    // A first message settles the keys, so the bad one and the next good one take equal
+    // paths: frames of one connection are handled in order, and once the good message after it
+    // is stored, the bad one has been handled.
+    const before = await peer.sendText(annId, 'before');
+    await ann.waitFor('messages', (m) => m.id === before);
+    sendSealed(frameId, { messageId: sealedId, type }, tamper);
+    const after = await peer.sendText(annId, 'after');
+    await ann.waitFor('messages', (m) => m.id === after);
+    expect(ann.events('messages').map((m) => m.id)).toEqual([before, after]);
+  });
 });
 
 describe('rooms', () => {
@@ -92,6 +137,20 @@ describe('rooms', () => {
         content: 'the peer speaks',
       });
     }
+
+    // Readers rebuild the AAD from the frame; the carried "aad" text is not consulted.
+    const sealed = peer.sealRoom(room.roomId, 'odd aad field');
+    const object = { ...(JSON.parse(sealed.text) as Record<string, unknown>), aad: 'ignored' };
+    peer.send({
+      type: 'room_message',
+      roomId: room.roomId,
+      clientMessageId: 'oddAadMessage001',
+      encryptedContent: JSON.stringify(object),
+      signature: sealed.signature,
+    });
+    expect(await roomMessage(ann, room.roomId, 'oddAadMessage001')).toMatchObject({
+      content: 'odd aad field',
+    });
 
     // Ann, listed first, makes the new key once Ben is gone.
     await ben.call('leaveRoom', room.roomId);
