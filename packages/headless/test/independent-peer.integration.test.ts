@@ -55,6 +55,7 @@ describe('direct messages', () => {
 
     const answer = await ann.sendDirectMessage('and back again', peer.id);
     expect(answer?.status).toBe('delivered');
+    expect(answer!.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(await peer.receiveText(answer!.id)).toBe('and back again');
 
     peer.send({ type: 'mark_read', messageId: answer!.id, senderId: annId });
@@ -226,6 +227,12 @@ describe('attachments', () => {
       [1, 2],
     ]);
     expect(chunks[1]).not.toHaveProperty('fileName');
+    const stamps = chunks.map((f) => {
+      const { aad } = JSON.parse(String(f.encryptedChunk)) as { aad: string };
+      return aad.split('|')[3];
+    });
+    expect(stamps[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(stamps[1]).toBe(stamps[0]);
     expect(received.bytes.equals(file)).toBe(true);
   });
 
