@@ -30,6 +30,20 @@ async function sessionOf(userId: string, options: { waitTimeoutMs?: number } = {
   return { session, rooms: new RoomSessions(session.ctx) };
 }
 
+/**
+ * Makes `peerId` unknown to the session until a look-up, and holds every look-up until the
+ * returned function is called: a handler that needs that peer then waits mid-way.
+ */
+function holdLookUp(session: Awaited<ReturnType<typeof sessionOf>>['session'], peerId: string) {
+  session.directory.set(peerId, session.peers.get(peerId)!);
+  session.peers.delete(peerId);
+  let release = () => {};
+  session.lookupGate = new Promise((resolve) => {
+    release = resolve;
+  });
+  return () => release();
+}
+
 /** Alice creates ROOM with the given participants already in it (as after their joins). */
 async function aliceInRoom(participants: string[] = [ALICE, BOB, CAROL]) {
   const setup = await sessionOf(ALICE);
@@ -434,12 +448,7 @@ describe('member left: key rotation', () => {
 
   it('an own message waits until the new key was handed out, so it follows the key', async () => {
     const { session, rooms } = await aliceInRoom([ALICE, BOB, CAROL]);
-    session.directory.set(CAROL, session.peers.get(CAROL)!);
-    session.peers.delete(CAROL);
-    let release = () => {};
-    session.lookupGate = new Promise((resolve) => {
-      release = resolve;
-    });
+    const release = holdLookUp(session, CAROL);
     const rotated = rooms.handleRoomMemberLeft({
       type: 'room_member_left',
       roomId: ROOM,
@@ -561,12 +570,7 @@ describe('receiving keys', () => {
 
   it('applies keys in arrival order, even when the first needs a slow look-up', async () => {
     const { session, rooms } = await bobJoined();
-    session.directory.set(ALICE, session.peers.get(ALICE)!);
-    session.peers.delete(ALICE);
-    let release = () => {};
-    session.lookupGate = new Promise((resolve) => {
-      release = resolve;
-    });
+    const release = holdLookUp(session, ALICE);
     const first = CryptoEngine.generateRoomKey();
     const second = CryptoEngine.generateRoomKey();
     const a = rooms.handleRoomKeyUpdate(await keyUpdate(first, ALICE, BOB));
@@ -578,12 +582,7 @@ describe('receiving keys', () => {
 
   it('reads a message only after the key update that arrived before it', async () => {
     const { session, rooms } = await bobJoined();
-    session.directory.set(ALICE, session.peers.get(ALICE)!);
-    session.peers.delete(ALICE);
-    let release = () => {};
-    session.lookupGate = new Promise((resolve) => {
-      release = resolve;
-    });
+    const release = holdLookUp(session, ALICE);
     const key = CryptoEngine.generateRoomKey();
     const keyApplied = rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
     const read = rooms.handleIncomingRoomMessage(await roomMessage('right behind it', key, CAROL));
@@ -596,12 +595,7 @@ describe('receiving keys', () => {
 
   it('refuses a key from a member who left while it was being opened', async () => {
     const { session, rooms } = await bobJoined();
-    session.directory.set(ALICE, session.peers.get(ALICE)!);
-    session.peers.delete(ALICE);
-    let release = () => {};
-    session.lookupGate = new Promise((resolve) => {
-      release = resolve;
-    });
+    const release = holdLookUp(session, ALICE);
     const pending = rooms.handleRoomKeyUpdate(
       await keyUpdate(CryptoEngine.generateRoomKey(), ALICE, BOB),
     );
