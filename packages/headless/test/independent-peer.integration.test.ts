@@ -5,38 +5,27 @@
  * all through the real relay on a loopback port.
  */
 import { randomBytes } from 'node:crypto';
-import { createRelayServer, type RelayServer } from '@talvir/relay';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HeadlessClient, type PlainMessage, type PlainRoom } from '../src/index.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HeadlessClient, PlainMessage, PlainRoom } from '../src/index.ts';
 import { IndependentPeer, safetyNumber } from './support/independent-peer.ts';
+import { useTwoUsers } from './support/two-users.ts';
 
-let relay: RelayServer;
-let url: string;
+const users = useTwoUsers();
 let ann: HeadlessClient;
 let ben: HeadlessClient;
 let annId: string;
 let benId: string;
+beforeEach(() => {
+  ({ ann, ben, annId, benId } = users);
+});
 let peer: IndependentPeer;
 
-beforeAll(async () => {
-  relay = createRelayServer({ host: '127.0.0.1', port: 0 });
-  url = (await relay.listen()).wsUrl;
-});
-
-afterAll(async () => {
-  await relay.close();
-});
-
 beforeEach(async () => {
-  [ann, ben] = await Promise.all([HeadlessClient.start(), HeadlessClient.start()]);
-  expect(await Promise.all([ann.connect(url), ben.connect(url)])).toEqual([true, true]);
-  [annId, benId] = (await Promise.all([ann.userId(), ben.userId()])) as [string, string];
-  peer = await IndependentPeer.connect(url);
+  peer = await IndependentPeer.connect(users.url);
 });
 
-afterEach(async () => {
+afterEach(() => {
   peer.close();
-  await Promise.all([ann.close(), ben.close()]);
 });
 
 describe('direct messages', () => {

@@ -3,34 +3,17 @@
  * port: look-up, add-peer, messages both ways with their statuses, typing, read receipts,
  * clear-for-both, presence when a peer goes away, and a wipe.
  */
-import { createRelayServer, type RelayServer } from '@talvir/relay';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HeadlessClient, type PlainMessage } from '../src/index.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { HeadlessClient, PlainMessage } from '../src/index.ts';
+import { useTwoUsers } from './support/two-users.ts';
 
-let relay: RelayServer;
-let url: string;
+const users = useTwoUsers();
 let ann: HeadlessClient;
 let ben: HeadlessClient;
 let annId: string;
 let benId: string;
-
-beforeAll(async () => {
-  relay = createRelayServer({ host: '127.0.0.1', port: 0 });
-  url = (await relay.listen()).wsUrl;
-});
-
-afterAll(async () => {
-  await relay.close();
-});
-
-beforeEach(async () => {
-  [ann, ben] = await Promise.all([HeadlessClient.start(), HeadlessClient.start()]);
-  expect(await Promise.all([ann.connect(url), ben.connect(url)])).toEqual([true, true]);
-  [annId, benId] = (await Promise.all([ann.userId(), ben.userId()])) as [string, string];
-});
-
-afterEach(async () => {
-  await Promise.all([ann.close(), ben.close()]);
+beforeEach(() => {
+  ({ ann, ben, annId, benId } = users);
 });
 
 /** Ann opens the chat with Ben; Ben learns of it through "chat_added". */
