@@ -16,10 +16,8 @@ export {
   CallService,
   type CallServiceOptions,
   type CallSignalSender,
-  callMediaConstraints,
   DEFAULT_ICE_SERVERS,
   RING_TIMEOUT_MS,
-  upgradeVideoConstraints,
 } from './calls/call-service.ts';
 export {
   type GroupCallPlatform,
@@ -27,11 +25,15 @@ export {
   type GroupCallServiceOptions,
   type GroupParticipantStream,
   type GroupSignal,
-  groupMediaConstraints,
   MAX_REMOTE_PARTICIPANTS,
   type RoomCallNotifySender,
   type RoomCallSignalSender,
 } from './calls/group-call-service.ts';
+export {
+  callMediaConstraints,
+  groupMediaConstraints,
+  upgradeVideoConstraints,
+} from './calls/media-constraints.ts';
 export * from './crypto/index.ts';
 export {
   CallDiagnostics,

@@ -25,6 +25,7 @@ import {
   CallState,
   IncomingCallInfo,
 } from './call-model.ts';
+import { callMediaConstraints, upgradeVideoConstraints } from './media-constraints.ts';
 
 export const RING_TIMEOUT_MS = 35_000;
 export const VIDEO_MAX_BITRATE_BPS = 1_800_000;
@@ -34,33 +35,6 @@ export const VIDEO_MAX_FRAMERATE = 30;
 export const DEFAULT_ICE_SERVERS: readonly IceServer[] = Object.freeze([
   Object.freeze({ urls: 'stun:stun.cloudflare.com:3478' }),
 ]);
-
-const AUDIO_CONSTRAINTS = {
-  echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: true,
-} as const;
-
-export function callMediaConstraints(isVideo: boolean): MediaConstraints {
-  return {
-    audio: { ...AUDIO_CONSTRAINTS },
-    video: isVideo
-      ? {
-          facingMode: 'user',
-          width: { ideal: 1280 },
-          height: { ideal: 720 },
-          frameRate: { ideal: 30 },
-        }
-      : false,
-  };
-}
-
-export function upgradeVideoConstraints(): MediaConstraints {
-  return {
-    audio: false,
-    video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
-  };
-}
 
 /** Hands a signal (with "type" and "target_user_id") to the session for sealed sending. */
 export type CallSignalSender = (signal: CallSignal) => void;

@@ -15,6 +15,7 @@ import {
 import { BroadcastStream } from '../util/broadcast-stream.ts';
 import type { IncomingGroupCallInvite } from './call-model.ts';
 import { DEFAULT_ICE_SERVERS, limitVideoSender } from './call-service.ts';
+import { groupMediaConstraints } from './media-constraints.ts';
 
 export const MAX_REMOTE_PARTICIPANTS = 5;
 export const GROUP_VIDEO_MAX_BITRATE_BPS = 950_000;
@@ -53,20 +54,6 @@ export interface GroupCallServiceOptions {
    * anybody else are ignored. Without it every sender the relay forwards is accepted.
    */
   isRoomMember?: (roomId: string, userId: string) => boolean;
-}
-
-export function groupMediaConstraints(isVideo: boolean): MediaConstraints {
-  return {
-    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-    video: isVideo
-      ? {
-          facingMode: 'user',
-          width: { ideal: 960 },
-          height: { ideal: 720 },
-          frameRate: { ideal: 30 },
-        }
-      : false,
-  };
 }
 
 class Superseded extends Error {}
