@@ -10,7 +10,6 @@ import type { Clock, TimerHandle, Timers } from '../platform/clock.ts';
 import {
   candidateInit,
   type IceServer,
-  type MediaConstraints,
   type MediaStreamLike,
   type MediaTrackLike,
   type PeerConnectionLike,

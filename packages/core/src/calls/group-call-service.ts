@@ -7,7 +7,6 @@
 import {
   candidateInit,
   type IceServer,
-  type MediaConstraints,
   type MediaStreamLike,
   type PeerConnectionLike,
   type WebRtcPlatform,
