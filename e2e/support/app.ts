@@ -1,0 +1,134 @@
+/**
+ * The browser flows' fixture: a real relay on a free loopback port serving the built web app,
+ * and Debian's Chromium driven by playwright-core. Each user is a browser context of its own.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  createRelayServer,
+  type RelayServer,
+  type RelayServerOptions,
+} from '../../packages/relay/src/server.ts';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const WEB_ROOT = path.join(repo, 'packages/web/dist');
+
+/** Chromium from the setting, else the first one found on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.TALVIR_CHROMIUM ?? process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it or set TALVIR_CHROMIUM');
+}
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const DESKTOP = { width: 1440, height: 900 } as const;
+
+export interface LaunchOptions {
+  /** Fake camera and microphone, granted without asking. */
+  readonly fakeMedia?: boolean;
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.fakeMedia) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  }
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface TestApp {
+  readonly relay: RelayServer;
+  /** "http://127.0.0.1:port" */
+  readonly url: string;
+  readonly browser: Browser;
+  /** A new user: a fresh browser context with one page open at the app. */
+  newUser(options?: UserOptions): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+export interface UserOptions {
+  readonly viewport?: { width: number; height: number };
+  readonly colorScheme?: 'dark' | 'light';
+  /** A path or fragment to open instead of "/". */
+  readonly path?: string;
+  /** Marks the tour as seen before the page loads, so flows start on the home screen. */
+  readonly skipTour?: boolean;
+  /** Installs Playwright's fake clock before the page loads. */
+  readonly fakeClock?: boolean;
+}
+
+export interface TestUser {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The user's Session ID once the page shows it online. */
+  sessionId(): Promise<string>;
+}
+
+export async function startApp(
+  options: { relay?: RelayServerOptions; launch?: LaunchOptions } = {},
+): Promise<TestApp> {
+  const relay = createRelayServer({
+    host: '127.0.0.1',
+    port: 0,
+    webRoot: WEB_ROOT,
+    ...options.relay,
+  });
+  const address = await relay.listen();
+  const browser = await launchChromium(options.launch);
+  const contexts: BrowserContext[] = [];
+  return {
+    relay,
+    url: address.url,
+    browser,
+    async newUser(user: UserOptions = {}) {
+      const context = await browser.newContext({
+        viewport: user.viewport ?? DESKTOP,
+        colorScheme: user.colorScheme ?? 'dark',
+        permissions: options.launch?.fakeMedia ? ['camera', 'microphone'] : [],
+      });
+      contexts.push(context);
+      if (user.skipTour ?? true) {
+        await context.addInitScript(() => {
+          try {
+            localStorage.setItem('talvir_tour_seen_v1', 'true');
+          } catch {
+            // storage refused: the tour shows
+          }
+        });
+      }
+      const page = await context.newPage();
+      if (user.fakeClock) await page.clock.install();
+      await page.goto(address.url + (user.path ?? '/'));
+      return {
+        context,
+        page,
+        async sessionId() {
+          const id = page.getByTestId('my-id');
+          await id.filter({ hasText: /^[0-9A-F]{16}$/ }).waitFor();
+          return (await id.textContent())?.trim() ?? '';
+        },
+      };
+    },
+    async close() {
+      await Promise.allSettled(contexts.map((c) => c.close()));
+      await browser.close().catch(() => {});
+      await relay.close();
+    },
+  };
+}

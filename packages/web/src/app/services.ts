@@ -1,0 +1,45 @@
+/**
+ * The process-wide services of the page: the one session and the two call engines, made once
+ * when the page starts and handed to the session, so its dispatcher routes call frames to them
+ * and its wipe ends their calls.
+ */
+import { CallService, GroupCallService, NetworkService } from '@talvir/core';
+import { browserCallPlatform } from '../platform/browser-platform.ts';
+
+export interface AppServices {
+  readonly network: NetworkService;
+  readonly callService: CallService;
+  readonly groupCallService: GroupCallService;
+}
+
+let services: AppServices | undefined;
+
+export function appServices(): AppServices {
+  if (services) return services;
+  const network = NetworkService.instance;
+  const platform = browserCallPlatform();
+  const callService = new CallService(
+    (signal) => network.sendCallSignal(signal),
+    platform,
+    undefined,
+    {
+      localUserId: () => network.userId,
+    },
+  );
+  const groupCallService = new GroupCallService(
+    (roomId, targetUserId, signal) => network.sendRoomCallSignal(roomId, targetUserId, signal),
+    (type, roomId, media) => network.sendRoomCallNotify(type, roomId, media),
+    platform,
+    {
+      localUserId: () => network.userId,
+      isRoomMember: (roomId, userId) =>
+        network
+          .getRoom(roomId)
+          ?.participants.some((p) => p.toUpperCase() === userId.toUpperCase()) ?? false,
+    },
+  );
+  network.callService = callService;
+  network.groupCallService = groupCallService;
+  services = { network, callService, groupCallService };
+  return services;
+}

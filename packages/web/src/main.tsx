@@ -1,0 +1,14 @@
+import '@fontsource-variable/inter';
+import './theme/theme.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { TalvirApp } from './app/TalvirApp.tsx';
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <TalvirApp />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,2 @@
+export function webBuildIsStale(): boolean;
+export function ensureWebBuild(options?: { quiet?: boolean }): void;
