@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLanguage, createAppStrings, SHARED_TEXTS, tr } from './app-strings.ts';
+import { SCREEN_TEXTS } from './texts/index.ts';
 
 describe('shared texts', () => {
   it('has 63 keys, each with both texts, ellipses as U+2026', () => {
@@ -9,6 +10,16 @@ describe('shared texts', () => {
       for (const text of [pair.en, pair.ru]) {
         expect(text.trim(), key).not.toBe('');
         expect(text, key).not.toContain('...');
+      }
+    }
+  });
+
+  it('gives every screen pair both texts, ellipses as U+2026', () => {
+    for (const [area, table] of Object.entries(SCREEN_TEXTS)) {
+      for (const [key, pair] of Object.entries(table)) {
+        expect(pair.en.trim(), `${area}.${key}`).not.toBe('');
+        expect(pair.ru.trim(), `${area}.${key}`).not.toBe('');
+        expect(`${pair.en}${pair.ru}`, `${area}.${key}`).not.toContain('...');
       }
     }
   });

@@ -1,0 +1,9 @@
+/**
+ * Every screen's own English/Russian pairs, one table per screen area. The shared keys are in
+ * `../app-strings.ts`. A new area adds its table here so the string checks cover it.
+ */
+import type { TextPair } from '../app-strings.ts';
+
+export type TextTable = Readonly<Record<string, TextPair>>;
+
+export const SCREEN_TEXTS: Readonly<Record<string, TextTable>> = {};
