@@ -103,6 +103,15 @@ export class ClientConnection {
     this._offences = new TokenBucket(1000 / Math.max(1, s.offenceForgiveMs), s.maxOffences, now);
   }
 
+  /** A WebSocket ping, for the heartbeat. */
+  ping(): void {
+    this.ws.ping();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
   get isOpen(): boolean {
     return !this._closing && this.ws.readyState === this.ws.OPEN;
   }

@@ -2,6 +2,7 @@
 import type { Broker } from './broker/broker.ts';
 import type { ClientConnection } from './client-connection.ts';
 import type { Logger } from './log.ts';
+import type { RegistrationGate } from './registration-gate.ts';
 import type { RelaySettings } from './settings.ts';
 
 export interface RelayContext {
@@ -12,6 +13,8 @@ export interface RelayContext {
   readonly connections: Map<string, ClientConnection>;
   /** Timers of users who dropped: room places and contacts are kept until they fire. */
   readonly offlineTimers: Map<string, { rooms?: NodeJS.Timeout; contacts?: NodeJS.Timeout }>;
+  /** Bounds how many registrations verify at once and how many wait. */
+  readonly registrations: RegistrationGate;
   now(): number;
   /** Random bytes from the CSPRNG. */
   randomBytes(length: number): Uint8Array;

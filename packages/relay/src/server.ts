@@ -13,9 +13,14 @@ import type { Broker } from './broker/broker.ts';
 import { MemoryBroker } from './broker/memory-broker.ts';
 import { ClientConnection } from './client-connection.ts';
 import type { RelayContext } from './context.ts';
+import { HeartbeatWheel } from './heartbeat.ts';
 import { type CallLogBatch, HttpHandler } from './http.ts';
 import { type Logger, silentLogger } from './log.ts';
+import { RegistrationGate } from './registration-gate.ts';
 import { defaultSettings, type RelaySettings } from './settings.ts';
+
+/** Registrations verified at once: enough to keep the crypto thread pool busy. */
+const VERIFICATIONS_IN_FLIGHT = 16;
 
 export interface RelayServerOptions extends Partial<RelaySettings> {
   /** Defaults to a silent logger; the command line passes the JSON line logger. */
@@ -63,6 +68,12 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     log,
     connections: new Map(),
     offlineTimers: new Map(),
+    registrations: new RegistrationGate(
+      VERIFICATIONS_IN_FLIGHT,
+      settings.maxPendingRegistrations,
+      settings.registrationWaitMs,
+      now,
+    ),
     now,
     randomBytes: (length) => randomBytes(length),
   };
@@ -133,7 +144,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       return refuse(socket, 403, 'Forbidden');
     }
     const address = clientAddress(req);
-    if (ctx.connections.size >= settings.maxConnections) {
+    if (ctx.connections.size >= settings.maxConnections || ctx.registrations.full) {
       return refuse(socket, 503, 'Service Unavailable');
     }
     if ((perAddress.get(address) ?? 0) >= settings.maxConnectionsPerAddress) {
@@ -147,6 +158,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     const id = `${nodeTag}-${(nextConnection++).toString(36)}`;
     const conn = new ClientConnection(ctx, ws, id, address);
     ctx.connections.set(id, conn);
+    heartbeat.add(conn);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => conn.onMessage(data, isBinary));
     ws.on('pong', () => {
@@ -158,6 +170,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     });
     ws.once('close', () => {
       ctx.connections.delete(id);
+      heartbeat.remove(conn);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left <= 0) perAddress.delete(address);
       else perAddress.set(address, left);
@@ -170,21 +183,8 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     });
   };
 
-  const heartbeat = setInterval(() => {
-    for (const conn of ctx.connections.values()) {
-      if (!conn.alive) {
-        conn.ws.terminate();
-        continue;
-      }
-      conn.alive = false;
-      try {
-        conn.ws.ping();
-      } catch {
-        conn.ws.terminate();
-      }
-    }
-  }, settings.heartbeatIntervalMs);
-  heartbeat.unref();
+  const heartbeat = new HeartbeatWheel<ClientConnection>(settings.heartbeatIntervalMs);
+  heartbeat.start();
 
   return {
     get address() {
@@ -219,7 +219,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     async close() {
       if (closing) return;
       closing = true;
-      clearInterval(heartbeat);
+      heartbeat.stop();
       const waits: Promise<void>[] = [];
       for (const [id, conn] of ctx.connections) {
         conn.endReason ??= 'shutdown';

@@ -25,6 +25,10 @@ export interface RelaySettings extends RelayLimits {
   /** Directory of the built web app; undefined serves the small placeholder page. */
   webRoot: string | undefined;
   logLevel: LogLevel;
+  /** Registrations waiting for verification beyond which new sockets are refused with 503. */
+  maxPendingRegistrations: number;
+  /** Longest wait for a verification slot; a later one is asked to reconnect (close 1013). */
+  registrationWaitMs: number;
 }
 
 type Kind = 'string' | 'int' | 'list' | 'bool' | 'secret-file';
@@ -135,6 +139,20 @@ const SETTING_DEFINITIONS: SettingDefinition[] = [
     kind: 'string',
     help: 'debug, info, warn, error or silent',
   },
+  {
+    key: 'maxPendingRegistrations',
+    flag: 'max-pending-registrations',
+    env: 'TALVIR_MAX_PENDING_REGISTRATIONS',
+    kind: 'int',
+    help: 'registrations queued for verification before new sockets get 503',
+  },
+  {
+    key: 'registrationWaitMs',
+    flag: 'registration-wait-ms',
+    env: 'TALVIR_REGISTRATION_WAIT_MS',
+    kind: 'int',
+    help: 'longest queueing of a registration before the client is asked to come back (1013)',
+  },
   ...(Object.keys(LIMIT_HELP) as (keyof RelayLimits)[]).map(
     (key): SettingDefinition => ({
       key,
@@ -158,6 +176,8 @@ export function defaultSettings(): RelaySettings {
     trustProxy: false,
     webRoot: undefined,
     logLevel: 'info',
+    maxPendingRegistrations: 4_000,
+    registrationWaitMs: 4_000,
     ...DEFAULT_RELAY_LIMITS,
   };
 }

@@ -7,14 +7,14 @@ import {
   decodeKey32,
   decodeSignature64,
   deriveSessionId,
+  encryptionKeySignedText,
   registrationSignedText,
   utf8Encode,
-  verifyEd25519,
-  verifyPeerKeyBinding,
 } from '@talvir/core/protocol';
 import type { UserRecord } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
+import { importEd25519Key, verifyEd25519Native } from '../ed25519.ts';
 import { leaveRoomAndNotify } from './rooms.ts';
 
 /** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */
@@ -28,13 +28,21 @@ export function parseTimestamp(text: unknown): number | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
-/** Checks a "register" frame; gives the user record or the reason for refusing it. */
-export function verifyRegistration(
+interface RegistrationClaim {
+  user: UserRecord;
+  signingKey: Uint8Array;
+  signature: Uint8Array;
+  keySignature: Uint8Array;
+  signed: Uint8Array;
+}
+
+/** The checks of a "register" frame that need no signature: the claim, or why it is refused. */
+export function readRegistration(
   frame: Frame,
   nonce: string,
   now: number,
   maxSkewMs: number,
-): UserRecord | string {
+): RegistrationClaim | string {
   const signingKey = decodeKey32(frame.publicSigningKey);
   if (!signingKey) return '"publicSigningKey" must be 32 bytes in Base64';
   if (!decodeKey32(frame.publicEncryptionKey)) {
@@ -46,25 +54,42 @@ export function verifyRegistration(
   if (Math.abs(now - time) > maxSkewMs) return '"timestamp" is too far from the relay clock';
   const signature = decodeSignature64(frame.signature);
   if (!signature) return '"signature" must be 64 bytes in Base64';
+  const keySignature = decodeSignature64(frame.encryptionKeySignature);
+  if (!keySignature) return '"encryptionKeySignature" does not verify';
   const userId = deriveSessionId(signingKey);
-  const signed = utf8Encode(registrationSignedText(nonce, userId, timestamp as string));
-  if (!verifyEd25519(signature, signed, signingKey)) return 'the signature does not verify';
-  if (
-    !verifyPeerKeyBinding(
-      userId,
-      frame.publicSigningKey,
-      frame.publicEncryptionKey,
-      frame.encryptionKeySignature,
-    )
-  ) {
-    return '"encryptionKeySignature" does not verify';
-  }
   return {
-    id: userId,
-    publicSigningKey: frame.publicSigningKey as string,
-    publicEncryptionKey: frame.publicEncryptionKey as string,
-    encryptionKeySignature: frame.encryptionKeySignature as string,
+    user: {
+      id: userId,
+      publicSigningKey: frame.publicSigningKey as string,
+      publicEncryptionKey: frame.publicEncryptionKey as string,
+      encryptionKeySignature: frame.encryptionKeySignature as string,
+    },
+    signingKey,
+    signature,
+    keySignature,
+    signed: utf8Encode(registrationSignedText(nonce, userId, timestamp as string)),
   };
+}
+
+/**
+ * Both signatures of a registration, on the thread pool with one import of the key: undefined
+ * when they verify, else why not ("busy": no verdict could be had now).
+ */
+export async function verifyRegistrationSignatures(
+  claim: RegistrationClaim,
+  wanted: () => boolean,
+): Promise<string | 'busy' | undefined> {
+  const key = await importEd25519Key(claim.signingKey);
+  if (!key) return 'the signature does not verify';
+  const keyText = utf8Encode(encryptionKeySignedText(claim.user.publicEncryptionKey));
+  const [registration, binding] = await Promise.all([
+    verifyEd25519Native(key, claim.signingKey, claim.signature, claim.signed, { wanted }),
+    verifyEd25519Native(key, claim.signingKey, claim.keySignature, keyText, { wanted }),
+  ]);
+  if (registration === 'busy' || binding === 'busy') return 'busy';
+  if (!registration) return 'the signature does not verify';
+  if (!binding) return '"encryptionKeySignature" does not verify';
+  return undefined;
 }
 
 export async function handleRegister(
@@ -83,12 +108,28 @@ export async function handleRegister(
     conn.sendError('register_failed', 'no challenge is open on this connection');
     return;
   }
-  const result = verifyRegistration(frame, nonce, ctx.now(), ctx.settings.registerClockSkewMs);
-  if (typeof result === 'string') {
-    ctx.log.info('register_refused', { reason: result });
-    conn.sendError('register_failed', result);
+  const claim = readRegistration(frame, nonce, ctx.now(), ctx.settings.registerClockSkewMs);
+  if (typeof claim === 'string') return refuseRegistration(ctx, conn, claim);
+  const wanted = () => conn.isOpen;
+  const turn = await ctx.registrations.enter(wanted);
+  // A client that gave up is not worth a verification.
+  if (turn === 'gone') return;
+  let refusal: string | undefined;
+  if (turn === 'late') refusal = 'busy';
+  else {
+    try {
+      refusal = await verifyRegistrationSignatures(claim, wanted);
+    } finally {
+      ctx.registrations.leave();
+    }
+  }
+  if (!conn.isOpen) return;
+  if (refusal === 'busy') {
+    conn.close(CLOSE_CODES.tryAgainLater, 'relay busy, try again');
     return;
   }
+  if (refusal !== undefined) return refuseRegistration(ctx, conn, refusal);
+  const result = claim.user;
   const previous = await ctx.broker.claimUser(result, conn.id);
   if (!conn.isOpen) {
     // The socket closed while the claim was in flight; give the ID back.
@@ -112,6 +153,11 @@ export async function handleRegister(
   conn.sendFrame({ type: 'register_success', userId: result.id });
   ctx.log.info('registered', { connections: ctx.connections.size });
   if (previous === undefined) await announcePresence(ctx, result.id, true);
+}
+
+function refuseRegistration(ctx: RelayContext, conn: ClientConnection, reason: string): void {
+  ctx.log.info('register_refused', { reason });
+  conn.sendError('register_failed', reason);
 }
 
 /** Tells the user's contacts (and only them) that it came or went. */
