@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Toaster, toast } from 'sonner';
 import { CallOverlayHost } from '../calls/CallOverlayHost.tsx';
+import { TooltipProvider } from '../components/ui/index.ts';
 import { AppLanguage, createAppStrings } from '../l10n/app-strings.ts';
 import { ChatListScreen } from '../screens/chat-list/ChatListScreen.tsx';
 import {
@@ -61,9 +62,11 @@ export function TalvirApp() {
 
   return (
     <AppContext.Provider value={value}>
-      <CallOverlayHost>
-        <ChatListScreen />
-      </CallOverlayHost>
+      <TooltipProvider>
+        <CallOverlayHost>
+          <ChatListScreen />
+        </CallOverlayHost>
+      </TooltipProvider>
       <Toaster
         position="bottom-center"
         theme={isDark ? 'dark' : 'light'}
