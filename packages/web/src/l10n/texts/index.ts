@@ -3,7 +3,14 @@
  * `../app-strings.ts`. A new area adds its table here so the string checks cover it.
  */
 import type { TextPair } from '../app-strings.ts';
+import { chatTexts } from './chat.ts';
+import { mediaTexts } from './media.ts';
+import { messageTexts } from './messages.ts';
 
 export type TextTable = Readonly<Record<string, TextPair>>;
 
-export const SCREEN_TEXTS: Readonly<Record<string, TextTable>> = {};
+export const SCREEN_TEXTS: Readonly<Record<string, TextTable>> = {
+  chat: chatTexts,
+  media: mediaTexts,
+  messages: messageTexts,
+};

@@ -1,0 +1,102 @@
+import { Message, MessageStatus, MessageType } from '@talvir/core';
+import { describe, expect, it } from 'vitest';
+import { AppLanguage } from '../../l10n/app-strings.ts';
+import {
+  attachmentDetail,
+  attachmentLook,
+  formatSize,
+  isUploading,
+  statusLook,
+  statusName,
+} from './message-format.ts';
+
+const attachment = (fields: Partial<ConstructorParameters<typeof Message>[0]>) =>
+  new Message({
+    id: 'x',
+    senderId: 'A',
+    receiverId: 'B',
+    content: 'file.bin',
+    timestamp: new Date(0),
+    type: MessageType.file,
+    status: MessageStatus.delivered,
+    ...fields,
+  });
+
+describe('size text', () => {
+  it.each([
+    [undefined, ''],
+    [0, ''],
+    [-5, ''],
+    [1, '1 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1_048_575, '1024.0 KB'],
+    [1_048_576, '1.0 MB'],
+    [209_715_200, '200.0 MB'],
+  ])('%s bytes read "%s"', (size, text) => {
+    expect(formatSize(size)).toBe(text);
+  });
+});
+
+describe('attachment disc', () => {
+  it.each([
+    ['an image without bytes', { type: MessageType.image, fileName: 'a.zip' }, 'image', '#8B5CF6'],
+    ['a video', { type: MessageType.video, fileName: 'a.pdf' }, 'video', '#EC4899'],
+    ['an audio file', { type: MessageType.audio }, 'audio', '#F59E0B'],
+    ['Report.PDF', { fileName: 'Report.PDF' }, 'pdf', '#EF4444'],
+    ['an archive by its name', { fileName: 'backup.tar.GZ' }, 'archive', '#F59E0B'],
+    ['a 7z archive', { fileName: 'x.7z' }, 'archive', '#F59E0B'],
+    ['a document', { fileName: 'notes.docx' }, 'document', '#5E6AD2'],
+    ['no file name: the content decides', { content: 'plan.txt' }, 'document', '#5E6AD2'],
+    ['anything else', { fileName: 'data.bin' }, 'file', '#5E6AD2'],
+    ['a name that only contains pdf', { fileName: 'pdf.exe' }, 'file', '#5E6AD2'],
+  ] as const)('%s', (_name, fields, kind, color) => {
+    expect(attachmentLook(attachment(fields))).toEqual({ kind, color });
+  });
+});
+
+describe('transfer state and detail line', () => {
+  const size = 1536;
+  it.each([
+    [
+      'uploading at 0.456',
+      { transferProgress: 0.456, status: MessageStatus.sending },
+      true,
+      '46% · 1.5 KB',
+    ],
+    [
+      'arriving (the partial copy is sending)',
+      { transferProgress: 0.1, status: MessageStatus.sending },
+      true,
+      '10% · 1.5 KB',
+    ],
+    ['sent completely', { transferProgress: 1, status: MessageStatus.delivered }, false, '1.5 KB'],
+    ['failed midway', { transferProgress: 0.5, status: MessageStatus.failed }, false, '1.5 KB'],
+    [
+      'a video with its bytes',
+      { type: MessageType.video, fileBytes: new Uint8Array(1) },
+      false,
+      'Видео · 1.5 KB',
+    ],
+    ['a video without bytes', { type: MessageType.video }, false, '1.5 KB'],
+  ] as const)('%s', (_name, fields, uploading, detail) => {
+    const message = attachment({ fileSize: size, ...fields });
+    expect(isUploading(message)).toBe(uploading);
+    expect(attachmentDetail(message)).toBe(detail);
+  });
+});
+
+describe('status icons', () => {
+  it.each([
+    [MessageStatus.sending, 'clock', 'meta', 'Sending', 'Отправляется'],
+    [MessageStatus.sent, 'tick', 'meta', 'Sent', 'Отправлено'],
+    [MessageStatus.delivered, 'ticks', 'meta', 'Delivered', 'Доставлено'],
+    [MessageStatus.read, 'ticks', '#5E6AD2', 'Read', 'Прочитано'],
+    [MessageStatus.failed, 'error', '#EF4444', 'Not sent', 'Не отправлено'],
+  ])('%s: %s in %s, named %s / %s', (status, icon, color, en, ru) => {
+    expect(statusLook(status)).toMatchObject({ icon, color });
+    expect(statusName(status, AppLanguage.en)).toBe(en);
+    expect(statusName(status, AppLanguage.ru)).toBe(ru);
+  });
+});

@@ -1,0 +1,97 @@
+/**
+ * What a bubble shows about a message, as plain values: the size text, the attachment's kind
+ * and disc colour, the upload state and detail line, and the delivery status with its icon,
+ * colour and spoken name.
+ */
+import { type Message, MessageStatus, MessageType } from '@talvir/core';
+import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
+
+/** "", "n B", "n.n KB" or "n.n MB". */
+export function formatSize(size: number | undefined): string {
+  if (size === undefined || !Number.isFinite(size) || size <= 0) return '';
+  if (size < 1024) return `${size} B`;
+  if (size >= 1_048_576) return `${(size / 1_048_576).toFixed(1)} MB`;
+  return `${(size / 1024).toFixed(1)} KB`;
+}
+
+export type AttachmentKindKey =
+  'image' | 'video' | 'audio' | 'pdf' | 'archive' | 'document' | 'file';
+
+export interface AttachmentLook {
+  readonly kind: AttachmentKindKey;
+  /** The disc's colour. */
+  readonly color: string;
+}
+
+const ARCHIVES = ['.zip', '.rar', '.7z', '.tar', '.gz'];
+const DOCUMENTS = ['.doc', '.docx', '.txt'];
+
+/** The disc of an attachment block, by message type and then by the lower-cased name. */
+export function attachmentLook(message: Message): AttachmentLook {
+  if (message.type === MessageType.image) return { kind: 'image', color: '#8B5CF6' };
+  if (message.type === MessageType.video) return { kind: 'video', color: '#EC4899' };
+  if (message.type === MessageType.audio) return { kind: 'audio', color: '#F59E0B' };
+  const name = (message.fileName ?? message.content).toLowerCase();
+  if (name.endsWith('.pdf')) return { kind: 'pdf', color: '#EF4444' };
+  if (ARCHIVES.some((end) => name.endsWith(end))) return { kind: 'archive', color: '#F59E0B' };
+  if (DOCUMENTS.some((end) => name.endsWith(end))) return { kind: 'document', color: '#5E6AD2' };
+  return { kind: 'file', color: '#5E6AD2' };
+}
+
+export function isAttachment(message: Message): boolean {
+  return message.type !== MessageType.text;
+}
+
+/**
+ * A transfer in progress, either way: progress below 1 while the status is sending (the
+ * receiver's partial copy carries status sending too).
+ */
+export function isUploading(message: Message): boolean {
+  return (
+    message.transferProgress !== undefined &&
+    message.transferProgress < 1 &&
+    message.status === MessageStatus.sending
+  );
+}
+
+/** The attachment's display name: its file name, else its content. */
+export function attachmentName(message: Message): string {
+  return message.fileName ?? message.content;
+}
+
+/** Under the name: "46% · 1.5 MB" while uploading, "Видео · 1.5 MB" for a video, else the size. */
+export function attachmentDetail(message: Message): string {
+  const size = formatSize(message.fileSize);
+  if (isUploading(message)) {
+    return `${Math.round((message.transferProgress ?? 0) * 100)}% · ${size}`;
+  }
+  if (message.type === MessageType.video && message.fileBytes) return `Видео · ${size}`;
+  return size;
+}
+
+export type StatusIconKey = 'clock' | 'tick' | 'ticks' | 'error';
+
+export interface StatusLook {
+  readonly icon: StatusIconKey;
+  /** 'meta' for the bubble's meta colour, else a colour. */
+  readonly color: 'meta' | string;
+  readonly name: keyof typeof messageTexts;
+}
+
+const STATUS_LOOKS: Readonly<Record<MessageStatus, StatusLook>> = {
+  [MessageStatus.sending]: { icon: 'clock', color: 'meta', name: 'statusSending' },
+  [MessageStatus.sent]: { icon: 'tick', color: 'meta', name: 'statusSent' },
+  [MessageStatus.delivered]: { icon: 'ticks', color: 'meta', name: 'statusDelivered' },
+  [MessageStatus.read]: { icon: 'ticks', color: '#5E6AD2', name: 'statusRead' },
+  [MessageStatus.failed]: { icon: 'error', color: '#EF4444', name: 'statusFailed' },
+};
+
+export function statusLook(status: MessageStatus): StatusLook {
+  return STATUS_LOOKS[status];
+}
+
+/** The spoken name of a delivery status. */
+export function statusName(status: MessageStatus, language: AppLanguage): string {
+  return pick(language, messageTexts[STATUS_LOOKS[status].name]);
+}

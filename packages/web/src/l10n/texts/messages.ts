@@ -1,0 +1,20 @@
+/** Texts of the message bubbles, albums and their actions. */
+import type { TextTable } from './index.ts';
+
+export const messageTexts = {
+  statusSending: { en: 'Sending', ru: 'Отправляется' },
+  statusSent: { en: 'Sent', ru: 'Отправлено' },
+  statusDelivered: { en: 'Delivered', ru: 'Доставлено' },
+  statusRead: { en: 'Read', ru: 'Прочитано' },
+  statusFailed: { en: 'Not sent', ru: 'Не отправлено' },
+  you: { en: 'You', ru: 'Вы' },
+  copy: { en: 'Copy', ru: 'Копировать' },
+  messageActions: { en: 'Message actions', ru: 'Действия с сообщением' },
+  album: { en: 'Album', ru: 'Альбом' },
+  photos: { en: 'photos', ru: 'фото' },
+  photo: { en: 'Photo', ru: 'Фото' },
+  openPhoto: { en: 'Open photo', ru: 'Открыть фото' },
+  playVideo: { en: 'Play video', ru: 'Воспроизвести видео' },
+  download: { en: 'Download', ru: 'Скачать' },
+  replyTo: { en: 'In reply to', ru: 'В ответ на' },
+} as const satisfies TextTable;
