@@ -1,4 +1,4 @@
-import '@fontsource-variable/inter';
+import './theme/fonts.css';
 import './theme/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
