@@ -5,10 +5,15 @@
  */
 import { base64Encode, CLOSE_CODES, ERROR_CODES, type ErrorCode } from '@talvir/core/protocol';
 import type { WebSocket } from 'ws';
-import type { FrameData, InboxMessage, UserRecord } from './broker/broker.ts';
+import type { ChunkRoute, FrameData, InboxMessage, UserRecord } from './broker/broker.ts';
 import type { RelayContext } from './context.ts';
 import { dispatchFrame } from './dispatch.ts';
-import { CHUNK_BULK_KEY, handleAttachmentChunk, senderPrefix } from './handlers/attachments.ts';
+import {
+  CHUNK_BULK_KEY,
+  handleAttachmentAck,
+  handleAttachmentChunk,
+  senderPrefix,
+} from './handlers/attachments.ts';
 import { onConnectionClosed } from './handlers/session.ts';
 import { memberString, type ScanResult, scanTopLevelObject } from './json-scan.ts';
 import { TokenBucket } from './limits.ts';
@@ -58,6 +63,14 @@ function flushCorked(): void {
   for (const conn of corked.splice(0)) conn.uncork();
 }
 
+function byteLength(data: FrameData): number {
+  if (typeof data === 'string') return Buffer.byteLength(data);
+  if (data instanceof Uint8Array) return data.length;
+  let length = 0;
+  for (const part of data) length += part.length;
+  return length;
+}
+
 function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -78,6 +91,8 @@ export class ClientConnection {
   contactsNoted: Set<string> | undefined;
   /** What goes before a forwarded chunk's first key (see `senderPrefix`); set with `userId`. */
   chunkPrefix: Buffer | undefined;
+  /** Chunks to this connection dropped because its unread output was full. */
+  droppedChunks = 0;
 
   private _closing = false;
   private _registerTimer: NodeJS.Timeout | undefined;
@@ -206,11 +221,15 @@ export class ClientConnection {
       if (!scan.ok) return this.badFrame(`invalid JSON object: ${scan.reason}`);
       return handleAttachmentChunk(this.ctx, this, data, scan);
     }
+    if (type === 'attachment_ack' && this.userId !== undefined) {
+      // Routed as chunks are: the client's bytes behind the relay's sender field.
+      return handleAttachmentAck(this.ctx, this, data, scanTopLevelObject(data));
+    }
     return dispatchFrame(this.ctx, this, type, frame as Frame);
   }
 
   private _onInbox(message: InboxMessage): boolean {
-    if (message.kind === 'frame') return this.sendData(message.data);
+    if (message.kind === 'frame') return this.sendData(message.data, message.chunk);
     if (message.code === CLOSE_CODES.replaced) this.endReason = 'replaced';
     this.close(message.code, message.reason);
     return true;
@@ -228,9 +247,22 @@ export class ClientConnection {
    * turn ends only delays it and keeps its buffers alive, so unless writes are already held it
    * leaves at once. Its parts go out as one unfragmented WebSocket frame (a header of our own,
    * RFC 6455 section 5.2, then the parts as they are), so neither side copies them together.
+   *
+   * A chunk (`chunk` set) that would take the unread output past `maxBufferedChunkBytes` is
+   * dropped and its sender told; the connection stays. Only other output past
+   * `maxBufferedBytes` closes the connection (1013): chunks never fill that bound, so a sender
+   * that streams faster than the receiver reads loses its own chunks, not the receiver.
    */
-  sendData(data: FrameData): boolean {
+  sendData(data: FrameData, chunk?: ChunkRoute): boolean {
     if (!this.isOpen) return false;
+    const settings = this.ctx.settings;
+    if (chunk !== undefined) {
+      const bound = Math.min(settings.maxBufferedChunkBytes, settings.maxBufferedBytes);
+      if (this.ws.bufferedAmount + byteLength(data) > bound) {
+        this._dropChunk(chunk);
+        return true;
+      }
+    }
     const parts = typeof data === 'string' || data instanceof Uint8Array ? undefined : data;
     const holdUntilTurnEnds = parts === undefined && !this._corked;
     const socket = this._corked ? undefined : this._socket;
@@ -247,12 +279,26 @@ export class ClientConnection {
       return false;
     }
     if (socket && !holdUntilTurnEnds) socket.uncork();
-    if (this.ws.bufferedAmount > this.ctx.settings.maxBufferedBytes) {
+    if (chunk === undefined && this.ws.bufferedAmount > settings.maxBufferedBytes) {
       this.ctx.log.warn('slow_consumer_closed', { bufferedBytes: this.ws.bufferedAmount });
       this.close(CLOSE_CODES.tryAgainLater, 'too much unread output');
       return false;
     }
     return true;
+  }
+
+  /** Tells the chunk's sender, wherever it is connected, which chunk did not reach this user. */
+  private _dropChunk(chunk: ChunkRoute): void {
+    this.droppedChunks++;
+    const notice = JSON.stringify({
+      type: 'error',
+      code: 'chunk_dropped',
+      message: ERROR_CODES.chunk_dropped.message,
+      target_user_id: this.userId,
+      attachmentId: chunk.attachmentId,
+      chunkIndex: chunk.chunkIndex,
+    });
+    this.ctx.broker.sendToUser(chunk.senderId, notice).catch(() => {});
   }
 
   /** One text message from parts that add up to it, written while the socket is corked. */

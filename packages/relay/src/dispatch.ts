@@ -25,7 +25,10 @@ import { handleLogout, handlePing, handleRegister } from './handlers/session.ts'
 
 type Handler = (ctx: RelayContext, conn: ClientConnection, frame: Frame) => void | Promise<void>;
 
-/** Handlers of registered connections ("attachment_chunk" takes the raw path, see attachments). */
+/**
+ * Handlers of registered connections ("attachment_chunk" and "attachment_ack" take the raw
+ * path, see attachments).
+ */
 const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['register', handleRegister],
   ['ping', handlePing],
@@ -65,5 +68,5 @@ export function dispatchFrame(
 
 /** Every client frame type the relay handles, for the protocol document check. */
 export function handledFrameTypes(): string[] {
-  return [...HANDLERS.keys(), 'attachment_chunk'];
+  return [...HANDLERS.keys(), 'attachment_chunk', 'attachment_ack'];
 }

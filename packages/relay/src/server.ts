@@ -49,6 +49,11 @@ export interface RelayServer {
   readonly connectionCount: number;
   /** The call-log ring (memory only), oldest first. */
   callLogs(): readonly CallLogBatch[];
+  /**
+   * Output this process holds unsent for a user's connection (the socket's `bufferedAmount`),
+   * and the chunks it dropped for it; undefined when the user has no connection here.
+   */
+  outputOf(userId: string): { bufferedBytes: number; droppedChunks: number } | undefined;
 }
 
 /** `packages/web/dist`, found from this file so the working directory does not matter. */
@@ -197,6 +202,13 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       return ctx.connections.size;
     },
     callLogs: () => http.callLogs,
+    outputOf(userId) {
+      for (const conn of ctx.connections.values()) {
+        if (conn.userId !== userId) continue;
+        return { bufferedBytes: conn.ws.bufferedAmount, droppedChunks: conn.droppedChunks };
+      }
+      return undefined;
+    },
 
     listen() {
       return new Promise<RelayAddress>((resolve, reject) => {

@@ -52,6 +52,7 @@ const LIMIT_HELP: Record<keyof RelayLimits, string> = {
   maxOffences: 'bad or rate-limited frames tolerated at once before close 1008',
   offenceForgiveMs: 'one offence is forgiven per this many milliseconds',
   maxBufferedBytes: 'unread output per connection before close 1013',
+  maxBufferedChunkBytes: 'unread output past which attachment chunks to a connection are dropped',
   heartbeatIntervalMs: 'WebSocket ping interval; no pong by the next ping drops the peer',
   maxConnectionsPerAddress: 'open WebSocket connections per client address',
   maxConnections: 'open WebSocket connections in all',

@@ -148,6 +148,39 @@ describe('attachment chunks through the relay', () => {
     expect(a.closeCode).toBeUndefined();
   });
 
+  it('carry acknowledgements back to the sender with the relay’s senderId', async () => {
+    const a = await relay.connect();
+    const b = await relay.connect();
+    b.send(
+      `{"type":"attachment_ack","senderId":"${offlineId}","target_user_id":"${a.identity!.id.toLowerCase()}","attachmentId":"att","received":2,"totalChunks":3}`,
+    );
+    const got = await a.nextType('attachment_ack');
+    expect(got).toEqual({
+      senderId: b.identity!.id,
+      type: 'attachment_ack',
+      target_user_id: a.identity!.id.toLowerCase(),
+      attachmentId: 'att',
+      received: 2,
+      totalChunks: 3,
+    });
+    b.send({
+      type: 'attachment_ack',
+      target_user_id: a.identity!.id,
+      attachmentId: 'att',
+      received: 4,
+      totalChunks: 3,
+    });
+    expect((await b.nextType('error')).code).toBe('bad_frame');
+    b.send({
+      type: 'attachment_ack',
+      target_user_id: offlineId,
+      attachmentId: 'att',
+      received: 1,
+      totalChunks: 3,
+    });
+    await b.nothing(() => true, 200);
+  });
+
   it('drops a chunk for an offline target without an answer', async () => {
     const a = await relay.connect();
     a.send({

@@ -55,27 +55,86 @@ describe('hostile input', () => {
     await expect(TestClient.open(r.url)).rejects.toThrow('HTTP 429');
   });
 
-  it('closes a client that does not read its output with 1013', async () => {
-    const r = await start({ maxBufferedBytes: 256 * 1024, byteBurst: 1 << 30, frameBurst: 10_000 });
-    const sender = await r.connect();
-    const receiver = await r.connect();
-    // Stop reading: the kernel buffers fill first, then the relay's own queue.
-    (receiver.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const chunk = 'A'.repeat(100_000);
-    for (let i = 0; i < 300; i++) {
-      sender.send({
-        type: 'attachment_chunk',
-        target_user_id: receiver.identity!.id,
-        attachmentId: 'a',
-        chunkIndex: i,
-        totalChunks: 300,
-        encryptedChunk: chunk,
+  describe('a receiver that does not read', () => {
+    const chunkBound = 512 * 1024;
+    async function stalled() {
+      const r = await start({
+        maxBufferedBytes: 1024 * 1024,
+        maxBufferedChunkBytes: chunkBound,
+        byteBurst: 1 << 30,
+        frameBurst: 10_000,
       });
+      const sender = await r.connect();
+      const receiver = await r.connect();
+      const other = await r.connect();
+      // Stop reading: the kernel buffers fill first, then the relay's own queue.
+      (receiver.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const output = () => r.server.outputOf(receiver.identity!.id)!;
+      return { sender, receiver, other, output };
     }
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    (receiver.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    expect(await receiver.closed(10_000)).toBe(1013);
-    expect(sender.closeCode).toBeUndefined();
+    const resume = (client: TestClient) =>
+      (client.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+
+    it('loses chunks beyond its bound, its senders are told, and it stays connected', async () => {
+      const { sender, receiver, other, output } = await stalled();
+      const chunk = 'A'.repeat(100_000);
+      let peak = 0;
+      for (let i = 0; i < 200; i++) {
+        sender.send({
+          type: 'attachment_chunk',
+          target_user_id: receiver.identity!.id,
+          attachmentId: 'flood',
+          chunkIndex: i,
+          totalChunks: 200,
+          encryptedChunk: chunk,
+        });
+        if (i % 20 === 0) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          peak = Math.max(peak, output().bufferedBytes);
+        }
+      }
+      const dropped = await sender.next((f) => f.type === 'error' && f.code === 'chunk_dropped');
+      expect(dropped).toMatchObject({
+        target_user_id: receiver.identity!.id,
+        attachmentId: 'flood',
+      });
+      expect(dropped.chunkIndex).toBeTypeOf('number');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      peak = Math.max(peak, output().bufferedBytes);
+      expect(peak).toBeLessThanOrEqual(chunkBound);
+      expect(output().droppedChunks).toBeGreaterThan(0);
+      // Text from someone else still gets through once the receiver reads again.
+      other.send({ type: 'typing', receiverId: receiver.identity!.id, isTyping: true });
+      resume(receiver);
+      expect(await receiver.nextType('typing', 10_000)).toMatchObject({
+        senderId: other.identity!.id,
+      });
+      const notices = sender.frames.filter((f) => f.code === 'chunk_dropped');
+      const arrived = receiver.frames.filter((f) => f.type === 'attachment_chunk');
+      expect(notices.length + arrived.length).toBe(200);
+      expect(new Set([...notices, ...arrived].map((f) => f.chunkIndex)).size).toBe(200);
+      expect(receiver.closeCode).toBeUndefined();
+      expect(sender.closeCode).toBeUndefined();
+    });
+
+    it('is closed with 1013 when other output passes the bound', async () => {
+      const { sender, receiver } = await stalled();
+      const text = 'B'.repeat(100_000);
+      for (let i = 0; i < 200; i++) {
+        sender.send({
+          type: 'send_message',
+          receiverId: receiver.identity!.id,
+          clientMessageId: `m${i}`,
+          encryptedContent: text,
+          signature: 's',
+          messageType: 'text',
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      resume(receiver);
+      expect(await receiver.closed(10_000)).toBe(1013);
+      expect(sender.closeCode).toBeUndefined();
+    });
   });
 
   it('drops a peer that stops answering WebSocket pings', async () => {

@@ -52,7 +52,11 @@ describe('register', () => {
     // A claimed "userId" is not part of the frame and must change nothing.
     client.send(registerFrame(identity, nonce, { userId: makeIdentity().id }));
     const answer = await client.nextType('register_success');
-    expect(answer).toEqual({ type: 'register_success', userId: identity.id });
+    expect(answer).toEqual({
+      type: 'register_success',
+      userId: identity.id,
+      features: ['attachment_ack'],
+    });
   });
 
   it('accepts timestamps with microseconds and numeric offsets', async () => {

@@ -70,6 +70,10 @@ export const ERROR_CODES = {
     message: 'Room limit reached for this user',
     closeCode: undefined,
   },
+  chunk_dropped: {
+    message: 'The receiver is not reading fast enough; the attachment chunk was dropped',
+    closeCode: undefined,
+  },
 } as const satisfies Record<string, ErrorCodeInfo>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

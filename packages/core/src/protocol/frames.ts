@@ -32,6 +32,7 @@ export const CLIENT_FRAME_TYPES = [
   'clear_chat',
   'send_message',
   'attachment_chunk',
+  'attachment_ack',
   'create_room',
   'join_room',
   'leave_room',
@@ -59,6 +60,7 @@ export const RELAY_FRAME_TYPES = [
   'message_sent',
   'new_message',
   'attachment_chunk',
+  'attachment_ack',
   'room_created',
   'room_joined',
   'room_member_joined',
@@ -71,6 +73,14 @@ export const RELAY_FRAME_TYPES = [
   ...CALL_SIGNAL_TYPES,
 ] as const;
 export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
+
+/**
+ * What this relay offers beyond the base frames, listed in "register_success" as "features".
+ * A client sends "attachment_ack" only to a relay that names it: a relay that does not know
+ * the frame would answer every acknowledgement with an error.
+ */
+export const RELAY_FEATURES = ['attachment_ack'] as const;
+export type RelayFeature = (typeof RELAY_FEATURES)[number];
 
 const CALL_SIGNAL_SET: ReadonlySet<string> = new Set(CALL_SIGNAL_TYPES);
 

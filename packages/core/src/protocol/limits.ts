@@ -26,6 +26,11 @@ export interface RelayLimits {
   offenceForgiveMs: number;
   /** Output a client may leave unread before it is closed with 1013. */
   maxBufferedBytes: number;
+  /**
+   * Unread output past which attachment chunks to a client are dropped (and their sender told
+   * with "chunk_dropped") instead of queued, so chunks alone never reach `maxBufferedBytes`.
+   */
+  maxBufferedChunkBytes: number;
   /** WebSocket ping interval; a peer that has not answered the previous ping is dropped. */
   heartbeatIntervalMs: number;
   /** Open WebSocket connections per client address. */
@@ -61,6 +66,7 @@ export const DEFAULT_RELAY_LIMITS: Readonly<RelayLimits> = Object.freeze({
   maxOffences: 20,
   offenceForgiveMs: 3_000,
   maxBufferedBytes: 4 * 1024 * 1024,
+  maxBufferedChunkBytes: 2 * 1024 * 1024,
   heartbeatIntervalMs: 25_000,
   maxConnectionsPerAddress: 64,
   maxConnections: 20_000,

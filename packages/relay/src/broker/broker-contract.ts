@@ -33,6 +33,22 @@ export function brokerContract(name: string, create: () => Promise<Broker> | Bro
       await broker.close();
     });
 
+    it('hands a chunk to the inbox together with its route', async () => {
+      const broker = await create();
+      const got: InboxMessage[] = [];
+      await broker.openInbox('c1', (m) => got.push(m) > 0);
+      await broker.claimUser(user('U1'), 'c1');
+      const route = { senderId: 'U2', attachmentId: 'att', chunkIndex: 3 };
+      const parts = [new TextEncoder().encode('{"a":'), new TextEncoder().encode('1}')];
+      expect(await broker.sendToUser('U1', parts, route)).toBe(true);
+      expect(got).toHaveLength(1);
+      const [message] = got;
+      expect(message).toMatchObject({ kind: 'frame', chunk: route });
+      const data = (message as { data: readonly Uint8Array[] }).data;
+      expect(Buffer.concat(data.map((p) => Buffer.from(p))).toString()).toBe('{"a":1}');
+      await broker.close();
+    });
+
     it('reports an inbox that refuses a frame as not delivered', async () => {
       const broker = await create();
       await broker.openInbox('c1', () => false);

@@ -24,9 +24,21 @@ export interface RoomSnapshot {
 /** One text message: a text, its UTF-8 bytes, or those bytes in parts to send back to back. */
 export type FrameData = string | Uint8Array | readonly Uint8Array[];
 
+/**
+ * Where an attachment chunk came from. A chunk travels with it so that the connection that
+ * holds the receiver (on whichever relay node) may drop the chunk when the receiver's unread
+ * output is full, and tell the sender which chunk it dropped.
+ */
+export interface ChunkRoute {
+  senderId: string;
+  attachmentId: string;
+  chunkIndex: number;
+}
+
 /** What a connection's inbox receives. */
 export type InboxMessage =
-  { kind: 'frame'; data: FrameData } | { kind: 'close'; code: number; reason: string };
+  | { kind: 'frame'; data: FrameData; chunk?: ChunkRoute }
+  | { kind: 'close'; code: number; reason: string };
 
 export type JoinRoomResult =
   | { status: 'joined'; room: RoomSnapshot }
@@ -50,8 +62,12 @@ export interface Broker {
   /** The record of an online user. */
   getUser(userId: string): Promise<UserRecord | undefined>;
 
-  /** Delivers a frame to the user's current connection; false when the user is not online. */
-  sendToUser(userId: string, data: FrameData): Promise<boolean>;
+  /**
+   * Delivers a frame to the user's current connection; false when the user is not online.
+   * `chunk` marks an attachment chunk, which the receiving connection may drop (see
+   * `ChunkRoute`); it reaches the inbox with the frame.
+   */
+  sendToUser(userId: string, data: FrameData, chunk?: ChunkRoute): Promise<boolean>;
   sendToConnection(connectionId: string, message: InboxMessage): Promise<boolean>;
 
   /** Records that two users are in contact (both directions), bounded per user. */

@@ -1,6 +1,7 @@
 /** The broker for a single relay process: plain maps, copies on the way in and out. */
 import type {
   Broker,
+  ChunkRoute,
   FrameData,
   InboxMessage,
   JoinRoomResult,
@@ -51,12 +52,12 @@ export class MemoryBroker implements Broker {
     return entry ? { ...entry.user } : undefined;
   }
 
-  async sendToUser(userId: string, data: FrameData) {
+  async sendToUser(userId: string, data: FrameData, chunk?: ChunkRoute) {
     const entry = this._online.get(userId);
     if (!entry) return false;
     const inbox = this._inboxes.get(entry.connectionId);
     if (!inbox) return false;
-    return inbox({ kind: 'frame', data });
+    return inbox(chunk ? { kind: 'frame', data, chunk: { ...chunk } } : { kind: 'frame', data });
   }
 
   async sendToConnection(connectionId: string, message: InboxMessage) {

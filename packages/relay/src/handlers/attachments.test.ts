@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scanTopLevelObject } from '../json-scan.ts';
-import { CHUNK_BULK_KEY, prepareChunk } from './attachments.ts';
+import { CHUNK_BULK_KEY, prepareAck, prepareChunk } from './attachments.ts';
 
 const RELAY_SENDER = '0123456789ABCDEF';
 const EVIL = 'EEEEEEEEEEEEEEEE';
@@ -191,5 +191,55 @@ describe('chunk frames the relay refuses', () => {
     expect(out.startsWith(`{"senderId":"${RELAY_SENDER}",`)).toBe(true);
     expect(() => JSON.parse(out)).toThrow();
     expect(JSON.parse(out.replace('\u0001', ''))).toMatchObject({ senderId: RELAY_SENDER });
+  });
+});
+
+describe("acknowledgements take the chunks' route", () => {
+  const A = {
+    type: '"type":"attachment_ack"',
+    target: `"target_user_id":"${TARGET.toLowerCase()}"`,
+    id: M.id,
+    received: '"received":3',
+    total: '"totalChunks":5',
+  };
+  const ack = [A.type, A.target, A.id, A.received, A.total];
+
+  function forwardAck(text: string): string | Record<string, unknown> {
+    const bytes = Buffer.from(text, 'utf8');
+    const scan = scanTopLevelObject(bytes);
+    if (!scan.ok) return `invalid: ${scan.reason}`;
+    const result = prepareAck(bytes, scan, RELAY_SENDER);
+    if (typeof result === 'string') return result;
+    expect(result).toMatchObject({ targetId: TARGET, received: 3, totalChunks: 5 });
+    return JSON.parse(result.data.toString('utf8')) as Record<string, unknown>;
+  }
+
+  it.each([
+    ['the plain frame', obj(...ack)],
+    ['a client senderId', obj(...ack, `"senderId":"${EVIL}"`)],
+    ['an escaped client senderId', obj(`"sender\\u0049d":"${EVIL}"`, ...ack)],
+    ['a key of a later version', obj(...ack, '"note":{"senderId":"x"}')],
+  ])("forwards %s behind the relay's senderId", (_name, text) => {
+    const got = forwardAck(text);
+    if (typeof got === 'string') throw new Error(got);
+    expect(Object.keys(got)[0]).toBe('senderId');
+    expect(got.senderId).toBe(RELAY_SENDER);
+    const sent = JSON.parse(text) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(sent)) {
+      if (key !== 'senderId') expect(got[key]).toEqual(value);
+    }
+  });
+
+  it.each([
+    ['two received members', obj(...ack, '"received":5'), /duplicate/],
+    ['no target', obj(A.type, A.id, A.received, A.total), /target_user_id/],
+    ['no attachment ID', obj(A.type, A.target, A.received, A.total), /attachmentId/],
+    ['no received', obj(A.type, A.target, A.id, A.total), /received/],
+    ['received as text', obj(A.type, A.target, A.id, '"received":"3"', A.total), /received/],
+    ['a negative received', obj(A.type, A.target, A.id, '"received":-1', A.total), /received/],
+    ['received past the total', obj(A.type, A.target, A.id, '"received":6', A.total), /received/],
+    ['zero chunks', obj(A.type, A.target, A.id, '"received":0', '"totalChunks":0'), /totalChunks/],
+  ])('refuses %s', (_name, text, reason) => {
+    expect(forwardAck(text)).toMatch(reason);
   });
 });

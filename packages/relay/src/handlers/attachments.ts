@@ -1,12 +1,15 @@
 /**
- * Attachment chunks, forwarded without re-serialising the ~176 KB body: the scanner has
- * validated the frame and located its top-level members; the relay checks the keys routing
- * needs and sends the client's own bytes behind a "senderId" member of its own.
+ * Attachment chunks and their acknowledgements, forwarded without re-serialising: the scanner
+ * has validated the frame and located its top-level members; the relay checks the keys routing
+ * needs and sends the client's own bytes behind a "senderId" member of its own. Both frames
+ * take this one route (`forwardToUser`), so an acknowledgement crosses whatever a chunk
+ * crosses.
  *
  * The receiver must never see a client-chosen "senderId". A frame whose top level names a key
  * twice is refused (JSON readers disagree on which duplicate wins), and a client "senderId" in
  * whatever spelling (escapes decode before comparison) is cut out before forwarding.
  */
+import type { ChunkRoute, FrameData } from '../broker/broker.ts';
 import type { ClientConnection } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 import {
@@ -25,8 +28,19 @@ export const CHUNK_BULK_KEY = 'encryptedChunk';
 
 export interface ChunkCheck {
   targetId: string;
+  attachmentId: string;
+  chunkIndex: number;
   /** The text message for the receiver, in parts sent back to back. */
   parts: Uint8Array[];
+}
+
+export interface AckCheck {
+  targetId: string;
+  attachmentId: string;
+  received: number;
+  totalChunks: number;
+  /** The text message for the receiver: small, so in one piece like any other small frame. */
+  data: Buffer;
 }
 
 /** `{"senderId":"<ID>",`: what the relay puts before the client's first key. */
@@ -54,6 +68,66 @@ function duplicateKey(members: readonly TopLevelMember[]): string | undefined {
   return undefined;
 }
 
+/** The members of a scanned frame by key; a key named twice gives the reason to refuse. */
+function membersByKey(members: readonly TopLevelMember[]): Map<string, TopLevelMember> | string {
+  const duplicate = duplicateKey(members);
+  if (duplicate !== undefined) return `duplicate key "${duplicate}"`;
+  return new Map(members.map((member) => [member.key, member]));
+}
+
+/** The keys every forwarded frame names: the target and the attachment. */
+function readRoute(
+  bytes: Buffer,
+  byKey: Map<string, TopLevelMember>,
+): { targetId: string; attachmentId: string } | string {
+  const target = byKey.get('target_user_id');
+  const targetText = target && memberString(bytes, target);
+  if (targetText === undefined || targetText.length > MAX_ID_LENGTH) {
+    return '"target_user_id" must be a Session ID text';
+  }
+  const attachment = byKey.get('attachmentId');
+  const attachmentId = attachment && memberString(bytes, attachment);
+  if (
+    attachmentId === undefined ||
+    attachmentId.length === 0 ||
+    attachmentId.length > MAX_ID_LENGTH
+  ) {
+    return '"attachmentId" must be a non-empty text';
+  }
+  return { targetId: targetText.toUpperCase(), attachmentId };
+}
+
+function integerMember(
+  bytes: Buffer,
+  byKey: Map<string, TopLevelMember>,
+  key: string,
+): number | undefined {
+  const member = byKey.get(key);
+  return member && memberNonNegativeInteger(bytes, member);
+}
+
+/**
+ * The text for the receiver: `{"senderId":"…",` and then the client's members as sent, less a
+ * client "senderId".
+ */
+function withRelaySender(
+  bytes: Buffer,
+  members: readonly TopLevelMember[],
+  clientSender: TopLevelMember | undefined,
+  prefix: Buffer,
+): Uint8Array[] {
+  // From the first key on, closing brace included: no copy of the body.
+  if (!clientSender) return [prefix, bytes.subarray(members[0]!.start)];
+  // The prefix ends in a comma; the members that remain are joined by commas of their own.
+  const pieces: Uint8Array[] = [prefix.subarray(0, prefix.length - 1)];
+  for (const member of members) {
+    if (member === clientSender) continue;
+    pieces.push(COMMA, bytes.subarray(member.start, member.end));
+  }
+  pieces.push(CLOSE_BRACE);
+  return [Buffer.concat(pieces)];
+}
+
 /**
  * Checks a scanned chunk frame; gives the forwarded form or the reason for refusing it.
  * `prefix` is `senderPrefix(senderId)`, which a connection makes once.
@@ -64,77 +138,76 @@ export function prepareChunk(
   senderId: string,
   prefix: Buffer = senderPrefix(senderId),
 ): ChunkCheck | string {
-  const members = scan.members;
-  const duplicate = duplicateKey(members);
-  if (duplicate !== undefined) return `duplicate key "${duplicate}"`;
-  let target: TopLevelMember | undefined;
-  let attachment: TopLevelMember | undefined;
-  let indexMember: TopLevelMember | undefined;
-  let totalMember: TopLevelMember | undefined;
-  let chunk: TopLevelMember | undefined;
-  let clientSender: TopLevelMember | undefined;
-  for (const member of members) {
-    switch (member.key) {
-      case 'target_user_id':
-        target = member;
-        break;
-      case 'attachmentId':
-        attachment = member;
-        break;
-      case 'chunkIndex':
-        indexMember = member;
-        break;
-      case 'totalChunks':
-        totalMember = member;
-        break;
-      case CHUNK_BULK_KEY:
-        chunk = member;
-        break;
-      case 'senderId':
-        clientSender = member;
-        break;
-    }
-  }
-  const targetText = target && memberString(bytes, target);
-  if (targetText === undefined || targetText.length > MAX_ID_LENGTH) {
-    return '"target_user_id" must be a Session ID text';
-  }
-  const attachmentId = attachment && memberString(bytes, attachment);
-  if (
-    attachmentId === undefined ||
-    attachmentId.length === 0 ||
-    attachmentId.length > MAX_ID_LENGTH
-  ) {
-    return '"attachmentId" must be a non-empty text';
-  }
-  const chunkIndex = indexMember && memberNonNegativeInteger(bytes, indexMember);
-  const totalChunks = totalMember && memberNonNegativeInteger(bytes, totalMember);
+  const byKey = membersByKey(scan.members);
+  if (typeof byKey === 'string') return byKey;
+  const route = readRoute(bytes, byKey);
+  if (typeof route === 'string') return route;
+  const chunkIndex = integerMember(bytes, byKey, 'chunkIndex');
+  const totalChunks = integerMember(bytes, byKey, 'totalChunks');
   if (totalChunks === undefined || totalChunks < 1) {
     return '"totalChunks" must be a positive integer';
   }
   if (chunkIndex === undefined || chunkIndex >= totalChunks) {
     return '"chunkIndex" must be an integer from 0 to "totalChunks" - 1';
   }
+  const chunk = byKey.get(CHUNK_BULK_KEY);
   if (!chunk || bytes[chunk.valueStart] !== 0x22) return '"encryptedChunk" must be a text';
+  const parts = withRelaySender(bytes, scan.members, byKey.get('senderId'), prefix);
+  return { ...route, chunkIndex, parts };
+}
 
-  if (!clientSender) {
-    // `{"senderId":"…",` and then the original text from its first key on, closing brace
-    // included: no copy of the body.
-    const tail = bytes.subarray(members[0]!.start);
-    return { targetId: targetText.toUpperCase(), parts: [prefix, tail] };
+/** Checks a scanned "attachment_ack"; gives the forwarded form or the reason for refusing it. */
+export function prepareAck(
+  bytes: Buffer,
+  scan: ValidScan,
+  senderId: string,
+  prefix: Buffer = senderPrefix(senderId),
+): AckCheck | string {
+  const byKey = membersByKey(scan.members);
+  if (typeof byKey === 'string') return byKey;
+  const route = readRoute(bytes, byKey);
+  if (typeof route === 'string') return route;
+  const received = integerMember(bytes, byKey, 'received');
+  const totalChunks = integerMember(bytes, byKey, 'totalChunks');
+  if (totalChunks === undefined || totalChunks < 1) {
+    return '"totalChunks" must be a positive integer';
   }
-  // The prefix ends in a comma; the members that remain are joined by commas of their own.
-  const pieces: Uint8Array[] = [prefix.subarray(0, prefix.length - 1)];
-  for (const member of members) {
-    if (member === clientSender) continue;
-    pieces.push(COMMA, bytes.subarray(member.start, member.end));
+  if (received === undefined || received > totalChunks) {
+    return '"received" must be an integer from 0 to "totalChunks"';
   }
-  pieces.push(CLOSE_BRACE);
-  return { targetId: targetText.toUpperCase(), parts: [Buffer.concat(pieces)] };
+  const data = Buffer.concat(withRelaySender(bytes, scan.members, byKey.get('senderId'), prefix));
+  return { ...route, received, totalChunks, data };
 }
 
 const COMMA = Buffer.from(',');
 const CLOSE_BRACE = Buffer.from('}');
+
+/**
+ * The one route of chunks and acknowledgements to their target: whatever carries one to a
+ * user's connection (on this node or another) carries the other. A chunk carries its route,
+ * so the receiving connection can drop it and tell the sender.
+ */
+export function forwardToUser(
+  ctx: RelayContext,
+  targetId: string,
+  data: FrameData,
+  chunk?: ChunkRoute,
+): Promise<boolean> {
+  return ctx.broker.sendToUser(targetId, data, chunk);
+}
+
+/** A registered connection's valid JSON object; anything else is answered and refused. */
+function accepted(conn: ClientConnection, scan: ScanResult): scan is ValidScan {
+  if (conn.userId === undefined) {
+    conn.badFrame('register first', 'not_registered');
+    return false;
+  }
+  if (!scan.ok) {
+    conn.badFrame(`invalid JSON object: ${scan.reason}`);
+    return false;
+  }
+  return true;
+}
 
 export async function handleAttachmentChunk(
   ctx: RelayContext,
@@ -142,21 +215,34 @@ export async function handleAttachmentChunk(
   bytes: Buffer,
   scan: ScanResult,
 ): Promise<void> {
-  if (conn.userId === undefined) {
-    conn.badFrame('register first', 'not_registered');
-    return;
-  }
-  if (!scan.ok) {
-    conn.badFrame(`invalid JSON object: ${scan.reason}`);
-    return;
-  }
-  const checked = prepareChunk(bytes, scan, conn.userId, conn.chunkPrefix);
+  if (!accepted(conn, scan)) return;
+  const senderId = conn.userId!;
+  const checked = prepareChunk(bytes, scan, senderId, conn.chunkPrefix);
   if (typeof checked === 'string') {
     conn.badFrame(checked);
     return;
   }
   // An offline target drops the chunk: the sender waits for no answer per chunk.
   if (!isSessionId(checked.targetId)) return;
-  const delivered = await ctx.broker.sendToUser(checked.targetId, checked.parts);
+  const { attachmentId, chunkIndex } = checked;
+  const route: ChunkRoute = { senderId, attachmentId, chunkIndex };
+  const delivered = await forwardToUser(ctx, checked.targetId, checked.parts, route);
   if (delivered) await noteContacts(ctx, conn, [checked.targetId]);
+}
+
+/** "attachment_ack": to the chunks' sender, with the relay's "senderId"; offline: dropped. */
+export async function handleAttachmentAck(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  bytes: Buffer,
+  scan: ScanResult,
+): Promise<void> {
+  if (!accepted(conn, scan)) return;
+  const checked = prepareAck(bytes, scan, conn.userId!, conn.chunkPrefix);
+  if (typeof checked === 'string') {
+    conn.badFrame(checked);
+    return;
+  }
+  if (!isSessionId(checked.targetId)) return;
+  await forwardToUser(ctx, checked.targetId, checked.data);
 }

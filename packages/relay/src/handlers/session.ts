@@ -8,6 +8,7 @@ import {
   decodeSignature64,
   deriveSessionId,
   encryptionKeySignedText,
+  RELAY_FEATURES,
   registrationSignedText,
   utf8Encode,
 } from '@talvir/core/protocol';
@@ -150,7 +151,7 @@ export async function handleRegister(
     clearTimeout(timers.contacts);
     ctx.offlineTimers.delete(result.id);
   }
-  conn.sendFrame({ type: 'register_success', userId: result.id });
+  conn.sendFrame({ type: 'register_success', userId: result.id, features: RELAY_FEATURES });
   ctx.log.info('registered', { connections: ctx.connections.size });
   if (previous === undefined) await announcePresence(ctx, result.id, true);
 }
