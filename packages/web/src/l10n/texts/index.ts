@@ -4,6 +4,8 @@
  */
 import type { TextPair } from '../app-strings.ts';
 import { chatTexts } from './chat.ts';
+import { chatHeaderTexts } from './chat-header.ts';
+import { composerTexts } from './composer.ts';
 import { mediaTexts } from './media.ts';
 import { messageTexts } from './messages.ts';
 
@@ -11,6 +13,8 @@ export type TextTable = Readonly<Record<string, TextPair>>;
 
 export const SCREEN_TEXTS: Readonly<Record<string, TextTable>> = {
   chat: chatTexts,
+  chatHeader: chatHeaderTexts,
+  composer: composerTexts,
   media: mediaTexts,
   messages: messageTexts,
 };

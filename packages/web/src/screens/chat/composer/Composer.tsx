@@ -1,12 +1,36 @@
 /**
  * The chat screen's bottom: the emoji panel, the reply bar and the composer row (attach, emoji,
- * text input, send), with the screen's side of sending text, typing notices and attachments.
- * Files dropped on `dropTarget` (the conversation) are sent like picked ones.
+ * text input, send), with the screen's side of sending: text to a peer or a room, typing
+ * notices, and files picked, pasted or dropped on the conversation, sent one after another.
  */
-import type { Chat, Message } from '@talvir/core';
-import { ChatType } from '@talvir/core';
-import { type Ref, useImperativeHandle, useRef, useState } from 'react';
+import { type Chat, ChatType, type Message, MessageStatus, systemTimers } from '@talvir/core';
+import { Keyboard, Paperclip, SendHorizontal, Smile } from 'lucide-react';
+import {
+  type ClipboardEvent,
+  type KeyboardEvent,
+  lazy,
+  type Ref,
+  Suspense,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useApp } from '../../../app/app-context.tsx';
+import { IconButton } from '../../../components/ui/index.ts';
+import { pick } from '../../../l10n/app-strings.ts';
+import { composerTexts } from '../../../l10n/texts/composer.ts';
+import { AttachmentSheet } from './AttachmentSheet.tsx';
+import { AttachmentQueue, type FileSource } from './attachment-queue.ts';
+import { pastedFileName } from './attachment-rules.ts';
+import { DropTarget } from './DropTarget.tsx';
+import { ReplyBar } from './ReplyBar.tsx';
+import { TypingNotifier } from './typing-notifier.ts';
+import './Composer.css';
+
+const EmojiPanel = lazy(() => import('./EmojiPanel.tsx'));
 
 /** What the chat screen can do with the composer. */
 export interface ComposerHandle {
@@ -25,10 +49,13 @@ export interface ComposerProps {
   readonly onReplyToChange: (message: Message | undefined) => void;
   /** Something was sent: the screen scrolls to the bottom. */
   readonly onSent: () => void;
-  /** Where dropped files are accepted; defaults to the composer's parent element. */
+  /** Where dropped files are accepted (the conversation); defaults to the composer's parent. */
   readonly dropTarget?: HTMLElement | null;
   readonly ref?: Ref<ComposerHandle>;
 }
+
+/** The input grows from one line up to this many, then scrolls. */
+const MAX_LINES = 6;
 
 export function Composer({
   chat,
@@ -37,49 +64,249 @@ export function Composer({
   replyTo,
   onReplyToChange,
   onSent,
+  dropTarget,
   ref,
 }: ComposerProps) {
-  const { strings, network } = useApp();
-  const [text, setText] = useState('');
-  const input = useRef<HTMLTextAreaElement>(null);
-  useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
+  const { strings, language, network, notify } = useApp();
+  const t = (key: keyof typeof composerTexts) => pick(language, composerTexts[key]);
   const isGroup = chat.type === ChatType.group;
+  const [text, setText] = useState('');
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const mounted = useRef(true);
+  const [queue] = useState(() => new AttachmentQueue());
+  const peerRef = useRef(peerId);
+  peerRef.current = peerId;
+  const [typing] = useState(
+    () =>
+      new TypingNotifier((isTyping) => network.sendTyping(isTyping, peerRef.current), systemTimers),
+  );
 
-  const send = async () => {
-    const value = text.trim();
-    if (!canInteract || value === '') return;
-    setText('');
-    onReplyToChange(undefined);
-    if (isGroup) await network.sendRoomMessage(value, chat.id);
-    else await network.sendDirectMessage(value, peerId, replyTo?.content, replyTo?.id);
-    onSent();
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      typing.cancel();
+    };
+  }, [typing]);
+
+  // Another chat: its own emoji panel state and no typing timer of the previous peer.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reset on a change of chat only
+  useEffect(() => {
+    setEmojiOpen(false);
+    setSheetOpen(false);
+    typing.cancel();
+  }, [chat.id]);
+
+  const focus = useCallback(() => input.current?.focus(), []);
+  useImperativeHandle(ref, () => ({ focus }), [focus]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again for every new text
+  useLayoutEffect(() => {
+    const area = input.current;
+    if (!area) return;
+    // Measure from one line each time, so deleting lines shrinks the field again.
+    area.style.height = 'auto';
+    const style = getComputedStyle(area);
+    const line = Number.parseFloat(style.lineHeight) || 20;
+    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+    const max = line * MAX_LINES + padding;
+    area.style.height = `${Math.min(area.scrollHeight, max)}px`;
+    area.style.overflowY = area.scrollHeight > max ? 'auto' : 'hidden';
+  }, [text]);
+
+  const disabledReason = isGroup ? t('waitingForOthers') : t('peerOffline');
+
+  const onInputChanged = (value: string) => {
+    setText(value);
+    if (!isGroup) typing.changed(value);
   };
 
+  const send = async () => {
+    if (!canInteract) return;
+    const value = text.trim();
+    if (value === '') return;
+    const replied = replyTo;
+    setText('');
+    onReplyToChange(undefined);
+    setEmojiOpen(false);
+    if (isGroup) {
+      await network.sendRoomMessage(value, chat.id);
+    } else {
+      typing.sent();
+      const result = await network.sendDirectMessage(value, peerId, replied?.content, replied?.id);
+      if (result?.status === MessageStatus.failed && mounted.current) {
+        notify(strings.recipientOfflineWarning);
+      }
+    }
+    if (!mounted.current) return;
+    onSent();
+    focus();
+  };
+
+  /** Hands files to the line of transfers; rooms and a disabled composer take none. */
+  const sendFiles = (files: readonly FileSource[]) => {
+    if (files.length === 0) return;
+    if (isGroup) {
+      notify(t('roomAttachments'));
+      return;
+    }
+    if (!canInteract) {
+      notify(disabledReason);
+      return;
+    }
+    const target = peerId;
+    void queue.enqueue(files, {
+      send: (bytes, name, type, mimeType) =>
+        network.sendAttachment(bytes, name, type, mimeType, target),
+      refuse: (name) => notify(`${name}${t('tooLarge')}`),
+      sent: () => {
+        if (mounted.current) onSent();
+      },
+    });
+  };
+
+  const pickAttachment = () => {
+    if (!canInteract) return;
+    if (isGroup) {
+      notify(t('roomAttachments'));
+      return;
+    }
+    setSheetOpen(true);
+  };
+
+  const insertEmoji = (emoji: string) => {
+    const next = `${text}${emoji}`;
+    setText(next);
+    requestAnimationFrame(() => {
+      const area = input.current;
+      if (!area) return;
+      area.focus();
+      area.setSelectionRange(next.length, next.length);
+    });
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (canInteract) void send();
+  };
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const data = event.clipboardData;
+    const files = Array.from(data.files);
+    // Text that comes with a picture (cells of a spreadsheet) is pasted as text.
+    if (files.length === 0 || data.types.includes('text/plain')) return;
+    event.preventDefault();
+    const now = new Date();
+    sendFiles(
+      files.map((file) => {
+        const name = pastedFileName(file.name, file.type, now);
+        return name === file.name ? file : new File([file], name, { type: file.type });
+      }),
+    );
+  };
+
+  // Escape closes the emoji panel, else the reply bar, unless a dialog or menu takes it.
+  useEffect(() => {
+    if (!emojiOpen && !replyTo) return undefined;
+    const onEscape = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.querySelector('[role="dialog"], [role="menu"], [role="alertdialog"]')) return;
+      if (emojiOpen) setEmojiOpen(false);
+      else onReplyToChange(undefined);
+    };
+    document.addEventListener('keydown', onEscape);
+    return () => document.removeEventListener('keydown', onEscape);
+  }, [emojiOpen, replyTo, onReplyToChange]);
+
+  const [dropArea, setDropArea] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    setDropArea(dropTarget ?? root.current?.parentElement ?? null);
+  }, [dropTarget]);
+
   return (
-    <div className="composer">
-      <textarea
-        ref={input}
-        value={text}
-        disabled={!canInteract}
-        placeholder={strings.messageHint}
-        aria-label={strings.messageHint}
-        rows={1}
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.shiftKey) {
-            event.preventDefault();
-            void send();
+    <div className="composer-area" ref={root}>
+      {emojiOpen ? (
+        <Suspense fallback={<div className="emoji-panel emoji-panel--loading" />}>
+          <EmojiPanel label={strings.emojiTooltip} onPick={insertEmoji} />
+        </Suspense>
+      ) : null}
+      {replyTo ? (
+        <ReplyBar
+          message={replyTo}
+          label={strings.reply}
+          closeLabel={t('cancelReply')}
+          onClose={() => {
+            onReplyToChange(undefined);
+            focus();
+          }}
+        />
+      ) : null}
+      <div className="composer">
+        <IconButton
+          label={canInteract ? t('attachFile') : disabledReason}
+          icon={<Paperclip />}
+          tooltipSide="top"
+          aria-disabled={!canInteract}
+          className={canInteract ? undefined : 'composer__control--disabled'}
+          onClick={pickAttachment}
+        />
+        <IconButton
+          label={canInteract ? strings.emojiTooltip : disabledReason}
+          icon={emojiOpen ? <Keyboard /> : <Smile />}
+          tooltipSide="top"
+          aria-disabled={!canInteract}
+          aria-pressed={emojiOpen}
+          className={
+            canInteract
+              ? emojiOpen
+                ? 'composer__emoji--open'
+                : undefined
+              : 'composer__control--disabled'
           }
-        }}
+          onClick={() => {
+            if (canInteract) setEmojiOpen((open) => !open);
+          }}
+        />
+        <textarea
+          ref={input}
+          className="composer__input"
+          value={text}
+          disabled={!canInteract}
+          placeholder={canInteract ? strings.messageHint : disabledReason}
+          aria-label={canInteract ? strings.messageHint : disabledReason}
+          rows={1}
+          onChange={(event) => onInputChanged(event.target.value)}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+        />
+        <button
+          type="button"
+          className="composer__send"
+          aria-label={t('send')}
+          title={t('send')}
+          disabled={!canInteract}
+          onClick={() => void send()}
+        >
+          <SendHorizontal aria-hidden="true" />
+        </button>
+      </div>
+      <AttachmentSheet
+        open={sheetOpen}
+        onOpenChange={setSheetOpen}
+        onFiles={(files) => sendFiles(files)}
       />
-      <button
-        type="button"
-        aria-label={strings.language === 'ru' ? 'Отправить' : 'Send'}
-        disabled={!canInteract}
-        onClick={() => void send()}
-      >
-        ➤
-      </button>
+      {dropArea ? (
+        <DropTarget
+          area={dropArea}
+          onFiles={sendFiles}
+          title={isGroup ? t('roomAttachments') : canInteract ? t('dropFiles') : disabledReason}
+          hint={isGroup || !canInteract ? undefined : t('dropHint')}
+        />
+      ) : null}
     </div>
   );
 }

@@ -1,12 +1,43 @@
 /**
  * The chat screen's top: the title bar with the chat's identity and state, the call controls,
  * the actions menu, and in rooms the room-call strip under it. The info control toggles the
- * side panel in a wide window (the chat screen places `InfoPanel`) and opens the info content in
- * a bottom sheet otherwise.
+ * side panel in a wide window (the chat screen places `InfoPanel`) and opens the same content
+ * in a bottom sheet otherwise.
  */
-import type { Chat } from '@talvir/core';
-import { ChatType } from '@talvir/core';
+import { type Chat, ChatType } from '@talvir/core';
+import {
+  ArrowLeft,
+  Copy,
+  EllipsisVertical,
+  Eraser,
+  Info,
+  Lock,
+  LogOut,
+  PanelRight,
+  Phone,
+  ShieldCheck,
+  Video,
+  X,
+} from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../../app/app-context.tsx';
+import {
+  Avatar,
+  BottomSheet,
+  IconButton,
+  Menu,
+  MenuItem,
+  MenuSeparator,
+} from '../../../components/ui/index.ts';
+import { pick } from '../../../l10n/app-strings.ts';
+import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
+import { startDirectCall, startRoomCall } from './call-actions.ts';
+import { InfoContent } from './InfoPanel.tsx';
+import { RoomCallStrip } from './RoomCallStrip.tsx';
+import { useCopy } from './use-copy.ts';
+import { useRoomParticipants } from './use-room-participants.ts';
+import { useWideWindow } from './use-wide-window.ts';
+import './ChatHeader.css';
 
 export interface ChatHeaderProps {
   readonly chat: Chat;
@@ -30,26 +61,220 @@ export interface ChatHeaderProps {
   readonly onCleared: () => void;
 }
 
-export function ChatHeader({ chat, embedded, onClose, peerOnline, peerTyping }: ChatHeaderProps) {
-  const { strings } = useApp();
+/** Sheet stops as fractions of the window height; it opens at the middle one. */
+const INFO_SHEET_STOPS = [0.45, 0.72, 0.92] as const;
+
+/** The peer of a direct chat: its first participant, else the chat's ID. */
+export function peerIdOf(chat: Chat): string {
+  return chat.participants[0] ?? chat.id;
+}
+
+export function ChatHeader({
+  chat,
+  embedded,
+  onClose,
+  onLeaveRoom,
+  peerOnline,
+  peerTyping,
+  canInteract,
+  infoPanelOpen,
+  onInfoPanelOpenChange,
+  safetyNumber,
+  onCleared,
+}: ChatHeaderProps) {
+  const { strings, language, network, callService, groupCallService, notify } = useApp();
+  const t = (key: keyof typeof chatHeaderTexts) => pick(language, chatHeaderTexts[key]);
+  const copy = useCopy();
+  const wide = useWideWindow();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [verifying, setVerifying] = useState<{ peerId: string; number: string } | undefined>();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   const isGroup = chat.type === ChatType.group;
+  const peerId = peerIdOf(chat);
+  const participants = useRoomParticipants(chat);
   const name = chat.name || chat.id;
-  const status = isGroup
-    ? `${chat.participants.length} members · temporary room`
-    : peerTyping
-      ? strings.typing
-      : peerOnline
-        ? strings.online
-        : strings.offline;
+
+  // Another chat, another sheet and dialog: nothing of the previous chat stays open.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reset on a change of chat only
+  useEffect(() => {
+    setSheetOpen(false);
+    setVerifying(undefined);
+  }, [chat.id]);
+  // A window that grows wide moves the info from the sheet into the side panel.
+  useEffect(() => {
+    if (wide && sheetOpen) {
+      setSheetOpen(false);
+      onInfoPanelOpenChange(true);
+    }
+  }, [wide, sheetOpen, onInfoPanelOpenChange]);
+
+  let status: string;
+  let statusActive = false;
+  if (isGroup) {
+    status = `${participants.length}${t('membersStatus')}`;
+  } else if (peerTyping) {
+    status = strings.typing;
+    statusActive = true;
+  } else {
+    status = peerOnline ? strings.online : strings.offline;
+    statusActive = peerOnline;
+  }
+
+  const disabledReason = isGroup ? t('waitingForMember') : t('peerOffline');
+  const startCall = (isVideo: boolean) => {
+    if (!canInteract) return;
+    if (isGroup) {
+      void startRoomCall(
+        callService,
+        groupCallService,
+        participants,
+        network.userId,
+        chat.id,
+        isVideo,
+      );
+    } else {
+      void startDirectCall(callService, groupCallService, peerId, isVideo);
+    }
+  };
+
+  const openInfo = () => {
+    if (wide) onInfoPanelOpenChange(!infoPanelOpen);
+    else setSheetOpen(true);
+  };
+
+  const openSafetyNumber = useCallback(async () => {
+    const number = safetyNumber ?? (await network.computeSafetyNumber(peerId));
+    if (!mounted.current) return;
+    if (number === undefined) {
+      notify(strings.recipientOfflineWarning);
+      return;
+    }
+    setVerifying({ peerId, number });
+  }, [safetyNumber, network, peerId, notify, strings]);
+
+  const clearFromMenu = () => {
+    if (isGroup) network.clearChatLocal(chat.id);
+    else network.clearChatForBoth(chat.id);
+    onCleared();
+  };
+
+  const leave = () => {
+    setSheetOpen(false);
+    onLeaveRoom();
+  };
+
+  const sidePanelShown = wide && infoPanelOpen;
+
   return (
-    <header className="chat-header">
-      <button type="button" aria-label={strings.close} onClick={onClose}>
-        {embedded ? '×' : '←'}
-      </button>
-      <div>
-        <div className="chat-header__name">{name}</div>
-        <div className="chat-header__status">{status}</div>
-      </div>
-    </header>
+    <div className="chat-header-area">
+      <header className="chat-header">
+        <IconButton
+          label={strings.close}
+          icon={embedded ? <X /> : <ArrowLeft />}
+          onClick={onClose}
+          className="chat-header__leading"
+        />
+        <button
+          type="button"
+          className="chat-header__title"
+          onClick={openInfo}
+          aria-label={`${name}, ${status}`}
+          aria-expanded={wide ? infoPanelOpen : sheetOpen}
+        >
+          <Avatar id={chat.id} name={name} size={38} group={isGroup} />
+          <span className="chat-header__text">
+            <span className="chat-header__name-row">
+              <span className="chat-header__name">{name}</span>
+              <Lock className="chat-header__lock" aria-label={t('encrypted')} />
+            </span>
+            <span
+              className={
+                statusActive
+                  ? 'chat-header__status chat-header__status--active'
+                  : 'chat-header__status'
+              }
+              aria-live="polite"
+            >
+              {status}
+            </span>
+          </span>
+        </button>
+        <div className="chat-header__actions">
+          <IconButton
+            label={canInteract ? strings.acceptAudio : disabledReason}
+            icon={<Phone />}
+            aria-disabled={!canInteract}
+            className={canInteract ? undefined : 'chat-header__action--disabled'}
+            onClick={() => startCall(false)}
+          />
+          <IconButton
+            label={canInteract ? strings.acceptVideo : disabledReason}
+            icon={<Video />}
+            aria-disabled={!canInteract}
+            className={canInteract ? undefined : 'chat-header__action--disabled'}
+            onClick={() => startCall(true)}
+          />
+          <IconButton
+            label={t('info')}
+            icon={sidePanelShown ? <PanelRight /> : <Info />}
+            className={sidePanelShown ? 'chat-header__info--open' : undefined}
+            aria-pressed={wide ? infoPanelOpen : undefined}
+            onClick={openInfo}
+          />
+          <Menu
+            label={t('actions')}
+            trigger={<IconButton label={t('actions')} icon={<EllipsisVertical />} />}
+          >
+            {isGroup ? null : (
+              <MenuItem icon={<ShieldCheck />} onSelect={() => void openSafetyNumber()}>
+                {strings.verifyKeys}
+              </MenuItem>
+            )}
+            <MenuItem icon={<Copy />} onSelect={() => void copy(chat.id)}>
+              {isGroup ? strings.copyRoomId : strings.copyPeerId}
+            </MenuItem>
+            <MenuItem icon={<Eraser />} onSelect={clearFromMenu}>
+              {strings.clearChat}
+            </MenuItem>
+            {isGroup ? (
+              <>
+                <MenuSeparator />
+                <MenuItem icon={<LogOut />} destructive onSelect={onLeaveRoom}>
+                  {strings.leaveRoom}
+                </MenuItem>
+              </>
+            ) : null}
+          </Menu>
+        </div>
+      </header>
+      {isGroup ? <RoomCallStrip chat={chat} participants={participants} /> : null}
+      <BottomSheet
+        open={sheetOpen && !wide}
+        onOpenChange={setSheetOpen}
+        title={strings.infoTitle}
+        snapPoints={INFO_SHEET_STOPS}
+        initialSnap={1}
+        // Dragged down to its lowest stop, the sheet closes.
+        onSnapChange={(index) => {
+          if (index === 0) setSheetOpen(false);
+        }}
+        className="chat-header__sheet"
+        data-testid="info-sheet"
+      >
+        <InfoContent
+          chat={chat}
+          safetyNumber={safetyNumber}
+          onLeaveRoom={leave}
+          onCleared={onCleared}
+        />
+      </BottomSheet>
+    </div>
   );
 }

@@ -1,10 +1,19 @@
 /**
  * The chat's info: its ID, the room's QR code and members or the peer's safety number, and the
  * clear and leave actions. `InfoPanel` is the 308-px side panel of a wide window with its own
- * title bar; `InfoContent` is the same content the header shows in a bottom sheet.
+ * title bar; `InfoContent` is the same content, which the header also shows in a bottom sheet.
  */
-import type { Chat } from '@talvir/core';
+import { type Chat, ChatType } from '@talvir/core';
+import { Copy, Eraser, LogOut, Phone, ShieldCheck, Video, X } from 'lucide-react';
 import { useApp } from '../../../app/app-context.tsx';
+import { roomCode, verificationCode } from '../../../components/qr/code-texts.ts';
+import { Avatar, Button, IconButton } from '../../../components/ui/index.ts';
+import { pick } from '../../../l10n/app-strings.ts';
+import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
+import { InfoQr } from './InfoQr.tsx';
+import { useCopy } from './use-copy.ts';
+import { useRoomParticipants } from './use-room-participants.ts';
+import './InfoPanel.css';
 
 export interface InfoContentProps {
   readonly chat: Chat;
@@ -20,11 +29,128 @@ export interface InfoPanelProps extends InfoContentProps {
   readonly onClose: () => void;
 }
 
-export function InfoContent({ chat }: InfoContentProps) {
+/** Side panel width in px. */
+export const INFO_PANEL_WIDTH = 308;
+
+/** The text of one member row: "ID (you)" for the local user, else the known name or the ID. */
+export function memberLabel(
+  id: string,
+  ownId: string | undefined,
+  knownName: string | undefined,
+  you: string,
+): string {
+  if (ownId !== undefined && id.toUpperCase() === ownId.toUpperCase()) return `${id} (${you})`;
+  return knownName || id;
+}
+
+export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: InfoContentProps) {
+  const { strings, language, network, callService } = useApp();
+  const t = (key: keyof typeof chatHeaderTexts) => pick(language, chatHeaderTexts[key]);
+  const copy = useCopy();
+  const participants = useRoomParticipants(chat);
+  const isGroup = chat.type === ChatType.group;
+  const name = chat.name || chat.id;
+  const peerId = chat.participants[0] ?? chat.id;
+  const ownId = network.userId;
+
+  const clearLocal = () => {
+    network.clearChatLocal(chat.id);
+    onCleared();
+  };
+
   return (
     <div className="info-content">
-      <div className="info-content__name">{chat.name || chat.id}</div>
-      <div className="info-content__id mono">{chat.id}</div>
+      <div className="info-content__identity">
+        <Avatar id={chat.id} name={name} size={80} group={isGroup} />
+        <h3 className="info-content__name">{name}</h3>
+        <div className="info-content__id mono" data-testid="info-chat-id">
+          {chat.id}
+        </div>
+      </div>
+
+      {isGroup ? (
+        <>
+          <section className="info-card info-card--centred">
+            <InfoQr text={roomCode(chat.id)} label={t('roomQrLabel')} />
+            <Button variant="tonal" size="sm" icon={<Copy />} onClick={() => void copy(chat.id)}>
+              {t('copyRoomIdButton')}
+            </Button>
+          </section>
+          <section className="info-content__members" aria-labelledby="info-members-heading">
+            <h4 id="info-members-heading" className="info-content__heading">
+              {`${t('membersOpen')}${participants.length}${t('membersClose')}`}
+            </h4>
+            <ul className="info-members">
+              {participants.map((id) => (
+                <li key={id} className="info-members__row">
+                  <Avatar id={id} name={id} size={28} placeholder="?" />
+                  <span className="info-members__label mono">
+                    {memberLabel(id, ownId, network.getPeer(id)?.displayName, strings.youBadge)}
+                  </span>
+                </li>
+              ))}
+            </ul>
+          </section>
+        </>
+      ) : (
+        <>
+          <div className="info-content__calls">
+            <Button
+              variant="tonal"
+              icon={<Phone />}
+              onClick={() => void callService.startCall(peerId, false)}
+            >
+              {t('audio')}
+            </Button>
+            <Button
+              variant="tonal"
+              icon={<Video />}
+              onClick={() => void callService.startCall(peerId, true)}
+            >
+              {t('video')}
+            </Button>
+          </div>
+          <section className="info-card" aria-labelledby="info-safety-heading">
+            <h4 id="info-safety-heading" className="info-card__title">
+              <ShieldCheck className="info-card__shield" aria-hidden="true" />
+              {strings.safetyNumberTitle}
+            </h4>
+            {safetyNumber === undefined ? (
+              <p className="info-card__muted">{strings.offline}</p>
+            ) : (
+              <div className="info-card__verify">
+                <InfoQr text={verificationCode(peerId, safetyNumber)} label={t('verifyQrLabel')} />
+                <p className="info-card__number mono" data-testid="info-safety-number">
+                  {safetyNumber}
+                </p>
+              </div>
+            )}
+          </section>
+        </>
+      )}
+
+      <div className="info-content__danger">
+        <Button
+          variant="outlined"
+          block
+          className="info-button--clear"
+          icon={<Eraser />}
+          onClick={clearLocal}
+        >
+          {strings.clearChat}
+        </Button>
+        {isGroup ? (
+          <Button
+            variant="tonal"
+            block
+            className="info-button--leave"
+            icon={<LogOut />}
+            onClick={onLeaveRoom}
+          >
+            {strings.leaveRoom}
+          </Button>
+        ) : null}
+      </div>
     </div>
   );
 }
@@ -32,14 +158,21 @@ export function InfoContent({ chat }: InfoContentProps) {
 export function InfoPanel({ onClose, ...content }: InfoPanelProps) {
   const { strings } = useApp();
   return (
-    <aside className="info-panel" aria-label={strings.infoTitle} style={{ width: 308 }}>
+    <aside
+      className="info-panel"
+      aria-labelledby="info-panel-title"
+      style={{ width: INFO_PANEL_WIDTH }}
+      data-testid="info-panel"
+    >
       <div className="info-panel__bar">
-        <h2>{strings.infoTitle}</h2>
-        <button type="button" aria-label={strings.close} onClick={onClose}>
-          ×
-        </button>
+        <h2 id="info-panel-title" className="info-panel__title">
+          {strings.infoTitle}
+        </h2>
+        <IconButton label={strings.close} icon={<X />} size={36} onClick={onClose} />
       </div>
-      <InfoContent {...content} />
+      <div className="info-panel__scroll">
+        <InfoContent {...content} />
+      </div>
     </aside>
   );
 }

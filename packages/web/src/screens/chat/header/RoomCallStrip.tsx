@@ -1,0 +1,49 @@
+/**
+ * The green strip of a room whose group call is going on without this user: what kind of call it
+ * is and a button that joins it. Rebuilt on every change of the group call engine.
+ */
+import type { Chat } from '@talvir/core';
+import { Phone, Video } from 'lucide-react';
+import { useEffect, useReducer } from 'react';
+import { useApp } from '../../../app/app-context.tsx';
+import { pick } from '../../../l10n/app-strings.ts';
+import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
+import { otherParticipants } from './call-actions.ts';
+
+export interface RoomCallStripProps {
+  readonly chat: Chat;
+  readonly participants: readonly string[];
+}
+
+export function RoomCallStrip({ chat, participants }: RoomCallStripProps) {
+  const { strings, language, network, groupCallService } = useApp();
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => groupCallService?.onChanged.listen(() => rebuild()), [groupCallService]);
+
+  if (!groupCallService) return null;
+  const invite = groupCallService.activeInviteForRoom(chat.id);
+  if (!invite || groupCallService.isInCall) return null;
+  const text = pick(
+    language,
+    invite.isVideo ? chatHeaderTexts.videoCallInProgress : chatHeaderTexts.voiceCallInProgress,
+  );
+  const join = () =>
+    void groupCallService.joinGroupCall(
+      otherParticipants(participants, network.userId),
+      chat.id,
+      invite.isVideo,
+    );
+  return (
+    <div className="room-call-strip" role="status">
+      {invite.isVideo ? (
+        <Video className="room-call-strip__icon" aria-hidden="true" />
+      ) : (
+        <Phone className="room-call-strip__icon" aria-hidden="true" />
+      )}
+      <span className="room-call-strip__text">{text}</span>
+      <button type="button" className="room-call-strip__join" onClick={join}>
+        {strings.joinAction}
+      </button>
+    </div>
+  );
+}
