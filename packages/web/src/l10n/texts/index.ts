@@ -6,8 +6,13 @@ import type { TextPair } from '../app-strings.ts';
 import { chatTexts } from './chat.ts';
 import { chatHeaderTexts } from './chat-header.ts';
 import { composerTexts } from './composer.ts';
+import { dialogTexts } from './dialogs.ts';
+import { homeTexts } from './home.ts';
 import { mediaTexts } from './media.ts';
 import { messageTexts } from './messages.ts';
+import { qrTexts } from './qr.ts';
+import { settingsTexts } from './settings.ts';
+import { tourTexts } from './tour.ts';
 
 export type TextTable = Readonly<Record<string, TextPair>>;
 
@@ -15,6 +20,11 @@ export const SCREEN_TEXTS: Readonly<Record<string, TextTable>> = {
   chat: chatTexts,
   chatHeader: chatHeaderTexts,
   composer: composerTexts,
+  dialogs: dialogTexts,
+  home: homeTexts,
   media: mediaTexts,
   messages: messageTexts,
+  qr: qrTexts,
+  settings: settingsTexts,
+  tour: tourTexts,
 };

@@ -1,0 +1,293 @@
+/**
+ * The home screen's list as a store: listens to the session's six streams, keeps the rows
+ * through the pure rules of `chat-list-state.ts`, runs the 60-second timer of every direct
+ * peer that went offline, and reports each chat it wiped so the screen can show the notice.
+ */
+import {
+  type BroadcastStream,
+  Chat,
+  ChatType,
+  ConnectionStatus,
+  type Message,
+  type PeerProfile,
+  type PeerStatusUpdate,
+  type RoomInfo,
+} from '@talvir/core';
+import {
+  applyChatAdded,
+  applyMessage,
+  applyPeerStatus,
+  applyRoomUpdate,
+  type ChatListState,
+  closeChat,
+  EMPTY_LIST,
+  type MessageContext,
+  openChat,
+  openOrInsert,
+  removeChat,
+  roomChat,
+} from './chat-list-state.ts';
+
+/** A peer that stays offline this long loses its chat. */
+export const OFFLINE_WIPE_MS = 60_000;
+
+export type WipeReason = 'offlineTimeout' | 'clearedByPeer';
+
+/** The part of the session the list uses. */
+export interface ChatListSession {
+  readonly userId: string | undefined;
+  readonly status: ConnectionStatus;
+  readonly statusStream: BroadcastStream<ConnectionStatus>;
+  readonly chatsAdded: BroadcastStream<PeerProfile>;
+  readonly roomUpdates: BroadcastStream<RoomInfo>;
+  readonly peerStatuses: BroadcastStream<PeerStatusUpdate>;
+  readonly chatCleared: BroadcastStream<string>;
+  readonly messages: BroadcastStream<Message>;
+  getPeer(id: string): PeerProfile | undefined;
+  getRoom(id: string): RoomInfo | undefined;
+  clearChatLocal(id: string): void;
+  leaveRoom(roomId: string): void;
+  wipeSession(reconnect: boolean): Promise<void>;
+}
+
+export interface ChatListSnapshot extends ChatListState {
+  readonly status: ConnectionStatus;
+  readonly userId: string | undefined;
+}
+
+export interface ChatListModelOptions {
+  /** Called after a chat was removed and wiped by the timer or by the peer. */
+  readonly onWiped?: (reason: WipeReason, chatId: string) => void;
+  readonly now?: () => Date;
+}
+
+export class ChatListModel {
+  readonly #session: ChatListSession;
+  readonly #onWiped: (reason: WipeReason, chatId: string) => void;
+  readonly #now: () => Date;
+  readonly #listeners = new Set<() => void>();
+  readonly #offlineTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #seenMessages = new Set<string>();
+  #subscriptions: (() => void)[] = [];
+  #running = false;
+  #snapshot: ChatListSnapshot;
+
+  constructor(session: ChatListSession, options: ChatListModelOptions = {}) {
+    this.#session = session;
+    this.#onWiped = options.onWiped ?? (() => {});
+    this.#now = options.now ?? (() => new Date());
+    this.#snapshot = {
+      ...EMPTY_LIST,
+      status: ConnectionStatus.connecting,
+      userId: session.userId,
+    };
+  }
+
+  // ---- store protocol (useSyncExternalStore) --------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ChatListSnapshot => this.#snapshot;
+
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** Pending offline timers by peer ID (for tests and diagnostics). */
+  get pendingOfflineTimers(): readonly string[] {
+    return [...this.#offlineTimers.keys()];
+  }
+
+  // ---- life ----------------------------------------------------------------------------
+
+  /** Subscribes to the session's streams and takes its current status. */
+  start(): void {
+    if (this.#running) return;
+    this.#running = true;
+    const s = this.#session;
+    this.#subscriptions = [
+      s.statusStream.listen((status) => this.#onStatus(status)),
+      s.chatsAdded.listen((peer) => this.#onChatAdded(peer)),
+      s.roomUpdates.listen((room) =>
+        this.#update(applyRoomUpdate(this.#snapshot, room, this.#now())),
+      ),
+      s.peerStatuses.listen((update) => this.#onPeerStatus(update)),
+      s.chatCleared.listen((peerId) => this.#wipeChat(peerId, 'clearedByPeer')),
+      s.messages.listen((message) => this.#onMessage(message)),
+    ];
+    this.#onStatus(s.status);
+  }
+
+  /** Cancels every offline timer and every subscription; later events change nothing. */
+  stop(): void {
+    this.#running = false;
+    for (const timer of this.#offlineTimers.values()) clearTimeout(timer);
+    this.#offlineTimers.clear();
+    for (const off of this.#subscriptions) off();
+    this.#subscriptions = [];
+  }
+
+  // ---- actions of the screen ------------------------------------------------------------
+
+  open(chatId: string): void {
+    this.#update(openChat(this.#snapshot, chatId));
+  }
+
+  close(): void {
+    this.#update(closeChat(this.#snapshot));
+  }
+
+  /** Opens a chat built elsewhere, adding its row when missing. */
+  openOrInsert(chat: Chat): void {
+    this.#update(openOrInsert(this.#snapshot, chat));
+  }
+
+  /** The connect dialog found a peer: its row is added or updated as for a chat-added event, then opened. */
+  openPeer(peer: PeerProfile): void {
+    this.#onChatAdded(peer);
+    this.open(peer.userId.toUpperCase());
+  }
+
+  /** A room was created or joined: its row is opened (built from the room when missing). */
+  openRoom(room: RoomInfo): void {
+    this.openOrInsert(roomChat(room, this.#now()));
+  }
+
+  /** The user deleted a row (swipe, delete button, menu): its messages are wiped locally. */
+  remove(chatId: string): void {
+    const id = chatId.toUpperCase();
+    this.#cancelTimer(id);
+    this.#session.clearChatLocal(id);
+    this.#update(removeChat(this.#snapshot, id));
+  }
+
+  /** The open room's screen reports that the user left. */
+  leaveRoom(roomId: string): void {
+    const id = roomId.toUpperCase();
+    this.#session.leaveRoom(id);
+    this.#update(removeChat(this.#snapshot, id));
+  }
+
+  /** Empties the list, closes the conversation, then wipes the session and connects anew. */
+  async wipe(): Promise<void> {
+    for (const timer of this.#offlineTimers.values()) clearTimeout(timer);
+    this.#offlineTimers.clear();
+    this.#seenMessages.clear();
+    this.#update({ ...this.#snapshot, chats: [], selectedChatId: undefined });
+    await this.#session.wipeSession(true);
+    this.#refreshUserId();
+  }
+
+  /** Fills the list with `count` made-up direct rows (the load bench's test hook). */
+  fillForBench(count: number): void {
+    const base = this.#now().getTime();
+    const rows: Chat[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = (0x1000_0000_0000 + i).toString(16).toUpperCase().padStart(16, 'B');
+      rows.push(
+        new Chat({
+          id,
+          name: `Peer ${i + 1}`,
+          participants: [id],
+          unreadCount: i % 7 === 0 ? (i % 13) + 1 : 0,
+          lastActivity: new Date(base - i * 60_000),
+          type: i % 5 === 0 ? ChatType.group : ChatType.direct,
+          isOnline: i % 3 !== 0,
+        }),
+      );
+    }
+    this.#update({ ...this.#snapshot, chats: [...this.#snapshot.chats, ...rows] });
+  }
+
+  // ---- events ---------------------------------------------------------------------------
+
+  #onStatus(status: ConnectionStatus): void {
+    this.#snapshot = { ...this.#snapshot, status, userId: this.#session.userId };
+    this.#emit();
+  }
+
+  #refreshUserId(): void {
+    if (this.#snapshot.userId === this.#session.userId) return;
+    this.#snapshot = { ...this.#snapshot, userId: this.#session.userId };
+    this.#emit();
+  }
+
+  #onChatAdded(peer: PeerProfile): void {
+    this.#update(applyChatAdded(this.#snapshot, peer, this.#now()));
+  }
+
+  #onPeerStatus(update: PeerStatusUpdate): void {
+    const id = update.userId.toUpperCase();
+    const { state, affected } = applyPeerStatus(this.#snapshot, id, update.isOnline);
+    if (!affected) return;
+    this.#update(state);
+    this.#cancelTimer(id);
+    if (!update.isOnline) {
+      this.#offlineTimers.set(
+        id,
+        setTimeout(() => {
+          this.#offlineTimers.delete(id);
+          this.#wipeChat(id, 'offlineTimeout');
+        }, OFFLINE_WIPE_MS),
+      );
+    }
+  }
+
+  #onMessage(message: Message): void {
+    const session = this.#session;
+    const context: MessageContext = {
+      ownId: session.userId,
+      room: (id) => session.getRoom(id),
+      peer: (id) => session.getPeer(id),
+      firstSeen: (messageId) => {
+        if (this.#seenMessages.has(messageId)) return false;
+        this.#seenMessages.add(messageId);
+        return true;
+      },
+    };
+    this.#update(applyMessage(this.#snapshot, message, context));
+  }
+
+  /** Removes and wipes a chat for a reason; tells the screen only when a row went. */
+  #wipeChat(chatId: string, reason: WipeReason): void {
+    const id = chatId.toUpperCase();
+    this.#cancelTimer(id);
+    this.#session.clearChatLocal(id);
+    if (!this.#running) return;
+    const before = this.#snapshot;
+    this.#update(removeChat(before, id));
+    if (this.#snapshot !== before) this.#onWiped(reason, id);
+  }
+
+  #cancelTimer(id: string): void {
+    const timer = this.#offlineTimers.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.#offlineTimers.delete(id);
+  }
+
+  #update(state: ChatListState): void {
+    if (!this.#running) return;
+    if (
+      state.chats === this.#snapshot.chats &&
+      state.selectedChatId === this.#snapshot.selectedChatId
+    ) {
+      return;
+    }
+    this.#snapshot = {
+      ...this.#snapshot,
+      chats: state.chats,
+      selectedChatId: state.selectedChatId,
+    };
+    this.#emit();
+  }
+
+  #emit(): void {
+    for (const listener of this.#listeners) listener();
+  }
+}

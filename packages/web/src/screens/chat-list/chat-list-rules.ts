@@ -1,0 +1,117 @@
+/**
+ * The home screen's rules that need no session: the wide/narrow layout, the tab filter and
+ * the search, the tab counts, the status line and the row time.
+ */
+import { type Chat, ChatType, ConnectionStatus } from '@talvir/core';
+import type { AppStrings } from '../../l10n/app-strings.ts';
+
+/** From this window width on, the list and the conversation stand side by side. */
+export const WIDE_BREAKPOINT = 760;
+export const SIDEBAR_MIN = 310;
+export const SIDEBAR_MAX = 360;
+
+export interface HomeLayout {
+  readonly wide: boolean;
+  /** Sidebar width in px on a wide window; the whole width on a narrow one. */
+  readonly sidebarWidth: number;
+}
+
+export function homeLayout(width: number): HomeLayout {
+  if (width < WIDE_BREAKPOINT) return { wide: false, sidebarWidth: width };
+  return { wide: true, sidebarWidth: Math.min(SIDEBAR_MAX, Math.max(SIDEBAR_MIN, width * 0.25)) };
+}
+
+export enum ChatTab {
+  all = 0,
+  direct = 1,
+  groups = 2,
+}
+
+/** The rows a tab and a search keep, in list order. The query is matched trimmed, any case. */
+export function filterChats(chats: readonly Chat[], tab: ChatTab, query: string): Chat[] {
+  const needle = query.trim().toLowerCase();
+  return chats.filter((chat) => {
+    if (tab === ChatTab.direct && chat.type !== ChatType.direct) return false;
+    if (tab === ChatTab.groups && chat.type !== ChatType.group) return false;
+    if (needle === '') return true;
+    return chat.name.toLowerCase().includes(needle) || chat.id.toLowerCase().includes(needle);
+  });
+}
+
+export interface TabCounts {
+  readonly all: number;
+  readonly direct: number;
+  readonly groups: number;
+}
+
+/** Counts over the whole list; the search does not change them. */
+export function tabCounts(chats: readonly Chat[]): TabCounts {
+  let direct = 0;
+  let groups = 0;
+  for (const chat of chats) {
+    if (chat.type === ChatType.direct) direct++;
+    else if (chat.type === ChatType.group) groups++;
+  }
+  return { all: chats.length, direct, groups };
+}
+
+/** A count as the tab shows it: nothing for 0. */
+export function countLabel(count: number): string {
+  return count > 0 ? String(count) : '';
+}
+
+export type StatusTone = 'error' | 'pending' | 'online';
+
+export interface StatusLine {
+  readonly label: string;
+  readonly tone: StatusTone;
+}
+
+export function statusLine(status: ConnectionStatus, strings: AppStrings): StatusLine {
+  switch (status) {
+    case ConnectionStatus.disconnected:
+      return { label: strings.offline, tone: 'error' };
+    case ConnectionStatus.connected:
+      return { label: strings.online, tone: 'online' };
+    case ConnectionStatus.reconnecting:
+      return { label: strings.reconnecting, tone: 'pending' };
+    default:
+      return { label: strings.connecting, tone: 'pending' };
+  }
+}
+
+/** Hours and minutes of a moment in local time, 24-hour clock, both two digits. */
+export function rowTime(date: Date): string {
+  const hh = String(date.getHours()).padStart(2, '0');
+  const mm = String(date.getMinutes()).padStart(2, '0');
+  return `${hh}:${mm}`;
+}
+
+/** The row's display name: its name, or its ID when the name is empty. */
+export function displayName(chat: Chat): string {
+  return chat.name === '' ? chat.id : chat.name;
+}
+
+/** The unread total of the list, and the tab title that shows it. */
+export function unreadTotal(chats: readonly Chat[]): number {
+  let total = 0;
+  for (const chat of chats) total += chat.unreadCount;
+  return total;
+}
+
+export function documentTitle(unread: number): string {
+  return unread > 0 ? `(${unread}) talvir` : 'talvir';
+}
+
+/** The row that Alt+↑ (step −1) or Alt+↓ (+1) moves to from the open one; none for an empty list. */
+export function adjacentChatId(
+  visible: readonly Chat[],
+  currentId: string | undefined,
+  step: -1 | 1,
+): string | undefined {
+  if (visible.length === 0) return undefined;
+  const index = currentId === undefined ? -1 : visible.findIndex((c) => c.id === currentId);
+  if (index < 0) return (step > 0 ? visible[0] : visible[visible.length - 1])?.id;
+  const next = Math.min(visible.length - 1, Math.max(0, index + step));
+  return visible[next]?.id;
+}
