@@ -1,0 +1,106 @@
+import { Chat, ChatType, Message, MessageStatus, MessageType } from '@talvir/core';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { AppContext, type AppContextValue } from '../../../app/app-context.tsx';
+import { TooltipProvider } from '../../../components/ui/index.ts';
+import { AppLanguage, createAppStrings } from '../../../l10n/app-strings.ts';
+import { Composer } from './Composer.tsx';
+
+const PEER = 'AAAAAAAAAAAAAAAA';
+
+function chatOf(type: ChatType): Chat {
+  return new Chat({
+    id: type === ChatType.group ? 'ROOM12345678' : PEER,
+    name: 'x',
+    participants: type === ChatType.group ? [PEER, 'BBBBBBBBBBBBBBBB'] : [PEER],
+    unreadCount: 0,
+    lastActivity: new Date(0),
+    type,
+    isOnline: true,
+  });
+}
+
+const replied = new Message({
+  id: 'm1',
+  senderId: PEER,
+  receiverId: 'ME',
+  content: 'earlier words',
+  timestamp: new Date(0),
+  type: MessageType.text,
+  status: MessageStatus.read,
+});
+
+function setup(type: ChatType, options: { reply?: boolean; result?: MessageStatus } = {}) {
+  const sendDirectMessage = vi.fn(async () =>
+    options.result ? new Message({ ...replied, id: 'm2', status: options.result }) : undefined,
+  );
+  const sendRoomMessage = vi.fn(async () => undefined);
+  const sendTyping = vi.fn();
+  const notify = vi.fn();
+  const onReplyToChange = vi.fn();
+  const network = { sendDirectMessage, sendRoomMessage, sendTyping, sendAttachment: vi.fn() };
+  const value = {
+    strings: createAppStrings(AppLanguage.en),
+    language: AppLanguage.en,
+    network,
+    notify,
+  } as unknown as AppContextValue;
+  render(
+    <AppContext.Provider value={value}>
+      <TooltipProvider>
+        <Composer
+          chat={chatOf(type)}
+          peerId={PEER}
+          canInteract
+          replyTo={options.reply ? replied : undefined}
+          onReplyToChange={onReplyToChange}
+          onSent={() => {}}
+        />
+      </TooltipProvider>
+    </AppContext.Provider>,
+  );
+  const input = screen.getByRole('textbox', { name: 'Message…' }) as HTMLTextAreaElement;
+  return { input, sendDirectMessage, sendRoomMessage, sendTyping, notify, onReplyToChange };
+}
+
+describe('Composer sending', () => {
+  it.each([
+    ['Enter sends the trimmed text', '  hello  {Enter}', ['hello'], ''],
+    ['Shift+Enter breaks the line', 'one{Shift>}{Enter}{/Shift}two', [], 'one\ntwo'],
+    ['only spaces are kept, not sent', '   {Enter}', [], '   '],
+  ])('%s', async (_name, keys, sent, left) => {
+    const { input, sendDirectMessage } = setup(ChatType.direct);
+    await userEvent.type(input, keys);
+    expect(sendDirectMessage.mock.calls.map((call) => (call as unknown[])[0])).toEqual(sent);
+    expect(input.value).toBe(left);
+  });
+
+  it('carries the reply in a direct chat and drops it in a room', async () => {
+    const direct = setup(ChatType.direct, { reply: true });
+    await userEvent.type(direct.input, 'yes{Enter}');
+    expect(direct.sendDirectMessage).toHaveBeenCalledWith('yes', PEER, 'earlier words', 'm1');
+    expect(direct.onReplyToChange).toHaveBeenCalledWith(undefined);
+    cleanup();
+
+    const room = setup(ChatType.group, { reply: true });
+    await userEvent.type(room.input, 'yes{Enter}');
+    expect(room.sendRoomMessage).toHaveBeenCalledWith('yes', 'ROOM12345678');
+    expect(room.sendTyping).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [MessageStatus.failed, 1],
+    [MessageStatus.delivered, 0],
+  ])('a direct send ending %s shows the offline notice %i times', async (result, times) => {
+    const { input, notify } = setup(ChatType.direct, { result });
+    fireEvent.change(input, { target: { value: 'hi' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await vi.waitFor(() => expect(notify).toHaveBeenCalledTimes(times));
+    if (times) {
+      expect(notify).toHaveBeenCalledWith(
+        'Peer is offline. In zero-storage mode messages are not stored.',
+      );
+    }
+  });
+});
