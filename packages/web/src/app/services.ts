@@ -4,23 +4,30 @@
  * and its wipe ends their calls.
  */
 import { CallService, GroupCallService, NetworkService } from '@talvir/core';
-import { browserCallPlatform } from '../platform/browser-platform.ts';
+import { BrowserCalls, browserCallPlatform } from '../platform/browser-platform.ts';
 
 export interface AppServices {
   readonly network: NetworkService;
   readonly callService: CallService;
   readonly groupCallService: GroupCallService;
+  /** The browser's call extras: relay-only switch, audio output, screen sharing, wake lock. */
+  readonly calls: BrowserCalls;
 }
 
 let services: AppServices | undefined;
 
+/** The services when the page has made them (not in component tests that bring their own). */
+export function appServicesIfMade(): AppServices | undefined {
+  return services;
+}
+
 export function appServices(): AppServices {
   if (services) return services;
   const network = NetworkService.instance;
-  const platform = browserCallPlatform();
+  const calls = new BrowserCalls();
   const callService = new CallService(
     (signal) => network.sendCallSignal(signal),
-    platform,
+    browserCallPlatform(calls.oneToOne),
     undefined,
     {
       localUserId: () => network.userId,
@@ -29,7 +36,7 @@ export function appServices(): AppServices {
   const groupCallService = new GroupCallService(
     (roomId, targetUserId, signal) => network.sendRoomCallSignal(roomId, targetUserId, signal),
     (type, roomId, media) => network.sendRoomCallNotify(type, roomId, media),
-    platform,
+    browserCallPlatform(calls.group),
     {
       localUserId: () => network.userId,
       isRoomMember: (roomId, userId) =>
@@ -40,6 +47,6 @@ export function appServices(): AppServices {
   );
   network.callService = callService;
   network.groupCallService = groupCallService;
-  services = { network, callService, groupCallService };
+  services = { network, callService, groupCallService, calls };
   return services;
 }

@@ -1,13 +1,123 @@
 /**
- * Lays the call surfaces over every screen and dialog. The layers (minimised bar, incoming
- * banner, full call screen, group overlay, group invite banner) follow from the engines' state.
+ * Lays the call surfaces over every screen and dialog. The layers, bottom first — the minimised
+ * bar above the content, the incoming banner, the full call screen, the group overlay and the
+ * group invite banner — follow from the engines' latest snapshot, incoming call, room and
+ * invite. They live in a layer of their own above the dialogs' portals and stay interactive
+ * while a modal dialog is open.
  */
-import type { ReactNode } from 'react';
+import type { IncomingCallInfo, IncomingGroupCallInvite } from '@talvir/core';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useApp } from '../app/app-context.tsx';
+import { SoundService } from '../sound/sound-service.ts';
+import { useCallSnapshot, useGroupChanges } from './call-media.tsx';
+import { callLayers, groupCallParticipants } from './call-rules.ts';
+import { useCallWiring } from './call-wiring.ts';
+import { IncomingCallBanner } from './IncomingCallBanner.tsx';
+import { MinimizedCallBar } from './MinimizedCallBar.tsx';
+import './CallOverlayHost.css';
+
+const ActiveCallScreen = lazy(() =>
+  import('./ActiveCallScreen.tsx').then((m) => ({ default: m.ActiveCallScreen })),
+);
+const GroupCallOverlay = lazy(() =>
+  import('./GroupCallOverlay.tsx').then((m) => ({ default: m.GroupCallOverlay })),
+);
 
 export function CallOverlayHost({ children }: { children: ReactNode }) {
+  useCallWiring();
+  const { callService, groupCallService, network, strings, language } = useApp();
+  const snapshot = useCallSnapshot(callService);
+  useGroupChanges(groupCallService);
+  const [incoming, setIncoming] = useState<IncomingCallInfo | undefined>(
+    () => callService.pendingIncomingCall,
+  );
+  const [invite, setInvite] = useState<IncomingGroupCallInvite | undefined>(undefined);
+  useEffect(() => callService.incomingCalls.listen(setIncoming), [callService]);
+  useEffect(() => groupCallService.incomingInvites.listen(setInvite), [groupCallService]);
+
+  const groupRoomId = groupCallService.activeRoomId;
+  const layers = callLayers({
+    snapshot,
+    incoming: incoming ?? callService.pendingIncomingCall,
+    groupRoomId,
+    invite,
+    inviteIsLive:
+      invite !== undefined && groupCallService.activeInviteForRoom(invite.roomId) !== undefined,
+  });
+
+  const joinInvite = (room: IncomingGroupCallInvite, isVideo: boolean) => {
+    SoundService.instance.stopLoop();
+    const participants = groupCallParticipants(
+      network.getRoom(room.roomId)?.participants,
+      network.userId,
+      room.senderId,
+    );
+    void groupCallService.joinGroupCall(participants, room.roomId, isVideo);
+  };
+  const declineInvite = (room: IncomingGroupCallInvite) => {
+    SoundService.instance.playCallEnd();
+    groupCallService.dismissInvite(room.roomId);
+  };
+
+  const groupTitle =
+    layers.groupOverlay === undefined
+      ? ''
+      : (network.getRoom(layers.groupOverlay)?.name ?? layers.groupOverlay);
+
+  const surfaces = (
+    <div className="call-layers">
+      {layers.minimizedBar ? (
+        <MinimizedCallBar
+          snapshot={snapshot}
+          engine={callService}
+          strings={strings}
+          language={language}
+          onRestore={() => callService.setMinimized(false)}
+          onEnd={() => void callService.endCall()}
+        />
+      ) : null}
+      {layers.incomingBanner !== undefined ? (
+        <IncomingCallBanner
+          call={layers.incomingBanner}
+          strings={strings}
+          language={language}
+          onAcceptAudio={() => void callService.acceptCall(false)}
+          onAcceptVideo={() => void callService.acceptCall(true)}
+          onDecline={() => void callService.rejectCall()}
+        />
+      ) : null}
+      <Suspense fallback={null}>
+        {layers.activeCallScreen ? (
+          <ActiveCallScreen engine={callService} strings={strings} language={language} />
+        ) : null}
+        {layers.groupOverlay !== undefined ? (
+          <GroupCallOverlay
+            engine={groupCallService}
+            strings={strings}
+            language={language}
+            title={groupTitle}
+          />
+        ) : null}
+      </Suspense>
+      {layers.inviteBanner !== undefined ? (
+        <IncomingCallBanner
+          call={{ callerId: layers.inviteBanner.roomId, isVideo: layers.inviteBanner.isVideo }}
+          callerName={layers.inviteBanner.roomName}
+          strings={strings}
+          language={language}
+          onAcceptAudio={() => joinInvite(layers.inviteBanner!, false)}
+          onAcceptVideo={() => joinInvite(layers.inviteBanner!, true)}
+          onDecline={() => declineInvite(layers.inviteBanner!)}
+        />
+      ) : null}
+    </div>
+  );
+
   return (
-    <div className="call-host">
+    <div className={layers.minimizedBar ? 'call-host call-host--bar' : 'call-host'}>
       <div className="call-host-content">{children}</div>
+      {createPortal(surfaces, document.body)}
     </div>
   );
 }

@@ -3,6 +3,7 @@
  * `../app-strings.ts`. A new area adds its table here so the string checks cover it.
  */
 import type { TextPair } from '../app-strings.ts';
+import { callTexts } from './calls.ts';
 import { chatTexts } from './chat.ts';
 import { chatHeaderTexts } from './chat-header.ts';
 import { composerTexts } from './composer.ts';
@@ -17,6 +18,7 @@ import { tourTexts } from './tour.ts';
 export type TextTable = Readonly<Record<string, TextPair>>;
 
 export const SCREEN_TEXTS: Readonly<Record<string, TextTable>> = {
+  calls: callTexts,
   chat: chatTexts,
   chatHeader: chatHeaderTexts,
   composer: composerTexts,

@@ -1,0 +1,259 @@
+/**
+ * The full one-to-one call screen: the peer's video filling the screen (or the avatar, the ID
+ * and the status line), the top bar with the minimise button and the E2EE mark, the draggable
+ * picture-in-picture of the own camera, the video-upgrade notice and the controls.
+ */
+import { type CallService, CallState } from '@talvir/core';
+import {
+  Camera,
+  CameraOff,
+  ChevronDown,
+  Lock,
+  Mic,
+  MicOff,
+  MonitorOff,
+  MonitorUp,
+  PhoneOff,
+  SwitchCamera,
+  Video,
+  Volume1,
+  Volume2,
+  X,
+} from 'lucide-react';
+import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
+import { callTexts } from '../l10n/texts/calls.ts';
+import { AppColors } from '../theme/app-colors.ts';
+import { BannerActionButton, CALL_GREEN, CALL_RED, CallControlButton } from './CallButtons.tsx';
+import {
+  RendererView,
+  useBrowserCalls,
+  useCallSnapshot,
+  useCallStreams,
+  useRenderer,
+} from './call-media.tsx';
+import { dragPip, elapsedSince, initialOf, PIP_START } from './call-rules.ts';
+import './ActiveCallScreen.css';
+
+export interface ActiveCallScreenProps {
+  readonly engine: CallService;
+  readonly strings: AppStrings;
+  readonly language: AppLanguage;
+}
+
+/** The status line's text for a state: the clock while connected. */
+export function callStatusText(
+  state: CallState,
+  connectedAt: Date | undefined,
+  nowMs: number,
+  strings: Pick<AppStrings, 'calling' | 'callConnecting'>,
+): string {
+  switch (state) {
+    case CallState.calling:
+      return strings.calling;
+    case CallState.connecting:
+      return strings.callConnecting;
+    case CallState.connected:
+      return connectedAt ? elapsedSince(connectedAt, nowMs) : '00:00';
+    default:
+      return '';
+  }
+}
+
+/** The current time, ticking once a second while `running`. */
+function useClock(running: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!running) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return now;
+}
+
+export function ActiveCallScreen({ engine, strings, language }: ActiveCallScreenProps) {
+  const snapshot = useCallSnapshot(engine);
+  const { local, remote } = useCallStreams(engine);
+  const calls = useBrowserCalls();
+  const localRenderer = useRenderer(local);
+  const remoteRenderer = useRenderer(remote);
+  const now = useClock(snapshot.connectedAt !== undefined);
+  const [pip, setPip] = useState<{ right: number; top: number }>(PIP_START);
+  const drag = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
+  const [sharing, setSharing] = useState(() => calls?.screenShare.isSharing ?? false);
+  useEffect(() => calls?.screenShare.changes.listen(setSharing), [calls]);
+  const t = (pair: { en: string; ru: string }) => pick(language, pair);
+
+  const peer = snapshot.peerId ?? '';
+  const showRemoteVideo = snapshot.isVideo && remote !== undefined;
+  const showPip = snapshot.isVideo && snapshot.isCameraEnabled && local !== undefined;
+  const status = callStatusText(snapshot.state, snapshot.connectedAt, now, strings);
+
+  const onPipDown = (event: PointerEvent<HTMLDivElement>) => {
+    drag.current = { x: event.clientX, y: event.clientY, id: event.pointerId };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onPipMove = (event: PointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    if (start === undefined || start.id !== event.pointerId) return;
+    const delta = { dx: event.clientX - start.x, dy: event.clientY - start.y };
+    drag.current = { x: event.clientX, y: event.clientY, id: event.pointerId };
+    setPip((position) =>
+      dragPip(position, delta, { width: window.innerWidth, height: window.innerHeight }),
+    );
+  };
+  const onPipUp = () => {
+    drag.current = undefined;
+  };
+
+  const canShare =
+    calls?.canShareScreen === true && snapshot.state === CallState.connected && !sharing;
+  const shareControl =
+    calls?.canShareScreen === true && (sharing || snapshot.state === CallState.connected) ? (
+      <CallControlButton
+        icon={sharing ? <MonitorOff /> : <MonitorUp />}
+        label={t(sharing ? callTexts.stopSharing : callTexts.shareScreen)}
+        active={sharing}
+        disabled={!sharing && !canShare}
+        onClick={() => {
+          if (sharing) void calls.screenShare.stop(engine);
+          else void calls.screenShare.start(engine);
+        }}
+      />
+    ) : null;
+
+  return (
+    <section
+      className="active-call"
+      role="dialog"
+      aria-modal="true"
+      aria-label={strings.callEncrypted}
+      data-testid="active-call-screen"
+      data-state={snapshot.state}
+    >
+      {showRemoteVideo ? (
+        <RendererView
+          renderer={remoteRenderer}
+          className="active-call__remote"
+          testId="call-remote-video"
+        />
+      ) : (
+        <div className="active-call__identity">
+          <span
+            className="active-call__avatar"
+            style={{ background: AppColors.avatarColorFor(peer) }}
+            aria-hidden="true"
+          >
+            {initialOf(peer)}
+          </span>
+          <span className="active-call__peer mono">{peer}</span>
+          <span className="active-call__status" data-testid="call-status" aria-live="polite">
+            {status}
+          </span>
+          {!snapshot.isVideo && remote !== undefined ? (
+            <RendererView renderer={remoteRenderer} hidden testId="call-remote-audio" />
+          ) : null}
+        </div>
+      )}
+
+      <header className="active-call__top">
+        <button
+          type="button"
+          className="active-call__minimise"
+          aria-label={t(callTexts.minimise)}
+          title={t(callTexts.minimise)}
+          onClick={() => engine.setMinimized(true)}
+        >
+          <ChevronDown aria-hidden="true" />
+        </button>
+        <span className="active-call__e2ee">
+          <Lock aria-hidden="true" />
+          {strings.callEncrypted}
+        </span>
+        {showRemoteVideo ? (
+          <span className="active-call__status active-call__status--top" data-testid="call-status">
+            {status}
+          </span>
+        ) : (
+          <span className="active-call__top-spacer" />
+        )}
+      </header>
+
+      {showPip ? (
+        <div
+          className="active-call__pip"
+          style={{ right: pip.right, top: pip.top }}
+          onPointerDown={onPipDown}
+          onPointerMove={onPipMove}
+          onPointerUp={onPipUp}
+          onPointerCancel={onPipUp}
+          data-testid="call-pip"
+        >
+          <RendererView renderer={localRenderer} local mirror={!sharing} />
+        </div>
+      ) : null}
+
+      <div className="active-call__bottom">
+        {snapshot.incomingVideoUpgradeRequest ? (
+          <div className="active-call__notice" role="status">
+            <Video aria-hidden="true" className="active-call__notice-icon" />
+            <span>{t(callTexts.videoRequested)}</span>
+            <BannerActionButton
+              icon={<X />}
+              label={t(callTexts.declineVideo)}
+              color={CALL_RED}
+              onClick={() => engine.rejectVideoUpgrade()}
+            />
+            <BannerActionButton
+              icon={<Camera />}
+              label={t(callTexts.acceptVideo)}
+              color={CALL_GREEN}
+              onClick={() => void engine.acceptVideoUpgrade()}
+            />
+          </div>
+        ) : snapshot.pendingVideoUpgradeSent ? (
+          <div className="active-call__notice" role="status">
+            <Video aria-hidden="true" className="active-call__notice-icon" />
+            <span>{t(callTexts.videoRequestSent)}</span>
+          </div>
+        ) : null}
+        <div className="active-call__controls">
+          <CallControlButton
+            icon={snapshot.isMuted ? <MicOff /> : <Mic />}
+            label={t(snapshot.isMuted ? callTexts.unmute : callTexts.mute)}
+            active={snapshot.isMuted}
+            onClick={() => void engine.toggleMute()}
+          />
+          <CallControlButton
+            icon={snapshot.isCameraEnabled ? <Camera /> : <CameraOff />}
+            label={t(callTexts.camera)}
+            active={!snapshot.isCameraEnabled}
+            onClick={() => void engine.toggleCamera()}
+          />
+          {shareControl}
+          {snapshot.isVideo ? (
+            <CallControlButton
+              icon={<SwitchCamera />}
+              label={t(callTexts.flip)}
+              onClick={() => void engine.switchCamera()}
+            />
+          ) : (
+            <CallControlButton
+              icon={snapshot.isSpeakerOn ? <Volume2 /> : <Volume1 />}
+              label={t(callTexts.speaker)}
+              active={snapshot.isSpeakerOn}
+              onClick={() => void engine.toggleSpeakerphone()}
+            />
+          )}
+          <CallControlButton
+            icon={<PhoneOff />}
+            label={t(callTexts.end)}
+            color={CALL_RED}
+            onClick={() => void engine.endCall()}
+          />
+        </div>
+      </div>
+    </section>
+  );
+}

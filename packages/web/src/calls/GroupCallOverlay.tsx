@@ -1,0 +1,166 @@
+/**
+ * The full screen of a group call: the header with the room and the number of people, a grid
+ * of 4:3 tiles (the own, mirrored, first; then the participants in the engine's order) and the
+ * round controls. Renderers follow the engine through serialised updates.
+ */
+import type { GroupCallService } from '@talvir/core';
+import { Camera, CameraOff, Lock, Mic, MicOff, PhoneOff, SwitchCamera } from 'lucide-react';
+import { type CSSProperties, useEffect, useReducer, useState } from 'react';
+import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
+import { callTexts } from '../l10n/texts/calls.ts';
+import { AppColors } from '../theme/app-colors.ts';
+import { CALL_RED, RoundButton } from './CallButtons.tsx';
+import { RendererView, useGroupChanges } from './call-media.tsx';
+import { gridColumns, initialOf } from './call-rules.ts';
+import { GroupRenderers } from './renderer-sync.ts';
+import type { VideoRenderer } from './video-renderer.ts';
+import './GroupCallOverlay.css';
+
+export interface GroupCallOverlayProps {
+  readonly engine: GroupCallService;
+  readonly strings: AppStrings;
+  readonly language: AppLanguage;
+  readonly title: string;
+}
+
+export function GroupCallOverlay({ engine, strings, language, title }: GroupCallOverlayProps) {
+  useGroupChanges(engine);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [renderers, setRenderers] = useState<GroupRenderers | undefined>(undefined);
+  useEffect(() => {
+    const made = new GroupRenderers(engine, rebuild);
+    setRenderers(made);
+    void made.open();
+    const off = engine.onChanged.listen(() => void made.sync());
+    return () => {
+      off();
+      made.close();
+    };
+  }, [engine]);
+  const t = (pair: { en: string; ru: string }) => pick(language, pair);
+
+  const participants = engine.remoteParticipants;
+  const columns = gridColumns(participants.length);
+  const isVideo = engine.isVideoCall;
+  const rows = Math.ceil((participants.length + 1) / columns);
+
+  return (
+    <section
+      className="group-call"
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      data-testid="group-call-overlay"
+    >
+      <header className="group-call__header">
+        <Lock aria-hidden="true" className="group-call__lock" />
+        <h2 className="group-call__title">
+          <span className="group-call__name">{title}</span>
+          <span data-testid="group-call-count">
+            {' · '}
+            {participants.length + 1} {t(callTexts.inCall)}
+          </span>
+        </h2>
+      </header>
+      <div
+        className="group-call__grid"
+        style={{ '--columns': columns, '--rows': rows } as CSSProperties}
+        data-columns={columns}
+      >
+        <VideoTile
+          label={strings.youBadge}
+          avatarId="ME"
+          renderer={renderers?.local}
+          showVideo={engine.isCameraOn && engine.localStream !== undefined}
+          local
+        />
+        {participants.map((participant) => {
+          const renderer = renderers?.remote(participant.userId);
+          return (
+            <VideoTile
+              key={participant.userId}
+              label={participant.userId.slice(0, 8)}
+              avatarId={participant.userId}
+              renderer={renderer}
+              showVideo={isVideo && renderer?.stream !== undefined}
+              hasStream={renderer?.stream !== undefined}
+            />
+          );
+        })}
+      </div>
+      <div className="group-call__controls">
+        <RoundButton
+          icon={engine.isMuted ? <MicOff /> : <Mic />}
+          label={t(engine.isMuted ? callTexts.unmute : callTexts.mute)}
+          active={engine.isMuted}
+          onClick={() => engine.toggleMute()}
+        />
+        <RoundButton
+          icon={engine.isCameraOn ? <Camera /> : <CameraOff />}
+          label={t(callTexts.camera)}
+          active={!engine.isCameraOn}
+          onClick={() => engine.toggleCamera()}
+        />
+        {isVideo ? (
+          <RoundButton
+            icon={<SwitchCamera />}
+            label={t(callTexts.flip)}
+            onClick={() => void engine.switchCamera()}
+          />
+        ) : null}
+        <RoundButton
+          icon={<PhoneOff />}
+          label={t(callTexts.end)}
+          color={CALL_RED}
+          onClick={() => void engine.leaveGroupCall()}
+        />
+      </div>
+    </section>
+  );
+}
+
+interface VideoTileProps {
+  readonly label: string;
+  readonly avatarId: string;
+  readonly renderer: VideoRenderer | undefined;
+  readonly showVideo: boolean;
+  readonly local?: boolean;
+  /** A stream without video: rendered invisibly so its audio plays. */
+  readonly hasStream?: boolean;
+}
+
+function VideoTile({
+  label,
+  avatarId,
+  renderer,
+  showVideo,
+  local = false,
+  hasStream = false,
+}: VideoTileProps) {
+  return (
+    <div className="group-tile" data-testid="group-call-tile">
+      {renderer !== undefined && showVideo ? (
+        <RendererView
+          renderer={renderer}
+          local={local}
+          mirror={local}
+          className="group-tile__video"
+        />
+      ) : (
+        <>
+          <span
+            className="group-tile__avatar"
+            style={{ background: AppColors.avatarColorFor(avatarId) }}
+            aria-hidden="true"
+          >
+            {initialOf(label)}
+          </span>
+          {renderer !== undefined && hasStream && !local ? (
+            <RendererView renderer={renderer} hidden />
+          ) : null}
+        </>
+      )}
+      <span className={local ? 'group-tile__label' : 'group-tile__label mono'}>{label}</span>
+    </div>
+  );
+}

@@ -1,0 +1,130 @@
+/**
+ * What the call views share: following the engines (snapshots, streams, change events) and the
+ * `<video>` views of renderers — the local one muted, every one inline, a remote one on the
+ * chosen audio output.
+ */
+import type { CallService, CallSnapshot, GroupCallService, MediaStreamLike } from '@talvir/core';
+import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
+import { appServicesIfMade } from '../app/services.ts';
+import type { BrowserCalls } from '../platform/browser-platform.ts';
+import { VideoRenderer } from './video-renderer.ts';
+
+/** The one-to-one engine's latest snapshot. */
+export function useCallSnapshot(engine: CallService): CallSnapshot {
+  const [snapshot, setSnapshot] = useState(() => engine.snapshot);
+  useEffect(() => {
+    setSnapshot(engine.snapshot);
+    return engine.snapshots.listen(setSnapshot);
+  }, [engine]);
+  return snapshot;
+}
+
+/** Re-renders on every change event of the group engine; gives a change counter. */
+export function useGroupChanges(engine: GroupCallService): number {
+  const [version, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => engine.onChanged.listen(bump), [engine]);
+  return version;
+}
+
+/** The browser extras of the page, when the page's services were made. */
+export function useBrowserCalls(): BrowserCalls | undefined {
+  return appServicesIfMade()?.calls;
+}
+
+/** The engine's local and remote streams, followed from its two stream events. */
+export function useCallStreams(engine: CallService): {
+  local: MediaStreamLike | undefined;
+  remote: MediaStreamLike | undefined;
+} {
+  const [local, setLocal] = useState(() => engine.localStream);
+  const [remote, setRemote] = useState(() => engine.remoteStream);
+  useEffect(() => {
+    setLocal(engine.localStream);
+    setRemote(engine.remoteStream);
+    const offLocal = engine.localStreamStream.listen(setLocal);
+    const offRemote = engine.remoteStreamStream.listen(setRemote);
+    return () => {
+      offLocal();
+      offRemote();
+    };
+  }, [engine]);
+  return { local, remote };
+}
+
+/** A renderer for the lifetime of the view, bound to `stream`. */
+export function useRenderer(stream: MediaStreamLike | undefined): VideoRenderer {
+  const [renderer] = useState(() => new VideoRenderer());
+  useEffect(() => () => renderer.release(), [renderer]);
+  useEffect(() => {
+    renderer.bind(stream);
+  }, [renderer, stream]);
+  return renderer;
+}
+
+export interface RendererViewProps {
+  readonly renderer: VideoRenderer;
+  /** The local camera: muted (no echo) and mirrored. */
+  readonly local?: boolean;
+  readonly mirror?: boolean;
+  /** 1 × 1 and fully transparent: only its audio plays. */
+  readonly hidden?: boolean;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+  readonly testId?: string;
+}
+
+/** The `<video>` view of a renderer. */
+export function RendererView({
+  renderer,
+  local = false,
+  mirror = false,
+  hidden = false,
+  className,
+  style,
+  testId,
+}: RendererViewProps) {
+  const calls = useBrowserCalls();
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = ref.current;
+    renderer.attach(element);
+    if (element !== null && !local) calls?.applyAudioOutput(element);
+    const offTracks = calls?.localTracksChanged.listen(() => renderer.refresh());
+    const offOutput = calls?.audioOutputChanged.listen(() => {
+      if (element !== null && !local) calls.applyAudioOutput(element);
+    });
+    return () => {
+      offTracks?.();
+      offOutput?.();
+      renderer.attach(null);
+    };
+  }, [renderer, calls, local]);
+  const classes = ['call-video'];
+  if (mirror) classes.push('call-video--mirror');
+  if (hidden) classes.push('call-video--hidden');
+  if (className) classes.push(className);
+  return (
+    <video
+      ref={ref}
+      className={classes.join(' ')}
+      style={style}
+      autoPlay
+      playsInline
+      muted={local}
+      aria-hidden="true"
+      tabIndex={-1}
+      data-testid={testId}
+    />
+  );
+}
+
+/**
+ * The peer's audio while the call is collapsed or carries no video: nothing without a stream,
+ * a 1 × 1 transparent view with one.
+ */
+export function HiddenRemoteAudio({ engine }: { readonly engine: CallService }) {
+  const { remote } = useCallStreams(engine);
+  const renderer = useRenderer(remote);
+  if (remote === undefined) return null;
+  return <RendererView renderer={renderer} hidden testId="call-remote-audio" />;
+}

@@ -1,0 +1,123 @@
+/**
+ * The root's call and sound wiring: feedback codes become notices, call states play the call
+ * sounds, group invites ring, messages from others chime; the screen stays awake during calls;
+ * an incoming call on a hidden page shows a system notification. On page hide the loop stops,
+ * the subscriptions end and both engines are disposed.
+ */
+import { CallState, type IncomingCallInfo, isCallInProgress } from '@talvir/core';
+import { useEffect, useRef } from 'react';
+import { type AppContextValue, useApp } from '../app/app-context.tsx';
+import { appServicesIfMade } from '../app/services.ts';
+import { pick } from '../l10n/app-strings.ts';
+import { callTexts } from '../l10n/texts/calls.ts';
+import { SoundService } from '../sound/sound-service.ts';
+import {
+  CallSoundRule,
+  callFeedbackText,
+  FEEDBACK_NOTICE_WIDTH,
+  isMessageCue,
+} from './call-rules.ts';
+
+export function useCallWiring(): void {
+  const app = useApp();
+  const { callService, groupCallService, network, settings } = app;
+  // Listeners read the latest language and settings without subscribing again.
+  const latest = useRef<AppContextValue>(app);
+  latest.current = app;
+
+  useEffect(() => {
+    const sound = SoundService.instance;
+    sound.enabled = settings.soundsEnabled;
+    sound.hapticsEnabled = settings.vibrationEnabled;
+    const calls = appServicesIfMade()?.calls;
+    if (calls !== undefined) calls.relayOnly = settings.hideIpInCalls;
+  }, [settings]);
+
+  useEffect(() => {
+    const sound = SoundService.instance;
+    const calls = appServicesIfMade()?.calls;
+    const rule = new CallSoundRule();
+    let ringingForInvite: string | undefined;
+    const notice = (code: string) =>
+      latest.current.notify(callFeedbackText(code, latest.current.language), {
+        width: FEEDBACK_NOTICE_WIDTH,
+      });
+    const keepAwake = () =>
+      calls?.wakeLock.set(
+        (callService.snapshot.isInProgress && callService.snapshot.state !== CallState.incoming) ||
+          groupCallService.activeRoomId !== undefined,
+      );
+
+    const subscriptions = [
+      callService.feedback.listen(notice),
+      callService.snapshots.listen((snapshot) => {
+        for (const action of rule.next(snapshot)) sound[action]();
+        if (snapshot.state !== CallState.idle) ringingForInvite = undefined;
+        keepAwake();
+        calls?.screenShare.follow(callService, snapshot);
+      }),
+      groupCallService.incomingInvites.listen((invite) => {
+        // Only an invite that gets its banner rings; one during a call would ring unanswerably.
+        if (isCallInProgress(callService.snapshot.state) || groupCallService.isInCall) return;
+        ringingForInvite = invite.roomId;
+        sound.startRingtone();
+      }),
+      network.messages.listen((message) => {
+        if (isMessageCue(message, network.userId)) sound.playMessage();
+      }),
+      groupCallService.onChanged.listen(() => {
+        keepAwake();
+        // The room call ended, or the invite was taken up elsewhere: stop ringing for it.
+        if (
+          ringingForInvite !== undefined &&
+          groupCallService.activeInviteForRoom(ringingForInvite) === undefined
+        ) {
+          ringingForInvite = undefined;
+          if (!isCallInProgress(callService.snapshot.state)) sound.stopLoop();
+        }
+      }),
+      calls?.groupMediaRefused.listen(() => notice('media_error')),
+      callService.incomingCalls.listen((call) => notifyWhenHidden(call, latest.current)),
+    ];
+    const cancel = () => {
+      for (const off of subscriptions.splice(0)) off?.();
+    };
+
+    const onPageHide = (event: PageTransitionEvent) => {
+      if (event.persisted) {
+        sound.stopLoop();
+        return;
+      }
+      sound.stopLoop();
+      cancel();
+      calls?.wakeLock.set(false);
+      void callService.dispose().finally(() => groupCallService.dispose());
+    };
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      window.removeEventListener('pagehide', onPageHide);
+      cancel();
+    };
+  }, [callService, groupCallService, network]);
+}
+
+/** A system notification for a call that rings while the page is hidden. */
+function notifyWhenHidden(call: IncomingCallInfo, app: AppContextValue): void {
+  if (document.visibilityState !== 'hidden' || !app.settings.notificationsEnabled) return;
+  const Notify = (globalThis as { Notification?: typeof Notification }).Notification;
+  if (Notify === undefined || Notify.permission !== 'granted') return;
+  const kind = call.isVideo ? app.strings.incomingVideoCall : app.strings.incomingAudioCall;
+  const body = app.settings.notificationContent === 'nothing' ? kind : `${call.callerId} · ${kind}`;
+  try {
+    const shown = new Notify(pick(app.language, callTexts.incomingCallTitle), {
+      body,
+      tag: 'talvir-call',
+    });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+    };
+  } catch {
+    // Some browsers allow notifications only from a service worker: the banner still rings.
+  }
+}
