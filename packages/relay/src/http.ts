@@ -35,7 +35,8 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
   'Cross-Origin-Opener-Policy': 'same-origin',
-  'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=()',
+  'Permissions-Policy':
+    'camera=(self), microphone=(self), display-capture=(self), screen-wake-lock=(self), geolocation=()',
 };
 
 const CONTENT_TYPES: Record<string, string> = {

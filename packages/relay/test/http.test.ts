@@ -63,6 +63,12 @@ describe('security headers and simple endpoints', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    // Calls capture the camera, the microphone and (screen sharing) the display for this origin only.
+    const features = String(reply.headers['permissions-policy']).split(/,\s*/);
+    for (const feature of ['camera', 'microphone', 'display-capture', 'screen-wake-lock']) {
+      expect(features).toContain(`${feature}=(self)`);
+    }
+    expect(features).toContain('geolocation=()');
   });
 
   it('serves a plain page at / while the web app is not built, and 404 elsewhere', async () => {
