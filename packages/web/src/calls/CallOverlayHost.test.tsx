@@ -1,0 +1,237 @@
+import {
+  BroadcastStream,
+  type CallService,
+  CallSnapshot,
+  CallState,
+  type GroupCallService,
+  IncomingCallInfo,
+  type IncomingGroupCallInvite,
+  type Message,
+  type NetworkService,
+  RoomInfo,
+} from '@talvir/core';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppContext, type AppContextValue, DEFAULT_UI_SETTINGS } from '../app/app-context.tsx';
+import { AppLanguage, createAppStrings } from '../l10n/app-strings.ts';
+import { SoundService } from '../sound/sound-service.ts';
+import { CallOverlayHost } from './CallOverlayHost.tsx';
+
+const ME = 'ME00000000000000';
+const PEER = 'A1B2C3D4E5F60718';
+const OTHER = 'B1B2C3D4E5F60718';
+const ROOM = 'ROOMROOM1234';
+
+/** A one-to-one engine that publishes what the test tells it to. */
+function fakeCallEngine() {
+  const engine = {
+    snapshot: CallSnapshot.initial,
+    pendingIncomingCall: undefined as IncomingCallInfo | undefined,
+    localStream: undefined,
+    remoteStream: undefined,
+    snapshots: new BroadcastStream<CallSnapshot>(),
+    incomingCalls: new BroadcastStream<IncomingCallInfo>(),
+    feedback: new BroadcastStream<string>(),
+    localStreamStream: new BroadcastStream<undefined>(),
+    remoteStreamStream: new BroadcastStream<undefined>(),
+    acceptCall: vi.fn(async () => {}),
+    rejectCall: vi.fn(async () => {}),
+    endCall: vi.fn(async () => {}),
+    setMinimized: vi.fn(),
+    toggleMute: vi.fn(async () => {}),
+    toggleCamera: vi.fn(async () => {}),
+    dispose: vi.fn(async () => {}),
+    publish(snapshot: CallSnapshot) {
+      engine.snapshot = snapshot;
+      engine.snapshots.publish(snapshot);
+    },
+  };
+  return engine;
+}
+
+function fakeGroupEngine() {
+  const invites = new Map<string, IncomingGroupCallInvite>();
+  const engine = {
+    activeRoomId: undefined as string | undefined,
+    get isInCall() {
+      return engine.activeRoomId !== undefined;
+    },
+    isVideoCall: false,
+    isMuted: false,
+    isCameraOn: false,
+    localStream: undefined,
+    remoteParticipants: [] as { userId: string; stream: undefined; state: string }[],
+    onChanged: new BroadcastStream<void>(),
+    incomingInvites: new BroadcastStream<IncomingGroupCallInvite>(),
+    activeInviteForRoom: (roomId: string) => invites.get(roomId),
+    joinGroupCall: vi.fn(async () => {}),
+    dismissInvite: vi.fn((roomId: string) => invites.delete(roomId)),
+    leaveGroupCall: vi.fn(async () => {}),
+    dispose: vi.fn(async () => {}),
+    invite(invite: IncomingGroupCallInvite) {
+      invites.set(invite.roomId, invite);
+      engine.incomingInvites.publish(invite);
+      engine.onChanged.publish();
+    },
+  };
+  return engine;
+}
+
+function setUp(rooms: RoomInfo[] = []) {
+  const call = fakeCallEngine();
+  const group = fakeGroupEngine();
+  const messages = new BroadcastStream<Message>();
+  const network = {
+    userId: ME,
+    messages,
+    getRoom: (id: string) => rooms.find((room) => room.roomId === id),
+  } as unknown as NetworkService;
+  const notify = vi.fn();
+  const value: AppContextValue = {
+    strings: createAppStrings(AppLanguage.ru),
+    language: AppLanguage.ru,
+    setLanguage: () => {},
+    themeMode: 'dark',
+    isDark: true,
+    setThemeMode: () => {},
+    network,
+    callService: call as unknown as CallService,
+    groupCallService: group as unknown as GroupCallService,
+    settings: DEFAULT_UI_SETTINGS,
+    updateSettings: () => {},
+    notify,
+  };
+  render(
+    <AppContext.Provider value={value}>
+      <CallOverlayHost>
+        <p>home</p>
+      </CallOverlayHost>
+    </AppContext.Provider>,
+  );
+  return { call, group, notify, messages };
+}
+
+const flush = () => act(async () => {});
+const invite: IncomingGroupCallInvite = {
+  roomId: ROOM,
+  roomName: 'Sauna',
+  senderId: PEER,
+  isVideo: false,
+};
+
+describe('the call overlay host', () => {
+  let sound: SoundService;
+  beforeEach(() => {
+    sound = SoundService.instance;
+    for (const cue of [
+      'playMessage',
+      'playJoinRoom',
+      'playCallEnd',
+      'startRingtone',
+      'startRingback',
+      'stopLoop',
+    ] as const) {
+      vi.spyOn(sound, cue).mockImplementation(() => {});
+    }
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('rings with a banner whose buttons answer, and shows none during a group call', async () => {
+    const { call, group } = setUp();
+    const offer = new IncomingCallInfo(PEER, false, { sdp: 'v=0' });
+    call.pendingIncomingCall = offer;
+    call.publish(new CallSnapshot({ state: CallState.incoming, peerId: PEER }));
+    call.incomingCalls.publish(offer);
+    await flush();
+    expect(screen.getByText('Входящий аудиозвонок')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Аудио' }));
+    expect(call.acceptCall).toHaveBeenCalledWith(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Отклонить' }));
+    expect(call.rejectCall).toHaveBeenCalled();
+
+    group.activeRoomId = ROOM;
+    group.onChanged.publish();
+    await flush();
+    expect(screen.queryByTestId('incoming-call-banner')).toBeNull();
+    expect(await screen.findByTestId('group-call-overlay')).toBeTruthy();
+    expect(screen.getByTestId('group-call-count').textContent).toBe(' · 1 уч.');
+  });
+
+  it('swaps the call screen for the bar when minimised, keeping the content', async () => {
+    const { call } = setUp();
+    const connected = new CallSnapshot({
+      state: CallState.connected,
+      peerId: PEER,
+      connectedAt: new Date(Date.now() - 65_000),
+    });
+    call.publish(connected);
+    await flush();
+    expect((await screen.findByTestId('call-status')).textContent).toBe('01:05');
+    call.publish(connected.copyWith({ isMinimized: true }));
+    await flush();
+    expect(screen.queryByTestId('active-call-screen')).toBeNull();
+    expect(screen.getByText('home')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Нажмите, чтобы вернуться к звонку/ }));
+    expect(call.setMinimized).toHaveBeenCalledWith(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Завершить' }));
+    expect(call.endCall).toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a known room calls its members but oneself',
+      [new RoomInfo(ROOM, 'Sauna', [ME, PEER, OTHER])],
+      [PEER, OTHER],
+    ],
+    ['an unknown room calls the inviter alone', [], [PEER]],
+  ])('accepting an invite: %s', async (_name, rooms, participants) => {
+    const { group } = setUp(rooms);
+    group.invite(invite);
+    await flush();
+    expect(sound.startRingtone).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Sauna')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Аудио' }));
+    expect(sound.stopLoop).toHaveBeenCalled();
+    expect(group.joinGroupCall).toHaveBeenCalledWith(participants, ROOM, false);
+  });
+
+  it('declines an invite with the end cue, and shows no invite banner while a call rings', async () => {
+    const { call, group } = setUp();
+    group.invite(invite);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Отклонить' }));
+    expect(sound.playCallEnd).toHaveBeenCalled();
+    expect(group.dismissInvite).toHaveBeenCalledWith(ROOM);
+    group.onChanged.publish();
+    await flush();
+    expect(screen.queryByText('Sauna')).toBeNull();
+    expect(sound.stopLoop).toHaveBeenCalled();
+
+    call.publish(new CallSnapshot({ state: CallState.incoming, peerId: PEER }));
+    group.invite(invite);
+    await flush();
+    expect(screen.queryByText('Sauna')).toBeNull();
+  });
+
+  it('turns feedback into 340-wide notices and plays each call state once', async () => {
+    const { call, notify, messages } = setUp();
+    call.feedback.publish('rejected');
+    call.feedback.publish('whatever');
+    for (const state of [CallState.calling, CallState.connected, CallState.connected]) {
+      call.publish(new CallSnapshot({ state, peerId: PEER, connectedAt: new Date() }));
+    }
+    messages.publish({ senderId: PEER.toLowerCase(), transferProgress: undefined } as Message);
+    messages.publish({ senderId: ME.toLowerCase(), transferProgress: undefined } as Message);
+    await flush();
+    expect(notify.mock.calls).toEqual([
+      ['Вызов отклонён', { width: 340 }],
+      ['Звонок завершён', { width: 340 }],
+    ]);
+    expect(sound.startRingback).toHaveBeenCalledTimes(1);
+    expect(sound.playJoinRoom).toHaveBeenCalledTimes(1);
+    expect(sound.playMessage).toHaveBeenCalledTimes(1);
+  });
+});
