@@ -36,7 +36,7 @@ import { InfoContent } from './InfoPanel.tsx';
 import { RoomCallStrip } from './RoomCallStrip.tsx';
 import { useCopy } from './use-copy.ts';
 import { useRoomParticipants } from './use-room-participants.ts';
-import { useWideWindow } from './use-wide-window.ts';
+import { useNarrowWindow, useWideWindow } from './use-wide-window.ts';
 import './ChatHeader.css';
 
 export interface ChatHeaderProps {
@@ -86,6 +86,7 @@ export function ChatHeader({
   const t = (key: keyof typeof chatHeaderTexts) => pick(language, chatHeaderTexts[key]);
   const copy = useCopy();
   const wide = useWideWindow();
+  const actionSize = useNarrowWindow() ? 36 : 40;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [verifying, setVerifying] = useState<{ peerId: string; number: string } | undefined>();
   const mounted = useRef(true);
@@ -178,6 +179,7 @@ export function ChatHeader({
         <IconButton
           label={strings.close}
           icon={embedded ? <X /> : <ArrowLeft />}
+          size={actionSize}
           onClick={onClose}
           className="chat-header__leading"
         />
@@ -210,6 +212,7 @@ export function ChatHeader({
           <IconButton
             label={canInteract ? strings.acceptAudio : disabledReason}
             icon={<Phone />}
+            size={actionSize}
             aria-disabled={!canInteract}
             className={canInteract ? undefined : 'chat-header__action--disabled'}
             onClick={() => startCall(false)}
@@ -217,6 +220,7 @@ export function ChatHeader({
           <IconButton
             label={canInteract ? strings.acceptVideo : disabledReason}
             icon={<Video />}
+            size={actionSize}
             aria-disabled={!canInteract}
             className={canInteract ? undefined : 'chat-header__action--disabled'}
             onClick={() => startCall(true)}
@@ -224,13 +228,16 @@ export function ChatHeader({
           <IconButton
             label={t('info')}
             icon={sidePanelShown ? <PanelRight /> : <Info />}
+            size={actionSize}
             className={sidePanelShown ? 'chat-header__info--open' : undefined}
             aria-pressed={wide ? infoPanelOpen : undefined}
             onClick={openInfo}
           />
           <Menu
             label={t('actions')}
-            trigger={<IconButton label={t('actions')} icon={<EllipsisVertical />} />}
+            trigger={
+              <IconButton label={t('actions')} icon={<EllipsisVertical />} size={actionSize} />
+            }
           >
             {isGroup ? null : (
               <MenuItem icon={<ShieldCheck />} onSelect={() => void openSafetyNumber()}>

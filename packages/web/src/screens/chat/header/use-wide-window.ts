@@ -1,20 +1,36 @@
-/** Whether the window is wide enough for the info side panel beside the conversation. */
+/** Window-size queries of the chat screen: the info side panel's width and the phone layout. */
 import { useSyncExternalStore } from 'react';
 
 export const WIDE_LAYOUT_MIN_WIDTH = 1120;
+const WIDE_QUERY = `(min-width: ${WIDE_LAYOUT_MIN_WIDTH}px)`;
+const NARROW_QUERY = '(max-width: 420px)';
 
-const query = `(min-width: ${WIDE_LAYOUT_MIN_WIDTH}px)`;
-
-function subscribe(onChange: () => void): () => void {
-  const list = window.matchMedia(query);
-  list.addEventListener('change', onChange);
-  return () => list.removeEventListener('change', onChange);
-}
-
-export function isWideWindow(): boolean {
+function matches(query: string): boolean {
   return typeof window !== 'undefined' && window.matchMedia?.(query).matches === true;
 }
 
+function useMediaQuery(query: string): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      const list = window.matchMedia?.(query);
+      list?.addEventListener('change', onChange);
+      return () => list?.removeEventListener('change', onChange);
+    },
+    () => matches(query),
+    () => false,
+  );
+}
+
+/** At least 1120 px: the info opens as a side panel beside the conversation. */
+export function isWideWindow(): boolean {
+  return matches(WIDE_QUERY);
+}
+
 export function useWideWindow(): boolean {
-  return useSyncExternalStore(subscribe, isWideWindow, () => false);
+  return useMediaQuery(WIDE_QUERY);
+}
+
+/** A phone-sized window: controls shrink a little to leave the title room. */
+export function useNarrowWindow(): boolean {
+  return useMediaQuery(NARROW_QUERY);
 }
