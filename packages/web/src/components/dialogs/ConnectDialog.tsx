@@ -1,0 +1,158 @@
+/**
+ * Connect by ID: a typed, pasted or scanned Session ID, checked for its 16 hex characters and
+ * then looked up at the relay. A scanned room invitation closes the dialog and joins the room.
+ */
+import type { PeerProfile, RoomInfo } from '@talvir/core';
+import { ClipboardPaste, ScanLine } from 'lucide-react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { useApp } from '../../app/app-context.tsx';
+import { pickTable } from '../../l10n/pick-table.ts';
+import { dialogTexts } from '../../l10n/texts/dialogs.ts';
+import { isSessionId, normaliseSessionId, ROOM_RESULT_PREFIX } from '../qr/code-texts.ts';
+import { QrScannerDialog } from '../qr/QrScannerDialog.tsx';
+import { Button } from '../ui/Button.tsx';
+import { Dialog } from '../ui/Dialog.tsx';
+import { TextField } from '../ui/TextField.tsx';
+import { readClipboardText } from './read-clipboard.ts';
+import './dialogs.css';
+
+export interface ConnectDialogProps {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  /** Fills the field when the dialog opens (an invite link's ID). */
+  readonly initialValue?: string;
+  /** The peer was found online: the list inserts or updates its row and opens it. */
+  readonly onConnected: (peer: PeerProfile) => void;
+  /** A scanned room invitation was joined: the list opens the room's row. */
+  readonly onRoomJoined: (room: RoomInfo) => void;
+}
+
+export const ID_HINT = 'A1B2C3D4E5F60718';
+
+export function ConnectDialog({
+  open,
+  onOpenChange,
+  initialValue,
+  onConnected,
+  onRoomJoined,
+}: ConnectDialogProps) {
+  const { strings, language, network } = useApp();
+  const t = pickTable(language, dialogTexts);
+  const [value, setValue] = useState('');
+  const [error, setError] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const openRef = useRef(open);
+  openRef.current = open;
+
+  useEffect(() => {
+    if (!open) return;
+    setValue((initialValue ?? '').trim().toUpperCase());
+    setError(undefined);
+    setBusy(false);
+  }, [open, initialValue]);
+
+  const connect = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    const id = normaliseSessionId(value);
+    if (!isSessionId(id)) {
+      setError(strings.invalidIdHint);
+      inputRef.current?.focus();
+      return;
+    }
+    setBusy(true);
+    const peer = await network.addPeerById(id);
+    setBusy(false);
+    if (!openRef.current) return;
+    if (!peer) {
+      setError(strings.offline);
+      inputRef.current?.focus();
+      return;
+    }
+    onOpenChange(false);
+    onConnected(peer);
+  };
+
+  const paste = async () => {
+    const text = await readClipboardText();
+    if (!text) return;
+    setValue(text.trim().toUpperCase());
+    setError(undefined);
+    inputRef.current?.focus();
+  };
+
+  const onScanned = async (result: string | undefined) => {
+    setScanning(false);
+    if (result === undefined) return;
+    if (result.startsWith(ROOM_RESULT_PREFIX)) {
+      onOpenChange(false);
+      const room = await network.joinRoom(result.slice(ROOM_RESULT_PREFIX.length));
+      if (room) onRoomJoined(room);
+      return;
+    }
+    setValue(result);
+    setError(undefined);
+  };
+
+  return (
+    <>
+      <Dialog
+        open={open}
+        onOpenChange={onOpenChange}
+        title={strings.connectById}
+        closeLabel={strings.close}
+        width={400}
+        className="connect-dialog"
+        data-testid="connect-dialog"
+        description={t.connectLine}
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          inputRef.current?.focus();
+        }}
+      >
+        <form className="connect-dialog__form" onSubmit={(event) => void connect(event)} noValidate>
+          <TextField
+            ref={inputRef}
+            mono
+            hint={ID_HINT}
+            aria-label={strings.connectById}
+            value={value}
+            error={error}
+            maxLength={64}
+            autoComplete="off"
+            autoCapitalize="characters"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="go"
+            onChange={(event) => {
+              setValue(event.target.value.toUpperCase());
+              if (error) setError(undefined);
+            }}
+            data-testid="connect-id-input"
+          />
+          <div className="connect-dialog__tools">
+            <Button variant="outlined" icon={<ClipboardPaste />} onClick={() => void paste()}>
+              {t.paste}
+            </Button>
+            <Button variant="outlined" icon={<ScanLine />} onClick={() => setScanning(true)}>
+              {t.scanQr}
+            </Button>
+          </div>
+          <div className="connect-dialog__actions">
+            <Button variant="text" onClick={() => onOpenChange(false)}>
+              {strings.cancel}
+            </Button>
+            <Button type="submit" variant="filled" aria-busy={busy} disabled={busy}>
+              {strings.connectAction}
+            </Button>
+          </div>
+        </form>
+      </Dialog>
+      {scanning ? <QrScannerDialog open onResult={(result) => void onScanned(result)} /> : null}
+    </>
+  );
+}
+
+export default ConnectDialog;

@@ -1,0 +1,101 @@
+/** Join a room by its ID: any non-empty ID goes to the session, which reports failures. */
+import type { RoomInfo } from '@talvir/core';
+import { ClipboardPaste } from 'lucide-react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { useApp } from '../../app/app-context.tsx';
+import { pickTable } from '../../l10n/pick-table.ts';
+import { dialogTexts } from '../../l10n/texts/dialogs.ts';
+import { Button } from '../ui/Button.tsx';
+import { Dialog } from '../ui/Dialog.tsx';
+import { IconButton } from '../ui/IconButton.tsx';
+import { TextField } from '../ui/TextField.tsx';
+import { readClipboardText } from './read-clipboard.ts';
+import './dialogs.css';
+
+export interface JoinRoomDialogProps {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  /** Fills the field when the dialog opens (a room invite link). */
+  readonly initialValue?: string;
+  /** The room was joined: the list opens the row with the room's ID. */
+  readonly onJoined: (room: RoomInfo) => void;
+}
+
+export function JoinRoomDialog({
+  open,
+  onOpenChange,
+  initialValue,
+  onJoined,
+}: JoinRoomDialogProps) {
+  const { strings, language, network } = useApp();
+  const t = pickTable(language, dialogTexts);
+  const [value, setValue] = useState('');
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (open) setValue((initialValue ?? '').trim().toUpperCase());
+  }, [open, initialValue]);
+
+  const join = async (event?: FormEvent) => {
+    event?.preventDefault();
+    const roomId = value.trim().toUpperCase();
+    onOpenChange(false);
+    if (!roomId) return;
+    const room = await network.joinRoom(roomId);
+    if (room) onJoined(room);
+  };
+
+  const paste = async () => {
+    const text = await readClipboardText();
+    if (text) setValue(text.trim().toUpperCase());
+    inputRef.current?.focus();
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title={strings.joinRoom}
+      width={408}
+      data-testid="join-room-dialog"
+      onOpenAutoFocus={(event) => {
+        event.preventDefault();
+        inputRef.current?.focus();
+      }}
+    >
+      <form className="join-dialog__form" onSubmit={(event) => void join(event)} noValidate>
+        <TextField
+          ref={inputRef}
+          mono
+          hint={strings.roomIdHint}
+          value={value}
+          autoComplete="off"
+          autoCapitalize="characters"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="go"
+          onChange={(event) => setValue(event.target.value.toUpperCase())}
+          trailing={
+            <IconButton
+              label={t.pasteFromClipboard}
+              icon={<ClipboardPaste />}
+              size={36}
+              onClick={() => void paste()}
+            />
+          }
+          data-testid="join-room-input"
+        />
+        <div className="dialog__actions">
+          <Button variant="text" onClick={() => onOpenChange(false)}>
+            {strings.cancel}
+          </Button>
+          <Button type="submit" variant="filled">
+            {strings.joinAction}
+          </Button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+export default JoinRoomDialog;

@@ -1,0 +1,75 @@
+/** A peer's safety number with its verification code, to compare with the peer. */
+import { ShieldCheck } from 'lucide-react';
+import { useApp } from '../../app/app-context.tsx';
+import { pickTable } from '../../l10n/pick-table.ts';
+import { qrTexts } from '../../l10n/texts/qr.ts';
+import { useCopyText } from '../dialogs/use-copy-text.ts';
+import { Button } from '../ui/Button.tsx';
+import { Dialog, DialogClose } from '../ui/Dialog.tsx';
+import { safetyNumberOnOneLine, verificationCode } from './code-texts.ts';
+import { QrCode } from './QrCode.tsx';
+import './SafetyNumberDialog.css';
+
+export interface SafetyNumberDialogProps {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+  /** The peer's Session ID. */
+  readonly peerId: string;
+  /** The safety number as computed, possibly in several lines. */
+  readonly safetyNumber: string;
+}
+
+export function SafetyNumberDialog({
+  open,
+  onOpenChange,
+  peerId,
+  safetyNumber,
+}: SafetyNumberDialogProps) {
+  const { strings, language } = useApp();
+  const t = pickTable(language, qrTexts);
+  const copy = useCopyText();
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={onOpenChange}
+      width={400}
+      className="safety-dialog"
+      data-testid="safety-number-dialog"
+      title={
+        <span className="safety-dialog__title">
+          <ShieldCheck aria-hidden="true" className="safety-dialog__shield" />
+          {strings.safetyNumberTitle}
+        </span>
+      }
+      actions={
+        <>
+          <Button
+            variant="outlined"
+            onClick={() => void copy(safetyNumberOnOneLine(safetyNumber), 240)}
+          >
+            {strings.copy}
+          </Button>
+          <DialogClose asChild>
+            <Button variant="filled">{strings.close}</Button>
+          </DialogClose>
+        </>
+      }
+    >
+      <div className="safety-dialog__content">
+        <QrCode
+          text={verificationCode(peerId, safetyNumber)}
+          size={168}
+          margin={12}
+          label={`${t.qrLabel}: ${strings.safetyNumberTitle}`}
+          data-testid="verification-qr"
+        />
+        <p className="safety-dialog__number mono" data-testid="safety-number">
+          {safetyNumber}
+        </p>
+        <p className="safety-dialog__desc">{strings.safetyNumberDesc}</p>
+      </div>
+    </Dialog>
+  );
+}
+
+export default SafetyNumberDialog;

@@ -1,0 +1,51 @@
+/** Where the home elements a tour slide talks about are on screen, kept up to date. */
+import { useEffect, useState } from 'react';
+
+export interface TourTarget {
+  readonly name: string;
+  /** Several elements may carry one name (e.g. two ID cards); each gets its outline. */
+  readonly index: number;
+  readonly rect: DOMRect;
+  readonly active: boolean;
+}
+
+/** Visible elements with `data-tour="<name>"` for each name, the active one marked. */
+export function findTourTargets(
+  names: readonly string[],
+  active: string | undefined,
+  root: ParentNode = document,
+): TourTarget[] {
+  const found: TourTarget[] = [];
+  for (const name of new Set(names)) {
+    const elements = root.querySelectorAll<HTMLElement>(`[data-tour="${CSS.escape(name)}"]`);
+    elements.forEach((element, index) => {
+      const rect = element.getBoundingClientRect();
+      if (rect.width < 1 || rect.height < 1) return;
+      if (rect.bottom < 0 || rect.right < 0) return;
+      if (rect.top > window.innerHeight || rect.left > window.innerWidth) return;
+      found.push({ name, index, rect, active: name === active });
+    });
+  }
+  return found;
+}
+
+export function useTourTargets(
+  open: boolean,
+  names: readonly string[],
+  active: string | undefined,
+): TourTarget[] {
+  const [targets, setTargets] = useState<TourTarget[]>([]);
+  const key = names.join(' ');
+  useEffect(() => {
+    if (!open) {
+      setTargets([]);
+      return;
+    }
+    const list = key ? key.split(' ') : [];
+    const measure = () => setTargets(findTourTargets(list, active));
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [open, key, active]);
+  return targets;
+}
