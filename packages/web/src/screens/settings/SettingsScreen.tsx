@@ -9,6 +9,7 @@ import {
   ArrowLeft,
   Bell,
   Copy,
+  EyeOff,
   HelpCircle,
   Keyboard,
   Languages,
@@ -24,13 +25,15 @@ import {
 } from 'lucide-react';
 import { lazy, type ReactNode, Suspense, useEffect, useId, useState } from 'react';
 import { type NotificationContent, type ThemeMode, useApp } from '../../app/app-context.tsx';
+import { useTurnAvailable } from '../../calls/use-turn-available.ts';
 import { useCopyText } from '../../components/dialogs/use-copy-text.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { Select } from '../../components/ui/Select.tsx';
 import { Switch } from '../../components/ui/Switch.tsx';
-import { AppLanguage } from '../../l10n/app-strings.ts';
+import { AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { pickTable } from '../../l10n/pick-table.ts';
+import { callTexts } from '../../l10n/texts/calls.ts';
 import { settingsTexts } from '../../l10n/texts/settings.ts';
 import { SoundService } from '../../sound/sound-service.ts';
 import { topLayerIsOpen } from './top-layer.ts';
@@ -71,6 +74,7 @@ const BADGE = {
 export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScreenProps) {
   const app = useApp();
   const { strings, language, network, settings, updateSettings, notify } = app;
+  const turnAvailable = useTurnAvailable();
   const t = pickTable(language, settingsTexts);
   const copy = useCopyText();
   const [layer, setLayer] = useState<OpenLayer>();
@@ -301,8 +305,24 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
               title={strings.privacy}
               subtitle={strings.zeroStorageActive}
             />
-            {/* Calls: the "Hide my IP in calls" switch row goes here, bound to
-                settings.hideIpInCalls. */}
+            <Row
+              badge={BADGE.sky}
+              icon={<EyeOff />}
+              title={pick(language, callTexts.hideIp)}
+              subtitle={pick(
+                language,
+                turnAvailable ? callTexts.hideIpSubtitle : callTexts.hideIpUnavailable,
+              )}
+              id={`${ids}-hide-ip`}
+            >
+              <Switch
+                aria-labelledby={`${ids}-hide-ip`}
+                checked={settings.hideIpInCalls}
+                // Without a TURN server it cannot be turned on, only off.
+                disabled={!turnAvailable && !settings.hideIpInCalls}
+                onCheckedChange={(hideIpInCalls) => updateSettings({ hideIpInCalls })}
+              />
+            </Row>
             <ActionRow
               badge={BADGE.amber}
               icon={<Server />}
