@@ -3,7 +3,6 @@ import type { TextTable } from './index.ts';
 
 export const homeTexts = {
   help: { en: 'Help & talvir tour', ru: 'Помощь и тур по talvir' },
-  statusOffline: { en: 'offline', ru: 'не в сети' },
   emptyWide: {
     en: 'Connect by ID or create a room on the right',
     ru: 'Подключитесь по ID или создайте комнату справа',

@@ -1,27 +1,326 @@
-/** The home screen: the chat list beside (or instead of) the open chat. */
-import { useEffect, useState } from 'react';
+/**
+ * The home screen: the list beside the open conversation on a wide window (≥ 760 px), one of
+ * the two on a narrow one. It builds its rows from the session's events, starts the first
+ * connection, runs the first-start tour check, hosts the home's dialogs, reads invite links,
+ * keeps the unread total in the tab title and the app badge, and asks before the page closes
+ * while chats exist.
+ */
+import type { PeerProfile, RoomInfo } from '@talvir/core';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useApp } from '../../app/app-context.tsx';
+import { Button, Dialog } from '../../components/ui/index.ts';
+import { pickTable } from '../../l10n/pick-table.ts';
+import { homeTexts } from '../../l10n/texts/home.ts';
+import { ChatSwitcher } from './ChatSwitcher.tsx';
+import { ChatListModel, type WipeReason } from './chat-list-model.ts';
+import {
+  adjacentChatId,
+  ChatTab,
+  documentTitle,
+  filterChats,
+  homeLayout,
+  unreadTotal,
+} from './chat-list-rules.ts';
+import { openConversation } from './chat-list-state.ts';
+import type { HomeActions } from './home-actions.ts';
+import { clearFragment, type Invite, readInvite } from './invite-fragment.ts';
+import { Sidebar } from './Sidebar.tsx';
+import { useWindowWidth } from './use-window-width.ts';
+import { WelcomeWorkspace } from './WelcomeWorkspace.tsx';
+import './ChatListScreen.css';
+
+/** The one key the app ever writes to storage: the tour was shown on this device. */
+export const TOUR_SEEN_KEY = 'talvir_tour_seen_v1';
+
+/** The dialogs and sheets the home opens; one at a time. */
+export type HomeDialog =
+  | { readonly kind: 'connect'; readonly initialId?: string }
+  | { readonly kind: 'join' }
+  | { readonly kind: 'myId' }
+  | { readonly kind: 'wipe' }
+  | { readonly kind: 'newChat' }
+  | { readonly kind: 'switcher' }
+  | { readonly kind: 'roomInvite'; readonly roomId: string };
+
+/** The load bench's hook, present only when the page was opened with "?bench". */
+interface BenchHook {
+  fillChats(count: number): void;
+}
+
+declare global {
+  interface Window {
+    __talvirTest?: BenchHook;
+  }
+  interface Navigator {
+    setAppBadge?: (count?: number) => Promise<void>;
+    clearAppBadge?: () => Promise<void>;
+  }
+}
 
 export function ChatListScreen() {
-  const { network, strings } = useApp();
-  const [userId, setUserId] = useState(network.userId);
-  const [status, setStatus] = useState(network.status);
+  const { network, strings, language, notify } = useApp();
+  const texts = pickTable(language, homeTexts);
+  const textsRef = useRef(texts);
+  textsRef.current = texts;
+
+  const model = useMemo(
+    () =>
+      new ChatListModel(network, {
+        onWiped: (reason: WipeReason) => {
+          const t = textsRef.current;
+          notify(reason === 'offlineTimeout' ? t.autoWiped : t.clearedByPeer, { width: 360 });
+        },
+      }),
+    [network, notify],
+  );
+  const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const { chats, selectedChatId, status, userId } = snapshot;
+
+  const width = useWindowWidth();
+  const layout = homeLayout(width);
+  const [tab, setTab] = useState(ChatTab.all);
+  const [query, setQuery] = useState('');
+  const [dialog, setDialog] = useState<HomeDialog | undefined>();
+  const [tourOpen, setTourOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [invite, setInvite] = useState<Invite | undefined>(() => readInvite(window.location.hash));
+  const mounted = useRef(true);
+
+  // Start: listen, connect once, and stop listening (and every offline timer) at the end.
   useEffect(() => {
-    const off = network.statusStream.listen((next) => {
-      setStatus(next);
-      setUserId(network.userId);
-    });
+    mounted.current = true;
+    model.start();
     void network.connect();
-    return off;
-  }, [network]);
+    return () => {
+      mounted.current = false;
+      model.stop();
+    };
+  }, [model, network]);
+
+  // First start: after the first frame, show the tour unless this device has seen it.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      try {
+        if (localStorage.getItem(TOUR_SEEN_KEY) === '1') return;
+        localStorage.setItem(TOUR_SEEN_KEY, '1');
+        setTourOpen(true);
+      } catch {
+        // No storage: no tour on its own.
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  // Invite links: read the fragment, take it out of the address bar, act once registered.
+  useEffect(() => {
+    clearFragment(window.location, window.history);
+    const onHash = () => {
+      const next = readInvite(window.location.hash);
+      clearFragment(window.location, window.history);
+      if (next) setInvite(next);
+    };
+    window.addEventListener('hashchange', onHash);
+    return () => window.removeEventListener('hashchange', onHash);
+  }, []);
+  useEffect(() => {
+    if (!invite || userId === undefined) return;
+    setInvite(undefined);
+    if (invite.kind === 'peer') {
+      if (invite.id !== userId) setDialog({ kind: 'connect', initialId: invite.id });
+    } else {
+      setDialog({ kind: 'roomInvite', roomId: invite.id });
+    }
+  }, [invite, userId]);
+
+  // The unread total in the tab title and on the app badge.
+  const unread = unreadTotal(chats);
+  useEffect(() => {
+    document.title = documentTitle(unread);
+    const nav = navigator;
+    if (unread > 0) nav.setAppBadge?.(unread).catch(() => {});
+    else nav.clearAppBadge?.().catch(() => {});
+  }, [unread]);
+
+  // Closing or reloading the page wipes everything: ask first while chats exist.
+  const hasChats = chats.length > 0;
+  useEffect(() => {
+    if (!hasChats) return;
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [hasChats]);
+
+  // The bench's hook: only with "?bench" in the address.
+  useEffect(() => {
+    if (!new URLSearchParams(window.location.search).has('bench')) return;
+    window.__talvirTest = { fillChats: (count) => model.fillForBench(count) };
+    return () => {
+      window.__talvirTest = undefined;
+    };
+  }, [model]);
+
+  const copyId = useCallback(() => {
+    const id = network.userId;
+    if (!id) return;
+    navigator.clipboard
+      ?.writeText(id)
+      .then(() => notify(strings.copied, { width: 280 }))
+      .catch(() => {});
+  }, [network, notify, strings]);
+
+  const createRoom = useCallback(() => {
+    void network.createRoom().then((room) => {
+      if (room && mounted.current) model.openRoom(room);
+    });
+  }, [network, model]);
+
+  const joinRoomById = useCallback(
+    (roomId: string) => {
+      const id = roomId.trim().toUpperCase();
+      if (!id) return;
+      void network.joinRoom(id).then((room) => {
+        if (room && mounted.current) model.openRoom(room);
+      });
+    },
+    [network, model],
+  );
+
+  const actions = useMemo<HomeActions>(
+    () => ({
+      openChat: (id) => model.open(id),
+      deleteChat: (id) => model.remove(id),
+      connectById: (initialId) => setDialog({ kind: 'connect', initialId }),
+      createRoom,
+      joinRoom: () => setDialog({ kind: 'join' }),
+      showMyId: () => {
+        if (network.userId) setDialog({ kind: 'myId' });
+      },
+      copyId,
+      showTour: () => setTourOpen(true),
+      confirmWipe: () => setDialog({ kind: 'wipe' }),
+      openSettings: () => setSettingsOpen(true),
+      newChatSheet: () => setDialog({ kind: 'newChat' }),
+    }),
+    [model, network, createRoom, copyId],
+  );
+
+  // Keyboard: Alt+↑/↓ between chats, Ctrl/Cmd+K the switcher, Escape the top layer.
+  const visible = useMemo(() => filterChats(chats, tab, query), [chats, tab, query]);
+  const keyState = useRef({ visible, selectedChatId, settingsOpen, dialog, tourOpen });
+  keyState.current = { visible, selectedChatId, settingsOpen, dialog, tourOpen };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const k = keyState.current;
+      if (event.altKey && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
+        if (k.dialog || k.tourOpen || k.settingsOpen) return;
+        const next = adjacentChatId(k.visible, k.selectedChatId, event.key === 'ArrowUp' ? -1 : 1);
+        if (next) {
+          event.preventDefault();
+          model.open(next);
+        }
+      } else if (
+        (event.ctrlKey || event.metaKey) &&
+        !event.altKey &&
+        event.key.toLowerCase() === 'k'
+      ) {
+        event.preventDefault();
+        if (!k.tourOpen) setDialog({ kind: 'switcher' });
+      } else if (event.key === 'Escape' && !event.defaultPrevented) {
+        if (k.dialog || k.tourOpen || document.querySelector('[role="dialog"], [role="menu"]'))
+          return;
+        if (k.settingsOpen) setSettingsOpen(false);
+        else if (k.selectedChatId !== undefined) model.close();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [model]);
+
+  const openChat = openConversation(snapshot);
+  const closeDialog = () => setDialog(undefined);
+  const showWelcome = layout.wide && !openChat;
+  const sidebarHasIdCard = userId !== undefined && (!layout.wide || chats.length > 0);
+
+  // Results of the dialogs once they report.
+  const onPeerConnected = (peer: PeerProfile) => model.openPeer(peer);
+  const onRoomReady = (room: RoomInfo) => model.openRoom(room);
+  void onPeerConnected;
+  void onRoomReady;
+  void tourOpen;
+  void settingsOpen;
+
   return (
-    <main className="home">
-      <h1>talvir</h1>
-      <p>{strings.tagline}</p>
-      <p className="mono" data-testid="my-id">
-        {userId ?? ''}
-      </p>
-      <p>{String(status)}</p>
-    </main>
+    <div className={layout.wide ? 'home home--wide' : 'home home--narrow'}>
+      {layout.wide || !openChat ? (
+        <Sidebar
+          wide={layout.wide}
+          width={layout.wide ? layout.sidebarWidth : undefined}
+          userId={userId}
+          status={status}
+          chats={chats}
+          selectedId={selectedChatId}
+          tab={tab}
+          onTabChange={setTab}
+          query={query}
+          onQueryChange={setQuery}
+          strings={strings}
+          texts={texts}
+          actions={actions}
+        />
+      ) : null}
+      {layout.wide ? <div className="home__divider" aria-hidden="true" /> : null}
+      {showWelcome ? (
+        <main className="home__workspace">
+          <WelcomeWorkspace
+            userId={userId}
+            strings={strings}
+            texts={texts}
+            actions={actions}
+            idTestHook={!sidebarHasIdCard}
+          />
+        </main>
+      ) : openChat ? (
+        <main className="home__workspace" data-chat-id={openChat.id} />
+      ) : null}
+
+      <ChatSwitcher
+        open={dialog?.kind === 'switcher'}
+        onOpenChange={(open) => !open && closeDialog()}
+        chats={chats}
+        title={texts.switcherTitle}
+        hint={texts.switcherHint}
+        emptyText={texts.noMatches}
+        onPick={(id) => model.open(id)}
+      />
+      <Dialog
+        open={dialog?.kind === 'roomInvite'}
+        onOpenChange={(open) => !open && closeDialog()}
+        title={texts.joinRoomAsk}
+        description={
+          dialog?.kind === 'roomInvite'
+            ? texts.joinRoomBody.replace('{id}', dialog.roomId)
+            : undefined
+        }
+        width={380}
+        actions={
+          <>
+            <Button variant="text" onClick={closeDialog}>
+              {strings.cancel}
+            </Button>
+            <Button
+              onClick={() => {
+                if (dialog?.kind === 'roomInvite') joinRoomById(dialog.roomId);
+                closeDialog();
+              }}
+            >
+              {strings.joinAction}
+            </Button>
+          </>
+        }
+      />
+    </div>
   );
 }

@@ -1,0 +1,167 @@
+/**
+ * One row of the list: avatar with the online dot, name and time, last message and unread
+ * pill. Touch swipes it from end to start to delete; a mouse or keyboard reaches the same
+ * delete through the hover/focus button, the Delete key and the context menu.
+ */
+import { type Chat, ChatType } from '@talvir/core';
+import { MessageCircle, Trash2 } from 'lucide-react';
+import { memo, type PointerEvent, useRef, useState } from 'react';
+import { Avatar, ContextMenu, ContextMenuItem, IconButton } from '../../components/ui/index.ts';
+import { displayName, rowTime } from './chat-list-rules.ts';
+import './ChatRow.css';
+
+export interface ChatRowTexts {
+  readonly noMessages: string;
+  readonly deleteChat: string;
+  readonly openChat: string;
+}
+
+export interface ChatRowProps {
+  readonly chat: Chat;
+  readonly selected: boolean;
+  readonly texts: ChatRowTexts;
+  readonly onOpen: (id: string) => void;
+  readonly onDelete: (id: string) => void;
+}
+
+/** How far (as a share of the row's width) a swipe must travel to delete on release. */
+const SWIPE_DELETE_SHARE = 0.35;
+
+function ChatRowImpl({ chat, selected, texts, onOpen, onDelete }: ChatRowProps) {
+  const [offset, setOffset] = useState(0);
+  const [leaving, setLeaving] = useState(false);
+  const swipe = useRef<{
+    x: number;
+    y: number;
+    id: number;
+    horizontal: boolean | null;
+    width: number;
+  } | null>(null);
+  const swallowClick = useRef(false);
+
+  const name = displayName(chat);
+  const last = chat.lastMessage;
+  const isGroup = chat.type === ChatType.group;
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerType !== 'touch' || leaving) return;
+    swipe.current = {
+      x: event.clientX,
+      y: event.clientY,
+      id: event.pointerId,
+      horizontal: null,
+      width: event.currentTarget.offsetWidth,
+    };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const s = swipe.current;
+    if (!s || s.id !== event.pointerId) return;
+    const dx = event.clientX - s.x;
+    const dy = event.clientY - s.y;
+    if (s.horizontal === null) {
+      if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;
+      s.horizontal = Math.abs(dx) > Math.abs(dy);
+      if (s.horizontal) event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    if (s.horizontal) setOffset(Math.min(0, dx));
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    const s = swipe.current;
+    if (!s || s.id !== event.pointerId) return;
+    swipe.current = null;
+    if (!s.horizontal) return;
+    swallowClick.current = true;
+    if (-offset > s.width * SWIPE_DELETE_SHARE && event.type === 'pointerup') {
+      setLeaving(true);
+      setOffset(-s.width);
+      window.setTimeout(() => onDelete(chat.id), 160);
+    } else {
+      setOffset(0);
+    }
+  };
+
+  return (
+    <ContextMenu
+      items={
+        <>
+          <ContextMenuItem icon={<MessageCircle />} onSelect={() => onOpen(chat.id)}>
+            {texts.openChat}
+          </ContextMenuItem>
+          <ContextMenuItem icon={<Trash2 />} destructive onSelect={() => onDelete(chat.id)}>
+            {texts.deleteChat}
+          </ContextMenuItem>
+        </>
+      }
+    >
+      <div
+        className={selected ? 'chat-row chat-row--selected' : 'chat-row'}
+        data-chat-id={chat.id}
+        data-testid="chat-row"
+      >
+        <div className="chat-row__swipe" aria-hidden="true" style={{ opacity: offset < 0 ? 1 : 0 }}>
+          <Trash2 />
+        </div>
+        <div
+          className={offset === 0 ? 'chat-row__body chat-row__body--rest' : 'chat-row__body'}
+          style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
+        >
+          <button
+            type="button"
+            className="chat-row__main"
+            aria-current={selected ? 'true' : undefined}
+            onClick={() => {
+              if (swallowClick.current) {
+                swallowClick.current = false;
+                return;
+              }
+              onOpen(chat.id);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Delete') {
+                event.preventDefault();
+                onDelete(chat.id);
+              }
+            }}
+          >
+            <Avatar id={chat.id} name={name} group={isGroup} online={!isGroup && chat.isOnline} />
+            <span className="chat-row__text">
+              <span className="chat-row__line">
+                <span className="chat-row__name">{name}</span>
+                {last ? <span className="chat-row__time">{rowTime(last.timestamp)}</span> : null}
+              </span>
+              <span className="chat-row__line">
+                <span
+                  className={
+                    last ? 'chat-row__preview' : 'chat-row__preview chat-row__preview--empty'
+                  }
+                >
+                  {last ? last.content : texts.noMessages}
+                </span>
+                {chat.unreadCount > 0 ? (
+                  <span className="chat-row__unread">
+                    {chat.unreadCount > 999 ? '999+' : chat.unreadCount}
+                  </span>
+                ) : null}
+              </span>
+            </span>
+          </button>
+          <IconButton
+            className="chat-row__delete"
+            label={texts.deleteChat}
+            icon={<Trash2 />}
+            size={32}
+            variant="danger"
+            tooltipSide="left"
+            onClick={() => onDelete(chat.id)}
+          />
+        </div>
+      </div>
+    </ContextMenu>
+  );
+}
+
+export const ChatRow = memo(ChatRowImpl);

@@ -1,0 +1,282 @@
+/**
+ * The list side of the home: header with logo, status and the help / wipe / settings buttons,
+ * the search, the own ID card, the tabs with counts, the rows (or the empty state) and, by
+ * window size, the bottom bar or the floating button.
+ */
+import type { Chat, ConnectionStatus } from '@talvir/core';
+import {
+  CircleHelp,
+  Eraser,
+  Fingerprint,
+  MessageCircle,
+  QrCode,
+  Search,
+  Settings,
+  SquarePen,
+  UsersRound,
+  X,
+} from 'lucide-react';
+import { Tabs } from 'radix-ui';
+import { useMemo } from 'react';
+import { TalvirLogo } from '../../components/TalvirLogo.tsx';
+import { Button, IconButton, TextField } from '../../components/ui/index.ts';
+import type { AppStrings } from '../../l10n/app-strings.ts';
+import type { PickedTexts } from '../../l10n/pick-table.ts';
+import type { homeTexts } from '../../l10n/texts/home.ts';
+import { ChatListView } from './ChatListView.tsx';
+import { type ChatTab, countLabel, filterChats, statusLine, tabCounts } from './chat-list-rules.ts';
+import type { HomeActions } from './home-actions.ts';
+import './Sidebar.css';
+
+export interface SidebarProps {
+  readonly wide: boolean;
+  readonly width: number | undefined;
+  readonly userId: string | undefined;
+  readonly status: ConnectionStatus;
+  readonly chats: readonly Chat[];
+  readonly selectedId: string | undefined;
+  readonly tab: ChatTab;
+  readonly onTabChange: (tab: ChatTab) => void;
+  readonly query: string;
+  readonly onQueryChange: (query: string) => void;
+  readonly strings: AppStrings;
+  readonly texts: PickedTexts<typeof homeTexts>;
+  readonly actions: HomeActions;
+}
+
+const TAB_VALUES = ['all', 'direct', 'groups'] as const;
+
+export function Sidebar({
+  wide,
+  width,
+  userId,
+  status,
+  chats,
+  selectedId,
+  tab,
+  onTabChange,
+  query,
+  onQueryChange,
+  strings,
+  texts,
+  actions,
+}: SidebarProps) {
+  const visible = useMemo(() => filterChats(chats, tab, query), [chats, tab, query]);
+  const counts = useMemo(() => tabCounts(chats), [chats]);
+  const line = statusLine(status, strings);
+  const showIdCard = userId !== undefined && (!wide || chats.length > 0);
+  const rowTexts = useMemo(
+    () => ({
+      noMessages: strings.noMessages,
+      deleteChat: texts.deleteChat,
+      openChat: texts.openChat,
+    }),
+    [strings, texts],
+  );
+  const tabs = [
+    { value: TAB_VALUES[0], label: strings.tabAll, count: counts.all },
+    { value: TAB_VALUES[1], label: strings.tabDirect, count: counts.direct },
+    { value: TAB_VALUES[2], label: strings.tabGroups, count: counts.groups },
+  ];
+  const activeTab = TAB_VALUES[tab];
+
+  return (
+    <aside
+      className={wide ? 'sidebar sidebar--wide' : 'sidebar'}
+      style={width ? { width } : undefined}
+    >
+      <header className="sidebar__header">
+        <TalvirLogo size={36} />
+        <div className="sidebar__brand">
+          <span className="sidebar__title">talvir</span>
+          <span
+            className="sidebar__status"
+            role="status"
+            data-testid="connection-status"
+            data-status={status}
+          >
+            <span className={`sidebar__dot sidebar__dot--${line.tone}`} aria-hidden="true" />
+            {line.label}
+          </span>
+        </div>
+        <div className="sidebar__header-actions">
+          <IconButton
+            label={texts.help}
+            icon={<CircleHelp />}
+            onClick={actions.showTour}
+            data-tour="help"
+          />
+          <IconButton
+            label={strings.wipeAll}
+            icon={<Eraser />}
+            onClick={actions.confirmWipe}
+            data-tour="wipe"
+          />
+          <IconButton
+            label={strings.settings}
+            icon={<Settings />}
+            onClick={actions.openSettings}
+            data-tour="settings"
+          />
+        </div>
+      </header>
+
+      <div className="sidebar__search" data-tour="search">
+        <TextField
+          type="search"
+          hint={strings.searchHint}
+          value={query}
+          onChange={(event) => onQueryChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape' && query !== '') {
+              event.stopPropagation();
+              onQueryChange('');
+            }
+          }}
+          leading={<Search />}
+          trailing={
+            query !== '' ? (
+              <IconButton
+                label={texts.clearSearch}
+                icon={<X />}
+                size={32}
+                onClick={() => onQueryChange('')}
+              />
+            ) : null
+          }
+          boxClassName="sidebar__search-field"
+          autoComplete="off"
+          spellCheck={false}
+        />
+      </div>
+
+      {showIdCard ? (
+        // biome-ignore lint/a11y/useSemanticElements: the card holds a button of its own, so it cannot be one
+        <div
+          className="sidebar__id-card"
+          role="button"
+          tabIndex={0}
+          aria-label={`${texts.copyIdHint}: ${userId}`}
+          onClick={actions.copyId}
+          onKeyDown={(event) => {
+            if (event.target !== event.currentTarget) return;
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              actions.copyId();
+            }
+          }}
+          data-tour="session-id"
+        >
+          <Fingerprint className="sidebar__id-icon" aria-hidden="true" />
+          <span className="sidebar__id mono" data-testid="my-id">
+            {userId}
+          </span>
+          <IconButton
+            label={strings.myId}
+            icon={<QrCode />}
+            size={30}
+            onClick={(event) => {
+              event.stopPropagation();
+              actions.showMyId();
+            }}
+            onKeyDown={(event) => event.stopPropagation()}
+          />
+        </div>
+      ) : null}
+
+      <Tabs.Root
+        className="sidebar__tabs-root"
+        value={activeTab}
+        onValueChange={(value) =>
+          onTabChange(TAB_VALUES.indexOf(value as (typeof TAB_VALUES)[number]) as ChatTab)
+        }
+        activationMode="manual"
+      >
+        <Tabs.List className="sidebar__tabs" data-tour="tabs">
+          {tabs.map((t) => (
+            <Tabs.Trigger key={t.value} value={t.value} className="sidebar__tab">
+              <span>{t.label}</span>
+              {t.count > 0 ? (
+                <span className="sidebar__tab-count">{countLabel(t.count)}</span>
+              ) : null}
+            </Tabs.Trigger>
+          ))}
+        </Tabs.List>
+        {tabs.map((t) => (
+          <Tabs.Content
+            key={t.value}
+            value={t.value}
+            forceMount
+            className="sidebar__panel"
+            tabIndex={-1}
+          >
+            {t.value !== activeTab ? null : visible.length > 0 ? (
+              <ChatListView
+                chats={visible}
+                selectedId={wide ? selectedId : undefined}
+                texts={rowTexts}
+                label={texts.chatList}
+                onOpen={actions.openChat}
+                onDelete={actions.deleteChat}
+              />
+            ) : wide ? (
+              <div className="sidebar__empty">
+                <MessageCircle className="sidebar__empty-icon" aria-hidden="true" />
+                <p className="sidebar__empty-title">{strings.emptyTitle}</p>
+                <p className="sidebar__empty-text">{texts.emptyWide}</p>
+              </div>
+            ) : (
+              <div className="sidebar__empty sidebar__empty--narrow">
+                <p className="sidebar__empty-title sidebar__empty-title--big">
+                  {texts.emptyNarrowTitle}
+                </p>
+                <p className="sidebar__empty-text">{strings.emptySubtitle}</p>
+                <div className="sidebar__empty-buttons">
+                  <Button onClick={() => actions.connectById()} data-tour="connect">
+                    {texts.connectById}
+                  </Button>
+                  <Button variant="outlined" onClick={actions.createRoom} data-tour="create-room">
+                    {texts.createRoom}
+                  </Button>
+                </div>
+              </div>
+            )}
+          </Tabs.Content>
+        ))}
+      </Tabs.Root>
+
+      {wide ? (
+        <div className="sidebar__bottom">
+          <Button
+            block
+            icon={<SquarePen />}
+            onClick={() => actions.connectById()}
+            data-tour="new-chat"
+          >
+            {texts.newChat}
+          </Button>
+          <IconButton
+            label={texts.createRoom}
+            icon={<UsersRound />}
+            variant="tonal"
+            square
+            size={42}
+            tooltipSide="top"
+            onClick={actions.newChatSheet}
+          />
+        </div>
+      ) : (
+        <IconButton
+          className="sidebar__fab"
+          label={texts.newChat}
+          icon={<SquarePen />}
+          variant="filled"
+          size={56}
+          tooltipSide="left"
+          onClick={actions.newChatSheet}
+          data-tour="new-chat"
+        />
+      )}
+    </aside>
+  );
+}
