@@ -3,6 +3,7 @@
  * invite link to copy and send.
  */
 import { Copy, Link2 } from 'lucide-react';
+import { useRef } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
@@ -37,6 +38,7 @@ export function MyIdDialog({
   const { strings, language, network } = useApp();
   const t = pickTable(language, dialogTexts);
   const copy = useCopyText();
+  const closeRef = useRef<HTMLButtonElement>(null);
   const userId = network.userId;
   if (!userId) return null;
   const link = ownInviteLink(userId);
@@ -48,13 +50,19 @@ export function MyIdDialog({
       width={360}
       className="my-id-dialog"
       data-testid="my-id-dialog"
+      onOpenAutoFocus={(event) => {
+        event.preventDefault();
+        closeRef.current?.focus();
+      }}
       actions={
         <>
           <Button variant="outlined" icon={<Copy />} onClick={() => void copy(userId, noticeWidth)}>
             {strings.copy}
           </Button>
           <DialogClose asChild>
-            <Button variant="filled">{strings.close}</Button>
+            <Button ref={closeRef} variant="filled">
+              {strings.close}
+            </Button>
           </DialogClose>
         </>
       }

@@ -4,12 +4,12 @@
  *
  * Hotspots of a slide also outline the home elements they stand for. The home marks them with
  * `data-tour` attributes:
- *   my-id        the Session ID card (or the welcome workspace's ID card)
+ *   session-id   the Session ID card (sidebar or welcome workspace)
  *   copy-id      the copy button of the ID card
  *   show-qr      the QR button of the ID card
- *   tab-all, tab-direct, tab-groups   the three tab pills
- *   connect      the "Connect by ID" / "New chat" button
- *   create-room  the "Create room" button
+ *   tabs         the tab bar (All, Direct, Groups)
+ *   connect      the "Connect by ID" buttons; new-chat the new-chat buttons
+ *   create-room  the "Create room" buttons
  *   help, wipe, settings               the three header buttons of the sidebar
  *   attach, emoji, send                the composer's buttons (while a chat is open)
  *   call-audio, call-video, chat-info  the chat header's buttons (while a chat is open)
@@ -113,8 +113,8 @@ export function OnboardingTour({ open, onClose }: OnboardingTourProps) {
     hint && hint.page === index ? activeSlide?.hotspots.find((h) => h.id === hint.id) : undefined;
   const targets = useTourTargets(
     open,
-    activeSlide?.hotspots.flatMap((h) => (h.target ? [h.target] : [])) ?? [],
-    activeHotspot?.target,
+    activeSlide?.hotspots.flatMap((h) => h.targets ?? []) ?? [],
+    activeHotspot?.targets ?? [],
   );
 
   const bindingFor = (page: number): HotspotBinding => ({

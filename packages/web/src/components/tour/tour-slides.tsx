@@ -42,8 +42,8 @@ export type Tone = 'green' | 'accent' | 'violet' | 'red';
 export interface Hotspot {
   readonly id: string;
   readonly hint: string;
-  /** The `data-tour` name of the home element this hotspot stands for. */
-  readonly target?: string;
+  /** The `data-tour` names of the home elements this hotspot stands for. */
+  readonly targets?: readonly string[];
 }
 
 /** What a mock-up needs from the tour to draw its hotspots. */
@@ -134,7 +134,7 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
       hotspots: [
         { id: 'e2ee', hint: t.chipE2eeHint },
         { id: 'ram', hint: t.chipRamHint },
-        { id: 'account', hint: t.chipAccountHint, target: 'my-id' },
+        { id: 'account', hint: t.chipAccountHint, targets: ['session-id'] },
       ],
       mockup: ({ bind }) => (
         <div className="tour-mock tour-mock--welcome">
@@ -157,8 +157,8 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
       title: t.idTitle,
       body: t.idBody,
       hotspots: [
-        { id: 'copy', hint: t.idCopyHint, target: 'copy-id' },
-        { id: 'qr', hint: t.idQrHint, target: 'show-qr' },
+        { id: 'copy', hint: t.idCopyHint, targets: ['copy-id', 'session-id'] },
+        { id: 'qr', hint: t.idQrHint, targets: ['show-qr'] },
       ],
       mockup: ({ bind }) => (
         <div className="tour-mock tour-mock--id">
@@ -181,11 +181,11 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
       title: t.chatsTitle,
       body: t.chatsBody,
       hotspots: [
-        { id: 'all', hint: t.tabAllHint, target: 'tab-all' },
-        { id: 'direct', hint: t.tabDirectHint, target: 'tab-direct' },
-        { id: 'groups', hint: t.tabGroupsHint, target: 'tab-groups' },
-        { id: 'connect', hint: t.connectHint, target: 'connect' },
-        { id: 'room', hint: t.createRoomHint, target: 'create-room' },
+        { id: 'all', hint: t.tabAllHint, targets: ['tabs'] },
+        { id: 'direct', hint: t.tabDirectHint, targets: ['tabs'] },
+        { id: 'groups', hint: t.tabGroupsHint, targets: ['tabs'] },
+        { id: 'connect', hint: t.connectHint, targets: ['connect', 'new-chat'] },
+        { id: 'room', hint: t.createRoomHint, targets: ['create-room'] },
       ],
       mockup: ({ bind }) => (
         <div className="tour-mock tour-mock--chats">
@@ -218,9 +218,9 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
       body: t.filesBody,
       hotspots: [
         { id: 'bubble', hint: t.bubbleHint },
-        { id: 'attach', hint: t.attachHint, target: 'attach' },
-        { id: 'emoji', hint: t.emojiHint, target: 'emoji' },
-        { id: 'send', hint: t.sendHint, target: 'send' },
+        { id: 'attach', hint: t.attachHint, targets: ['attach'] },
+        { id: 'emoji', hint: t.emojiHint, targets: ['emoji'] },
+        { id: 'send', hint: t.sendHint, targets: ['send'] },
       ],
       mockup: ({ bind, english }) => (
         <div className="tour-mock tour-mock--files">
@@ -255,9 +255,9 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
       title: t.callsTitle,
       body: t.callsBody,
       hotspots: [
-        { id: 'call', hint: t.callHint, target: 'call-audio' },
-        { id: 'video', hint: t.videoHint, target: 'call-video' },
-        { id: 'info', hint: t.infoHint, target: 'chat-info' },
+        { id: 'call', hint: t.callHint, targets: ['call-audio'] },
+        { id: 'video', hint: t.videoHint, targets: ['call-video'] },
+        { id: 'info', hint: t.infoHint, targets: ['chat-info'] },
       ],
       mockup: ({ bind }) => (
         <div className="tour-mock tour-mock--calls">
@@ -283,9 +283,9 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
       title: t.wipeTitle,
       body: t.wipeBody,
       hotspots: [
-        { id: 'wipe', hint: t.wipeHint, target: 'wipe' },
-        { id: 'help', hint: t.helpHint, target: 'help' },
-        { id: 'settings', hint: t.settingsHint, target: 'settings' },
+        { id: 'wipe', hint: t.wipeHint, targets: ['wipe'] },
+        { id: 'help', hint: t.helpHint, targets: ['help'] },
+        { id: 'settings', hint: t.settingsHint, targets: ['settings'] },
       ],
       mockup: ({ bind, onShowShortcuts }) => (
         <div className="tour-mock tour-mock--wipe">

@@ -9,10 +9,10 @@ export interface TourTarget {
   readonly active: boolean;
 }
 
-/** Visible elements with `data-tour="<name>"` for each name, the active one marked. */
+/** Visible elements with `data-tour="<name>"` for each name, the active ones marked. */
 export function findTourTargets(
   names: readonly string[],
-  active: string | undefined,
+  active: readonly string[],
   root: ParentNode = document,
 ): TourTarget[] {
   const found: TourTarget[] = [];
@@ -23,7 +23,7 @@ export function findTourTargets(
       if (rect.width < 1 || rect.height < 1) return;
       if (rect.bottom < 0 || rect.right < 0) return;
       if (rect.top > window.innerHeight || rect.left > window.innerWidth) return;
-      found.push({ name, index, rect, active: name === active });
+      found.push({ name, index, rect, active: active.includes(name) });
     });
   }
   return found;
@@ -32,20 +32,22 @@ export function findTourTargets(
 export function useTourTargets(
   open: boolean,
   names: readonly string[],
-  active: string | undefined,
+  active: readonly string[],
 ): TourTarget[] {
   const [targets, setTargets] = useState<TourTarget[]>([]);
   const key = names.join(' ');
+  const activeKey = active.join(' ');
   useEffect(() => {
     if (!open) {
       setTargets([]);
       return;
     }
     const list = key ? key.split(' ') : [];
-    const measure = () => setTargets(findTourTargets(list, active));
+    const activeList = activeKey ? activeKey.split(' ') : [];
+    const measure = () => setTargets(findTourTargets(list, activeList));
     measure();
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
-  }, [open, key, active]);
+  }, [open, key, activeKey]);
   return targets;
 }
