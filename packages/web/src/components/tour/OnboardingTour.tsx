@@ -4,11 +4,11 @@
  *
  * Hotspots of a slide also outline the home elements they stand for. The home marks them with
  * `data-tour` attributes:
- *   session-id   the Session ID card (sidebar or welcome workspace)
+ *   my-id        the Session ID card (sidebar or welcome workspace)
  *   copy-id      the copy button of the ID card
  *   show-qr      the QR button of the ID card
- *   tabs         the tab bar (All, Direct, Groups)
- *   connect      the "Connect by ID" buttons; new-chat the new-chat buttons
+ *   tab-all, tab-direct, tab-groups   the three tab pills
+ *   connect      the "Connect by ID" / "New chat" buttons
  *   create-room  the "Create room" buttons
  *   help, wipe, settings               the three header buttons of the sidebar
  *   attach, emoji, send                the composer's buttons (while a chat is open)

@@ -134,7 +134,7 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
       hotspots: [
         { id: 'e2ee', hint: t.chipE2eeHint },
         { id: 'ram', hint: t.chipRamHint },
-        { id: 'account', hint: t.chipAccountHint, targets: ['session-id'] },
+        { id: 'account', hint: t.chipAccountHint, targets: ['my-id'] },
       ],
       mockup: ({ bind }) => (
         <div className="tour-mock tour-mock--welcome">
@@ -157,7 +157,7 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
       title: t.idTitle,
       body: t.idBody,
       hotspots: [
-        { id: 'copy', hint: t.idCopyHint, targets: ['copy-id', 'session-id'] },
+        { id: 'copy', hint: t.idCopyHint, targets: ['copy-id'] },
         { id: 'qr', hint: t.idQrHint, targets: ['show-qr'] },
       ],
       mockup: ({ bind }) => (
@@ -181,10 +181,10 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
       title: t.chatsTitle,
       body: t.chatsBody,
       hotspots: [
-        { id: 'all', hint: t.tabAllHint, targets: ['tabs'] },
-        { id: 'direct', hint: t.tabDirectHint, targets: ['tabs'] },
-        { id: 'groups', hint: t.tabGroupsHint, targets: ['tabs'] },
-        { id: 'connect', hint: t.connectHint, targets: ['connect', 'new-chat'] },
+        { id: 'all', hint: t.tabAllHint, targets: ['tab-all'] },
+        { id: 'direct', hint: t.tabDirectHint, targets: ['tab-direct'] },
+        { id: 'groups', hint: t.tabGroupsHint, targets: ['tab-groups'] },
+        { id: 'connect', hint: t.connectHint, targets: ['connect'] },
         { id: 'room', hint: t.createRoomHint, targets: ['create-room'] },
       ],
       mockup: ({ bind }) => (
