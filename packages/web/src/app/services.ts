@@ -30,6 +30,9 @@ export function appServices(): AppServices {
     browserCallPlatform(calls.oneToOne),
     undefined,
     {
+      // No third-party STUN server: the page talks to its own relay only, which lists the ICE
+      // servers of its deployment; until then host candidates are used.
+      iceServers: [],
       localUserId: () => network.userId,
     },
   );
@@ -38,6 +41,7 @@ export function appServices(): AppServices {
     (type, roomId, media) => network.sendRoomCallNotify(type, roomId, media),
     browserCallPlatform(calls.group),
     {
+      iceServers: [],
       localUserId: () => network.userId,
       isRoomMember: (roomId, userId) =>
         network

@@ -1,0 +1,185 @@
+/// <reference lib="dom" />
+/**
+ * Call set-up in the browser: from the tap on the chat header's audio call control to
+ * "connected" on both sides, between two Chromium pages with fake media through the relay on
+ * loopback (the callee's page answers the moment its banner shows), beside a bare
+ * RTCPeerConnection pair in one page that exchanges SDP and candidates directly, measured in
+ * the same run. Prints both medians, the relay's round trip and the goal
+ * "≤ 1.5 × bare + 2 relay round trips". Bounded: a fixed number of calls, each with a time-out.
+ *
+ *   npx tsx bench/web-call/run.ts [--calls N]
+ */
+import type { Page } from 'playwright-core';
+import { startApp } from '../../e2e/support/app.ts';
+import {
+  callScreen,
+  headerCallButton,
+  openDirectChat,
+  waitConnected,
+} from '../../e2e/support/calls.ts';
+import { CallClient } from '../../packages/headless/src/call-client.ts';
+import { ensureWebBuild } from '../../scripts/ensure-web-build.mjs';
+
+const argCalls = process.argv.indexOf('--calls');
+const CALLS = argCalls > 0 ? Number(process.argv[argCalls + 1]) : 10;
+const TIMEOUT_MS = 15_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Two peer connections in one page with fake microphones: getUserMedia to both connected. */
+function barePair(page: Page): Promise<number> {
+  return page.evaluate(async (timeoutMs) => {
+    const started = performance.now();
+    const constraints = {
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      video: false,
+    };
+    const a = new RTCPeerConnection({ iceServers: [] });
+    const b = new RTCPeerConnection({ iceServers: [] });
+    const connected = (pc: RTCPeerConnection) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('bare pair timed out')), timeoutMs);
+        pc.addEventListener('connectionstatechange', () => {
+          if (pc.connectionState !== 'connected') return;
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    const both = Promise.all([connected(a), connected(b)]);
+    a.onicecandidate = (e) => {
+      if (e.candidate) void b.addIceCandidate(e.candidate).catch(() => {});
+    };
+    b.onicecandidate = (e) => {
+      if (e.candidate) void a.addIceCandidate(e.candidate).catch(() => {});
+    };
+    const localA = await navigator.mediaDevices.getUserMedia(constraints);
+    for (const track of localA.getTracks()) a.addTrack(track, localA);
+    const offer = await a.createOffer();
+    await a.setLocalDescription(offer);
+    const localB = await navigator.mediaDevices.getUserMedia(constraints);
+    for (const track of localB.getTracks()) b.addTrack(track, localB);
+    await b.setRemoteDescription(offer);
+    const answer = await b.createAnswer();
+    await b.setLocalDescription(answer);
+    await a.setRemoteDescription(answer);
+    await both;
+    const elapsed = performance.now() - started;
+    for (const track of [...localA.getTracks(), ...localB.getTracks()]) track.stop();
+    a.close();
+    b.close();
+    return elapsed;
+  }, TIMEOUT_MS);
+}
+
+/** Marks, in page time since the epoch, when the call screen first shows "connected". */
+function watchConnected(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __connectedAt?: number };
+    w.__connectedAt = undefined;
+    const check = () => {
+      if (w.__connectedAt !== undefined) return;
+      if (document.querySelector('[data-testid="active-call-screen"][data-state="connected"]')) {
+        w.__connectedAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** Clicks the banner's accept control the moment it appears. */
+function autoAnswer(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const observer = new MutationObserver(() => {
+      const accept = document.querySelector<HTMLButtonElement>(
+        '[data-testid="incoming-call-banner"] button:last-of-type',
+      );
+      if (accept === null) return;
+      accept.click();
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    (window as unknown as { __stopAnswering?: () => void }).__stopAnswering = () =>
+      observer.disconnect();
+  });
+}
+
+async function connectedAt(page: Page): Promise<number> {
+  await waitConnected(page);
+  return page.evaluate(() => (window as unknown as { __connectedAt: number }).__connectedAt);
+}
+
+async function main(): Promise<void> {
+  ensureWebBuild({ quiet: true });
+  const app = await startApp({ launch: { fakeMedia: true } });
+  try {
+    const [caller, callee] = await Promise.all([app.newUser(), app.newUser()]);
+    const calleeId = await callee.sessionId();
+    await caller.sessionId();
+    await openDirectChat(caller, calleeId);
+    await autoAnswer(callee.page);
+    const probe = await CallClient.start({ serverUrl: `${app.url.replace('http', 'ws')}/ws` });
+
+    const bare: number[] = [];
+    const relayed: number[] = [];
+    // One warm-up round of each, not counted.
+    for (let i = 0; i <= CALLS; i += 1) {
+      const bareMs = await barePair(caller.page);
+      await Promise.all([watchConnected(caller.page), watchConnected(callee.page)]);
+      const button = headerCallButton(caller.page, false);
+      await button.evaluate((element) => {
+        element.addEventListener(
+          'click',
+          () => {
+            (window as unknown as { __tapAt: number }).__tapAt =
+              performance.timeOrigin + performance.now();
+          },
+          { once: true, capture: true },
+        );
+      });
+      await button.click();
+      const tapAt = await caller.page.evaluate(
+        () => (window as unknown as { __tapAt: number }).__tapAt,
+      );
+      const [a, b] = await Promise.all([connectedAt(caller.page), connectedAt(callee.page)]);
+      if (i > 0) {
+        bare.push(bareMs);
+        relayed.push(Math.max(a, b) - tapAt);
+      }
+      await caller.page
+        .getByTestId('active-call-screen')
+        .getByRole('button', { name: 'Завершить', exact: true })
+        .click();
+      await Promise.all([
+        callScreen(caller.page).waitFor({ state: 'detached', timeout: TIMEOUT_MS }),
+        callScreen(callee.page).waitFor({ state: 'detached', timeout: TIMEOUT_MS }),
+      ]);
+      // The ended notice and the call-end cue settle before the next call.
+      await caller.page.waitForTimeout(300);
+    }
+    const roundTrip = await probe.calls.measureRelayRoundTrip(calleeId, 20);
+    await probe.stop();
+
+    const bareMedian = median(bare);
+    const relayMedian = median(relayed);
+    const budget = 1.5 * bareMedian + 2 * roundTrip;
+    console.log(`web call set-up, ${CALLS} calls (audio, fake media, loopback, host candidates)`);
+    console.log(`  bare RTCPeerConnection pair in one page: median ${bareMedian.toFixed(1)} ms`);
+    console.log(`  tap to connected on both, via relay:     median ${relayMedian.toFixed(1)} ms`);
+    console.log(`  relay round trip (look-up):              median ${roundTrip.toFixed(2)} ms`);
+    console.log(
+      `  ratio relay / bare:                      ${(relayMedian / bareMedian).toFixed(2)}x`,
+    );
+    console.log(
+      `  goal 1.5 x bare + 2 round trips = ${budget.toFixed(1)} ms: ${relayMedian <= budget ? 'met' : 'missed'}`,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
+await main();

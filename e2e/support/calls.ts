@@ -1,0 +1,115 @@
+/**
+ * Steps of the call flows, by the texts a user sees (Russian, the default language): opening a
+ * direct chat or a room, the call controls, the banners and the call screens.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+import type { TestUser } from './app.ts';
+
+export const CALL_TIMEOUT_MS = 20_000;
+
+/** Opens the direct chat with `peerId` through "Connect by ID". */
+export async function openDirectChat(user: TestUser, peerId: string): Promise<void> {
+  const { page } = user;
+  await page.getByRole('button', { name: 'Подключиться по ID' }).first().click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').first().fill(peerId);
+  await dialog.getByRole('button', { name: 'Подключиться', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await headerCallButton(page, false).and(page.locator(':enabled')).waitFor();
+}
+
+/** Creates a room and gives its ID, read from the info panel. */
+export async function createRoom(user: TestUser): Promise<string> {
+  const { page } = user;
+  await page.getByRole('button', { name: 'Создать комнату' }).first().click();
+  return readChatId(page);
+}
+
+/** Joins a room by its ID through "Join room". */
+export async function joinRoom(user: TestUser, roomId: string): Promise<void> {
+  const { page } = user;
+  await page.getByRole('button', { name: 'Войти в комнату' }).first().click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').first().fill(roomId);
+  await dialog.getByRole('button', { name: 'Войти', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** The open chat's ID, from the info panel (opened and closed again). */
+export async function readChatId(page: Page): Promise<string> {
+  const id = page.getByTestId('info-chat-id');
+  if (!(await id.isVisible()))
+    await page.getByRole('button', { name: 'Информация' }).first().click();
+  await id.waitFor();
+  const text = ((await id.textContent()) ?? '').trim();
+  await page.keyboard.press('Escape');
+  return text;
+}
+
+/** The chat header's audio or video call control. */
+export function headerCallButton(page: Page, video: boolean): Locator {
+  return page.getByRole('button', { name: video ? 'Видео' : 'Аудио', exact: true }).first();
+}
+
+export function banner(page: Page): Locator {
+  return page.getByTestId('incoming-call-banner');
+}
+
+export function callScreen(page: Page): Locator {
+  return page.getByTestId('active-call-screen');
+}
+
+export function groupOverlay(page: Page): Locator {
+  return page.getByTestId('group-call-overlay');
+}
+
+/** Accepts the ringing call (or room invite) from its banner. */
+export async function answer(page: Page, video = false): Promise<void> {
+  await banner(page)
+    .getByRole('button', { name: video ? 'Видео' : 'Аудио', exact: true })
+    .click({ timeout: CALL_TIMEOUT_MS });
+}
+
+export async function waitConnected(page: Page): Promise<void> {
+  await page
+    .locator('[data-testid="active-call-screen"][data-state="connected"]')
+    .waitFor({ timeout: CALL_TIMEOUT_MS });
+}
+
+/** A call control of the call screen or the group overlay, by its label. */
+export function control(page: Page, name: string): Locator {
+  return page
+    .locator('[data-testid="active-call-screen"], [data-testid="group-call-overlay"]')
+    .getByRole('button', { name, exact: true });
+}
+
+/** Whether a `<video>` found by `selector` plays a live track of `kind`. */
+export async function playsLiveTrack(
+  page: Page,
+  selector: string,
+  kind: 'audio' | 'video',
+): Promise<boolean> {
+  return page.evaluate(
+    ({ selector, kind }) => {
+      const video = document.querySelector(selector) as HTMLVideoElement | null;
+      const stream = video?.srcObject as MediaStream | null | undefined;
+      const tracks = kind === 'audio' ? stream?.getAudioTracks() : stream?.getVideoTracks();
+      return (tracks ?? []).some((track) => track.readyState === 'live');
+    },
+    { selector, kind },
+  );
+}
+
+/** Serious and critical accessibility findings on the page. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** A floating notice with exactly this text. */
+export function notice(page: Page, text: string): Locator {
+  return page.locator('[data-sonner-toast]').filter({ hasText: text });
+}
