@@ -34,6 +34,8 @@ export const DESKTOP = { width: 1440, height: 900 } as const;
 export interface LaunchOptions {
   /** Fake camera and microphone, granted without asking. */
   readonly fakeMedia?: boolean;
+  /** Further Chromium switches, e.g. a file for the fake camera. */
+  readonly args?: readonly string[];
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
@@ -49,6 +51,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   if (options.fakeMedia) {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   }
+  args.push(...(options.args ?? []));
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
@@ -106,7 +109,7 @@ export async function startApp(
       if (user.skipTour ?? true) {
         await context.addInitScript(() => {
           try {
-            localStorage.setItem('talvir_tour_seen_v1', 'true');
+            localStorage.setItem('talvir_tour_seen_v1', '1');
           } catch {
             // storage refused: the tour shows
           }

@@ -2,10 +2,9 @@
  * The root: holds the theme mode and the language, takes the one session and the call engines,
  * hosts the floating notices and lays the call overlay host over every screen and dialog.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Toaster, toast } from 'sonner';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { CallOverlayHost } from '../calls/CallOverlayHost.tsx';
-import { TooltipProvider } from '../components/ui/index.ts';
+import { TooltipProvider } from '../components/ui/IconButton.tsx';
 import { AppLanguage, createAppStrings } from '../l10n/app-strings.ts';
 import { ChatListScreen } from '../screens/chat-list/ChatListScreen.tsx';
 import {
@@ -16,10 +15,13 @@ import {
   type ThemeMode,
   type UiSettings,
 } from './app-context.tsx';
+import { whenNoticeHostReady } from './notice-host.ts';
 import { appServices } from './services.ts';
 import { useThemeMode } from './use-theme-mode.ts';
 
-export const NOTICE_DURATION_MS = 4_000;
+export { NOTICE_DURATION_MS } from './notice-host.ts';
+
+const NoticeHost = lazy(() => import('./NoticeHost.tsx'));
 
 export function TalvirApp() {
   const services = appServices();
@@ -27,15 +29,15 @@ export function TalvirApp() {
   const [language, setLanguage] = useState<AppLanguage>(AppLanguage.ru);
   const [settings, setSettings] = useState<UiSettings>(DEFAULT_UI_SETTINGS);
   const isDark = useThemeMode(themeMode);
+  const [noticesLoaded, setNoticesLoaded] = useState(false);
 
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
 
   const notify = useCallback((text: string, options?: NoticeOptions) => {
-    const style = options?.width ? { width: options.width } : undefined;
-    const show = options?.kind === 'error' ? toast.error : toast;
-    show(text, { duration: NOTICE_DURATION_MS, style });
+    setNoticesLoaded(true);
+    void whenNoticeHostReady().then((show) => show(text, options));
   }, []);
   const updateSettings = useCallback(
     (changes: Partial<UiSettings>) => setSettings((current) => ({ ...current, ...changes })),
@@ -67,12 +69,11 @@ export function TalvirApp() {
           <ChatListScreen />
         </CallOverlayHost>
       </TooltipProvider>
-      <Toaster
-        position="bottom-center"
-        theme={isDark ? 'dark' : 'light'}
-        visibleToasts={3}
-        toastOptions={{ className: 'notice' }}
-      />
+      {noticesLoaded ? (
+        <Suspense fallback={null}>
+          <NoticeHost isDark={isDark} />
+        </Suspense>
+      ) : null}
     </AppContext.Provider>
   );
 }

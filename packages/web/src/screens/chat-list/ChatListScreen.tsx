@@ -5,13 +5,26 @@
  * keeps the unread total in the tab title and the app badge, and asks before the page closes
  * while chats exist.
  */
-import type { PeerProfile, RoomInfo } from '@talvir/core';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useApp } from '../../app/app-context.tsx';
-import { Button, Dialog } from '../../components/ui/index.ts';
+import {
+  ConnectDialog,
+  JoinRoomDialog,
+  MyIdDialog,
+  NewChatSheet,
+  WipeConfirmDialog,
+} from '../../components/dialogs/lazy.ts';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { homeTexts } from '../../l10n/texts/home.ts';
-import { ChatSwitcher } from './ChatSwitcher.tsx';
 import { ChatListModel, type WipeReason } from './chat-list-model.ts';
 import {
   adjacentChatId,
@@ -28,6 +41,15 @@ import { Sidebar } from './Sidebar.tsx';
 import { useWindowWidth } from './use-window-width.ts';
 import { WelcomeWorkspace } from './WelcomeWorkspace.tsx';
 import './ChatListScreen.css';
+
+const ChatScreen = lazy(() =>
+  import('../chat/ChatScreen.tsx').then((module) => ({ default: module.ChatScreen })),
+);
+const SettingsScreen = lazy(() => import('../settings/SettingsScreen.tsx'));
+const OnboardingTour = lazy(() => import('../../components/tour/OnboardingTour.tsx'));
+const ChatSwitcher = lazy(() => import('./ChatSwitcher.tsx'));
+const RoomInviteDialog = lazy(() => import('./RoomInviteDialog.tsx'));
+const RowMenu = lazy(() => import('./RowMenu.tsx'));
 
 /** The one key the app ever writes to storage: the tour was shown on this device. */
 export const TOUR_SEEN_KEY = 'talvir_tour_seen_v1';
@@ -83,6 +105,7 @@ export function ChatListScreen() {
   const [dialog, setDialog] = useState<HomeDialog | undefined>();
   const [tourOpen, setTourOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [rowMenu, setRowMenu] = useState<{ id: string; x: number; y: number } | undefined>();
   const [invite, setInvite] = useState<Invite | undefined>(() => readInvite(window.location.hash));
   const mounted = useRef(true);
 
@@ -203,6 +226,7 @@ export function ChatListScreen() {
       confirmWipe: () => setDialog({ kind: 'wipe' }),
       openSettings: () => setSettingsOpen(true),
       newChatSheet: () => setDialog({ kind: 'newChat' }),
+      rowMenu: (id, x, y) => setRowMenu({ id, x, y }),
     }),
     [model, network, createRoom, copyId],
   );
@@ -244,83 +268,142 @@ export function ChatListScreen() {
   const showWelcome = layout.wide && !openChat;
   const sidebarHasIdCard = userId !== undefined && (!layout.wide || chats.length > 0);
 
-  // Results of the dialogs once they report.
-  const onPeerConnected = (peer: PeerProfile) => model.openPeer(peer);
-  const onRoomReady = (room: RoomInfo) => model.openRoom(room);
-  void onPeerConnected;
-  void onRoomReady;
-  void tourOpen;
-  void settingsOpen;
+  const workspace = openChat ? (
+    <Suspense fallback={null}>
+      <ChatScreen
+        key={openChat.id}
+        chat={openChat}
+        embedded={layout.wide}
+        onClose={() => model.close()}
+        onLeaveRoom={() => model.leaveRoom(openChat.id)}
+      />
+    </Suspense>
+  ) : null;
 
   return (
-    <div className={layout.wide ? 'home home--wide' : 'home home--narrow'}>
-      {layout.wide || !openChat ? (
-        <Sidebar
-          wide={layout.wide}
-          width={layout.wide ? layout.sidebarWidth : undefined}
-          userId={userId}
-          status={status}
-          chats={chats}
-          selectedId={selectedChatId}
-          tab={tab}
-          onTabChange={setTab}
-          query={query}
-          onQueryChange={setQuery}
-          strings={strings}
-          texts={texts}
-          actions={actions}
-        />
-      ) : null}
-      {layout.wide ? <div className="home__divider" aria-hidden="true" /> : null}
-      {showWelcome ? (
-        <main className="home__workspace">
-          <WelcomeWorkspace
+    <>
+      <div
+        className={layout.wide ? 'home home--wide' : 'home home--narrow'}
+        inert={settingsOpen ? true : undefined}
+        aria-hidden={settingsOpen ? true : undefined}
+      >
+        {layout.wide || !openChat ? (
+          <Sidebar
+            wide={layout.wide}
+            width={layout.wide ? layout.sidebarWidth : undefined}
             userId={userId}
+            status={status}
+            chats={chats}
+            selectedId={selectedChatId}
+            tab={tab}
+            onTabChange={setTab}
+            query={query}
+            onQueryChange={setQuery}
             strings={strings}
             texts={texts}
             actions={actions}
-            idTestHook={!sidebarHasIdCard}
           />
-        </main>
-      ) : openChat ? (
-        <main className="home__workspace" data-chat-id={openChat.id} />
+        ) : null}
+        {layout.wide ? <div className="home__divider" aria-hidden="true" /> : null}
+        {showWelcome ? (
+          <main className="home__workspace">
+            <WelcomeWorkspace
+              userId={userId}
+              strings={strings}
+              texts={texts}
+              actions={actions}
+              idTestHook={!sidebarHasIdCard}
+            />
+          </main>
+        ) : openChat ? (
+          <main className="home__workspace" data-chat-id={openChat.id}>
+            {workspace}
+          </main>
+        ) : null}
+      </div>
+
+      {settingsOpen ? (
+        <div className="home__page">
+          <Suspense fallback={null}>
+            <SettingsScreen
+              onBack={() => setSettingsOpen(false)}
+              onWipe={() => model.wipe()}
+              onServerChange={async (url) => {
+                await network.disconnect();
+                await network.connect({ serverUrl: url });
+              }}
+            />
+          </Suspense>
+        </div>
       ) : null}
 
-      <ChatSwitcher
-        open={dialog?.kind === 'switcher'}
-        onOpenChange={(open) => !open && closeDialog()}
-        chats={chats}
-        title={texts.switcherTitle}
-        hint={texts.switcherHint}
-        emptyText={texts.noMatches}
-        onPick={(id) => model.open(id)}
-      />
-      <Dialog
-        open={dialog?.kind === 'roomInvite'}
-        onOpenChange={(open) => !open && closeDialog()}
-        title={texts.joinRoomAsk}
-        description={
-          dialog?.kind === 'roomInvite'
-            ? texts.joinRoomBody.replace('{id}', dialog.roomId)
-            : undefined
-        }
-        width={380}
-        actions={
-          <>
-            <Button variant="text" onClick={closeDialog}>
-              {strings.cancel}
-            </Button>
-            <Button
-              onClick={() => {
-                if (dialog?.kind === 'roomInvite') joinRoomById(dialog.roomId);
-                closeDialog();
-              }}
-            >
-              {strings.joinAction}
-            </Button>
-          </>
-        }
-      />
-    </div>
+      <Suspense fallback={null}>
+        {dialog?.kind === 'connect' ? (
+          <ConnectDialog
+            open
+            onOpenChange={(open) => !open && closeDialog()}
+            initialValue={dialog.initialId}
+            onConnected={(peer) => model.openPeer(peer)}
+            onRoomJoined={(room) => model.openRoom(room)}
+          />
+        ) : null}
+        {dialog?.kind === 'join' ? (
+          <JoinRoomDialog
+            open
+            onOpenChange={(open) => !open && closeDialog()}
+            onJoined={(room) => model.openRoom(room)}
+          />
+        ) : null}
+        {dialog?.kind === 'myId' ? (
+          <MyIdDialog open onOpenChange={(open) => !open && closeDialog()} />
+        ) : null}
+        {dialog?.kind === 'wipe' ? (
+          <WipeConfirmDialog
+            open
+            onOpenChange={(open) => !open && closeDialog()}
+            onConfirm={() => void model.wipe()}
+          />
+        ) : null}
+        {dialog?.kind === 'newChat' ? (
+          <NewChatSheet
+            open
+            onOpenChange={(open) => !open && closeDialog()}
+            onConnect={() => setDialog({ kind: 'connect' })}
+            onCreateRoom={createRoom}
+            onJoinRoom={() => setDialog({ kind: 'join' })}
+          />
+        ) : null}
+        {dialog?.kind === 'switcher' ? (
+          <ChatSwitcher
+            open
+            onOpenChange={(open) => !open && closeDialog()}
+            chats={chats}
+            title={texts.switcherTitle}
+            hint={texts.switcherHint}
+            emptyText={texts.noMatches}
+            onPick={(id) => model.open(id)}
+          />
+        ) : null}
+        {dialog?.kind === 'roomInvite' ? (
+          <RoomInviteDialog
+            roomId={dialog.roomId}
+            onClose={closeDialog}
+            onJoin={() => joinRoomById(dialog.roomId)}
+          />
+        ) : null}
+        {rowMenu ? (
+          <RowMenu
+            x={rowMenu.x}
+            y={rowMenu.y}
+            openLabel={texts.openChat}
+            deleteLabel={texts.deleteChat}
+            onOpen={() => model.open(rowMenu.id)}
+            onDelete={() => model.remove(rowMenu.id)}
+            onClose={() => setRowMenu(undefined)}
+          />
+        ) : null}
+        {tourOpen ? <OnboardingTour open onClose={() => setTourOpen(false)} /> : null}
+      </Suspense>
+    </>
   );
 }

@@ -1,67 +1,53 @@
-/** The rows, virtualised: only those in view are in the document, so long lists stay smooth. */
-import type { Chat } from '@talvir/core';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
-import { ChatRow, type ChatRowTexts } from './ChatRow.tsx';
+/**
+ * The rows. A short list is plain markup; from a few dozen rows on the virtualised list takes
+ * over (loaded then), so the first screen does not carry it.
+ */
+import { lazy, Suspense } from 'react';
+import { ChatRow } from './ChatRow.tsx';
+import { type ChatListViewProps, ROW_HEIGHT } from './chat-list-view-props.ts';
 import './ChatListView.css';
 
-export const ROW_HEIGHT = 72;
-const ROW_GAP = 2;
+/** Up to this many rows the list is not virtualised. */
+export const PLAIN_LIST_LIMIT = 40;
 
-export interface ChatListViewProps {
-  readonly chats: readonly Chat[];
-  readonly selectedId: string | undefined;
-  readonly texts: ChatRowTexts;
-  readonly label: string;
-  readonly onOpen: (id: string) => void;
-  readonly onDelete: (id: string) => void;
-}
+const VirtualChatList = lazy(() => import('./VirtualChatList.tsx'));
 
-export function ChatListView({
+function PlainChatList({
   chats,
   selectedId,
   texts,
   label,
   onOpen,
   onDelete,
+  onMenu,
 }: ChatListViewProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: chats.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT + ROW_GAP,
-    getItemKey: (index) => chats[index]?.id ?? index,
-    overscan: 6,
-    // Before the first layout (and in a document without layout) a window's worth of rows.
-    initialRect: { width: 360, height: 900 },
-  });
   return (
-    <div ref={scroller} className="chat-list" data-testid="chat-list">
-      <ul
-        aria-label={label}
-        className="chat-list__inner"
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const chat = chats[item.index];
-          if (!chat) return null;
-          return (
-            <li
-              key={item.key}
-              className="chat-list__slot"
-              style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
-            >
-              <ChatRow
-                chat={chat}
-                selected={chat.id === selectedId}
-                texts={texts}
-                onOpen={onOpen}
-                onDelete={onDelete}
-              />
-            </li>
-          );
-        })}
+    <div className="chat-list" data-testid="chat-list">
+      <ul aria-label={label} className="chat-list__inner chat-list__inner--plain">
+        {chats.map((chat) => (
+          <li key={chat.id} className="chat-list__slot" style={{ height: ROW_HEIGHT }}>
+            <ChatRow
+              chat={chat}
+              selected={chat.id === selectedId}
+              texts={texts}
+              onOpen={onOpen}
+              onDelete={onDelete}
+              onMenu={onMenu}
+            />
+          </li>
+        ))}
       </ul>
     </div>
+  );
+}
+
+export function ChatListView(props: ChatListViewProps) {
+  if (props.chats.length <= PLAIN_LIST_LIMIT) return <PlainChatList {...props} />;
+  return (
+    <Suspense
+      fallback={<PlainChatList {...props} chats={props.chats.slice(0, PLAIN_LIST_LIMIT)} />}
+    >
+      <VirtualChatList {...props} />
+    </Suspense>
   );
 }

@@ -4,9 +4,10 @@
  * delete through the hover/focus button, the Delete key and the context menu.
  */
 import { type Chat, ChatType } from '@talvir/core';
-import { MessageCircle, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { memo, type PointerEvent, useRef, useState } from 'react';
-import { Avatar, ContextMenu, ContextMenuItem, IconButton } from '../../components/ui/index.ts';
+import { Avatar } from '../../components/ui/Avatar.tsx';
+import { IconButton } from '../../components/ui/IconButton.tsx';
 import { displayName, rowTime } from './chat-list-rules.ts';
 import './ChatRow.css';
 
@@ -22,12 +23,14 @@ export interface ChatRowProps {
   readonly texts: ChatRowTexts;
   readonly onOpen: (id: string) => void;
   readonly onDelete: (id: string) => void;
+  /** Right click, long press or the menu key: the row's menu at that point. */
+  readonly onMenu: (id: string, x: number, y: number) => void;
 }
 
 /** How far (as a share of the row's width) a swipe must travel to delete on release. */
 const SWIPE_DELETE_SHARE = 0.35;
 
-function ChatRowImpl({ chat, selected, texts, onOpen, onDelete }: ChatRowProps) {
+function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRowProps) {
   const [offset, setOffset] = useState(0);
   const [leaving, setLeaving] = useState(false);
   const swipe = useRef<{
@@ -44,6 +47,7 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete }: ChatRowProps) 
   const isGroup = chat.type === ChatType.group;
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    swallowClick.current = false;
     if (event.pointerType !== 'touch' || leaving) return;
     swipe.current = {
       x: event.clientX,
@@ -81,86 +85,84 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete }: ChatRowProps) 
   };
 
   return (
-    <ContextMenu
-      items={
-        <>
-          <ContextMenuItem icon={<MessageCircle />} onSelect={() => onOpen(chat.id)}>
-            {texts.openChat}
-          </ContextMenuItem>
-          <ContextMenuItem icon={<Trash2 />} destructive onSelect={() => onDelete(chat.id)}>
-            {texts.deleteChat}
-          </ContextMenuItem>
-        </>
-      }
+    // biome-ignore lint/a11y/noStaticElementInteractions: right click, long press and the menu key on the row's button all arrive here
+    <div
+      className={selected ? 'chat-row chat-row--selected' : 'chat-row'}
+      data-chat-id={chat.id}
+      data-testid="chat-row"
+      onContextMenu={(event) => {
+        event.preventDefault();
+        const rect = event.currentTarget.getBoundingClientRect();
+        const fromPointer = event.clientX !== 0 || event.clientY !== 0;
+        onMenu(
+          chat.id,
+          fromPointer ? event.clientX : rect.left + 24,
+          fromPointer ? event.clientY : rect.bottom - 8,
+        );
+      }}
     >
-      <div
-        className={selected ? 'chat-row chat-row--selected' : 'chat-row'}
-        data-chat-id={chat.id}
-        data-testid="chat-row"
-      >
-        <div className="chat-row__swipe" aria-hidden="true" style={{ opacity: offset < 0 ? 1 : 0 }}>
-          <Trash2 />
-        </div>
-        <div
-          className={offset === 0 ? 'chat-row__body chat-row__body--rest' : 'chat-row__body'}
-          style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerEnd}
-          onPointerCancel={onPointerEnd}
-        >
-          <button
-            type="button"
-            className="chat-row__main"
-            aria-current={selected ? 'true' : undefined}
-            onClick={() => {
-              if (swallowClick.current) {
-                swallowClick.current = false;
-                return;
-              }
-              onOpen(chat.id);
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Delete') {
-                event.preventDefault();
-                onDelete(chat.id);
-              }
-            }}
-          >
-            <Avatar id={chat.id} name={name} group={isGroup} online={!isGroup && chat.isOnline} />
-            <span className="chat-row__text">
-              <span className="chat-row__line">
-                <span className="chat-row__name">{name}</span>
-                {last ? <span className="chat-row__time">{rowTime(last.timestamp)}</span> : null}
-              </span>
-              <span className="chat-row__line">
-                <span
-                  className={
-                    last ? 'chat-row__preview' : 'chat-row__preview chat-row__preview--empty'
-                  }
-                >
-                  {last ? last.content : texts.noMessages}
-                </span>
-                {chat.unreadCount > 0 ? (
-                  <span className="chat-row__unread">
-                    {chat.unreadCount > 999 ? '999+' : chat.unreadCount}
-                  </span>
-                ) : null}
-              </span>
-            </span>
-          </button>
-          <IconButton
-            className="chat-row__delete"
-            label={texts.deleteChat}
-            icon={<Trash2 />}
-            size={32}
-            variant="danger"
-            tooltipSide="left"
-            onClick={() => onDelete(chat.id)}
-          />
-        </div>
+      <div className="chat-row__swipe" aria-hidden="true" style={{ opacity: offset < 0 ? 1 : 0 }}>
+        <Trash2 />
       </div>
-    </ContextMenu>
+      <div
+        className={offset === 0 ? 'chat-row__body chat-row__body--rest' : 'chat-row__body'}
+        style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <button
+          type="button"
+          className="chat-row__main"
+          aria-current={selected ? 'true' : undefined}
+          onClick={() => {
+            if (swallowClick.current) {
+              swallowClick.current = false;
+              return;
+            }
+            onOpen(chat.id);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Delete') {
+              event.preventDefault();
+              onDelete(chat.id);
+            }
+          }}
+        >
+          <Avatar id={chat.id} name={name} group={isGroup} online={!isGroup && chat.isOnline} />
+          <span className="chat-row__text">
+            <span className="chat-row__line">
+              <span className="chat-row__name">{name}</span>
+              {last ? <span className="chat-row__time">{rowTime(last.timestamp)}</span> : null}
+            </span>
+            <span className="chat-row__line">
+              <span
+                className={
+                  last ? 'chat-row__preview' : 'chat-row__preview chat-row__preview--empty'
+                }
+              >
+                {last ? last.content : texts.noMessages}
+              </span>
+              {chat.unreadCount > 0 ? (
+                <span className="chat-row__unread">
+                  {chat.unreadCount > 999 ? '999+' : chat.unreadCount}
+                </span>
+              ) : null}
+            </span>
+          </span>
+        </button>
+        <IconButton
+          className="chat-row__delete"
+          label={texts.deleteChat}
+          icon={<Trash2 />}
+          size={32}
+          variant="danger"
+          tooltipSide="left"
+          onClick={() => onDelete(chat.id)}
+        />
+      </div>
+    </div>
   );
 }
 

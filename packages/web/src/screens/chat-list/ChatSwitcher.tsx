@@ -1,9 +1,10 @@
 /** Ctrl/Cmd+K: a quick search over the chats; Enter or a click opens one. */
-import type { Chat } from '@talvir/core';
-import { ChatType } from '@talvir/core';
+import { type Chat, ChatType } from '@talvir/core';
 import { Search } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import { Avatar, Dialog, TextField } from '../../components/ui/index.ts';
+import { Avatar } from '../../components/ui/Avatar.tsx';
+import { Dialog } from '../../components/ui/Dialog.tsx';
+import { TextField } from '../../components/ui/TextField.tsx';
 import { ChatTab, displayName, filterChats } from './chat-list-rules.ts';
 import './ChatSwitcher.css';
 
@@ -19,7 +20,7 @@ export interface ChatSwitcherProps {
 
 const MAX_RESULTS = 8;
 
-export function ChatSwitcher({
+export default function ChatSwitcher({
   open,
   onOpenChange,
   chats,

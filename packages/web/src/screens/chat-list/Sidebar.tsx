@@ -19,7 +19,9 @@ import {
 import { Tabs } from 'radix-ui';
 import { useMemo } from 'react';
 import { TalvirLogo } from '../../components/TalvirLogo.tsx';
-import { Button, IconButton, TextField } from '../../components/ui/index.ts';
+import { Button } from '../../components/ui/Button.tsx';
+import { IconButton } from '../../components/ui/IconButton.tsx';
+import { TextField } from '../../components/ui/TextField.tsx';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { PickedTexts } from '../../l10n/pick-table.ts';
 import type { homeTexts } from '../../l10n/texts/home.ts';
@@ -121,7 +123,7 @@ export function Sidebar({
         </div>
       </header>
 
-      <div className="sidebar__search" data-tour="search">
+      <div className="sidebar__search">
         <TextField
           type="search"
           hint={strings.searchHint}
@@ -165,7 +167,7 @@ export function Sidebar({
               actions.copyId();
             }
           }}
-          data-tour="session-id"
+          data-tour="my-id"
         >
           <Fingerprint className="sidebar__id-icon" aria-hidden="true" />
           <span className="sidebar__id mono" data-testid="my-id">
@@ -175,6 +177,7 @@ export function Sidebar({
             label={strings.myId}
             icon={<QrCode />}
             size={30}
+            data-tour="show-qr"
             onClick={(event) => {
               event.stopPropagation();
               actions.showMyId();
@@ -192,9 +195,14 @@ export function Sidebar({
         }
         activationMode="manual"
       >
-        <Tabs.List className="sidebar__tabs" data-tour="tabs">
+        <Tabs.List className="sidebar__tabs">
           {tabs.map((t) => (
-            <Tabs.Trigger key={t.value} value={t.value} className="sidebar__tab">
+            <Tabs.Trigger
+              key={t.value}
+              value={t.value}
+              className="sidebar__tab"
+              data-tour={`tab-${t.value}`}
+            >
               <span>{t.label}</span>
               {t.count > 0 ? (
                 <span className="sidebar__tab-count">{countLabel(t.count)}</span>
@@ -218,6 +226,7 @@ export function Sidebar({
                 label={texts.chatList}
                 onOpen={actions.openChat}
                 onDelete={actions.deleteChat}
+                onMenu={actions.rowMenu}
               />
             ) : wide ? (
               <div className="sidebar__empty">
@@ -251,7 +260,7 @@ export function Sidebar({
             block
             icon={<SquarePen />}
             onClick={() => actions.connectById()}
-            data-tour="new-chat"
+            data-tour="connect"
           >
             {texts.newChat}
           </Button>
@@ -263,6 +272,7 @@ export function Sidebar({
             size={42}
             tooltipSide="top"
             onClick={actions.newChatSheet}
+            data-tour="create-room"
           />
         </div>
       ) : (
@@ -274,7 +284,7 @@ export function Sidebar({
           size={56}
           tooltipSide="left"
           onClick={actions.newChatSheet}
-          data-tour="new-chat"
+          data-tour="connect"
         />
       )}
     </aside>

@@ -1,7 +1,8 @@
 /** The wide window's workspace while no conversation is open: logo, own ID and the first steps. */
 import { Copy, Fingerprint, Lock, QrCode } from 'lucide-react';
 import { TalvirLogo } from '../../components/TalvirLogo.tsx';
-import { Button, IconButton } from '../../components/ui/index.ts';
+import { Button } from '../../components/ui/Button.tsx';
+import { IconButton } from '../../components/ui/IconButton.tsx';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { PickedTexts } from '../../l10n/pick-table.ts';
 import type { homeTexts } from '../../l10n/texts/home.ts';
@@ -35,7 +36,7 @@ export function WelcomeWorkspace({
         </h1>
         <p className="welcome__tagline">{strings.tagline}</p>
 
-        <div className="welcome__id-card" data-tour="session-id">
+        <div className="welcome__id-card" data-tour="my-id">
           <Fingerprint className="welcome__id-icon" aria-hidden="true" />
           <div className="welcome__id-text">
             <span className="welcome__id-caption">{texts.sessionIdCaption}</span>
@@ -49,6 +50,7 @@ export function WelcomeWorkspace({
             size={38}
             disabled={!userId}
             onClick={actions.copyId}
+            data-tour="copy-id"
           />
           <IconButton
             label={texts.qr}
@@ -56,6 +58,7 @@ export function WelcomeWorkspace({
             size={38}
             disabled={!userId}
             onClick={actions.showMyId}
+            data-tour="show-qr"
           />
         </div>
 

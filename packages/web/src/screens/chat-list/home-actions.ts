@@ -11,6 +11,8 @@ export interface HomeActions {
   confirmWipe(): void;
   openSettings(): void;
   newChatSheet(): void;
+  /** Opens a row's menu at a point of the window. */
+  rowMenu(id: string, x: number, y: number): void;
 }
 
 /** The middle dots shown instead of the ID while there is none yet. */
