@@ -54,9 +54,9 @@ export function useCallStreams(engine: CallService): {
 /** A renderer for the lifetime of the view, bound to `stream`. */
 export function useRenderer(stream: MediaStreamLike | undefined): VideoRenderer {
   const [renderer] = useState(() => new VideoRenderer());
-  useEffect(() => () => renderer.release(), [renderer]);
   useEffect(() => {
     renderer.bind(stream);
+    return () => renderer.release();
   }, [renderer, stream]);
   return renderer;
 }

@@ -20,8 +20,9 @@ export class VideoRenderer {
   /** Nothing to set up in a browser; kept so a renderer is ready only once initialised. */
   async initialize(): Promise<void> {}
 
+  /** Binds a stream (a released renderer comes back into use, as a remounted view does). */
   bind(stream: MediaStreamLike | undefined): void {
-    if (this.#released) return;
+    this.#released = false;
     this.#stream = stream;
     this.#show();
   }
