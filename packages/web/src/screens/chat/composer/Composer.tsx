@@ -22,6 +22,7 @@ import { useApp } from '../../../app/app-context.tsx';
 import { IconButton } from '../../../components/ui/index.ts';
 import { pick } from '../../../l10n/app-strings.ts';
 import { composerTexts } from '../../../l10n/texts/composer.ts';
+import { topLayerIsOpen } from '../../settings/top-layer.ts';
 import { AttachmentSheet } from './AttachmentSheet.tsx';
 import { AttachmentQueue, type FileSource } from './attachment-queue.ts';
 import { pastedFileName } from './attachment-rules.ts';
@@ -214,7 +215,7 @@ export function Composer({
     if (!emojiOpen && !replyTo) return undefined;
     const onEscape = (event: globalThis.KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
-      if (document.querySelector('[role="dialog"], [role="menu"], [role="alertdialog"]')) return;
+      if (topLayerIsOpen()) return;
       if (emojiOpen) setEmojiOpen(false);
       else onReplyToChange(undefined);
     };

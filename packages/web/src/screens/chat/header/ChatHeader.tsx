@@ -19,8 +19,9 @@ import {
   Video,
   X,
 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../../app/app-context.tsx';
+import { SafetyNumberDialog } from '../../../components/dialogs/lazy.ts';
 import {
   Avatar,
   BottomSheet,
@@ -202,7 +203,6 @@ export function ChatHeader({
                   ? 'chat-header__status chat-header__status--active'
                   : 'chat-header__status'
               }
-              aria-live="polite"
             >
               {status}
             </span>
@@ -282,6 +282,18 @@ export function ChatHeader({
           onCleared={onCleared}
         />
       </BottomSheet>
+      {verifying ? (
+        <Suspense fallback={null}>
+          <SafetyNumberDialog
+            open
+            onOpenChange={(open) => {
+              if (!open) setVerifying(undefined);
+            }}
+            peerId={verifying.peerId}
+            safetyNumber={verifying.number}
+          />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

@@ -7,10 +7,10 @@ import { type Chat, ChatType } from '@talvir/core';
 import { Copy, Eraser, LogOut, Phone, ShieldCheck, Video, X } from 'lucide-react';
 import { useApp } from '../../../app/app-context.tsx';
 import { roomCode, verificationCode } from '../../../components/qr/code-texts.ts';
+import { QrCode } from '../../../components/qr/QrCode.tsx';
 import { Avatar, Button, IconButton } from '../../../components/ui/index.ts';
 import { pick } from '../../../l10n/app-strings.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
-import { InfoQr } from './InfoQr.tsx';
 import { useCopy } from './use-copy.ts';
 import { useRoomParticipants } from './use-room-participants.ts';
 import './InfoPanel.css';
@@ -28,6 +28,9 @@ export interface InfoPanelProps extends InfoContentProps {
   /** The panel's close control: the screen clears its open flag. */
   readonly onClose: () => void;
 }
+
+/** Edge of the room and verification codes in px. */
+export const INFO_QR_SIZE = 136;
 
 /** Side panel width in px. */
 export const INFO_PANEL_WIDTH = 308;
@@ -71,7 +74,13 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
       {isGroup ? (
         <>
           <section className="info-card info-card--centred">
-            <InfoQr text={roomCode(chat.id)} label={t('roomQrLabel')} />
+            <QrCode
+              text={roomCode(chat.id)}
+              size={INFO_QR_SIZE}
+              margin={10}
+              label={t('roomQrLabel')}
+              data-testid="room-qr"
+            />
             <Button variant="tonal" size="sm" icon={<Copy />} onClick={() => void copy(chat.id)}>
               {t('copyRoomIdButton')}
             </Button>
@@ -119,7 +128,13 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
               <p className="info-card__muted">{strings.offline}</p>
             ) : (
               <div className="info-card__verify">
-                <InfoQr text={verificationCode(peerId, safetyNumber)} label={t('verifyQrLabel')} />
+                <QrCode
+                  text={verificationCode(peerId, safetyNumber)}
+                  size={INFO_QR_SIZE}
+                  margin={10}
+                  label={t('verifyQrLabel')}
+                  data-testid="verify-qr"
+                />
                 <p className="info-card__number mono" data-testid="info-safety-number">
                   {safetyNumber}
                 </p>
