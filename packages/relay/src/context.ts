@@ -11,8 +11,8 @@ export interface RelayContext {
   readonly log: Logger;
   /** Connections of this process by connection ID. */
   readonly connections: Map<string, ClientConnection>;
-  /** Timers of users who dropped: room places and contacts are kept until they fire. */
-  readonly offlineTimers: Map<string, { rooms?: NodeJS.Timeout; contacts?: NodeJS.Timeout }>;
+  /** Timers of users who dropped from this node: their contacts are kept until these fire. */
+  readonly offlineTimers: Map<string, NodeJS.Timeout>;
   /** Bounds how many registrations verify at once and how many wait. */
   readonly registrations: RegistrationGate;
   now(): number;

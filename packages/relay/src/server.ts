@@ -13,6 +13,7 @@ import type { Broker } from './broker/broker.ts';
 import { MemoryBroker } from './broker/memory-broker.ts';
 import { ClientConnection } from './client-connection.ts';
 import type { RelayContext } from './context.ts';
+import { listenToBroker } from './handlers/session.ts';
 import { HeartbeatWheel } from './heartbeat.ts';
 import { type CallLogBatch, HttpHandler } from './http.ts';
 import { type Logger, silentLogger } from './log.ts';
@@ -87,8 +88,9 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
   let address: RelayAddress | undefined;
   const closeWaiters = new Map<string, () => void>();
   const perAddress = new Map<string, number>();
-  let nextConnection = 0;
-  const nodeTag = randomBytes(4).toString('hex');
+  /** `closed()` of connections still releasing their user, awaited before the broker closes. */
+  const releasing = new Set<Promise<void>>();
+  listenToBroker(ctx);
 
   const clientAddress = (req: IncomingMessage): string => {
     if (settings.trustProxy) {
@@ -160,7 +162,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
   });
 
   const onConnection = (ws: WebSocket, address: string): void => {
-    const id = `${nodeTag}-${(nextConnection++).toString(36)}`;
+    const id = broker.newConnectionId();
     const conn = new ClientConnection(ctx, ws, id, address);
     ctx.connections.set(id, conn);
     heartbeat.add(conn);
@@ -179,7 +181,11 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left <= 0) perAddress.delete(address);
       else perAddress.set(address, left);
-      conn.closed().catch((error: Error) => log.error('close_failed', { reason: error.name }));
+      const release = conn
+        .closed()
+        .catch((error: Error) => log.error('close_failed', { reason: error.name }))
+        .finally(() => releasing.delete(release));
+      releasing.add(release);
       closeWaiters.get(id)?.();
     });
     conn.start().catch((error: Error) => {
@@ -247,10 +253,8 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       }, 2_000);
       await Promise.all(waits);
       clearTimeout(forceAfter);
-      for (const timers of ctx.offlineTimers.values()) {
-        clearTimeout(timers.rooms);
-        clearTimeout(timers.contacts);
-      }
+      await Promise.all(releasing);
+      for (const timer of ctx.offlineTimers.values()) clearTimeout(timer);
       ctx.offlineTimers.clear();
       wss.close();
       await new Promise<void>((resolve) => {

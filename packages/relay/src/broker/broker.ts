@@ -1,10 +1,11 @@
 /**
  * The relay's shared state behind one asynchronous interface: who is online on which
- * connection, delivery to a user's connection, who is in contact with whom, and rooms.
+ * connection, delivery to a user's connection, who is in contact with whom, rooms, and the
+ * grace period during which a dropped user keeps its room places.
  *
  * Implementations must not hand out references to their internal objects: every result is a
  * fresh copy, and delivered frames are immutable text or bytes. That keeps the relay code
- * correct over a broker that lives in another process.
+ * correct over a broker that lives in another process and is shared by several relay nodes.
  */
 
 export interface UserRecord {
@@ -41,13 +42,41 @@ export type InboxMessage =
   | { kind: 'close'; code: number; reason: string };
 
 export type JoinRoomResult =
-  | { status: 'joined'; room: RoomSnapshot }
-  | { status: 'already_member'; room: RoomSnapshot }
+  | {
+      status: 'joined' | 'already_member';
+      room: RoomSnapshot;
+      /** The other members online at the moment of the join, in join order. */
+      members: UserRecord[];
+    }
   | { status: 'not_found' }
   | { status: 'full' }
   | { status: 'too_many_rooms' };
 
+/** What the broker reports that no frame of this node caused. */
+export interface BrokerListener {
+  /**
+   * Users whose relay node stopped without releasing them (killed, cut off): they are offline
+   * now and their grace period runs. One node of those sharing the broker hears of each.
+   */
+  usersLost(userIds: readonly string[]): void;
+  /** Users of this node that the shared state had lost (a restart, say) and holds again. */
+  usersBack(userIds: readonly string[]): void;
+  /** A user stayed away past its grace period and left these rooms (as they are after it). */
+  roomsLeft(userId: string, rooms: readonly RoomSnapshot[]): void;
+}
+
+/** Thrown by operations that need shared state the broker cannot reach just now. */
+export class BrokerUnavailableError extends Error {
+  override name = 'BrokerUnavailableError';
+}
+
 export interface Broker {
+  /** True when other relay processes share this state (so it outlives this process). */
+  readonly shared: boolean;
+  /** A connection ID unique among all nodes sharing the broker; `sendToConnection` routes by it. */
+  newConnectionId(): string;
+  setListener(listener: BrokerListener): void;
+
   /**
    * Starts delivering messages addressed to `connectionId` to `onMessage`, which tells whether
    * the connection took the frame (false once its socket is closing).
@@ -55,10 +84,17 @@ export interface Broker {
   openInbox(connectionId: string, onMessage: (message: InboxMessage) => boolean): Promise<void>;
   closeInbox(connectionId: string): Promise<void>;
 
-  /** Marks the user online on `connectionId`; gives the connection that held the ID before. */
+  /**
+   * Marks the user online on `connectionId` and ends a running grace period; gives the
+   * connection that held the ID before.
+   */
   claimUser(user: UserRecord, connectionId: string): Promise<string | undefined>;
-  /** Marks the user offline, but only while `connectionId` still holds it; true when it did. */
-  releaseUser(userId: string, connectionId: string): Promise<boolean>;
+  /**
+   * Marks the user offline, but only while `connectionId` still holds it; true when it did.
+   * With `roomGraceMs` the user keeps its room places that long: if it has not come back by
+   * then, it leaves them and the listener hears `roomsLeft`.
+   */
+  releaseUser(userId: string, connectionId: string, roomGraceMs?: number): Promise<boolean>;
   /** The record of an online user. */
   getUser(userId: string): Promise<UserRecord | undefined>;
 
@@ -68,6 +104,8 @@ export interface Broker {
    * `ChunkRoute`); it reaches the inbox with the frame.
    */
   sendToUser(userId: string, data: FrameData, chunk?: ChunkRoute): Promise<boolean>;
+  /** Delivers one frame to each online user of the list, in the list's order. */
+  sendToUsers(userIds: readonly string[], data: FrameData): Promise<void>;
   sendToConnection(connectionId: string, message: InboxMessage): Promise<boolean>;
 
   /** Records that two users are in contact (both directions), bounded per user. */

@@ -1,6 +1,8 @@
 /** The broker for a single relay process: plain maps, copies on the way in and out. */
+import { randomBytes } from 'node:crypto';
 import type {
   Broker,
+  BrokerListener,
   ChunkRoute,
   FrameData,
   InboxMessage,
@@ -19,12 +21,26 @@ function copyRoom(room: { roomId: string; name: string; participants: string[] }
 }
 
 export class MemoryBroker implements Broker {
+  readonly shared = false;
+  private readonly _tag = randomBytes(4).toString('hex');
+  private _nextConnection = 0;
+  private _listener: BrokerListener | undefined;
   private readonly _inboxes = new Map<string, (message: InboxMessage) => boolean>();
   private readonly _online = new Map<string, OnlineEntry>();
   /** Insertion-ordered, so the oldest contact is the first to go when a user hits the bound. */
   private readonly _contacts = new Map<string, Set<string>>();
   private readonly _rooms = new Map<string, RoomSnapshot>();
   private readonly _roomsByUser = new Map<string, Set<string>>();
+  /** Users away in their grace period, with the timer that ends it. */
+  private readonly _grace = new Map<string, NodeJS.Timeout>();
+
+  newConnectionId(): string {
+    return `${this._tag}-${(this._nextConnection++).toString(36)}`;
+  }
+
+  setListener(listener: BrokerListener): void {
+    this._listener = listener;
+  }
 
   async openInbox(connectionId: string, onMessage: (message: InboxMessage) => boolean) {
     this._inboxes.set(connectionId, onMessage);
@@ -36,15 +52,40 @@ export class MemoryBroker implements Broker {
 
   async claimUser(user: UserRecord, connectionId: string) {
     const previous = this._online.get(user.id);
+    this._endGrace(user.id);
     this._online.set(user.id, { connectionId, user: { ...user } });
     return previous && previous.connectionId !== connectionId ? previous.connectionId : undefined;
   }
 
-  async releaseUser(userId: string, connectionId: string) {
+  async releaseUser(userId: string, connectionId: string, roomGraceMs?: number) {
     const entry = this._online.get(userId);
     if (!entry || entry.connectionId !== connectionId) return false;
     this._online.delete(userId);
+    if (roomGraceMs !== undefined) {
+      this._endGrace(userId);
+      const timer = setTimeout(() => this._graceOver(userId), roomGraceMs);
+      timer.unref();
+      this._grace.set(userId, timer);
+    }
     return true;
+  }
+
+  private _endGrace(userId: string): void {
+    const timer = this._grace.get(userId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._grace.delete(userId);
+  }
+
+  private _graceOver(userId: string): void {
+    this._grace.delete(userId);
+    if (this._online.has(userId)) return;
+    const left: RoomSnapshot[] = [];
+    for (const roomId of this._roomsByUser.get(userId) ?? []) {
+      const room = this._leave(roomId, userId);
+      if (room) left.push(room);
+    }
+    if (left.length > 0) this._listener?.roomsLeft(userId, left);
   }
 
   async getUser(userId: string) {
@@ -58,6 +99,10 @@ export class MemoryBroker implements Broker {
     const inbox = this._inboxes.get(entry.connectionId);
     if (!inbox) return false;
     return inbox(chunk ? { kind: 'frame', data, chunk: { ...chunk } } : { kind: 'frame', data });
+  }
+
+  async sendToUsers(userIds: readonly string[], data: FrameData) {
+    for (const userId of userIds) await this.sendToUser(userId, data);
   }
 
   async sendToConnection(connectionId: string, message: InboxMessage) {
@@ -131,16 +176,26 @@ export class MemoryBroker implements Broker {
   ): Promise<JoinRoomResult> {
     const room = this._rooms.get(roomId);
     if (!room) return { status: 'not_found' };
-    if (room.participants.includes(userId))
-      return { status: 'already_member', room: copyRoom(room) };
+    const members = (): UserRecord[] =>
+      room.participants.flatMap((id) => {
+        const entry = id === userId ? undefined : this._online.get(id);
+        return entry ? [{ ...entry.user }] : [];
+      });
+    if (room.participants.includes(userId)) {
+      return { status: 'already_member', room: copyRoom(room), members: members() };
+    }
     if (room.participants.length >= maxMembers) return { status: 'full' };
     if (this._roomCount(userId) >= maxRoomsPerUser) return { status: 'too_many_rooms' };
     room.participants.push(userId);
     this._addMembership(userId, roomId);
-    return { status: 'joined', room: copyRoom(room) };
+    return { status: 'joined', room: copyRoom(room), members: members() };
   }
 
   async leaveRoom(roomId: string, userId: string) {
+    return this._leave(roomId, userId);
+  }
+
+  private _leave(roomId: string, userId: string): RoomSnapshot | undefined {
     const room = this._rooms.get(roomId);
     if (!room) return undefined;
     const index = room.participants.indexOf(userId);
@@ -163,6 +218,8 @@ export class MemoryBroker implements Broker {
   }
 
   async close() {
+    for (const timer of this._grace.values()) clearTimeout(timer);
+    this._grace.clear();
     this._inboxes.clear();
     this._online.clear();
     this._contacts.clear();

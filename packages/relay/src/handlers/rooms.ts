@@ -21,16 +21,15 @@ export function generateRoomId(randomBytes: (length: number) => Uint8Array): str
   return id;
 }
 
-async function toMembers(
+function toMembers(
   ctx: RelayContext,
   room: RoomSnapshot,
   exceptId: string | undefined,
   frame: object,
 ): Promise<void> {
-  const text = JSON.stringify(frame);
-  for (const member of room.participants) {
-    if (member !== exceptId) await ctx.broker.sendToUser(member, text);
-  }
+  const members =
+    exceptId === undefined ? room.participants : room.participants.filter((id) => id !== exceptId);
+  return ctx.broker.sendToUsers(members, JSON.stringify(frame));
 }
 
 /** The room named by `roomId` when the connection's user is a member; else answers an error. */
@@ -54,18 +53,23 @@ async function roomOfMember(
   return room;
 }
 
+/** Tells the members that remain in `room` (as it is after a member left) about it. */
+export async function notifyMemberLeft(ctx: RelayContext, room: RoomSnapshot): Promise<void> {
+  if (room.participants.length === 0) return;
+  await toMembers(ctx, room, undefined, {
+    type: 'room_member_left',
+    roomId: room.roomId,
+    participants: room.participants,
+  });
+}
+
 export async function leaveRoomAndNotify(
   ctx: RelayContext,
   roomId: string,
   userId: string,
 ): Promise<void> {
   const room = await ctx.broker.leaveRoom(roomId, userId);
-  if (!room || room.participants.length === 0) return;
-  await toMembers(ctx, room, undefined, {
-    type: 'room_member_left',
-    roomId,
-    participants: room.participants,
-  });
+  if (room) await notifyMemberLeft(ctx, room);
 }
 
 export async function handleCreateRoom(ctx: RelayContext, conn: ClientConnection) {
@@ -117,12 +121,8 @@ export async function handleJoinRoom(ctx: RelayContext, conn: ClientConnection, 
   const { room } = result;
   const others = room.participants.filter((id) => id !== me.id);
   await noteContacts(ctx, conn, others);
-  const memberKeys = [];
-  for (const id of others) {
-    // Members inside their grace period are offline and have no keys on the relay just now.
-    const user = await ctx.broker.getUser(id);
-    if (user) memberKeys.push(describeUser(user));
-  }
+  // Members inside their grace period are offline and have no keys on the relay just now.
+  const memberKeys = result.members.map(describeUser);
   conn.sendFrame({
     type: 'room_joined',
     roomId: room.roomId,

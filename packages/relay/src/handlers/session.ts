@@ -16,7 +16,7 @@ import type { UserRecord } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 import { importEd25519Key, verifyEd25519Native } from '../ed25519.ts';
-import { leaveRoomAndNotify } from './rooms.ts';
+import { leaveRoomAndNotify, notifyMemberLeft } from './rooms.ts';
 
 /** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */
 const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
@@ -145,12 +145,8 @@ export async function handleRegister(
       reason: 'replaced by a new connection',
     });
   }
-  const timers = ctx.offlineTimers.get(result.id);
-  if (timers) {
-    clearTimeout(timers.rooms);
-    clearTimeout(timers.contacts);
-    ctx.offlineTimers.delete(result.id);
-  }
+  clearTimeout(ctx.offlineTimers.get(result.id));
+  ctx.offlineTimers.delete(result.id);
   conn.sendFrame({ type: 'register_success', userId: result.id, features: RELAY_FEATURES });
   ctx.log.info('registered', { connections: ctx.connections.size });
   if (previous === undefined) await announcePresence(ctx, result.id, true);
@@ -168,8 +164,11 @@ export async function announcePresence(
   isOnline: boolean,
 ): Promise<void> {
   const contacts = await ctx.broker.contactsOf(userId);
-  const text = JSON.stringify({ type: 'user_status_update', userId, isOnline });
-  for (const contact of contacts) await ctx.broker.sendToUser(contact, text);
+  if (contacts.length === 0) return;
+  await ctx.broker.sendToUsers(
+    contacts,
+    JSON.stringify({ type: 'user_status_update', userId, isOnline }),
+  );
 }
 
 async function leaveAllRooms(ctx: RelayContext, userId: string): Promise<void> {
@@ -202,31 +201,51 @@ export function handlePing(): void {}
 export async function onConnectionClosed(ctx: RelayContext, conn: ClientConnection): Promise<void> {
   const userId = conn.userId;
   if (userId === undefined) return;
-  const released = await ctx.broker.releaseUser(userId, conn.id);
-  if (!released) return;
-  // At shutdown the state of this process goes away with it; a shared broker keeps the rest.
-  if (conn.endReason === 'shutdown') return;
+  // At shutdown the state of a process of its own goes away with it; a shared broker keeps the
+  // rest of the cluster, for which this is a drop like any other.
+  const vanishing = conn.endReason === 'shutdown' && !ctx.broker.shared;
+  const grace = conn.endReason === 'logout' || vanishing ? undefined : ctx.settings.roomGraceMs;
+  const released = await ctx.broker.releaseUser(userId, conn.id, grace);
+  if (!released || vanishing) return;
   if (conn.endReason === 'logout') return removeUser(ctx, userId);
   await announcePresence(ctx, userId, false);
-  const stillAway = async (): Promise<boolean> => (await ctx.broker.getUser(userId)) === undefined;
-  const timers: { rooms?: NodeJS.Timeout; contacts?: NodeJS.Timeout } = {};
-  timers.rooms = setTimeout(() => {
-    void (async () => {
-      if (await stillAway()) await leaveAllRooms(ctx, userId);
-    })().catch((error: Error) => ctx.log.error('room_grace_failed', { reason: error.name }));
-  }, ctx.settings.roomGraceMs);
-  timers.contacts = setTimeout(() => {
+  forgetContactsLater(ctx, userId);
+}
+
+/** Forgets the contacts of a user who dropped from this node unless it is back by then. */
+function forgetContactsLater(ctx: RelayContext, userId: string): void {
+  clearTimeout(ctx.offlineTimers.get(userId));
+  const timer = setTimeout(() => {
     ctx.offlineTimers.delete(userId);
     void (async () => {
-      if (await stillAway()) await ctx.broker.forgetContacts(userId);
+      if ((await ctx.broker.getUser(userId)) === undefined) {
+        await ctx.broker.forgetContacts(userId);
+      }
     })().catch((error: Error) => ctx.log.error('contact_expiry_failed', { reason: error.name }));
   }, ctx.settings.contactRetentionMs);
-  timers.rooms.unref();
-  timers.contacts.unref();
-  const old = ctx.offlineTimers.get(userId);
-  if (old) {
-    clearTimeout(old.rooms);
-    clearTimeout(old.contacts);
-  }
-  ctx.offlineTimers.set(userId, timers);
+  timer.unref();
+  ctx.offlineTimers.set(userId, timer);
+}
+
+/** Wires what the broker reports on its own: users of vanished nodes, ended grace periods. */
+export function listenToBroker(ctx: RelayContext): void {
+  const failed = (event: string) => (error: Error) => ctx.log.error(event, { reason: error.name });
+  ctx.broker.setListener({
+    usersLost(userIds) {
+      ctx.log.info('users_lost', { count: userIds.length });
+      void (async () => {
+        for (const userId of userIds) await announcePresence(ctx, userId, false);
+      })().catch(failed('users_lost_failed'));
+    },
+    usersBack(userIds) {
+      void (async () => {
+        for (const userId of userIds) await announcePresence(ctx, userId, true);
+      })().catch(failed('users_back_failed'));
+    },
+    roomsLeft(_userId, rooms) {
+      void (async () => {
+        for (const room of rooms) await notifyMemberLeft(ctx, room);
+      })().catch(failed('room_grace_failed'));
+    },
+  });
 }
