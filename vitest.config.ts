@@ -16,6 +16,19 @@ export default defineConfig({
         },
       },
       {
+        // The relay's integration suites and the headless session tests again, on two relay
+        // nodes over a redis-server of their own (see packages/relay/test/helpers.ts).
+        extends: true,
+        test: {
+          name: 'cluster',
+          include: [
+            'packages/relay/test/{direct,rooms,calls-and-chunks,register}.test.ts',
+            'packages/headless/test/{session,independent-peer}.integration.test.ts',
+          ],
+          env: { TALVIR_TEST_CLUSTER: '1' },
+        },
+      },
+      {
         extends: true,
         plugins: [react()],
         test: {

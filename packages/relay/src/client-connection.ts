@@ -5,7 +5,13 @@
  */
 import { base64Encode, CLOSE_CODES, ERROR_CODES, type ErrorCode } from '@talvir/core/protocol';
 import type { WebSocket } from 'ws';
-import type { ChunkRoute, FrameData, InboxMessage, UserRecord } from './broker/broker.ts';
+import {
+  BrokerUnavailableError,
+  type ChunkRoute,
+  type FrameData,
+  type InboxMessage,
+  type UserRecord,
+} from './broker/broker.ts';
 import type { RelayContext } from './context.ts';
 import { dispatchFrame } from './dispatch.ts';
 import {
@@ -183,7 +189,8 @@ export class ClientConnection {
         const pending = this._handle(next.data, next.isBinary);
         if (pending) await pending;
       } catch (error) {
-        this.ctx.log.error('handler_failed', { reason: (error as Error).name });
+        if (error instanceof BrokerUnavailableError) this.sendError('unavailable');
+        else this.ctx.log.error('handler_failed', { reason: (error as Error).name });
       }
       next = this._queue?.shift();
       if (this._paused && (this._queue?.length ?? 0) <= RESUME_QUEUE_LENGTH) {

@@ -11,6 +11,7 @@ import { CLOSE_CODES } from '@talvir/core/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Broker } from './broker/broker.ts';
 import { MemoryBroker } from './broker/memory-broker.ts';
+import { RedisBroker } from './broker/redis-broker.ts';
 import { ClientConnection } from './client-connection.ts';
 import type { RelayContext } from './context.ts';
 import { listenToBroker } from './handlers/session.ts';
@@ -65,7 +66,18 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
   const settings: RelaySettings = { ...defaultSettings(), ...stripUndefined(overrides) };
   settings.webRoot ??= DEFAULT_WEB_ROOT;
   const log = logger ?? silentLogger;
-  const broker = givenBroker ?? new MemoryBroker();
+  const broker =
+    givenBroker ??
+    (settings.redisUrl === undefined
+      ? new MemoryBroker()
+      : new RedisBroker({
+          url: settings.redisUrl,
+          prefix: settings.redisPrefix,
+          presenceTtlMs: settings.presenceTtlMs,
+          roomGraceMs: settings.roomGraceMs,
+          contactRetentionMs: settings.contactRetentionMs,
+          logger: log,
+        }));
   const now = givenNow ?? Date.now;
 
   const ctx: RelayContext = {
@@ -216,7 +228,8 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       return undefined;
     },
 
-    listen() {
+    async listen() {
+      await broker.start();
       return new Promise<RelayAddress>((resolve, reject) => {
         httpServer.once('error', reject);
         httpServer.listen(settings.port, settings.host, () => {

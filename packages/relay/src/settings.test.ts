@@ -37,8 +37,23 @@ describe('parseSettings', () => {
     [['--log-level', 'loud']],
     // The secret has no flag: a process list would show it.
     [['--turn-secret', 'x']],
+    [['--redis', 'localhost:6379']],
+    [['--redis', 'http://127.0.0.1:6379']],
+    [['--presence-ttl-ms', '10']],
   ])('refuses %j', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow();
+  });
+
+  it('takes the Redis URL from --redis or TALVIR_REDIS, and never repeats it in an error', () => {
+    expect(parseSettings(['--redis', 'redis://127.0.0.1:6390'], {}).settings.redisUrl).toBe(
+      'redis://127.0.0.1:6390',
+    );
+    expect(parseSettings([], { TALVIR_REDIS: 'rediss://h:1' }).settings.redisUrl).toBe(
+      'rediss://h:1',
+    );
+    expect(() => parseSettings([], { TALVIR_REDIS: 'ftp://:pa55word@h' })).toThrow(
+      /^(?!.*pa55word)/,
+    );
   });
 
   it('lists every flag in --help and never a secret value', () => {

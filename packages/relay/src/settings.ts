@@ -25,6 +25,15 @@ export interface RelaySettings extends RelayLimits {
   /** Directory of the built web app; undefined serves the small placeholder page. */
   webRoot: string | undefined;
   logLevel: LogLevel;
+  /**
+   * The Redis (or Valkey) server that several relay nodes share; undefined keeps all state in
+   * this process. May hold a password, so it is never logged.
+   */
+  redisUrl: string | undefined;
+  /** Put before every Redis key and channel of this deployment. */
+  redisPrefix: string;
+  /** How long a node's users stay listed in Redis after the node stopped refreshing them. */
+  presenceTtlMs: number;
   /** Registrations waiting for verification beyond which new sockets are refused with 503. */
   maxPendingRegistrations: number;
   /** Longest wait for a verification slot; a later one is asked to reconnect (close 1013). */
@@ -134,6 +143,27 @@ const SETTING_DEFINITIONS: SettingDefinition[] = [
     help: 'directory of the built web app',
   },
   {
+    key: 'redisUrl',
+    flag: 'redis',
+    env: 'TALVIR_REDIS',
+    kind: 'string',
+    help: 'redis://host:port shared by several relay nodes (a URL with a password: use the environment)',
+  },
+  {
+    key: 'redisPrefix',
+    flag: 'redis-prefix',
+    env: 'TALVIR_REDIS_PREFIX',
+    kind: 'string',
+    help: 'text put before every Redis key and channel',
+  },
+  {
+    key: 'presenceTtlMs',
+    flag: 'presence-ttl-ms',
+    env: 'TALVIR_PRESENCE_TTL_MS',
+    kind: 'int',
+    help: 'with --redis: lifetime of presence records; users of a stopped node go offline within it',
+  },
+  {
     key: 'logLevel',
     flag: 'log-level',
     env: 'TALVIR_LOG_LEVEL',
@@ -177,6 +207,9 @@ export function defaultSettings(): RelaySettings {
     trustProxy: false,
     webRoot: undefined,
     logLevel: 'info',
+    redisUrl: undefined,
+    redisPrefix: 'talvir:',
+    presenceTtlMs: 60_000,
     maxPendingRegistrations: 4_000,
     registrationWaitMs: 4_000,
     ...DEFAULT_RELAY_LIMITS,
@@ -271,7 +304,25 @@ export function parseSettings(
     assign(settings, definition, parseValue(definition, raw));
   }
   if (settings.port > 65_535) throw new SettingsError('--port must be at most 65535');
+  if (settings.redisUrl !== undefined) checkRedisUrl(settings.redisUrl);
+  if (settings.presenceTtlMs < 1_000) {
+    throw new SettingsError('--presence-ttl-ms must be at least 1000');
+  }
   return { settings, help };
+}
+
+/** A URL ioredis reads as a server address; the message never repeats it (it may hold a password). */
+function checkRedisUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError('--redis must be a URL like redis://127.0.0.1:6379');
+  }
+  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') {
+    throw new SettingsError('--redis must start with redis:// or rediss://');
+  }
+  if (parsed.hostname === '') throw new SettingsError('--redis needs a host');
 }
 
 export function helpText(): string {

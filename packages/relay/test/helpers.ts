@@ -9,6 +9,7 @@ import {
 } from '@talvir/core/protocol';
 import { WebSocket } from 'ws';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from '../src/index.ts';
+import { TestRedis } from './redis-server.ts';
 
 export interface TestIdentity {
   id: string;
@@ -169,35 +170,57 @@ export async function connectAs(url: string, identity = makeIdentity()): Promise
 }
 
 export interface RelayFixture {
+  /** The relay (the first node, on two nodes). */
   server: RelayServer;
+  /** Every relay node: one, or two over Redis. */
+  nodes: RelayServer[];
   url: string;
   clients: TestClient[];
+  /** Connects and registers; on two nodes, clients take turns between the nodes. */
   connect(identity?: TestIdentity): Promise<TestClient>;
   open(headers?: Record<string, string>, options?: { autoPong?: boolean }): Promise<TestClient>;
   stop(): Promise<void>;
 }
 
+/**
+ * With TALVIR_TEST_CLUSTER set, the suites that use this fixture run on two relay nodes over
+ * a redis-server of their own, with consecutive clients on different nodes.
+ */
+export const clusterMode = process.env.TALVIR_TEST_CLUSTER === '1';
+
 export async function startRelay(options: RelayServerOptions = {}): Promise<RelayFixture> {
-  const server = createRelayServer({ port: 0, maxConnectionsPerAddress: 10_000, ...options });
-  const address = await server.listen();
+  const redis = clusterMode ? await TestRedis.start() : undefined;
+  const nodes = Array.from({ length: redis ? 2 : 1 }, () =>
+    createRelayServer({
+      port: 0,
+      maxConnectionsPerAddress: 10_000,
+      redisUrl: redis?.url,
+      ...options,
+    }),
+  );
+  const urls = (await Promise.all(nodes.map((node) => node.listen()))).map((a) => a.wsUrl);
+  let turn = 0;
+  const nextUrl = () => urls[turn++ % urls.length]!;
   const clients: TestClient[] = [];
   return {
-    server,
-    url: address.wsUrl,
+    server: nodes[0]!,
+    nodes,
+    url: urls[0]!,
     clients,
     async connect(identity) {
-      const client = await connectAs(address.wsUrl, identity);
+      const client = await connectAs(nextUrl(), identity);
       clients.push(client);
       return client;
     },
     async open(headers, options) {
-      const client = await TestClient.open(address.wsUrl, headers, options);
+      const client = await TestClient.open(nextUrl(), headers, options);
       clients.push(client);
       return client;
     },
     async stop() {
       for (const client of clients) client.ws.terminate();
-      await server.close();
+      await Promise.all(nodes.map((node) => node.close()));
+      await redis?.stop();
     },
   };
 }

@@ -74,6 +74,10 @@ export const ERROR_CODES = {
     message: 'The receiver is not reading fast enough; the attachment chunk was dropped',
     closeCode: undefined,
   },
+  unavailable: {
+    message: 'The relay cannot reach its shared state just now; try again shortly',
+    closeCode: undefined,
+  },
 } as const satisfies Record<string, ErrorCodeInfo>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

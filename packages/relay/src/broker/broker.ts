@@ -76,6 +76,8 @@ export interface Broker {
   /** A connection ID unique among all nodes sharing the broker; `sendToConnection` routes by it. */
   newConnectionId(): string;
   setListener(listener: BrokerListener): void;
+  /** Connects to the shared state, if any; the relay opens its port after this. */
+  start(): Promise<void>;
 
   /**
    * Starts delivering messages addressed to `connectionId` to `onMessage`, which tells whether

@@ -42,6 +42,8 @@ export class MemoryBroker implements Broker {
     this._listener = listener;
   }
 
+  async start(): Promise<void> {}
+
   async openInbox(connectionId: string, onMessage: (message: InboxMessage) => boolean) {
     this._inboxes.set(connectionId, onMessage);
   }

@@ -1,0 +1,185 @@
+import type { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestRedis } from '../../test/redis-server.ts';
+import type { BrokerListener, InboxMessage, RoomSnapshot, UserRecord } from './broker.ts';
+import { brokerContract } from './broker-contract.ts';
+import { RedisBroker, type RedisBrokerOptions } from './redis-broker.ts';
+
+let server: TestRedis;
+let admin: Redis;
+const brokers: RedisBroker[] = [];
+
+beforeAll(async () => {
+  server = await TestRedis.start();
+  admin = server.client();
+});
+afterAll(async () => {
+  await Promise.all(brokers.map((b) => b.close()));
+  admin.disconnect();
+  await server.stop();
+});
+
+async function node(options: Partial<RedisBrokerOptions> = {}): Promise<RedisBroker> {
+  const broker = new RedisBroker({
+    url: server.url,
+    roomGraceMs: 60_000,
+    contactRetentionMs: 600_000,
+    ...options,
+  });
+  brokers.push(broker);
+  await broker.start();
+  return broker;
+}
+
+brokerContract('redis', async () => {
+  await admin.flushall();
+  return node();
+});
+
+const user = (id: string): UserRecord => ({
+  id,
+  publicSigningKey: `sk-${id}`,
+  publicEncryptionKey: `ek-${id}`,
+  encryptionKeySignature: `sig-${id}`,
+});
+
+function inbox(): { got: InboxMessage[]; take: (m: InboxMessage) => boolean } {
+  const got: InboxMessage[] = [];
+  return { got, take: (m) => got.push(m) > 0 };
+}
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const asText = (m: InboxMessage) =>
+  m.kind === 'frame'
+    ? Buffer.concat(
+        typeof m.data === 'string'
+          ? [Buffer.from(m.data)]
+          : m.data instanceof Uint8Array
+            ? [m.data]
+            : [...m.data],
+      ).toString()
+    : `close ${m.code}`;
+
+/** A user online on a node, with what its connection receives. */
+async function online(broker: RedisBroker, id: string) {
+  const conn = broker.newConnectionId();
+  const box = inbox();
+  await broker.openInbox(conn, box.take);
+  await broker.claimUser(user(id), conn);
+  return { conn, got: box.got };
+}
+
+describe('two nodes over one Redis', () => {
+  it('route frames in one hop, and answer offline at once', async () => {
+    await admin.flushall();
+    const [a, b] = [await node(), await node()];
+    const ann = await online(a, 'ANN');
+    const ben = await online(b, 'BEN');
+    expect(await a.sendToUser('BEN', 'to ben')).toBe(true);
+    expect(await b.sendToUser('ANN', Buffer.from('to ann'))).toBe(true);
+    const body = Buffer.alloc(200_000, 'x');
+    expect(await a.sendToUser('BEN', [Buffer.from('{"senderId":"ANN",'), body])).toBe(true);
+    expect(await a.sendToUser('NOBODY', 'x')).toBe(false);
+    await until(() => ben.got.length === 2 && ann.got.length === 1);
+    expect(ben.got.map(asText)).toEqual(['to ben', `{"senderId":"ANN",${body}`]);
+    expect(ann.got.map(asText)).toEqual(['to ann']);
+    expect(await a.getUser('BEN')).toEqual(user('BEN'));
+
+    await b.releaseUser('BEN', ben.conn);
+    expect(await a.sendToUser('BEN', 'gone')).toBe(false);
+    expect(await a.getUser('BEN')).toBeUndefined();
+  });
+
+  it('close the older socket when the same identity registers on the other node', async () => {
+    await admin.flushall();
+    const [a, b] = [await node(), await node()];
+    const first = await online(a, 'ANN');
+    const secondConn = b.newConnectionId();
+    const second = inbox();
+    await b.openInbox(secondConn, second.take);
+    const previous = await b.claimUser(user('ANN'), secondConn);
+    expect(previous).toBe(first.conn);
+    expect(await b.sendToConnection(previous!, { kind: 'close', code: 4001, reason: 'x' })).toBe(
+      true,
+    );
+    await until(() => first.got.length === 1);
+    expect(first.got).toEqual([{ kind: 'close', code: 4001, reason: 'x' }]);
+    // The old node no longer holds the user: its release changes nothing, frames go to the new.
+    expect(await a.releaseUser('ANN', first.conn)).toBe(false);
+    expect(await a.sendToUser('ANN', 'hi')).toBe(true);
+    await until(() => second.got.length === 1);
+    expect(second.got.map(asText)).toEqual(['hi']);
+  });
+
+  it('keep join order and the member limit when joins race on both nodes', async () => {
+    await admin.flushall();
+    const [a, b] = [await node(), await node()];
+    await a.createRoom({ roomId: 'R1', name: 'Group', participants: ['C0'] }, 10);
+    const joiners = Array.from({ length: 12 }, (_, i) => `J${i}`);
+    const results = await Promise.all(
+      joiners.map((id, i) => (i % 2 === 0 ? a : b).joinRoom('R1', id, 5, 10)),
+    );
+    const joined = results.filter((r) => r.status === 'joined');
+    expect(joined).toHaveLength(4);
+    expect(results.filter((r) => r.status === 'full')).toHaveLength(8);
+    const room = (await b.getRoom('R1'))!;
+    expect(room.participants).toHaveLength(5);
+    // Each join saw the members before it in the same order: every answer is a prefix.
+    for (const result of joined) {
+      if (result.status !== 'joined') continue;
+      const seen = result.room.participants;
+      expect(room.participants.slice(0, seen.length)).toEqual(seen);
+    }
+  });
+
+  it('write only keys with an expiry', async () => {
+    await admin.flushall();
+    const [a, b] = [await node({ roomGraceMs: 1000 }), await node()];
+    const ann = await online(a, 'ANN');
+    await online(b, 'BEN');
+    await a.addContacts('ANN', ['BEN'], 10);
+    await a.createRoom({ roomId: 'R1', name: 'Group', participants: ['ANN'] }, 10);
+    await b.joinRoom('R1', 'BEN', 10, 10);
+    await a.releaseUser('ANN', ann.conn, 1000);
+    const keys = await admin.keys('*');
+    expect(keys.length).toBeGreaterThanOrEqual(8);
+    const withoutExpiry = [];
+    for (const key of keys) if ((await admin.pttl(key)) < 0) withoutExpiry.push(key);
+    expect(withoutExpiry).toEqual([]);
+  });
+
+  it('take the users of a node that stopped offline, once, and end their graces', async () => {
+    await admin.flushall();
+    const events = { lost: [] as string[], left: [] as [string, RoomSnapshot[]][] };
+    const listener: BrokerListener = {
+      usersLost: (ids) => events.lost.push(...ids),
+      usersBack: () => {},
+      roomsLeft: (id, rooms) => events.left.push([id, [...rooms]]),
+    };
+    const options = { presenceTtlMs: 1200, roomGraceMs: 300 };
+    const [doomed, b, c] = [await node(options), await node(options), await node(options)];
+    b.setListener(listener);
+    c.setListener(listener);
+    await online(doomed, 'ANN');
+    await online(b, 'BEN');
+    await doomed.createRoom({ roomId: 'R1', name: 'Group', participants: ['ANN'] }, 10);
+    await b.joinRoom('R1', 'BEN', 10, 10);
+    // Stopped without a goodbye: timers and connections gone, records left behind.
+    await doomed.close();
+    expect(await b.getUser('ANN')).toEqual(user('ANN'));
+    await until(() => events.lost.length > 0, 5000);
+    expect(events.lost).toEqual(['ANN']);
+    expect(await b.getUser('ANN')).toBeUndefined();
+    await until(() => events.left.length > 0, 3000);
+    expect(events.left).toEqual([
+      ['ANN', [{ roomId: 'R1', name: 'Group', participants: ['BEN'] }]],
+    ]);
+  });
+});

@@ -1,0 +1,697 @@
+/**
+ * The broker for several relay nodes over one Redis (or Valkey) server.
+ *
+ * Routing takes one hop: every node subscribes a channel per user whose socket it holds, so a
+ * publish reaches exactly the node of the target, and a receiver count of 0 answers "offline"
+ * at once. Frames travel as the bytes the receiver gets (chunks are never parsed again). A
+ * channel per node carries what is addressed to one connection (closing a displaced socket).
+ *
+ * Presence records and user descriptions live under keys with an expiry that the node
+ * refreshes while the sockets live; a node that stops (killed, cut off) stops refreshing its
+ * heartbeat, and the first other node to notice takes its users offline in one script and
+ * tells their contacts. Rooms, contacts and the grace period change only inside scripts.
+ *
+ * The node keeps a table of its own users: frames between two users of the same node never
+ * touch Redis, and while Redis is unreachable the node goes on serving its own users to each
+ * other and answers everyone else as offline. When Redis is back (after a restart, too) the
+ * node subscribes again and writes back the records of its live sockets.
+ */
+import { randomBytes } from 'node:crypto';
+import { CLOSE_CODES } from '@talvir/core/protocol';
+import { Redis } from 'ioredis';
+import { type Logger, silentLogger } from '../log.ts';
+import {
+  type Broker,
+  type BrokerListener,
+  BrokerUnavailableError,
+  type ChunkRoute,
+  type FrameData,
+  type InboxMessage,
+  type JoinRoomResult,
+  type RoomSnapshot,
+  type UserRecord,
+} from './broker.ts';
+import { SCRIPTS, type ScriptName, scriptSource } from './redis-scripts.ts';
+
+export interface RedisBrokerOptions {
+  /** "redis://[user:password@]host:port[/db]" or "rediss://…" for TLS. */
+  url: string;
+  /** Put before every key and channel, so deployments can share a server. */
+  prefix?: string;
+  /**
+   * How long presence records live without a refresh. A node refreshes its users' records
+   * every third of it and its heartbeat every sixth; a node silent for half of it is taken
+   * for gone, and its users are reported offline.
+   */
+  presenceTtlMs?: number;
+  /** The grace period given to the users of a node that is gone. */
+  roomGraceMs: number;
+  /** How long an offline user's contacts are kept. */
+  contactRetentionMs: number;
+  logger?: Logger;
+}
+
+interface LocalUser {
+  connectionId: string;
+  user: UserRecord;
+  /** The presence record as stored in Redis. */
+  record: string;
+}
+
+interface PresenceRecord {
+  c: string;
+  n: string;
+  u: UserRecord;
+}
+
+/** Frames of at least this size are handed to the socket as parts, so they leave at once. */
+const LARGE_FRAME_BYTES = 16 * 1024;
+/** Users per refresh script call, so no call holds the server for long. */
+const REFRESH_BATCH = 500;
+/** Channels per SUBSCRIBE when subscribing again after a reconnect. */
+const SUBSCRIBE_BATCH = 1000;
+/** Grace periods ended per script call. */
+const GRACE_BATCH = 100;
+/** The longest a command may take before it counts as failed (Redis hung or cut off). */
+const COMMAND_TIMEOUT_MS = 2000;
+const MAX_RECONNECT_DELAY_MS = 2000;
+
+type ScriptRunner = (...args: (string | number)[]) => Promise<unknown>;
+
+function toPayload(data: FrameData): string | Buffer {
+  if (typeof data === 'string') return data;
+  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.length);
+  return Buffer.concat(data as Uint8Array[]);
+}
+
+/** Marks a published chunk: this byte, its route as a JSON list, a newline, then the frame. */
+const CHUNK_MARK = 0x01;
+const NEWLINE = 0x0a;
+
+/** What a user channel carries: the frame's bytes as the receiver gets them, after a route. */
+function chunkPayload(data: FrameData, chunk: ChunkRoute): Buffer {
+  const route = JSON.stringify([chunk.senderId, chunk.attachmentId, chunk.chunkIndex]);
+  const head = Buffer.from(`\u0001${route}\n`);
+  if (typeof data === 'string') return Buffer.concat([head, Buffer.from(data)]);
+  if (data instanceof Uint8Array) return Buffer.concat([head, data]);
+  return Buffer.concat([head, ...data]);
+}
+
+/** The frame (and the route of a chunk) of a user channel message. */
+function fromPayload(message: Buffer): { data: Buffer; chunk?: ChunkRoute } {
+  if (message[0] !== CHUNK_MARK) return { data: message };
+  const end = message.indexOf(NEWLINE);
+  try {
+    const [senderId, attachmentId, chunkIndex] = JSON.parse(message.toString('utf8', 1, end));
+    return { data: message.subarray(end + 1), chunk: { senderId, attachmentId, chunkIndex } };
+  } catch {
+    return { data: message.subarray(end + 1) };
+  }
+}
+
+function roomFrom(roomId: string, json: { n: string; p: unknown }): RoomSnapshot {
+  // cjson writes an empty list as an empty object.
+  const participants = Array.isArray(json.p) ? (json.p as string[]) : [];
+  return { roomId, name: json.n, participants };
+}
+
+function copyUser(user: UserRecord): UserRecord {
+  return {
+    id: user.id,
+    publicSigningKey: user.publicSigningKey,
+    publicEncryptionKey: user.publicEncryptionKey,
+    encryptionKeySignature: user.encryptionKeySignature,
+  };
+}
+
+export class RedisBroker implements Broker {
+  readonly shared = true;
+  /** This node's ID: 16 hex digits, never containing "-". */
+  readonly nodeId = randomBytes(8).toString('hex');
+  private readonly _prefix: string;
+  private readonly _ttlMs: number;
+  private readonly _graceMs: number;
+  private readonly _contactTtlMs: number;
+  private readonly _roomTtlMs: number;
+  private readonly _log: Logger;
+  private readonly _cmd: Redis;
+  private readonly _sub: Redis;
+  private readonly _userChannel: string;
+  private readonly _nodeChannel: string;
+  private readonly _inboxes = new Map<string, (message: InboxMessage) => boolean>();
+  private readonly _local = new Map<string, LocalUser>();
+  private readonly _userOfConnection = new Map<string, string>();
+  /** Users released while Redis was unreachable, to release there once it is back. */
+  private readonly _pendingRelease = new Map<string, { connectionId: string; graceMs?: number }>();
+  private _listener: BrokerListener | undefined;
+  private _nextConnection = 0;
+  private _timers: NodeJS.Timeout[] = [];
+  private _ticks = 0;
+  private _closed = false;
+  private _wasUp = false;
+  private _checkedConfig = false;
+  private _resyncing: Promise<void> | undefined;
+  private _resyncAgain = false;
+  private _graceBusy = false;
+
+  constructor(options: RedisBrokerOptions) {
+    this._prefix = options.prefix ?? 'talvir:';
+    this._ttlMs = Math.max(600, options.presenceTtlMs ?? 60_000);
+    this._graceMs = options.roomGraceMs;
+    this._contactTtlMs = Math.max(this._ttlMs, options.contactRetentionMs);
+    // A room outlives its last refresh by a whole grace period: members that dropped keep it.
+    this._roomTtlMs = this._ttlMs + options.roomGraceMs;
+    this._log = options.logger ?? silentLogger;
+    this._userChannel = `${this._prefix}c:`;
+    this._nodeChannel = `${this._prefix}n:${this.nodeId}`;
+    const common = {
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      autoResubscribe: false,
+      commandTimeout: COMMAND_TIMEOUT_MS,
+      connectTimeout: 5000,
+      retryStrategy: (times: number) =>
+        Math.min(MAX_RECONNECT_DELAY_MS, 50 * 2 ** Math.min(times, 6)) *
+        (0.8 + Math.random() * 0.4),
+    };
+    this._cmd = new Redis(options.url, { ...common, enableAutoPipelining: true });
+    this._sub = new Redis(options.url, common);
+    for (const [name] of Object.entries(SCRIPTS)) {
+      this._cmd.defineCommand(name, { numberOfKeys: 0, lua: scriptSource(name as ScriptName) });
+    }
+    for (const client of [this._cmd, this._sub]) {
+      client.on('ready', () => this._onReady());
+      client.on('error', (error: Error & { code?: string }) => this._onError(error));
+      client.on('close', () => this._onDown());
+    }
+    this._sub.on('messageBuffer', (channel: Buffer, message: Buffer) =>
+      this._onMessage(channel, message),
+    );
+  }
+
+  /**
+   * Connects and starts the node's timers. Waits for the first connection for up to
+   * `waitMs`; a server that cannot be reached by then is tried again in the background, and
+   * the node serves its own users meanwhile.
+   */
+  async start(waitMs = 5000): Promise<void> {
+    const tickMs = Math.max(100, Math.floor(this._ttlMs / 6));
+    const graceCheckMs = Math.min(1000, Math.max(50, Math.floor(this._graceMs / 4)));
+    this._timers.push(setInterval(() => this._tick(), tickMs));
+    this._timers.push(setInterval(() => this._endGraces(), graceCheckMs));
+    for (const timer of this._timers) timer.unref();
+    const ready = Promise.all([this._cmd.connect(), this._sub.connect()]).then(
+      () => this._resync(),
+      () => {},
+    );
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      ready,
+      new Promise<void>((resolve) => {
+        waited = setTimeout(resolve, waitMs);
+      }),
+    ]);
+    clearTimeout(waited);
+    if (!this._up()) this._log.warn('redis_unreachable', { waiting: true });
+  }
+
+  newConnectionId(): string {
+    return `${this.nodeId}-${(this._nextConnection++).toString(36)}`;
+  }
+
+  setListener(listener: BrokerListener): void {
+    this._listener = listener;
+  }
+
+  async openInbox(connectionId: string, onMessage: (message: InboxMessage) => boolean) {
+    this._inboxes.set(connectionId, onMessage);
+  }
+
+  async closeInbox(connectionId: string) {
+    this._inboxes.delete(connectionId);
+  }
+
+  async claimUser(user: UserRecord, connectionId: string): Promise<string | undefined> {
+    const previous = this._local.get(user.id);
+    const record = JSON.stringify({ c: connectionId, n: this.nodeId, u: copyUser(user) });
+    if (previous) this._userOfConnection.delete(previous.connectionId);
+    this._local.set(user.id, { connectionId, user: copyUser(user), record });
+    this._userOfConnection.set(connectionId, user.id);
+    this._pendingRelease.delete(user.id);
+    const localPrevious =
+      previous && previous.connectionId !== connectionId ? previous.connectionId : undefined;
+    if (!this._up()) return localPrevious;
+    try {
+      // Subscribed before the record is visible: whoever finds the user online can reach it.
+      if (!previous) await this._sub.subscribe(this._userChannel + user.id);
+      const replaced = await this._script('talvirClaim')(
+        this._prefix,
+        user.id,
+        connectionId,
+        this.nodeId,
+        record,
+        this._ttlMs,
+      );
+      return typeof replaced === 'string' ? replaced : localPrevious;
+    } catch (error) {
+      this._failed('claim', error);
+      return localPrevious;
+    }
+  }
+
+  async releaseUser(userId: string, connectionId: string, roomGraceMs?: number) {
+    const local = this._local.get(userId);
+    if (!local || local.connectionId !== connectionId) return false;
+    this._dropLocal(userId);
+    if (!this._up()) {
+      this._pendingRelease.set(userId, { connectionId, graceMs: roomGraceMs });
+      return true;
+    }
+    try {
+      return (await this._release(userId, connectionId, roomGraceMs)) === 1;
+    } catch (error) {
+      this._failed('release', error);
+      this._pendingRelease.set(userId, { connectionId, graceMs: roomGraceMs });
+      return true;
+    }
+  }
+
+  private _release(userId: string, connectionId: string, graceMs: number | undefined) {
+    return this._script('talvirRelease')(
+      this._prefix,
+      userId,
+      connectionId,
+      graceMs === undefined ? '' : graceMs,
+      (graceMs ?? 0) + this._ttlMs,
+    );
+  }
+
+  async getUser(userId: string): Promise<UserRecord | undefined> {
+    const local = this._local.get(userId);
+    if (local) return copyUser(local.user);
+    if (!this._up()) return undefined;
+    try {
+      const raw = await this._cmd.get(this._key('u:', userId));
+      return raw === null ? undefined : (JSON.parse(raw) as PresenceRecord).u;
+    } catch (error) {
+      this._failed('get_user', error);
+      return undefined;
+    }
+  }
+
+  async sendToUser(userId: string, data: FrameData, chunk?: ChunkRoute): Promise<boolean> {
+    const local = this._local.get(userId);
+    if (local) {
+      const message: InboxMessage = chunk
+        ? { kind: 'frame', data, chunk: { ...chunk } }
+        : { kind: 'frame', data };
+      return this._inboxes.get(local.connectionId)?.(message) ?? false;
+    }
+    if (!this._up()) return false;
+    const payload = chunk ? chunkPayload(data, chunk) : toPayload(data);
+    try {
+      return (await this._cmd.publish(this._userChannel + userId, payload)) > 0;
+    } catch (error) {
+      this._failed('publish', error);
+      return false;
+    }
+  }
+
+  async sendToUsers(userIds: readonly string[], data: FrameData): Promise<void> {
+    let payload: string | Buffer | undefined;
+    const remote: Promise<unknown>[] = [];
+    const up = this._up();
+    for (const userId of userIds) {
+      const local = this._local.get(userId);
+      if (local) {
+        this._inboxes.get(local.connectionId)?.({ kind: 'frame', data });
+      } else if (up) {
+        payload ??= toPayload(data);
+        // Issued in this same turn, the publishes leave as one pipeline, in order.
+        remote.push(this._cmd.publish(this._userChannel + userId, payload));
+      }
+    }
+    if (remote.length === 0) return;
+    const results = await Promise.allSettled(remote);
+    const failure = results.find((r) => r.status === 'rejected');
+    if (failure) this._failed('publish', (failure as PromiseRejectedResult).reason);
+  }
+
+  async sendToConnection(connectionId: string, message: InboxMessage): Promise<boolean> {
+    const inbox = this._inboxes.get(connectionId);
+    if (inbox) return inbox({ ...message });
+    const dash = connectionId.indexOf('-');
+    const node = connectionId.slice(0, dash);
+    if (dash <= 0 || node === this.nodeId || !this._up()) return false;
+    const note =
+      message.kind === 'close'
+        ? { c: connectionId, code: message.code, reason: message.reason }
+        : { c: connectionId, frame: toPayload(message.data).toString() };
+    try {
+      const channel = `${this._prefix}n:${node}`;
+      return (await this._cmd.publish(channel, JSON.stringify(note))) > 0;
+    } catch (error) {
+      this._failed('publish', error);
+      return false;
+    }
+  }
+
+  async addContacts(userId: string, others: readonly string[], maxPerUser: number) {
+    if (others.length === 0 || !this._up()) return;
+    try {
+      await this._script('talvirAddContacts')(
+        this._prefix,
+        userId,
+        maxPerUser,
+        this._contactTtlMs,
+        ...others,
+      );
+    } catch (error) {
+      this._failed('add_contacts', error);
+    }
+  }
+
+  async contactsOf(userId: string): Promise<string[]> {
+    if (!this._up()) return [];
+    try {
+      return await this._cmd.zrange(this._key('ct:', userId), 0, -1);
+    } catch (error) {
+      this._failed('contacts', error);
+      return [];
+    }
+  }
+
+  async forgetContacts(userId: string) {
+    if (!this._up()) return;
+    try {
+      await this._script('talvirForgetContacts')(this._prefix, userId);
+    } catch (error) {
+      this._failed('forget_contacts', error);
+    }
+  }
+
+  async createRoom(room: RoomSnapshot, maxRoomsPerUser: number) {
+    const result = await this._needed('create_room', () =>
+      this._script('talvirCreateRoom')(
+        this._prefix,
+        room.roomId,
+        JSON.stringify({ n: room.name, p: room.participants }),
+        maxRoomsPerUser,
+        this._roomTtlMs,
+      ),
+    );
+    return result as 'created' | 'taken' | 'too_many_rooms';
+  }
+
+  async joinRoom(
+    roomId: string,
+    userId: string,
+    maxMembers: number,
+    maxRoomsPerUser: number,
+  ): Promise<JoinRoomResult> {
+    const reply = (await this._needed('join_room', () =>
+      this._script('talvirJoinRoom')(
+        this._prefix,
+        roomId,
+        userId,
+        maxMembers,
+        maxRoomsPerUser,
+        this._roomTtlMs,
+      ),
+    )) as string[];
+    const [status, room, ...records] = reply;
+    if (status !== 'joined' && status !== 'already_member') {
+      return { status: status as 'not_found' | 'full' | 'too_many_rooms' };
+    }
+    return {
+      status,
+      room: roomFrom(roomId, JSON.parse(room!)),
+      members: records.map((raw) => (JSON.parse(raw) as PresenceRecord).u),
+    };
+  }
+
+  async leaveRoom(roomId: string, userId: string): Promise<RoomSnapshot | undefined> {
+    const reply = await this._needed('leave_room', () =>
+      this._script('talvirLeaveRoom')(this._prefix, roomId, userId),
+    );
+    return typeof reply === 'string' ? roomFrom(roomId, JSON.parse(reply)) : undefined;
+  }
+
+  async getRoom(roomId: string): Promise<RoomSnapshot | undefined> {
+    const raw = (await this._needed('get_room', () => this._cmd.get(this._key('r:', roomId)))) as
+      | string
+      | null;
+    return raw === null ? undefined : roomFrom(roomId, JSON.parse(raw));
+  }
+
+  async roomsOf(userId: string): Promise<string[]> {
+    return (await this._needed('rooms_of', () =>
+      this._cmd.smembers(this._key('ur:', userId)),
+    )) as string[];
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    for (const timer of this._timers) clearInterval(timer);
+    this._timers = [];
+    await this._resyncing?.catch(() => {});
+    await Promise.all(
+      [this._cmd, this._sub].map((client) =>
+        client.status === 'ready'
+          ? client.quit().catch(() => client.disconnect())
+          : client.disconnect(),
+      ),
+    );
+    this._inboxes.clear();
+    this._local.clear();
+    this._userOfConnection.clear();
+  }
+
+  // --- internals -------------------------------------------------------------------------
+
+  private _key(kind: string, id: string): string {
+    return `${this._prefix}${kind}${id}`;
+  }
+
+  private _script(name: ScriptName): ScriptRunner {
+    return (this._cmd as unknown as Record<ScriptName, ScriptRunner>)[name].bind(this._cmd);
+  }
+
+  /** Both connections are up: frames can be published and received. */
+  private _up(): boolean {
+    return !this._closed && this._cmd.status === 'ready' && this._sub.status === 'ready';
+  }
+
+  /** Runs an operation that cannot do without Redis; its failure reaches the client. */
+  private async _needed<T>(what: string, run: () => Promise<T>): Promise<T> {
+    if (!this._up()) throw new BrokerUnavailableError(what);
+    try {
+      return await run();
+    } catch (error) {
+      this._failed(what, error);
+      throw new BrokerUnavailableError(what);
+    }
+  }
+
+  private _failed(what: string, error: unknown): void {
+    this._log.debug('redis_command_failed', { what, reason: (error as Error).name });
+  }
+
+  private _dropLocal(userId: string): void {
+    const local = this._local.get(userId);
+    if (!local) return;
+    this._local.delete(userId);
+    this._userOfConnection.delete(local.connectionId);
+    if (this._sub.status === 'ready') {
+      this._sub.unsubscribe(this._userChannel + userId).catch(() => {});
+    }
+  }
+
+  private _onMessage(channel: Buffer, message: Buffer): void {
+    const name = channel.toString('latin1');
+    if (name.startsWith(this._userChannel)) {
+      const local = this._local.get(name.slice(this._userChannel.length));
+      if (!local) return;
+      const { data, chunk } = fromPayload(message);
+      const frame = data.length >= LARGE_FRAME_BYTES ? [data] : data;
+      this._inboxes.get(local.connectionId)?.(
+        chunk ? { kind: 'frame', data: frame, chunk } : { kind: 'frame', data: frame },
+      );
+      return;
+    }
+    if (name !== this._nodeChannel) return;
+    let note: { c?: unknown; code?: unknown; reason?: unknown; frame?: unknown };
+    try {
+      note = JSON.parse(message.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (typeof note.c !== 'string') return;
+    const inbox = this._inboxes.get(note.c);
+    if (!inbox) return;
+    if (typeof note.frame === 'string') {
+      inbox({ kind: 'frame', data: note.frame });
+      return;
+    }
+    if (typeof note.code !== 'number') return;
+    // Another node took this connection's user over: it no longer holds the user here.
+    const userId = this._userOfConnection.get(note.c);
+    if (userId !== undefined) this._dropLocal(userId);
+    inbox({ kind: 'close', code: note.code, reason: String(note.reason ?? '') });
+  }
+
+  private _onError(error: Error & { code?: string }): void {
+    if (this._closed) return;
+    this._log.debug('redis_error', { code: error.code ?? error.name });
+  }
+
+  private _onDown(): void {
+    if (this._closed || !this._wasUp) return;
+    this._wasUp = false;
+    this._log.warn('redis_unreachable', { localUsers: this._local.size });
+  }
+
+  private _onReady(): void {
+    if (!this._up()) return;
+    if (!this._wasUp) {
+      this._wasUp = true;
+      this._log.info('redis_ready', { localUsers: this._local.size });
+    }
+    void this._resync();
+  }
+
+  /** Brings the server up to date with this node: subscriptions, records, releases. */
+  private _resync(): Promise<void> {
+    if (this._resyncing) {
+      this._resyncAgain = true;
+      return this._resyncing;
+    }
+    this._resyncing = (async () => {
+      do {
+        this._resyncAgain = false;
+        if (!this._up()) break;
+        try {
+          await this._checkConfig();
+          const channels = [
+            this._nodeChannel,
+            ...[...this._local.keys()].map((id) => this._userChannel + id),
+          ];
+          for (let i = 0; i < channels.length; i += SUBSCRIBE_BATCH) {
+            await this._sub.subscribe(...channels.slice(i, i + SUBSCRIBE_BATCH));
+          }
+          for (const [userId, { connectionId, graceMs }] of this._pendingRelease) {
+            this._pendingRelease.delete(userId);
+            await this._release(userId, connectionId, graceMs);
+          }
+          await this._heartbeat();
+          await this._refresh();
+        } catch (error) {
+          this._failed('resync', error);
+        }
+      } while (this._resyncAgain);
+    })().finally(() => {
+      this._resyncing = undefined;
+    });
+    return this._resyncing;
+  }
+
+  /** Warns once when the server keeps data on disk: the relay means to keep nothing at rest. */
+  private async _checkConfig(): Promise<void> {
+    if (this._checkedConfig) return;
+    this._checkedConfig = true;
+    try {
+      const save = (await this._cmd.config('GET', 'save')) as string[];
+      const appendonly = (await this._cmd.config('GET', 'appendonly')) as string[];
+      const rdb = (save[1] ?? '').trim() !== '';
+      const aof = appendonly[1] === 'yes';
+      if (rdb || aof) this._log.warn('redis_persistence_on', { rdb, aof });
+    } catch {
+      // Managed servers may refuse CONFIG; nothing to check then.
+      this._log.info('redis_persistence_unknown', {});
+    }
+  }
+
+  private _tick(): void {
+    if (!this._up()) return;
+    this._ticks++;
+    void this._heartbeat()
+      .then(() => (this._ticks % 2 === 0 ? this._refresh() : undefined))
+      .catch((error) => this._failed('heartbeat', error));
+  }
+
+  private async _heartbeat(): Promise<void> {
+    const lost = (await this._script('talvirHeartbeat')(
+      this._prefix,
+      this.nodeId,
+      Math.floor(this._ttlMs / 2),
+      this._ttlMs * 2,
+      this._graceMs,
+      this._graceMs + this._ttlMs,
+    )) as string[];
+    if (lost.length > 0) this._listener?.usersLost(lost);
+  }
+
+  private async _refresh(): Promise<void> {
+    const users = [...this._local.entries()];
+    const back: string[] = [];
+    for (let i = 0; i < users.length; i += REFRESH_BATCH) {
+      const args: (string | number)[] = [
+        this._prefix,
+        this.nodeId,
+        this._ttlMs,
+        this._contactTtlMs,
+        this._roomTtlMs,
+      ];
+      for (const [userId, local] of users.slice(i, i + REFRESH_BATCH)) {
+        args.push(userId, local.connectionId, local.record);
+      }
+      const [restored, taken] = (await this._script('talvirRefresh')(...args)) as [
+        string[],
+        string[],
+      ];
+      back.push(...restored);
+      for (const userId of taken) this._displaced(userId);
+    }
+    if (back.length > 0) this._listener?.usersBack(back);
+  }
+
+  /** Another node holds the user now; the socket here is an old one. */
+  private _displaced(userId: string): void {
+    const local = this._local.get(userId);
+    if (!local) return;
+    this._dropLocal(userId);
+    this._inboxes.get(local.connectionId)?.({
+      kind: 'close',
+      code: CLOSE_CODES.replaced,
+      reason: 'replaced by a new connection',
+    });
+  }
+
+  private async _endGraces(): Promise<void> {
+    if (this._graceBusy || !this._up()) return;
+    this._graceBusy = true;
+    try {
+      for (;;) {
+        const reply = await this._script('talvirEndGrace')(this._prefix, GRACE_BATCH);
+        if (typeof reply !== 'string') break;
+        const ended = JSON.parse(reply) as {
+          u: string;
+          rooms: { r: string; n: string; p: unknown }[];
+        }[];
+        for (const { u, rooms } of ended) {
+          this._listener?.roomsLeft(
+            u,
+            rooms.map((room) => roomFrom(room.r, room)),
+          );
+        }
+        if (ended.length < GRACE_BATCH) break;
+      }
+    } catch (error) {
+      this._failed('end_grace', error);
+    } finally {
+      this._graceBusy = false;
+    }
+  }
+}

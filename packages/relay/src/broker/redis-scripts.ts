@@ -1,0 +1,292 @@
+/**
+ * The Lua scripts of the Redis broker. Each runs atomically on the server, so two nodes that
+ * change the same user or room at once never interleave: join order, the member limit, the
+ * grace period and the presence records stay consistent.
+ *
+ * Keys (after the deployment's prefix, ARGV[1] of every script), every one with an expiry:
+ *   u:<user>   the user's presence record, JSON {c: connection, n: node, u: user record}
+ *   nu:<node>  set of the users a node holds (for taking over after the node is gone)
+ *   nodes      sorted set: node -> time of its last heartbeat (ms)
+ *   ct:<user>  sorted set of contacts, scored by the time they were added
+ *   r:<room>   the room, JSON {n: name, p: participants in join order}
+ *   ur:<user>  set of the rooms a user is in
+ *   grace      sorted set: user -> the end of its grace period (ms)
+ * Times come from the server's clock (TIME), so nodes on machines whose clocks differ agree.
+ */
+
+const PRELUDE = `
+local P = ARGV[1]
+local function now_ms()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+-- Sets an expiry only when it lengthens the current one (a key without one counts as none).
+local function extend(key, ms)
+  local left = redis.call('PTTL', key)
+  if left < tonumber(ms) then redis.call('PEXPIRE', key, ms) end
+end
+local function record(id)
+  local raw = redis.call('GET', P .. 'u:' .. id)
+  if not raw then return nil end
+  return cjson.decode(raw)
+end
+-- Removes a member; gives the name and the members left, or nil when it was not a member.
+local function leave(roomId, id)
+  redis.call('SREM', P .. 'ur:' .. id, roomId)
+  local key = P .. 'r:' .. roomId
+  local raw = redis.call('GET', key)
+  if not raw then return nil end
+  local room = cjson.decode(raw)
+  local kept = {}
+  local found = false
+  for _, m in ipairs(room.p) do
+    if m == id then found = true else kept[#kept + 1] = m end
+  end
+  if not found then return nil end
+  if #kept == 0 then
+    redis.call('DEL', key)
+  else
+    room.p = kept
+    redis.call('SET', key, cjson.encode(room), 'KEEPTTL')
+  end
+  return room.n, kept
+end
+`;
+
+/** ARGV: prefix, user, connection, node, record JSON, ttl. Gives the connection replaced. */
+const CLAIM = `
+local id, conn, node, ttl = ARGV[2], ARGV[3], ARGV[4], ARGV[6]
+local key = P .. 'u:' .. id
+local old = redis.call('GET', key)
+redis.call('SET', key, ARGV[5], 'PX', ttl)
+local held = P .. 'nu:' .. node
+redis.call('SADD', held, id)
+redis.call('PEXPIRE', held, ttl)
+redis.call('ZREM', P .. 'grace', id)
+if old then
+  local o = cjson.decode(old)
+  if o.n ~= node then redis.call('SREM', P .. 'nu:' .. o.n, id) end
+  if o.c ~= conn then return o.c end
+end
+return false
+`;
+
+/** ARGV: prefix, user, connection, grace ms ('' for none), grace key ttl. Gives 1 if released. */
+const RELEASE = `
+local id, conn = ARGV[2], ARGV[3]
+local o = record(id)
+if not o or o.c ~= conn then return 0 end
+redis.call('DEL', P .. 'u:' .. id)
+redis.call('SREM', P .. 'nu:' .. o.n, id)
+if ARGV[4] ~= '' then
+  redis.call('ZADD', P .. 'grace', now_ms() + tonumber(ARGV[4]), id)
+  extend(P .. 'grace', ARGV[5])
+end
+return 1
+`;
+
+/**
+ * ARGV: prefix, node, dead after ms, nodes key ttl, grace ms, grace key ttl.
+ * Records this node's heartbeat and takes over every node silent for longer than allowed: its
+ * users go offline and into their grace period. Gives those users (to this node alone).
+ */
+const HEARTBEAT = `
+local node = ARGV[2]
+local t = now_ms()
+local nodes = P .. 'nodes'
+redis.call('ZADD', nodes, t, node)
+redis.call('PEXPIRE', nodes, ARGV[4])
+local lost = {}
+for _, dead in ipairs(redis.call('ZRANGEBYSCORE', nodes, '-inf', t - tonumber(ARGV[3]))) do
+  redis.call('ZREM', nodes, dead)
+  local held = P .. 'nu:' .. dead
+  for _, id in ipairs(redis.call('SMEMBERS', held)) do
+    local o = record(id)
+    if o and o.n == dead then
+      redis.call('DEL', P .. 'u:' .. id)
+      redis.call('ZADD', P .. 'grace', t + tonumber(ARGV[5]), id)
+      lost[#lost + 1] = id
+    end
+  end
+  redis.call('DEL', held)
+end
+if #lost > 0 then extend(P .. 'grace', ARGV[6]) end
+return lost
+`;
+
+/**
+ * ARGV: prefix, node, presence ttl, contacts ttl, room ttl, then (user, connection, record JSON)
+ * for each user of the batch. Refreshes the expiry of everything the node's users keep alive,
+ * writes back records the server lost (a restart), and reports users another node now holds.
+ * Gives {users written back, users held elsewhere}.
+ */
+const REFRESH = `
+local node, ttl, contactTtl, roomTtl = ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local held = P .. 'nu:' .. node
+local back, taken = {}, {}
+for i = 6, #ARGV, 3 do
+  local id, conn = ARGV[i], ARGV[i + 1]
+  local key = P .. 'u:' .. id
+  local old = redis.call('GET', key)
+  local mine = true
+  if not old then
+    redis.call('SET', key, ARGV[i + 2], 'PX', ttl)
+    redis.call('ZREM', P .. 'grace', id)
+    back[#back + 1] = id
+  elseif cjson.decode(old).c == conn then
+    redis.call('PEXPIRE', key, ttl)
+  else
+    taken[#taken + 1] = id
+    mine = false
+  end
+  if mine then
+    redis.call('SADD', held, id)
+    redis.call('PEXPIRE', P .. 'ct:' .. id, contactTtl)
+    local rooms = P .. 'ur:' .. id
+    if redis.call('PEXPIRE', rooms, roomTtl) == 1 then
+      for _, r in ipairs(redis.call('SMEMBERS', rooms)) do
+        redis.call('PEXPIRE', P .. 'r:' .. r, roomTtl)
+      end
+    end
+  end
+end
+redis.call('PEXPIRE', held, ttl)
+return {back, taken}
+`;
+
+/** ARGV: prefix, user, bound per user, ttl, other users... Links both ways, oldest out first. */
+const ADD_CONTACTS = `
+local me, bound, ttl = ARGV[2], tonumber(ARGV[3]), ARGV[4]
+local t = redis.call('TIME')
+local base = tonumber(t[1]) * 1000000 + tonumber(t[2])
+local function link(a, b, score)
+  local key = P .. 'ct:' .. a
+  redis.call('ZADD', key, 'NX', score, b)
+  local over = redis.call('ZCARD', key) - bound
+  if over > 0 then redis.call('ZPOPMIN', key, over) end
+  redis.call('PEXPIRE', key, ttl)
+end
+for i = 5, #ARGV do
+  if ARGV[i] ~= me then
+    link(me, ARGV[i], base + i)
+    link(ARGV[i], me, base + i)
+  end
+end
+return 1
+`;
+
+/** ARGV: prefix, user. */
+const FORGET_CONTACTS = `
+local key = P .. 'ct:' .. ARGV[2]
+for _, other in ipairs(redis.call('ZRANGE', key, 0, -1)) do
+  redis.call('ZREM', P .. 'ct:' .. other, ARGV[2])
+end
+redis.call('DEL', key)
+return 1
+`;
+
+/** ARGV: prefix, room, room JSON, rooms per user, room ttl. */
+const CREATE_ROOM = `
+local key = P .. 'r:' .. ARGV[2]
+if redis.call('EXISTS', key) == 1 then return 'taken' end
+local room = cjson.decode(ARGV[3])
+local creator = room.p[1]
+if creator and redis.call('SCARD', P .. 'ur:' .. creator) >= tonumber(ARGV[4]) then
+  return 'too_many_rooms'
+end
+redis.call('SET', key, ARGV[3], 'PX', ARGV[5])
+for _, m in ipairs(room.p) do
+  local rooms = P .. 'ur:' .. m
+  redis.call('SADD', rooms, ARGV[2])
+  extend(rooms, ARGV[5])
+end
+return 'created'
+`;
+
+/**
+ * ARGV: prefix, room, user, member limit, rooms per user, room ttl.
+ * Gives {status} or {status, room JSON, presence records of the other members online...}.
+ */
+const JOIN_ROOM = `
+local roomId, me = ARGV[2], ARGV[3]
+local key = P .. 'r:' .. roomId
+local raw = redis.call('GET', key)
+if not raw then return {'not_found'} end
+local room = cjson.decode(raw)
+local status = 'joined'
+for _, m in ipairs(room.p) do
+  if m == me then status = 'already_member' end
+end
+if status == 'joined' then
+  if #room.p >= tonumber(ARGV[4]) then return {'full'} end
+  local rooms = P .. 'ur:' .. me
+  if redis.call('SCARD', rooms) >= tonumber(ARGV[5]) then return {'too_many_rooms'} end
+  room.p[#room.p + 1] = me
+  raw = cjson.encode(room)
+  redis.call('SET', key, raw, 'PX', ARGV[6])
+  redis.call('SADD', rooms, roomId)
+  extend(rooms, ARGV[6])
+end
+local out = {status, raw}
+for _, m in ipairs(room.p) do
+  if m ~= me then
+    local v = redis.call('GET', P .. 'u:' .. m)
+    if v then out[#out + 1] = v end
+  end
+end
+return out
+`;
+
+/** ARGV: prefix, room, user. Gives JSON {n, p} of the room after the removal, or nil. */
+const LEAVE_ROOM = `
+local name, kept = leave(ARGV[2], ARGV[3])
+if not name then return false end
+return cjson.encode({n = name, p = kept})
+`;
+
+/**
+ * ARGV: prefix, most users to take. Ends the grace periods that are over (each exactly once,
+ * whichever node asks): a user still away leaves its rooms. Gives JSON
+ * [{u: user, rooms: [{r: room, n: name, p: members left}]}], or nil when there was none.
+ */
+const END_GRACE = `
+local t = now_ms()
+local grace = P .. 'grace'
+local out = {}
+local due = redis.call('ZRANGEBYSCORE', grace, '-inf', t, 'LIMIT', 0, tonumber(ARGV[2]))
+for _, id in ipairs(due) do
+  redis.call('ZREM', grace, id)
+  if redis.call('EXISTS', P .. 'u:' .. id) == 0 then
+    local rooms = P .. 'ur:' .. id
+    local left = {}
+    for _, r in ipairs(redis.call('SMEMBERS', rooms)) do
+      local name, kept = leave(r, id)
+      if name then left[#left + 1] = {r = r, n = name, p = kept} end
+    end
+    redis.call('DEL', rooms)
+    if #left > 0 then out[#out + 1] = {u = id, rooms = left} end
+  end
+end
+if #out == 0 then return false end
+return cjson.encode(out)
+`;
+
+export const SCRIPTS = {
+  talvirClaim: CLAIM,
+  talvirRelease: RELEASE,
+  talvirHeartbeat: HEARTBEAT,
+  talvirRefresh: REFRESH,
+  talvirAddContacts: ADD_CONTACTS,
+  talvirForgetContacts: FORGET_CONTACTS,
+  talvirCreateRoom: CREATE_ROOM,
+  talvirJoinRoom: JOIN_ROOM,
+  talvirLeaveRoom: LEAVE_ROOM,
+  talvirEndGrace: END_GRACE,
+} as const;
+
+export type ScriptName = keyof typeof SCRIPTS;
+
+/** The full source of a script: the shared helpers, then its body. */
+export function scriptSource(name: ScriptName): string {
+  return PRELUDE + SCRIPTS[name];
+}
