@@ -178,6 +178,8 @@ export interface RelayFixture {
   clients: TestClient[];
   /** Connects and registers; on two nodes, clients take turns between the nodes. */
   connect(identity?: TestIdentity): Promise<TestClient>;
+  /** Connects and registers on the given node. */
+  connectAt(node: number, identity?: TestIdentity): Promise<TestClient>;
   open(headers?: Record<string, string>, options?: { autoPong?: boolean }): Promise<TestClient>;
   stop(): Promise<void>;
 }
@@ -188,9 +190,12 @@ export interface RelayFixture {
  */
 export const clusterMode = process.env.TALVIR_TEST_CLUSTER === '1';
 
-export async function startRelay(options: RelayServerOptions = {}): Promise<RelayFixture> {
-  const redis = clusterMode ? await TestRedis.start() : undefined;
-  const nodes = Array.from({ length: redis ? 2 : 1 }, () =>
+export async function startRelay(
+  options: RelayServerOptions = {},
+  nodeCount = clusterMode ? 2 : 1,
+): Promise<RelayFixture & { redis: TestRedis | undefined }> {
+  const redis = nodeCount > 1 ? await TestRedis.start() : undefined;
+  const nodes = Array.from({ length: nodeCount }, () =>
     createRelayServer({
       port: 0,
       maxConnectionsPerAddress: 10_000,
@@ -203,12 +208,18 @@ export async function startRelay(options: RelayServerOptions = {}): Promise<Rela
   const nextUrl = () => urls[turn++ % urls.length]!;
   const clients: TestClient[] = [];
   return {
+    redis,
     server: nodes[0]!,
     nodes,
     url: urls[0]!,
     clients,
     async connect(identity) {
       const client = await connectAs(nextUrl(), identity);
+      clients.push(client);
+      return client;
+    },
+    async connectAt(node, identity) {
+      const client = await connectAs(urls[node]!, identity);
       clients.push(client);
       return client;
     },
