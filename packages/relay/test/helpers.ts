@@ -194,7 +194,9 @@ export async function startRelay(
   options: RelayServerOptions = {},
   nodeCount = clusterMode ? 2 : 1,
 ): Promise<RelayFixture & { redis: TestRedis | undefined }> {
-  const redis = nodeCount > 1 ? await TestRedis.start() : undefined;
+  // Several nodes share a redis-server of their own, unless the caller gives one.
+  const redis =
+    nodeCount > 1 && options.redisUrl === undefined ? await TestRedis.start() : undefined;
   const nodes = Array.from({ length: nodeCount }, () =>
     createRelayServer({
       port: 0,

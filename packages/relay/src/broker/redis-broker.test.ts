@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestRedis } from '../../test/redis-server.ts';
 import type { BrokerListener, InboxMessage, RoomSnapshot, UserRecord } from './broker.ts';
 import { brokerContract } from './broker-contract.ts';
@@ -13,8 +13,11 @@ beforeAll(async () => {
   server = await TestRedis.start();
   admin = server.client();
 });
+// Nodes of earlier tests must not take part in later ones (they would end graces, say).
+afterEach(async () => {
+  await Promise.all(brokers.splice(0).map((b) => b.close()));
+});
 afterAll(async () => {
-  await Promise.all(brokers.map((b) => b.close()));
   admin.disconnect();
   await server.stop();
 });
