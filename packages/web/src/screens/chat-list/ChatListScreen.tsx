@@ -37,7 +37,7 @@ import {
 import { openConversation } from './chat-list-state.ts';
 import type { HomeActions } from './home-actions.ts';
 import { clearFragment, type Invite, readInvite } from './invite-fragment.ts';
-import { Sidebar } from './Sidebar.tsx';
+import { Sidebar, SidebarBottomBar } from './Sidebar.tsx';
 import { useWindowWidth } from './use-window-width.ts';
 import { WelcomeWorkspace } from './WelcomeWorkspace.tsx';
 import './ChatListScreen.css';
@@ -284,6 +284,11 @@ export function ChatListScreen() {
     <>
       <div
         className={layout.wide ? 'home home--wide' : 'home home--narrow'}
+        style={
+          layout.wide
+            ? { gridTemplateColumns: `${layout.sidebarWidth}px 1px minmax(0, 1fr)` }
+            : undefined
+        }
         inert={settingsOpen ? true : undefined}
         aria-hidden={settingsOpen ? true : undefined}
       >
@@ -320,6 +325,7 @@ export function ChatListScreen() {
             {workspace}
           </main>
         ) : null}
+        {layout.wide ? <SidebarBottomBar texts={texts} actions={actions} /> : null}
       </div>
 
       {settingsOpen ? (

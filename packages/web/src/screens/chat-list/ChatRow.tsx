@@ -89,6 +89,8 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
     <div
       className={selected ? 'chat-row chat-row--selected' : 'chat-row'}
       data-chat-id={chat.id}
+      data-chat-type={chat.type}
+      data-online={chat.isOnline ? 'true' : 'false'}
       data-testid="chat-row"
       onContextMenu={(event) => {
         event.preventDefault();

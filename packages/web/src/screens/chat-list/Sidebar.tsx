@@ -153,36 +153,24 @@ export function Sidebar({
       </div>
 
       {showIdCard ? (
-        // biome-ignore lint/a11y/useSemanticElements: the card holds a button of its own, so it cannot be one
-        <div
-          className="sidebar__id-card"
-          role="button"
-          tabIndex={0}
-          aria-label={`${texts.copyIdHint}: ${userId}`}
-          onClick={actions.copyId}
-          onKeyDown={(event) => {
-            if (event.target !== event.currentTarget) return;
-            if (event.key === 'Enter' || event.key === ' ') {
-              event.preventDefault();
-              actions.copyId();
-            }
-          }}
-          data-tour="my-id"
-        >
-          <Fingerprint className="sidebar__id-icon" aria-hidden="true" />
-          <span className="sidebar__id mono" data-testid="my-id">
-            {userId}
-          </span>
+        <div className="sidebar__id-card" data-tour="my-id">
+          <button
+            type="button"
+            className="sidebar__id-copy"
+            onClick={actions.copyId}
+            aria-label={`${texts.copyIdHint}: ${userId}`}
+          >
+            <Fingerprint className="sidebar__id-icon" aria-hidden="true" />
+            <span className="sidebar__id mono" data-testid="my-id">
+              {userId}
+            </span>
+          </button>
           <IconButton
             label={strings.myId}
             icon={<QrCode />}
             size={30}
             data-tour="show-qr"
-            onClick={(event) => {
-              event.stopPropagation();
-              actions.showMyId();
-            }}
-            onKeyDown={(event) => event.stopPropagation()}
+            onClick={actions.showMyId}
           />
         </div>
       ) : null}
@@ -254,28 +242,7 @@ export function Sidebar({
         ))}
       </Tabs.Root>
 
-      {wide ? (
-        <div className="sidebar__bottom">
-          <Button
-            block
-            icon={<SquarePen />}
-            onClick={() => actions.connectById()}
-            data-tour="connect"
-          >
-            {texts.newChat}
-          </Button>
-          <IconButton
-            label={texts.createRoom}
-            icon={<UsersRound />}
-            variant="tonal"
-            square
-            size={42}
-            tooltipSide="top"
-            onClick={actions.newChatSheet}
-            data-tour="create-room"
-          />
-        </div>
-      ) : (
+      {wide ? null : (
         <IconButton
           className="sidebar__fab"
           label={texts.newChat}
@@ -288,5 +255,35 @@ export function Sidebar({
         />
       )}
     </aside>
+  );
+}
+
+/**
+ * The wide sidebar's bottom bar. It stands after the workspace in the document (the grid
+ * puts it under the list), so keyboard and reading order meet the workspace's own buttons first.
+ */
+export function SidebarBottomBar({
+  texts,
+  actions,
+}: {
+  readonly texts: PickedTexts<typeof homeTexts>;
+  readonly actions: HomeActions;
+}) {
+  return (
+    <div className="sidebar__bottom">
+      <Button block icon={<SquarePen />} onClick={() => actions.connectById()} data-tour="connect">
+        {texts.newChat}
+      </Button>
+      <IconButton
+        label={texts.createRoom}
+        icon={<UsersRound />}
+        variant="tonal"
+        square
+        size={42}
+        tooltipSide="top"
+        onClick={actions.newChatSheet}
+        data-tour="create-room"
+      />
+    </div>
   );
 }

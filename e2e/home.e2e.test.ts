@@ -1,0 +1,248 @@
+/**
+ * The home screen in a real browser against the real relay, by the texts a user sees: the
+ * first start, finding each other by pasted ID, invite link and room ID, the offline wipe on
+ * Playwright's clock, the session wipe, live language and theme switches, both window sizes
+ * and the accessibility check in both themes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE, startApp, type TestApp } from './support/app.ts';
+import { notice } from './support/calls.ts';
+import {
+  chatRow,
+  chatRows,
+  connectTo,
+  openChatId,
+  pageViolations,
+  sidebarWidth,
+} from './support/home-steps.ts';
+import { choose, chooseThemeFromHome, openSettings } from './support/settings-steps.ts';
+
+describe('home', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('first start: dark, Russian, the tour; a second load does not show it', async () => {
+    const user = await app.newUser({ skipTour: false, colorScheme: 'light' });
+    const { page } = user;
+    await page.getByTestId('tour').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    expect(await page.evaluate(() => localStorage.getItem('talvir_tour_seen_v1'))).toBe('1');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('tour').waitFor({ state: 'detached' });
+    await page.getByPlaceholder('Поиск чатов…').waitFor();
+
+    await page.reload();
+    await user.sessionId();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('tour').count()).toBe(0);
+    // Nothing else was stored.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['talvir_tour_seen_v1']);
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  });
+
+  it('B connects to A by a pasted ID in lower case with blanks: both rows appear online', async () => {
+    const a = await app.newUser();
+    const b = await app.newUser();
+    const aId = await a.sessionId();
+    const bId = await b.sessionId();
+    await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+    await b.page.evaluate(
+      (text) => navigator.clipboard.writeText(text),
+      `  ${aId.toLowerCase()}  `,
+    );
+
+    await b.page.getByRole('button', { name: 'Подключиться по ID' }).first().click();
+    const dialog = b.page.getByRole('dialog', { name: 'Подключиться по ID' });
+    await dialog.getByRole('button', { name: 'Вставить', exact: true }).click();
+    await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe(aId);
+    await dialog.getByRole('button', { name: 'Подключиться', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await chatRow(b.page, aId).and(b.page.locator('[data-online="true"]')).waitFor();
+    await chatRow(a.page, bId).and(a.page.locator('[data-online="true"]')).waitFor();
+    expect(await openChatId(b.page)).toBe(aId);
+    // The tab counts.
+    await a.page.getByRole('tab', { name: 'Личные 1' }).waitFor();
+    await a.page.getByRole('tab', { name: 'Все 1' }).waitFor();
+  });
+
+  it("C opens A's invite link and connects with one tap; the fragment leaves the address", async () => {
+    const a = await app.newUser();
+    const aId = await a.sessionId();
+    const c = await app.newUser({ path: `/#peer=${aId.toLowerCase()}` });
+    const cId = await c.sessionId();
+    expect(new URL(c.page.url()).hash).toBe('');
+    const dialog = c.page.getByRole('dialog', { name: 'Подключиться по ID' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('textbox').inputValue()).toBe(aId);
+    await dialog.getByRole('button', { name: 'Подключиться', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await chatRow(c.page, aId).waitFor();
+    await chatRow(a.page, cId).waitFor();
+  });
+
+  it('A creates a room, B joins it by ID and C by its invite link: group rows, Groups counts 1', async () => {
+    const a = await app.newUser();
+    const b = await app.newUser();
+    await a.sessionId();
+    await b.sessionId();
+    await a.page.getByRole('button', { name: 'Создать комнату' }).first().click();
+    const roomId = await openChatId(a.page);
+    expect(roomId).toMatch(/^[0-9A-Z]+$/);
+
+    await b.page.getByRole('button', { name: 'Войти в комнату' }).first().click();
+    const join = b.page.getByRole('dialog', { name: 'Войти в комнату' });
+    await join.getByRole('textbox').fill(roomId.toLowerCase());
+    await join.getByRole('button', { name: 'Войти', exact: true }).click();
+    await join.waitFor({ state: 'detached' });
+    for (const page of [a.page, b.page]) {
+      await chatRow(page, roomId).and(page.locator('[data-chat-type="group"]')).waitFor();
+      await page.getByRole('tab', { name: 'Группы 1' }).waitFor();
+      expect(await chatRows(page).count()).toBe(1);
+    }
+    expect(await openChatId(b.page)).toBe(roomId);
+
+    const c = await app.newUser({ path: `/#room=${roomId}` });
+    await c.sessionId();
+    const ask = c.page.getByRole('dialog', { name: 'Войти в эту комнату?' });
+    await ask.getByRole('button', { name: 'Войти', exact: true }).click();
+    await chatRow(c.page, roomId).waitFor();
+    expect(await chatRows(c.page).count()).toBe(1);
+  });
+
+  it("B closes its page: A's row goes offline and 60 s later it is wiped with the notice", async () => {
+    const a = await app.newUser({ fakeClock: true });
+    const b = await app.newUser();
+    const aId = await a.sessionId();
+    const bId = await b.sessionId();
+    await connectTo(b.page, aId);
+    await chatRow(a.page, bId).waitFor();
+    await b.page.close();
+    await chatRow(a.page, bId).and(a.page.locator('[data-online="false"]')).waitFor();
+
+    await a.page.clock.fastForward(59_000);
+    await a.page.waitForTimeout(200);
+    expect(await chatRow(a.page, bId).count()).toBe(1);
+    await a.page.clock.fastForward(1_500);
+    await chatRow(a.page, bId).waitFor({ state: 'detached' });
+    await notice(a.page, 'Чат автоматически очищен и удалён — собеседник не в сети').waitFor();
+  });
+
+  it('the sidebar wipe gives a new ID and an empty list', async () => {
+    const a = await app.newUser();
+    const b = await app.newUser();
+    const aId = await a.sessionId();
+    await b.sessionId();
+    await connectTo(b.page, aId);
+    await chatRows(a.page).first().waitFor();
+
+    await a.page.getByRole('button', { name: 'Стереть всё' }).click();
+    const dialog = a.page.getByRole('dialog', { name: 'Стереть сессию?' });
+    await dialog.getByRole('button', { name: 'Стереть', exact: true }).click();
+    await expect.poll(() => a.sessionId()).not.toBe(aId);
+    expect(await chatRows(a.page).count()).toBe(0);
+    await a.page.getByText('Нет активных чатов').first().waitFor();
+  });
+
+  it('the language switch rewrites every visible text without a reload', async () => {
+    const user = await app.newUser();
+    const { page } = user;
+    await user.sessionId();
+    await page.evaluate(() => {
+      (window as { __sameDocument?: boolean }).__sameDocument = true;
+    });
+    await openSettings(page);
+    await choose(page, 'Язык', 'English');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByPlaceholder('Search chats…').waitFor();
+    for (const text of [
+      'No active chats',
+      'Connect by ID',
+      'How it works?',
+      'SESSION ID',
+      'online',
+    ]) {
+      await page.getByText(text, { exact: true }).first().waitFor();
+    }
+    // biome-ignore lint/performance/useDomNodeTextContent: only the visible text counts
+    const cyrillic = await page.evaluate(() => document.body.innerText.match(/[А-Яа-яЁё]+/g) ?? []);
+    expect(cyrillic).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument)).toBe(
+      true,
+    );
+  });
+
+  it('the theme switch changes the colours', async () => {
+    const user = await app.newUser();
+    const { page } = user;
+    await user.sessionId();
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const sidebar = () =>
+      page.evaluate(
+        () => getComputedStyle(document.querySelector('aside.sidebar') as Element).backgroundColor,
+      );
+    expect(await background()).toBe('rgb(11, 12, 18)');
+    expect(await sidebar()).toBe('rgb(20, 22, 32)');
+    await chooseThemeFromHome(page, 'Светлая');
+    await expect.poll(background).toBe('rgb(241, 242, 247)');
+    await expect.poll(sidebar).toBe('rgb(255, 255, 255)');
+  });
+
+  it.each([
+    [PHONE, 390, false],
+    [{ width: 759, height: 800 }, 759, false],
+    [{ width: 760, height: 800 }, 310, true],
+    [{ width: 1600, height: 900 }, 360, true],
+    [DESKTOP, 360, true],
+  ])('at %j the sidebar is %i px wide; welcome workspace: %s', async (viewport, width, welcome) => {
+    const user = await app.newUser({ viewport });
+    await user.sessionId();
+    expect(await sidebarWidth(user.page)).toBe(width);
+    expect(await user.page.getByRole('heading', { name: 'talvir' }).count()).toBe(welcome ? 1 : 0);
+    // The narrow window's floating button opens the new-chat sheet; the wide one has a bottom bar.
+    expect(await user.page.getByRole('button', { name: 'Новый чат' }).count()).toBe(1);
+  });
+
+  it('on a narrow window a chat replaces the list and closing it returns to the list', async () => {
+    const a = await app.newUser({ viewport: PHONE });
+    const b = await app.newUser();
+    const aId = await a.sessionId();
+    const bId = await b.sessionId();
+    await connectTo(b.page, aId);
+    await chatRow(a.page, bId).click();
+    expect(await openChatId(a.page)).toBe(bId);
+    expect(await sidebarWidth(a.page)).toBe(0);
+    await a.page.keyboard.press('Escape');
+    await chatRow(a.page, bId).waitFor();
+    // Deleting the row by keyboard.
+    await chatRow(a.page, bId).getByRole('button').first().focus();
+    await a.page.keyboard.press('Delete');
+    await chatRow(a.page, bId).waitFor({ state: 'detached' });
+  });
+
+  it.each(['dark', 'light'] as const)(
+    'no serious accessibility finding on the home screen (%s)',
+    async (scheme) => {
+      const a = await app.newUser();
+      const b = await app.newUser();
+      const aId = await a.sessionId();
+      await b.sessionId();
+      if (scheme === 'light') await chooseThemeFromHome(a.page, 'Светлая');
+      expect(await pageViolations(a.page)).toEqual([]);
+      await connectTo(b.page, aId);
+      await chatRows(a.page).first().waitFor();
+      await a.page.getByRole('button', { name: 'Создать комнату' }).first().click();
+      await openChatId(a.page);
+      await a.page.keyboard.press('Escape');
+      await a.page.locator('main[data-chat-id]').waitFor({ state: 'detached' });
+      expect(await pageViolations(a.page)).toEqual([]);
+    },
+  );
+});
