@@ -4,8 +4,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TalvirApp } from './app/TalvirApp.tsx';
 
+// The conversation benchmark's hook, only with its explicit query flag; "alone" leaves out the
+// home screen, so only the conversation under test reacts to the generated messages.
+const testHook = new URLSearchParams(window.location.search).get('talvir-test-hook');
+if (testHook !== null) void import('./screens/chat/chat-test-hook.tsx');
+
 const root = document.getElementById('root');
-if (root) {
+if (root && testHook !== 'alone') {
   createRoot(root).render(
     <StrictMode>
       <TalvirApp />

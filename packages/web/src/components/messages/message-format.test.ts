@@ -92,10 +92,10 @@ describe('status icons', () => {
     [MessageStatus.sending, 'clock', 'meta', 'Sending', 'Отправляется'],
     [MessageStatus.sent, 'tick', 'meta', 'Sent', 'Отправлено'],
     [MessageStatus.delivered, 'ticks', 'meta', 'Delivered', 'Доставлено'],
-    [MessageStatus.read, 'ticks', '#5E6AD2', 'Read', 'Прочитано'],
-    [MessageStatus.failed, 'error', '#EF4444', 'Not sent', 'Не отправлено'],
-  ])('%s: %s in %s, named %s / %s', (status, icon, color, en, ru) => {
-    expect(statusLook(status)).toMatchObject({ icon, color });
+    [MessageStatus.read, 'ticks', 'accent', 'Read', 'Прочитано'],
+    [MessageStatus.failed, 'error', 'error', 'Not sent', 'Не отправлено'],
+  ])('%s: %s in the %s tone, named %s / %s', (status, icon, tone, en, ru) => {
+    expect(statusLook(status)).toMatchObject({ icon, tone });
     expect(statusName(status, AppLanguage.en)).toBe(en);
     expect(statusName(status, AppLanguage.ru)).toBe(ru);
   });

@@ -7,6 +7,13 @@ import { type Message, MessageStatus, MessageType } from '@talvir/core';
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time as hh:mm on a 24-hour clock. */
+export function formatTime(timestamp: Date): string {
+  return `${pad2(timestamp.getHours())}:${pad2(timestamp.getMinutes())}`;
+}
+
 /** "", "n B", "n.n KB" or "n.n MB". */
 export function formatSize(size: number | undefined): string {
   if (size === undefined || !Number.isFinite(size) || size <= 0) return '';
@@ -74,17 +81,17 @@ export type StatusIconKey = 'clock' | 'tick' | 'ticks' | 'error';
 
 export interface StatusLook {
   readonly icon: StatusIconKey;
-  /** 'meta' for the bubble's meta colour, else a colour. */
-  readonly color: 'meta' | string;
+  /** The bubble's meta colour, the accent (read) or the error colour (failed). */
+  readonly tone: 'meta' | 'accent' | 'error';
   readonly name: keyof typeof messageTexts;
 }
 
 const STATUS_LOOKS: Readonly<Record<MessageStatus, StatusLook>> = {
-  [MessageStatus.sending]: { icon: 'clock', color: 'meta', name: 'statusSending' },
-  [MessageStatus.sent]: { icon: 'tick', color: 'meta', name: 'statusSent' },
-  [MessageStatus.delivered]: { icon: 'ticks', color: 'meta', name: 'statusDelivered' },
-  [MessageStatus.read]: { icon: 'ticks', color: '#5E6AD2', name: 'statusRead' },
-  [MessageStatus.failed]: { icon: 'error', color: '#EF4444', name: 'statusFailed' },
+  [MessageStatus.sending]: { icon: 'clock', tone: 'meta', name: 'statusSending' },
+  [MessageStatus.sent]: { icon: 'tick', tone: 'meta', name: 'statusSent' },
+  [MessageStatus.delivered]: { icon: 'ticks', tone: 'meta', name: 'statusDelivered' },
+  [MessageStatus.read]: { icon: 'ticks', tone: 'accent', name: 'statusRead' },
+  [MessageStatus.failed]: { icon: 'error', tone: 'error', name: 'statusFailed' },
 };
 
 export function statusLook(status: MessageStatus): StatusLook {

@@ -17,4 +17,6 @@ export const messageTexts = {
   playVideo: { en: 'Play video', ru: 'Воспроизвести видео' },
   download: { en: 'Download', ru: 'Скачать' },
   replyTo: { en: 'In reply to', ru: 'В ответ на' },
+  transfer: { en: 'Transfer', ru: 'Передача' },
+  encrypted: { en: 'End-to-end encrypted', ru: 'Сквозное шифрование' },
 } as const satisfies TextTable;

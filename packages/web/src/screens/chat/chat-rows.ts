@@ -16,7 +16,7 @@ export interface ChatRef {
 /** Session IDs and room IDs compare without regard to case. */
 export function sameId(a: string | undefined, b: string | undefined): boolean {
   if (a === undefined || b === undefined) return false;
-  return a.toUpperCase() === b.toUpperCase();
+  return a === b || a.toUpperCase() === b.toUpperCase();
 }
 
 /**
@@ -63,11 +63,6 @@ export function dateLabel(timestamp: Date, now: Date, language: AppLanguage): st
   if (days === 0) return pick(language, chatTexts.today);
   if (days === 1) return pick(language, chatTexts.yesterday);
   return `${pad2(timestamp.getDate())}.${pad2(timestamp.getMonth() + 1)}.${timestamp.getFullYear()}`;
-}
-
-/** Local time as hh:mm on a 24-hour clock. */
-export function formatTime(timestamp: Date): string {
-  return `${pad2(timestamp.getHours())}:${pad2(timestamp.getMinutes())}`;
 }
 
 /** A photo whose bytes are all here. */

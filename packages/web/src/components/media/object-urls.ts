@@ -1,0 +1,65 @@
+/**
+ * Object URLs for attachment bytes held in memory, shared and counted: every view of the same
+ * bytes uses one URL, revoked when the last view lets go, and all of them at a wipe. Nothing is
+ * written anywhere; the URL only names the bytes already in RAM.
+ */
+import { useEffect, useState } from 'react';
+
+interface Entry {
+  readonly url: string;
+  count: number;
+}
+
+const entries = new Map<Uint8Array, Entry>();
+
+/** A URL for the bytes; each call must be paired with one `releaseObjectUrl`. */
+export function acquireObjectUrl(bytes: Uint8Array, mimeType: string | undefined): string {
+  const known = entries.get(bytes);
+  if (known) {
+    known.count += 1;
+    return known.url;
+  }
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
+    type: mimeType ?? 'application/octet-stream',
+  });
+  const url = URL.createObjectURL(blob);
+  entries.set(bytes, { url, count: 1 });
+  return url;
+}
+
+export function releaseObjectUrl(bytes: Uint8Array): void {
+  const entry = entries.get(bytes);
+  if (!entry) return;
+  entry.count -= 1;
+  if (entry.count > 0) return;
+  entries.delete(bytes);
+  URL.revokeObjectURL(entry.url);
+}
+
+/** Revokes every URL at once (a wipe); views still mounted get none until they acquire again. */
+export function revokeAllObjectUrls(): void {
+  for (const entry of entries.values()) URL.revokeObjectURL(entry.url);
+  entries.clear();
+}
+
+/** The number of live URLs (for tests). */
+export function liveObjectUrlCount(): number {
+  return entries.size;
+}
+
+/** A URL for the bytes while the component shows them; none without bytes. */
+export function useObjectUrl(
+  bytes: Uint8Array | undefined,
+  mimeType: string | undefined,
+): string | undefined {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (!bytes) {
+      setUrl(undefined);
+      return;
+    }
+    setUrl(acquireObjectUrl(bytes, mimeType));
+    return () => releaseObjectUrl(bytes);
+  }, [bytes, mimeType]);
+  return url;
+}

@@ -1,0 +1,178 @@
+/**
+ * One message of the conversation: the sender label in rooms, the quoted reply, the attachment
+ * or the text, and the meta row (lock, time, and for own messages the delivery state). A
+ * floating bar with reply, copy and delete-for-me fades in on hover or keyboard focus; a long
+ * press or a secondary click asks the screen for the actions sheet.
+ */
+import { type Message, MessageType } from '@talvir/core';
+import { Copy, Lock, Reply, Trash2 } from 'lucide-react';
+import { VisuallyHidden } from 'radix-ui';
+import { memo, type PointerEvent, useRef, useState } from 'react';
+import { useApp } from '../../app/app-context.tsx';
+import { pick } from '../../l10n/app-strings.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
+import { AppColors } from '../../theme/app-colors.ts';
+import { IconButton } from '../ui/index.ts';
+import { AttachmentBlock } from './AttachmentBlock.tsx';
+import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
+import { formatTime } from './message-format.ts';
+import { StatusIcon } from './StatusIcon.tsx';
+import './MessageBubble.css';
+
+export interface MessageActions {
+  readonly onReply: (message: Message) => void;
+  readonly onCopy: (message: Message) => void;
+  readonly onDeleteForMe: (message: Message) => void;
+  /** A long press or secondary click: the screen opens its actions sheet for the message. */
+  readonly onOpenActions: (message: Message) => void;
+}
+
+export interface MessageBubbleProps {
+  readonly message: Message;
+  readonly isMe: boolean;
+  readonly lastInRun: boolean;
+  readonly showSender: boolean;
+  readonly senderLabel: string;
+  readonly actions: MessageActions;
+}
+
+/** How long a touch must rest on a bubble to open its actions. */
+export const LONG_PRESS_MS = 500;
+
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  isMe,
+  lastInRun,
+  showSender,
+  senderLabel,
+  actions,
+}: MessageBubbleProps) {
+  const { language, strings } = useApp();
+  const press = useLongPress(() => actions.onOpenActions(message));
+  const [barShown, setBarShown] = useState(false);
+  const [barMounted, setBarMounted] = useState(false);
+  const show = () => {
+    setBarMounted(true);
+    setBarShown(true);
+  };
+  const isAttachment = message.type !== MessageType.text;
+  const quote = message.replyToContent;
+
+  return (
+    <div
+      className={isMe ? 'bubble-line bubble-line--me' : 'bubble-line bubble-line--peer'}
+      data-last={lastInRun || undefined}
+    >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: hover and long press only reveal actions that also have buttons */}
+      <div
+        className="bubble-line__hold"
+        onPointerEnter={(event) => {
+          if (event.pointerType === 'mouse') show();
+        }}
+        onPointerLeave={() => setBarShown(false)}
+        onFocus={show}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setBarShown(false);
+        }}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          actions.onOpenActions(message);
+        }}
+        {...press}
+      >
+        <div
+          className={bubbleClassName('bubble', isMe)}
+          style={{ borderRadius: bubbleRadius(isMe, lastInRun) }}
+          data-testid="bubble"
+        >
+          {showSender && !isMe ? (
+            <div
+              className="bubble__sender"
+              style={{ color: AppColors.avatarColorFor(message.senderId.toUpperCase()) }}
+            >
+              {senderLabel}
+            </div>
+          ) : null}
+          {quote ? (
+            <div className="bubble__quote" data-testid="reply-quote">
+              <VisuallyHidden.Root>{pick(language, messageTexts.replyTo)}: </VisuallyHidden.Root>
+              {quote}
+            </div>
+          ) : null}
+          {isAttachment ? <AttachmentBlock message={message} /> : null}
+          <div className="bubble__body">
+            {isAttachment ? null : <span className="bubble__text">{message.content}</span>}
+            <span className="bubble__meta">
+              <Lock
+                className="bubble__lock"
+                role="img"
+                aria-label={pick(language, messageTexts.encrypted)}
+              />
+              <time dateTime={message.timestamp.toISOString()}>
+                {formatTime(message.timestamp)}
+              </time>
+              {isMe ? <StatusIcon status={message.status} language={language} /> : null}
+            </span>
+          </div>
+        </div>
+        {barMounted ? (
+          <div
+            className={barShown ? 'bubble-bar bubble-bar--shown' : 'bubble-bar'}
+            data-testid="bubble-bar"
+          >
+            <IconButton
+              label={strings.reply}
+              icon={<Reply />}
+              size={28}
+              tooltipSide="top"
+              onClick={() => actions.onReply(message)}
+            />
+            <IconButton
+              label={strings.copy}
+              icon={<Copy />}
+              size={28}
+              tooltipSide="top"
+              onClick={() => actions.onCopy(message)}
+            />
+            <IconButton
+              label={strings.deleteLocal}
+              icon={<Trash2 />}
+              size={28}
+              variant="danger"
+              tooltipSide="top"
+              onClick={() => actions.onDeleteForMe(message)}
+            />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+});
+
+/** Touch long press: fires after `LONG_PRESS_MS` unless the finger lifts or moves away. */
+export function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const origin = useRef<{ x: number; y: number } | undefined>(undefined);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    origin.current = undefined;
+  };
+  return {
+    onPointerDown(event: PointerEvent) {
+      if (event.pointerType === 'mouse') return;
+      cancel();
+      origin.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove(event: PointerEvent) {
+      const start = origin.current;
+      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+  };
+}

@@ -1,0 +1,151 @@
+/**
+ * A run of two or more photos as one tiled bubble: two side by side, three as one large and
+ * two stacked, four or more as a 2 × 2 grid whose last tile shows "+N" for the photos not
+ * shown. A tap on a tile opens the viewer with every photo of the album at that tile.
+ */
+import { type Message, MessageStatus } from '@talvir/core';
+import { Check, CheckCheck, Lock } from 'lucide-react';
+import { memo } from 'react';
+import { useApp } from '../../app/app-context.tsx';
+import { pick } from '../../l10n/app-strings.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
+import { AppColors } from '../../theme/app-colors.ts';
+import { useMediaViewer } from '../media/MediaViewerHost.tsx';
+import { useObjectUrl } from '../media/object-urls.ts';
+import { albumLayout } from './album-layout.ts';
+import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
+import { formatTime, isUploading, statusName } from './message-format.ts';
+import { ProgressRing } from './ProgressRing.tsx';
+import './PhotoAlbumBubble.css';
+
+export interface PhotoAlbumBubbleProps {
+  readonly messages: readonly Message[];
+  readonly isMe: boolean;
+  readonly lastInRun: boolean;
+  readonly showSender: boolean;
+  readonly senderLabel: string;
+  /** A secondary click or long press on the album: the screen's actions sheet for its last photo. */
+  readonly onOpenActions?: (message: Message) => void;
+}
+
+export const PhotoAlbumBubble = memo(function PhotoAlbumBubble({
+  messages,
+  isMe,
+  lastInRun,
+  showSender,
+  senderLabel,
+  onOpenActions,
+}: PhotoAlbumBubbleProps) {
+  const { language } = useApp();
+  const viewer = useMediaViewer();
+  const layout = albumLayout(messages.length);
+  const last = messages[messages.length - 1]!;
+  const read = last.status === MessageStatus.read;
+  return (
+    <div
+      className={isMe ? 'album-line album-line--me' : 'album-line album-line--peer'}
+      data-last={lastInRun || undefined}
+    >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the secondary click only offers what the tiles' own buttons and the sheet offer */}
+      <div
+        className={bubbleClassName('album', isMe)}
+        style={{ borderRadius: bubbleRadius(isMe, lastInRun) }}
+        data-testid="album"
+        data-count={messages.length}
+        onContextMenu={(event) => {
+          if (!onOpenActions) return;
+          event.preventDefault();
+          onOpenActions(last);
+        }}
+      >
+        {showSender && !isMe ? (
+          <div
+            className="album__sender"
+            style={{ color: AppColors.avatarColorFor(last.senderId.toUpperCase()) }}
+          >
+            {senderLabel}
+          </div>
+        ) : null}
+        <div
+          className={`album__grid album__grid--${layout.kind}`}
+          style={{ height: layout.height }}
+        >
+          {layout.tiles.map((tile, i) => {
+            const message = messages[i]!;
+            return (
+              <AlbumTile
+                key={message.id}
+                message={message}
+                more={tile.more}
+                label={`${pick(language, messageTexts.openPhoto)} ${i + 1} / ${messages.length}`}
+                onOpen={() => viewer.openPhotos(messages, i)}
+              />
+            );
+          })}
+          <span className="album__pill">
+            <Lock
+              className="album__lock"
+              role="img"
+              aria-label={pick(language, messageTexts.encrypted)}
+            />
+            <time dateTime={last.timestamp.toISOString()}>{formatTime(last.timestamp)}</time>
+            {isMe ? (
+              read ? (
+                <CheckCheck
+                  className="album__ticks album__ticks--read"
+                  role="img"
+                  aria-label={statusName(MessageStatus.read, language)}
+                />
+              ) : (
+                <Check
+                  className="album__ticks"
+                  role="img"
+                  aria-label={statusName(last.status, language)}
+                />
+              )
+            ) : null}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function AlbumTile({
+  message,
+  more,
+  label,
+  onOpen,
+}: {
+  readonly message: Message;
+  readonly more: number;
+  readonly label: string;
+  readonly onOpen: () => void;
+}) {
+  const { language } = useApp();
+  const url = useObjectUrl(message.fileBytes, message.mimeType);
+  return (
+    <button
+      type="button"
+      className="album__tile"
+      aria-label={label}
+      onClick={onOpen}
+      data-testid="album-tile"
+    >
+      {url ? <img className="album__image" src={url} alt="" draggable={false} /> : null}
+      {more > 0 ? (
+        <span className="album__more" aria-hidden="true">
+          +{more}
+        </span>
+      ) : null}
+      {isUploading(message) ? (
+        <span className="album__progress">
+          <ProgressRing
+            value={message.transferProgress ?? 0}
+            label={pick(language, messageTexts.transfer)}
+          />
+        </span>
+      ) : null}
+    </button>
+  );
+}

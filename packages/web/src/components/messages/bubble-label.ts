@@ -1,0 +1,27 @@
+/** The accessible name of a list row: sender, time, the delivery state of own messages, and what it says. */
+import { type Message, MessageType } from '@talvir/core';
+import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
+import { attachmentDetail, attachmentName, formatTime, statusName } from './message-format.ts';
+
+export function bubbleLabel(
+  run: readonly Message[],
+  isMe: boolean,
+  sender: string,
+  language: AppLanguage,
+): string {
+  const last = run[run.length - 1];
+  if (!last) return '';
+  const parts = [sender, formatTime(last.timestamp)];
+  if (isMe) parts.push(statusName(last.status, language));
+  let said: string;
+  if (run.length > 1) {
+    said = `${pick(language, messageTexts.album)}, ${run.length} ${pick(language, messageTexts.photos)}`;
+  } else if (last.type === MessageType.text) {
+    said = last.content;
+  } else {
+    const detail = attachmentDetail(last);
+    said = detail ? `${attachmentName(last)}, ${detail}` : attachmentName(last);
+  }
+  return `${parts.join(', ')}: ${said}`;
+}

@@ -1,0 +1,313 @@
+/**
+ * The conversation of one chat, direct or room: the header, the offline strip, the message
+ * list over the chat wallpaper (or the empty card), the composer, and in a wide window the
+ * info side panel. It loads the chat's messages from the session and follows its four streams
+ * (messages, statuses, presence, typing); another chat starts it afresh. Incoming direct
+ * messages are marked read only while the page is visible; new incoming messages are spoken
+ * by one polite live region.
+ */
+import {
+  type Chat,
+  ChatType,
+  type Message,
+  type MessageStatusUpdate,
+  type PeerStatusUpdate,
+  type TypingUpdate,
+} from '@talvir/core';
+import { Info, ShieldCheck } from 'lucide-react';
+import { VisuallyHidden } from 'radix-ui';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useApp } from '../../app/app-context.tsx';
+import { MediaViewerHost } from '../../components/media/MediaViewerHost.tsx';
+import { revokeAllObjectUrls } from '../../components/media/object-urls.ts';
+import { useSessionWipe } from '../../components/media/session-wipe.ts';
+import { MessageActionsSheet } from '../../components/messages/MessageActionsSheet.tsx';
+import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
+import { Button } from '../../components/ui/index.ts';
+import { pick } from '../../l10n/app-strings.ts';
+import { chatTexts } from '../../l10n/texts/chat.ts';
+import { Wallpaper } from '../../theme/Wallpaper.tsx';
+import { belongsToChat, type RowContext, sameId, senderLabel } from './chat-rows.ts';
+import { type ComposerHandle, Composer as ComposerView } from './composer/Composer.tsx';
+import { ChatHeader as ChatHeaderView, peerIdOf } from './header/ChatHeader.tsx';
+import { InfoPanel as InfoPanelView } from './header/InfoPanel.tsx';
+import { useCopy } from './header/use-copy.ts';
+import { useWideWindow } from './header/use-wide-window.ts';
+import { MessageList, type MessageListHandle } from './MessageList.tsx';
+import { MessageLog } from './message-log.ts';
+import { ReadMarker } from './read-receipts.ts';
+import './ChatScreen.css';
+
+// A new message redraws the list, not the header, the composer or the info panel.
+const ChatHeader = memo(ChatHeaderView);
+const Composer = memo(ComposerView);
+const InfoPanel = memo(InfoPanelView);
+
+export interface ChatScreenProps {
+  /** The chat shown; another ID starts the conversation afresh. */
+  readonly chat: Chat;
+  /** Shown beside the chat list (wide window) rather than in its place. */
+  readonly embedded: boolean;
+  /** The header's leading control (close or back). */
+  readonly onClose: () => void;
+  /** The leave-room actions: the chat list leaves the room and clears its selection. */
+  readonly onLeaveRoom: () => void;
+}
+
+export function ChatScreen(props: ChatScreenProps) {
+  // The side panel stays open from one chat to the next; everything else starts afresh.
+  const [infoPanelOpen, setInfoPanelOpen] = useState(false);
+  return (
+    <MediaViewerHost>
+      <Conversation
+        key={props.chat.id.toUpperCase()}
+        {...props}
+        infoPanelOpen={infoPanelOpen}
+        onInfoPanelOpenChange={setInfoPanelOpen}
+      />
+    </MediaViewerHost>
+  );
+}
+
+interface ConversationProps extends ChatScreenProps {
+  readonly infoPanelOpen: boolean;
+  readonly onInfoPanelOpenChange: (open: boolean) => void;
+}
+
+function subscribeVisibility(onChange: () => void): () => void {
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}
+
+const pageVisible = () => document.visibilityState === 'visible';
+
+function Conversation({
+  chat,
+  embedded,
+  onClose,
+  onLeaveRoom,
+  infoPanelOpen,
+  onInfoPanelOpenChange,
+}: ConversationProps) {
+  const { network, language, strings } = useApp();
+  const copy = useCopy();
+  const wide = useWideWindow();
+  const isGroup = chat.type === ChatType.group;
+  const peerId = peerIdOf(chat);
+  const localUserId = network.userId;
+
+  const [log] = useState(
+    () =>
+      new MessageLog(
+        network.getMessagesForChat(chat.id).filter((m) => belongsToChat(chat, m, localUserId)),
+      ),
+  );
+  // The log changes in place; each change counts a version that redraws the screen.
+  const [version, setVersion] = useState(0);
+  const changed = useCallback(() => setVersion((v) => v + 1), []);
+  const [replyTo, setReplyTo] = useState<Message | undefined>();
+  const [peerOnline, setPeerOnline] = useState(chat.isOnline);
+  const [peerTyping, setPeerTyping] = useState(false);
+  const [safetyNumber, setSafetyNumber] = useState<string | undefined>();
+  const [actionsFor, setActionsFor] = useState<Message | undefined>();
+  const [announcement, setAnnouncement] = useState<{ text: string; serial: number }>();
+  const list = useRef<MessageListHandle>(null);
+  const composer = useRef<ComposerHandle>(null);
+  const [area, setArea] = useState<HTMLElement | null>(null);
+  const visible = useSyncExternalStore(subscribeVisibility, pageVisible, () => true);
+
+  const senderLabelFor = useCallback(
+    (senderId: string) =>
+      isGroup ? senderLabel(senderId, network.getPeer(senderId)) : chat.name || chat.id,
+    [isGroup, network, chat.name, chat.id],
+  );
+
+  const [reads] = useState(
+    () => new ReadMarker((id, sender) => network.markRead(id, sender), pageVisible),
+  );
+
+  // Back on the page: what arrived while it was hidden is read now.
+  useEffect(() => {
+    if (visible) reads.flush((id) => log.has(id));
+  }, [visible, reads, log]);
+
+  // The safety number of a direct chat, once.
+  useEffect(() => {
+    if (isGroup) return;
+    let shown = true;
+    void network.computeSafetyNumber(peerId).then((number) => {
+      if (shown) setSafetyNumber(number);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [isGroup, network, peerId]);
+
+  // The four streams of the session.
+  const chatRef = useMemo(() => ({ id: chat.id, type: chat.type }), [chat.id, chat.type]);
+  const labelRef = useRef(senderLabelFor);
+  labelRef.current = senderLabelFor;
+  useEffect(() => {
+    const upperPeer = peerId.toUpperCase();
+    const onMessage = (message: Message) => {
+      if (!belongsToChat(chatRef, message, network.userId)) return;
+      const fromPeer = !sameId(message.senderId, network.userId);
+      const appended = log.upsert(message) === 'appended';
+      changed();
+      if (appended) {
+        if (fromPeer) {
+          const text = `${labelRef.current(message.senderId)}: ${message.content}`;
+          // A new node each time, so the same words are spoken again.
+          setAnnouncement((last) => ({ text, serial: (last?.serial ?? 0) + 1 }));
+        }
+      }
+      if (chatRef.type === ChatType.direct && fromPeer) reads.seen(message);
+    };
+    const onStatus = (update: MessageStatusUpdate) => {
+      if (log.setStatus(update.messageId, update.status)) changed();
+    };
+    const onPeer = (update: PeerStatusUpdate) => {
+      if (chatRef.type === ChatType.direct && update.userId.toUpperCase() === upperPeer) {
+        setPeerOnline(update.isOnline);
+      }
+    };
+    const onTyping = (update: TypingUpdate) => {
+      if (chatRef.type === ChatType.direct && update.userId.toUpperCase() === upperPeer) {
+        setPeerTyping(update.isTyping);
+      }
+    };
+    const offs = [
+      network.messages.listen(onMessage),
+      network.messageStatuses.listen(onStatus),
+      network.peerStatuses.listen(onPeer),
+      network.typingUpdates.listen(onTyping),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [network, chatRef, peerId, reads, log, changed]);
+
+  // A wipe ends every view of the attachments' bytes.
+  useSessionWipe(network, revokeAllObjectUrls);
+
+  const clearMessages = useCallback(() => {
+    reads.forget();
+    log.clear();
+    changed();
+  }, [reads, log, changed]);
+
+  const actions = useMemo<MessageActions>(
+    () => ({
+      onReply: (message) => {
+        setReplyTo(message);
+        composer.current?.focus();
+      },
+      onCopy: (message) => void copy(message.content),
+      onDeleteForMe: (message) => {
+        if (!log.remove(message.id)) return;
+        reads.forget(message.id);
+        changed();
+        setReplyTo((r) => (r?.id === message.id ? undefined : r));
+      },
+      onOpenActions: setActionsFor,
+    }),
+    [copy, reads, log, changed],
+  );
+
+  const context = useMemo<RowContext>(() => ({ isGroup, localUserId }), [isGroup, localUserId]);
+
+  const scrollToBottom = useCallback(() => list.current?.scrollToBottom(), []);
+  const closeInfoPanel = useCallback(() => onInfoPanelOpenChange(false), [onInfoPanelOpenChange]);
+  const closeActions = useCallback(() => setActionsFor(undefined), []);
+
+  const canInteract = isGroup ? chat.participants.length >= 2 : peerOnline;
+  const sidePanel = wide && infoPanelOpen;
+
+  return (
+    <div className={sidePanel ? 'chat-screen chat-screen--with-panel' : 'chat-screen'}>
+      <section className="chat-screen__main" aria-label={chat.name || chat.id}>
+        <ChatHeader
+          chat={chat}
+          embedded={embedded}
+          onClose={onClose}
+          onLeaveRoom={onLeaveRoom}
+          peerOnline={peerOnline}
+          peerTyping={peerTyping}
+          canInteract={canInteract}
+          infoPanelOpen={infoPanelOpen}
+          onInfoPanelOpenChange={onInfoPanelOpenChange}
+          safetyNumber={safetyNumber}
+          onCleared={clearMessages}
+        />
+        {!isGroup && !peerOnline ? (
+          <div className="chat-screen__offline" role="status" data-testid="offline-strip">
+            <Info aria-hidden="true" />
+            <span>{strings.recipientOfflineWarning}</span>
+          </div>
+        ) : null}
+        <div className="chat-screen__area" ref={setArea}>
+          <Wallpaper kind="chat" />
+          {log.length > 0 ? (
+            <MessageList
+              ref={list}
+              messages={log.items}
+              version={version}
+              context={context}
+              senderLabelFor={senderLabelFor}
+              actions={actions}
+            />
+          ) : (
+            <div className="chat-screen__empty-wrap">
+              <div className="chat-screen__empty" data-testid="empty-chat">
+                <ShieldCheck className="chat-screen__shield" aria-hidden="true" />
+                <div className="chat-screen__badge">{strings.encryptedBadge}</div>
+                <p className="chat-screen__ram">{strings.emptySubtitle}</p>
+                {isGroup ? (
+                  <Button variant="tonal" size="sm" onClick={() => void copy(chat.id)}>
+                    {pick(language, chatTexts.copyRoomIdLead)}
+                    {pick(language, chatTexts.roomIdCaption)}
+                    <span className="mono">{chat.id}</span>
+                  </Button>
+                ) : null}
+              </div>
+            </div>
+          )}
+        </div>
+        <Composer
+          ref={composer}
+          chat={chat}
+          peerId={peerId}
+          canInteract={canInteract}
+          replyTo={replyTo}
+          onReplyToChange={setReplyTo}
+          onSent={scrollToBottom}
+          dropTarget={area}
+        />
+        <VisuallyHidden.Root aria-live="polite" data-testid="live-region">
+          {announcement ? <span key={announcement.serial}>{announcement.text}</span> : null}
+        </VisuallyHidden.Root>
+      </section>
+      {sidePanel ? (
+        <>
+          <div className="chat-screen__divider" aria-hidden="true" />
+          <InfoPanel
+            chat={chat}
+            safetyNumber={safetyNumber}
+            onLeaveRoom={onLeaveRoom}
+            onCleared={clearMessages}
+            onClose={closeInfoPanel}
+          />
+        </>
+      ) : null}
+      <MessageActionsSheet message={actionsFor} actions={actions} onClose={closeActions} />
+    </div>
+  );
+}

@@ -1,0 +1,309 @@
+/**
+ * The conversation's messages as a virtual list: one row per message (a message drawn inside
+ * the album above it is an empty row), rows measured as they render, the list kept at its end
+ * while the reader is there (new messages and growing rows follow), and the reading position
+ * kept when rows above change. More than 180 px from the end a round control leads back down.
+ */
+import { type Message, MessageType } from '@talvir/core';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ArrowDown } from 'lucide-react';
+import {
+  memo,
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { useApp } from '../../app/app-context.tsx';
+import { bubbleLabel } from '../../components/messages/bubble-label.ts';
+import { type MessageActions, MessageBubble } from '../../components/messages/MessageBubble.tsx';
+import { PhotoAlbumBubble } from '../../components/messages/PhotoAlbumBubble.tsx';
+import { IconButton } from '../../components/ui/index.ts';
+import { pick } from '../../l10n/app-strings.ts';
+import { chatTexts } from '../../l10n/texts/chat.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
+import { canPairWith, dateLabel, type RowContext, type RowLayout, rowLayout } from './chat-rows.ts';
+import './MessageList.css';
+
+/** Distance from the end (px) beyond which the scroll-down control shows. */
+export const SCROLL_DOWN_THRESHOLD = 180;
+
+export interface MessageListHandle {
+  /** Scrolls to the newest message. */
+  scrollToBottom(): void;
+}
+
+export interface MessageListProps {
+  /** The chat's messages, oldest first; the array may change in place. */
+  readonly messages: readonly Message[];
+  /** Changes whenever `messages` did. */
+  readonly version: number;
+  readonly context: RowContext;
+  /** The label above a room member's run, and the sender's name in each row's accessible name. */
+  readonly senderLabelFor: (senderId: string) => string;
+  readonly actions: MessageActions;
+  readonly ref?: Ref<MessageListHandle>;
+}
+
+/** The newest messages drawn when a chat opens; scrolling near the top adds older ones. */
+export const INITIAL_WINDOW = 120;
+export const WINDOW_PAGE = 240;
+/** Distance from the top (px) at which older messages are added above. */
+const LOAD_OLDER_PX = 900;
+
+/**
+ * Where the drawn part of the list begins: at the remembered first message when it is still
+ * there, else the newest `INITIAL_WINDOW`; never inside an album (its first photo is included).
+ */
+export function windowStart(
+  messages: readonly Message[],
+  firstId: string | undefined,
+  guess: number,
+): number {
+  let start = -1;
+  if (firstId !== undefined) {
+    if (messages[guess]?.id === firstId) start = guess;
+    else if (messages[guess - 1]?.id === firstId) start = guess - 1;
+    else start = messages.findIndex((m) => m.id === firstId);
+  }
+  if (start < 0) start = Math.max(0, messages.length - INITIAL_WINDOW);
+  while (start > 0 && canPairWith(messages[start - 1]!, messages[start]!)) start--;
+  return start;
+}
+
+/** Rough row heights before a row is measured; an album's later photos take no room. */
+function estimate(messages: readonly Message[], index: number): number {
+  const m = messages[index];
+  if (!m) return 0;
+  const p = index > 0 ? messages[index - 1] : undefined;
+  if (p && canPairWith(p, m)) return 0;
+  if (m.type === MessageType.text) return 52;
+  if (m.type === MessageType.image && m.fileBytes) return 280;
+  return 86;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Redrawn when `version` (or another input) changes, not when the rest of the screen does. */
+export const MessageList = memo(function MessageList({
+  messages,
+  context,
+  senderLabelFor,
+  actions,
+  ref,
+}: MessageListProps) {
+  const { language } = useApp();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [showScrollDown, setShowScrollDown] = useState(false);
+  const [, setOlderPages] = useState(0);
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+
+  // The drawn window: from `start` to the newest message.
+  const firstIdRef = useRef<string | undefined>(undefined);
+  const startRef = useRef(0);
+  const start = windowStart(messages, firstIdRef.current, startRef.current);
+  startRef.current = start;
+  firstIdRef.current = messages[start]?.id;
+
+  const virtualizer = useVirtualizer({
+    count: messages.length - start,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => estimate(messagesRef.current, startRef.current + i),
+    getItemKey: useCallback(
+      (i: number) => messagesRef.current[startRef.current + i]?.id ?? `row${i}`,
+      [],
+    ),
+    overscan: 6,
+    // Measured sizes settle in their own render rather than inside the commit of a new message.
+    useFlushSync: false,
+    paddingStart: 14,
+    paddingEnd: 14,
+    anchorTo: 'end',
+    followOnAppend: prefersReducedMotion() ? true : 'smooth',
+    scrollEndThreshold: SCROLL_DOWN_THRESHOLD,
+  });
+
+  const scrollToBottom = useCallback(() => {
+    virtualizer.scrollToEnd({ behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+  }, [virtualizer]);
+  useImperativeHandle(ref, () => ({ scrollToBottom }), [scrollToBottom]);
+
+  // A chat opens at its newest message.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list first shows
+  useLayoutEffect(() => {
+    if (messagesRef.current.length > 0) virtualizer.scrollToEnd();
+  }, []);
+
+  // An own message just sent brings the list down even when the reader was further up.
+  const lastId = messages[messages.length - 1]?.id;
+  const previousLastId = useRef(lastId);
+  useLayoutEffect(() => {
+    if (lastId === previousLastId.current) return;
+    previousLastId.current = lastId;
+    const last = messagesRef.current[messagesRef.current.length - 1];
+    const me = context.localUserId;
+    if (last && me && last.senderId.toUpperCase() === me.toUpperCase()) scrollToBottom();
+  }, [lastId, context.localUserId, scrollToBottom]);
+
+  const onScroll = () => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
+    const next = distance > SCROLL_DOWN_THRESHOLD;
+    setShowScrollDown((current) => (current === next ? current : next));
+    // Near the top: older messages join the window above, the reader's row stays put.
+    if (element.scrollTop < LOAD_OLDER_PX && startRef.current > 0) {
+      const older = Math.max(0, startRef.current - WINDOW_PAGE);
+      firstIdRef.current = messagesRef.current[older]?.id;
+      startRef.current = older;
+      setOlderPages((n) => n + 1);
+    }
+  };
+
+  const now = new Date();
+  const you = pick(language, messageTexts.you);
+  return (
+    <div className="message-list">
+      <div
+        className="message-list__scroller"
+        ref={scrollRef}
+        onScroll={onScroll}
+        data-testid="message-list"
+      >
+        <ul
+          className="message-list__rows"
+          aria-label={pick(language, chatTexts.messages)}
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const index = start + item.index;
+            const row = rowLayout(messages, index, context);
+            const first = row.run[0];
+            const label = first ? senderLabelFor(first.senderId) : '';
+            return (
+              <Row
+                key={item.key}
+                virtualIndex={item.index}
+                start={item.start}
+                row={row}
+                dateText={row.showDate && first ? dateLabel(first.timestamp, now, language) : ''}
+                label={label}
+                accessibleName={
+                  first ? bubbleLabel(row.run, row.isMe, row.isMe ? you : label, language) : ''
+                }
+                actions={actions}
+                measure={virtualizer.measureElement}
+              />
+            );
+          })}
+        </ul>
+      </div>
+      {showScrollDown ? (
+        <IconButton
+          label={pick(language, chatTexts.scrollDown)}
+          icon={<ArrowDown />}
+          variant="tonal"
+          size={40}
+          tooltipSide="left"
+          className="message-list__down"
+          onClick={scrollToBottom}
+          data-testid="scroll-down"
+        />
+      ) : null}
+    </div>
+  );
+});
+
+interface RowProps {
+  /** Position among the drawn rows (the virtualizer's index). */
+  readonly virtualIndex: number;
+  readonly start: number;
+  readonly row: RowLayout;
+  readonly dateText: string;
+  readonly label: string;
+  readonly accessibleName: string;
+  readonly actions: MessageActions;
+  readonly measure: (node: HTMLElement | null) => void;
+}
+
+function sameRow(a: RowLayout, b: RowLayout): boolean {
+  if (
+    a.hidden !== b.hidden ||
+    a.isMe !== b.isMe ||
+    a.showDate !== b.showDate ||
+    a.showSender !== b.showSender ||
+    a.lastInRun !== b.lastInRun ||
+    a.run.length !== b.run.length
+  ) {
+    return false;
+  }
+  return a.run.every((m, i) => m === b.run[i]);
+}
+
+const Row = memo(
+  function Row({
+    virtualIndex,
+    start,
+    row,
+    dateText,
+    label,
+    accessibleName,
+    actions,
+    measure,
+  }: RowProps) {
+    if (row.hidden) {
+      // Hidden, so it measures 0 and is no list item to assistive technology.
+      return <li ref={measure} data-index={virtualIndex} className="message-row" hidden />;
+    }
+    const first = row.run[0]!;
+    return (
+      <li
+        ref={measure}
+        data-index={virtualIndex}
+        className="message-row"
+        style={{ transform: `translateY(${start}px)` }}
+        aria-label={accessibleName}
+        data-testid="message-row"
+      >
+        {row.showDate ? (
+          <div className="date-separator">
+            <span className="date-separator__pill">{dateText}</span>
+          </div>
+        ) : null}
+        {row.run.length >= 2 ? (
+          <PhotoAlbumBubble
+            messages={row.run}
+            isMe={row.isMe}
+            lastInRun={row.lastInRun}
+            showSender={row.showSender}
+            senderLabel={label}
+            onOpenActions={actions.onOpenActions}
+          />
+        ) : (
+          <MessageBubble
+            message={first}
+            isMe={row.isMe}
+            lastInRun={row.lastInRun}
+            showSender={row.showSender}
+            senderLabel={label}
+            actions={actions}
+          />
+        )}
+      </li>
+    );
+  },
+  (a, b) =>
+    a.start === b.start &&
+    a.virtualIndex === b.virtualIndex &&
+    a.dateText === b.dateText &&
+    a.label === b.label &&
+    a.accessibleName === b.accessibleName &&
+    a.actions === b.actions &&
+    a.measure === b.measure &&
+    sameRow(a.row, b.row),
+);

@@ -1,0 +1,50 @@
+/**
+ * Read receipts for what the user can see. An incoming direct message of the open chat is
+ * marked read at once while the page is visible; one that arrives while the page is hidden
+ * waits until it becomes visible again. An attachment is marked only once all of it is here,
+ * and each message only once.
+ */
+import type { Message } from '@talvir/core';
+import { isUploading } from '../../components/messages/message-format.ts';
+
+export class ReadMarker {
+  readonly #marked = new Set<string>();
+  readonly #pending = new Map<string, string>();
+
+  constructor(
+    private readonly markRead: (messageId: string, senderId: string) => void,
+    private readonly isVisible: () => boolean,
+  ) {}
+
+  /** An incoming message of the open direct chat was shown (new or replaced). */
+  seen(message: Message): void {
+    if (this.#marked.has(message.id) || isUploading(message)) return;
+    if (this.isVisible()) this.#mark(message.id, message.senderId);
+    else this.#pending.set(message.id, message.senderId);
+  }
+
+  /** The page became visible: marks what arrived meanwhile and is still in the list. */
+  flush(stillShown: (messageId: string) => boolean): void {
+    if (!this.isVisible()) return;
+    const waiting = [...this.#pending];
+    this.#pending.clear();
+    for (const [id, sender] of waiting) {
+      if (stillShown(id)) this.#mark(id, sender);
+    }
+  }
+
+  /** Forgets a message removed from the list (deleted for me, or the chat cleared). */
+  forget(messageId?: string): void {
+    if (messageId === undefined) this.#pending.clear();
+    else this.#pending.delete(messageId);
+  }
+
+  get pendingCount(): number {
+    return this.#pending.size;
+  }
+
+  #mark(id: string, sender: string): void {
+    this.#marked.add(id);
+    this.markRead(id, sender);
+  }
+}
