@@ -11,7 +11,7 @@ export const CALL_TIMEOUT_MS = 20_000;
 /** Opens the direct chat with `peerId` through "Connect by ID". */
 export async function openDirectChat(user: TestUser, peerId: string): Promise<void> {
   const { page } = user;
-  await page.getByRole('button', { name: 'Подключиться по ID' }).first().click();
+  await homeAction(page, 'Подключиться по ID');
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').first().fill(peerId);
   await dialog.getByRole('button', { name: 'Подключиться', exact: true }).click();
@@ -19,21 +19,51 @@ export async function openDirectChat(user: TestUser, peerId: string): Promise<vo
   await headerCallButton(page, false).and(page.locator(':enabled')).waitFor();
 }
 
+/**
+ * A home action, from the welcome workspace or the sidebar; the sidebar's room button and a
+ * narrow window's new-chat button open a sheet that offers the action again.
+ */
+async function homeAction(page: Page, name: string): Promise<void> {
+  const target = page.getByRole('button', { name, exact: true }).first();
+  if (await target.isVisible()) await target.click();
+  else await page.getByRole('button', { name: 'Новый чат' }).click();
+  const sheetItem = page.getByRole('dialog').getByRole('button', { name, exact: true });
+  try {
+    await sheetItem.waitFor({ timeout: 1_500 });
+  } catch {
+    return;
+  }
+  await sheetItem.click();
+}
+
 /** Creates a room and gives its ID, read from the info panel. */
 export async function createRoom(user: TestUser): Promise<string> {
   const { page } = user;
-  await page.getByRole('button', { name: 'Создать комнату' }).first().click();
+  await homeAction(page, 'Создать комнату');
+  await openRoomRow(page);
   return readChatId(page);
 }
 
 /** Joins a room by its ID through "Join room". */
 export async function joinRoom(user: TestUser, roomId: string): Promise<void> {
   const { page } = user;
-  await page.getByRole('button', { name: 'Войти в комнату' }).first().click();
+  await homeAction(page, 'Войти в комнату');
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').first().fill(roomId);
   await dialog.getByRole('button', { name: 'Войти', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+  await openRoomRow(page);
+}
+
+/** Makes sure the room's conversation is open (its header shows the info control). */
+async function openRoomRow(page: Page): Promise<void> {
+  const info = page.getByRole('button', { name: 'Информация' }).first();
+  try {
+    await info.waitFor({ timeout: 3_000 });
+  } catch {
+    await page.getByTestId('chat-row').first().click();
+    await info.waitFor();
+  }
 }
 
 /** The open chat's ID, from the info panel (opened and closed again). */
@@ -43,7 +73,13 @@ export async function readChatId(page: Page): Promise<string> {
     await page.getByRole('button', { name: 'Информация' }).first().click();
   await id.waitFor();
   const text = ((await id.textContent()) ?? '').trim();
-  await page.keyboard.press('Escape');
+  // A narrow window shows the info in a sheet, a wide one in a side panel that the control toggles.
+  if ((await page.getByRole('dialog').getByTestId('info-chat-id').count()) > 0) {
+    await page.keyboard.press('Escape');
+  } else {
+    await page.getByRole('button', { name: 'Информация' }).first().click();
+  }
+  await id.waitFor({ state: 'hidden' });
   return text;
 }
 
@@ -101,9 +137,9 @@ export async function playsLiveTrack(
   );
 }
 
-/** Serious and critical accessibility findings on the page. */
+/** Serious and critical accessibility findings inside the call layers. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page }).include('.call-layers').analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

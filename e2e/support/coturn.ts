@@ -7,7 +7,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -34,7 +34,20 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-export async function startCoturn(): Promise<Coturn> {
+/** Starts coturn, trying fresh ports again when a port it was given was taken meanwhile. */
+export async function startCoturn(attempts = 3): Promise<Coturn> {
+  let failure: unknown;
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
+    try {
+      return await startOnce();
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+async function startOnce(): Promise<Coturn> {
   const binary = turnserverPath();
   if (binary === undefined) throw new Error('coturn is not installed (apt-get install coturn)');
   const secret = randomBytes(18).toString('base64url');
@@ -57,6 +70,7 @@ export async function startCoturn(): Promise<Coturn> {
     '--no-tls',
     '--no-dtls',
     '--no-cli',
+    '--no-tcp',
     '--no-tcp-relay',
     `--db=${path.join(dir, 'turndb')}`,
     `--pidfile=${path.join(dir, 'turnserver.pid')}`,
@@ -75,8 +89,9 @@ export async function startCoturn(): Promise<Coturn> {
   while (!(await answersBinding(port))) {
     if (failed || child.exitCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
+      const log = readLog(path.join(dir, 'turn.log'));
       rmSync(dir, { recursive: true, force: true });
-      throw new Error(`turnserver did not start on port ${port}`);
+      throw new Error(`turnserver did not start on port ${port}: ${log}`);
     }
   }
   return {
@@ -92,6 +107,14 @@ export async function startCoturn(): Promise<Coturn> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+function readLog(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').split('\n').slice(-12).join('\n');
+  } catch {
+    return '(no log)';
+  }
 }
 
 /** Sends one STUN binding request and waits briefly for any answer. */

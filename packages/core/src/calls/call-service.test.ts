@@ -9,7 +9,7 @@ const ME = 'AAAA000000000001';
 const PEER = 'BBBB000000000002';
 const OTHER = 'CCCC000000000003';
 
-function fixture(localUserId = ME) {
+function fixture(localUserId = ME, keepEarlyCandidates = false) {
   const sent: CallSignal[] = [];
   const webrtc = fakeWebRtc();
   const diagnostics = new CallDiagnostics({ platformName: 'test' });
@@ -17,7 +17,11 @@ function fixture(localUserId = ME) {
     (signal) => sent.push(signal),
     { webrtc, timers: systemTimers, clock: systemClock },
     diagnostics,
-    { iceServers: [{ urls: 'stun:127.0.0.1:3478' }], localUserId: () => localUserId },
+    {
+      iceServers: [{ urls: 'stun:127.0.0.1:3478' }],
+      localUserId: () => localUserId,
+      keepEarlyCandidates,
+    },
   );
   const feedback: string[] = [];
   service.feedback.listen((code) => feedback.push(code));
@@ -229,6 +233,39 @@ describe('CallService incoming', () => {
       },
     ]);
     expect(service.snapshot).toMatchObject({ state: CallState.connecting, isVideo: false });
+  });
+
+  it.each([
+    ['drops them by default', false, 0],
+    ['keeps them when asked, and applies them once accepted', true, 2],
+  ])('candidates that arrive while the call rings: %s', async (_name, keep, applied) => {
+    const { service, signal, webrtc } = fixture(ME, keep);
+    const candidate = (port: number) => ({
+      candidate: `candidate:${port} 1 udp 1 127.0.0.1 ${port} typ relay`,
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    await signal('call_offer', offer);
+    await signal('ice_candidate', { candidate: candidate(1) });
+    await signal('ice_candidate', { candidate: candidate(2) });
+    // Another user's candidates are never kept.
+    await signal('ice_candidate', { candidate: candidate(3) }, OTHER);
+    await service.acceptCall(false);
+    expect(webrtc.connections[0]!.candidates).toEqual(
+      [candidate(1), candidate(2)].slice(0, applied),
+    );
+  });
+
+  it('forgets kept candidates when the ringing call is declined', async () => {
+    const { service, signal, webrtc } = fixture(ME, true);
+    await signal('call_offer', offer);
+    await signal('ice_candidate', {
+      candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 1 typ relay' },
+    });
+    await service.rejectCall();
+    await signal('call_offer', offer);
+    await service.acceptCall(false);
+    expect(webrtc.connections[0]!.candidates).toEqual([]);
   });
 
   it('a failed answer ends in failed with media_error feedback', async () => {

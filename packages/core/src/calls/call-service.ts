@@ -9,6 +9,7 @@ import { CallDiagnostics, extractIceType } from '../diagnostics/call-diagnostics
 import type { Clock, TimerHandle, Timers } from '../platform/clock.ts';
 import {
   candidateInit,
+  type IceCandidateInit,
   type IceServer,
   type MediaStreamLike,
   type MediaTrackLike,
@@ -52,7 +53,17 @@ export interface CallServiceOptions {
    * with the greater ID answers the other's offer, the other keeps its own offer.
    */
   localUserId?: () => string | undefined;
+  /**
+   * Keep the caller's ICE candidates that arrive while its call still rings (there is no peer
+   * connection yet) and apply them once the call is accepted. Without them a callee whose own
+   * candidates cannot reach the caller (relay-only connections, where the TURN server admits
+   * only peers it was told about) never connects. Off by default: early candidates are dropped.
+   */
+  keepEarlyCandidates?: boolean;
 }
+
+/** At most this many early candidates are kept for one ringing call. */
+export const MAX_EARLY_CANDIDATES = 64;
 
 /** Thrown inside a step whose call was cleaned up while it waited. */
 class Superseded extends Error {}
@@ -100,6 +111,8 @@ export class CallService {
   readonly #clock: Clock;
   readonly #diagnostics: CallDiagnostics;
   readonly #localUserId: () => string | undefined;
+  readonly #keepEarlyCandidates: boolean;
+  #earlyCandidates: IceCandidateInit[] = [];
   #iceServers: IceServer[];
   #pc: PeerConnectionLike | undefined;
   #localStream: MediaStreamLike | undefined;
@@ -122,6 +135,7 @@ export class CallService {
     this.#clock = platform.clock;
     this.#diagnostics = diagnostics;
     this.#localUserId = options.localUserId ?? (() => undefined);
+    this.#keepEarlyCandidates = options.keepEarlyCandidates ?? false;
     this.#iceServers = (options.iceServers ?? DEFAULT_ICE_SERVERS).map((entry) => ({ ...entry }));
   }
 
@@ -209,6 +223,8 @@ export class CallService {
     const pending = this.#pending;
     if (pending === undefined) return;
     this.#pending = undefined;
+    const early = this.#earlyCandidates;
+    this.#earlyCandidates = [];
     const sdp = nonEmptyText(pending.offer['sdp']);
     if (sdp === undefined) {
       this.#diagnostics.log('accept_invalid_sdp');
@@ -230,6 +246,8 @@ export class CallService {
       const pc = this.#createPeerConnection(pending.callerId);
       const sessionType = text(pending.offer['session_type']) === 'answer' ? 'answer' : 'offer';
       await pc.setRemoteDescription({ type: sessionType, sdp });
+      this.#checkCurrent(generation);
+      for (const candidate of early) await this.#addRemoteCandidate(pc, candidate);
       this.#checkCurrent(generation);
       const answer = await pc.createAnswer();
       this.#checkCurrent(generation);
@@ -257,6 +275,7 @@ export class CallService {
     const pending = this.#pending;
     if (pending === undefined) return;
     this.#pending = undefined;
+    this.#earlyCandidates = [];
     this.#diagnostics.log('call_rejected_local');
     this.#send({ type: 'call_reject', target_user_id: pending.callerId });
     this.#publish(CallSnapshot.initial);
@@ -484,13 +503,28 @@ export class CallService {
     const candidateText = text(fields['candidate']);
     if (candidateText === undefined) return;
     this.#diagnostics.log('ice_remote', { typ: extractIceType(candidateText) });
-    const pc = this.#pc;
-    if (pc === undefined) return;
     const sdpMid = text(fields['sdpMid']) ?? null;
     const index = fields['sdpMLineIndex'];
     const sdpMLineIndex = typeof index === 'number' && Number.isInteger(index) ? index : null;
+    const init: IceCandidateInit = { candidate: candidateText, sdpMid, sdpMLineIndex };
+    const pc = this.#pc;
+    if (pc === undefined) {
+      const ringing = this.#pending !== undefined && this.#snapshot.state === CallState.incoming;
+      if (
+        this.#keepEarlyCandidates &&
+        ringing &&
+        this.#earlyCandidates.length < MAX_EARLY_CANDIDATES
+      ) {
+        this.#earlyCandidates.push(init);
+      }
+      return;
+    }
+    await this.#addRemoteCandidate(pc, init);
+  }
+
+  async #addRemoteCandidate(pc: PeerConnectionLike, candidate: IceCandidateInit): Promise<void> {
     try {
-      await pc.addIceCandidate({ candidate: candidateText, sdpMid, sdpMLineIndex });
+      await pc.addIceCandidate(candidate);
     } catch (error) {
       this.#diagnostics.log('ice_add_error', { err: errorText(error) });
     }
@@ -701,6 +735,7 @@ export class CallService {
 
   async #reset(): Promise<void> {
     this.#generation += 1;
+    this.#earlyCandidates = [];
     this.#cancelRingTimer();
     const pc = this.#pc;
     this.#pc = undefined;

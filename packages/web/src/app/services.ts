@@ -33,6 +33,8 @@ export function appServices(): AppServices {
       // No third-party STUN server: the page talks to its own relay only, which lists the ICE
       // servers of its deployment; until then host candidates are used.
       iceServers: [],
+      // Relay-only calls connect only when the callee knows the caller's candidates.
+      keepEarlyCandidates: true,
       localUserId: () => network.userId,
     },
   );
