@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { CLOSE_CODES } from '@talvir/core/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { ConnectionAdmission, refuseSocket } from './admission.ts';
 import type { Broker } from './broker/broker.ts';
 import { MemoryBroker } from './broker/memory-broker.ts';
 import { RedisBroker } from './broker/redis-broker.ts';
@@ -49,6 +50,8 @@ export interface RelayServer {
   readonly settings: Readonly<RelaySettings>;
   /** Open WebSocket connections of this process. */
   readonly connectionCount: number;
+  /** Open TCP connections this server accepted, upgraded or not. */
+  readonly openSockets: number;
   /** The call-log ring (memory only), oldest first. */
   callLogs(): readonly CallLogBatch[];
   /**
@@ -136,9 +139,15 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     clientAddress,
     isCorsOrigin: (origin) => listedOrigin(origin),
   });
-  const httpServer: Server = createServer((req, res) => http.handle(req, res));
-  httpServer.headersTimeout = 20_000;
+  const admission = new ConnectionAdmission(settings, log);
+  const httpServer: Server = createServer((req, res) => {
+    admission.established(req.socket);
+    http.handle(req, res);
+  });
+  // Later requests on a kept-alive connection: Node's own checks, once a second.
+  httpServer.headersTimeout = settings.handshakeTimeoutMs;
   httpServer.requestTimeout = 30_000;
+  admission.attach(httpServer);
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -149,9 +158,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     clientTracking: false,
   });
 
-  const refuse = (socket: Duplex, status: number, text: string): void => {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  };
+  const refuse = refuseSocket;
 
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -166,11 +173,18 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     if (ctx.connections.size >= settings.maxConnections || ctx.registrations.full) {
       return refuse(socket, 503, 'Service Unavailable');
     }
-    if ((perAddress.get(address) ?? 0) >= settings.maxConnectionsPerAddress) {
+    // Without a proxy, every accepted TCP connection already counted against its address.
+    if (
+      settings.trustProxy &&
+      (perAddress.get(address) ?? 0) >= settings.maxConnectionsPerAddress
+    ) {
       log.info('address_cap_refused', {});
       return refuse(socket, 429, 'Too Many Requests');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      admission.established(socket);
+      onConnection(ws, address);
+    });
   });
 
   const onConnection = (ws: WebSocket, address: string): void => {
@@ -218,6 +232,9 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     },
     get connectionCount() {
       return ctx.connections.size;
+    },
+    get openSockets() {
+      return admission.openSockets;
     },
     callLogs: () => http.callLogs,
     outputOf(userId) {

@@ -38,6 +38,12 @@ export interface RelaySettings extends RelayLimits {
   maxPendingRegistrations: number;
   /** Longest wait for a verification slot; a later one is asked to reconnect (close 1013). */
   registrationWaitMs: number;
+  /** Time from accepting a TCP connection to its finished request headers and upgrade. */
+  handshakeTimeoutMs: number;
+  /** File descriptors kept free below the limit; connections beyond are closed at once. */
+  fileDescriptorReserve: number;
+  /** The descriptor limit to plan with; 0 reads the process's own. */
+  fileDescriptorLimit: number;
 }
 
 type Kind = 'string' | 'int' | 'list' | 'bool' | 'secret-file';
@@ -63,7 +69,7 @@ const LIMIT_HELP: Record<keyof RelayLimits, string> = {
   maxBufferedBytes: 'unread output per connection before close 1013',
   maxBufferedChunkBytes: 'unread output past which attachment chunks to a connection are dropped',
   heartbeatIntervalMs: 'WebSocket ping interval; no pong by the next ping drops the peer',
-  maxConnectionsPerAddress: 'open WebSocket connections per client address',
+  maxConnectionsPerAddress: 'open connections per client address (every accepted TCP connection)',
   maxConnections: 'open WebSocket connections in all',
   maxRoomMembers: 'members per room',
   maxRoomsPerUser: 'rooms one user may belong to',
@@ -184,6 +190,27 @@ const SETTING_DEFINITIONS: SettingDefinition[] = [
     kind: 'int',
     help: 'longest queueing of a registration before the client is asked to come back (1013)',
   },
+  {
+    key: 'handshakeTimeoutMs',
+    flag: 'handshake-timeout-ms',
+    env: 'TALVIR_HANDSHAKE_TIMEOUT_MS',
+    kind: 'int',
+    help: 'time from TCP accept to finished request headers and WebSocket upgrade',
+  },
+  {
+    key: 'fileDescriptorReserve',
+    flag: 'file-descriptor-reserve',
+    env: 'TALVIR_FILE_DESCRIPTOR_RESERVE',
+    kind: 'int',
+    help: 'descriptors kept free below the limit; connections beyond it are closed at once',
+  },
+  {
+    key: 'fileDescriptorLimit',
+    flag: 'file-descriptor-limit',
+    env: 'TALVIR_FILE_DESCRIPTOR_LIMIT',
+    kind: 'int',
+    help: 'descriptor limit to plan with (0: the process limit)',
+  },
   ...(Object.keys(LIMIT_HELP) as (keyof RelayLimits)[]).map(
     (key): SettingDefinition => ({
       key,
@@ -212,6 +239,9 @@ export function defaultSettings(): RelaySettings {
     presenceTtlMs: 60_000,
     maxPendingRegistrations: 4_000,
     registrationWaitMs: 4_000,
+    handshakeTimeoutMs: 5_000,
+    fileDescriptorReserve: 512,
+    fileDescriptorLimit: 0,
     ...DEFAULT_RELAY_LIMITS,
   };
 }

@@ -33,7 +33,7 @@ export interface RelayLimits {
   maxBufferedChunkBytes: number;
   /** WebSocket ping interval; a peer that has not answered the previous ping is dropped. */
   heartbeatIntervalMs: number;
-  /** Open WebSocket connections per client address. */
+  /** Open connections per client address: every accepted TCP connection, upgraded or not. */
   maxConnectionsPerAddress: number;
   /** Open WebSocket connections in all. */
   maxConnections: number;
