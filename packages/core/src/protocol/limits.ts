@@ -43,7 +43,7 @@ export interface RelayLimits {
   maxRoomsPerUser: number;
   /** How long a member who dropped keeps its room places before the others are told it left. */
   roomGraceMs: number;
-  /** Contacts the relay remembers per user (for presence); the oldest are forgotten first. */
+  /** Contacts the relay remembers per user (for presence); the newest stranger is forgotten first. */
   maxContactsPerUser: number;
   /** How long the relay remembers an offline user's contacts, so a reconnect is announced. */
   contactRetentionMs: number;

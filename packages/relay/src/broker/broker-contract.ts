@@ -142,12 +142,33 @@ export function brokerContract(name: string, create: () => Promise<Broker> | Bro
       expect((await broker.contactsOf('A')).sort()).toEqual(['B', 'C']);
       expect(await broker.contactsOf('B')).toEqual(['A']);
       await broker.addContacts('A', ['D'], 2);
-      // The oldest contact goes first.
+      // A full list of the user's own contacts makes room by its oldest.
       expect((await broker.contactsOf('A')).sort()).toEqual(['C', 'D']);
       await broker.forgetContacts('A');
       expect(await broker.contactsOf('A')).toEqual([]);
       expect(await broker.contactsOf('C')).toEqual([]);
       await broker.close();
+    });
+
+    it('never lets strangers push out contacts, forgetting the newest stranger first', async () => {
+      const broker = await create();
+      // V's own contact O, then a stranger S1 who opened a chat with V.
+      await broker.addContacts('V', ['O'], 3);
+      await broker.addContacts('S1', ['V'], 3);
+      for (const stranger of ['S2', 'S3', 'S4', 'S5']) {
+        await broker.addContacts(stranger, ['V'], 3);
+      }
+      expect(await broker.contactsOf('V')).toEqual(['O', 'S1', 'S5']);
+      // A stranger V answers becomes V's own contact and is kept like one.
+      await broker.addContacts('V', ['S5'], 3);
+      await broker.addContacts('S6', ['V'], 3);
+      expect(await broker.contactsOf('V')).toEqual(['O', 'S5', 'S6']);
+      // A list full of own contacts keeps no stranger at all.
+      await broker.addContacts('V', ['P'], 3);
+      await broker.addContacts('S7', ['V'], 3);
+      expect((await broker.contactsOf('V')).sort()).toEqual(['O', 'P', 'S5']);
+      // The stranger still lists V: V told it nothing, but it chose to tell V.
+      expect(await broker.contactsOf('S7')).toEqual(['V']);
     });
 
     it('keeps rooms in join order, bounded, and ends them with their last member', async () => {

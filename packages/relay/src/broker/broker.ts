@@ -110,7 +110,12 @@ export interface Broker {
   sendToUsers(userIds: readonly string[], data: FrameData): Promise<void>;
   sendToConnection(connectionId: string, message: InboxMessage): Promise<boolean>;
 
-  /** Records that two users are in contact (both directions), bounded per user. */
+  /**
+   * Records that `userId` told each of `others` about itself (a chat opened, a message
+   * delivered): from then on each side gets the other's presence. Lists are bounded per user; a
+   * full list forgets its newest stranger (someone who acted towards the user while the user did
+   * not act towards them) and never lets a stranger push out a contact the user acted towards.
+   */
   addContacts(userId: string, others: readonly string[], maxPerUser: number): Promise<void>;
   contactsOf(userId: string): Promise<string[]>;
   /** Forgets every contact of the user, in both directions. */

@@ -27,8 +27,11 @@ export class MemoryBroker implements Broker {
   private _listener: BrokerListener | undefined;
   private readonly _inboxes = new Map<string, (message: InboxMessage) => boolean>();
   private readonly _online = new Map<string, OnlineEntry>();
-  /** Insertion-ordered, so the oldest contact is the first to go when a user hits the bound. */
-  private readonly _contacts = new Map<string, Set<string>>();
+  /**
+   * Per user, who gets that user's presence, in insertion order, each marked true when the user
+   * acted towards them (an own contact) and false when only they acted (a stranger).
+   */
+  private readonly _contacts = new Map<string, Map<string, boolean>>();
   private readonly _rooms = new Map<string, RoomSnapshot>();
   private readonly _roomsByUser = new Map<string, Set<string>>();
   /** Users away in their grace period, with the timer that ends it. */
@@ -113,36 +116,48 @@ export class MemoryBroker implements Broker {
     return inbox({ ...message });
   }
 
-  private _link(a: string, b: string, maxPerUser: number): void {
-    let set = this._contacts.get(a);
-    if (!set) {
-      set = new Set();
-      this._contacts.set(a, set);
+  /**
+   * Puts `b` in `a`'s list; `own` when `a` is the one who acted. A full list forgets its newest
+   * stranger; a new contact of `a`'s own that finds no stranger to forget replaces the oldest
+   * own contact, and a new stranger that finds none is not kept.
+   */
+  private _link(a: string, b: string, own: boolean, maxPerUser: number): void {
+    let list = this._contacts.get(a);
+    if (!list) {
+      list = new Map();
+      this._contacts.set(a, list);
     }
-    if (set.has(b)) return;
-    set.add(b);
-    if (set.size > maxPerUser) {
-      const oldest = set.values().next().value as string;
-      set.delete(oldest);
+    const known = list.get(b);
+    if (known !== undefined) {
+      if (own && !known) list.set(b, true);
+      return;
     }
+    if (list.size >= maxPerUser) {
+      let newestStranger: string | undefined;
+      for (const [id, isOwn] of list) if (!isOwn) newestStranger = id;
+      if (newestStranger !== undefined) list.delete(newestStranger);
+      else if (own) list.delete(list.keys().next().value as string);
+      else return;
+    }
+    list.set(b, own);
   }
 
   async addContacts(userId: string, others: readonly string[], maxPerUser: number) {
     for (const other of others) {
       if (other === userId) continue;
-      this._link(userId, other, maxPerUser);
-      this._link(other, userId, maxPerUser);
+      this._link(userId, other, true, maxPerUser);
+      this._link(other, userId, false, maxPerUser);
     }
   }
 
   async contactsOf(userId: string) {
-    return [...(this._contacts.get(userId) ?? [])];
+    return [...(this._contacts.get(userId)?.keys() ?? [])];
   }
 
   async forgetContacts(userId: string) {
     const set = this._contacts.get(userId);
     if (!set) return;
-    for (const other of set) this._contacts.get(other)?.delete(userId);
+    for (const other of set.keys()) this._contacts.get(other)?.delete(userId);
     this._contacts.delete(userId);
   }
 

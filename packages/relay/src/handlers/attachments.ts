@@ -18,7 +18,6 @@ import {
   type ScanResult,
   type TopLevelMember,
 } from '../json-scan.ts';
-import { noteContacts } from './deliver.ts';
 import { isSessionId, MAX_ID_LENGTH } from './validate.ts';
 
 type ValidScan = Extract<ScanResult, { ok: true }>;
@@ -226,8 +225,8 @@ export async function handleAttachmentChunk(
   if (!isSessionId(checked.targetId)) return;
   const { attachmentId, chunkIndex } = checked;
   const route: ChunkRoute = { senderId, attachmentId, chunkIndex };
-  const delivered = await forwardToUser(ctx, checked.targetId, checked.parts, route);
-  if (delivered) await noteContacts(ctx, conn, [checked.targetId]);
+  // A chunk relates nobody: presence starts with "add_to_chat" or a delivered message.
+  await forwardToUser(ctx, checked.targetId, checked.parts, route);
 }
 
 /** "attachment_ack": to the chunks' sender, with the relay's "senderId"; offline: dropped. */

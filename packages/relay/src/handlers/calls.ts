@@ -2,7 +2,7 @@
 import type { CallSignalType } from '@talvir/core/protocol';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
-import { deliverFrame, noteContacts } from './deliver.ts';
+import { deliverFrame } from './deliver.ts';
 import { isSessionId, requireText, requireUserId } from './validate.ts';
 
 export async function handleCallSignal(
@@ -30,10 +30,8 @@ export async function handleCallSignal(
       encryptedPayload,
       signature,
     }));
-  if (delivered) {
-    await noteContacts(ctx, conn, [targetId]);
-    return;
-  }
+  // Delivered or not, a call signal relates nobody (presence starts with a chat or a message).
+  if (delivered) return;
   // Telling the sender of an unavailability notice that its peer is unavailable would loop.
   if (type !== 'call_unavailable') {
     conn.sendFrame({ type: 'call_unavailable', target_user_id: targetId });

@@ -36,16 +36,21 @@ export async function handleAddToChat(ctx: RelayContext, conn: ClientConnection,
   conn.sendFrame({ type: 'add_to_chat_success', target_user: describeUser(target) });
 }
 
-/** Delivers a frame to one peer and, when it arrived, notes the two as contacts. */
+/**
+ * Delivers a frame to one peer. Only what tells the peer about the sender ("add_to_chat", a
+ * delivered message) makes the two contacts; typing, receipts and clearing relate nobody, so a
+ * stranger who merely knows a Session ID learns nothing of the user's presence.
+ */
 async function toPeer(
   ctx: RelayContext,
   conn: ClientConnection,
   targetId: string,
   frame: object,
+  relates = false,
 ): Promise<boolean> {
   if (!isSessionId(targetId)) return false;
   const delivered = await deliverFrame(ctx, targetId, frame);
-  if (delivered) await noteContacts(ctx, conn, [targetId]);
+  if (delivered && relates) await noteContacts(ctx, conn, [targetId]);
   return delivered;
 }
 
@@ -80,15 +85,21 @@ export async function handleSendMessage(ctx: RelayContext, conn: ClientConnectio
   if (messageId === undefined) return;
   const encryptedContent = requireText(conn, frame, 'encryptedContent');
   if (encryptedContent === undefined) return;
-  const delivered = await toPeer(ctx, conn, receiverId, {
-    type: 'new_message',
-    message: {
-      id: messageId,
-      senderId: conn.userId,
-      receiverId,
-      encryptedContent,
-      timestamp: new Date(ctx.now()).toISOString(),
+  const delivered = await toPeer(
+    ctx,
+    conn,
+    receiverId,
+    {
+      type: 'new_message',
+      message: {
+        id: messageId,
+        senderId: conn.userId,
+        receiverId,
+        encryptedContent,
+        timestamp: new Date(ctx.now()).toISOString(),
+      },
     },
-  });
+    true,
+  );
   conn.sendFrame({ type: 'message_sent', messageId, delivered });
 }
