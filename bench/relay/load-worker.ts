@@ -15,19 +15,21 @@ import {
 } from '@talvir/core/protocol';
 import { WebSocket } from 'ws';
 
-export type ServerKind = 'relay' | 'bare';
+/** The relay, the forwarder that does the relay's work for a message, and the one-frame forwarder. */
+export type ServerKind = 'relay' | 'same' | 'bare';
 
 export type WorkerCommand =
   | { cmd: 'connect'; server: ServerKind; port: number; pairs: number; tag: string }
   | {
       cmd: 'run';
+      server: ServerKind;
       load: 'small' | 'chunk';
       warmupMs: number;
       durationMs: number;
       window: number;
       paceMs: number;
     }
-  | { cmd: 'close' };
+  | { cmd: 'close'; server: ServerKind };
 
 export type WorkerReply =
   | { type: 'connected' }
@@ -171,7 +173,7 @@ function sequenceOf(data: Buffer): number | undefined {
   return Number(data.toString('latin1', at, at + SEQ_DIGITS));
 }
 
-let pairs: Pair[] = [];
+const pairsOf = new Map<ServerKind, Pair[]>();
 let onDelivered: ((pair: Pair, seq: number, now: number) => void) | undefined;
 
 async function connect(
@@ -212,7 +214,7 @@ async function connect(
     if (tasks.length >= 50) await Promise.all(tasks.splice(0));
   }
   await Promise.all(tasks);
-  pairs = pairs.concat(made);
+  pairsOf.set(server, (pairsOf.get(server) ?? []).concat(made));
 }
 
 /**
@@ -221,12 +223,14 @@ async function connect(
  * offered, and those of them that arrive give the latencies and the delivered rate.
  */
 async function run(
+  server: ServerKind,
   load: 'small' | 'chunk',
   warmupMs: number,
   durationMs: number,
   window: number,
   paceMs: number,
 ) {
+  const pairs = pairsOf.get(server) ?? [];
   const latencies: number[] = [];
   let delivered = 0;
   let offered = 0;
@@ -288,6 +292,7 @@ parentPort!.on('message', async (command: WorkerCommand) => {
       parentPort!.postMessage({ type: 'connected' } satisfies WorkerReply);
     } else if (command.cmd === 'run') {
       const result = await run(
+        command.server,
         command.load,
         command.warmupMs,
         command.durationMs,
@@ -296,11 +301,11 @@ parentPort!.on('message', async (command: WorkerCommand) => {
       );
       parentPort!.postMessage({ type: 'result', ...result } satisfies WorkerReply);
     } else {
-      for (const pair of pairs) {
+      for (const pair of pairsOf.get(command.server) ?? []) {
         pair.sender.terminate();
         pair.receiver.terminate();
       }
-      pairs = [];
+      pairsOf.delete(command.server);
       parentPort!.postMessage({ type: 'closed' } satisfies WorkerReply);
     }
   } catch (error) {

@@ -1,17 +1,17 @@
 /**
- * Runs one server under test in its own process ("relay" or "bare"), so its CPU time and RSS
+ * Runs one server under test in its own process ("relay", "same" or "bare"), so its CPU time and RSS
  * are measured apart from the load generator. Answers "stats" requests over IPC.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createRelayServer } from '../../packages/relay/src/index.ts';
-import { startBareForwarder } from './bare-forwarder.ts';
+import { startBaseline } from './bare-forwarder.ts';
 
 const kind = process.argv[2];
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
 
 async function start(): Promise<number> {
-  if (kind === 'bare') return (await startBareForwarder()).port;
+  if (kind === 'bare' || kind === 'same') return (await startBaseline(kind)).port;
   const server = createRelayServer({
     port: 0,
     logLevel: 'silent',

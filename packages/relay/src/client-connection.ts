@@ -20,10 +20,13 @@ import {
   handleAttachmentChunk,
   senderPrefix,
 } from './handlers/attachments.ts';
+import { handleSendMessageScanned } from './handlers/direct.ts';
 import { onConnectionClosed } from './handlers/session.ts';
 import { memberString, type ScanResult, scanTopLevelObject } from './json-scan.ts';
 import { TokenBucket } from './limits.ts';
 
+/** The type text that sends a frame of fewer bytes to the scan first. */
+const SEND_MESSAGE_TYPE = Buffer.from('"send_message"');
 /** Frames at least this big are scanned before any JSON.parse, so chunks skip the full parse. */
 const SCAN_FIRST_MIN_BYTES = 4096;
 /** Queued client frames above which the socket stops reading until the queue drains. */
@@ -56,13 +59,27 @@ interface RawSocket {
 
 /** The header of an unmasked, final text frame (RFC 6455 section 5.2) of `length` bytes. */
 export function textFrameHeader(length: number): Buffer {
-  if (length < 126) return Buffer.from([0x81, length]);
-  if (length < 0x10000) return Buffer.from([0x81, 126, length >>> 8, length & 0xff]);
-  const header = Buffer.alloc(10);
-  header[0] = 0x81;
-  header[1] = 127;
-  header.writeUIntBE(length, 4, 6);
+  const header = Buffer.alloc(length < 126 ? 2 : length < 0x10000 ? 4 : 10);
+  writeTextFrameHeader(header, length);
   return header;
+}
+
+/** Writes that header at the start of `target`; gives its length. */
+function writeTextFrameHeader(target: Buffer, length: number): number {
+  target[0] = 0x81;
+  if (length < 126) {
+    target[1] = length;
+    return 2;
+  }
+  if (length < 0x10000) {
+    target[1] = 126;
+    target.writeUInt16BE(length, 2);
+    return 4;
+  }
+  target[1] = 127;
+  target.writeUInt16BE(0, 2);
+  target.writeUIntBE(length, 4, 6);
+  return 10;
 }
 
 function flushCorked(): void {
@@ -212,6 +229,17 @@ export class ClientConnection {
         return handleAttachmentChunk(this.ctx, this, data, scan);
       }
     }
+    // The common frame takes a short way around the parse (see `handleSendMessageScanned`).
+    if (this.userId !== undefined && scan === undefined && data.includes(SEND_MESSAGE_TYPE)) {
+      const scanned = scanTopLevelObject(data);
+      if (scanned.ok) {
+        const typeMember = scanned.members.find((m) => m.key === 'type');
+        if (typeMember && memberString(data, typeMember) === 'send_message') {
+          const handled = handleSendMessageScanned(this.ctx, this, data, scanned.members);
+          if (handled) return handled;
+        }
+      }
+    }
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString('utf8'));
@@ -279,7 +307,7 @@ export class ClientConnection {
       if (corked.push(this) === 1) setImmediate(flushCorked);
     }
     try {
-      if (parts === undefined) this.ws.send(data as string | Uint8Array, TEXT);
+      if (parts === undefined) this._sendWhole(data as string | Uint8Array);
       else this._sendParts(parts);
     } catch {
       if (socket && !holdUntilTurnEnds) socket.uncork();
@@ -308,15 +336,39 @@ export class ClientConnection {
     this.ctx.broker.sendToUser(chunk.senderId, notice).catch(() => {});
   }
 
-  /** One text message from parts that add up to it, written while the socket is corked. */
-  private _sendParts(parts: readonly Uint8Array[]): void {
-    const socket = this._socket;
+  /** True while our own frames may go straight to the socket (see `_sendParts`). */
+  private _senderIdle(): boolean {
     const sender = (
       this.ws as unknown as { _sender?: { _state?: number; _firstFragment?: boolean } }
     )._sender;
+    return sender?._state === 0 && sender._firstFragment === true;
+  }
+
+  /**
+   * One small text message as a single buffer, header and payload together: one write where ws
+   * would make two (and a writev), and no second copy of a text.
+   */
+  private _sendWhole(data: string | Uint8Array): void {
+    const socket = this._socket;
+    if (!socket || !this._senderIdle()) {
+      this.ws.send(data, TEXT);
+      return;
+    }
+    const length = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    const headerLength = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
+    const frame = Buffer.allocUnsafe(headerLength + length);
+    writeTextFrameHeader(frame, length);
+    if (typeof data === 'string') frame.write(data, headerLength, 'utf8');
+    else frame.set(data, headerLength);
+    socket.write(frame);
+  }
+
+  /** One text message from parts that add up to it, written while the socket is corked. */
+  private _sendParts(parts: readonly Uint8Array[]): void {
+    const socket = this._socket;
     // Our own frame may go straight to the socket only while ws writes its frames there at once
     // (no compression or queued blob) and is not in the middle of a fragmented message.
-    if (socket && sender?._state === 0 && sender._firstFragment === true) {
+    if (socket && this._senderIdle()) {
       let length = 0;
       for (const part of parts) length += part.length;
       socket.write(textFrameHeader(length));

@@ -1,7 +1,7 @@
 // Presence reaches only people the user knows of: the frames that tell the target about the
 // sender relate the two, the others relate nobody, and a flood of strangers never pushes out a
 // real contact.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, it } from 'vitest';
 import { type RelayFixture, startRelay, type TestClient } from './helpers.ts';
 
 let relay: RelayFixture | undefined;

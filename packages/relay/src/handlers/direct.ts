@@ -1,8 +1,15 @@
 /** Frames between two users: look-up, adding a peer, typing, receipts, clearing, messages. */
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
+import { memberString, type TopLevelMember } from '../json-scan.ts';
 import { deliverFrame, describeUser, noteContacts } from './deliver.ts';
-import { isSessionId, requireIdText, requireText, requireUserId } from './validate.ts';
+import {
+  isSessionId,
+  MAX_ID_LENGTH,
+  requireIdText,
+  requireText,
+  requireUserId,
+} from './validate.ts';
 
 export async function handleLookupUser(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
   const id = requireUserId(conn, frame, 'userId');
@@ -96,10 +103,99 @@ export async function handleSendMessage(ctx: RelayContext, conn: ClientConnectio
         senderId: conn.userId,
         receiverId,
         encryptedContent,
-        timestamp: new Date(ctx.now()).toISOString(),
+        timestamp: isoTime(ctx.now()),
       },
     },
     true,
   );
   conn.sendFrame({ type: 'message_sent', messageId, delivered });
+}
+
+let isoMs = Number.NaN;
+let isoText = '';
+
+/** `new Date(ms).toISOString()`, made once per millisecond. */
+export function isoTime(ms: number): string {
+  if (ms !== isoMs) {
+    isoMs = ms;
+    isoText = new Date(ms).toISOString();
+  }
+  return isoText;
+}
+
+const NEW_MESSAGE_ID = Buffer.from('{"type":"new_message","message":{"id":');
+const MESSAGE_SENT_ID = Buffer.from('{"type":"message_sent","messageId":');
+const DELIVERED_TRUE = Buffer.from(',"delivered":true}');
+const DELIVERED_FALSE = Buffer.from(',"delivered":false}');
+
+/**
+ * "send_message" from its scanned bytes, the common frame's short way: the ID and the envelope
+ * go out as the JSON string tokens the client sent (valid JSON, checked by the scan; a reader
+ * sees the same texts), so nothing is parsed or encoded again. Gives false, having done nothing,
+ * for anything unusual (a repeated key, a key of the wrong type): the full parse then answers it
+ * exactly as before.
+ */
+export function handleSendMessageScanned(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  bytes: Buffer,
+  members: readonly TopLevelMember[],
+): false | Promise<void> {
+  let receiver: TopLevelMember | undefined;
+  let id: TopLevelMember | undefined;
+  let content: TopLevelMember | undefined;
+  let typeSeen = false;
+  for (const member of members) {
+    const key = member.key;
+    if (key === 'receiverId') {
+      if (receiver) return false;
+      receiver = member;
+    } else if (key === 'clientMessageId') {
+      if (id) return false;
+      id = member;
+    } else if (key === 'encryptedContent') {
+      if (content) return false;
+      content = member;
+    } else if (key === 'type') {
+      if (typeSeen) return false;
+      typeSeen = true;
+    }
+  }
+  if (!receiver || !id || !content || bytes[content.valueStart] !== 0x22) return false;
+  const receiverText = memberString(bytes, receiver);
+  const messageId = memberString(bytes, id);
+  if (receiverText === undefined || receiverText.length > MAX_ID_LENGTH) return false;
+  if (messageId === undefined || messageId.length === 0 || messageId.length > MAX_ID_LENGTH) {
+    return false;
+  }
+  return sendScanned(ctx, conn, bytes, receiverText.toUpperCase(), id, content);
+}
+
+async function sendScanned(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  bytes: Buffer,
+  receiverId: string,
+  id: TopLevelMember,
+  content: TopLevelMember,
+): Promise<void> {
+  const idToken = bytes.subarray(id.valueStart, id.end);
+  let delivered = false;
+  if (isSessionId(receiverId)) {
+    const frame = Buffer.concat([
+      NEW_MESSAGE_ID,
+      idToken,
+      Buffer.from(`,"senderId":"${conn.userId}","receiverId":"${receiverId}","encryptedContent":`),
+      bytes.subarray(content.valueStart, content.end),
+      Buffer.from(`,"timestamp":"${isoTime(ctx.now())}"}}`),
+    ]);
+    delivered = await ctx.broker.sendToUser(receiverId, frame);
+    // The same peer again (the common case) is known already: no call, no wait.
+    if (delivered && !conn.contactsNoted?.has(receiverId)) {
+      await noteContacts(ctx, conn, [receiverId]);
+    }
+  }
+  conn.sendData(
+    Buffer.concat([MESSAGE_SENT_ID, idToken, delivered ? DELIVERED_TRUE : DELIVERED_FALSE]),
+  );
 }
