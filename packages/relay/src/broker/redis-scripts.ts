@@ -8,6 +8,7 @@
  *   nu:<node>  set of the users a node holds (for taking over after the node is gone)
  *   nodes      sorted set: node -> time of its last heartbeat (ms)
  *   ct:<user>  sorted set of contacts, scored by the time they were added
+ *   cs:<user>  the strangers among them (they contacted the user, the user never them)
  *   r:<room>   the room, JSON {n: name, p: participants in join order}
  *   ur:<user>  set of the rooms a user is in
  *   grace      sorted set: user -> the end of its grace period (ms)
@@ -142,6 +143,7 @@ for i = 6, #ARGV, 3 do
   if mine then
     redis.call('SADD', held, id)
     redis.call('PEXPIRE', P .. 'ct:' .. id, contactTtl)
+    redis.call('PEXPIRE', P .. 'cs:' .. id, contactTtl)
     local rooms = P .. 'ur:' .. id
     if redis.call('PEXPIRE', rooms, roomTtl) == 1 then
       for _, r in ipairs(redis.call('SMEMBERS', rooms)) do
@@ -154,22 +156,43 @@ redis.call('PEXPIRE', held, ttl)
 return {back, taken}
 `;
 
-/** ARGV: prefix, user, bound per user, ttl, other users... Links both ways, oldest out first. */
+/**
+ * ARGV: prefix, user, bound per user, ttl, other users... Links both ways: each other user is
+ * the user's own contact, the user a stranger to each of them (unless already their own). A full
+ * list forgets its newest stranger; with none, a new own contact replaces the oldest own one and
+ * a new stranger is not kept.
+ */
 const ADD_CONTACTS = `
 local me, bound, ttl = ARGV[2], tonumber(ARGV[3]), ARGV[4]
 local t = redis.call('TIME')
 local base = tonumber(t[1]) * 1000000 + tonumber(t[2])
-local function link(a, b, score)
+local function link(a, b, own, score)
   local key = P .. 'ct:' .. a
-  redis.call('ZADD', key, 'NX', score, b)
-  local over = redis.call('ZCARD', key) - bound
-  if over > 0 then redis.call('ZPOPMIN', key, over) end
+  local strangers = P .. 'cs:' .. a
+  if redis.call('ZSCORE', key, b) then
+    if own then redis.call('ZREM', strangers, b) end
+    return
+  end
+  if redis.call('ZCARD', key) >= bound then
+    local newest = redis.call('ZREVRANGE', strangers, 0, 0)[1]
+    if newest then
+      redis.call('ZREM', key, newest)
+      redis.call('ZREM', strangers, newest)
+    elseif own then
+      redis.call('ZPOPMIN', key, 1)
+    else
+      return
+    end
+  end
+  redis.call('ZADD', key, score, b)
+  if not own then redis.call('ZADD', strangers, score, b) end
   redis.call('PEXPIRE', key, ttl)
+  redis.call('PEXPIRE', strangers, ttl)
 end
 for i = 5, #ARGV do
   if ARGV[i] ~= me then
-    link(me, ARGV[i], base + i)
-    link(ARGV[i], me, base + i)
+    link(me, ARGV[i], true, base + i)
+    link(ARGV[i], me, false, base + i)
   end
 end
 return 1
@@ -180,8 +203,9 @@ const FORGET_CONTACTS = `
 local key = P .. 'ct:' .. ARGV[2]
 for _, other in ipairs(redis.call('ZRANGE', key, 0, -1)) do
   redis.call('ZREM', P .. 'ct:' .. other, ARGV[2])
+  redis.call('ZREM', P .. 'cs:' .. other, ARGV[2])
 end
-redis.call('DEL', key)
+redis.call('DEL', key, P .. 'cs:' .. ARGV[2])
 return 1
 `;
 
