@@ -227,6 +227,41 @@ describe('home', () => {
     await chatRow(a.page, bId).waitFor({ state: 'detached' });
   });
 
+  it('installable: the manifest, the icons and a service worker that keeps only the app files', async () => {
+    const a = await app.newUser();
+    const b = await app.newUser();
+    const aId = await a.sessionId();
+    await b.sessionId();
+    const manifest = await a.page.request.get(`${app.url}/manifest.webmanifest`);
+    expect(manifest.headers()['content-type']).toBe('application/manifest+json');
+    const parsed = (await manifest.json()) as { display: string; icons: { src: string }[] };
+    expect(parsed.display).toBe('standalone');
+    for (const icon of parsed.icons) {
+      expect((await a.page.request.get(`${app.url}${icon.src}`)).status()).toBe(200);
+    }
+    await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Traffic of every kind, then a reload served by the worker.
+    await connectTo(b.page, aId);
+    await chatRows(a.page).first().waitFor();
+    await a.page.reload();
+    await a.sessionId();
+    const kept = await a.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const key of await caches.keys()) {
+        for (const request of await (await caches.open(key)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(kept).toContain('/');
+    expect(kept.some((p) => p.startsWith('/assets/index-'))).toBe(true);
+    for (const path of kept) {
+      expect(path).toMatch(
+        /^\/(assets\/[^/]+|icons\/[^/]+|sounds\/[^/]+\.wav|manifest\.webmanifest)?$/,
+      );
+    }
+  });
+
   it.each(['dark', 'light'] as const)(
     'no serious accessibility finding on the home screen (%s)',
     async (scheme) => {

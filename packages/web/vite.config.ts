@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { talvirServiceWorker } from './build/service-worker.ts';
 
 // The relay serves `dist/` at "/": every asset comes from the page's own origin.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), talvirServiceWorker()],
   base: '/',
   build: {
     outDir: 'dist',

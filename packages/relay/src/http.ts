@@ -19,7 +19,7 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
-  "font-src 'self' data:",
+  "font-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",
   "connect-src 'self' https: wss: http: ws:",
@@ -62,6 +62,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.map': 'application/json; charset=utf-8',
 };
+
+/**
+ * How long a browser may keep a file of the web app: the build's hashed assets for good, the
+ * entry page, the service worker and the manifest never without asking again (so a new build is
+ * seen at once), anything else for an hour.
+ */
+export function cacheControlFor(urlPath: string, ext: string): string {
+  if (ext === '.html' || urlPath === '/sw.js' || ext === '.webmanifest') return 'no-cache';
+  if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
 
 const PLACEHOLDER_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>talvir relay</title></head>' +
@@ -322,7 +333,7 @@ export class HttpHandler {
     const headers: Record<string, string> = {
       'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       'Content-Length': String(info.size),
-      'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=3600',
+      'Cache-Control': cacheControlFor(decoded, ext),
     };
     res.writeHead(200, { ...SECURITY_HEADERS, ...headers });
     if (headOnly) {

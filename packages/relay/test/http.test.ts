@@ -202,6 +202,32 @@ describe('static web app', () => {
     expect((await http(url, '/missing.png')).status).toBe(404);
   });
 
+  it('lets browsers keep hashed assets for good and asks again for the page, worker and manifest', async () => {
+    const dist = webRoot();
+    writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"talvir"}');
+    writeFileSync(path.join(dist, 'icon.png'), 'png');
+    const url = await start({ webRoot: dist });
+    const cases: [string, string, string][] = [
+      ['/', 'text/html', 'no-cache'],
+      ['/sw.js', 'text/javascript', 'no-cache'],
+      ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+      ['/assets/app.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+      ['/icon.png', 'image/png', 'public, max-age=3600'],
+    ];
+    for (const [file, type, cache] of cases) {
+      const reply = await http(url, file);
+      expect([
+        file,
+        reply.headers['content-type']?.split(';')[0],
+        reply.headers['cache-control'],
+      ]).toEqual([file, type, cache]);
+    }
+    expect(String((await http(url, '/')).headers['content-security-policy'])).toContain(
+      "font-src 'self';",
+    );
+  });
+
   it.each([
     '/../secret.txt',
     '/..%2fsecret.txt',

@@ -2,6 +2,7 @@ import './theme/fonts.css';
 import './theme/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker } from './app/register-service-worker.ts';
 import { TalvirApp } from './app/TalvirApp.tsx';
 
 // The conversation benchmark's hook, only with its explicit query flag; "alone" leaves out the
@@ -17,3 +18,5 @@ if (root && testHook !== 'alone') {
     </StrictMode>,
   );
 }
+
+registerServiceWorker();
