@@ -118,11 +118,17 @@ async function main(): Promise<void> {
   const app = await startApp({ launch: { fakeMedia: true } });
   try {
     const [caller, callee] = await Promise.all([app.newUser(), app.newUser()]);
+    // tsx names the functions it compiles through a helper the page does not have.
+    for (const user of [caller, callee]) await user.page.evaluate('window.__name = (f) => f');
     const calleeId = await callee.sessionId();
     await caller.sessionId();
     await openDirectChat(caller, calleeId);
     await autoAnswer(callee.page);
     const probe = await CallClient.start({ serverUrl: `${app.url.replace('http', 'ws')}/ws` });
+    await probe.network('connect');
+    for (let i = 0; i < 100 && !(await probe.userId()); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
 
     const bare: number[] = [];
     const relayed: number[] = [];
@@ -161,7 +167,8 @@ async function main(): Promise<void> {
       // The ended notice and the call-end cue settle before the next call.
       await caller.page.waitForTimeout(300);
     }
-    const roundTrip = await probe.calls.measureRelayRoundTrip(calleeId, 20);
+    // A look-up of an ID nobody holds is answered by the relay every time (a known peer is cached).
+    const roundTrip = await probe.calls.measureRelayRoundTrip('0123456789ABCDEF', 20);
     await probe.stop();
 
     const bareMedian = median(bare);
