@@ -1,0 +1,146 @@
+/**
+ * Text between two browsers through the real relay: delivery states up to read, read only once
+ * the receiver's page is visible, typing, a reply's quote, delete for me, Enter and
+ * Shift+Enter, the live region, clear for both, and the chat screen's accessibility in both
+ * themes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
+import { notice, openDirectChat } from './support/calls.ts';
+import {
+  chatScreenViolations,
+  messageInput,
+  messageRow,
+  messageRows,
+  recordStatuses,
+  sendText,
+  setPageVisible,
+  statusHistory,
+  statusOf,
+} from './support/chat-steps.ts';
+import { chatRow } from './support/home-steps.ts';
+import { chooseThemeFromHome } from './support/settings-steps.ts';
+
+describe('text in a direct chat', () => {
+  let app: TestApp;
+  let alice: TestUser;
+  let bob: TestUser;
+  let aliceId: string;
+  let bobId: string;
+
+  beforeAll(async () => {
+    app = await startApp();
+    alice = await app.newUser({ viewport: DESKTOP });
+    bob = await app.newUser({ viewport: DESKTOP });
+    aliceId = await alice.sessionId();
+    bobId = await bob.sessionId();
+    await openDirectChat(alice, bobId);
+    await openDirectChat(bob, aliceId);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('goes sending → delivered → read, and read only once the receiver’s page is visible', async () => {
+    await setPageVisible(bob.page, false);
+    const text = 'Привет, Боб!';
+    await recordStatuses(alice.page, text);
+    await sendText(alice.page, text);
+    await messageRow(bob.page, text).waitFor();
+    const own = messageRow(alice.page, text);
+    await expect.poll(() => statusOf(own)).toBe('delivered');
+    // Bob's page is hidden: shown in his list, but nobody has seen it.
+    await alice.page.waitForTimeout(1_500);
+    expect(await statusOf(own)).toBe('delivered');
+
+    await setPageVisible(bob.page, true);
+    await expect.poll(() => statusOf(own), { timeout: 10_000 }).toBe('read');
+    expect(await statusHistory(alice.page)).toEqual(['sending', 'delivered', 'read']);
+    expect(await own.getAttribute('aria-label')).toMatch(
+      /^Вы, \d\d:\d\d, Прочитано: Привет, Боб!$/,
+    );
+
+    // The other way, with both pages visible: read at once.
+    await sendText(bob.page, 'Привет, Алиса');
+    const back = messageRow(bob.page, 'Привет, Алиса');
+    await expect.poll(() => statusOf(back), { timeout: 10_000 }).toBe('read');
+    // Incoming bubbles carry no status; their name gives sender and time.
+    expect(await statusOf(messageRow(alice.page, 'Привет, Алиса'))).toBe('');
+    expect(await messageRow(alice.page, 'Привет, Алиса').getAttribute('aria-label')).toMatch(
+      new RegExp(`^${bobId}, \\d\\d:\\d\\d: Привет, Алиса$`),
+    );
+    await expect
+      .poll(() => alice.page.getByTestId('live-region').textContent())
+      .toBe(`${bobId}: Привет, Алиса`);
+  });
+
+  it('shows typing while the peer types and clears it', async () => {
+    await messageInput(alice.page).fill('п');
+    await bob.page.getByText('печатает…').waitFor();
+    await messageInput(alice.page).fill('');
+    await bob.page.getByText('печатает…').waitFor({ state: 'detached' });
+    expect(await bob.page.locator('.chat-header').getByText('в сети').count()).toBe(1);
+  });
+
+  it('sends a reply with the quote on the sender’s bubble', async () => {
+    const original = messageRow(bob.page, 'Привет, Боб!');
+    await original.getByTestId('bubble').hover();
+    await original.getByRole('button', { name: 'Ответить' }).click();
+    await bob.page.getByTestId('reply-bar').getByText('Привет, Боб!').waitFor();
+    await sendText(bob.page, 'Отвечаю на это');
+    const reply = messageRow(bob.page, 'Отвечаю на это');
+    await reply.waitFor();
+    expect(await reply.getByTestId('reply-quote').textContent()).toContain('Привет, Боб!');
+    expect(await bob.page.getByTestId('reply-bar').count()).toBe(0);
+    // The quote stays with the sender: the reply arrives as plain text.
+    const arrived = messageRow(alice.page, 'Отвечаю на это');
+    await arrived.waitFor();
+    expect(await arrived.getByTestId('reply-quote').count()).toBe(0);
+  });
+
+  it('deletes a message for me only, from the actions sheet', async () => {
+    await sendText(alice.page, 'Это удалю у себя');
+    const row = messageRow(alice.page, 'Это удалю у себя');
+    await messageRow(bob.page, 'Это удалю у себя').waitFor();
+    await row.locator('[data-testid="bubble"]').click({ button: 'right' });
+    const sheet = alice.page.getByTestId('message-actions');
+    await sheet.getByRole('menuitem', { name: 'Удалить у себя' }).click();
+    await row.waitFor({ state: 'detached' });
+    await sheet.waitFor({ state: 'detached' });
+    expect(await messageRow(bob.page, 'Это удалю у себя').count()).toBe(1);
+  });
+
+  it('sends on Enter and breaks the line on Shift+Enter', async () => {
+    const before = await messageRows(bob.page).count();
+    const input = messageInput(alice.page);
+    await input.fill('первая строка');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('вторая строка');
+    expect(await input.inputValue()).toBe('первая строка\nвторая строка');
+    await alice.page.waitForTimeout(300);
+    expect(await messageRows(bob.page).count()).toBe(before);
+    await input.press('Enter');
+    const arrived = messageRow(bob.page, 'вторая строка');
+    await arrived.waitFor();
+    expect(await arrived.locator('.bubble__text').innerText()).toBe('первая строка\nвторая строка');
+    expect(await input.inputValue()).toBe('');
+  });
+
+  it('passes axe on the chat screen in both themes', async () => {
+    expect(await chatScreenViolations(alice.page)).toEqual([]);
+    await chooseThemeFromHome(alice.page, 'Светлая');
+    await messageRow(alice.page, 'Привет, Боб!').waitFor();
+    expect(await chatScreenViolations(alice.page)).toEqual([]);
+  });
+
+  it('clears the chat for both sides from the actions menu', async () => {
+    await alice.page.getByRole('button', { name: 'Действия', exact: true }).click();
+    await alice.page.getByRole('menuitem', { name: 'Очистить чат' }).click();
+    await notice(bob.page, 'Чат очищен и удалён с обеих сторон').waitFor();
+    await chatRow(bob.page, aliceId).waitFor({ state: 'detached' });
+    await chatRow(alice.page, bobId).waitFor({ state: 'detached' });
+    expect(await messageRows(bob.page).count()).toBe(0);
+    expect(await messageRows(alice.page).count()).toBe(0);
+  });
+});
