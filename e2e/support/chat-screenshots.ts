@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createRelayServer } from '../../packages/relay/src/server.ts';
 import { DESKTOP, launchChromium, PHONE, WEB_ROOT } from './app.ts';
 import { busyConversation, PEER_ID } from './busy-conversation.ts';
+import './test-hook.ts';
 
 const out = process.argv[2] ?? '/tmp/talvir-shots';
 mkdirSync(out, { recursive: true });
