@@ -8,7 +8,11 @@ import type { TestUser } from './app.ts';
  */
 export async function createRoomFromHome(user: TestUser): Promise<string> {
   const { page } = user;
-  await page.getByRole('button', { name: 'Создать комнату', exact: true }).first().click();
+  await page
+    .getByRole('button', { name: 'Создать комнату', exact: true })
+    .filter({ visible: true })
+    .first()
+    .click();
   const sheetEntry = page.getByRole('dialog').getByRole('button', { name: 'Создать комнату' });
   const sheet = await sheetEntry.waitFor({ timeout: 1_500 }).then(
     () => true,
