@@ -52,10 +52,13 @@ const MARK_ONLINE = `
   })();
 `;
 
-async function coldStart(
-  browser: Browser,
-  url: string,
-): Promise<{ onlineMs: number; files: string[] }> {
+interface ColdStart {
+  readonly onlineMs: number;
+  /** Each script and style fetched, with its gzip -9 size. */
+  readonly files: Map<string, number>;
+}
+
+async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
   const context = await browser.newContext({
     viewport: { width: 1440, height: 900 },
     serviceWorkers: 'block',
