@@ -78,9 +78,12 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
   }, visible);
 }
 
-/** Serious and critical accessibility findings inside the open conversation. */
-export async function chatScreenViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include('.chat-screen').analyze();
+/** Serious and critical accessibility findings inside the open conversation (or another part). */
+export async function chatScreenViolations(
+  page: Page,
+  selector = '.chat-screen',
+): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include(selector).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
