@@ -56,7 +56,7 @@ export function GroupCallOverlay({ engine, strings, language, title }: GroupCall
         <Lock aria-hidden="true" className="group-call__lock" />
         <h2 className="group-call__title">
           <span className="group-call__name">{title}</span>
-          <span data-testid="group-call-count">
+          <span className="group-call__count" data-testid="group-call-count">
             {' · '}
             {participants.length + 1} {t(callTexts.inCall)}
           </span>

@@ -235,7 +235,7 @@ export class BrowserCalls {
       typeof navigator !== 'undefined' &&
       typeof navigator.mediaDevices?.getDisplayMedia === 'function' &&
       typeof matchMedia === 'function' &&
-      matchMedia('(pointer: fine)').matches
+      matchMedia('(pointer: fine) and (min-width: 600px)').matches
     );
   }
 
