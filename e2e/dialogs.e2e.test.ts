@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from './support/app.ts';
 import { notice, seriousViolations } from './support/calls.ts';
 import { qrPng, writeQrY4m } from './support/qr-images.ts';
-import { chooseThemeFromHome } from './support/settings-steps.ts';
+import { chooseThemeFromHome, openNewChatSheet } from './support/settings-steps.ts';
 
 const INVALID_ID = 'ID должен содержать 16 HEX-символов';
 
@@ -120,8 +120,7 @@ describe('dialogs', () => {
 
       // A creates a room from the new-chat sheet; B scans its code: the connect dialog
       // closes and B is in the room.
-      await a.page.getByRole('button', { name: 'Создать комнату' }).first().click();
-      const sheet = a.page.getByTestId('new-chat-sheet');
+      const sheet = await openNewChatSheet(a.page);
       await sheet.getByRole('button', { name: 'Создать комнату' }).click();
       await sheet.waitFor({ state: 'detached' });
       const workspace = a.page.locator('main[data-chat-id]');

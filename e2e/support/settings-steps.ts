@@ -23,3 +23,13 @@ export async function chooseThemeFromHome(page: Page, theme: string): Promise<vo
   await page.getByRole('button', { name: 'Назад' }).click();
   await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
 }
+
+/** Opens the new-chat sheet: the floating button on a phone, the room button on a desktop. */
+export async function openNewChatSheet(page: Page): Promise<Locator> {
+  const narrow = (page.viewportSize()?.width ?? 1440) < 760;
+  if (narrow) await page.getByRole('button', { name: 'Новый чат' }).click();
+  else await page.locator('button.icon-button[data-tour="create-room"]').click();
+  const sheet = page.getByTestId('new-chat-sheet');
+  await sheet.waitFor();
+  return sheet;
+}

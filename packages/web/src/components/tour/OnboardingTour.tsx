@@ -170,6 +170,7 @@ export function OnboardingTour({ open, onClose }: OnboardingTourProps) {
                 top: target.rect.top - 4,
                 width: target.rect.width + 8,
                 height: target.rect.height + 8,
+                borderRadius: `calc(${target.radius} + 4px)`,
               }}
               aria-hidden="true"
               data-tour-spot={target.name}

@@ -6,6 +6,8 @@ export interface TourTarget {
   /** Several elements may carry one name (e.g. two ID cards); each gets its outline. */
   readonly index: number;
   readonly rect: DOMRect;
+  /** The element's own corner radius, so the outline follows its shape. */
+  readonly radius: string;
   readonly active: boolean;
 }
 
@@ -19,11 +21,14 @@ export function findTourTargets(
   for (const name of new Set(names)) {
     const elements = root.querySelectorAll<HTMLElement>(`[data-tour="${CSS.escape(name)}"]`);
     elements.forEach((element, index) => {
+      // A home covered by another page (settings) is inert: nothing of it is pointed at.
+      if (element.closest('[inert]')) return;
       const rect = element.getBoundingClientRect();
       if (rect.width < 1 || rect.height < 1) return;
       if (rect.bottom < 0 || rect.right < 0) return;
       if (rect.top > window.innerHeight || rect.left > window.innerWidth) return;
-      found.push({ name, index, rect, active: active.includes(name) });
+      const radius = getComputedStyle(element).borderRadius || '12px';
+      found.push({ name, index, rect, radius, active: active.includes(name) });
     });
   }
   return found;

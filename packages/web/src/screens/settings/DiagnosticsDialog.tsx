@@ -34,6 +34,7 @@ export function DiagnosticsDialog({ open, onOpenChange }: DiagnosticsDialogProps
       onOpenChange={onOpenChange}
       title={t.callDiagnostics}
       width={508}
+      className="diagnostics-dialog"
       data-testid="diagnostics-dialog"
       actions={
         <>
