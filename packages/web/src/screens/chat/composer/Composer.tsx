@@ -254,6 +254,7 @@ export function Composer({
           aria-disabled={!canInteract}
           className={canInteract ? undefined : 'composer__control--disabled'}
           onClick={pickAttachment}
+          data-tour="attach"
         />
         <IconButton
           label={canInteract ? strings.emojiTooltip : disabledReason}
@@ -261,6 +262,7 @@ export function Composer({
           tooltipSide="top"
           aria-disabled={!canInteract}
           aria-pressed={emojiOpen}
+          data-tour="emoji"
           className={
             canInteract
               ? emojiOpen
@@ -291,6 +293,7 @@ export function Composer({
           title={t('send')}
           disabled={!canInteract}
           onClick={() => void send()}
+          data-tour="send"
         >
           <SendHorizontal aria-hidden="true" />
         </button>

@@ -216,6 +216,7 @@ export function ChatHeader({
             aria-disabled={!canInteract}
             className={canInteract ? undefined : 'chat-header__action--disabled'}
             onClick={() => startCall(false)}
+            data-tour="call-audio"
           />
           <IconButton
             label={canInteract ? strings.acceptVideo : disabledReason}
@@ -224,6 +225,7 @@ export function ChatHeader({
             aria-disabled={!canInteract}
             className={canInteract ? undefined : 'chat-header__action--disabled'}
             onClick={() => startCall(true)}
+            data-tour="call-video"
           />
           <IconButton
             label={t('info')}
@@ -232,6 +234,7 @@ export function ChatHeader({
             className={sidePanelShown ? 'chat-header__info--open' : undefined}
             aria-pressed={wide ? infoPanelOpen : undefined}
             onClick={openInfo}
+            data-tour="chat-info"
           />
           <Menu
             label={t('actions')}
