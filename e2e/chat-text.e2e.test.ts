@@ -1,9 +1,10 @@
 /**
  * Text between two browsers through the real relay: delivery states up to read, read only once
  * the receiver's page is visible, typing, a reply's quote, delete for me, Enter and
- * Shift+Enter, the live region, clear for both, and the chat screen's accessibility in both
- * themes.
+ * Shift+Enter, the live region, a system notification while the page is hidden, clear for both,
+ * and the chat screen's accessibility in both themes.
  */
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
 import { notice, openDirectChat } from './support/calls.ts';
@@ -19,7 +20,60 @@ import {
   statusOf,
 } from './support/chat-steps.ts';
 import { chatRow } from './support/home-steps.ts';
-import { chooseThemeFromHome } from './support/settings-steps.ts';
+import { chooseThemeFromHome, openSettings } from './support/settings-steps.ts';
+
+interface SpiedNotification {
+  title: string;
+  body: string;
+  tag: string;
+  closed: boolean;
+  onclick?: () => void;
+}
+type NotificationSpy = { __notifications: SpiedNotification[] };
+
+/** Replaces the page's Notification with one that records what it would show. */
+async function spyOnNotifications(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const real = window.Notification;
+    const shown: SpiedNotification[] = [];
+    (window as unknown as NotificationSpy).__notifications = shown;
+    class Spy {
+      static get permission() {
+        return real.permission;
+      }
+      static requestPermission() {
+        return real.requestPermission();
+      }
+      onclick?: () => void;
+      constructor(title: string, options: NotificationOptions = {}) {
+        const record: SpiedNotification = {
+          title,
+          body: options.body ?? '',
+          tag: options.tag ?? '',
+          closed: false,
+        };
+        shown.push(record);
+        Object.defineProperty(record, 'onclick', { get: () => this.onclick, enumerable: false });
+        this.close = () => {
+          record.closed = true;
+        };
+      }
+      close() {}
+    }
+    (window as unknown as { Notification: unknown }).Notification = Spy;
+  });
+}
+
+async function shownNotifications(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as NotificationSpy).__notifications.map(({ title, body, tag, closed }) => ({
+      title,
+      body,
+      tag,
+      closed,
+    })),
+  );
+}
 
 describe('text in a direct chat', () => {
   let app: TestApp;
@@ -132,6 +186,33 @@ describe('text in a direct chat', () => {
     await chooseThemeFromHome(alice.page, 'Светлая');
     await messageRow(alice.page, 'Привет, Боб!').waitFor();
     expect(await chatScreenViolations(alice.page)).toEqual([]);
+  });
+
+  it('notifies of a message while the page is hidden, and a click opens its chat', async () => {
+    await bob.context.grantPermissions(['notifications'], { origin: app.url });
+    await spyOnNotifications(bob.page);
+    await openSettings(bob.page);
+    await bob.page.getByRole('switch', { name: 'Уведомления' }).click();
+    await expect
+      .poll(() => bob.page.getByRole('switch', { name: 'Уведомления' }).isChecked())
+      .toBe(true);
+    await bob.page.getByRole('button', { name: 'Назад' }).click();
+    // Bob closes the conversation and leaves the page.
+    await bob.page.locator('.chat-header').getByRole('button', { name: 'Закрыть' }).click();
+    await bob.page.getByTestId('message-list').waitFor({ state: 'detached' });
+    await setPageVisible(bob.page, false);
+
+    await sendText(alice.page, 'Пока тебя не было');
+    await expect
+      .poll(() => shownNotifications(bob.page))
+      .toEqual([{ title: aliceId, body: 'Новое сообщение', tag: aliceId, closed: false }]);
+    // Sender only, the default: the text stays out of the notification.
+    await bob.page.evaluate(() =>
+      (window as unknown as NotificationSpy).__notifications[0]!.onclick?.(),
+    );
+    await messageRow(bob.page, 'Пока тебя не было').waitFor();
+    await setPageVisible(bob.page, true);
+    await expect.poll(async () => (await shownNotifications(bob.page))[0]?.closed).toBe(true);
   });
 
   it('clears the chat for both sides from the actions menu', async () => {

@@ -25,6 +25,7 @@ import {
 } from '../../components/dialogs/lazy.ts';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { homeTexts } from '../../l10n/texts/home.ts';
+import { useMessageNotifications } from '../chat/message-notifications.ts';
 import { ChatListModel, type WipeReason } from './chat-list-model.ts';
 import {
   adjacentChatId,
@@ -175,6 +176,9 @@ export function ChatListScreen() {
     window.addEventListener('beforeunload', onBeforeUnload);
     return () => window.removeEventListener('beforeunload', onBeforeUnload);
   }, [hasChats]);
+
+  // New messages while the page is hidden show system notifications; a click opens the chat.
+  useMessageNotifications(useCallback((id: string) => model.open(id), [model]));
 
   // The bench's hook: only with "?bench" in the address.
   useEffect(() => {
