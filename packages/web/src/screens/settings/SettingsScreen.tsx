@@ -107,14 +107,9 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
     if (!open) setLayer(undefined);
   };
 
-  const setSounds = (on: boolean) => {
-    SoundService.instance.enabled = on;
-    updateSettings({ soundsEnabled: on });
-  };
-  const setVibration = (on: boolean) => {
-    SoundService.instance.hapticsEnabled = on;
-    updateSettings({ vibrationEnabled: on });
-  };
+  // The root hands both flags on to the sound service.
+  const setSounds = (on: boolean) => updateSettings({ soundsEnabled: on });
+  const setVibration = (on: boolean) => updateSettings({ vibrationEnabled: on });
 
   const setNotifications = async (on: boolean) => {
     if (!on) {
