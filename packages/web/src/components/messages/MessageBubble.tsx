@@ -63,7 +63,7 @@ export const MessageBubble = memo(function MessageBubble({
       className={isMe ? 'bubble-line bubble-line--me' : 'bubble-line bubble-line--peer'}
       data-last={lastInRun || undefined}
     >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: hover and long press only reveal actions that also have buttons */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: hover, focus and long press reveal actions that also have buttons */}
       <div
         className="bubble-line__hold"
         onPointerEnter={(event) => {
@@ -78,12 +78,22 @@ export const MessageBubble = memo(function MessageBubble({
           event.preventDefault();
           actions.onOpenActions(message);
         }}
+        onKeyDown={(event) => {
+          // On the focused bubble itself, not on the bar's buttons or an attachment's.
+          if (!(event.target as HTMLElement).classList.contains('bubble')) return;
+          if (event.key === 'Enter' || (event.key === 'F10' && event.shiftKey)) {
+            event.preventDefault();
+            actions.onOpenActions(message);
+          }
+        }}
         {...press}
       >
         <div
           className={bubbleClassName('bubble', isMe)}
           style={{ borderRadius: bubbleRadius(isMe, lastInRun) }}
           data-testid="bubble"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: one tab stop per message; Enter opens its actions, the bar's buttons follow
+          tabIndex={0}
         >
           {showSender && !isMe ? (
             <div

@@ -24,7 +24,15 @@ import { IconButton } from '../../components/ui/index.ts';
 import { pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
-import { canPairWith, dateLabel, type RowContext, type RowLayout, rowLayout } from './chat-rows.ts';
+import {
+  canPairWith,
+  dateLabel,
+  type RowContext,
+  type RowLayout,
+  rowLayout,
+  WINDOW_PAGE,
+  windowStart,
+} from './chat-rows.ts';
 import './MessageList.css';
 
 /** Distance from the end (px) beyond which the scroll-down control shows. */
@@ -47,31 +55,8 @@ export interface MessageListProps {
   readonly ref?: Ref<MessageListHandle>;
 }
 
-/** The newest messages drawn when a chat opens; scrolling near the top adds older ones. */
-export const INITIAL_WINDOW = 120;
-export const WINDOW_PAGE = 240;
 /** Distance from the top (px) at which older messages are added above. */
 const LOAD_OLDER_PX = 900;
-
-/**
- * Where the drawn part of the list begins: at the remembered first message when it is still
- * there, else the newest `INITIAL_WINDOW`; never inside an album (its first photo is included).
- */
-export function windowStart(
-  messages: readonly Message[],
-  firstId: string | undefined,
-  guess: number,
-): number {
-  let start = -1;
-  if (firstId !== undefined) {
-    if (messages[guess]?.id === firstId) start = guess;
-    else if (messages[guess - 1]?.id === firstId) start = guess - 1;
-    else start = messages.findIndex((m) => m.id === firstId);
-  }
-  if (start < 0) start = Math.max(0, messages.length - INITIAL_WINDOW);
-  while (start > 0 && canPairWith(messages[start - 1]!, messages[start]!)) start--;
-  return start;
-}
 
 /** Rough row heights before a row is measured; an album's later photos take no room. */
 function estimate(messages: readonly Message[], index: number): number {

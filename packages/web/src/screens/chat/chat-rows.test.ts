@@ -5,9 +5,11 @@ import {
   belongsToChat,
   canPairWith,
   dateLabel,
+  INITIAL_WINDOW,
   type RowContext,
   rowLayout,
   senderLabel,
+  windowStart,
 } from './chat-rows.ts';
 
 const ME = 'AAAAAAAAAAAAAAAA';
@@ -248,5 +250,34 @@ describe('sender labels and runs', () => {
     ['exactly 8 characters: itself', 'ABCDEF01', undefined, 'ABCDEF01'],
   ])('%s', (_name, id, peer, label) => {
     expect(senderLabel(id, peer)).toBe(label);
+  });
+});
+
+describe('the drawn window of a long chat', () => {
+  const texts = (n: number) =>
+    Array.from({ length: n }, (_, i) => msg({ id: `t${i}`, at: new Date(2026, 2, 5, 8, 0, i) }));
+  const long = texts(500);
+  it.each([
+    ['a new chat: the newest messages', long, undefined, 0, 500 - INITIAL_WINDOW],
+    ['a short chat: all of it', texts(30), undefined, 0, 0],
+    ['the remembered first message where it was', long, 't200', 200, 200],
+    ['one message deleted above it', [...long.slice(0, 10), ...long.slice(11)], 't200', 200, 199],
+    ['far from the guess: found anyway', long, 't50', 400, 50],
+    [
+      'the first message deleted: the newest again',
+      long.filter((m) => m.id !== 't200'),
+      't200',
+      200,
+      499 - INITIAL_WINDOW,
+    ],
+  ])('%s', (_name, messages, firstId, guess, start) => {
+    expect(windowStart(messages, firstId, guess)).toBe(start);
+  });
+
+  it('never starts inside an album: its first photo comes along', () => {
+    const list = [...texts(10), photo(0), photo(10), photo(20), ...texts(5)];
+    // Starting at the album's second photo would hide the whole album.
+    expect(windowStart(list, list[11]!.id, 11)).toBe(10);
+    expect(rowLayout(list, 10, direct).run).toHaveLength(3);
   });
 });

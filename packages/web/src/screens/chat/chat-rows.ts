@@ -150,3 +150,27 @@ export function rowLayout(
     run: end === index ? [m] : messages.slice(index, end + 1),
   };
 }
+
+/** The newest messages drawn when a chat opens; scrolling near the top adds older ones. */
+export const INITIAL_WINDOW = 120;
+export const WINDOW_PAGE = 240;
+
+/**
+ * Where the drawn part of the list begins: at the remembered first message when it is still
+ * there, else the newest `INITIAL_WINDOW`; never inside an album (its first photo is included).
+ */
+export function windowStart(
+  messages: readonly Message[],
+  firstId: string | undefined,
+  guess: number,
+): number {
+  let start = -1;
+  if (firstId !== undefined) {
+    if (messages[guess]?.id === firstId) start = guess;
+    else if (messages[guess - 1]?.id === firstId) start = guess - 1;
+    else start = messages.findIndex((m) => m.id === firstId);
+  }
+  if (start < 0) start = Math.max(0, messages.length - INITIAL_WINDOW);
+  while (start > 0 && canPairWith(messages[start - 1]!, messages[start]!)) start--;
+  return start;
+}
