@@ -234,6 +234,11 @@ export function QrScannerDialog({ open, onResult }: QrScannerDialogProps) {
           className="qr-scanner"
           data-testid="qr-scanner"
           aria-describedby={undefined}
+          onOpenAutoFocus={(event) => {
+            // Focus the dialog itself, so no control's tooltip pops up on opening.
+            event.preventDefault();
+            (event.currentTarget as HTMLElement | null)?.focus();
+          }}
         >
           <video
             ref={videoRef}
