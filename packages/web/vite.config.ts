@@ -13,6 +13,8 @@ export default defineConfig({
     // No inline module preload polyfill: the relay's policy allows no inline script.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // The home's budget is its gzip size, watched by `npm run bench:web-load` (goal ≤ 170 KB).
+    chunkSizeWarningLimit: 640,
   },
   worker: { format: 'es' },
   server: {
