@@ -1,0 +1,173 @@
+/**
+ * A fleet of idle clients in one process (a process may hold only so many descriptors). Each
+ * client has its own identity, connects from one of a range of 127.x.y.z source addresses (the
+ * relay caps connections per address), registers, and then only answers WebSocket pings.
+ *
+ * After a drop, a "storm" client reconnects as the real clients do: attempt n waits 2^min(n,5)
+ * seconds (at most 30) plus up to 499 ms of jitter; each attempt waits up to 8 s for the
+ * challenge and 8 s for the answer to "register"; at most 10 attempts in a row. The others stay
+ * away. Commands and reports go over IPC.
+ */
+import { randomInt } from 'node:crypto';
+import { WebSocket } from 'ws';
+import {
+  MAX_RECONNECT_ATTEMPTS,
+  reconnectBaseDelayMs,
+} from '../../packages/core/src/session/connection.ts';
+import { Identity } from './identity.ts';
+
+export type FleetCommand =
+  | { cmd: 'connect'; port: number; count: number; storm: number; fleet: number }
+  | { cmd: 'report' }
+  | { cmd: 'close' };
+
+export interface FleetReport {
+  type: 'report';
+  registered: number;
+  /** Storm clients registered again since the drop, and when the last of them made it. */
+  stormRegistered: number;
+  stormTotal: number;
+  lastRegisteredAt: number;
+  /** Connection attempts of storm clients since the drop. */
+  attempts: number;
+  /** Storm clients that used up their attempts. */
+  gaveUp: number;
+}
+
+const WAIT_MS = 8_000;
+const PER_ADDRESS = 60;
+const CONNECT_CONCURRENCY = 100;
+
+class Client {
+  ws: WebSocket | undefined;
+  registered = false;
+  attempts = 0;
+  registeredAt = 0;
+  gaveUp = false;
+  private readonly _identity = new Identity();
+
+  constructor(
+    private readonly _address: string,
+    readonly storm: boolean,
+  ) {}
+
+  /** One attempt: true once registered. */
+  attempt(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
+        perMessageDeflate: false,
+        localAddress: this._address,
+      });
+      this.ws = ws;
+      let done = false;
+      const finish = (ok: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (!ok) ws.terminate();
+        resolve(ok);
+      };
+      let timer = setTimeout(() => finish(false), WAIT_MS);
+      ws.on('error', () => finish(false));
+      ws.on('close', () => {
+        // During the attempt a close is its failure, which the caller handles.
+        if (!done) finish(false);
+        else if (this.registered && this.ws === ws) this._dropped(port);
+      });
+      ws.on('message', (data: Buffer) => {
+        if (done) return;
+        const frame = JSON.parse(data.toString()) as { type: string; nonce?: string };
+        if (frame.type === 'challenge' && frame.nonce) {
+          clearTimeout(timer);
+          timer = setTimeout(() => finish(false), WAIT_MS);
+          ws.send(this._identity.registerFrame(frame.nonce));
+        } else if (frame.type === 'register_success') {
+          this.registered = true;
+          this.registeredAt = Date.now();
+          finish(true);
+        } else {
+          finish(false);
+        }
+      });
+    });
+  }
+
+  private _dropped(port: number): void {
+    this.registered = false;
+    this.ws = undefined;
+    if (!this.storm || stopping) return;
+    this.attempts = 0;
+    this._schedule(port);
+  }
+
+  private _schedule(port: number): void {
+    if (this.attempts >= MAX_RECONNECT_ATTEMPTS) {
+      this.gaveUp = true;
+      return;
+    }
+    this.attempts++;
+    stormAttempts++;
+    const delay = reconnectBaseDelayMs(this.attempts) + randomInt(500);
+    setTimeout(() => {
+      if (stopping) return;
+      void this.attempt(port).then((ok) => {
+        if (ok) this.attempts = 0;
+        else this._schedule(port);
+      });
+    }, delay);
+  }
+}
+
+let clients: Client[] = [];
+let stopping = false;
+let stormAttempts = 0;
+
+function addressOf(fleet: number, index: number): string {
+  const slot = Math.floor(index / PER_ADDRESS);
+  return `127.${10 + fleet}.${Math.floor(slot / 250)}.${1 + (slot % 250)}`;
+}
+
+async function connectAll(port: number, count: number, storm: number, fleet: number) {
+  const made = Array.from({ length: count }, (_, i) => new Client(addressOf(fleet, i), i < storm));
+  let failed = 0;
+  let next = 0;
+  const worker = async () => {
+    while (next < made.length) {
+      const client = made[next++]!;
+      // Initial connects retry at once: the bench wants them all, not a back-off study.
+      let ok = false;
+      for (let tries = 0; tries < 5 && !ok; tries++) ok = await client.attempt(port);
+      if (!ok) failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECT_CONCURRENCY }, worker));
+  clients = clients.concat(made);
+  stormAttempts = 0;
+  return failed;
+}
+
+process.on('message', async (command: FleetCommand) => {
+  if (command.cmd === 'connect') {
+    const started = Date.now();
+    const failed = await connectAll(command.port, command.count, command.storm, command.fleet);
+    process.send?.({ type: 'connected', failed, ms: Date.now() - started });
+  } else if (command.cmd === 'report') {
+    const storm = clients.filter((c) => c.storm);
+    const report: FleetReport = {
+      type: 'report',
+      registered: clients.filter((c) => c.registered).length,
+      stormRegistered: storm.filter((c) => c.registered).length,
+      stormTotal: storm.length,
+      lastRegisteredAt: Math.max(0, ...storm.map((c) => c.registeredAt)),
+      attempts: stormAttempts,
+      gaveUp: storm.filter((c) => c.gaveUp).length,
+    };
+    process.send?.(report);
+  } else {
+    stopping = true;
+    for (const client of clients) client.ws?.terminate();
+    process.send?.({ type: 'closed' });
+    setTimeout(() => process.exit(0), 100);
+  }
+});
+process.on('disconnect', () => process.exit(0));

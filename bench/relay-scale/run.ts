@@ -1,0 +1,292 @@
+/**
+ * One relay node at scale: tens of thousands of idle registered sockets and a restart storm.
+ *
+ * 1. SOCKETS clients (default 18,000) register, spread over FLEETS client processes and many
+ *    127.x.y.z source addresses: registrations per second per core of relay CPU, and RSS per idle
+ *    registered socket.
+ * 2. For three heartbeat intervals nothing happens but the relay's pings, while two other users
+ *    exchange a message every PROBE_MS: the longest event-loop stall and the round trip's p99.
+ * 3. The relay process ends abruptly and starts again on the same port; STORM of the clients
+ *    (default 10,000) come back with the clients' own back-off: how long until all are registered
+ *    again, how many attempts that took, and the two users' round trip meanwhile.
+ *
+ * Bounded in time (every phase has a deadline) and loopback only.
+ *
+ *   npm run bench:relay-scale     (BENCH_SOCKETS, BENCH_STORM, BENCH_FLEETS, BENCH_HEARTBEAT_MS;
+ *   BENCH_RELAY_FLAGS adds Node flags to the relay, e.g. "--cpu-prof --cpu-prof-dir=DIR")
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { WebSocket } from 'ws';
+import type { FleetCommand, FleetReport } from './fleet.ts';
+import { Identity } from './identity.ts';
+
+const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 18_000);
+const STORM = Math.min(SOCKETS, Number(process.env.BENCH_STORM ?? 10_000));
+const FLEETS = Number(process.env.BENCH_FLEETS ?? 6);
+const HEARTBEAT_MS = Number(process.env.BENCH_HEARTBEAT_MS ?? 10_000);
+const PROBE_MS = 20;
+/** SIGINT lets a profiled relay write its profile before it exits. */
+const STOP_SIGNAL = (process.env.BENCH_RELAY_FLAGS ?? '').includes('prof') ? 'SIGINT' : 'SIGTERM';
+const STORM_DEADLINE_MS = 60_000;
+
+interface Stats {
+  rss: number;
+  cpu: { user: number; system: number };
+  loopDelayMaxMs: number;
+  connections: number;
+  openSockets: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function startRelay(port: number): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(
+    new URL('./relay-child.ts', import.meta.url),
+    [String(port), String(HEARTBEAT_MS)],
+    {
+      execArgv: [
+        '--import',
+        'tsx',
+        '--expose-gc',
+        ...(process.env.BENCH_RELAY_FLAGS ?? '').split(' ').filter(Boolean),
+      ],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { type: string; port: number }) => {
+      if (m.type === 'ready') resolve({ child, port: m.port });
+    });
+    child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
+  });
+}
+
+function ask<T>(child: ChildProcess, message: object, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (reply: { type: string }) => {
+      if (reply.type !== type) return;
+      child.off('message', on);
+      resolve(reply as T);
+    };
+    child.on('message', on);
+    child.send(message);
+  });
+}
+
+const stats = (relay: ChildProcess, collect = false) =>
+  ask<Stats>(relay, { type: 'stats', collect }, 'stats');
+const cpuMs = (a: Stats, b: Stats) =>
+  (b.cpu.user - a.cpu.user + (b.cpu.system - a.cpu.system)) / 1000;
+
+/** Two users who exchange messages through the relay and time each round trip. */
+class Bystanders {
+  private readonly _a = new Identity();
+  private readonly _b = new Identity();
+  private _wsA: WebSocket | undefined;
+  private _wsB: WebSocket | undefined;
+  private _seq = 0;
+  private readonly _sentAt = new Map<string, number>();
+  private _timer: NodeJS.Timeout | undefined;
+  rtts: number[] = [];
+
+  private _open(port: number, who: Identity): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false });
+      ws.once('error', reject);
+      ws.on('message', function first(data: Buffer) {
+        const frame = JSON.parse(data.toString());
+        if (frame.type === 'challenge') ws.send(who.registerFrame(frame.nonce));
+        else if (frame.type === 'register_success') {
+          ws.off('message', first);
+          resolve(ws);
+        } else reject(new Error(data.toString()));
+      });
+    });
+  }
+
+  async connect(port: number): Promise<void> {
+    for (;;) {
+      try {
+        this._wsA = await this._open(port, this._a);
+        this._wsB = await this._open(port, this._b);
+        break;
+      } catch {
+        await sleep(50);
+      }
+    }
+    // B sends each message straight back; A takes the round trip.
+    this._wsB.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.type === 'new_message') this._send(this._wsB!, this._a.id, frame.message.id);
+    });
+    this._wsA.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.type !== 'new_message') return;
+      const sentAt = this._sentAt.get(frame.message.id);
+      if (sentAt === undefined) return;
+      this._sentAt.delete(frame.message.id);
+      this.rtts.push(performance.now() - sentAt);
+    });
+  }
+
+  private _send(ws: WebSocket, to: string, id: string): void {
+    ws.send(
+      JSON.stringify({
+        type: 'send_message',
+        receiverId: to,
+        clientMessageId: id,
+        encryptedContent: 'x'.repeat(300),
+        signature: 's',
+        messageType: 'text',
+      }),
+    );
+  }
+
+  start(): void {
+    this.rtts = [];
+    this._timer = setInterval(() => {
+      const id = `p${this._seq++}`;
+      this._sentAt.set(id, performance.now());
+      this._send(this._wsA!, this._b.id, id);
+    }, PROBE_MS);
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+    this._sentAt.clear();
+  }
+
+  close(): void {
+    this.stop();
+    this._wsA?.terminate();
+    this._wsB?.terminate();
+  }
+}
+
+function p99(values: number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))]!;
+}
+
+function split(total: number, parts: number): number[] {
+  return Array.from(
+    { length: parts },
+    (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0),
+  );
+}
+
+const fmt = (v: number, digits = 1) => (Number.isFinite(v) ? v.toFixed(digits) : 'n/a');
+const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
+
+async function main(): Promise<void> {
+  console.log(
+    `relay scale bench: ${SOCKETS} idle sockets in ${FLEETS} client processes, storm of ${STORM}, heartbeat ${HEARTBEAT_MS} ms`,
+  );
+  let relay = await startRelay(0);
+  const port = relay.port;
+  const fleets = Array.from({ length: FLEETS }, () =>
+    fork(new URL('./fleet.ts', import.meta.url), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const command = (fleet: ChildProcess, message: FleetCommand, type: string) =>
+    ask<{ failed?: number } & Partial<FleetReport>>(fleet, message, type);
+  const bystanders = new Bystanders();
+  try {
+    await bystanders.connect(port);
+    await sleep(500);
+
+    // 1. Registration of every idle socket.
+    const before = await stats(relay.child, true);
+    const started = performance.now();
+    const shares = split(SOCKETS, FLEETS);
+    const storms = split(STORM, FLEETS);
+    const connected = await Promise.all(
+      fleets.map((fleet, i) =>
+        command(
+          fleet,
+          { cmd: 'connect', port, count: shares[i]!, storm: storms[i]!, fleet: i },
+          'connected',
+        ),
+      ),
+    );
+    const registerWallMs = performance.now() - started;
+    const registered = await stats(relay.child);
+    const failed = connected.reduce((n, c) => n + (c.failed ?? 0), 0);
+    const perCore = (SOCKETS - failed) / (cpuMs(before, registered) / 1000);
+    const systemShare =
+      (registered.cpu.system - before.cpu.system) / 1000 / cpuMs(before, registered);
+    await sleep(1_000);
+    const idle = await stats(relay.child, true);
+    const rssPerSocket = (idle.rss - before.rss) / (idle.connections - 2);
+
+    // 2. Idle for three heartbeat intervals, with two users talking.
+    await stats(relay.child);
+    bystanders.start();
+    await sleep(3 * HEARTBEAT_MS);
+    bystanders.stop();
+    const quiet = await stats(relay.child);
+    const idleP99 = p99(bystanders.rtts);
+    const idleProbes = bystanders.rtts.length;
+
+    // 3. The restart storm.
+    bystanders.close();
+    const killedAt = Date.now();
+    relay.child.kill(STOP_SIGNAL);
+    await new Promise((resolve) => relay.child.once('exit', resolve));
+    relay = await startRelay(port);
+    const readyAt = Date.now();
+    const restartBefore = await stats(relay.child);
+    const stormBystanders = new Bystanders();
+    await stormBystanders.connect(port);
+    stormBystanders.start();
+    let reports: Partial<FleetReport>[] = [];
+    const deadline = Date.now() + STORM_DEADLINE_MS;
+    for (;;) {
+      await sleep(250);
+      reports = await Promise.all(fleets.map((f) => command(f, { cmd: 'report' }, 'report')));
+      const back = reports.reduce((n, r) => n + (r.stormRegistered ?? 0), 0);
+      const gaveUp = reports.reduce((n, r) => n + (r.gaveUp ?? 0), 0);
+      if (back + gaveUp >= STORM || Date.now() > deadline) break;
+    }
+    stormBystanders.stop();
+    const restartAfter = await stats(relay.child);
+    const back = reports.reduce((n, r) => n + (r.stormRegistered ?? 0), 0);
+    const attempts = reports.reduce((n, r) => n + (r.attempts ?? 0), 0);
+    const gaveUp = reports.reduce((n, r) => n + (r.gaveUp ?? 0), 0);
+    const lastAt = Math.max(...reports.map((r) => r.lastRegisteredAt ?? 0));
+    const stormSeconds = (lastAt - readyAt) / 1000;
+    const stormPerCore = back / (cpuMs(restartBefore, restartAfter) / 1000);
+    const stormP99 = p99(stormBystanders.rtts);
+    stormBystanders.close();
+
+    console.log('');
+    console.log(
+      `registration: ${SOCKETS - failed} of ${SOCKETS} in ${fmt(registerWallMs / 1000, 1)} s; ${fmt(perCore, 0)} registrations per second per core of relay CPU, ${fmt(systemShare * 100, 0)} % of it in the kernel (${verdict(perCore >= 2_500)}: >= 2,500)`,
+    );
+    console.log(
+      `RSS per idle registered socket: ${fmt(rssPerSocket / 1024, 2)} KB at ${idle.connections} sockets (${verdict(rssPerSocket <= 10 * 1024)}: <= 10 KB)`,
+    );
+    console.log(
+      `longest event-loop stall over three heartbeat intervals: ${fmt(quiet.loopDelayMaxMs, 1)} ms (${verdict(quiet.loopDelayMaxMs <= 20)}: <= 20 ms)`,
+    );
+    console.log(
+      `round trip between two other users meanwhile: p99 ${fmt(idleP99, 2)} ms over ${idleProbes} messages (${verdict(idleP99 <= 5)}: <= 5 ms)`,
+    );
+    console.log(
+      `restart storm: ${back} of ${STORM} registered again ${fmt(stormSeconds, 2)} s after the relay was back (${fmt((lastAt - killedAt) / 1000, 2)} s after it went down), ${attempts} attempts, ${gaveUp} gave up (${verdict(back === STORM && stormSeconds <= 8)}: all within 8 s)`,
+    );
+    console.log(
+      `bystanders during the storm: p99 ${fmt(stormP99, 2)} ms over ${stormBystanders.rtts.length} messages (${verdict(stormP99 <= 50)}: <= 50 ms); ${fmt(stormPerCore, 0)} registrations per second per core`,
+    );
+  } finally {
+    await Promise.all(fleets.map((f) => command(f, { cmd: 'close' }, 'closed').catch(() => {})));
+    relay.child.kill(STOP_SIGNAL);
+    await new Promise((resolve) => relay.child.once('exit', resolve));
+  }
+  process.exit(0);
+}
+
+await main();
