@@ -55,6 +55,8 @@ export interface MessageListProps {
   readonly ref?: Ref<MessageListHandle>;
 }
 
+/** The longest way (px) the list glides to its end; further, it jumps. */
+const SMOOTH_SCROLL_MAX_PX = 2_400;
 /** Distance from the top (px) at which older messages are added above. */
 const LOAD_OLDER_PX = 900;
 
@@ -113,8 +115,10 @@ export const MessageList = memo(function MessageList({
     scrollEndThreshold: SCROLL_DOWN_THRESHOLD,
   });
 
+  // Glides over a short way; a long one (rows not measured yet) is one jump.
   const scrollToBottom = useCallback(() => {
-    virtualizer.scrollToEnd({ behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    const far = virtualizer.getDistanceFromEnd() > SMOOTH_SCROLL_MAX_PX;
+    virtualizer.scrollToEnd({ behavior: far || prefersReducedMotion() ? 'auto' : 'smooth' });
   }, [virtualizer]);
   useImperativeHandle(ref, () => ({ scrollToBottom }), [scrollToBottom]);
 
