@@ -70,6 +70,42 @@ describe('home', () => {
     // The tab counts.
     await a.page.getByRole('tab', { name: 'Личные 1' }).waitFor();
     await a.page.getByRole('tab', { name: 'Все 1' }).waitFor();
+
+    // A message for A's closed chat: unread 1 on the row, in the tab title; opening clears it.
+    const composer = b.page.getByRole('textbox', { name: 'Сообщение…' });
+    await composer.fill('привет');
+    await composer.press('Enter');
+    await chatRow(a.page, bId).getByText('привет').waitFor();
+    await expect.poll(() => a.page.title()).toBe('(1) talvir');
+    await chatRow(a.page, bId).getByRole('button').first().click();
+    await expect.poll(() => a.page.title()).toBe('talvir');
+  });
+
+  it('Alt+↓ / Alt+↑ move between chats and Ctrl+K opens the switcher', async () => {
+    const a = await app.newUser();
+    const [b, c] = [await app.newUser(), await app.newUser()];
+    const aId = await a.sessionId();
+    const bId = await b.sessionId();
+    const cId = await c.sessionId();
+    await connectTo(b.page, aId);
+    await chatRow(a.page, bId).waitFor();
+    await connectTo(c.page, aId);
+    await chatRow(a.page, cId).waitFor();
+    // The newest chat is at the top.
+    await a.page.keyboard.press('Alt+ArrowDown');
+    expect(await openChatId(a.page)).toBe(cId);
+    await a.page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(() => openChatId(a.page)).toBe(bId);
+    await a.page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(() => openChatId(a.page)).toBe(cId);
+
+    await a.page.keyboard.press('Control+k');
+    const switcher = a.page.getByRole('dialog', { name: 'Перейти к чату' });
+    await switcher.waitFor();
+    await a.page.keyboard.type(bId.slice(0, 6).toLowerCase());
+    await a.page.keyboard.press('Enter');
+    await switcher.waitFor({ state: 'detached' });
+    await expect.poll(() => openChatId(a.page)).toBe(bId);
   });
 
   it("C opens A's invite link and connects with one tap; the fragment leaves the address", async () => {
@@ -107,6 +143,16 @@ describe('home', () => {
       expect(await chatRows(page).count()).toBe(1);
     }
     expect(await openChatId(b.page)).toBe(roomId);
+
+    // B writes in the room: A's room row counts it; no direct row with B appears.
+    await a.page.keyboard.press('Escape');
+    await a.page.locator('main[data-chat-id]').waitFor({ state: 'detached' });
+    const composer = b.page.getByRole('textbox', { name: 'Сообщение…' });
+    await composer.fill('всем привет');
+    await composer.press('Enter');
+    await chatRow(a.page, roomId).getByText('всем привет').waitFor();
+    expect(await chatRows(a.page).count()).toBe(1);
+    expect(await chatRow(a.page, roomId).locator('.chat-row__unread').textContent()).toBe('1');
 
     const c = await app.newUser({ path: `/#room=${roomId}` });
     await c.sessionId();
