@@ -157,3 +157,28 @@ describe('an unanswered call', () => {
     await banner(callee.page).waitFor({ state: 'detached', timeout: CALL_TIMEOUT_MS });
   });
 });
+
+describe('a call without microphone access', () => {
+  let app: TestApp;
+
+  beforeAll(async () => {
+    // No fake devices and no permission: every capture is refused.
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('ends at once with the media notice', async () => {
+    const [caller, callee] = await Promise.all([app.newUser(), app.newUser()]);
+    const calleeId = await callee.sessionId();
+    await caller.sessionId();
+    await openDirectChat(caller, calleeId);
+    await headerCallButton(caller.page, false).click();
+    await notice(caller.page, 'Нет доступа к микрофону или камере').waitFor({
+      timeout: CALL_TIMEOUT_MS,
+    });
+    await callScreen(caller.page).waitFor({ state: 'detached' });
+    expect(await banner(callee.page).count()).toBe(0);
+  });
+});

@@ -84,6 +84,9 @@ export function ActiveCallScreen({ engine, strings, language }: ActiveCallScreen
   const [sharing, setSharing] = useState(() => calls?.screenShare.isSharing ?? false);
   useEffect(() => calls?.screenShare.changes.listen(setSharing), [calls]);
   const t = (pair: { en: string; ru: string }) => pick(language, pair);
+  const screenRef = useRef<HTMLElement>(null);
+  // Keyboard users land in the call; Escape collapses it to the bar.
+  useEffect(() => screenRef.current?.focus({ preventScroll: true }), []);
 
   const peer = snapshot.peerId ?? '';
   const showRemoteVideo = snapshot.isVideo && remote !== undefined;
@@ -125,6 +128,13 @@ export function ActiveCallScreen({ engine, strings, language }: ActiveCallScreen
 
   return (
     <section
+      ref={screenRef}
+      tabIndex={-1}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        engine.setMinimized(true);
+      }}
       className="active-call"
       role="dialog"
       aria-modal="true"

@@ -5,7 +5,7 @@
  */
 import type { GroupCallService } from '@talvir/core';
 import { Camera, CameraOff, Lock, Mic, MicOff, PhoneOff, SwitchCamera } from 'lucide-react';
-import { type CSSProperties, useEffect, useReducer, useState } from 'react';
+import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
 import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { AppColors } from '../theme/app-colors.ts';
@@ -38,6 +38,8 @@ export function GroupCallOverlay({ engine, strings, language, title }: GroupCall
     };
   }, [engine]);
   const t = (pair: { en: string; ru: string }) => pick(language, pair);
+  const overlayRef = useRef<HTMLElement>(null);
+  useEffect(() => overlayRef.current?.focus({ preventScroll: true }), []);
 
   const participants = engine.remoteParticipants;
   const columns = gridColumns(participants.length);
@@ -46,6 +48,8 @@ export function GroupCallOverlay({ engine, strings, language, title }: GroupCall
 
   return (
     <section
+      ref={overlayRef}
+      tabIndex={-1}
       className="group-call"
       role="dialog"
       aria-modal="true"
