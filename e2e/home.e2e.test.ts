@@ -267,6 +267,15 @@ describe('home', () => {
     expect(await sidebarWidth(a.page)).toBe(0);
     await a.page.keyboard.press('Escape');
     await chatRow(a.page, bId).waitFor();
+    // The browser's Back closes the chat and the settings page, and stays in the app.
+    await chatRow(a.page, bId).click();
+    await openChatId(a.page);
+    await a.page.goBack();
+    await chatRow(a.page, bId).waitFor();
+    await openSettings(a.page);
+    await a.page.goBack();
+    await a.page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+    expect(new URL(a.page.url()).pathname).toBe('/');
     // Deleting the row by keyboard.
     await chatRow(a.page, bId).getByRole('button').first().focus();
     await a.page.keyboard.press('Delete');

@@ -39,6 +39,7 @@ import { openConversation } from './chat-list-state.ts';
 import type { HomeActions } from './home-actions.ts';
 import { clearFragment, type Invite, readInvite } from './invite-fragment.ts';
 import { Sidebar, SidebarBottomBar } from './Sidebar.tsx';
+import { useBackLayer } from './use-back-layer.ts';
 import { useWindowWidth } from './use-window-width.ts';
 import { WelcomeWorkspace } from './WelcomeWorkspace.tsx';
 import './ChatListScreen.css';
@@ -268,6 +269,9 @@ export function ChatListScreen() {
   }, [model]);
 
   const openChat = openConversation(snapshot);
+  // Back closes the settings page, and on a narrow window the open conversation.
+  useBackLayer(settingsOpen, () => setSettingsOpen(false));
+  useBackLayer(!layout.wide && openChat !== undefined && !settingsOpen, () => model.close());
   const closeDialog = () => setDialog(undefined);
   const showWelcome = layout.wide && !openChat;
   const sidebarHasIdCard = userId !== undefined && (!layout.wide || chats.length > 0);
