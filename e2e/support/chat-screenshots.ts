@@ -62,6 +62,23 @@ try {
       const top = path.join(out, `chat-${size}-${theme}-top.png`);
       await page.screenshot({ path: top });
       console.log(file, top);
+
+      // The album's photo viewer, and the actions of a message.
+      await page.getByTestId('album-tile').nth(1).click();
+      await page.getByTestId('photo-carousel').waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(out, `carousel-${size}-${theme}.png`) });
+      await page.keyboard.press('Escape');
+      await page.getByTestId('bubble').first().click({ button: 'right' });
+      await page.getByTestId('message-actions').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(out, `actions-${size}-${theme}.png`) });
+      await page.keyboard.press('Escape');
+      if (size === 'desktop') {
+        await page.getByRole('button', { name: 'Информация' }).first().click();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(out, `info-${size}-${theme}.png`) });
+      }
       await context.close();
     }
   }

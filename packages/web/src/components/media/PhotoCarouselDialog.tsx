@@ -11,6 +11,8 @@ import { Dialog as RadixDialog, VisuallyHidden } from 'radix-ui';
 import {
   type KeyboardEvent,
   type PointerEvent,
+  type RefObject,
+  type SyntheticEvent,
   useCallback,
   useEffect,
   useRef,
@@ -222,6 +224,7 @@ function PhotoPage({ message, near, zoom, onZoom, onDismiss, label }: PhotoPageP
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ distance: number; scale: number; x: number; y: number } | null>(null);
   const lastTap = useRef(0);
+  const fit = useContainFit(pageRef, url);
 
   const bounded = useCallback((next: Zoom): Zoom => {
     const image = imageRef.current;
@@ -313,7 +316,12 @@ function PhotoPage({ message, near, zoom, onZoom, onDismiss, label }: PhotoPageP
           src={url}
           alt={message.fileName ?? 'photo.jpg'}
           draggable={false}
-          style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+          onLoad={fit.onLoad}
+          style={{
+            width: fit.size?.width,
+            height: fit.size?.height,
+            transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
+          }}
           onDoubleClick={() => onZoom(toggleZoom)}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
@@ -323,4 +331,45 @@ function PhotoPage({ message, near, zoom, onZoom, onDismiss, label }: PhotoPageP
       ) : null}
     </div>
   );
+}
+
+/**
+ * The photo's size fitted inside its page (contain), up or down, kept through window resizes;
+ * the image element then covers the photo exactly, so a click beside it is outside it.
+ */
+function useContainFit(pageRef: RefObject<HTMLDivElement | null>, url: string | undefined) {
+  const [natural, setNatural] = useState<{ width: number; height: number } | undefined>();
+  const [box, setBox] = useState<{ width: number; height: number } | undefined>();
+  useEffect(() => {
+    const page = pageRef.current;
+    if (!page || !url) return;
+    const measure = () => {
+      const style = getComputedStyle(page);
+      const width =
+        page.clientWidth -
+        Number.parseFloat(style.paddingLeft) -
+        Number.parseFloat(style.paddingRight);
+      const height =
+        page.clientHeight -
+        Number.parseFloat(style.paddingTop) -
+        Number.parseFloat(style.paddingBottom);
+      setBox({ width, height });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(page);
+    return () => observer.disconnect();
+  }, [pageRef, url]);
+  let size: { width: number; height: number } | undefined;
+  if (natural && box && natural.width > 0 && natural.height > 0) {
+    const scale = Math.min(box.width / natural.width, box.height / natural.height);
+    size = { width: Math.floor(natural.width * scale), height: Math.floor(natural.height * scale) };
+  }
+  return {
+    size,
+    onLoad: (event: SyntheticEvent<HTMLImageElement>) => {
+      const image = event.currentTarget;
+      setNatural({ width: image.naturalWidth, height: image.naturalHeight });
+    },
+  };
 }
