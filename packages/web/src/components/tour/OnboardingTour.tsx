@@ -20,7 +20,6 @@ import { Pointer, X } from 'lucide-react';
 import { Dialog as RadixDialog, VisuallyHidden } from 'radix-ui';
 import {
   type KeyboardEvent,
-  lazy,
   Suspense,
   useCallback,
   useEffect,
@@ -32,12 +31,13 @@ import { useApp } from '../../app/app-context.tsx';
 import { AppLanguage } from '../../l10n/app-strings.ts';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { tourTexts } from '../../l10n/texts/tour.ts';
+import { lazyOrNothing } from '../dialogs/lazy.ts';
 import { IconButton } from '../ui/IconButton.tsx';
 import { type HotspotBinding, tourSlides } from './tour-slides.tsx';
 import { useTourTargets } from './use-tour-targets.ts';
 import './OnboardingTour.css';
 
-const ShortcutsDialog = lazy(() => import('../../screens/settings/ShortcutsDialog.tsx'));
+const ShortcutsDialog = lazyOrNothing(() => import('../../screens/settings/ShortcutsDialog.tsx'));
 
 export interface OnboardingTourProps {
   readonly open: boolean;

@@ -13,4 +13,8 @@ export const dialogTexts = {
   inviteLink: { en: 'Invite link', ru: 'Ссылка-приглашение' },
   copyLink: { en: 'Copy link', ru: 'Копировать ссылку' },
   sessionIdLabel: { en: 'Session ID', ru: 'Session ID' },
+  loadFailed: {
+    en: 'This part of talvir could not be loaded. Check the connection.',
+    ru: 'Не удалось загрузить эту часть talvir. Проверьте соединение.',
+  },
 } satisfies TextTable;

@@ -23,9 +23,10 @@ import {
   Vibrate,
   Volume2,
 } from 'lucide-react';
-import { lazy, type ReactNode, Suspense, useEffect, useId, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useId, useState } from 'react';
 import { type NotificationContent, type ThemeMode, useApp } from '../../app/app-context.tsx';
 import { useTurnAvailable } from '../../calls/use-turn-available.ts';
+import { lazyOrNothing } from '../../components/dialogs/lazy.ts';
 import { useCopyText } from '../../components/dialogs/use-copy-text.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
@@ -39,16 +40,18 @@ import { SoundService } from '../../sound/sound-service.ts';
 import { topLayerIsOpen } from './top-layer.ts';
 import './SettingsScreen.css';
 
-const MyIdDialog = lazy(() => import('../../components/dialogs/MyIdDialog.tsx'));
-const WipeConfirmDialog = lazy(() => import('../../components/dialogs/WipeConfirmDialog.tsx'));
-const OnboardingTour = lazy(() => import('../../components/tour/OnboardingTour.tsx'));
-const ServerDialog = lazy(() =>
+const MyIdDialog = lazyOrNothing(() => import('../../components/dialogs/MyIdDialog.tsx'));
+const WipeConfirmDialog = lazyOrNothing(
+  () => import('../../components/dialogs/WipeConfirmDialog.tsx'),
+);
+const OnboardingTour = lazyOrNothing(() => import('../../components/tour/OnboardingTour.tsx'));
+const ServerDialog = lazyOrNothing(() =>
   import('./ServerDialog.tsx').then((module) => ({ default: module.ServerDialog })),
 );
-const DiagnosticsDialog = lazy(() =>
+const DiagnosticsDialog = lazyOrNothing(() =>
   import('./DiagnosticsDialog.tsx').then((module) => ({ default: module.DiagnosticsDialog })),
 );
-const ShortcutsDialog = lazy(() => import('./ShortcutsDialog.tsx'));
+const ShortcutsDialog = lazyOrNothing(() => import('./ShortcutsDialog.tsx'));
 
 export interface SettingsScreenProps {
   /** Leaves the page, back to the chat list. */
