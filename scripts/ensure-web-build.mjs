@@ -44,6 +44,8 @@ export function ensureWebBuild({ quiet = false } = {}) {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', quiet ? 'error' : 'warn'], {
     cwd: web,
     stdio: 'inherit',
+    // A test runner's NODE_ENV ("test") would otherwise give the development build of React.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) {
     console.error('talvir: the web app did not build');
