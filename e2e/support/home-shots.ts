@@ -23,7 +23,9 @@ try {
       if (scheme === 'light') await chooseThemeFromHome(page, 'Светлая');
       await page.screenshot({ path: `${out}/home-${name}-${scheme}-empty.png` });
 
-      const [ann, ben, cid, dan] = await Promise.all([0, 1, 2, 3].map(() => HeadlessClient.start()));
+      const [ann, ben, cid, dan] = await Promise.all(
+        [0, 1, 2, 3].map(() => HeadlessClient.start()),
+      );
       for (const peer of [ann!, ben!, cid!, dan!]) {
         peers.push(peer);
         await peer.connect(ws);
@@ -47,13 +49,17 @@ try {
       await page.waitForTimeout(400);
       await page.keyboard.press('Escape');
       await chatRow(page, room.roomId).waitFor();
-      await dan!.call('sendRoomMessage', 'Комната для проекта: ключ обновится, когда кто-то выйдет', room.roomId);
+      await dan!.call(
+        'sendRoomMessage',
+        'Комната для проекта: ключ обновится, когда кто-то выйдет',
+        room.roomId,
+      );
       if (viewport === PHONE) await page.getByRole('button', { name: 'Новый чат' }).click();
       await connectTo(page, (await cid!.userId())!);
       await openChatId(page);
       await page.waitForTimeout(400);
       await page.keyboard.press('Escape');
-      
+
       await cid!.close();
       await chatRow(page, annId).waitFor();
       await page.waitForTimeout(600);
