@@ -110,7 +110,9 @@ describe('one-to-one calls', () => {
     await notice(bob.page, 'Звонок завершён').waitFor();
   });
 
-  it('shows "Вызов отклонён" when the callee declines', async () => {
+  it('shows "Вызов отклонён" when the callee declines, from above an open dialog', async () => {
+    await bob.page.getByRole('button', { name: 'Новый чат' }).click();
+    await bob.page.getByRole('dialog', { name: 'Подключиться по ID' }).waitFor();
     await headerCallButton(alice.page, false).click();
     await banner(bob.page).getByRole('button', { name: 'Отклонить' }).click();
     await notice(alice.page, 'Вызов отклонён').waitFor({ timeout: CALL_TIMEOUT_MS });

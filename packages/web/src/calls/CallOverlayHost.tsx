@@ -66,7 +66,9 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
       : (network.getRoom(layers.groupOverlay)?.name ?? layers.groupOverlay);
 
   const surfaces = (
-    <div className="call-layers">
+    // A modal dialog hides the rest of the page from assistive technology and the pointer; the
+    // call layers stay reachable above it (radix skips elements marked like this).
+    <div className="call-layers" data-radix-aria-hidden-exclude="">
       {layers.minimizedBar ? (
         <MinimizedCallBar
           snapshot={snapshot}
