@@ -21,7 +21,7 @@ import {
   attachmentName,
   isUploading,
 } from './message-format.ts';
-import { ProgressRing } from './ProgressRing.tsx';
+import { ProgressOverlay, ProgressRing } from './ProgressRing.tsx';
 
 const KIND_ICONS: Readonly<Record<Exclude<AttachmentKindKey, 'pdf'>, typeof File>> = {
   image: ImageIcon,
@@ -60,12 +60,11 @@ function PhotoAttachment({
     >
       {url ? <img className="attachment-photo__image" src={url} alt="" draggable={false} /> : null}
       {uploading ? (
-        <span className="attachment-photo__progress">
-          <ProgressRing
-            value={message.transferProgress ?? 0}
-            label={pick(language, messageTexts.transfer)}
-          />
-        </span>
+        <ProgressOverlay
+          className="attachment-photo__progress"
+          value={message.transferProgress ?? 0}
+          label={pick(language, messageTexts.transfer)}
+        />
       ) : null}
     </button>
   );

@@ -27,6 +27,16 @@ export function MessageActionsSheet({
     onClose();
     action(message);
   };
+  const items = [
+    { label: strings.reply, icon: <Reply aria-hidden="true" />, action: actions.onReply },
+    { label: strings.copy, icon: <Copy aria-hidden="true" />, action: actions.onCopy },
+    {
+      label: strings.deleteLocal,
+      icon: <Trash2 aria-hidden="true" />,
+      action: actions.onDeleteForMe,
+      danger: true,
+    },
+  ];
   return (
     <BottomSheet
       open={message !== undefined}
@@ -41,33 +51,22 @@ export function MessageActionsSheet({
         role="menu"
         aria-label={pick(language, messageTexts.messageActions)}
       >
-        <button
-          type="button"
-          role="menuitem"
-          className="message-actions__item"
-          onClick={run(actions.onReply)}
-        >
-          <Reply aria-hidden="true" />
-          {strings.reply}
-        </button>
-        <button
-          type="button"
-          role="menuitem"
-          className="message-actions__item"
-          onClick={run(actions.onCopy)}
-        >
-          <Copy aria-hidden="true" />
-          {strings.copy}
-        </button>
-        <button
-          type="button"
-          role="menuitem"
-          className="message-actions__item message-actions__item--danger"
-          onClick={run(actions.onDeleteForMe)}
-        >
-          <Trash2 aria-hidden="true" />
-          {strings.deleteLocal}
-        </button>
+        {items.map(({ label, icon, action, danger }) => (
+          <button
+            key={label}
+            type="button"
+            role="menuitem"
+            className={
+              danger
+                ? 'message-actions__item message-actions__item--danger'
+                : 'message-actions__item'
+            }
+            onClick={run(action)}
+          >
+            {icon}
+            {label}
+          </button>
+        ))}
       </div>
     </BottomSheet>
   );

@@ -15,7 +15,8 @@ import { useObjectUrl } from '../media/object-urls.ts';
 import { albumLayout } from './album-layout.ts';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
 import { formatTime, isUploading, statusName } from './message-format.ts';
-import { ProgressRing } from './ProgressRing.tsx';
+import { ProgressOverlay } from './ProgressRing.tsx';
+import './MessageBubble.css';
 import './PhotoAlbumBubble.css';
 
 export interface PhotoAlbumBubbleProps {
@@ -139,12 +140,11 @@ function AlbumTile({
         </span>
       ) : null}
       {isUploading(message) ? (
-        <span className="album__progress">
-          <ProgressRing
-            value={message.transferProgress ?? 0}
-            label={pick(language, messageTexts.transfer)}
-          />
-        </span>
+        <ProgressOverlay
+          className="album__progress"
+          value={message.transferProgress ?? 0}
+          label={pick(language, messageTexts.transfer)}
+        />
       ) : null}
     </button>
   );

@@ -49,3 +49,20 @@ export function ProgressRing({
     </svg>
   );
 }
+
+/** The ring on a dark disc, centred over a photo while its transfer runs. */
+export function ProgressOverlay({
+  value,
+  label,
+  className,
+}: {
+  readonly value: number;
+  readonly label: string;
+  readonly className: string;
+}) {
+  return (
+    <span className={className}>
+      <ProgressRing value={value} label={label} />
+    </span>
+  );
+}
