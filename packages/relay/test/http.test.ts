@@ -219,7 +219,7 @@ describe('static web app', () => {
       const reply = await http(url, file);
       expect([
         file,
-        reply.headers['content-type']?.split(';')[0],
+        String(reply.headers['content-type']).split(';')[0],
         reply.headers['cache-control'],
       ]).toEqual([file, type, cache]);
     }
