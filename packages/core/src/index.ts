@@ -52,6 +52,14 @@ export {
 } from './platform/clock.ts';
 export * from './platform/webrtc.ts';
 export {
+  type AttachmentCrypto,
+  type ChunkOpenJob,
+  type ChunkSealJob,
+  inThreadAttachmentCrypto,
+  openAttachmentChunk,
+  sealAttachmentChunk,
+} from './session/attachment-crypto.ts';
+export {
   ATTACHMENT_CHUNK_BYTES,
   ATTACHMENT_CHUNK_PAUSE_MS,
   MAX_ATTACHMENT_BYTES,

@@ -115,25 +115,14 @@ export class CryptoEngine {
     if (!(recipientKey instanceof Uint8Array) || recipientKey.length !== KEY_LENGTH) {
       throw new ArgumentError('Invalid recipient X25519 public key');
     }
-    const { signingKeyPair, encryptionKeyPair } = currentKeyPair();
+    const { signingKeyPair } = currentKeyPair();
     const sender = requireText(senderId, 'Sender ID').toUpperCase();
     const recipient = requireText(recipientId, 'Recipient ID').toUpperCase();
     const messageId = options.messageId ?? generateMessageId();
     const timestamp = options.timestamp ?? isoTimestamp(systemClock.now());
     const aad = CryptoEngine.buildAad(messageId, recipient, sender, timestamp, messageType);
-    const aadBytes = utf8Encode(aad);
-    const key =
-      CryptoEngine._cachedMessageKey(encryptionKeyPair, recipient, sender, recipientKey) ??
-      (await CryptoEngine._deriveMessageKey(encryptionKeyPair, recipient, sender, recipientKey));
-    const sealed = await sealAndSign(key, aadBytes, utf8Encode(plaintext), signingKeyPair);
-    return new EncryptedMessage({
-      v: ENVELOPE_VERSION,
-      encryptedData: sealed.encryptedData,
-      nonce: sealed.nonce,
-      mac: sealed.mac,
-      signature: sealed.signature,
-      aad,
-    });
+    const key = await CryptoEngine.messageKey(recipientKey, recipient, sender);
+    return CryptoEngine.sealWithKey(utf8Encode(plaintext), key, aad, signingKeyPair);
   }
 
   /**
@@ -148,22 +137,7 @@ export class CryptoEngine {
     senderId: string,
   ): Promise<string> {
     const fields = (envelope ?? {}) as Partial<EncryptedMessage>;
-    const { encryptedData, nonce: nonceText, mac, signature: signatureText } = fields;
-    if (!encryptedData || !nonceText || !mac || !signatureText) {
-      throw new FormatError(
-        'Invalid encrypted message: missing ciphertext, nonce, mac, or signature',
-      );
-    }
-    const ciphertext = base64Decode(encryptedData);
-    const nonce = base64Decode(nonceText);
-    const tag = base64Decode(mac);
-    const signature = base64Decode(signatureText);
-    if (nonce.length !== NONCE_LENGTH) throw new FormatError('Invalid nonce length');
-    if (tag.length !== TAG_LENGTH) throw new FormatError('Invalid Poly1305 MAC length');
-    if (signature.length !== SIGNATURE_LENGTH) {
-      throw new FormatError('Invalid Ed25519 signature length');
-    }
-
+    const envelopeParts = decodeEnvelopeParts(fields);
     const aad = typeof fields.aad === 'string' ? fields.aad : '';
     const aadBytes = utf8Encode(aad);
     const parts = aad.split('|');
@@ -182,26 +156,82 @@ export class CryptoEngine {
       throw new StateError('AAD receiver mismatch');
     }
 
-    const backend = await getCryptoBackend();
-    const signedBytes = CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, ciphertext);
-    const signingKey = requireBytes(senderSigningKey, 'Sender signing key');
-    const verification = backend.ed25519Verify(signature, signedBytes, signingKey);
-    // Decryption runs while the signature is checked (off the main thread where the platform
-    // allows); its outcome is reported only after a valid signature, so the order of failures
-    // stays: signature first, then key and tag.
-    const decryption = settle(async () => {
-      const peerKey = requireBytes(senderEncryptionKey, 'Sender encryption key');
-      if (peerKey.length !== KEY_LENGTH) {
-        throw new ArgumentError('Invalid sender X25519 public key');
-      }
-      const { encryptionKeyPair } = currentKeyPair();
-      const key =
-        CryptoEngine._cachedMessageKey(encryptionKeyPair, recipient, sender, peerKey) ??
-        (await CryptoEngine._deriveMessageKey(encryptionKeyPair, recipient, sender, peerKey));
-      return utf8Decode(aeadOpen(key, nonce, aadBytes, ciphertext, tag));
-    });
-    if (!(await verification)) throw new StateError('Invalid envelope signature');
-    return unwrap(await decryption);
+    const plaintext = await verifyThenOpen(
+      envelopeParts,
+      aadBytes,
+      senderSigningKey,
+      'Invalid envelope signature',
+      async () => {
+        const peerKey = requireBytes(senderEncryptionKey, 'Sender encryption key');
+        if (peerKey.length !== KEY_LENGTH) {
+          throw new ArgumentError('Invalid sender X25519 public key');
+        }
+        return CryptoEngine.messageKey(peerKey, recipient, sender);
+      },
+    );
+    return utf8Decode(plaintext);
+  }
+
+  /**
+   * The 32-byte key of envelopes from `senderId` to `recipientId` between the own identity and
+   * the peer's X25519 key `peerPublicKey` (cached per direction).
+   */
+  static async messageKey(
+    peerPublicKey: Uint8Array,
+    recipientId: string,
+    senderId: string,
+  ): Promise<Uint8Array> {
+    const { encryptionKeyPair } = currentKeyPair();
+    const recipient = recipientId.toUpperCase();
+    const sender = senderId.toUpperCase();
+    return (
+      CryptoEngine._cachedMessageKey(encryptionKeyPair, recipient, sender, peerPublicKey) ??
+      (await CryptoEngine._deriveMessageKey(encryptionKeyPair, recipient, sender, peerPublicKey))
+    );
+  }
+
+  /**
+   * Seals `plaintext` under a message key derived before and signs it with `signingKeyPair`:
+   * the envelope of `encryptMessage` for the given AAD text, without touching the identity, so
+   * it can run where the identity is not (a worker sealing attachment chunks).
+   */
+  static async sealWithKey(
+    plaintext: Uint8Array,
+    key: Uint8Array,
+    aad: string,
+    signingKeyPair: Ed25519KeyPair,
+  ): Promise<EncryptedMessage> {
+    if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) {
+      throw new ArgumentError('Invalid message key');
+    }
+    const sealed = await sealAndSign(key, utf8Encode(aad), plaintext, signingKeyPair);
+    return new EncryptedMessage({ v: ENVELOPE_VERSION, ...sealed, aad });
+  }
+
+  /**
+   * Opens an envelope under a message key derived before: the signature over its own AAD text
+   * first, then the tag. The caller checks what the AAD names. Gives the plaintext bytes.
+   */
+  static async openWithKey(
+    envelope: EncryptedMessage,
+    key: Uint8Array,
+    senderSigningKey: Uint8Array,
+  ): Promise<Uint8Array> {
+    const fields = (envelope ?? {}) as Partial<EncryptedMessage>;
+    const parts = decodeEnvelopeParts(fields);
+    const aadBytes = utf8Encode(typeof fields.aad === 'string' ? fields.aad : '');
+    return verifyThenOpen(
+      parts,
+      aadBytes,
+      senderSigningKey,
+      'Invalid envelope signature',
+      async () => {
+        if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) {
+          throw new ArgumentError('Invalid message key');
+        }
+        return key;
+      },
+    );
   }
 
   /** The AAD text: sender|recipient|message ID|timestamp|message type, IDs upper-cased. */
@@ -353,21 +383,79 @@ export class CryptoEngine {
     const nonce = base64Decode(envelope.nonce);
     const tag = base64Decode(envelope.mac);
     const signature = base64Decode(envelope.signature);
-    const backend = await getCryptoBackend();
-    const signedBytes = CryptoEngine._envelopeSignBytes(nonce, tag, aadBytes, data);
-    const signingKey = requireBytes(senderSigningKey, 'Sender signing key');
-    const verification = backend.ed25519Verify(signature, signedBytes, signingKey);
     // As for direct envelopes: decrypt meanwhile, report only after a valid signature. Wrong
     // nonce or tag lengths fail in the decryption, as an authentication failure.
-    const decryption = settle(async () => {
-      if (!(roomKey instanceof Uint8Array) || roomKey.length !== KEY_LENGTH) {
-        throw new ArgumentError('Invalid room key');
-      }
-      return utf8Decode(aeadOpen(roomKey, nonce, aadBytes, data, tag));
-    });
-    if (!(await verification)) throw new StateError('Invalid room message signature');
-    return unwrap(await decryption);
+    const plaintext = await verifyThenOpen(
+      { ciphertext: data, nonce, tag, signature },
+      aadBytes,
+      senderSigningKey,
+      'Invalid room message signature',
+      async () => {
+        if (!(roomKey instanceof Uint8Array) || roomKey.length !== KEY_LENGTH) {
+          throw new ArgumentError('Invalid room key');
+        }
+        return roomKey;
+      },
+    );
+    return utf8Decode(plaintext);
   }
+}
+
+/** The four Base64 parts of an envelope, decoded. */
+interface EnvelopeParts {
+  readonly ciphertext: Uint8Array;
+  readonly nonce: Uint8Array;
+  readonly tag: Uint8Array;
+  readonly signature: Uint8Array;
+}
+
+/** Decodes a direct envelope's parts and checks their lengths; raises FormatError otherwise. */
+function decodeEnvelopeParts(fields: Partial<EncryptedMessage>): EnvelopeParts {
+  const { encryptedData, nonce: nonceText, mac, signature: signatureText } = fields;
+  if (!encryptedData || !nonceText || !mac || !signatureText) {
+    throw new FormatError(
+      'Invalid encrypted message: missing ciphertext, nonce, mac, or signature',
+    );
+  }
+  const ciphertext = base64Decode(encryptedData);
+  const nonce = base64Decode(nonceText);
+  const tag = base64Decode(mac);
+  const signature = base64Decode(signatureText);
+  if (nonce.length !== NONCE_LENGTH) throw new FormatError('Invalid nonce length');
+  if (tag.length !== TAG_LENGTH) throw new FormatError('Invalid Poly1305 MAC length');
+  if (signature.length !== SIGNATURE_LENGTH) {
+    throw new FormatError('Invalid Ed25519 signature length');
+  }
+  return { ciphertext, nonce, tag, signature };
+}
+
+/**
+ * Checks the sender's signature over the envelope's signed bytes and opens the ciphertext under
+ * the key `key()` gives. Decryption runs while the signature is checked (off the main thread
+ * where the platform allows); its outcome is reported only after a valid signature, so the
+ * order of failures stays: signature first, then key and tag.
+ */
+async function verifyThenOpen(
+  parts: EnvelopeParts,
+  aadBytes: Uint8Array,
+  senderSigningKey: Uint8Array,
+  signatureError: string,
+  key: () => Promise<Uint8Array>,
+): Promise<Uint8Array> {
+  const backend = await getCryptoBackend();
+  const signedBytes = CryptoEngine._envelopeSignBytes(
+    parts.nonce,
+    parts.tag,
+    aadBytes,
+    parts.ciphertext,
+  );
+  const signingKey = requireBytes(senderSigningKey, 'Sender signing key');
+  const verification = backend.ed25519Verify(parts.signature, signedBytes, signingKey);
+  const decryption = settle(async () =>
+    aeadOpen(await key(), parts.nonce, aadBytes, parts.ciphertext, parts.tag),
+  );
+  if (!(await verification)) throw new StateError(signatureError);
+  return unwrap(await decryption);
 }
 
 /**
