@@ -51,6 +51,13 @@ describe('one-to-one calls', () => {
   }
 
   it('rings, is answered and connects with live remote audio and a running clock', async () => {
+    const sounds: string[] = [];
+    for (const page of [alice.page, bob.page]) {
+      page.on('response', (response) => {
+        const match = /\/sounds\/(\w+\.wav)$/.exec(response.url());
+        if (match && response.ok()) sounds.push(match[1]!);
+      });
+    }
     await headerCallButton(alice.page, false).click();
     await expect.poll(() => alice.page.getByTestId('call-status').textContent()).toBe('Вызов…');
     await expect.poll(() => banner(bob.page).textContent()).toContain(aliceId);
@@ -68,6 +75,8 @@ describe('one-to-one calls', () => {
         .not.toBe(first);
     }
     expect(await seriousViolations(alice.page)).toEqual([]);
+    // The ringback, the ringtone and the connected cue were fetched from the relay to play.
+    expect(new Set(sounds)).toEqual(new Set(['ringback.wav', 'ringtone.wav', 'join_room.wav']));
   });
 
   it('is upgraded to video: the picture-in-picture shows on both sides', async () => {

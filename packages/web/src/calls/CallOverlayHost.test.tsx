@@ -12,7 +12,12 @@ import {
 } from '@talvir/core';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppContext, type AppContextValue, DEFAULT_UI_SETTINGS } from '../app/app-context.tsx';
+import {
+  AppContext,
+  type AppContextValue,
+  DEFAULT_UI_SETTINGS,
+  type UiSettings,
+} from '../app/app-context.tsx';
 import { AppLanguage, createAppStrings } from '../l10n/app-strings.ts';
 import { SoundService } from '../sound/sound-service.ts';
 import { CallOverlayHost } from './CallOverlayHost.tsx';
@@ -77,7 +82,7 @@ function fakeGroupEngine() {
   return engine;
 }
 
-function setUp(rooms: RoomInfo[] = []) {
+function setUp(rooms: RoomInfo[] = [], settings: Partial<UiSettings> = {}) {
   const call = fakeCallEngine();
   const group = fakeGroupEngine();
   const messages = new BroadcastStream<Message>();
@@ -97,7 +102,7 @@ function setUp(rooms: RoomInfo[] = []) {
     network,
     callService: call as unknown as CallService,
     groupCallService: group as unknown as GroupCallService,
-    settings: DEFAULT_UI_SETTINGS,
+    settings: { ...DEFAULT_UI_SETTINGS, ...settings },
     updateSettings: () => {},
     notify,
   };
@@ -233,5 +238,47 @@ describe('the call overlay host', () => {
     expect(sound.startRingback).toHaveBeenCalledTimes(1);
     expect(sound.playJoinRoom).toHaveBeenCalledTimes(1);
     expect(sound.playMessage).toHaveBeenCalledTimes(1);
+  });
+
+  describe('on a hidden page', () => {
+    const shown: { title: string; body: string | undefined }[] = [];
+    beforeEach(() => {
+      shown.length = 0;
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      vi.stubGlobal(
+        'Notification',
+        class {
+          static permission = 'granted';
+          onclick: (() => void) | null = null;
+          constructor(title: string, options?: NotificationOptions) {
+            shown.push({ title, body: options?.body });
+          }
+          close() {}
+        },
+      );
+    });
+    afterEach(() => {
+      Reflect.deleteProperty(document, 'visibilityState');
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      ['with notifications on', { notificationsEnabled: true }, [`${PEER} · Входящий аудиозвонок`]],
+      [
+        'showing no sender',
+        { notificationsEnabled: true, notificationContent: 'nothing' as const },
+        ['Входящий аудиозвонок'],
+      ],
+      ['with notifications off', { notificationsEnabled: false }, []],
+    ])('a ringing call shows a system notification %s', async (_name, settings, bodies) => {
+      const { call, group } = setUp([], settings);
+      call.incomingCalls.publish(new IncomingCallInfo(PEER, false, { sdp: 'v=0' }));
+      await flush();
+      expect(shown.map((n) => n.body)).toEqual(bodies);
+      if (bodies.length > 0) expect(shown[0]!.title).toBe('Входящий звонок');
+      group.invite(invite);
+      await flush();
+      expect(shown.length).toBe(bodies.length * 2);
+    });
   });
 });

@@ -4,7 +4,7 @@
  * an incoming call on a hidden page shows a system notification. On page hide the loop stops,
  * the subscriptions end and both engines are disposed.
  */
-import { CallState, type IncomingCallInfo, isCallInProgress } from '@talvir/core';
+import { CallState, isCallInProgress } from '@talvir/core';
 import { useEffect, useRef } from 'react';
 import { type AppContextValue, useApp } from '../app/app-context.tsx';
 import { appServicesIfMade } from '../app/services.ts';
@@ -61,6 +61,7 @@ export function useCallWiring(): void {
         if (isCallInProgress(callService.snapshot.state) || groupCallService.isInCall) return;
         ringingForInvite = invite.roomId;
         sound.startRingtone();
+        notifyWhenHidden(invite.roomName, invite.isVideo, latest.current);
       }),
       network.messages.listen((message) => {
         if (isMessageCue(message, network.userId)) sound.playMessage();
@@ -77,7 +78,9 @@ export function useCallWiring(): void {
         }
       }),
       calls?.groupMediaRefused.listen(() => notice('media_error')),
-      callService.incomingCalls.listen((call) => notifyWhenHidden(call, latest.current)),
+      callService.incomingCalls.listen((call) =>
+        notifyWhenHidden(call.callerId, call.isVideo, latest.current),
+      ),
     ];
     const cancel = () => {
       for (const off of subscriptions.splice(0)) off?.();
@@ -101,13 +104,13 @@ export function useCallWiring(): void {
   }, [callService, groupCallService, network]);
 }
 
-/** A system notification for a call that rings while the page is hidden. */
-function notifyWhenHidden(call: IncomingCallInfo, app: AppContextValue): void {
+/** A system notification for a call (or room call) that rings while the page is hidden. */
+function notifyWhenHidden(caller: string, isVideo: boolean, app: AppContextValue): void {
   if (document.visibilityState !== 'hidden' || !app.settings.notificationsEnabled) return;
   const Notify = (globalThis as { Notification?: typeof Notification }).Notification;
   if (Notify === undefined || Notify.permission !== 'granted') return;
-  const kind = call.isVideo ? app.strings.incomingVideoCall : app.strings.incomingAudioCall;
-  const body = app.settings.notificationContent === 'nothing' ? kind : `${call.callerId} · ${kind}`;
+  const kind = isVideo ? app.strings.incomingVideoCall : app.strings.incomingAudioCall;
+  const body = app.settings.notificationContent === 'nothing' ? kind : `${caller} · ${kind}`;
   try {
     const shown = new Notify(pick(app.language, callTexts.incomingCallTitle), {
       body,
