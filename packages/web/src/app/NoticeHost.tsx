@@ -25,7 +25,8 @@ export default function NoticeHost({ isDark }: { readonly isDark: boolean }) {
       theme={isDark ? 'dark' : 'light'}
       visibleToasts={3}
       offset={24}
-      mobileOffset={16}
+      // Above the floating button of the narrow home.
+      mobileOffset={{ bottom: 92, left: 16, right: 16 }}
       toastOptions={{ className: 'notice' }}
     />
   );

@@ -5,6 +5,7 @@
  */
 import { Dialog as RadixDialog, VisuallyHidden } from 'radix-ui';
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import './scrim.css';
 import './BottomSheet.css';
 
 export interface BottomSheetProps {
@@ -104,7 +105,7 @@ export function BottomSheet({
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange} modal={modal}>
       <RadixDialog.Portal>
-        {modal ? <RadixDialog.Overlay className="sheet-scrim" /> : null}
+        {modal ? <RadixDialog.Overlay className="scrim" /> : null}
         <RadixDialog.Content
           ref={sheetRef}
           className={[

@@ -7,6 +7,7 @@ import { X } from 'lucide-react';
 import { Dialog as RadixDialog, VisuallyHidden } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { IconButton } from './IconButton.tsx';
+import './scrim.css';
 import './Dialog.css';
 
 export interface DialogProps {
@@ -48,7 +49,7 @@ export function Dialog({
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
-        <RadixDialog.Overlay className="dialog-scrim" />
+        <RadixDialog.Overlay className="scrim" />
         <RadixDialog.Content
           className={className ? `dialog ${className}` : 'dialog'}
           style={{ width }}

@@ -1,14 +1,17 @@
 /**
- * Popup menus: a drop-down from a trigger and a context menu over an area. Radius 14, a 1-px
- * border and the menu colours; keyboard and Escape come from the headless library.
+ * Popup menus: a drop-down from a trigger, or from a point of the window (a right click, a long
+ * press). Radius 14, a 1-px border and the menu colours; keyboard and Escape come from the
+ * headless library.
  */
-import { DropdownMenu, ContextMenu as RadixContextMenu } from 'radix-ui';
+import { DropdownMenu } from 'radix-ui';
 import type { ReactNode } from 'react';
 import './Menu.css';
 
 export interface MenuProps {
   /** The element that opens the menu (an IconButton, a Button…); it receives the ref and handlers. */
-  readonly trigger: ReactNode;
+  readonly trigger?: ReactNode;
+  /** Instead of a trigger: the menu opens at this point of the window (controlled by `open`). */
+  readonly anchor?: { readonly x: number; readonly y: number };
   readonly children: ReactNode;
   readonly open?: boolean;
   readonly onOpenChange?: (open: boolean) => void;
@@ -20,22 +23,33 @@ export interface MenuProps {
 
 export function Menu({
   trigger,
+  anchor,
   children,
   open,
   onOpenChange,
-  align = 'end',
+  align = anchor ? 'start' : 'end',
   side,
   label,
 }: MenuProps) {
   return (
-    <DropdownMenu.Root open={open} onOpenChange={onOpenChange}>
-      <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
+    <DropdownMenu.Root open={open} onOpenChange={onOpenChange} modal={anchor ? false : undefined}>
+      <DropdownMenu.Trigger asChild>
+        {anchor ? (
+          <span
+            aria-hidden="true"
+            tabIndex={-1}
+            style={{ position: 'fixed', left: anchor.x, top: anchor.y, width: 0, height: 0 }}
+          />
+        ) : (
+          trigger
+        )}
+      </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content
           className="menu"
           align={align}
           side={side}
-          sideOffset={6}
+          sideOffset={anchor ? 2 : 6}
           collisionPadding={8}
           aria-label={label}
         >
@@ -55,23 +69,6 @@ export interface MenuItemProps {
   readonly 'data-testid'?: string;
 }
 
-function itemClass(destructive: boolean | undefined): string {
-  return destructive ? 'menu__item menu__item--destructive' : 'menu__item';
-}
-
-function ItemContent({ icon, children }: { icon?: ReactNode; children: ReactNode }) {
-  return (
-    <>
-      {icon ? (
-        <span className="menu__icon" aria-hidden="true">
-          {icon}
-        </span>
-      ) : null}
-      <span className="menu__label">{children}</span>
-    </>
-  );
-}
-
 export function MenuItem({
   icon,
   children,
@@ -82,60 +79,21 @@ export function MenuItem({
 }: MenuItemProps) {
   return (
     <DropdownMenu.Item
-      className={itemClass(destructive)}
+      className={destructive ? 'menu__item menu__item--destructive' : 'menu__item'}
       onSelect={onSelect}
       disabled={disabled}
       data-testid={rest['data-testid']}
     >
-      <ItemContent icon={icon}>{children}</ItemContent>
+      {icon ? (
+        <span className="menu__icon" aria-hidden="true">
+          {icon}
+        </span>
+      ) : null}
+      <span className="menu__label">{children}</span>
     </DropdownMenu.Item>
   );
 }
 
 export function MenuSeparator() {
   return <DropdownMenu.Separator className="menu__separator" />;
-}
-
-export interface ContextMenuProps {
-  /** The area that opens the menu on right click or long press; one element. */
-  readonly children: ReactNode;
-  /** The menu's items (ContextMenuItem). */
-  readonly items: ReactNode;
-  readonly onOpenChange?: (open: boolean) => void;
-  readonly disabled?: boolean;
-}
-
-export function ContextMenu({ children, items, onOpenChange, disabled }: ContextMenuProps) {
-  return (
-    <RadixContextMenu.Root onOpenChange={onOpenChange}>
-      <RadixContextMenu.Trigger asChild disabled={disabled}>
-        {children}
-      </RadixContextMenu.Trigger>
-      <RadixContextMenu.Portal>
-        <RadixContextMenu.Content className="menu" collisionPadding={8}>
-          {items}
-        </RadixContextMenu.Content>
-      </RadixContextMenu.Portal>
-    </RadixContextMenu.Root>
-  );
-}
-
-export function ContextMenuItem({
-  icon,
-  children,
-  onSelect,
-  destructive,
-  disabled,
-  ...rest
-}: MenuItemProps) {
-  return (
-    <RadixContextMenu.Item
-      className={itemClass(destructive)}
-      onSelect={onSelect}
-      disabled={disabled}
-      data-testid={rest['data-testid']}
-    >
-      <ItemContent icon={icon}>{children}</ItemContent>
-    </RadixContextMenu.Item>
-  );
 }

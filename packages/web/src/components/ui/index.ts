@@ -10,9 +10,6 @@ export {
   TooltipProvider,
 } from './IconButton.tsx';
 export {
-  ContextMenu,
-  ContextMenuItem,
-  type ContextMenuProps,
   Menu,
   MenuItem,
   type MenuItemProps,

@@ -3,7 +3,7 @@
  * over (loaded then), so the first screen does not carry it.
  */
 import { lazy, Suspense } from 'react';
-import { ChatRow } from './ChatRow.tsx';
+import { ListRow } from './ChatRow.tsx';
 import { type ChatListViewProps, ROW_HEIGHT } from './chat-list-view-props.ts';
 import './ChatListView.css';
 
@@ -12,28 +12,14 @@ export const PLAIN_LIST_LIMIT = 40;
 
 const VirtualChatList = lazy(() => import('./VirtualChatList.tsx'));
 
-function PlainChatList({
-  chats,
-  selectedId,
-  texts,
-  label,
-  onOpen,
-  onDelete,
-  onMenu,
-}: ChatListViewProps) {
+function PlainChatList(props: ChatListViewProps) {
+  const { chats, label } = props;
   return (
     <div className="chat-list" data-testid="chat-list">
       <ul aria-label={label} className="chat-list__inner chat-list__inner--plain">
         {chats.map((chat) => (
           <li key={chat.id} className="chat-list__slot" style={{ height: ROW_HEIGHT }}>
-            <ChatRow
-              chat={chat}
-              selected={chat.id === selectedId}
-              texts={texts}
-              onOpen={onOpen}
-              onDelete={onDelete}
-              onMenu={onMenu}
-            />
+            <ListRow chat={chat} list={props} />
           </li>
         ))}
       </ul>

@@ -9,6 +9,7 @@ import { memo, type PointerEvent, useRef, useState } from 'react';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { displayName, rowTime } from './chat-list-rules.ts';
+import type { ChatListViewProps } from './chat-list-view-props.ts';
 import './ChatRow.css';
 
 export interface ChatRowTexts {
@@ -169,3 +170,17 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
 }
 
 export const ChatRow = memo(ChatRowImpl);
+
+/** A row of a list, with the list's selection and handlers. */
+export function ListRow({ chat, list }: { readonly chat: Chat; readonly list: ChatListViewProps }) {
+  return (
+    <ChatRow
+      chat={chat}
+      selected={chat.id === list.selectedId}
+      texts={list.texts}
+      onOpen={list.onOpen}
+      onDelete={list.onDelete}
+      onMenu={list.onMenu}
+    />
+  );
+}

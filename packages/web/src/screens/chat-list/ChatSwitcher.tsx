@@ -112,7 +112,7 @@ export default function ChatSwitcher({
             />
             <span className="switcher__name">{displayName(chat)}</span>
             {chat.unreadCount > 0 ? (
-              <span className="switcher__unread">{chat.unreadCount}</span>
+              <span className="chat-row__unread">{chat.unreadCount}</span>
             ) : null}
           </div>
         ))}

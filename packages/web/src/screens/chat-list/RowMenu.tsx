@@ -1,7 +1,6 @@
 /** A row's menu at the pointer (or the row): open the chat, delete it. Loaded on first use. */
 import { MessageCircle, Trash2 } from 'lucide-react';
-import { DropdownMenu } from 'radix-ui';
-import '../../components/ui/Menu.css';
+import { Menu, MenuItem } from '../../components/ui/Menu.tsx';
 
 export interface RowMenuProps {
   readonly x: number;
@@ -23,30 +22,13 @@ export default function RowMenu({
   onClose,
 }: RowMenuProps) {
   return (
-    <DropdownMenu.Root open onOpenChange={(open) => !open && onClose()} modal={false}>
-      <DropdownMenu.Trigger asChild>
-        <span
-          aria-hidden="true"
-          tabIndex={-1}
-          style={{ position: 'fixed', left: x, top: y, width: 0, height: 0 }}
-        />
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content className="menu" align="start" sideOffset={2} collisionPadding={8}>
-          <DropdownMenu.Item className="menu__item" onSelect={onOpen}>
-            <span className="menu__icon" aria-hidden="true">
-              <MessageCircle />
-            </span>
-            <span className="menu__label">{openLabel}</span>
-          </DropdownMenu.Item>
-          <DropdownMenu.Item className="menu__item menu__item--destructive" onSelect={onDelete}>
-            <span className="menu__icon" aria-hidden="true">
-              <Trash2 />
-            </span>
-            <span className="menu__label">{deleteLabel}</span>
-          </DropdownMenu.Item>
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+    <Menu anchor={{ x, y }} open onOpenChange={(open) => !open && onClose()}>
+      <MenuItem icon={<MessageCircle />} onSelect={onOpen}>
+        {openLabel}
+      </MenuItem>
+      <MenuItem icon={<Trash2 />} destructive onSelect={onDelete}>
+        {deleteLabel}
+      </MenuItem>
+    </Menu>
   );
 }

@@ -1,18 +1,11 @@
 /** Long lists: only the rows in view are in the document, so thousands of rows scroll smoothly. */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
-import { ChatRow } from './ChatRow.tsx';
+import { ListRow } from './ChatRow.tsx';
 import { type ChatListViewProps, ROW_HEIGHT, ROW_PITCH } from './chat-list-view-props.ts';
 
-export default function VirtualChatList({
-  chats,
-  selectedId,
-  texts,
-  label,
-  onOpen,
-  onDelete,
-  onMenu,
-}: ChatListViewProps) {
+export default function VirtualChatList(props: ChatListViewProps) {
+  const { chats, label } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: chats.length,
@@ -39,14 +32,7 @@ export default function VirtualChatList({
               className="chat-list__slot chat-list__slot--virtual"
               style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
             >
-              <ChatRow
-                chat={chat}
-                selected={chat.id === selectedId}
-                texts={texts}
-                onOpen={onOpen}
-                onDelete={onDelete}
-                onMenu={onMenu}
-              />
+              <ListRow chat={chat} list={props} />
             </li>
           );
         })}
