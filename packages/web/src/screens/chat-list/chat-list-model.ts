@@ -4,11 +4,11 @@
  * peer that went offline, and reports each chat it wiped so the screen can show the notice.
  */
 import {
-  type BroadcastStream,
   Chat,
   ChatType,
   ConnectionStatus,
   type Message,
+  type NetworkService,
   type PeerProfile,
   type PeerStatusUpdate,
   type RoomInfo,
@@ -34,21 +34,22 @@ export const OFFLINE_WIPE_MS = 60_000;
 export type WipeReason = 'offlineTimeout' | 'clearedByPeer';
 
 /** The part of the session the list uses. */
-export interface ChatListSession {
-  readonly userId: string | undefined;
-  readonly status: ConnectionStatus;
-  readonly statusStream: BroadcastStream<ConnectionStatus>;
-  readonly chatsAdded: BroadcastStream<PeerProfile>;
-  readonly roomUpdates: BroadcastStream<RoomInfo>;
-  readonly peerStatuses: BroadcastStream<PeerStatusUpdate>;
-  readonly chatCleared: BroadcastStream<string>;
-  readonly messages: BroadcastStream<Message>;
-  getPeer(id: string): PeerProfile | undefined;
-  getRoom(id: string): RoomInfo | undefined;
-  clearChatLocal(id: string): void;
-  leaveRoom(roomId: string): void;
-  wipeSession(reconnect: boolean): Promise<void>;
-}
+export type ChatListSession = Pick<
+  NetworkService,
+  | 'userId'
+  | 'status'
+  | 'statusStream'
+  | 'chatsAdded'
+  | 'roomUpdates'
+  | 'peerStatuses'
+  | 'chatCleared'
+  | 'messages'
+  | 'getPeer'
+  | 'getRoom'
+  | 'clearChatLocal'
+  | 'leaveRoom'
+  | 'wipeSession'
+>;
 
 export interface ChatListSnapshot extends ChatListState {
   readonly status: ConnectionStatus;
