@@ -5,21 +5,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp, type TestUser } from './support/app.ts';
-import { answer, headerCallButton, openDirectChat, waitConnected } from './support/calls.ts';
+import {
+  answer,
+  headerCallButton,
+  openDirectChat,
+  recordPeerConnections,
+  waitConnected,
+} from './support/calls.ts';
 import { type Coturn, startCoturn, turnserverPath } from './support/coturn.ts';
-
-/** Keeps every peer connection the page makes, so the test can read its statistics. */
-function recordPeerConnections(): void {
-  const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-  window.RTCPeerConnection = class extends Native {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      made.push(this);
-    }
-  };
-}
 
 /** The candidate types of the selected pair of the page's last peer connection. */
 function selectedPairTypes(user: TestUser): Promise<string[]> {
