@@ -166,7 +166,8 @@ describe('dialogs', () => {
   });
 
   it('a dialog that cannot be loaded says so and leaves the page working', async () => {
-    const user = await app.newUser();
+    // The service worker would otherwise answer from its cache, past the route below.
+    const user = await app.newUser({ blockServiceWorkers: true });
     const id = await user.sessionId();
     await user.page.route(/\/assets\/ConnectDialog-[^/]*\.js$/, (route) => route.abort());
     await user.page.getByRole('button', { name: 'Подключиться по ID' }).first().click();

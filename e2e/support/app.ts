@@ -74,6 +74,8 @@ export interface UserOptions {
   readonly skipTour?: boolean;
   /** Installs Playwright's fake clock before the page loads. */
   readonly fakeClock?: boolean;
+  /** Keeps the app's service worker out, so `page.route` sees every request of the page. */
+  readonly blockServiceWorkers?: boolean;
 }
 
 export interface TestUser {
@@ -104,6 +106,7 @@ export async function startApp(
         viewport: user.viewport ?? DESKTOP,
         colorScheme: user.colorScheme ?? 'dark',
         permissions: options.launch?.fakeMedia ? ['camera', 'microphone'] : [],
+        serviceWorkers: user.blockServiceWorkers ? 'block' : 'allow',
       });
       contexts.push(context);
       if (user.skipTour ?? true) {
