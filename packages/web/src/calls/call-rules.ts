@@ -55,15 +55,6 @@ export function callLayers(input: CallLayerInput): CallLayers {
   };
 }
 
-/** The banner's view of a room invite: the room stands in for the caller, with no offer. */
-export function inviteAsIncomingCall(invite: IncomingGroupCallInvite): {
-  callerId: string;
-  callerName: string;
-  isVideo: boolean;
-} {
-  return { callerId: invite.roomId, callerName: invite.roomName, isVideo: invite.isVideo };
-}
-
 /** Who to call when joining a room's call: its members but oneself, else the inviter alone. */
 export function groupCallParticipants(
   roomParticipants: readonly string[] | undefined,
@@ -143,8 +134,6 @@ export function elapsedSince(connectedAt: Date, nowMs: number): string {
   return formatElapsed((nowMs - connectedAt.getTime()) / 1000);
 }
 
-export const PIP_WIDTH = 112;
-export const PIP_HEIGHT = 158;
 export const PIP_START = { right: 16, top: 100 } as const;
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   type AudioBackend,
@@ -5,6 +7,7 @@ import {
   LOOP_VOLUME,
   ONCE_VOLUME,
   PlatformSoundPlayer,
+  SOUND_ASSETS,
   type SoundAsset,
   SoundService,
 } from './sound-service.ts';
@@ -116,5 +119,20 @@ describe('sound cues', () => {
     }).not.toThrow();
     await settle();
     expect(backend.playing.size).toBe(0);
+  });
+});
+
+describe('the sound assets', () => {
+  it.each(SOUND_ASSETS)('%s is a short mono 16-bit PCM WAV of a few tens of KB', (asset) => {
+    // The tests run from the repository root.
+    const bytes = readFileSync(path.join(process.cwd(), 'packages/web/public/sounds', asset));
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const text = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+    expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
+    expect(view.getUint16(20, true)).toBe(1);
+    expect(view.getUint16(22, true)).toBe(1);
+    expect(view.getUint16(34, true)).toBe(16);
+    expect(view.getUint32(40, true)).toBe(bytes.length - 44);
+    expect(bytes.length).toBeLessThan(64 * 1024);
   });
 });
