@@ -1,10 +1,16 @@
 /**
  * The broker for several relay nodes over one Redis (or Valkey) server.
  *
- * Routing takes one hop: every node subscribes a channel per user whose socket it holds, so a
- * publish reaches exactly the node of the target, and a receiver count of 0 answers "offline"
- * at once. Frames travel as the bytes the receiver gets (chunks are never parsed again). A
- * channel per node carries what is addressed to one connection (closing a displaced socket).
+ * Routing takes one hop: every node subscribes a channel of its own. The small frames a node
+ * sends in one event-loop turn go to Redis in one script call, which looks up the node of each
+ * target's presence record and publishes each node's frames to it in one message; a target
+ * without a record, or whose node does not listen (it died), reads "offline" at once, frame by
+ * frame. Large frames (attachment chunks) skip the script, whose copies of them would cost the
+ * server dearly: each node also subscribes a channel per user it holds, and a chunk is one
+ * PUBLISH there, whose receiver count answers "offline". The pending small frames leave first,
+ * so frames to one receiver keep their order. Frames travel as the bytes the receiver gets
+ * (chunks are never parsed again). The node channel also carries what is addressed to one
+ * connection (closing a displaced socket).
  *
  * Presence records and user descriptions live under keys with an expiry that the node
  * refreshes while the sockets live; a node that stops (killed, cut off) stops refreshing its
@@ -58,25 +64,38 @@ interface LocalUser {
   record: string;
 }
 
-interface PresenceRecord {
-  c: string;
-  n: string;
-  u: UserRecord;
+/** The user record inside a presence record ("<connection>|<user JSON>"). */
+function userOf(record: string): UserRecord {
+  return JSON.parse(record.slice(record.indexOf('|') + 1)) as UserRecord;
 }
 
-/** Frames of at least this size are handed to the socket as parts, so they leave at once. */
+interface Outgoing {
+  userId: string;
+  payload: string | Buffer;
+  resolve: (delivered: boolean) => void;
+}
+
+/**
+ * Frames of at least this size travel on the user channel, and are handed to the socket as
+ * parts, so they leave at once.
+ */
 const LARGE_FRAME_BYTES = 16 * 1024;
-/** Users per refresh script call, so no call holds the server for long. */
-const REFRESH_BATCH = 500;
+/** A batch of frames this big goes to Redis at once, without waiting for the turn to end. */
+const MAX_BATCH_BYTES = 256 * 1024;
 /** Channels per SUBSCRIBE when subscribing again after a reconnect. */
 const SUBSCRIBE_BATCH = 1000;
+const FRAMES_MARK = 0x46; // "F"
+const NOTE_MARK = 0x43; // "C"
+const SPACE = 0x20;
+/** Users per refresh script call, so no call holds the server for long. */
+const REFRESH_BATCH = 500;
 /** Grace periods ended per script call. */
 const GRACE_BATCH = 100;
 /** The longest a command may take before it counts as failed (Redis hung or cut off). */
 const COMMAND_TIMEOUT_MS = 2000;
 const MAX_RECONNECT_DELAY_MS = 2000;
 
-type ScriptRunner = (...args: (string | number)[]) => Promise<unknown>;
+type ScriptRunner = (...args: (string | number | Buffer)[]) => Promise<unknown>;
 
 function toPayload(data: FrameData): string | Buffer {
   if (typeof data === 'string') return data;
@@ -136,8 +155,8 @@ export class RedisBroker implements Broker {
   private readonly _log: Logger;
   private readonly _cmd: Redis;
   private readonly _sub: Redis;
-  private readonly _userChannel: string;
   private readonly _nodeChannel: string;
+  private readonly _userChannel: string;
   private readonly _inboxes = new Map<string, (message: InboxMessage) => boolean>();
   private readonly _local = new Map<string, LocalUser>();
   private readonly _userOfConnection = new Map<string, string>();
@@ -153,6 +172,10 @@ export class RedisBroker implements Broker {
   private _resyncing: Promise<void> | undefined;
   private _resyncAgain = false;
   private _graceBusy = false;
+  /** Frames of this turn for users of other nodes, sent together when the turn ends. */
+  private _outbox: Outgoing[] = [];
+  private _outboxBytes = 0;
+  private _flushQueued = false;
 
   constructor(options: RedisBrokerOptions) {
     this._prefix = options.prefix ?? 'talvir:';
@@ -162,8 +185,8 @@ export class RedisBroker implements Broker {
     // A room outlives its last refresh by a whole grace period: members that dropped keep it.
     this._roomTtlMs = this._ttlMs + options.roomGraceMs;
     this._log = options.logger ?? silentLogger;
-    this._userChannel = `${this._prefix}c:`;
     this._nodeChannel = `${this._prefix}n:${this.nodeId}`;
+    this._userChannel = `${this._prefix}c:`;
     const common = {
       lazyConnect: true,
       enableOfflineQueue: false,
@@ -234,7 +257,7 @@ export class RedisBroker implements Broker {
 
   async claimUser(user: UserRecord, connectionId: string): Promise<string | undefined> {
     const previous = this._local.get(user.id);
-    const record = JSON.stringify({ c: connectionId, n: this.nodeId, u: copyUser(user) });
+    const record = `${connectionId}|${JSON.stringify(copyUser(user))}`;
     if (previous) this._userOfConnection.delete(previous.connectionId);
     this._local.set(user.id, { connectionId, user: copyUser(user), record });
     this._userOfConnection.set(connectionId, user.id);
@@ -293,7 +316,7 @@ export class RedisBroker implements Broker {
     if (!this._up()) return undefined;
     try {
       const raw = await this._cmd.get(this._key('u:', userId));
-      return raw === null ? undefined : (JSON.parse(raw) as PresenceRecord).u;
+      return raw === null ? undefined : userOf(raw);
     } catch (error) {
       this._failed('get_user', error);
       return undefined;
@@ -310,6 +333,8 @@ export class RedisBroker implements Broker {
     }
     if (!this._up()) return false;
     const payload = chunk ? chunkPayload(data, chunk) : toPayload(data);
+    if (payload.length < LARGE_FRAME_BYTES) return this._route(userId, payload);
+    this._flush();
     try {
       return (await this._cmd.publish(this._userChannel + userId, payload)) > 0;
     } catch (error) {
@@ -320,7 +345,7 @@ export class RedisBroker implements Broker {
 
   async sendToUsers(userIds: readonly string[], data: FrameData): Promise<void> {
     let payload: string | Buffer | undefined;
-    const remote: Promise<unknown>[] = [];
+    const remote: Promise<boolean>[] = [];
     const up = this._up();
     for (const userId of userIds) {
       const local = this._local.get(userId);
@@ -328,14 +353,45 @@ export class RedisBroker implements Broker {
         this._inboxes.get(local.connectionId)?.({ kind: 'frame', data });
       } else if (up) {
         payload ??= toPayload(data);
-        // Issued in this same turn, the publishes leave as one pipeline, in order.
-        remote.push(this._cmd.publish(this._userChannel + userId, payload));
+        remote.push(this._route(userId, payload));
       }
     }
-    if (remote.length === 0) return;
-    const results = await Promise.allSettled(remote);
-    const failure = results.find((r) => r.status === 'rejected');
-    if (failure) this._failed('publish', (failure as PromiseRejectedResult).reason);
+    await Promise.all(remote);
+  }
+
+  /** Queues a frame for a user of another node; resolves with whether it reached that node. */
+  private _route(userId: string, payload: string | Buffer): Promise<boolean> {
+    return new Promise((resolve) => {
+      this._outbox.push({ userId, payload, resolve });
+      this._outboxBytes += payload.length;
+      if (this._outboxBytes >= MAX_BATCH_BYTES) this._flush();
+      else if (!this._flushQueued) {
+        this._flushQueued = true;
+        setImmediate(() => {
+          this._flushQueued = false;
+          this._flush();
+        });
+      }
+    });
+  }
+
+  private _flush(): void {
+    const batch = this._outbox;
+    if (batch.length === 0) return;
+    this._outbox = [];
+    this._outboxBytes = 0;
+    const args: (string | Buffer)[] = [this._prefix];
+    for (const frame of batch) args.push(frame.userId, frame.payload);
+    this._script('talvirRoute')(...args).then(
+      (reached) => {
+        const flags = reached as number[];
+        for (const [i, frame] of batch.entries()) frame.resolve(flags[i] === 1);
+      },
+      (error) => {
+        this._failed('route', error);
+        for (const frame of batch) frame.resolve(false);
+      },
+    );
   }
 
   async sendToConnection(connectionId: string, message: InboxMessage): Promise<boolean> {
@@ -350,7 +406,7 @@ export class RedisBroker implements Broker {
         : { c: connectionId, frame: toPayload(message.data).toString() };
     try {
       const channel = `${this._prefix}n:${node}`;
-      return (await this._cmd.publish(channel, JSON.stringify(note))) > 0;
+      return (await this._cmd.publish(channel, `C${JSON.stringify(note)}`)) > 0;
     } catch (error) {
       this._failed('publish', error);
       return false;
@@ -427,7 +483,7 @@ export class RedisBroker implements Broker {
     return {
       status,
       room: roomFrom(roomId, JSON.parse(room!)),
-      members: records.map((raw) => (JSON.parse(raw) as PresenceRecord).u),
+      members: records.map(userOf),
     };
   }
 
@@ -512,19 +568,41 @@ export class RedisBroker implements Broker {
   private _onMessage(channel: Buffer, message: Buffer): void {
     const name = channel.toString('latin1');
     if (name.startsWith(this._userChannel)) {
-      const local = this._local.get(name.slice(this._userChannel.length));
-      if (!local) return;
-      const { data, chunk } = fromPayload(message);
-      const frame = data.length >= LARGE_FRAME_BYTES ? [data] : data;
-      this._inboxes.get(local.connectionId)?.(
-        chunk ? { kind: 'frame', data: frame, chunk } : { kind: 'frame', data: frame },
-      );
-      return;
+      this._deliver(name.slice(this._userChannel.length), message);
+    } else if (name === this._nodeChannel) {
+      if (message[0] === FRAMES_MARK) this._deliverBatch(message);
+      else if (message[0] === NOTE_MARK) this._onNote(message.subarray(1));
     }
-    if (name !== this._nodeChannel) return;
+  }
+
+  private _deliver(userId: string, bytes: Buffer): void {
+    const local = this._local.get(userId);
+    if (!local) return;
+    const { data, chunk } = fromPayload(bytes);
+    const frame = data.length >= LARGE_FRAME_BYTES ? [data] : data;
+    this._inboxes.get(local.connectionId)?.(
+      chunk ? { kind: 'frame', data: frame, chunk } : { kind: 'frame', data: frame },
+    );
+  }
+
+  /** Hands each frame of a batch ("<user> <length>\n<bytes>"…) to its user's connection. */
+  private _deliverBatch(message: Buffer): void {
+    let at = 1;
+    while (at < message.length) {
+      const space = message.indexOf(SPACE, at);
+      const newline = message.indexOf(NEWLINE, space);
+      if (space < 0 || newline < 0) return;
+      const userId = message.toString('latin1', at, space);
+      const end = newline + 1 + Number(message.toString('latin1', space + 1, newline));
+      this._deliver(userId, message.subarray(newline + 1, end));
+      at = end;
+    }
+  }
+
+  private _onNote(json: Buffer): void {
     let note: { c?: unknown; code?: unknown; reason?: unknown; frame?: unknown };
     try {
-      note = JSON.parse(message.toString('utf8'));
+      note = JSON.parse(json.toString('utf8'));
     } catch {
       return;
     }

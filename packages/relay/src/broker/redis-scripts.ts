@@ -4,7 +4,8 @@
  * grace period and the presence records stay consistent.
  *
  * Keys (after the deployment's prefix, ARGV[1] of every script), every one with an expiry:
- *   u:<user>   the user's presence record, JSON {c: connection, n: node, u: user record}
+ *   u:<user>   the user's presence record: its connection ID ("<node>-<n>"), "|", the user
+ *              record as JSON (what a look-up returns)
  *   nu:<node>  set of the users a node holds (for taking over after the node is gone)
  *   nodes      sorted set: node -> time of its last heartbeat (ms)
  *   ct:<user>  sorted set of contacts, scored by the time they were added
@@ -12,6 +13,9 @@
  *   r:<room>   the room, JSON {n: name, p: participants in join order}
  *   ur:<user>  set of the rooms a user is in
  *   grace      sorted set: user -> the end of its grace period (ms)
+ * Channels: n:<node>, which the node subscribes: frames for its users ("F" and then, per frame,
+ * "<user> <byte length>\n" and the bytes) and notes for one connection ("C" and JSON);
+ * c:<user>, which the node holding the user subscribes: large frames (attachment chunks).
  * Times come from the server's clock (TIME), so nodes on machines whose clocks differ agree.
  */
 
@@ -26,10 +30,15 @@ local function extend(key, ms)
   local left = redis.call('PTTL', key)
   if left < tonumber(ms) then redis.call('PEXPIRE', key, ms) end
 end
-local function record(id)
+-- The connection and the node that hold a presence record.
+local function holder(raw)
+  local conn = string.match(raw, '^[^|]+')
+  return conn, string.match(conn, '^[^-]+')
+end
+local function owner(id)
   local raw = redis.call('GET', P .. 'u:' .. id)
   if not raw then return nil end
-  return cjson.decode(raw)
+  return holder(raw)
 end
 -- Removes a member; gives the name and the members left, or nil when it was not a member.
 local function leave(roomId, id)
@@ -65,20 +74,20 @@ redis.call('SADD', held, id)
 redis.call('PEXPIRE', held, ttl)
 redis.call('ZREM', P .. 'grace', id)
 if old then
-  local o = cjson.decode(old)
-  if o.n ~= node then redis.call('SREM', P .. 'nu:' .. o.n, id) end
-  if o.c ~= conn then return o.c end
+  local oldConn, oldNode = holder(old)
+  if oldNode ~= node then redis.call('SREM', P .. 'nu:' .. oldNode, id) end
+  if oldConn ~= conn then return oldConn end
 end
 return false
 `;
 
 /** ARGV: prefix, user, connection, grace ms ('' for none), grace key ttl. Gives 1 if released. */
 const RELEASE = `
-local id, conn = ARGV[2], ARGV[3]
-local o = record(id)
-if not o or o.c ~= conn then return 0 end
+local id = ARGV[2]
+local conn, node = owner(id)
+if conn ~= ARGV[3] then return 0 end
 redis.call('DEL', P .. 'u:' .. id)
-redis.call('SREM', P .. 'nu:' .. o.n, id)
+redis.call('SREM', P .. 'nu:' .. node, id)
 if ARGV[4] ~= '' then
   redis.call('ZADD', P .. 'grace', now_ms() + tonumber(ARGV[4]), id)
   extend(P .. 'grace', ARGV[5])
@@ -102,8 +111,8 @@ for _, dead in ipairs(redis.call('ZRANGEBYSCORE', nodes, '-inf', t - tonumber(AR
   redis.call('ZREM', nodes, dead)
   local held = P .. 'nu:' .. dead
   for _, id in ipairs(redis.call('SMEMBERS', held)) do
-    local o = record(id)
-    if o and o.n == dead then
+    local _, node = owner(id)
+    if node == dead then
       redis.call('DEL', P .. 'u:' .. id)
       redis.call('ZADD', P .. 'grace', t + tonumber(ARGV[5]), id)
       lost[#lost + 1] = id
@@ -134,7 +143,7 @@ for i = 6, #ARGV, 3 do
     redis.call('SET', key, ARGV[i + 2], 'PX', ttl)
     redis.call('ZREM', P .. 'grace', id)
     back[#back + 1] = id
-  elseif cjson.decode(old).c == conn then
+  elseif holder(old) == conn then
     redis.call('PEXPIRE', key, ttl)
   else
     taken[#taken + 1] = id
@@ -295,7 +304,42 @@ if #out == 0 then return false end
 return cjson.encode(out)
 `;
 
+/**
+ * ARGV: prefix, then (user, frame) for each frame of the batch. Sends each frame to the node
+ * that holds its user, all frames for one node in one message, in order. Gives per frame 1 when
+ * it reached a node (the user is online there and the node listens), else 0.
+ */
+const ROUTE = `
+local batches, order, via = {}, {}, {}
+for i = 2, #ARGV, 2 do
+  local _, node = owner(ARGV[i])
+  if node then
+    local batch = batches[node]
+    if not batch then
+      batch = {'F'}
+      batches[node] = batch
+      order[#order + 1] = node
+    end
+    batch[#batch + 1] = ARGV[i] .. ' ' .. #ARGV[i + 1] .. '\\n'
+    batch[#batch + 1] = ARGV[i + 1]
+    via[#via + 1] = node
+  else
+    via[#via + 1] = false
+  end
+end
+local reached = {}
+for _, node in ipairs(order) do
+  reached[node] = redis.call('PUBLISH', P .. 'n:' .. node, table.concat(batches[node])) > 0
+end
+local out = {}
+for i, node in ipairs(via) do
+  if node and reached[node] then out[i] = 1 else out[i] = 0 end
+end
+return out
+`;
+
 export const SCRIPTS = {
+  talvirRoute: ROUTE,
   talvirClaim: CLAIM,
   talvirRelease: RELEASE,
   talvirHeartbeat: HEARTBEAT,

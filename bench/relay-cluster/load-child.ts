@@ -1,0 +1,235 @@
+/**
+ * One load-generator process: opens its share of sender/receiver pairs over the nodes under
+ * test and drives them on command. A pair's sender and receiver live in this process, so the
+ * latency of a frame is measured on one clock.
+ */
+import { randomBytes } from 'node:crypto';
+import { WebSocket } from 'ws';
+import { makeIdentity, registerFrame } from '../../packages/relay/test/helpers.ts';
+
+export type Placement = 'random' | 'same' | 'cross' | 'local';
+
+export type LoadCommand =
+  | { cmd: 'connect'; group: string; ports: number[]; pairs: number; placement: Placement }
+  | {
+      cmd: 'run';
+      group: string;
+      load: 'small' | 'chunk';
+      warmupMs: number;
+      durationMs: number;
+      /** Closed loop: frames in flight per pair. */
+      window: number;
+      /** Paced: milliseconds between two frames of a pair (0: closed loop). */
+      periodMs: number;
+    }
+  | { cmd: 'close' };
+
+export interface LoadResult {
+  type: 'result';
+  delivered: number;
+  offered: number;
+  latenciesMs: Float64Array;
+  cpuMs: number;
+}
+
+const SEQ_DIGITS = 10;
+const DRAIN_MAX_MS = 5000;
+
+function register(port: number): Promise<{ ws: WebSocket; id: string }> {
+  const identity = makeIdentity();
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false });
+  return new Promise((resolve, reject) => {
+    ws.once('error', reject);
+    ws.on('message', function onFrame(data: Buffer) {
+      const frame = JSON.parse(data.toString()) as Record<string, string>;
+      if (frame.type === 'challenge')
+        ws.send(JSON.stringify(registerFrame(identity, frame.nonce!)));
+      else if (frame.type === 'register_success') {
+        ws.off('message', onFrame);
+        resolve({ ws, id: identity.id });
+      } else reject(new Error(`registration refused: ${data.toString()}`));
+    });
+  });
+}
+
+/** A short text message's envelope, about the size a real one has. */
+const SMALL_CONTENT = JSON.stringify({
+  ciphertext: randomBytes(96).toString('base64'),
+  nonce: randomBytes(12).toString('base64'),
+  messageType: 'text',
+  signature: randomBytes(64).toString('base64'),
+});
+/** A 96 KiB chunk: Base64 inside an envelope inside the frame, about 176 KB in all. */
+const CHUNK_CONTENT = JSON.stringify({
+  ciphertext: Buffer.from(randomBytes(98_304).toString('base64')).toString('base64'),
+  nonce: randomBytes(12).toString('base64'),
+  signature: randomBytes(64).toString('base64'),
+});
+
+class Pair {
+  seq = 0;
+  readonly sentAt = new Float64Array(4096);
+  private readonly _frames: Record<'small' | 'chunk', { bytes: Buffer; at: number }>;
+
+  constructor(
+    readonly sender: WebSocket,
+    readonly receiver: WebSocket,
+    receiverId: string,
+  ) {
+    const seq = '0'.repeat(SEQ_DIGITS);
+    const small = Buffer.from(
+      `{"type":"send_message","receiverId":"${receiverId}","clientMessageId":"${seq}","encryptedContent":${JSON.stringify(SMALL_CONTENT)},"signature":"s","messageType":"text"}`,
+    );
+    const chunk = Buffer.from(
+      `{"type":"attachment_chunk","target_user_id":"${receiverId}","attachmentId":"${seq}","chunkIndex":0,"totalChunks":1,"encryptedChunk":${JSON.stringify(CHUNK_CONTENT)}}`,
+    );
+    this._frames = {
+      small: { bytes: small, at: small.indexOf('"clientMessageId":"') + 19 },
+      chunk: { bytes: chunk, at: chunk.indexOf('"attachmentId":"') + 16 },
+    };
+  }
+
+  send(load: 'small' | 'chunk', now: number): void {
+    const { bytes, at } = this._frames[load];
+    const seq = this.seq++;
+    bytes.write(String(seq).padStart(SEQ_DIGITS, '0'), at, 'latin1');
+    this.sentAt[seq % this.sentAt.length] = now;
+    // ws copies a caller's buffer while masking, so the template can be rewritten at once.
+    this.sender.send(bytes, { binary: false });
+  }
+}
+
+/** The sequence number in a "new_message" ("id") or an "attachment_chunk" ("attachmentId"). */
+function sequenceOf(data: Buffer): number | undefined {
+  let at = data.indexOf('"attachmentId":"');
+  if (at >= 0) at += 16;
+  else {
+    at = data.indexOf('"id":"');
+    if (at < 0) return undefined;
+    at += 6;
+  }
+  return Number(data.toString('latin1', at, at + SEQ_DIGITS));
+}
+
+/** Pairs by group: each configuration under test has its own, connected once. */
+const groups = new Map<string, Pair[]>();
+let onDelivered: ((pair: Pair, seq: number, now: number) => void) | undefined;
+
+function nodesOf(ports: number[], placement: Placement): [number, number] {
+  const pick = () => ports[Math.floor(Math.random() * ports.length)]!;
+  if (placement === 'random') return [pick(), pick()];
+  if (placement === 'local') {
+    const port = pick();
+    return [port, port];
+  }
+  if (placement === 'same') return [ports[0]!, ports[0]!];
+  return [ports[0]!, ports[1 % ports.length]!];
+}
+
+async function connect(
+  group: string,
+  ports: number[],
+  count: number,
+  placement: Placement,
+): Promise<void> {
+  const pairs: Pair[] = [];
+  groups.set(group, pairs);
+  const tasks: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    tasks.push(
+      (async () => {
+        const [senderPort, receiverPort] = nodesOf(ports, placement);
+        const sender = await register(senderPort);
+        const receiver = await register(receiverPort);
+        const pair = new Pair(sender.ws, receiver.ws, receiver.id);
+        receiver.ws.on('message', (data: Buffer) => {
+          const seq = sequenceOf(data);
+          if (seq !== undefined) onDelivered?.(pair, seq, performance.now());
+        });
+        pairs.push(pair);
+      })(),
+    );
+    if (tasks.length >= 50) await Promise.all(tasks.splice(0));
+  }
+  await Promise.all(tasks);
+}
+
+async function run(command: Extract<LoadCommand, { cmd: 'run' }>): Promise<LoadResult> {
+  const { load, warmupMs, durationMs, window, periodMs } = command;
+  const pairs = groups.get(command.group) ?? [];
+  const latencies: number[] = [];
+  let delivered = 0;
+  let offered = 0;
+  let running = true;
+  const timers: NodeJS.Timeout[] = [];
+  const start = performance.now();
+  const measureFrom = start + warmupMs;
+  const measureTo = measureFrom + durationMs;
+  const send = (pair: Pair) => {
+    const now = performance.now();
+    if (now >= measureFrom && now < measureTo) offered++;
+    pair.send(load, now);
+  };
+  onDelivered = (pair, seq, now) => {
+    const sentAt = pair.sentAt[seq % pair.sentAt.length]!;
+    if (sentAt >= measureFrom && sentAt < measureTo) {
+      latencies.push(now - sentAt);
+      delivered++;
+    }
+    if (running && periodMs === 0) send(pair);
+  };
+  const cpuBefore = process.cpuUsage();
+  for (const pair of pairs) {
+    if (periodMs === 0) {
+      for (let k = 0; k < window; k++) send(pair);
+      continue;
+    }
+    const tick = () => {
+      if (!running) return;
+      send(pair);
+      timers.push(setTimeout(tick, periodMs));
+    };
+    // Spread the pairs over one period so that they do not all send in the same instant.
+    timers.push(setTimeout(tick, Math.random() * periodMs));
+  }
+  await new Promise((resolve) => setTimeout(resolve, warmupMs + durationMs));
+  running = false;
+  for (const timer of timers) clearTimeout(timer);
+  const cpu = process.cpuUsage(cpuBefore);
+  // Frames of the window still in flight count with their full latency.
+  const drainUntil = performance.now() + DRAIN_MAX_MS;
+  while (delivered < offered && performance.now() < drainUntil) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  onDelivered = undefined;
+  return {
+    type: 'result',
+    delivered,
+    offered,
+    latenciesMs: Float64Array.from(latencies),
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  };
+}
+
+process.on('message', async (command: LoadCommand) => {
+  try {
+    if (command.cmd === 'connect') {
+      await connect(command.group, command.ports, command.pairs, command.placement);
+      process.send!({ type: 'connected' });
+    } else if (command.cmd === 'run') {
+      process.send!(await run(command));
+    } else {
+      for (const pair of [...groups.values()].flat()) {
+        pair.sender.terminate();
+        pair.receiver.terminate();
+      }
+      groups.clear();
+      process.send!({ type: 'closed' });
+    }
+  } catch (error) {
+    console.error('load process:', error);
+    process.exit(1);
+  }
+});
+process.on('disconnect', () => process.exit(0));

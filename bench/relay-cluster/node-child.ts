@@ -1,0 +1,34 @@
+/**
+ * One relay node under test in its own process: over Redis when a URL is given, else with the
+ * in-memory broker. Answers "stats" over IPC with its CPU time.
+ */
+import { createRelayServer } from '../../packages/relay/src/index.ts';
+
+const redisUrl = process.argv[2] === 'memory' ? undefined : process.argv[2];
+
+const server = createRelayServer({
+  port: 0,
+  logLevel: 'silent',
+  redisUrl,
+  // The load comes from one address and far faster than any real client.
+  maxConnectionsPerAddress: 1_000_000,
+  maxConnections: 1_000_000,
+  frameRatePerSecond: 1_000_000,
+  frameBurst: 1_000_000,
+  byteRatePerSecond: 1e12,
+  byteBurst: 1e12,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxBufferedChunkBytes: 32 * 1024 * 1024,
+  maxPendingRegistrations: 100_000,
+});
+const { port } = await server.listen();
+process.send?.({ type: 'ready', port });
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'stats') process.send?.({ type: 'stats', cpu: process.cpuUsage() });
+});
+// Exit through process.exit, so that a CPU profile (--cpu-prof) is written.
+const stop = () => {
+  server.close().finally(() => process.exit(0));
+};
+process.on('disconnect', stop);
+process.on('SIGTERM', stop);

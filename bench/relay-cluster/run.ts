@@ -1,0 +1,370 @@
+/**
+ * Relay cluster benchmark: 1, 2 and 4 relay nodes over one redis-server on this machine, each
+ * node, Redis and every load generator in a process of its own, against one node with the
+ * in-memory broker measured in the same run.
+ *
+ * Small messages between random pairs (sender and receiver each on a random node):
+ * - throughput: the same closed-loop load (PAIRS pairs, WINDOW frames in flight each) on every
+ *   configuration, delivered "send_message" frames per second;
+ * - latency: the same paced load (PACED_RATE messages per second in all, well within one
+ *   node's reach) on every configuration, p50/p99 from send to arrival;
+ * with the CPU of the nodes together and of Redis (from INFO) over the measured window.
+ * Attachment chunks: 176 KB "attachment_chunk" frames paced 12 ms apart like real transfers,
+ * between pairs on two nodes, across the nodes against within one of them.
+ *
+ * Bounded: each case runs WARMUP_MS unmeasured, then CASE_MS measured; loopback only.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { TestRedis } from '../../packages/relay/test/redis-server.ts';
+import type { LoadCommand, LoadResult, Placement } from './load-child.ts';
+
+const CASE_MS = Number(process.env.BENCH_CASE_MS ?? 3000);
+const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 1000);
+const LOADERS = Number(
+  process.env.BENCH_LOADERS ?? Math.max(2, Math.min(6, availableParallelism() - 8)),
+);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
+const WINDOW = Number(process.env.BENCH_WINDOW ?? 8);
+const PACED_RATE = Number(process.env.BENCH_PACED_RATE ?? 8000);
+const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,4').split(',').map(Number);
+const CHUNK_PAIRS = (process.env.BENCH_CHUNK_PAIRS ?? '10,20').split(',').map(Number);
+const CHUNK_PACE_MS = 12;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const REPLY_SLACK_MS = 60_000;
+
+interface Child {
+  proc: ChildProcess;
+  request<T>(message: unknown, type: string): Promise<T>;
+}
+
+/** BENCH_PROFILE=<dir> writes CPU profiles of the relay nodes there. */
+const PROFILE_DIR = process.env.BENCH_PROFILE;
+
+function child(script: string, args: string[], profile = false): Child {
+  const proc = fork(new URL(script, import.meta.url), args, {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+    ],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  proc.once('exit', (code) => {
+    if (code !== 0 && code !== null) console.error(`${script} exited with ${code}`);
+  });
+  return {
+    proc,
+    request<T>(message: unknown, type: string) {
+      return new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`${script} gave no "${type}"`)),
+          WARMUP_MS + CASE_MS + REPLY_SLACK_MS,
+        );
+        const onMessage = (reply: { type: string }) => {
+          if (reply.type !== type) return;
+          clearTimeout(timer);
+          proc.off('message', onMessage);
+          resolve(reply as T);
+        };
+        proc.on('message', onMessage);
+        if (message !== undefined) proc.send(message as object);
+      });
+    },
+  };
+}
+
+async function startNodes(count: number, redisUrl: string | undefined) {
+  const nodes = Array.from({ length: count }, () =>
+    child('./node-child.ts', [redisUrl ?? 'memory'], true),
+  );
+  const ports = await Promise.all(
+    nodes.map((n) => n.request<{ port: number }>(undefined, 'ready').then((r) => r.port)),
+  );
+  /** CPU milliseconds of the first `first` nodes together. */
+  const cpu = async (first = count) => {
+    const all = await Promise.all(
+      nodes
+        .slice(0, first)
+        .map((n) =>
+          n.request<{ cpu: NodeJS.CpuUsage }>({ type: 'stats' }, 'stats').then((r) => r.cpu),
+        ),
+    );
+    return all.reduce((sum, c) => sum + c.user + c.system, 0) / 1000;
+  };
+  const stop = async () => {
+    await Promise.all(
+      nodes.map(
+        (n) =>
+          new Promise<void>((resolve) => {
+            n.proc.once('exit', () => resolve());
+            n.proc.kill('SIGTERM');
+          }),
+      ),
+    );
+  };
+  return { ports, cpu, stop };
+}
+
+function split(total: number, parts: number): number[] {
+  const n = Math.min(total, parts);
+  return Array.from({ length: n }, (_, i) => Math.floor(total / n) + (i < total % n ? 1 : 0));
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+interface Measured {
+  perSecond: number;
+  offeredPerSecond: number;
+  p50: number;
+  p99: number;
+  nodeCpuPercent: number;
+  redisCpuPercent: number;
+  loadCpuPercent: number;
+}
+
+const redis = await TestRedis.start();
+const admin = redis.client();
+
+async function redisCpuMs(): Promise<number> {
+  const info = await admin.info('cpu');
+  const field = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0);
+  return (field('used_cpu_user') + field('used_cpu_sys')) * 1000;
+}
+
+const loaders = Array.from({ length: LOADERS }, () => child('./load-child.ts', []));
+
+/** A configuration under test: its pairs (connected once) and the CPU of its nodes. */
+interface Setup {
+  name: string;
+  nodes: number;
+  group: string;
+  cpu: () => Promise<number>;
+}
+
+async function connectGroup(
+  group: string,
+  ports: number[],
+  pairs: number,
+  placement: Placement,
+): Promise<void> {
+  const shares = split(pairs, loaders.length);
+  await Promise.all(
+    loaders.map((loader, i) =>
+      loader.request(
+        { cmd: 'connect', group, ports, pairs: shares[i] ?? 0, placement },
+        'connected',
+      ),
+    ),
+  );
+}
+
+async function measure(
+  setup: Setup,
+  run: Omit<Extract<LoadCommand, { cmd: 'run' }>, 'group'>,
+): Promise<Measured> {
+  const command = { ...run, group: setup.group };
+  const replies = Promise.all(loaders.map((l) => l.request<LoadResult>(command, 'result')));
+  await new Promise((resolve) => setTimeout(resolve, run.warmupMs));
+  const [nodeBefore, redisBefore] = [await setup.cpu(), await redisCpuMs()];
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, run.durationMs));
+  const [nodeAfter, redisAfter] = [await setup.cpu(), await redisCpuMs()];
+  const wallMs = performance.now() - started;
+  const results = await replies;
+  const latencies = Float64Array.from(results.flatMap((r) => [...r.latenciesMs])).sort();
+  const seconds = run.durationMs / 1000;
+  return {
+    perSecond: results.reduce((s, r) => s + r.delivered, 0) / seconds,
+    offeredPerSecond: results.reduce((s, r) => s + r.offered, 0) / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    nodeCpuPercent: ((nodeAfter - nodeBefore) / wallMs) * 100,
+    redisCpuPercent: ((redisAfter - redisBefore) / wallMs) * 100,
+    loadCpuPercent:
+      (results.reduce((s, r) => s + r.cpuMs, 0) / (run.warmupMs + run.durationMs)) * 100,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * Measures every setup once per round, the setups one after the other, so that a change in the
+ * machine's load touches all of them alike; gives each setup's windows.
+ */
+async function rounds(
+  setups: Setup[],
+  run: Omit<Extract<LoadCommand, { cmd: 'run' }>, 'group'>,
+): Promise<Measured[][]> {
+  const out: Measured[][] = setups.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, setup] of setups.entries()) {
+      out[i]!.push(await measure(setup, run));
+      process.stdout.write('.');
+    }
+  }
+  return out;
+}
+
+/** Median over the rounds of a setup's figure divided by the baseline's of the same round. */
+function ratio(of: Measured[], base: Measured[], figure: (m: Measured) => number): number {
+  return median(of.map((m, round) => figure(m) / figure(base[round]!)));
+}
+
+const small = { cmd: 'run', load: 'small', warmupMs: WARMUP_MS, durationMs: CASE_MS } as const;
+const chunk = {
+  cmd: 'run',
+  load: 'chunk',
+  warmupMs: WARMUP_MS,
+  durationMs: CASE_MS,
+  window: 1,
+  periodMs: CHUNK_PACE_MS,
+} as const;
+
+process.stdout.write(
+  `relay cluster bench: ${ROUNDS} rounds of ${CASE_MS} ms per case, ${LOADERS} load processes, ${PAIRS} random pairs `,
+);
+const memory = await startNodes(1, undefined);
+const cluster = await startNodes(Math.max(2, ...NODE_COUNTS), redis.url);
+let smallSetups: Setup[] = [];
+let closed: Measured[][] = [];
+let paced: Measured[][] = [];
+const chunkRows: { pairs: number; same: Measured[]; cross: Measured[] }[] = [];
+try {
+  smallSetups = [
+    { name: '1 node, memory', nodes: 1, group: 'memory', cpu: () => memory.cpu() },
+    ...NODE_COUNTS.map((n) => ({
+      name: `${n} node${n > 1 ? 's' : ''}, Redis`,
+      nodes: n,
+      group: `redis-${n}`,
+      cpu: () => cluster.cpu(n),
+    })),
+  ];
+  await connectGroup('memory', memory.ports, PAIRS, 'random');
+  for (const n of NODE_COUNTS) {
+    await connectGroup(
+      `redis-${n}`,
+      cluster.ports.slice(0, n),
+      PAIRS,
+      (process.env.BENCH_PLACEMENT ?? 'random') as Placement,
+    );
+  }
+  closed = await rounds(smallSetups, { ...small, window: WINDOW, periodMs: 0 });
+  paced = await rounds(smallSetups, { ...small, window: 1, periodMs: (1000 * PAIRS) / PACED_RATE });
+  for (const pairs of CHUNK_PAIRS) {
+    const two = cluster.ports.slice(0, 2);
+    await connectGroup(`same-${pairs}`, two, pairs, 'same');
+    await connectGroup(`cross-${pairs}`, two, pairs, 'cross');
+    const [same, cross] = await rounds(
+      [
+        { name: 'same', nodes: 2, group: `same-${pairs}`, cpu: () => cluster.cpu(2) },
+        { name: 'cross', nodes: 2, group: `cross-${pairs}`, cpu: () => cluster.cpu(2) },
+      ],
+      chunk,
+    );
+    chunkRows.push({ pairs, same: same!, cross: cross! });
+  }
+} finally {
+  await Promise.all(loaders.map((l) => l.request({ cmd: 'close' }, 'closed').catch(() => {})));
+  for (const loader of loaders) loader.proc.kill('SIGTERM');
+  await Promise.all([memory.stop(), cluster.stop()]);
+  admin.disconnect();
+  await redis.stop();
+}
+
+const fmt = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
+const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
+const med = (windows: Measured[], figure: (m: Measured) => number) => median(windows.map(figure));
+
+console.log('\n\nsend_message between random pairs (medians over the rounds)');
+console.log(
+  'configuration     delivered/s  ratio | paced p50/p99 ms  p99 ratio | node CPU  Redis CPU  load CPU',
+);
+const throughputRatio: number[] = [];
+const p99Ratio: number[] = [];
+for (const [i, setup] of smallSetups.entries()) {
+  const t = closed[i]!;
+  const p = paced[i]!;
+  throughputRatio[i] = ratio(t, closed[0]!, (m) => m.perSecond);
+  p99Ratio[i] = ratio(p, paced[0]!, (m) => m.p99);
+  console.log(
+    `${setup.name.padEnd(16)} ${fmt(
+      med(t, (m) => m.perSecond),
+      0,
+    ).padStart(12)} ${fmt(throughputRatio[i]!, 2).padStart(6)} | ${`${fmt(
+      med(p, (m) => m.p50),
+      2,
+    )}/${fmt(
+      med(p, (m) => m.p99),
+      2,
+    )}`.padStart(16)} ${fmt(p99Ratio[i]!, 2).padStart(10)} | ${fmt(
+      med(t, (m) => m.nodeCpuPercent),
+      0,
+    ).padStart(7)}% ${fmt(
+      med(t, (m) => m.redisCpuPercent),
+      0,
+    ).padStart(9)}% ${fmt(
+      med(t, (m) => m.loadCpuPercent),
+      0,
+    ).padStart(8)}%`,
+  );
+}
+console.log(
+  `(closed loop: ${PAIRS} pairs x ${WINDOW} in flight; paced: ${PACED_RATE} messages/s in all, offered ${smallSetups
+    .map((_, i) =>
+      fmt(
+        med(paced[i]!, (m) => m.offeredPerSecond),
+        0,
+      ),
+    )
+    .join('/')}; CPU of the closed-loop windows)`,
+);
+for (const [i, setup] of smallSetups.entries()) {
+  if (setup.group === 'memory') continue;
+  if (setup.nodes === 4) {
+    console.log(
+      `${setup.name}: throughput ${fmt(throughputRatio[i]!, 2)}x one node, ${verdict(throughputRatio[i]! >= 3)} (>= 3x)`,
+    );
+  }
+  if (setup.nodes > 1) {
+    console.log(
+      `${setup.name}: paced p99 ${fmt(p99Ratio[i]!, 2)}x one node, ${verdict(p99Ratio[i]! <= 1.5)} (<= 1.5x)`,
+    );
+  }
+}
+
+console.log(`\nattachment_chunk frames (176 KB) paced ${CHUNK_PACE_MS} ms, on two nodes`);
+console.log(
+  'pairs  within one node/s  across nodes/s  ratio  within p99 ms  across p99 ms  Redis CPU',
+);
+for (const { pairs, same, cross } of chunkRows) {
+  const r = ratio(cross, same, (m) => m.perSecond);
+  console.log(
+    `${String(pairs).padStart(5)} ${fmt(
+      med(same, (m) => m.perSecond),
+      0,
+    ).padStart(18)} ${fmt(
+      med(cross, (m) => m.perSecond),
+      0,
+    ).padStart(15)} ${fmt(r, 2).padStart(6)} ${fmt(
+      med(same, (m) => m.p99),
+      2,
+    ).padStart(14)} ${fmt(
+      med(cross, (m) => m.p99),
+      2,
+    ).padStart(14)} ${fmt(
+      med(cross, (m) => m.redisCpuPercent),
+      0,
+    ).padStart(9)}%`,
+  );
+  console.log(`       across/within ${verdict(r >= 0.8)} (>= 0.8x)`);
+}
+process.exit(0);
