@@ -63,10 +63,13 @@ export function IconButton({
   );
 }
 
-/** The one tooltip provider of the page, around the whole app. */
+/**
+ * The one tooltip provider of the page, around the whole app. Tooltips are plain text, so no
+ * pointer path towards them is kept open: moving straight onto the next icon opens its tooltip.
+ */
 export function TooltipProvider({ children }: { readonly children: ReactNode }) {
   return (
-    <Tooltip.Provider delayDuration={450} skipDelayDuration={250}>
+    <Tooltip.Provider delayDuration={450} skipDelayDuration={250} disableHoverableContent>
       {children}
     </Tooltip.Provider>
   );
