@@ -280,6 +280,38 @@ describe('home', () => {
     await chatRow(a.page, bId).getByRole('button').first().focus();
     await a.page.keyboard.press('Delete');
     await chatRow(a.page, bId).waitFor({ state: 'detached' });
+
+    // A touch swipe from end to start deletes a row; a short one springs back.
+    const c = await app.newUser();
+    const cId = await c.sessionId();
+    await connectTo(c.page, aId);
+    await chatRow(a.page, cId).waitFor();
+    const swipe = (distance: number) =>
+      chatRow(a.page, cId)
+        .locator('.chat-row__body')
+        .evaluate((body, dx) => {
+          const box = body.getBoundingClientRect();
+          const y = box.top + box.height / 2;
+          const at = (type: string, x: number) =>
+            body.dispatchEvent(
+              new PointerEvent(type, {
+                bubbles: true,
+                pointerId: 7,
+                pointerType: 'touch',
+                clientX: x,
+                clientY: y,
+              }),
+            );
+          const start = box.right - 20;
+          at('pointerdown', start);
+          for (let i = 1; i <= 6; i++) at('pointermove', start - (dx * i) / 6);
+          at('pointerup', start - dx);
+        }, distance);
+    await swipe(40);
+    await a.page.waitForTimeout(400);
+    expect(await chatRow(a.page, cId).count()).toBe(1);
+    await swipe(250);
+    await chatRow(a.page, cId).waitFor({ state: 'detached' });
   });
 
   it('installable: the manifest, the icons and a service worker that keeps only the app files', async () => {

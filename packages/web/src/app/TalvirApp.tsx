@@ -2,7 +2,15 @@
  * The root: holds the theme mode and the language, takes the one session and the call engines,
  * hosts the floating notices and lays the call overlay host over every screen and dialog.
  */
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { CallOverlayHost } from '../calls/CallOverlayHost.tsx';
 import { TooltipProvider } from '../components/ui/IconButton.tsx';
 import { AppLanguage, createAppStrings } from '../l10n/app-strings.ts';
@@ -21,7 +29,12 @@ import { useThemeMode } from './use-theme-mode.ts';
 
 export { NOTICE_DURATION_MS } from './notice-host.ts';
 
-const NoticeHost = lazy(() => import('./NoticeHost.tsx'));
+// Notices are not worth the page: if their part cannot be loaded, there are none.
+const NoticeHost = lazy<ComponentType<{ readonly isDark: boolean }>>(() =>
+  import('./NoticeHost.tsx')
+    .catch(() => import('./NoticeHost.tsx'))
+    .catch(() => ({ default: () => null })),
+);
 
 export function TalvirApp() {
   const services = appServices();

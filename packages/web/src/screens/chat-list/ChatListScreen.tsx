@@ -6,7 +6,6 @@
  * while chats exist.
  */
 import {
-  lazy,
   Suspense,
   useCallback,
   useEffect,
@@ -19,6 +18,7 @@ import { useApp } from '../../app/app-context.tsx';
 import {
   ConnectDialog,
   JoinRoomDialog,
+  lazyOrNothing,
   MyIdDialog,
   NewChatSheet,
   WipeConfirmDialog,
@@ -44,14 +44,15 @@ import { useWindowWidth } from './use-window-width.ts';
 import { WelcomeWorkspace } from './WelcomeWorkspace.tsx';
 import './ChatListScreen.css';
 
-const ChatScreen = lazy(() =>
+// A part that cannot be loaded shows a notice instead of taking the page (and every chat) down.
+const ChatScreen = lazyOrNothing(() =>
   import('../chat/ChatScreen.tsx').then((module) => ({ default: module.ChatScreen })),
 );
-const SettingsScreen = lazy(() => import('../settings/SettingsScreen.tsx'));
-const OnboardingTour = lazy(() => import('../../components/tour/OnboardingTour.tsx'));
-const ChatSwitcher = lazy(() => import('./ChatSwitcher.tsx'));
-const RoomInviteDialog = lazy(() => import('./RoomInviteDialog.tsx'));
-const RowMenu = lazy(() => import('./RowMenu.tsx'));
+const SettingsScreen = lazyOrNothing(() => import('../settings/SettingsScreen.tsx'));
+const OnboardingTour = lazyOrNothing(() => import('../../components/tour/OnboardingTour.tsx'));
+const ChatSwitcher = lazyOrNothing(() => import('./ChatSwitcher.tsx'));
+const RoomInviteDialog = lazyOrNothing(() => import('./RoomInviteDialog.tsx'));
+const RowMenu = lazyOrNothing(() => import('./RowMenu.tsx'));
 
 /** The one key the app ever writes to storage: the tour was shown on this device. */
 export const TOUR_SEEN_KEY = 'talvir_tour_seen_v1';

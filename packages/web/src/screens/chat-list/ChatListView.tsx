@@ -10,7 +10,12 @@ import './ChatListView.css';
 /** Up to this many rows the list is not virtualised. */
 export const PLAIN_LIST_LIMIT = 40;
 
-const VirtualChatList = lazy(() => import('./VirtualChatList.tsx'));
+// Should the virtualised list not load, the plain one shows every row instead.
+const VirtualChatList = lazy(() =>
+  import('./VirtualChatList.tsx')
+    .catch(() => import('./VirtualChatList.tsx'))
+    .catch(() => ({ default: PlainChatList })),
+);
 
 function PlainChatList(props: ChatListViewProps) {
   const { chats, label } = props;

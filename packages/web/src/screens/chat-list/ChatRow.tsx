@@ -40,6 +40,8 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
     id: number;
     horizontal: boolean | null;
     width: number;
+    /** How far the row has been pulled (≤ 0). */
+    dx: number;
   } | null>(null);
   const swallowClick = useRef(false);
 
@@ -56,6 +58,7 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
       id: event.pointerId,
       horizontal: null,
       width: event.currentTarget.offsetWidth,
+      dx: 0,
     };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -66,9 +69,18 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
     if (s.horizontal === null) {
       if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return;
       s.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (s.horizontal) event.currentTarget.setPointerCapture(event.pointerId);
+      if (s.horizontal) {
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // The pointer is already gone; the swipe ends with its pointerup anyway.
+        }
+      }
     }
-    if (s.horizontal) setOffset(Math.min(0, dx));
+    if (s.horizontal) {
+      s.dx = Math.min(0, dx);
+      setOffset(s.dx);
+    }
   };
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
     const s = swipe.current;
@@ -76,7 +88,7 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
     swipe.current = null;
     if (!s.horizontal) return;
     swallowClick.current = true;
-    if (-offset > s.width * SWIPE_DELETE_SHARE && event.type === 'pointerup') {
+    if (-s.dx > s.width * SWIPE_DELETE_SHARE && event.type === 'pointerup') {
       setLeaving(true);
       setOffset(-s.width);
       window.setTimeout(() => onDelete(chat.id), 160);
