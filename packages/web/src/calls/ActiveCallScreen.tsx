@@ -86,7 +86,11 @@ export function ActiveCallScreen({ engine, strings, language }: ActiveCallScreen
   const t = (pair: { en: string; ru: string }) => pick(language, pair);
   const screenRef = useRef<HTMLElement>(null);
   // Keyboard users land in the call; Escape collapses it to the bar.
-  useEffect(() => screenRef.current?.focus({ preventScroll: true }), []);
+  useEffect(() => {
+    // After the first paint, so the focus does not force a layout while the call is set up.
+    const frame = requestAnimationFrame(() => screenRef.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   const peer = snapshot.peerId ?? '';
   const showRemoteVideo = snapshot.isVideo && remote !== undefined;

@@ -39,7 +39,11 @@ export function GroupCallOverlay({ engine, strings, language, title }: GroupCall
   }, [engine]);
   const t = (pair: { en: string; ru: string }) => pick(language, pair);
   const overlayRef = useRef<HTMLElement>(null);
-  useEffect(() => overlayRef.current?.focus({ preventScroll: true }), []);
+  useEffect(() => {
+    // After the first paint, so the focus does not force a layout while the call is set up.
+    const frame = requestAnimationFrame(() => overlayRef.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   const participants = engine.remoteParticipants;
   const columns = gridColumns(participants.length);
