@@ -63,7 +63,7 @@ class NodeBaseline {
     return Buffer.concat([this._label, nonce, bar, tag, bar, aad, bar, ciphertext]);
   }
 
-  seal(plaintext: string, messageType: string): Record<string, unknown> {
+  seal(plaintext: string, messageType: string, withSignature = true): Record<string, unknown> {
     const messageId = nodeCrypto.randomBytes(12).toString('base64url');
     const aadText = `${SENDER}|${RECIPIENT}|${messageId}|${new Date().toISOString()}|${messageType}`;
     const aad = Buffer.from(aadText);
@@ -74,11 +74,13 @@ class NodeBaseline {
     cipher.setAAD(aad, { plaintextLength: Buffer.byteLength(plaintext) });
     const ciphertext = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
     const tag = cipher.getAuthTag();
-    const signature = nodeCrypto.sign(
-      null,
-      this._signBytes(nonce, tag, aad, ciphertext),
-      this._signing.privateKey,
-    );
+    const signature = withSignature
+      ? nodeCrypto.sign(
+          null,
+          this._signBytes(nonce, tag, aad, ciphertext),
+          this._signing.privateKey,
+        )
+      : Buffer.alloc(64);
     return {
       v: 2,
       encryptedData: ciphertext.toString('base64'),
@@ -89,7 +91,40 @@ class NodeBaseline {
     };
   }
 
-  open(envelope: Record<string, unknown>): string {
+  /** `seal` with the signature made on the thread pool (Node's asynchronous crypto). */
+  async sealAsync(plaintext: string, messageType: string): Promise<Record<string, unknown>> {
+    const envelope = this.seal(plaintext, messageType, false);
+    const signed = this._signBytes(
+      Buffer.from(envelope.nonce as string, 'base64'),
+      Buffer.from(envelope.mac as string, 'base64'),
+      Buffer.from(envelope.aad as string),
+      Buffer.from(envelope.encryptedData as string, 'base64'),
+    );
+    const signature = await new Promise<Buffer>((resolve, reject) =>
+      nodeCrypto.sign(null, signed, this._signing.privateKey, (error, value) =>
+        error ? reject(error) : resolve(value),
+      ),
+    );
+    return { ...envelope, signature: signature.toString('base64') };
+  }
+
+  /** `open` with the signature checked on the thread pool. */
+  async openAsync(envelope: Record<string, unknown>): Promise<string> {
+    const nonce = Buffer.from(envelope['nonce'] as string, 'base64');
+    const tag = Buffer.from(envelope['mac'] as string, 'base64');
+    const ciphertext = Buffer.from(envelope['encryptedData'] as string, 'base64');
+    const signed = this._signBytes(nonce, tag, Buffer.from(envelope['aad'] as string), ciphertext);
+    const signature = Buffer.from(envelope['signature'] as string, 'base64');
+    const ok = await new Promise<boolean>((resolve, reject) =>
+      nodeCrypto.verify(null, signed, this._signing.publicKey, signature, (error, value) =>
+        error ? reject(error) : resolve(value),
+      ),
+    );
+    if (!ok) throw new Error('Invalid envelope signature');
+    return this.open(envelope, false);
+  }
+
+  open(envelope: Record<string, unknown>, checkSignature = true): string {
     const ciphertext = Buffer.from(envelope['encryptedData'] as string, 'base64');
     const nonce = Buffer.from(envelope['nonce'] as string, 'base64');
     const tag = Buffer.from(envelope['mac'] as string, 'base64');
@@ -100,7 +135,7 @@ class NodeBaseline {
     if (parts[0] !== SENDER || parts[1] !== RECIPIENT) throw new Error('AAD mismatch');
     const aad = Buffer.from(aadText);
     const signed = this._signBytes(nonce, tag, aad, ciphertext);
-    if (!nodeCrypto.verify(null, signed, this._signing.publicKey, signature)) {
+    if (checkSignature && !nodeCrypto.verify(null, signed, this._signing.publicKey, signature)) {
       throw new Error('Invalid envelope signature');
     }
     const decipher = nodeCrypto.createDecipheriv('chacha20-poly1305', this._key, nonce, {
@@ -137,6 +172,9 @@ async function main(): Promise<void> {
     throw new Error('chunk round trip failed');
   }
   if (!baseOpenChunk(baseSealChunk()).equals(slice)) throw new Error('baseline round trip failed');
+  if ((await baseline.openAsync(await baseline.sealAsync(TEXT, 'text'))) !== TEXT) {
+    throw new Error('asynchronous baseline round trip failed');
+  }
 
   const rows: string[][] = [];
   const ratio = (ours: Figure, base: Figure) => (ours.opsPerSecond / base.opsPerSecond).toFixed(2);
@@ -159,9 +197,12 @@ async function main(): Promise<void> {
     const pipelined = await measure(() =>
       Promise.all(batch.map(async () => open(await seal(TEXT, 'text')))),
     );
-    const basePipelined = await measure(() => {
-      for (const _ of batch) baseline.open(baseline.seal(TEXT, 'text'));
-    });
+    // The same eight at once with Node's asynchronous crypto: signatures on the thread pool.
+    const basePipelined = await measure(() =>
+      Promise.all(
+        batch.map(async () => baseline.openAsync(await baseline.sealAsync(TEXT, 'text'))),
+      ),
+    );
     const perMessage = (f: Figure): Figure => ({
       opsPerSecond: f.opsPerSecond * IN_FLIGHT,
       msPerOp: f.msPerOp / IN_FLIGHT,
