@@ -22,7 +22,7 @@ interface Vector {
 }
 
 async function nativeVerdict(v: Vector): Promise<boolean> {
-  const key = await importEd25519Key(v.publicKey);
+  const key = importEd25519Key(v.publicKey);
   if (!key) return false;
   return (await verifyEd25519Native(key, v.publicKey, v.signature, v.message)) === true;
 }
@@ -150,7 +150,7 @@ describe('the relay verifier gives the core verifier’s verdict', () => {
     // The case is only interesting where the core accepts and OpenSSL alone would not.
     const coreOnly: Vector[] = [];
     for (const v of vectors) {
-      const key = (await importEd25519Key(v.publicKey))!;
+      const key = importEd25519Key(v.publicKey)!;
       const openssl = verify(null, v.message, key, v.signature);
       if (verifyEd25519(v.signature, v.message, v.publicKey) && !openssl) coreOnly.push(v);
     }
@@ -168,7 +168,7 @@ describe('the relay verifier gives the core verifier’s verdict', () => {
     const [v] = mixedOrderVectors().filter((x) =>
       verifyEd25519(x.signature, x.message, x.publicKey),
     );
-    const key = (await importEd25519Key(v!.publicKey))!;
+    const key = importEd25519Key(v!.publicKey)!;
     const verdict = await verifyEd25519Native(key, v!.publicKey, v!.signature, v!.message, {
       wanted: () => false,
     });

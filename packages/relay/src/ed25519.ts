@@ -11,7 +11,7 @@
  * no honest signer produces; those few go to the core's verifier in a slow lane that runs one per
  * event-loop turn, so crafted signatures cannot stall the relay.
  */
-import { KeyObject, verify, webcrypto } from 'node:crypto';
+import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { verifyEd25519 } from '@talvir/core/protocol';
 
 /** y (sign bit cleared) of the eight points of small order; both signs of each are refused. */
@@ -40,14 +40,15 @@ export function acceptableKeyBytes(key: Uint8Array): boolean {
 
 /**
  * Imports a 32-byte public key once, for every verification of one registration; undefined for
- * a key the core would refuse outright. The raw import skips the DER and JWK decoders, which
- * cost more than a verification.
+ * a key the core would refuse outright. The key goes in as its raw coordinate (the "x" of an OKP
+ * key), which Node hands straight to OpenSSL: several times cheaper than the DER decoders or
+ * the WebCrypto import, and synchronous.
  */
-export async function importEd25519Key(raw: Uint8Array): Promise<KeyObject | undefined> {
+export function importEd25519Key(raw: Uint8Array): KeyObject | undefined {
   if (!acceptableKeyBytes(raw)) return undefined;
   try {
-    const key = await webcrypto.subtle.importKey('raw', raw, { name: 'Ed25519' }, true, ['verify']);
-    return KeyObject.from(key);
+    const x = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64url');
+    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
   } catch {
     return undefined;
   }

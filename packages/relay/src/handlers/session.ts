@@ -80,7 +80,7 @@ export async function verifyRegistrationSignatures(
   claim: RegistrationClaim,
   wanted: () => boolean,
 ): Promise<string | 'busy' | undefined> {
-  const key = await importEd25519Key(claim.signingKey);
+  const key = importEd25519Key(claim.signingKey);
   if (!key) return 'the signature does not verify';
   const keyText = utf8Encode(encryptionKeySignedText(claim.user.publicEncryptionKey));
   const [registration, binding] = await Promise.all([
