@@ -16,8 +16,7 @@ import {
   UsersRound,
   X,
 } from 'lucide-react';
-import { Tabs } from 'radix-ui';
-import { useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import { TalvirLogo } from '../../components/TalvirLogo.tsx';
 import { Button } from '../../components/ui/Button.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
@@ -80,7 +79,7 @@ export function Sidebar({
     { value: TAB_VALUES[1], label: strings.tabDirect, count: counts.direct },
     { value: TAB_VALUES[2], label: strings.tabGroups, count: counts.groups },
   ];
-  const activeTab = TAB_VALUES[tab];
+  const ids = useId();
 
   return (
     <aside
@@ -175,72 +174,84 @@ export function Sidebar({
         </div>
       ) : null}
 
-      <Tabs.Root
-        className="sidebar__tabs-root"
-        value={activeTab}
-        onValueChange={(value) =>
-          onTabChange(TAB_VALUES.indexOf(value as (typeof TAB_VALUES)[number]) as ChatTab)
-        }
-        activationMode="manual"
+      <div
+        className="sidebar__tabs"
+        role="tablist"
+        aria-orientation="horizontal"
+        onKeyDown={(event) => {
+          const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+          const target =
+            event.key === 'Home'
+              ? 0
+              : event.key === 'End'
+                ? 2
+                : step
+                  ? (tab + step + 3) % 3
+                  : undefined;
+          if (target === undefined) return;
+          event.preventDefault();
+          onTabChange(target as ChatTab);
+          event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[target]?.focus();
+        }}
       >
-        <Tabs.List className="sidebar__tabs">
-          {tabs.map((t) => (
-            <Tabs.Trigger
-              key={t.value}
-              value={t.value}
-              className="sidebar__tab"
-              data-tour={`tab-${t.value}`}
-            >
-              <span>{t.label}</span>
-              {t.count > 0 ? (
-                <span className="sidebar__tab-count">{countLabel(t.count)}</span>
-              ) : null}
-            </Tabs.Trigger>
-          ))}
-        </Tabs.List>
-        {tabs.map((t) => (
-          <Tabs.Content
+        {tabs.map((t, index) => (
+          <button
             key={t.value}
-            value={t.value}
-            forceMount
-            className="sidebar__panel"
-            tabIndex={-1}
+            type="button"
+            role="tab"
+            id={`${ids}-tab-${t.value}`}
+            aria-selected={index === tab}
+            aria-controls={`${ids}-panel`}
+            tabIndex={index === tab ? 0 : -1}
+            className="sidebar__tab"
+            data-state={index === tab ? 'active' : 'inactive'}
+            data-tour={`tab-${t.value}`}
+            onClick={() => onTabChange(index as ChatTab)}
           >
-            {t.value !== activeTab ? null : visible.length > 0 ? (
-              <ChatListView
-                chats={visible}
-                selectedId={wide ? selectedId : undefined}
-                texts={rowTexts}
-                label={texts.chatList}
-                onOpen={actions.openChat}
-                onDelete={actions.deleteChat}
-                onMenu={actions.rowMenu}
-              />
-            ) : wide ? (
-              <div className="sidebar__empty">
-                <MessageCircle className="sidebar__empty-icon" aria-hidden="true" />
-                <p className="sidebar__empty-title">{strings.emptyTitle}</p>
-                <p className="sidebar__empty-text">{texts.emptyWide}</p>
-              </div>
-            ) : (
-              <div className="sidebar__empty sidebar__empty--narrow">
-                <p className="sidebar__empty-title sidebar__empty-title--big">
-                  {texts.emptyNarrowTitle}
-                </p>
-                <p className="sidebar__empty-text">{strings.emptySubtitle}</p>
-                <div className="sidebar__empty-buttons">
-                  <Button onClick={() => actions.connectById()} data-tour="connect">
-                    {texts.connectById}
-                  </Button>
-                  <Button variant="outlined" onClick={actions.createRoom} data-tour="create-room">
-                    {texts.createRoom}
-                  </Button>
-                </div>
-              </div>
-            )}
-          </Tabs.Content>
+            <span>{t.label}</span>
+            {t.count > 0 ? <span className="sidebar__tab-count">{countLabel(t.count)}</span> : null}
+          </button>
         ))}
-      </Tabs.Root>
+      </div>
+      <div
+        className="sidebar__panel"
+        role="tabpanel"
+        id={`${ids}-panel`}
+        aria-labelledby={`${ids}-tab-${TAB_VALUES[tab]}`}
+      >
+        {visible.length > 0 ? (
+          <ChatListView
+            chats={visible}
+            selectedId={wide ? selectedId : undefined}
+            texts={rowTexts}
+            label={texts.chatList}
+            onOpen={actions.openChat}
+            onDelete={actions.deleteChat}
+            onMenu={actions.rowMenu}
+          />
+        ) : wide ? (
+          <div className="sidebar__empty">
+            <MessageCircle className="sidebar__empty-icon" aria-hidden="true" />
+            <p className="sidebar__empty-title">{strings.emptyTitle}</p>
+            <p className="sidebar__empty-text">{texts.emptyWide}</p>
+          </div>
+        ) : (
+          <div className="sidebar__empty sidebar__empty--narrow">
+            <p className="sidebar__empty-title sidebar__empty-title--big">
+              {texts.emptyNarrowTitle}
+            </p>
+            <p className="sidebar__empty-text">{strings.emptySubtitle}</p>
+            <div className="sidebar__empty-buttons">
+              <Button onClick={() => actions.connectById()} data-tour="connect">
+                {texts.connectById}
+              </Button>
+              <Button variant="outlined" onClick={actions.createRoom} data-tour="create-room">
+                {texts.createRoom}
+              </Button>
+            </div>
+          </div>
+        )}
+      </div>
 
       {wide ? null : (
         <IconButton
