@@ -79,6 +79,17 @@ describe('home', () => {
     await expect.poll(() => a.page.title()).toBe('(1) talvir');
     await chatRow(a.page, bId).getByRole('button').first().click();
     await expect.poll(() => a.page.title()).toBe('talvir');
+
+    // Reloading while chats exist asks first; staying keeps the chat.
+    const asked = new Promise<string>((resolve) => {
+      b.page.once('dialog', (dialog) => {
+        resolve(dialog.type());
+        void dialog.dismiss();
+      });
+    });
+    void b.page.reload().catch(() => {});
+    expect(await asked).toBe('beforeunload');
+    await chatRow(b.page, aId).waitFor();
   });
 
   it('Alt+↓ / Alt+↑ move between chats and Ctrl+K opens the switcher', async () => {
