@@ -116,9 +116,14 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
     </div>
   );
 
+  // The full call screen and the group overlay cover the content: it leaves the tab order and
+  // the accessibility tree until they close, so only the call's own controls can be reached.
+  const covered = layers.activeCallScreen || layers.groupOverlay !== undefined;
   return (
     <div className={layers.minimizedBar ? 'call-host call-host--bar' : 'call-host'}>
-      <div className="call-host-content">{children}</div>
+      <div className="call-host-content" inert={covered} aria-hidden={covered || undefined}>
+        {children}
+      </div>
       {createPortal(surfaces, document.body)}
     </div>
   );
