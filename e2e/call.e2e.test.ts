@@ -173,6 +173,7 @@ describe('an unanswered call', () => {
     await openDirectChat(caller, calleeId);
     await headerCallButton(caller.page, false).click();
     await banner(callee.page).waitFor({ timeout: CALL_TIMEOUT_MS });
+    await callScreen(caller.page).waitFor();
     await caller.page.clock.fastForward(34_000);
     expect(await callScreen(caller.page).count()).toBe(1);
     await caller.page.clock.fastForward(1_500);
