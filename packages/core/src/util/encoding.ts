@@ -13,8 +13,7 @@ interface NodeBufferLike {
   from(data: ArrayBufferLike, byteOffset: number, length: number): NodeBufferValue;
 }
 
-// The Node Buffer is used when present (it is several times faster for large chunks); browsers
-// take the portable path. Nothing here imports a Node module.
+// Nothing here imports a Node module: the Buffer is taken from the globals when present.
 const NodeBuffer: NodeBufferLike | undefined = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
 
 const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -37,11 +36,13 @@ export function utf8Decode(bytes: Uint8Array): string {
   }
 }
 
-export function base64Encode(bytes: Uint8Array): string {
-  if (NodeBuffer) {
-    // A view over the same memory: no copy of a large chunk before encoding.
-    return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  }
+/** Standard Base64 both ways; `decode` accepts canonical text only. */
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
+
+function portableEncode(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -85,20 +86,13 @@ function assertCanonicalBase64(text: string): void {
   }
 }
 
-/** Decodes canonical standard Base64 (with "=" padding); anything else raises a FormatError. */
-export function base64Decode(text: string): Uint8Array {
-  if (typeof text !== 'string') throw new FormatError('Invalid Base64 text: not a string');
-  if (NodeBuffer) {
-    // Node's decoder is lenient, but its encoder writes only canonical text: the input is
-    // canonical exactly when re-encoding gives it back. This is several times faster than the
-    // character loop on large chunks; the loop still names the fault when there is one.
-    const buf = NodeBuffer.from(text, 'base64');
-    if (buf.toString('base64') !== text) {
-      assertCanonicalBase64(text);
-      throw new FormatError('Invalid Base64 text');
-    }
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-  }
+/** Names the fault of a text a fast decoder refused (or one it took but that is not canonical). */
+function refuse(text: string): never {
+  assertCanonicalBase64(text);
+  throw new FormatError('Invalid Base64 text');
+}
+
+function portableDecode(text: string): Uint8Array {
   assertCanonicalBase64(text);
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
@@ -114,6 +108,83 @@ export function base64Decode(text: string): Uint8Array {
     if (o < out.length) out[o++] = n & 255;
   }
   return out;
+}
+
+/** The character loops: slow on large chunks, but they run anywhere. */
+export const PORTABLE_BASE64: Base64Codec = Object.freeze({
+  encode: portableEncode,
+  decode: portableDecode,
+});
+
+function nodeCodec(buffer: NodeBufferLike): Base64Codec {
+  return {
+    // A view over the same memory: no copy of a large chunk before encoding.
+    encode: (bytes) =>
+      buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+    decode(text) {
+      // Node's decoder is lenient, but its encoder writes only canonical text: the input is
+      // canonical exactly when re-encoding gives it back.
+      const buf = buffer.from(text, 'base64');
+      if (buf.toString('base64') !== text) refuse(text);
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    },
+  };
+}
+
+/** The platform's own Base64 of byte arrays (current browsers), when it has one. */
+export interface NativeBase64 {
+  toBase64(bytes: Uint8Array): string;
+  fromBase64(text: string, options: { lastChunkHandling: 'strict' }): Uint8Array;
+}
+
+export function platformBase64(): NativeBase64 | undefined {
+  const from = (Uint8Array as unknown as { fromBase64?: NativeBase64['fromBase64'] }).fromBase64;
+  const to = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string })
+    .toBase64;
+  if (typeof from !== 'function' || typeof to !== 'function') return undefined;
+  return {
+    toBase64: (bytes) => to.call(bytes),
+    fromBase64: (text, options) => from(text, options),
+  };
+}
+
+/**
+ * A codec over the platform's own Base64, many times faster than the loops on large chunks. Its
+ * strict mode refuses stray padding and non-zero padding bits but skips ASCII white space, so a
+ * text is taken only when its length is exactly that of the canonical text for its bytes.
+ */
+export function nativeCodec(native: NativeBase64): Base64Codec {
+  return {
+    encode: (bytes) => native.toBase64(bytes),
+    decode(text) {
+      let out: Uint8Array | undefined;
+      try {
+        out = native.fromBase64(text, { lastChunkHandling: 'strict' });
+      } catch {
+        out = undefined;
+      }
+      if (out === undefined || text.length !== 4 * Math.ceil(out.length / 3)) refuse(text);
+      return out;
+    },
+  };
+}
+
+// The Node Buffer is used when present, else the platform's own Base64, else the loops.
+const native = platformBase64();
+const codec: Base64Codec = NodeBuffer
+  ? nodeCodec(NodeBuffer)
+  : native
+    ? nativeCodec(native)
+    : PORTABLE_BASE64;
+
+export function base64Encode(bytes: Uint8Array): string {
+  return codec.encode(bytes);
+}
+
+/** Decodes canonical standard Base64 (with "=" padding); anything else raises a FormatError. */
+export function base64Decode(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new FormatError('Invalid Base64 text: not a string');
+  return codec.decode(text);
 }
 
 /** URL-safe Base64 without "=" (message and attachment IDs). */
