@@ -13,6 +13,7 @@ import type { HttpClient } from '../platform/http.ts';
 import type { RandomSource } from '../platform/random.ts';
 import type { SocketFactory } from '../platform/socket.ts';
 import type { BroadcastStream } from '../util/broadcast-stream.ts';
+import type { AttachmentCrypto } from './attachment-crypto.ts';
 
 /** A decoded incoming or outgoing frame: one JSON object with a "type". */
 export type Frame = Record<string, unknown>;
@@ -24,6 +25,10 @@ export interface SessionPlatform {
   timers: Timers;
   random: RandomSource;
   http: HttpClient;
+  /** Where attachment chunks are sealed and opened; on the session's own thread when unset. */
+  attachmentCrypto?: AttachmentCrypto;
+  /** The timers that pace attachment transfers; `timers` when unset. */
+  attachmentTimers?: Timers;
 }
 
 export interface MessageStatusUpdate {

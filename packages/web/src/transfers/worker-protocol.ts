@@ -7,6 +7,7 @@
 import {
   type ChunkOpenJob,
   type ChunkSealJob,
+  type Ed25519KeyPair,
   openAttachmentChunk,
   sealAttachmentChunk,
 } from '@talvir/core';
@@ -28,12 +29,22 @@ export type ReplyPort = (reply: WorkerReply, transfer?: Transferable[]) => void;
 /** The worker's handler of one request; replies go to `post`. */
 export function createWorkerHandler(post: ReplyPort): (request: WorkerRequest) => void {
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  // Each job brings its own copy of the signing pair; handing the crypto one lasting object
+  // lets it keep the imported key from one chunk to the next.
+  let signer: Ed25519KeyPair | undefined;
+  const lasting = (pair: Ed25519KeyPair): Ed25519KeyPair => {
+    if (!signer || !sameBytes(signer.privateKey, pair.privateKey)) signer = pair;
+    return signer;
+  };
   const fail = (id: number, error: unknown) =>
     post({ id, kind: 'failed', message: error instanceof Error ? error.message : String(error) });
   return (request) => {
     switch (request.kind) {
       case 'seal':
-        sealAttachmentChunk(request.job).then(
+        sealAttachmentChunk({
+          ...request.job,
+          signingKeyPair: lasting(request.job.signingKeyPair),
+        }).then(
           (text) => post({ id: request.id, kind: 'sealed', text }),
           (error) => fail(request.id, error),
         );
@@ -59,4 +70,10 @@ export function createWorkerHandler(post: ReplyPort): (request: WorkerRequest) =
         return;
     }
   };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
