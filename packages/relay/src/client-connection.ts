@@ -236,7 +236,7 @@ export class ClientConnection {
         const typeMember = scanned.members.find((m) => m.key === 'type');
         if (typeMember && memberString(data, typeMember) === 'send_message') {
           const handled = handleSendMessageScanned(this.ctx, this, data, scanned.members);
-          if (handled) return handled;
+          if (handled !== false) return handled;
         }
       }
     }

@@ -98,4 +98,10 @@ describe('half-open requests', () => {
     await client.nextType('challenge');
     client.ws.terminate();
   });
+
+  it('refuses new sockets with HTTP 503 while the registration queue is full', async () => {
+    // A bound of zero is always reached: every upgrade meets a full queue.
+    const { r } = await start({ maxPendingRegistrations: 0 });
+    await expect(TestClient.open(r.url)).rejects.toThrow('HTTP 503');
+  });
 });

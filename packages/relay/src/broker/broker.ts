@@ -106,6 +106,12 @@ export interface Broker {
    * `ChunkRoute`); it reaches the inbox with the frame.
    */
   sendToUser(userId: string, data: FrameData, chunk?: ChunkRoute): Promise<boolean>;
+  /**
+   * Delivers a frame at once when the user is online on this node: what `sendToUser` would give.
+   * Undefined, having sent nothing, when only `sendToUser` can tell (the user may be elsewhere).
+   * Optional: it spares the common case a wait.
+   */
+  sendToLocalUser?(userId: string, data: FrameData): boolean | undefined;
   /** Delivers one frame to each online user of the list, in the list's order. */
   sendToUsers(userIds: readonly string[], data: FrameData): Promise<void>;
   sendToConnection(connectionId: string, message: InboxMessage): Promise<boolean>;

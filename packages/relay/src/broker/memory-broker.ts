@@ -106,6 +106,12 @@ export class MemoryBroker implements Broker {
     return inbox(chunk ? { kind: 'frame', data, chunk: { ...chunk } } : { kind: 'frame', data });
   }
 
+  sendToLocalUser(userId: string, data: FrameData): boolean {
+    const entry = this._online.get(userId);
+    const inbox = entry && this._inboxes.get(entry.connectionId);
+    return inbox ? inbox({ kind: 'frame', data }) : false;
+  }
+
   async sendToUsers(userIds: readonly string[], data: FrameData) {
     for (const userId of userIds) await this.sendToUser(userId, data);
   }

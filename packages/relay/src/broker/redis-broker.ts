@@ -343,6 +343,12 @@ export class RedisBroker implements Broker {
     }
   }
 
+  sendToLocalUser(userId: string, data: FrameData): boolean | undefined {
+    const local = this._local.get(userId);
+    if (!local) return undefined;
+    return this._inboxes.get(local.connectionId)?.({ kind: 'frame', data }) ?? false;
+  }
+
   async sendToUsers(userIds: readonly string[], data: FrameData): Promise<void> {
     let payload: string | Buffer | undefined;
     const remote: Promise<boolean>[] = [];

@@ -133,14 +133,14 @@ const DELIVERED_FALSE = Buffer.from(',"delivered":false}');
  * go out as the JSON string tokens the client sent (valid JSON, checked by the scan; a reader
  * sees the same texts), so nothing is parsed or encoded again. Gives false, having done nothing,
  * for anything unusual (a repeated key, a key of the wrong type): the full parse then answers it
- * exactly as before.
+ * exactly as before. Gives undefined when it is done already (a receiver on this node).
  */
 export function handleSendMessageScanned(
   ctx: RelayContext,
   conn: ClientConnection,
   bytes: Buffer,
   members: readonly TopLevelMember[],
-): false | Promise<void> {
+): false | undefined | Promise<void> {
   let receiver: TopLevelMember | undefined;
   let id: TopLevelMember | undefined;
   let content: TopLevelMember | undefined;
@@ -168,34 +168,42 @@ export function handleSendMessageScanned(
   if (messageId === undefined || messageId.length === 0 || messageId.length > MAX_ID_LENGTH) {
     return false;
   }
-  return sendScanned(ctx, conn, bytes, receiverText.toUpperCase(), id, content);
+  const receiverId = receiverText.toUpperCase();
+  const idToken = bytes.subarray(id.valueStart, id.end);
+  if (!isSessionId(receiverId)) return acknowledge(conn, idToken, false);
+  const frame = Buffer.concat([
+    NEW_MESSAGE_ID,
+    idToken,
+    Buffer.from(`,"senderId":"${conn.userId}","receiverId":"${receiverId}","encryptedContent":`),
+    bytes.subarray(content.valueStart, content.end),
+    Buffer.from(`,"timestamp":"${isoTime(ctx.now())}"}}`),
+  ]);
+  // A receiver on this node, whom the sender already wrote to: no wait at all.
+  const now = ctx.broker.sendToLocalUser?.(receiverId, frame);
+  if (now === false || (now === true && conn.contactsNoted?.has(receiverId))) {
+    return acknowledge(conn, idToken, now);
+  }
+  return deliverScanned(ctx, conn, receiverId, frame, idToken, now);
 }
 
-async function sendScanned(
+async function deliverScanned(
   ctx: RelayContext,
   conn: ClientConnection,
-  bytes: Buffer,
   receiverId: string,
-  id: TopLevelMember,
-  content: TopLevelMember,
+  frame: Buffer,
+  idToken: Buffer,
+  sent: boolean | undefined,
 ): Promise<void> {
-  const idToken = bytes.subarray(id.valueStart, id.end);
-  let delivered = false;
-  if (isSessionId(receiverId)) {
-    const frame = Buffer.concat([
-      NEW_MESSAGE_ID,
-      idToken,
-      Buffer.from(`,"senderId":"${conn.userId}","receiverId":"${receiverId}","encryptedContent":`),
-      bytes.subarray(content.valueStart, content.end),
-      Buffer.from(`,"timestamp":"${isoTime(ctx.now())}"}}`),
-    ]);
-    delivered = await ctx.broker.sendToUser(receiverId, frame);
-    // The same peer again (the common case) is known already: no call, no wait.
-    if (delivered && !conn.contactsNoted?.has(receiverId)) {
-      await noteContacts(ctx, conn, [receiverId]);
-    }
+  const delivered = sent ?? (await ctx.broker.sendToUser(receiverId, frame));
+  if (delivered && !conn.contactsNoted?.has(receiverId)) {
+    await noteContacts(ctx, conn, [receiverId]);
   }
+  acknowledge(conn, idToken, delivered);
+}
+
+function acknowledge(conn: ClientConnection, idToken: Buffer, delivered: boolean): undefined {
   conn.sendData(
     Buffer.concat([MESSAGE_SENT_ID, idToken, delivered ? DELIVERED_TRUE : DELIVERED_FALSE]),
   );
+  return undefined;
 }
