@@ -241,15 +241,16 @@ describe('the main flows by their texts', () => {
     await answer.getByText('привет от B').waitFor();
     await inChat(b.page, 'ответ от A').waitFor();
 
-    // Copy from the hover bar.
-    await bubble.hover();
-    await button(a.page, 'Копировать').click();
-    await a.page.getByText('Скопировано в буфер').first().waitFor();
-    expect(await clipboardText(a.page)).toBe('привет от B');
-
-    // Delete for me from the actions sheet of a secondary click: gone here, kept on B's side.
+    // Copy from the hover bar of the bubble under the pointer, after another bubble's bar.
     await send(b.page, 'второе от B');
     const second = inChat(a.page, 'второе от B');
+    await bubble.hover();
+    await second.hover();
+    await button(a.page, 'Копировать').click();
+    await a.page.getByText('Скопировано в буфер').first().waitFor();
+    expect(await clipboardText(a.page)).toBe('второе от B');
+
+    // Delete for me from the actions sheet of a secondary click: gone here, kept on B's side.
     await second.click({ button: 'right' });
     await a.page.getByRole('menuitem', { name: 'Удалить у себя' }).click();
     await second.waitFor({ state: 'detached' });

@@ -126,9 +126,13 @@ export const MessageBubble = memo(function MessageBubble({
           </div>
         </div>
         {barMounted ? (
+          // A faded-out bar stays mounted for its fade but is out of reach: only the bar of the
+          // bubble under the pointer or the focus offers its actions.
           <div
             className={barShown ? 'bubble-bar bubble-bar--shown' : 'bubble-bar'}
             data-testid="bubble-bar"
+            inert={!barShown}
+            aria-hidden={!barShown || undefined}
           >
             <IconButton
               label={strings.reply}
