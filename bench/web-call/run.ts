@@ -164,7 +164,14 @@ async function main(): Promise<void> {
         callScreen(caller.page).waitFor({ state: 'detached', timeout: TIMEOUT_MS }),
         callScreen(callee.page).waitFor({ state: 'detached', timeout: TIMEOUT_MS }),
       ]);
-      // The ended notice and the call-end cue settle before the next call.
+      // The ended notices (4 s) and the call-end cue are gone before the next call, as they
+      // would be between a person's calls.
+      for (const user of [caller, callee]) {
+        await user.page
+          .locator('[data-sonner-toast]')
+          .first()
+          .waitFor({ state: 'detached', timeout: 10_000 });
+      }
       await caller.page.waitForTimeout(300);
     }
     // A look-up of an ID nobody holds is answered by the relay every time (a known peer is cached).

@@ -152,6 +152,7 @@ export class BrowserCalls {
   readonly #streams = new Set<MediaStream>();
   readonly #connections = new Set<PcWithSenders>();
   #sinkId = '';
+  #desktop: boolean | undefined;
   /** A display track waiting to be the video of an audio call's upgrade. */
   #pendingShare: MediaStreamTrack | undefined;
 
@@ -230,13 +231,27 @@ export class BrowserCalls {
 
   // ---- screen sharing in one-to-one calls ----
 
+  /**
+   * Desktops only: a fine pointer and a wide window. Kept up to date by the query's change
+   * events, because evaluating a media query during a render forces a style update.
+   */
   get canShareScreen(): boolean {
-    return (
-      typeof navigator !== 'undefined' &&
-      typeof navigator.mediaDevices?.getDisplayMedia === 'function' &&
-      typeof matchMedia === 'function' &&
-      matchMedia('(pointer: fine) and (min-width: 600px)').matches
-    );
+    if (this.#desktop === undefined) {
+      const supported =
+        typeof navigator !== 'undefined' &&
+        typeof navigator.mediaDevices?.getDisplayMedia === 'function' &&
+        typeof matchMedia === 'function';
+      if (!supported) {
+        this.#desktop = false;
+      } else {
+        const query = matchMedia('(pointer: fine) and (min-width: 600px)');
+        this.#desktop = query.matches;
+        query.addEventListener?.('change', (event) => {
+          this.#desktop = event.matches;
+        });
+      }
+    }
+    return this.#desktop;
   }
 
   /** Picks a screen to share. Must run inside the user's tap; resolves undefined when refused. */
