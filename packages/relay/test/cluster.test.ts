@@ -260,13 +260,14 @@ describe('across nodes', () => {
 });
 
 describe('at start', () => {
-  it('warns once, without the URL, when Redis keeps data on disk', async () => {
+  it('warns once, without the URL, when Redis keeps data on disk or cuts subscribers early', async () => {
     const redis = await TestRedis.start();
     cleanups.push(() => redis.stop());
     const admin = redis.client();
     cleanups.push(() => admin.disconnect());
     // A snapshot rule that never fires within the test: nothing is written.
     await admin.config('SET', 'save', '86400 1000000');
+    await admin.config('SET', 'client-output-buffer-limit', 'pubsub 1mb 512kb 60');
     const lines: [string, string, Record<string, unknown>][] = [];
     const record =
       (level: string) =>
@@ -284,7 +285,10 @@ describe('at start', () => {
     cleanups.push(() => node.close());
     await node.listen();
     const warnings = lines.filter(([level]) => level === 'warn');
-    expect(warnings).toEqual([['warn', 'redis_persistence_on', { rdb: true, aof: false }]]);
+    expect(warnings).toEqual([
+      ['warn', 'redis_persistence_on', { rdb: true, aof: false }],
+      ['warn', 'redis_pubsub_buffer_small', { hardLimitBytes: 1024 * 1024 }],
+    ]);
     expect(JSON.stringify(lines)).not.toContain('hunter2');
   });
 });

@@ -82,6 +82,8 @@ interface Outgoing {
 const LARGE_FRAME_BYTES = 16 * 1024;
 /** A batch of frames this big goes to Redis at once, without waiting for the turn to end. */
 const MAX_BATCH_BYTES = 256 * 1024;
+/** A pub/sub output-buffer limit below this holds fewer than about fifty chunks. */
+const MIN_PUBSUB_BUFFER_BYTES = 8 * 1024 * 1024;
 /** Channels per SUBSCRIBE when subscribing again after a reconnect. */
 const SUBSCRIBE_BATCH = 1000;
 const FRAMES_MARK = 0x46; // "F"
@@ -691,6 +693,14 @@ export class RedisBroker implements Broker {
       const rdb = (save[1] ?? '').trim() !== '';
       const aof = appendonly[1] === 'yes';
       if (rdb || aof) this._log.warn('redis_persistence_on', { rdb, aof });
+      // "normal 0 0 0 slave … pubsub 33554432 8388608 60": a node whose subscription lags by
+      // the hard limit is cut off by the server, and loses the frames meanwhile.
+      const limits = ((await this._cmd.config('GET', 'client-output-buffer-limit')) as string[])[1];
+      const pubsub = /pubsub (\d+) (\d+) (\d+)/.exec(limits ?? '');
+      const hard = pubsub ? Number(pubsub[1]) : 0;
+      if (hard > 0 && hard < MIN_PUBSUB_BUFFER_BYTES) {
+        this._log.warn('redis_pubsub_buffer_small', { hardLimitBytes: hard });
+      }
     } catch {
       // Managed servers may refuse CONFIG; nothing to check then.
       this._log.info('redis_persistence_unknown', {});

@@ -143,8 +143,10 @@ export async function handleJoinRoom(ctx: RelayContext, conn: ClientConnection, 
 export async function handleLeaveRoom(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
   const raw = requireIdText(conn, frame, 'roomId');
   if (raw === undefined) return;
-  // Leaving a room one is not in changes nothing and needs no answer.
-  await leaveRoomAndNotify(ctx, raw.trim().toUpperCase(), conn.userId!);
+  // Leaving a room one is not in changes nothing and needs no answer; an ID that no room can
+  // have never reaches the broker.
+  const roomId = raw.trim().toUpperCase();
+  if (ROOM_ID_PATTERN.test(roomId)) await leaveRoomAndNotify(ctx, roomId, conn.userId!);
 }
 
 export async function handleRoomMessage(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
