@@ -289,15 +289,19 @@ export class RedisBroker implements Broker {
     const local = this._local.get(userId);
     if (!local || local.connectionId !== connectionId) return false;
     this._dropLocal(userId);
+    // Released later, once Redis is back: the rooms the caller could not leave meanwhile are
+    // left through a grace period that is already over.
+    const later = () =>
+      this._pendingRelease.set(userId, { connectionId, graceMs: roomGraceMs ?? 0 });
     if (!this._up()) {
-      this._pendingRelease.set(userId, { connectionId, graceMs: roomGraceMs });
+      later();
       return true;
     }
     try {
       return (await this._release(userId, connectionId, roomGraceMs)) === 1;
     } catch (error) {
       this._failed('release', error);
-      this._pendingRelease.set(userId, { connectionId, graceMs: roomGraceMs });
+      later();
       return true;
     }
   }
@@ -334,7 +338,11 @@ export class RedisBroker implements Broker {
       return this._inboxes.get(local.connectionId)?.(message) ?? false;
     }
     if (!this._up()) return false;
-    const payload = chunk ? chunkPayload(data, chunk) : toPayload(data);
+    return this._send(userId, chunk ? chunkPayload(data, chunk) : toPayload(data));
+  }
+
+  /** Sends to a user of another node; resolves with whether it reached that node. */
+  private async _send(userId: string, payload: string | Buffer): Promise<boolean> {
     if (payload.length < LARGE_FRAME_BYTES) return this._route(userId, payload);
     this._flush();
     try {
@@ -361,13 +369,13 @@ export class RedisBroker implements Broker {
         this._inboxes.get(local.connectionId)?.({ kind: 'frame', data });
       } else if (up) {
         payload ??= toPayload(data);
-        remote.push(this._route(userId, payload));
+        remote.push(this._send(userId, payload));
       }
     }
     await Promise.all(remote);
   }
 
-  /** Queues a frame for a user of another node; resolves with whether it reached that node. */
+  /** Queues a small frame for the routing script of this turn. */
   private _route(userId: string, payload: string | Buffer): Promise<boolean> {
     return new Promise((resolve) => {
       this._outbox.push({ userId, payload, resolve });
