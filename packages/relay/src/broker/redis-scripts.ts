@@ -153,6 +153,7 @@ for i = 6, #ARGV, 3 do
     redis.call('SADD', held, id)
     redis.call('PEXPIRE', P .. 'ct:' .. id, contactTtl)
     redis.call('PEXPIRE', P .. 'cs:' .. id, contactTtl)
+    redis.call('PEXPIRE', P .. 'cs:' .. id, contactTtl)
     local rooms = P .. 'ur:' .. id
     if redis.call('PEXPIRE', rooms, roomTtl) == 1 then
       for _, r in ipairs(redis.call('SMEMBERS', rooms)) do
