@@ -174,12 +174,15 @@ describe('two nodes over one Redis', () => {
     await online(b, 'BEN');
     await doomed.createRoom({ roomId: 'R1', name: 'Group', participants: ['ANN'] }, 10);
     await b.joinRoom('R1', 'BEN', 10, 10);
-    // Stopped without a goodbye: timers and connections gone, records left behind.
+    // Stopped without a goodbye: timers and connections gone, records left behind. A node
+    // that no longer listens holds nobody, before anyone takes its users over.
     await doomed.close();
-    expect(await b.getUser('ANN')).toEqual(user('ANN'));
+    expect(await admin.exists('talvir:u:ANN')).toBe(1);
+    expect(await b.getUser('ANN')).toBeUndefined();
+    expect(await b.sendToUser('ANN', 'x')).toBe(false);
     await until(() => events.lost.length > 0, 5000);
     expect(events.lost).toEqual(['ANN']);
-    expect(await b.getUser('ANN')).toBeUndefined();
+    expect(await admin.exists('talvir:u:ANN')).toBe(0);
     await until(() => events.left.length > 0, 3000);
     expect(events.left).toEqual([
       ['ANN', [{ roomId: 'R1', name: 'Group', participants: ['BEN'] }]],

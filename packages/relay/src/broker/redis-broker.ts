@@ -321,8 +321,8 @@ export class RedisBroker implements Broker {
     if (local) return copyUser(local.user);
     if (!this._up()) return undefined;
     try {
-      const raw = await this._cmd.get(this._key('u:', userId));
-      return raw === null ? undefined : userOf(raw);
+      const raw = await this._script('talvirLookup')(this._prefix, userId);
+      return typeof raw === 'string' ? userOf(raw) : undefined;
     } catch (error) {
       this._failed('get_user', error);
       return undefined;

@@ -339,8 +339,22 @@ end
 return out
 `;
 
+/**
+ * ARGV: prefix, user. Gives the presence record of an online user, or nil; a record whose node
+ * no longer listens (it died and is not yet taken over) counts as none.
+ */
+const LOOKUP = `
+local raw = redis.call('GET', P .. 'u:' .. ARGV[2])
+if not raw then return false end
+local _, node = holder(raw)
+local listening = redis.call('PUBSUB', 'NUMSUB', P .. 'n:' .. node)
+if tonumber(listening[2]) == 0 then return false end
+return raw
+`;
+
 export const SCRIPTS = {
   talvirRoute: ROUTE,
+  talvirLookup: LOOKUP,
   talvirClaim: CLAIM,
   talvirRelease: RELEASE,
   talvirHeartbeat: HEARTBEAT,
