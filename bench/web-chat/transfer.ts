@@ -1,34 +1,35 @@
-/// <reference lib="dom" />
 /**
  * The 200 MB case of the chat bench: one file of 209,715,200 bytes from one page to another
- * through the relay on loopback, picked through the composer like a user would.
+ * through the relay on loopback, picked through the composer's file input as a user's pick
+ * would set it. Pages are driven over a bare DevTools connection (see devtools.ts), so no
+ * frame is copied out to the driver.
  *
- *   - wall time from the first chunk leaving the sender to the finished file in the receiver's
- *     list, against the pacing floor measured by the same rule (2,134 chunks × 12 ms);
- *   - the same with the sending page hidden. The bench's Chromium never hides a page (every
- *     page it drives stays "visible"), so the hidden page is emulated as Chromium treats one:
- *     its visibility reads "hidden" and its own timers wake at most once per second, aligned to
- *     whole seconds; timers of its workers run as usual;
+ *   - wall time from the sender's bubble appearing (the first chunk leaves with it) to the
+ *     finished file in the receiver's list, against the pacing floor by the same rule
+ *     (2,134 chunks × 12 ms);
+ *   - the same with the sending page hidden. Headless Chromium never hides a page, so the hidden
+ *     page is emulated as Chromium runs one: its visibility reads "hidden" and its own timers
+ *     wake at most once a second, on whole seconds; its workers' timers run as usual;
  *   - the longest main-thread task on either page (Long Tasks API: tasks of 50 ms or more);
  *   - the receiving page's peak memory (JS heap, embedder heap and ArrayBuffer stores) beside
  *     the file size.
  *
- * Run on its own: `npx tsx bench/web-chat/transfer.ts [--mb N]`, or through the chat bench.
+ * On its own: `npx tsx bench/web-chat/transfer.ts [--mb N] [--case visible|hidden]`.
  */
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
-import { DESKTOP, startApp, type TestApp, type TestUser } from '../../e2e/support/app.ts';
-import { openDirectChat } from '../../e2e/support/calls.ts';
-import { pickFiles } from '../../e2e/support/files.ts';
+import { WEB_ROOT } from '../../e2e/support/app.ts';
+import { createRelayServer } from '../../packages/relay/src/server.ts';
 import { ensureWebBuild } from '../../scripts/ensure-web-build.mjs';
+import { type BenchPage, DevTools } from './devtools.ts';
 
 const CHUNK_BYTES = 98_304;
 const PAUSE_MS = 12;
 const MB = 1_048_576;
 const CASE_TIMEOUT_MS = 240_000;
+const VIEWPORT = { width: 1440, height: 900 };
 
 export interface TransferFigures {
   readonly hiddenSender: boolean;
@@ -43,43 +44,49 @@ export interface TransferFigures {
   readonly receiverBaselineBytes: number;
 }
 
-/** Notes long tasks while `__benchMeasure` is set, and when the finished file appears. */
-const INSTRUMENT = `
+/** The tour is marked seen, long tasks are noted while measuring, and a few UI steps. */
+const PAGE_SCRIPT = `
   (() => {
-    window.__benchLongest = 0;
-    window.__benchMeasure = false;
+    try { localStorage.setItem('talvir_tour_seen_v1', '1'); } catch {}
+    const bench = (window.__bench = { longest: 0, measuring: false });
     try {
       new PerformanceObserver((list) => {
-        if (!window.__benchMeasure) return;
-        for (const entry of list.getEntries()) {
-          if (entry.duration > window.__benchLongest) window.__benchLongest = entry.duration;
-        }
-      }).observe({ type: 'longtask', buffered: false });
+        if (!bench.measuring) return;
+        for (const entry of list.getEntries()) bench.longest = Math.max(bench.longest, entry.duration);
+      }).observe({ type: 'longtask' });
     } catch {}
-    window.__benchWatch = (label) => {
-      window.__benchDoneAt = undefined;
-      const find = () => document.querySelector('[aria-label="' + label + '"]');
-      const observer = new MutationObserver(() => {
-        if (window.__benchDoneAt === undefined && find()) {
-          window.__benchDoneAt = Date.now();
-          observer.disconnect();
-        }
-      });
+    const visible = (element) => element.getClientRects().length > 0;
+    const named = (element) => (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+    bench.button = (name, within = document) =>
+      [...within.querySelectorAll('button')].find((b) => visible(b) && named(b) === name);
+    bench.click = (name, within) => {
+      const button = bench.button(name, within);
+      if (!button) return false;
+      button.click();
+      return true;
+    };
+    /** Notes when an element matching the selector first appears. */
+    bench.watch = (key, selector) => {
+      const seen = () => {
+        if (bench[key] === undefined && document.querySelector(selector)) bench[key] = Date.now();
+        return bench[key] !== undefined;
+      };
+      if (seen()) return;
+      const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
       observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     };
   })();
 `;
 
 /**
- * A hidden page as Chromium runs one: visibility "hidden", and the page's timers wake at most
- * once per second on whole-second boundaries. Workers keep their own, unthrottled timers.
+ * A hidden page as Chromium runs one: visibility "hidden", and the page's own timers wake at
+ * most once a second on whole seconds. Workers keep their own, unthrottled timers.
  */
-const HIDE_PAGE = `
+const HIDE_SCRIPT = `
   (() => {
     const realSetTimeout = window.setTimeout.bind(window);
     const realSetInterval = window.setInterval.bind(window);
-    const realClearInterval = window.clearInterval.bind(window);
-    window.__benchHide = () => {
+    window.__bench.hide = () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
       document.dispatchEvent(new Event('visibilitychange'));
@@ -88,8 +95,8 @@ const HIDE_PAGE = `
         return Math.max(0, Math.ceil(due / 1000) * 1000 - Date.now());
       };
       window.setTimeout = (fn, ms, ...args) => realSetTimeout(fn, aligned(ms), ...args);
-      window.setInterval = (fn, ms, ...args) => realSetInterval(fn, Math.max(1000, Number(ms) || 0), ...args);
-      window.clearInterval = realClearInterval;
+      window.setInterval = (fn, ms, ...args) =>
+        realSetInterval(fn, Math.max(1000, Number(ms) || 0), ...args);
     };
   })();
 `;
@@ -103,99 +110,95 @@ async function sparseFile(dir: string, name: string, size: number): Promise<stri
 }
 
 /** JS heap, embedder heap and ArrayBuffer backing stores of the page, in bytes. */
-async function pageMemory(session: CDPSession): Promise<number> {
-  const usage = (await session.send('Runtime.getHeapUsage')) as {
+async function pageMemory(page: BenchPage): Promise<number> {
+  const usage = await page.send<{
     usedSize: number;
     embedderHeapUsedSize?: number;
     backingStorageSize?: number;
-  };
+  }>('Runtime.getHeapUsage');
   return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
 }
 
-async function prepareUser(app: TestApp, hidden: boolean): Promise<TestUser> {
-  const user = await app.newUser({ viewport: DESKTOP });
-  await user.page.addInitScript(INSTRUMENT);
-  if (hidden) await user.page.addInitScript(HIDE_PAGE);
-  // The scripts apply from the next load on (under a new identity).
-  await user.page.reload();
-  return user;
+async function openUser(devtools: DevTools, url: string, hidden: boolean) {
+  const page = await devtools.newPage(VIEWPORT);
+  await page.goto(url, hidden ? [PAGE_SCRIPT, HIDE_SCRIPT] : [PAGE_SCRIPT]);
+  const id = await page.waitFor<string>(
+    `(() => { const t = document.querySelector('[data-testid="my-id"]')?.textContent?.trim() ?? '';
+      return /^[0-9A-F]{16}$/.test(t) ? t : ''; })()`,
+  );
+  return { page, id };
 }
 
-const measure = (page: Page, on: boolean) =>
-  page.evaluate((value) => {
-    (window as unknown as { __benchMeasure: boolean }).__benchMeasure = value;
-  }, on);
+/** Opens the direct chat with `peerId` through "Connect by ID", as a user would. */
+async function connect(page: BenchPage, peerId: string): Promise<void> {
+  await page.waitFor<boolean>(`__bench.click('Подключиться по ID')`);
+  await page.waitFor<boolean>(`!!document.querySelector('[role="dialog"] input')`);
+  await page.evaluate(`document.querySelector('[role="dialog"] input').focus()`);
+  await page.send('Input.insertText', { text: peerId });
+  await page.waitFor<boolean>(
+    `__bench.click('Подключиться', document.querySelector('[role="dialog"]'))`,
+  );
+  // The header's audio control is enabled once the peer is online.
+  await page.waitFor<boolean>(
+    `!!document.querySelector('.chat-header button[aria-label="Аудио"]:not([aria-disabled="true"])')`,
+  );
+}
 
 /** One transfer of `bytes` between two fresh pages. */
 export async function runTransferCase(
-  app: TestApp,
+  devtools: DevTools,
+  url: string,
   options: { readonly bytes: number; readonly hiddenSender: boolean; readonly dir: string },
 ): Promise<TransferFigures> {
   const { bytes, hiddenSender, dir } = options;
   const name = `bench-${hiddenSender ? 'hidden' : 'visible'}-${bytes}.bin`;
   const file = await sparseFile(dir, name, bytes);
-  const sender = await prepareUser(app, hiddenSender);
-  const receiver = await prepareUser(app, false);
-  const senderId = await sender.sessionId();
-  const receiverId = await receiver.sessionId();
-  await openDirectChat(sender, receiverId);
-  await openDirectChat(receiver, senderId);
+  const sender = await openUser(devtools, url, hiddenSender);
+  const receiver = await openUser(devtools, url, false);
+  await connect(sender.page, receiver.id);
+  await connect(receiver.page, sender.id);
 
-  let firstChunkAt: number | undefined;
-  const session = await receiver.context.newCDPSession(receiver.page);
-  await session.send('HeapProfiler.collectGarbage');
-  const receiverBaselineBytes = await pageMemory(session);
+  await receiver.page.send('HeapProfiler.collectGarbage');
+  const receiverBaselineBytes = await pageMemory(receiver.page);
   let receiverPeakBytes = receiverBaselineBytes;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      receiverPeakBytes = Math.max(receiverPeakBytes, await pageMemory(session).catch(() => 0));
+      receiverPeakBytes = Math.max(
+        receiverPeakBytes,
+        await pageMemory(receiver.page).catch(() => 0),
+      );
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   })();
 
-  await receiver.page.evaluate((label) => {
-    (window as unknown as { __benchWatch: (l: string) => void }).__benchWatch(label);
-  }, `Скачать: ${name}`);
-  await measure(sender.page, true);
-  await measure(receiver.page, true);
-  if (hiddenSender) {
-    await sender.page.evaluate(() =>
-      (window as unknown as { __benchHide: () => void }).__benchHide(),
-    );
-  }
-  const cdpSender = await sender.context.newCDPSession(sender.page);
-  await cdpSender.send('Network.enable');
-  cdpSender.on('Network.webSocketFrameSent', (event: { response: { payloadData: string } }) => {
-    if (firstChunkAt === undefined && event.response.payloadData.includes('"attachment_chunk"')) {
-      firstChunkAt = Date.now();
-    }
-  });
-  await pickFiles(sender.page, file);
-  const doneAt = await receiver.page
-    .waitForFunction(
-      () => (window as unknown as { __benchDoneAt?: number }).__benchDoneAt,
-      undefined,
-      { timeout: CASE_TIMEOUT_MS, polling: 250 },
-    )
-    .then((handle) => handle.jsonValue() as Promise<number>);
+  await sender.page.evaluate(`__bench.watch('startedAt', '[role="progressbar"]')`);
+  await receiver.page.evaluate(
+    `__bench.watch('doneAt', ${JSON.stringify(`[aria-label="Скачать: ${name}"]`)})`,
+  );
+  for (const { page } of [sender, receiver]) await page.evaluate('__bench.measuring = true');
+  if (hiddenSender) await sender.page.evaluate('__bench.hide()');
+  await sender.page.setFiles('[data-testid="file-input"]', [file]);
+
+  const doneAt = await receiver.page.waitFor<number>('__bench.doneAt', CASE_TIMEOUT_MS);
   sampling = false;
   await sampler;
-  const longest = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __benchLongest: number }).__benchLongest);
+  const startedAt = await sender.page.evaluate<number>('__bench.startedAt');
+  const longest = (page: BenchPage) => page.evaluate<number>('__bench.longest');
+  const chunks = Math.ceil(bytes / CHUNK_BYTES);
   const figures: TransferFigures = {
     hiddenSender,
     bytes,
-    chunks: Math.ceil(bytes / CHUNK_BYTES),
-    wallMs: doneAt - (firstChunkAt ?? doneAt),
-    floorMs: Math.ceil(bytes / CHUNK_BYTES) * PAUSE_MS,
+    chunks,
+    wallMs: doneAt - startedAt,
+    floorMs: chunks * PAUSE_MS,
     senderLongestTaskMs: await longest(sender.page),
     receiverLongestTaskMs: await longest(receiver.page),
     receiverPeakBytes,
     receiverBaselineBytes,
   };
-  await sender.context.close();
-  await receiver.context.close();
+  await sender.page.close();
+  await receiver.page.close();
   await rm(file, { force: true });
   return figures;
 }
@@ -203,7 +206,7 @@ export async function runTransferCase(
 const mib = (value: number) => `${(value / MB).toFixed(1)} MiB`;
 const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
 
-/** Prints one case's figures with their targets. */
+/** Prints one case's figures with their goals. */
 export function printTransfer(figures: TransferFigures): void {
   const label = figures.hiddenSender ? 'sender hidden' : 'both visible';
   const ratio = figures.wallMs / figures.floorMs;
@@ -222,20 +225,26 @@ export function printTransfer(figures: TransferFigures): void {
   );
 }
 
-/** Both cases, one after the other, on one relay and browser. */
-export async function runTransferBench(sizeMb = 200): Promise<TransferFigures[]> {
+/** The cases one after the other, on one relay and one browser. */
+export async function runTransferBench(
+  sizeMb = 200,
+  cases: readonly boolean[] = [false, true],
+): Promise<TransferFigures[]> {
   ensureWebBuild({ quiet: true });
-  const app = await startApp();
+  const relay = createRelayServer({ host: '127.0.0.1', port: 0, webRoot: WEB_ROOT });
+  const { url } = await relay.listen();
+  const devtools = await DevTools.launch();
   const dir = await mkdtemp(path.join(tmpdir(), 'talvir-bench-'));
   const bytes = Math.round(sizeMb * MB);
   try {
     const results: TransferFigures[] = [];
-    for (const hiddenSender of [false, true]) {
-      results.push(await runTransferCase(app, { bytes, hiddenSender, dir }));
+    for (const hiddenSender of cases) {
+      results.push(await runTransferCase(devtools, url, { bytes, hiddenSender, dir }));
     }
     return results;
   } finally {
-    await app.close();
+    await devtools.close();
+    await relay.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -243,6 +252,9 @@ export async function runTransferBench(sizeMb = 200): Promise<TransferFigures[]>
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const at = process.argv.indexOf('--mb');
   const sizeMb = at >= 0 ? Number(process.argv[at + 1]) : 200;
+  const only = process.argv.indexOf('--case');
+  const which = only >= 0 ? process.argv[only + 1] : undefined;
+  const cases = which === 'hidden' ? [true] : which === 'visible' ? [false] : [false, true];
   console.log('web-chat: a file between two pages');
-  for (const figures of await runTransferBench(sizeMb)) printTransfer(figures);
+  for (const figures of await runTransferBench(sizeMb, cases)) printTransfer(figures);
 }
