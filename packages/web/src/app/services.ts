@@ -5,7 +5,7 @@
  */
 import { CallService, GroupCallService, NetworkService } from '@talvir/core';
 import { BrowserCalls, browserCallPlatform } from '../platform/browser-platform.ts';
-import { createAttachmentOffload } from '../transfers/attachment-offload.ts';
+import { attachmentOffload } from '../transfers/attachment-offload.ts';
 
 export interface AppServices {
   readonly network: NetworkService;
@@ -27,7 +27,7 @@ export function appServices(): AppServices {
   const network = NetworkService.instance;
   // Attachment chunks are sealed, opened and paced in a worker: the page stays responsive and
   // a transfer keeps its pace while the page is hidden.
-  const attachments = createAttachmentOffload();
+  const attachments = attachmentOffload();
   network.configure({ attachmentCrypto: attachments.crypto, attachmentTimers: attachments.timers });
   const calls = new BrowserCalls();
   const callService = new CallService(

@@ -29,6 +29,8 @@ export interface WorkerLike {
 export interface AttachmentOffload {
   readonly crypto: AttachmentCrypto;
   readonly timers: Timers;
+  /** Starts the worker ahead of the first job, so its start and warm-up fall outside a transfer. */
+  start(): void;
   /** Whether jobs currently go to the worker (false once it failed). */
   readonly usingWorker: boolean;
 }
@@ -54,6 +56,14 @@ type Pending =
       readonly reject: (error: Error) => void;
     }
   | { readonly kind: 'timer'; readonly callback: () => void; readonly dueAt: number };
+
+let shared: AttachmentOffload | undefined;
+
+/** The page's one offload, made on first use. */
+export function attachmentOffload(): AttachmentOffload {
+  shared ??= createAttachmentOffload();
+  return shared;
+}
 
 export function createAttachmentOffload(start: () => WorkerLike = startWorker): AttachmentOffload {
   let worker: WorkerLike | undefined;
@@ -199,6 +209,7 @@ export function createAttachmentOffload(start: () => WorkerLike = startWorker): 
   return {
     crypto,
     timers,
+    start: () => void ready(),
     get usingWorker() {
       return !broken;
     },

@@ -22,6 +22,7 @@ import { useApp } from '../../../app/app-context.tsx';
 import { IconButton } from '../../../components/ui/index.ts';
 import { pick } from '../../../l10n/app-strings.ts';
 import { composerTexts } from '../../../l10n/texts/composer.ts';
+import { attachmentOffload } from '../../../transfers/attachment-offload.ts';
 import { topLayerIsOpen } from '../../settings/top-layer.ts';
 import { AttachmentSheet } from './AttachmentSheet.tsx';
 import { AttachmentQueue, type FileSource } from './attachment-queue.ts';
@@ -92,6 +93,11 @@ export function Composer({
       typing.cancel();
     };
   }, [typing]);
+
+  // A direct chat can send files: the transfer worker starts now rather than with the first one.
+  useEffect(() => {
+    if (!isGroup) attachmentOffload().start();
+  }, [isGroup]);
 
   // Another chat: its own emoji panel state and no typing timer of the previous peer.
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset on a change of chat only
