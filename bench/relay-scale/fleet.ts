@@ -9,6 +9,7 @@
  * away. Commands and reports go over IPC.
  */
 import { randomInt } from 'node:crypto';
+import { connect as tcpConnect } from 'node:net';
 import { WebSocket } from 'ws';
 import {
   MAX_RECONNECT_ATTEMPTS,
@@ -18,6 +19,7 @@ import { Identity } from './identity.ts';
 
 export type FleetCommand =
   | { cmd: 'connect'; port: number; count: number; storm: number; fleet: number }
+  | { cmd: 'flood'; port: number; count: number; address: string; ms: number }
   | { cmd: 'report' }
   | { cmd: 'close' };
 
@@ -146,8 +148,42 @@ async function connectAll(port: number, count: number, storm: number, fleet: num
   return failed;
 }
 
+/**
+ * Unfinished requests from one address: `count` connections that send half of a "GET /ws" and
+ * then nothing, each opened again a second after it was closed, for `ms`. Gives how many
+ * connections were made in all (the relay accepts each, then keeps or refuses it).
+ */
+async function flood(port: number, count: number, address: string, ms: number) {
+  const until = Date.now() + ms;
+  let opened = 0;
+  const one = (): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = tcpConnect({ port, host: '127.0.0.1', localAddress: address }, () => {
+        opened++;
+        socket.write('GET /ws HTTP/1.1\r\nHost: relay\r\nUpgrade: websocket\r\n');
+      });
+      socket.on('error', () => {});
+      // Reading lets a refusal's end arrive, so the lane tries again.
+      socket.resume();
+      socket.on('close', () => resolve());
+      setTimeout(() => socket.destroy(), Math.max(0, until - Date.now())).unref();
+    });
+  // Each lane opens again a second after the relay closed its connection.
+  const lane = async () => {
+    while (Date.now() < until) {
+      await one();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+  };
+  await Promise.all(Array.from({ length: count }, lane));
+  return { opened };
+}
+
 process.on('message', async (command: FleetCommand) => {
-  if (command.cmd === 'connect') {
+  if (command.cmd === 'flood') {
+    const result = await flood(command.port, command.count, command.address, command.ms);
+    process.send?.({ type: 'flooded', ...result });
+  } else if (command.cmd === 'connect') {
     const started = Date.now();
     const failed = await connectAll(command.port, command.count, command.storm, command.fleet);
     process.send?.({ type: 'connected', failed, ms: Date.now() - started });

@@ -9,6 +9,8 @@
  * 3. The relay process ends abruptly and starts again on the same port; STORM of the clients
  *    (default 10,000) come back with the clients' own back-off: how long until all are registered
  *    again, how many attempts that took, and the two users' round trip meanwhile.
+ * 4. Two source addresses each try to hold FLOOD (default 10,000) unfinished "GET /ws" requests
+ *    for 10 s while a client registers: what they hold, and how long the client takes.
  *
  * Bounded in time (every phase has a deadline) and loopback only.
  *
@@ -25,6 +27,9 @@ const STORM = Math.min(SOCKETS, Number(process.env.BENCH_STORM ?? 10_000));
 const FLEETS = Number(process.env.BENCH_FLEETS ?? 6);
 const HEARTBEAT_MS = Number(process.env.BENCH_HEARTBEAT_MS ?? 10_000);
 const PROBE_MS = 20;
+/** Unfinished requests per flooding address, and how long the flood lasts. */
+const FLOOD = Number(process.env.BENCH_FLOOD ?? 10_000);
+const FLOOD_MS = 10_000;
 /** SIGINT lets a profiled relay write its profile before it exits. */
 const STOP_SIGNAL = (process.env.BENCH_RELAY_FLAGS ?? '').includes('prof') ? 'SIGINT' : 'SIGTERM';
 const STORM_DEADLINE_MS = 60_000;
@@ -262,6 +267,24 @@ async function main(): Promise<void> {
     const stormP99 = p99(stormBystanders.rtts);
     stormBystanders.close();
 
+    // 4. Two addresses hold as many unfinished requests as they can; a client comes meanwhile.
+    const flooding = [0, 1].map((i) =>
+      ask<{ opened: number }>(
+        fleets[i]!,
+        { cmd: 'flood', port, count: FLOOD, address: `127.200.0.${i + 1}`, ms: FLOOD_MS },
+        'flooded',
+      ),
+    );
+    await sleep(FLOOD_MS / 2);
+    const duringFlood = await stats(relay.child);
+    const legit = new Bystanders();
+    const legitStart = performance.now();
+    await legit.connect(port);
+    const legitMs = performance.now() - legitStart;
+    legit.close();
+    const flooded = await Promise.all(flooding);
+    await sleep(1_000);
+
     console.log('');
     console.log(
       `registration: ${SOCKETS - failed} of ${SOCKETS} in ${fmt(registerWallMs / 1000, 1)} s; ${fmt(perCore, 0)} registrations per second per core of relay CPU, ${fmt(systemShare * 100, 0)} % of it in the kernel (${verdict(perCore >= 2_500)}: >= 2,500)`,
@@ -280,6 +303,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `bystanders during the storm: p99 ${fmt(stormP99, 2)} ms over ${stormBystanders.rtts.length} messages (${verdict(stormP99 <= 50)}: <= 50 ms); ${fmt(stormPerCore, 0)} registrations per second per core`,
+    );
+    const unfinished = duringFlood.openSockets - duringFlood.connections;
+    console.log(
+      `half-open flood: 2 addresses opening up to ${FLOOD} unfinished requests each (${flooded.map((f) => f.opened).join(' + ')} connections in ${FLOOD_MS / 1000} s): the relay held ${unfinished} unfinished ones; a client registered meanwhile in ${fmt(legitMs, 1)} ms (${verdict(unfinished <= 2 * 64 && legitMs < 1_000)}: <= 64 per address, the client in < 1 s)`,
     );
   } finally {
     await Promise.all(fleets.map((f) => command(f, { cmd: 'close' }, 'closed').catch(() => {})));
