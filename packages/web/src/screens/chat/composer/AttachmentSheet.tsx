@@ -26,6 +26,22 @@ export function AttachmentSheet({ open, onOpenChange, onFiles }: AttachmentSheet
     input?.click();
     onOpenChange(false);
   };
+  const entries = [
+    {
+      kind: 'gallery',
+      input: gallery,
+      icon: <Images />,
+      title: t('gallery'),
+      subtitle: t('gallerySubtitle'),
+    },
+    {
+      kind: 'file',
+      input: file,
+      icon: <FileText />,
+      title: t('file'),
+      subtitle: t('fileSubtitle'),
+    },
+  ] as const;
   const picked = (event: ChangeEvent<HTMLInputElement>) => {
     const files = Array.from(event.target.files ?? []);
     // Cleared so that picking the same file again is a change too.
@@ -43,38 +59,25 @@ export function AttachmentSheet({ open, onOpenChange, onFiles }: AttachmentSheet
         data-testid="attachment-sheet"
       >
         <div className="attachment-sheet__entries">
-          <button
-            type="button"
-            className="attachment-sheet__entry"
-            onClick={() => choose(gallery.current)}
-          >
-            <span
-              className="attachment-sheet__icon attachment-sheet__icon--gallery"
-              aria-hidden="true"
+          {entries.map((entry) => (
+            <button
+              key={entry.kind}
+              type="button"
+              className="attachment-sheet__entry"
+              onClick={() => choose(entry.input.current)}
             >
-              <Images />
-            </span>
-            <span className="attachment-sheet__texts">
-              <span className="attachment-sheet__title">{t('gallery')}</span>
-              <span className="attachment-sheet__subtitle">{t('gallerySubtitle')}</span>
-            </span>
-          </button>
-          <button
-            type="button"
-            className="attachment-sheet__entry"
-            onClick={() => choose(file.current)}
-          >
-            <span
-              className="attachment-sheet__icon attachment-sheet__icon--file"
-              aria-hidden="true"
-            >
-              <FileText />
-            </span>
-            <span className="attachment-sheet__texts">
-              <span className="attachment-sheet__title">{t('file')}</span>
-              <span className="attachment-sheet__subtitle">{t('fileSubtitle')}</span>
-            </span>
-          </button>
+              <span
+                className={`attachment-sheet__icon attachment-sheet__icon--${entry.kind}`}
+                aria-hidden="true"
+              >
+                {entry.icon}
+              </span>
+              <span className="attachment-sheet__texts">
+                <span className="attachment-sheet__title">{entry.title}</span>
+                <span className="attachment-sheet__subtitle">{entry.subtitle}</span>
+              </span>
+            </button>
+          ))}
         </div>
       </BottomSheet>
       <input

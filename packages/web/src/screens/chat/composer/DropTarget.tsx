@@ -75,21 +75,22 @@ export function DropTarget({ area, onFiles, title, hint }: DropTargetProps) {
     const onPageDrop = (event: DragEvent) => {
       if (carriesFiles(event) && !area.contains(event.target as Node)) event.preventDefault();
     };
-    area.addEventListener('dragenter', onEnter);
-    area.addEventListener('dragover', onOver);
-    area.addEventListener('dragleave', onLeave);
-    area.addEventListener('drop', onDrop);
-    document.addEventListener('dragover', onPageOver);
-    document.addEventListener('drop', onPageDrop);
-    window.addEventListener('blur', hide);
+    const listeners: [EventTarget, string, (event: DragEvent) => void][] = [
+      [area, 'dragenter', onEnter],
+      [area, 'dragover', onOver],
+      [area, 'dragleave', onLeave],
+      [area, 'drop', onDrop],
+      [document, 'dragover', onPageOver],
+      [document, 'drop', onPageDrop],
+      [window, 'blur', hide],
+    ];
+    for (const [target, type, listener] of listeners) {
+      target.addEventListener(type, listener as EventListener);
+    }
     return () => {
-      area.removeEventListener('dragenter', onEnter);
-      area.removeEventListener('dragover', onOver);
-      area.removeEventListener('dragleave', onLeave);
-      area.removeEventListener('drop', onDrop);
-      document.removeEventListener('dragover', onPageOver);
-      document.removeEventListener('drop', onPageDrop);
-      window.removeEventListener('blur', hide);
+      for (const [target, type, listener] of listeners) {
+        target.removeEventListener(type, listener as EventListener);
+      }
     };
   }, [area, latest]);
 

@@ -62,6 +62,12 @@ export interface ChatHeaderProps {
   readonly onCleared: () => void;
 }
 
+/** The two call controls, audio first. */
+const CALL_CONTROLS = [
+  { video: false, icon: <Phone /> },
+  { video: true, icon: <Video /> },
+] as const;
+
 /** Sheet stops as fractions of the window height; it opens at the middle one. */
 const INFO_SHEET_STOPS = [0.45, 0.72, 0.92] as const;
 
@@ -209,24 +215,20 @@ export function ChatHeader({
           </span>
         </button>
         <div className="chat-header__actions">
-          <IconButton
-            label={canInteract ? strings.acceptAudio : disabledReason}
-            icon={<Phone />}
-            size={actionSize}
-            aria-disabled={!canInteract}
-            className={canInteract ? undefined : 'chat-header__action--disabled'}
-            onClick={() => startCall(false)}
-            data-tour="call-audio"
-          />
-          <IconButton
-            label={canInteract ? strings.acceptVideo : disabledReason}
-            icon={<Video />}
-            size={actionSize}
-            aria-disabled={!canInteract}
-            className={canInteract ? undefined : 'chat-header__action--disabled'}
-            onClick={() => startCall(true)}
-            data-tour="call-video"
-          />
+          {CALL_CONTROLS.map(({ video, icon }) => (
+            <IconButton
+              key={video ? 'video' : 'audio'}
+              label={
+                canInteract ? (video ? strings.acceptVideo : strings.acceptAudio) : disabledReason
+              }
+              icon={icon}
+              size={actionSize}
+              aria-disabled={!canInteract}
+              className={canInteract ? undefined : 'chat-header__action--disabled'}
+              onClick={() => startCall(video)}
+              data-tour={video ? 'call-video' : 'call-audio'}
+            />
+          ))}
           <IconButton
             label={t('info')}
             icon={sidePanelShown ? <PanelRight /> : <Info />}
