@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'cluster',
           include: [
-            'packages/relay/test/{direct,rooms,calls-and-chunks,register}.test.ts',
+            'packages/relay/test/{direct,rooms,calls-and-chunks,register,presence,send-message}.test.ts',
             'packages/headless/test/{session,independent-peer}.integration.test.ts',
           ],
           env: { TALVIR_TEST_CLUSTER: '1' },
