@@ -12,7 +12,11 @@
  * Attachment chunks: 176 KB "attachment_chunk" frames paced 12 ms apart like real transfers,
  * between pairs on two nodes, across the nodes against within one of them.
  *
- * Bounded: each case runs WARMUP_MS unmeasured, then CASE_MS measured; loopback only.
+ * Bounded: each case runs WARMUP_MS unmeasured, then CASE_MS measured, ROUNDS times with the
+ * setups interleaved (figures are medians over the rounds, ratios medians of each round's
+ * ratio); loopback only. Knobs: BENCH_CASE_MS, BENCH_WARMUP_MS, BENCH_ROUNDS, BENCH_LOADERS,
+ * BENCH_PAIRS, BENCH_WINDOW, BENCH_PACED_RATE, BENCH_NODES, BENCH_CHUNK_PAIRS, BENCH_PLACEMENT,
+ * BENCH_PROFILE.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -31,6 +35,11 @@ const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,4').split(',').map(Number);
 const CHUNK_PAIRS = (process.env.BENCH_CHUNK_PAIRS ?? '10,20').split(',').map(Number);
 const CHUNK_PACE_MS = 12;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/**
+ * Where the pairs of the Redis setups sit: "random" (the measured case), or "local" (each pair
+ * on one node, no frame crosses Redis: what the machine gives the nodes at best).
+ */
+const PLACEMENT = (process.env.BENCH_PLACEMENT ?? 'random') as Placement;
 const REPLY_SLACK_MS = 60_000;
 
 interface Child {
@@ -250,12 +259,7 @@ try {
   ];
   await connectGroup('memory', memory.ports, PAIRS, 'random');
   for (const n of NODE_COUNTS) {
-    await connectGroup(
-      `redis-${n}`,
-      cluster.ports.slice(0, n),
-      PAIRS,
-      (process.env.BENCH_PLACEMENT ?? 'random') as Placement,
-    );
+    await connectGroup(`redis-${n}`, cluster.ports.slice(0, n), PAIRS, PLACEMENT);
   }
   closed = await rounds(smallSetups, { ...small, window: WINDOW, periodMs: 0 });
   paced = await rounds(smallSetups, { ...small, window: 1, periodMs: (1000 * PAIRS) / PACED_RATE });
