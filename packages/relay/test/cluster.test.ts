@@ -131,6 +131,24 @@ describe('a node killed with SIGKILL', () => {
   });
 });
 
+describe('a node that shuts down', () => {
+  it('tells the contacts of its users at once, and their rooms lose them after the grace', async () => {
+    const relay = await cluster();
+    const ann = await relay.connectAt(0);
+    const ben = await relay.connectAt(1);
+    ann.send({ type: 'add_to_chat', target_user_id: ben.identity!.id });
+    await ben.nextType('chat_added');
+    const roomId = await roomWith(ann, ben);
+    await relay.nodes[0]!.close();
+    expect(await ann.closed()).toBe(1001);
+    expect(await ben.nextType('user_status_update')).toMatchObject({
+      userId: ann.identity!.id,
+      isOnline: false,
+    });
+    expect(await ben.nextType('room_member_left', 3000)).toMatchObject({ roomId });
+  });
+});
+
 describe('Redis', () => {
   it('unreachable: a node serves its own users to each other and answers others as offline', async () => {
     const relay = await cluster();
