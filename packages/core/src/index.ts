@@ -62,6 +62,7 @@ export {
 export {
   ATTACHMENT_CHUNK_BYTES,
   ATTACHMENT_CHUNK_PAUSE_MS,
+  ATTACHMENT_STALL_MS,
   MAX_ATTACHMENT_BYTES,
 } from './session/attachments.ts';
 export type {
@@ -70,6 +71,14 @@ export type {
   OneToOneCallEngine,
   SessionDiagnostics,
 } from './session/call-engines.ts';
+export {
+  ChunkFlow,
+  type ChunkFlowDeps,
+  type ChunkFlowOptions,
+  type ChunkFlowOutcome,
+  type ChunkFlowResult,
+  DEFAULT_CHUNK_FLOW_OPTIONS,
+} from './session/chunk-flow.ts';
 export { CALL_SIGNAL_TYPES } from './session/frame-dispatch.ts';
 export { deriveRelayHttpUrl, parseIceServersResponse } from './session/ice-refresh.ts';
 export {

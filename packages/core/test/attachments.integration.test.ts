@@ -1,7 +1,7 @@
 /**
  * Attachment transfer between real sessions (one per child process) through the real relay on
- * a loopback port: chunking and reassembly, out-of-order and repeated chunks, a socket that
- * breaks midway, and the size limit.
+ * a loopback port: chunking and reassembly, out-of-order and repeated chunks, acknowledgements,
+ * a socket that breaks midway, and the size limit.
  */
 import { createRelayServer, type RelayServer } from '@talvir/relay';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,15 +57,19 @@ function progressOf(client: SessionClient, id: string): (number | undefined)[] {
     .map((m) => m.transferProgress as number | undefined);
 }
 
-/** Holds the sender's chunks of one transfer, so the test can hand them to the relay itself. */
+/**
+ * Holds the sender's chunks of one transfer, so the test hands them to the relay itself; gives
+ * once the first window is held. Chunks the sender sends later (as acknowledgements open the
+ * window) are held too, after those, until `sender.hold()`.
+ */
 async function heldTransfer(
   size: number,
   fileName: string,
   type: string,
   mimeType: string,
-): Promise<StoredMessage> {
+): Promise<{ id: string; result: Promise<StoredMessage> }> {
   await sender.hold('attachment_chunk');
-  const result = await sender.call<StoredMessage>(
+  const result = sender.call<StoredMessage>(
     'sendAttachment',
     fileOf(size),
     fileName,
@@ -73,8 +77,12 @@ async function heldTransfer(
     mimeType,
     receiver.userId,
   );
-  await sender.hold();
-  return result;
+  const started = await sender.waitFor('messages', (m) => m.fileName === fileName);
+  await eventually(
+    () => sender.heldCount(),
+    (n) => n >= Math.min(2, Math.ceil(size / CHUNK)),
+  );
+  return { id: started.id, result };
 }
 
 describe('attachments through the relay', () => {
@@ -93,7 +101,11 @@ describe('attachments through the relay', () => {
       (f) => f.attachmentId === result.id,
     );
     expect(chunks.map((f) => f.chunkIndex)).toEqual([0, 1]);
-    expect(progressOf(sender, result.id)).toEqual([0, 0.5, 1]);
+    // Progress is what the receiver acknowledged; two chunks opened at once may share a step.
+    const progress = progressOf(sender, result.id);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect([...progress].sort()).toEqual(progress);
 
     await receiver.waitFor('messages', (m) => m.id === result.id && m.status === 'delivered');
     const received = await storedAt(receiver, sender.userId, result.id);
@@ -111,7 +123,8 @@ describe('attachments through the relay', () => {
   });
 
   it('chunk 1 before chunk 0 shows "file" and application/octet-stream until chunk 0', async () => {
-    const result = await heldTransfer(CHUNK + 1, 'clip.MOV', 'video', 'video/mov');
+    const { id, result: sent } = await heldTransfer(CHUNK + 1, 'clip.MOV', 'video', 'video/mov');
+    const result = { id };
     await sender.release(1);
     const early = await receiver.waitFor('messages', (m) => m.id === result.id);
     expect(early).toMatchObject({
@@ -126,10 +139,18 @@ describe('attachments through the relay', () => {
     const received = await storedAt(receiver, sender.userId, result.id);
     expect(received).toMatchObject({ fileName: 'clip.MOV', mimeType: 'video/mov', type: 'video' });
     expect(received?.fileBytes).toEqual(fileOf(CHUNK + 1));
+    expect((await sent).status).toBe('delivered');
+    await sender.hold();
   });
 
   it('a repeated chunk does not complete the transfer early', async () => {
-    const result = await heldTransfer(3 * CHUNK, 'a.bin', 'file', 'application/octet-stream');
+    const { id, result: sent } = await heldTransfer(
+      3 * CHUNK,
+      'a.bin',
+      'file',
+      'application/octet-stream',
+    );
+    const result = { id };
     await sender.release(0, 0, 1, 1);
     await eventually(
       async () => progressOf(receiver, result.id).length,
@@ -138,15 +159,24 @@ describe('attachments through the relay', () => {
     // Chunks are opened concurrently, so only the set of fractions is fixed, not their order.
     expect(new Set(progressOf(receiver, result.id))).toEqual(new Set([1 / 3, 2 / 3]));
     expect((await storedAt(receiver, sender.userId, result.id))?.status).toBe('sending');
+    // The acknowledgements opened the window for chunk 2, which the sender sent (and we held).
+    await eventually(
+      () => sender.heldCount(),
+      (n) => n === 3,
+    );
     await sender.release(2);
     await receiver.waitFor('messages', (m) => m.id === result.id && m.status === 'delivered');
     expect((await storedAt(receiver, sender.userId, result.id))?.fileBytes).toEqual(
       fileOf(3 * CHUNK),
     );
+    expect(await sent).toMatchObject({ status: 'delivered', transferProgress: 1 });
+    await sender.hold();
   });
 
   it("clearing the chat locally drops the sender's incomplete transfer", async () => {
-    const result = await heldTransfer(2 * CHUNK, 'b.bin', 'file', 'application/octet-stream');
+    const { id } = await heldTransfer(2 * CHUNK, 'b.bin', 'file', 'application/octet-stream');
+    const result = { id };
+    await sender.hold();
     await sender.release(0);
     await receiver.waitFor('messages', (m) => m.id === result.id);
     await receiver.call('clearChatLocal', sender.userId);
@@ -211,7 +241,7 @@ describe('attachments through the relay', () => {
     await receiver.call('clearChatLocal', sender.userId);
   });
 
-  it('a transfer whose socket drops midway ends failed, progress at the last sent chunk', async () => {
+  it('a transfer whose socket drops midway ends failed, progress at the last acknowledged chunk', async () => {
     const count = 60;
     const pending = sender.call<StoredMessage>(
       'sendAttachment',
@@ -230,15 +260,20 @@ describe('attachments through the relay', () => {
     const sent = (await sender.sentFrames('attachment_chunk')).filter(
       (f) => f.attachmentId === started.id,
     );
+    const acknowledged = (await sender.receivedFrames('attachment_ack'))
+      .filter((f) => f.attachmentId === started.id)
+      .map((f) => f.received as number);
     expect(result.status).toBe('failed');
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.length).toBeLessThan(count);
-    expect(result.transferProgress).toBeCloseTo(sent.length / count, 10);
+    const held = Math.max(...acknowledged);
+    expect(held).toBeLessThanOrEqual(sent.length);
+    expect(result.transferProgress).toBeCloseTo(held / count, 10);
     expect(await storedAt(sender, receiver.userId, result.id)).toMatchObject({
       status: 'failed',
       transferProgress: result.transferProgress,
     });
-    expect(progressOf(sender, result.id).at(-1)).toBeCloseTo(sent.length / count, 10);
+    expect(progressOf(sender, result.id).at(-1)).toBeCloseTo(held / count, 10);
     await eventually(
       () => sender.call<string>('status'),
       (s) => s === 'connected',

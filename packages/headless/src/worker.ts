@@ -4,7 +4,7 @@
  * is forwarded as it publishes.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { NetworkService, type SessionPlatform } from '@talvir/core';
+import { Message, MessageStatus, NetworkService, type SessionPlatform } from '@talvir/core';
 import WebSocket from 'ws';
 import { toPlain } from './plain.ts';
 import type { CallRequest, HeadlessWorkerData, WorkerReply } from './protocol.ts';
@@ -43,13 +43,27 @@ service.configure({
   ...(data.defaultServerUrl ? { defaultServerUrl: data.defaultServerUrl } : {}),
 });
 
+/**
+ * An event as the main thread gets it. A transfer's progress events carry its progress, not the
+ * file: the sender's message holds the whole file at every step, and posting it would copy it
+ * across threads hundreds of times. The bytes cross once, at the end (the receiver's complete
+ * message, the sender's result).
+ */
+function eventValue(value: unknown): unknown {
+  const plain = toPlain(value);
+  if (value instanceof Message && value.status === MessageStatus.sending) {
+    delete (plain as { fileBytes?: unknown }).fileBytes;
+  }
+  return plain;
+}
+
 const targets = new Map<string, object>([['network', service]]);
 const context: HeadlessSetupContext = {
   service,
   options: data.setupOptions,
   addTarget: (name, object) => targets.set(name, object),
   addStream: (name, stream) => {
-    stream.listen((value) => post({ kind: 'event', stream: name, value: toPlain(value) }));
+    stream.listen((value) => post({ kind: 'event', stream: name, value: eventValue(value) }));
   },
 };
 for (const name of SESSION_STREAMS) context.addStream(name, service[name]);

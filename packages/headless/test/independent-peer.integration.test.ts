@@ -202,6 +202,9 @@ describe('attachments', () => {
       peer.id,
     );
     const received = await peer.receiveAttachment();
+    // The peer sends no acknowledgements: after the first window and the probe time the rest
+    // went at the pace alone, and the sender cannot call the file delivered.
+    expect(sent.status).toBe('sent');
     expect(received).toMatchObject({
       attachmentId: sent.id,
       senderId: annId,

@@ -7,6 +7,7 @@ import {
   FakeSession,
   immediateTimers,
 } from '../../test/support/fake-session-context.ts';
+import { ManualTimers } from '../../test/support/scripted-relay.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
 import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
@@ -14,10 +15,12 @@ import type { Timers } from '../platform/clock.ts';
 import {
   ATTACHMENT_CHUNK_BYTES,
   ATTACHMENT_CHUNK_PAUSE_MS,
+  ATTACHMENT_STALL_MS,
   AttachmentTransfers,
   MAX_ATTACHMENT_BYTES,
   MAX_ATTACHMENT_CHUNKS,
 } from './attachments.ts';
+import type { ChunkFlowOptions } from './chunk-flow.ts';
 import type { Frame } from './session-context.ts';
 
 /** Deterministic file contents, so a misplaced chunk shows as a byte mismatch. */
@@ -27,20 +30,56 @@ function fileOf(length: number): Uint8Array {
   return bytes;
 }
 
-/** Alice's side sends, Bob's side receives; both are clones of the process identity. */
-async function pair(options: { immediate?: boolean } = {}) {
-  const timers = options.immediate ? immediateTimers : undefined;
-  const alice = new FakeSession({ userId: ALICE, ...(timers ? { timers } : {}) });
+/**
+ * Timers that fire on the next macrotask and a clock that moves by each delay asked for, so a
+ * long paced loop runs at full speed and still sees its pauses pass.
+ */
+function virtualTime(onDelay: (ms: number) => void = () => {}) {
+  let time = 1_000_000;
+  const timers: Timers = {
+    ...immediateTimers,
+    setTimeout: (callback, ms) => {
+      onDelay(ms);
+      time += ms;
+      return immediateTimers.setTimeout(callback, 0);
+    },
+  };
+  return { timers, clock: { now: () => time }, spend: (ms: number) => (time += ms) };
+}
+
+/** Bob's acknowledgement of a chunk frame, as the relay hands it to Alice. */
+function ackFor(frame: Frame, received = (frame.chunkIndex as number) + 1, senderId = BOB): Frame {
+  return {
+    senderId,
+    type: 'attachment_ack',
+    target_user_id: ALICE,
+    attachmentId: frame.attachmentId,
+    received,
+    totalChunks: frame.totalChunks,
+  };
+}
+
+/** Plays a receiver that acknowledges each chunk as soon as it has been sent. */
+function acknowledgeEach(session: FakeSession, sender: AttachmentTransfers): void {
+  session.onSent = (frame) => {
+    if (frame.type === 'attachment_chunk')
+      queueMicrotask(() => sender.handleAttachmentAck(ackFor(frame)));
+  };
+}
+
+/**
+ * Alice's side sends, Bob's side receives; both are clones of the process identity. Unless
+ * asked not to, every chunk Alice sends is acknowledged at once.
+ */
+async function pair(options: { immediate?: boolean; acknowledge?: boolean } = {}) {
+  const alice = new FakeSession({ userId: ALICE, ...(options.immediate ? virtualTime() : {}) });
   const bob = new FakeSession({ userId: BOB });
   alice.peers.set(BOB, await cloneProfile(BOB));
   bob.peers.set(ALICE, await cloneProfile(ALICE));
   bob.peers.set(CAROL, await cloneProfile(CAROL));
-  return {
-    alice,
-    bob,
-    sender: new AttachmentTransfers(alice.ctx),
-    receiver: new AttachmentTransfers(bob.ctx),
-  };
+  const sender = new AttachmentTransfers(alice.ctx);
+  if (options.acknowledge !== false) acknowledgeEach(alice, sender);
+  return { alice, bob, sender, receiver: new AttachmentTransfers(bob.ctx) };
 }
 
 /** The frames Alice sent, as the relay hands them to Bob. */
@@ -195,24 +234,17 @@ describe('sendAttachment', () => {
     ['a hand-over that takes part of the pause', 5, 12],
     ['a hand-over slower than the pause', 20, 20],
   ])('waits the pause after each chunk before the next: %s', async (_name, workMs, gapMs) => {
-    let time = 1_000_000;
     const requested: number[] = [];
-    const timers: Timers = {
-      ...immediateTimers,
-      setTimeout: (callback, ms) => {
-        requested.push(ms);
-        time += ms;
-        return immediateTimers.setTimeout(callback, 0);
-      },
-    };
-    const alice = new FakeSession({ userId: ALICE, timers, clock: { now: () => time } });
+    const { timers, clock, spend } = virtualTime((ms) => requested.push(ms));
+    const alice = new FakeSession({ userId: ALICE, timers, clock });
     alice.peers.set(BOB, await cloneProfile(BOB));
     const sender = new AttachmentTransfers(alice.ctx);
+    acknowledgeEach(alice, sender);
     const sendTimes: number[] = [];
     const send = alice.ctx.sendRaw;
     alice.ctx.sendRaw = (frame) => {
-      sendTimes.push(time);
-      time += workMs;
+      sendTimes.push(clock.now());
+      spend(workMs);
       return send(frame);
     };
     const result = await sender.sendAttachment(
@@ -225,7 +257,11 @@ describe('sendAttachment', () => {
     expect(result?.status).toBe(MessageStatus.delivered);
     const gaps = sendTimes.slice(1).map((t, i) => t - sendTimes[i]!);
     expect(gaps).toEqual([gapMs, gapMs, gapMs]);
-    expect(requested).toEqual(Array(3).fill(Math.max(0, ATTACHMENT_CHUNK_PAUSE_MS - workMs)));
+    // Pauses between chunks (the last chunk's wait for its acknowledgement aside); a hand-over
+    // that outlasts the pause leaves none to wait.
+    const pauses = requested.filter((ms) => ms <= ATTACHMENT_CHUNK_PAUSE_MS);
+    const rest = ATTACHMENT_CHUNK_PAUSE_MS - workMs;
+    expect(pauses).toEqual(rest > 0 ? Array(3).fill(rest) : []);
   });
 
   it('ends failed at the first chunk that cannot be sent, progress at the last sent one', async () => {
@@ -255,6 +291,7 @@ describe('sendAttachment', () => {
     alice.ctx.sendRaw = (frame) => {
       if (frame.chunkIndex !== count) return false;
       count++;
+      queueMicrotask(() => sender.handleAttachmentAck(ackFor(frame)));
       return true;
     };
     const result = await sender.sendAttachment(
@@ -494,5 +531,157 @@ describe('buffer caps', () => {
     expect(
       bob.store.getMessagesForChat(ALICE).every((m) => m.status === MessageStatus.sending),
     ).toBe(true);
+  });
+});
+
+describe('flow control', () => {
+  /** A 3-chunk transfer from Alice that nobody acknowledges until the test says so. */
+  async function unacknowledged(flow: Partial<ChunkFlowOptions> = {}) {
+    const alice = new FakeSession({ userId: ALICE });
+    alice.peers.set(BOB, await cloneProfile(BOB));
+    const sender = new AttachmentTransfers(alice.ctx, {}, flow);
+    const result = sender.sendAttachment(
+      fileOf(3 * ATTACHMENT_CHUNK_BYTES),
+      'a',
+      MessageType.file,
+      'x',
+      BOB,
+    );
+    await until(() => alice.sentOfType('attachment_chunk').length > 0);
+    return { alice, sender, result, chunks: () => alice.sentOfType('attachment_chunk') };
+  }
+
+  async function until(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 2_000 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+    expect(condition()).toBe(true);
+  }
+
+  it("is delivered only by the receiver's last acknowledgement, from the receiver, of this transfer", async () => {
+    const { alice, sender, result, chunks } = await unacknowledged();
+    await until(() => chunks().length === 2);
+    const [first] = chunks();
+    sender.handleAttachmentAck(ackFor(first!, 3, CAROL));
+    sender.handleAttachmentAck({ ...ackFor(first!, 3), totalChunks: 4 });
+    sender.handleAttachmentAck({ ...ackFor(first!, 3), attachmentId: 'other' });
+    expect(sender.outgoingCount).toBe(1);
+    sender.handleAttachmentAck(ackFor(first!, 2));
+    await until(() => chunks().length === 3);
+    expect(lastMessage(alice, BOB)?.transferProgress).toBe(2 / 3);
+    expect(lastMessage(alice, BOB)?.status).toBe(MessageStatus.sending);
+    sender.handleAttachmentAck(ackFor(first!, 3));
+    expect(await result).toMatchObject({ status: MessageStatus.delivered, transferProgress: 1 });
+    expect(sender.outgoingCount).toBe(0);
+  });
+
+  it('ends sent, not delivered, when its relay carries no acknowledgements', async () => {
+    const { alice, sender } = await pair({ acknowledge: false });
+    alice.relayFeatures.clear();
+    const result = await sender.sendAttachment(fileOf(10), 'a', MessageType.file, 'x', BOB);
+    expect(result).toMatchObject({ status: MessageStatus.sent, transferProgress: 1 });
+    expect(alice.statuses.at(-1)?.status).toBe(MessageStatus.sent);
+  });
+
+  it('sends a chunk again that the relay reports dropped on the way to this receiver', async () => {
+    const { sender, result, chunks } = await unacknowledged();
+    await until(() => chunks().length === 2);
+    const [first] = chunks();
+    sender.handleAttachmentAck(ackFor(first!, 1));
+    await until(() => chunks().length === 3);
+    const dropped = { type: 'error', code: 'chunk_dropped', attachmentId: first!.attachmentId };
+    sender.handleChunkDropped({ ...dropped, target_user_id: CAROL, chunkIndex: 2 });
+    sender.handleChunkDropped({ ...dropped, target_user_id: BOB, chunkIndex: 1 });
+    await until(() => chunks().length === 4);
+    expect(chunks().map((f) => f.chunkIndex)).toEqual([0, 1, 2, 1]);
+    sender.handleAttachmentAck(ackFor(first!, 3));
+    expect((await result)?.status).toBe(MessageStatus.delivered);
+  });
+
+  it('fails at once when the connection goes while it waits for acknowledgements', async () => {
+    const { alice, sender, result } = await unacknowledged();
+    alice.status = ConnectionStatus.reconnecting;
+    alice.streams.statusStream.publish(ConnectionStatus.reconnecting);
+    expect(await result).toMatchObject({ status: MessageStatus.failed, transferProgress: 0 });
+    expect(sender.outgoingCount).toBe(0);
+  });
+
+  it('fails when the receiver stops acknowledging for the stall time, and frees the transfer', async () => {
+    const stallMs = 300;
+    const { alice, sender, result, chunks } = await unacknowledged({ stallMs });
+    await until(() => chunks().length === 2);
+    const [first] = chunks();
+    sender.handleAttachmentAck(ackFor(first!, 1));
+    const acknowledgedAt = Date.now();
+    expect(await result).toMatchObject({ status: MessageStatus.failed, transferProgress: 1 / 3 });
+    expect(Date.now() - acknowledgedAt).toBeGreaterThanOrEqual(stallMs - 5);
+    expect(lastMessage(alice, BOB)?.status).toBe(MessageStatus.failed);
+    expect(sender.outgoingCount).toBe(0);
+  });
+});
+
+describe('acknowledging received chunks', () => {
+  let setup: Awaited<ReturnType<typeof pair>>;
+  let frames: Frame[];
+
+  beforeEach(async () => {
+    setup = await pair();
+    await setup.sender.sendAttachment(
+      fileOf(3 * ATTACHMENT_CHUNK_BYTES),
+      'a',
+      MessageType.file,
+      'x',
+      BOB,
+    );
+    frames = relayed(setup.alice.sentOfType('attachment_chunk'));
+  });
+
+  const acks = (session: FakeSession) =>
+    session.sentOfType('attachment_ack').map((f) => [f.target_user_id, f.received, f.totalChunks]);
+
+  it('tells the sender how many chunks it holds from index 0 on, after each one', async () => {
+    const { bob, receiver } = setup;
+    for (const index of [1, 0, 0, 2]) await receiver.handleIncomingAttachmentChunk(frames[index]!);
+    expect(acks(bob)).toEqual([
+      [ALICE, 0, 3],
+      [ALICE, 2, 3],
+      [ALICE, 2, 3],
+      [ALICE, 3, 3],
+    ]);
+    expect(bob.sentOfType('attachment_ack')[0]).toMatchObject({
+      type: 'attachment_ack',
+      attachmentId: frames[0]!.attachmentId,
+    });
+    // A chunk sent again after the file was complete is answered with the whole count.
+    await receiver.handleIncomingAttachmentChunk(frames[1]!);
+    expect(acks(bob).at(-1)).toEqual([ALICE, 3, 3]);
+    // From anyone else, it is not.
+    await receiver.handleIncomingAttachmentChunk({ ...frames[1]!, senderId: CAROL });
+    expect(acks(bob)).toHaveLength(5);
+  });
+
+  it('sends none when its relay does not carry them', async () => {
+    const { bob, receiver } = setup;
+    bob.relayFeatures.clear();
+    for (const frame of frames) await receiver.handleIncomingAttachmentChunk(frame);
+    expect(lastMessage(bob, ALICE)?.status).toBe(MessageStatus.delivered);
+    expect(bob.sentOfType('attachment_ack')).toHaveLength(0);
+  });
+
+  it('gives up a transfer that gets no chunk for the stall time, marks it failed and frees it', async () => {
+    const time = new ManualTimers();
+    const bob = new FakeSession({ userId: BOB, timers: time, clock: time });
+    bob.peers.set(ALICE, await cloneProfile(ALICE));
+    const receiver = new AttachmentTransfers(bob.ctx);
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    await time.advance(ATTACHMENT_STALL_MS / 2);
+    await receiver.handleIncomingAttachmentChunk(frames[1]!);
+    await time.advance(ATTACHMENT_STALL_MS - 1);
+    expect(receiver.bufferCount).toBe(1);
+    await time.advance(1);
+    expect(receiver.bufferCount).toBe(0);
+    expect(lastMessage(bob, ALICE)?.status).toBe(MessageStatus.failed);
+    // A late chunk does not bring it back.
+    await receiver.handleIncomingAttachmentChunk(frames[2]!);
+    expect(receiver.bufferCount).toBe(0);
+    expect(lastMessage(bob, ALICE)?.status).toBe(MessageStatus.failed);
   });
 });

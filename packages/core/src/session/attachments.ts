@@ -1,11 +1,13 @@
 /**
  * Attachment transfer in a direct chat: a file of up to 200 MB goes out as 96 KiB chunks, each
- * sealed in its own direct envelope and paced 12 ms apart; incoming chunks are opened and
- * reassembled into one attachment message, with progress messages on the way.
+ * sealed in its own direct envelope, at the receiver's pace (`ChunkFlow`: a window opened by
+ * the receiver's "attachment_ack", at most one chunk per 12 ms); incoming chunks are opened,
+ * acknowledged and reassembled into one attachment message, with progress messages on the way.
  *
  * Chunks come from the relay and, through it, from any peer, so every header is checked before
  * anything is stored, and the buffers that incomplete transfers hold are capped per sender and
- * in total.
+ * in total. A transfer that makes no progress for 30 seconds fails on either side and frees
+ * what it held.
  */
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { EncryptedMessage } from '../crypto/encrypted-message.ts';
@@ -18,9 +20,11 @@ import {
 } from '../models/enums.ts';
 import { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
-import { delay } from '../platform/clock.ts';
+import type { TimerHandle } from '../platform/clock.ts';
+import type { RelayFeature } from '../protocol/frames.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import { StateError } from '../util/errors.ts';
+import { ChunkFlow, type ChunkFlowOptions, DEFAULT_CHUNK_FLOW_OPTIONS } from './chunk-flow.ts';
 import { GENERIC_FILE_KIND } from './media-types.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 
@@ -28,8 +32,12 @@ import type { Frame, SessionContext } from './session-context.ts';
 export const MAX_ATTACHMENT_BYTES = 209_715_200;
 /** 96 KiB of file bytes per chunk, before Base64 and the envelope. */
 export const ATTACHMENT_CHUNK_BYTES = 98_304;
-/** Pause after each sent chunk, so a large file does not flood the socket. */
-export const ATTACHMENT_CHUNK_PAUSE_MS = 12;
+/** Least pause between two sent chunks: the ceiling of the pace. */
+export const ATTACHMENT_CHUNK_PAUSE_MS = DEFAULT_CHUNK_FLOW_OPTIONS.pauseMs;
+/** An incomplete incoming transfer that gets no chunk this long is given up. */
+export const ATTACHMENT_STALL_MS = DEFAULT_CHUNK_FLOW_OPTIONS.stallMs;
+/** The relay feature that carries acknowledgements (listed in "register_success"). */
+export const ATTACHMENT_ACK_FEATURE: RelayFeature = 'attachment_ack';
 /** Chunks of the largest file allowed: ceil(209,715,200 / 98,304). */
 export const MAX_ATTACHMENT_CHUNKS = Math.ceil(MAX_ATTACHMENT_BYTES / ATTACHMENT_CHUNK_BYTES);
 
@@ -42,6 +50,8 @@ const MAX_ENCRYPTED_CHUNK_CHARS = 192 * 1024;
 const MAX_ATTACHMENT_ID_CHARS = 64;
 /** How many finished or abandoned attachment IDs are remembered, so late repeats are refused. */
 const CLOSED_ID_MEMORY = 2_000;
+/** What a chunk frame adds to its "encryptedChunk" text on the socket, at most. */
+const CHUNK_FRAME_OVERHEAD_BYTES = 1_024;
 
 /** Bounds on what incomplete incoming transfers may hold. */
 export interface AttachmentBufferLimits {
@@ -142,6 +152,9 @@ export class _IncomingAttachmentBuffer {
   readonly reservedBytes: number;
   readonly #present: Uint8Array;
   #storedCount = 0;
+  #contiguous = 0;
+  /** When the last chunk was stored (for the stall time-out). */
+  lastActivityAt = 0;
   #lastChunkLength: number | undefined;
   #region: Uint8Array | undefined;
 
@@ -158,6 +171,11 @@ export class _IncomingAttachmentBuffer {
 
   get isComplete(): boolean {
     return this.#storedCount === this.totalChunks;
+  }
+
+  /** Chunks held from index 0 on without a gap: what the receiver acknowledges. */
+  get contiguousCount(): number {
+    return this.#contiguous;
   }
 
   /** Whether `length` bytes can be chunk `index` of this file (and of `fileSize`, if stated). */
@@ -188,6 +206,9 @@ export class _IncomingAttachmentBuffer {
     if (this.#present[index] === 1) return false;
     this.#present[index] = 1;
     this.#storedCount++;
+    while (this.#contiguous < this.totalChunks && this.#present[this.#contiguous] === 1) {
+      this.#contiguous++;
+    }
     return true;
   }
 
@@ -200,17 +221,40 @@ export class _IncomingAttachmentBuffer {
   }
 }
 
+/** What is remembered of a transfer that ended, so its late chunks are refused (or re-acknowledged). */
+interface ClosedTransfer {
+  readonly senderId: string;
+  readonly totalChunks: number;
+  readonly complete: boolean;
+}
+
+interface OutgoingEntry {
+  readonly peerId: string;
+  readonly totalChunks: number;
+  readonly flow: ChunkFlow<Frame>;
+}
+
 export class AttachmentTransfers {
   readonly #ctx: SessionContext;
   readonly #limits: AttachmentBufferLimits;
+  readonly #flowOptions: ChunkFlowOptions;
   /** Attachment ID to its incoming buffer, oldest first. */
   readonly #buffers = new Map<string, _IncomingAttachmentBuffer>();
   /** IDs that completed or were given up; a late chunk for one must not reopen it. */
-  readonly #closed = new Set<string>();
+  readonly #closed = new Map<string, ClosedTransfer>();
+  /** Attachment ID to the flow of a transfer this side is sending. */
+  readonly #outgoing = new Map<string, OutgoingEntry>();
+  #stallTimer: TimerHandle | undefined;
 
-  constructor(ctx: SessionContext, limits: Partial<AttachmentBufferLimits> = {}) {
+  /** `flow` tunes the outgoing flow; its `stallMs` also bounds an idle incoming transfer. */
+  constructor(
+    ctx: SessionContext,
+    limits: Partial<AttachmentBufferLimits> = {},
+    flow: Partial<ChunkFlowOptions> = {},
+  ) {
     this.#ctx = ctx;
     this.#limits = { ...DEFAULT_ATTACHMENT_BUFFER_LIMITS, ...limits };
+    this.#flowOptions = { ...DEFAULT_CHUNK_FLOW_OPTIONS, ...flow };
   }
 
   /** Open incoming buffers (for the facade's tests and diagnostics). */
@@ -218,9 +262,16 @@ export class AttachmentTransfers {
     return this.#buffers.size;
   }
 
+  /** Transfers being sent (for the facade's tests and diagnostics). */
+  get outgoingCount(): number {
+    return this.#outgoing.size;
+  }
+
   /**
-   * Sends `bytes` to the peer as an attachment. Gives the final message (delivered: every chunk
-   * was handed to the relay; failed: a chunk could not be), or undefined when nothing started.
+   * Sends `bytes` to the peer as an attachment. Gives the final message, or undefined when
+   * nothing started: delivered once the receiver acknowledged every chunk; sent when every
+   * chunk was handed over to a receiver that sends no acknowledgements; failed when the
+   * connection went away or the transfer stalled.
    */
   async sendAttachment(
     bytes: Uint8Array,
@@ -273,33 +324,46 @@ export class AttachmentTransfers {
       mimeType,
       totalChunks: Math.ceil(bytes.length / ATTACHMENT_CHUNK_BYTES),
     };
-    let progress = 0;
-    const fail = (): Message => {
-      ctx.updateMessageStatus(peerKey, attachmentId, MessageStatus.failed);
-      return message.copyWith({ status: MessageStatus.failed, transferProgress: progress });
-    };
-    try {
-      let frame = await sealChunk(transfer, 0);
-      for (let index = 0; ; index++) {
+    const flow = new ChunkFlow<Frame>(
+      {
+        totalChunks: transfer.totalChunks,
+        acknowledged: ctx.relaySupports(ATTACHMENT_ACK_FEATURE),
+        seal: (index) => sealChunk(transfer, index),
         // A wipe in between leaves a new identity that must not speak for this transfer.
-        // Chunks are paced from the moment each is handed over, so the send itself and the
-        // sealing of the next chunk both fall inside the pause.
-        const sentAt = ctx.platform.clock.now();
-        if (ctx.epoch() !== epoch || !ctx.sendRaw(frame)) return fail();
-        progress = (index + 1) / transfer.totalChunks;
-        this.updateAttachmentProgress(peerKey, attachmentId, progress);
-        if (index + 1 === transfer.totalChunks) break;
-        // The next chunk is sealed inside the pause; the next send still waits the full pause
-        // after this one.
-        frame = await sealChunk(transfer, index + 1);
-        const elapsed = ctx.platform.clock.now() - sentAt;
-        await delay(ctx.platform.timers, Math.max(0, ATTACHMENT_CHUNK_PAUSE_MS - elapsed));
-      }
-    } catch {
-      return fail();
+        send: (frame) => ctx.epoch() === epoch && ctx.sendRaw(frame),
+        sizeOf: (frame) => (frame.encryptedChunk as string).length + CHUNK_FRAME_OVERHEAD_BYTES,
+        bufferedAmount: () => ctx.socketBufferedAmount(),
+        clock: ctx.platform.clock,
+        timers: ctx.platform.timers,
+        onProgress: (fraction) => this.updateAttachmentProgress(peerKey, attachmentId, fraction),
+      },
+      this.#flowOptions,
+    );
+    this.#outgoing.set(attachmentId, { peerId: peerKey, totalChunks: transfer.totalChunks, flow });
+    // Waiting for acknowledgements sends nothing, so a lost connection must end the wait; so
+    // must the receiver going offline, since the relay drops chunks to an offline user.
+    const stopWatchingStatus = ctx.streams.statusStream.listen((status) => {
+      if (status !== ConnectionStatus.connected) flow.cancel();
+    });
+    const stopWatchingPeer = ctx.streams.peerStatuses.listen((update) => {
+      if (!update.isOnline && update.userId.toUpperCase() === peerKey) flow.cancel();
+    });
+    let result: Awaited<ReturnType<typeof flow.run>>;
+    try {
+      result = await flow.run();
+    } finally {
+      stopWatchingStatus();
+      stopWatchingPeer();
+      this.#outgoing.delete(attachmentId);
     }
-    ctx.updateMessageStatus(peerKey, attachmentId, MessageStatus.delivered);
-    return message.copyWith({ status: MessageStatus.delivered, transferProgress: 1 });
+    const status =
+      result.outcome === 'delivered'
+        ? MessageStatus.delivered
+        : result.outcome === 'sent'
+          ? MessageStatus.sent
+          : MessageStatus.failed;
+    if (ctx.epoch() === epoch) ctx.updateMessageStatus(peerKey, attachmentId, status);
+    return message.copyWith({ status, transferProgress: result.progress });
   }
 
   /** Replaces the stored message's progress and publishes the updated message. */
@@ -310,11 +374,43 @@ export class AttachmentTransfers {
     if (updated !== undefined) this.#ctx.streams.messages.publish(updated);
   }
 
+  /** "attachment_ack" from the relay: the receiver of one of our transfers reports what it holds. */
+  handleAttachmentAck(frame: Frame): void {
+    const { senderId, attachmentId, received, totalChunks } = frame;
+    if (typeof senderId !== 'string' || typeof attachmentId !== 'string') return;
+    if (typeof received !== 'number' || typeof totalChunks !== 'number') return;
+    const outgoing = this.#outgoing.get(attachmentId);
+    if (outgoing === undefined || outgoing.peerId !== senderId.toUpperCase()) return;
+    if (totalChunks !== outgoing.totalChunks) return;
+    outgoing.flow.handleAck(received);
+  }
+
+  /** "error" "chunk_dropped" from the relay: one of our chunks did not reach its receiver. */
+  handleChunkDropped(frame: Frame): void {
+    const { target_user_id: target, attachmentId, chunkIndex } = frame;
+    if (typeof target !== 'string' || typeof attachmentId !== 'string') return;
+    if (typeof chunkIndex !== 'number') return;
+    const outgoing = this.#outgoing.get(attachmentId);
+    if (outgoing === undefined || outgoing.peerId !== target.toUpperCase()) return;
+    outgoing.flow.handleDropped(chunkIndex);
+  }
+
   /** "attachment_chunk" from the relay. */
   async handleIncomingAttachmentChunk(frame: Frame): Promise<void> {
     const ctx = this.#ctx;
     const header = readChunkHeader(frame);
-    if (header === undefined || !this.#mayStore(header)) return;
+    if (header === undefined) return;
+    const closed = this.#closed.get(header.attachmentId);
+    if (closed !== undefined) {
+      // A sender that sent again after a drop learns that the file is already here.
+      if (closed.complete && closed.senderId === header.senderId) {
+        if (closed.totalChunks === header.totalChunks) {
+          this.#acknowledge(header, closed.totalChunks);
+        }
+      }
+      return;
+    }
+    if (!this.#mayStore(header)) return;
     const ownId = ctx.userId();
     if (ownId === undefined) return;
     const epoch = ctx.epoch();
@@ -339,10 +435,13 @@ export class AttachmentTransfers {
     }
   }
 
-  /** Empties every buffer (the session wipe). */
+  /** Empties every buffer and ends every outgoing transfer (the session wipe). */
   clear(): void {
     this.#buffers.clear();
     this.#closed.clear();
+    for (const { flow } of this.#outgoing.values()) flow.cancel();
+    if (this.#stallTimer !== undefined) this.#ctx.platform.timers.clearTimeout(this.#stallTimer);
+    this.#stallTimer = undefined;
   }
 
   /** The header agrees with the open buffer for its ID (same sender, same total), if any. */
@@ -351,6 +450,18 @@ export class AttachmentTransfers {
     const buffer = this.#buffers.get(header.attachmentId);
     if (buffer === undefined) return true;
     return buffer.senderId === header.senderId && buffer.totalChunks === header.totalChunks;
+  }
+
+  /** Tells the sender how many chunks are held from index 0 on, where the relay carries it. */
+  #acknowledge(header: ChunkHeader, received: number): void {
+    if (!this.#ctx.relaySupports(ATTACHMENT_ACK_FEATURE)) return;
+    this.#ctx.sendRaw({
+      type: 'attachment_ack',
+      target_user_id: header.senderId,
+      attachmentId: header.attachmentId,
+      received,
+      totalChunks: header.totalChunks,
+    });
   }
 
   #storeChunk(header: ChunkHeader, bytes: Uint8Array, ownId: string): void {
@@ -368,11 +479,13 @@ export class AttachmentTransfers {
     if (header.mediaType !== undefined)
       buffer.messageType = messageTypeFromMediaName(header.mediaType);
     buffer.store(header.chunkIndex, bytes);
+    buffer.lastActivityAt = ctx.platform.clock.now();
+    this.#acknowledge(header, buffer.contiguousCount);
 
     let message: Message;
     if (buffer.isComplete) {
       const file = buffer.join();
-      this.#close(header.attachmentId);
+      this.#close(header.attachmentId, buffer, true);
       message = new Message({
         id: header.attachmentId,
         senderId: header.senderId,
@@ -430,22 +543,53 @@ export class AttachmentTransfers {
     for (const open of this.#buffers.values()) bytes += open.reservedBytes;
     for (const [, old] of evicted) bytes -= old.reservedBytes;
     if (count > limits.maxBuffers || bytes > limits.maxBytes) return undefined;
-    for (const [id, old] of evicted) {
-      this.#close(id);
-      // Its progress message would otherwise wait at "sending" for chunks that are refused.
-      this.#ctx.updateMessageStatus(old.senderId, id, MessageStatus.failed);
-    }
+    // Its progress message would otherwise wait at "sending" for chunks that are refused.
+    for (const [id, old] of evicted) this.#giveUp(id, old);
+    buffer.lastActivityAt = this.#ctx.platform.clock.now();
     this.#buffers.set(header.attachmentId, buffer);
+    this.#armStallTimer();
     return buffer;
   }
 
-  #close(attachmentId: string): void {
+  /** Closes an incomplete transfer and marks its progress message failed. */
+  #giveUp(attachmentId: string, buffer: _IncomingAttachmentBuffer): void {
+    this.#close(attachmentId, buffer, false);
+    this.#ctx.updateMessageStatus(buffer.senderId, attachmentId, MessageStatus.failed);
+  }
+
+  #close(attachmentId: string, buffer: _IncomingAttachmentBuffer, complete: boolean): void {
     this.#buffers.delete(attachmentId);
-    this.#closed.add(attachmentId);
+    const { senderId, totalChunks } = buffer;
+    this.#closed.set(attachmentId, { senderId, totalChunks, complete });
     if (this.#closed.size > CLOSED_ID_MEMORY) {
-      const oldest = this.#closed.values().next().value as string;
+      const oldest = this.#closed.keys().next().value as string;
       this.#closed.delete(oldest);
     }
+  }
+
+  /** One timer for all open buffers, due when the one idle longest reaches the stall time. */
+  #armStallTimer(): void {
+    if (this.#stallTimer !== undefined || this.#buffers.size === 0) return;
+    const now = this.#ctx.platform.clock.now();
+    let due = Number.POSITIVE_INFINITY;
+    for (const buffer of this.#buffers.values()) {
+      due = Math.min(due, buffer.lastActivityAt + this.#flowOptions.stallMs);
+    }
+    this.#stallTimer = this.#ctx.platform.timers.setTimeout(
+      () => {
+        this.#stallTimer = undefined;
+        this.#giveUpStalled();
+      },
+      Math.max(0, due - now),
+    );
+  }
+
+  #giveUpStalled(): void {
+    const now = this.#ctx.platform.clock.now();
+    for (const [id, buffer] of [...this.#buffers]) {
+      if (now - buffer.lastActivityAt >= this.#flowOptions.stallMs) this.#giveUp(id, buffer);
+    }
+    this.#armStallTimer();
   }
 }
 

@@ -79,6 +79,17 @@ describe('registration', () => {
     expect(service.userId).toBe(expected === 'local' ? local : expected);
   });
 
+  it.each([
+    ['lists attachment_ack', ['attachment_ack', 7], true],
+    ['lists nothing', undefined, false],
+    ['has a "features" that is not a list', 'attachment_ack', false],
+  ])('a "register_success" that %s', async (_name, features, supported) => {
+    const { service, relay } = await freshSession();
+    relay.script.onRegister = () => ({ type: 'register_success', features });
+    expect(await service.connect(TEST_URL)).toBe(true);
+    expect(service._context.relaySupports('attachment_ack')).toBe(supported);
+  });
+
   const registerSent = (relay: ScriptedRelay) =>
     relay.sockets[0]?.sentOfType('register').length === 1;
   const socketOpened = (relay: ScriptedRelay) => relay.sockets.length === 1;

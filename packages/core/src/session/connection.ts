@@ -65,6 +65,8 @@ export class RelayConnection {
   #manualDisconnect = false;
   #reconnectAttempts = 0;
   #attempt = 0;
+  /** What the relay listed in "features" when this connection registered. */
+  #features: ReadonlySet<string> = new Set();
 
   constructor(deps: ConnectionDeps) {
     this.#deps = deps;
@@ -90,6 +92,15 @@ export class RelayConnection {
   }
   get isPinging(): boolean {
     return this.#pingTimer !== undefined;
+  }
+  /** The relay's features on the current connection (empty before registration). */
+  get features(): ReadonlySet<string> {
+    return this.#features;
+  }
+  /** Bytes the current socket holds queued and unsent; 0 without a socket or when it cannot tell. */
+  get bufferedAmount(): number {
+    const queued = this.#channel?.bufferedAmount;
+    return typeof queued === 'number' && Number.isFinite(queued) ? queued : 0;
   }
 
   /** True when the frame was handed to the open connection. */
@@ -174,6 +185,8 @@ export class RelayConnection {
     if (answer?.type !== 'register_success') return false;
     const assigned = typeof answer.userId === 'string' ? answer.userId : sessionId;
     this.#userId = assigned.toUpperCase();
+    const features = Array.isArray(answer.features) ? answer.features : [];
+    this.#features = new Set(features.filter((f): f is string => typeof f === 'string'));
     return true;
   }
 

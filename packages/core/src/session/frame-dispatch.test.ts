@@ -42,6 +42,7 @@ describe('dispatchFrame', () => {
   it.each<[string, DispatchBranch]>([
     ['new_message', 'handleIncomingDirectMessage'],
     ['attachment_chunk', 'handleIncomingAttachmentChunk'],
+    ['attachment_ack', 'handleAttachmentAck'],
     ['room_message', 'handleIncomingRoomMessage'],
     ['room_key_update', 'handleRoomKeyUpdate'],
     ['room_member_joined', 'handleRoomMemberJoined'],
@@ -68,10 +69,18 @@ describe('dispatchFrame', () => {
     ['a missing type', { message: {} }],
     ['a type that is not text', { type: 7 }],
     ['a type in another case', { type: 'NEW_MESSAGE' }],
+    ['an error that answers a request', { type: 'error', code: 'user_offline' }],
   ])('hands %s to nobody', (_name, frame) => {
     const { calls, handlers } = recordingHandlers();
     expect(dispatchFrame(frame, handlers)).toBeUndefined();
     expect(calls).toEqual([]);
+  });
+
+  it('routes a dropped-chunk error to the attachments', () => {
+    const { calls, handlers } = recordingHandlers();
+    const frame = { type: 'error', code: 'chunk_dropped', attachmentId: 'a', chunkIndex: 1 };
+    expect(dispatchFrame(frame, handlers)).toBe('handleChunkDropped');
+    expect(calls).toEqual([{ branch: 'handleChunkDropped', args: [frame] }]);
   });
 
   it('keeps a throwing or rejecting handler to itself', async () => {

@@ -33,6 +33,9 @@ export function isJsonObject(value: unknown): value is Frame {
 export interface FrameHandlers {
   handleIncomingDirectMessage(frame: Frame): unknown;
   handleIncomingAttachmentChunk(frame: Frame): unknown;
+  handleAttachmentAck(frame: Frame): unknown;
+  /** An "error" frame with the code "chunk_dropped"; other errors only answer requests. */
+  handleChunkDropped(frame: Frame): unknown;
   handleIncomingRoomMessage(frame: Frame): unknown;
   handleRoomKeyUpdate(frame: Frame): unknown;
   handleRoomMemberJoined(frame: Frame): unknown;
@@ -59,7 +62,7 @@ export type DispatchBranch = keyof FrameHandlers;
 export function dispatchFrame(frame: Frame, handlers: FrameHandlers): DispatchBranch | undefined {
   const type = frame.type;
   if (typeof type !== 'string') return undefined;
-  const branch = selectBranch(type);
+  const branch = type === 'error' ? errorBranch(frame) : selectBranch(type);
   if (branch === undefined) return undefined;
   switch (branch) {
     case 'handleRoomCallInvite': {
@@ -86,12 +89,23 @@ export function dispatchFrame(frame: Frame, handlers: FrameHandlers): DispatchBr
   }
 }
 
+/** Whether an "error" frame reports a dropped attachment chunk (it answers no request). */
+export function isChunkDroppedNotice(frame: Frame): boolean {
+  return frame.type === 'error' && frame.code === 'chunk_dropped';
+}
+
+function errorBranch(frame: Frame): DispatchBranch | undefined {
+  return isChunkDroppedNotice(frame) ? 'handleChunkDropped' : undefined;
+}
+
 function selectBranch(type: string): DispatchBranch | undefined {
   switch (type) {
     case 'new_message':
       return 'handleIncomingDirectMessage';
     case 'attachment_chunk':
       return 'handleIncomingAttachmentChunk';
+    case 'attachment_ack':
+      return 'handleAttachmentAck';
     case 'room_message':
       return 'handleIncomingRoomMessage';
     case 'room_key_update':

@@ -140,6 +140,8 @@ export class NetworkService {
     this.#handlers = {
       handleIncomingDirectMessage: (frame) => this._handleIncomingDirectMessage(frame),
       handleIncomingAttachmentChunk: (frame) => this._handleIncomingAttachmentChunk(frame),
+      handleAttachmentAck: (frame) => this.#attachments.handleAttachmentAck(frame),
+      handleChunkDropped: (frame) => this.#attachments.handleChunkDropped(frame),
       handleIncomingRoomMessage: (frame) => this._handleIncomingRoomMessage(frame),
       handleRoomKeyUpdate: (frame) => this._handleRoomKeyUpdate(frame),
       handleRoomMemberJoined: (frame) => this._handleRoomMemberJoined(frame),
@@ -398,6 +400,10 @@ export class NetworkService {
   _sendEncryptedRoomKey(roomId: string, member: PeerProfile, key: Uint8Array): Promise<boolean> {
     return this.#rooms.sendEncryptedRoomKey(roomId, member, key);
   }
+  /** Transfers in progress each way: what their buffers and flows hold is freed when they end. */
+  get _attachmentTransfers(): { incoming: number; outgoing: number } {
+    return { incoming: this.#attachments.bufferCount, outgoing: this.#attachments.outgoingCount };
+  }
   _updateAttachmentProgress(chatId: string, messageId: string, fraction: number): void {
     this.#attachments.updateAttachmentProgress(chatId, messageId, fraction);
   }
@@ -470,6 +476,8 @@ export class NetworkService {
       serverUrl: () => self.serverUrl,
       epoch: () => self.#epoch,
       sendRaw: (frame) => self._sendRaw(frame),
+      socketBufferedAmount: () => self.#connection.bufferedAmount,
+      relaySupports: (feature) => self.#connection.features.has(feature),
       waitForResponseWhere: (predicate, timeoutMs) =>
         self._waitForResponseWhere(predicate, timeoutMs),
       waitForType: (type, errorType) => self._waitForType(type, errorType),

@@ -54,6 +54,14 @@ describe('RequestTracker', () => {
     expect(await c).toBeUndefined();
   });
 
+  it('takes no notice of a dropped-chunk error, which concerns a transfer', async () => {
+    const { frames, tracker } = setUp();
+    const wait = tracker.waitForType('message_sent', 'error');
+    frames.publish({ type: 'error', code: 'chunk_dropped', attachmentId: 'a', chunkIndex: 3 });
+    frames.publish({ type: 'message_sent', messageId: 'm' });
+    expect(await wait).toEqual({ type: 'message_sent', messageId: 'm' });
+  });
+
   it('treats a predicate that throws as no match', async () => {
     const { frames, tracker } = setUp();
     const wait = tracker.waitForResponseWhere((f) => (f.user as Frame).id === 'X', 1_000);

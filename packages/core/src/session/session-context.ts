@@ -12,6 +12,7 @@ import type { Clock, Timers } from '../platform/clock.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { RandomSource } from '../platform/random.ts';
 import type { SocketFactory } from '../platform/socket.ts';
+import type { RelayFeature } from '../protocol/frames.ts';
 import type { BroadcastStream } from '../util/broadcast-stream.ts';
 import type { AttachmentCrypto } from './attachment-crypto.ts';
 
@@ -96,6 +97,10 @@ export interface SessionContext {
 
   /** True when the frame was handed to the open connection. */
   sendRaw(frame: Frame): boolean;
+  /** Bytes the open connection holds queued and unsent (W3C `bufferedAmount`); 0 when unknown. */
+  socketBufferedAmount(): number;
+  /** Whether the relay listed `feature` in its "register_success" on this connection. */
+  relaySupports(feature: RelayFeature): boolean;
   /** The first frame read after the call that satisfies `predicate`, or undefined on time-out. */
   waitForResponseWhere(
     predicate: (frame: Frame) => boolean,

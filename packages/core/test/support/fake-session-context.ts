@@ -74,6 +74,8 @@ export class FakeSession {
   readonly sent: Frame[] = [];
   /** `sendRaw` refuses once this many frames were sent (undefined: never). */
   sendLimit: number | undefined;
+  /** Called with each frame `sendRaw` accepted, after it was recorded (plays the relay). */
+  onSent: ((frame: Frame) => void) | undefined;
   /** The relay's directory for `lookupPeer`. */
   readonly directory = new Map<string, PeerProfile>();
   /** The peer table. */
@@ -87,6 +89,10 @@ export class FakeSession {
   readonly roomUpdates: RoomInfo[] = [];
   readonly statuses: MessageStatusUpdate[] = [];
   sendRawCalls = 0;
+  /** What `socketBufferedAmount` reports. */
+  bufferedAmount = 0;
+  /** What the relay listed in "features". */
+  readonly relayFeatures = new Set<string>(['attachment_ack']);
   lookups: string[] = [];
   /** Resolves look-ups only when the test releases them (undefined: at once). */
   lookupGate: Promise<void> | undefined;
@@ -132,6 +138,8 @@ export class FakeSession {
       serverUrl: () => 'ws://127.0.0.1:1/ws',
       epoch: () => this.epoch,
       sendRaw: (frame) => this.#sendRaw(frame),
+      socketBufferedAmount: () => this.bufferedAmount,
+      relaySupports: (feature) => this.relayFeatures.has(feature),
       waitForResponseWhere: (predicate, timeoutMs) => this.#wait(predicate, timeoutMs),
       waitForType: (type, errorType) =>
         this.#wait(
@@ -189,7 +197,9 @@ export class FakeSession {
     if (this.status !== ConnectionStatus.connected) return false;
     if (this.sendLimit !== undefined && this.sent.length >= this.sendLimit) return false;
     // A copy, as the real socket serialises the frame at once.
-    this.sent.push(JSON.parse(JSON.stringify(frame)) as Frame);
+    const copy = JSON.parse(JSON.stringify(frame)) as Frame;
+    this.sent.push(copy);
+    this.onSent?.(copy);
     return true;
   }
 
