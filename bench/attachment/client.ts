@@ -1,6 +1,7 @@
 /**
  * One bench user in its own process, so its RSS and event loop are its own: a real session
- * (`NetworkService`) over a `ws` socket to the relay. Driven by the parent over IPC.
+ * (`NetworkService`) over a `ws` socket to the relay (or to a slow link in front of it). Driven
+ * by the parent over IPC.
  */
 import { createHash, randomFillSync } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -11,7 +12,10 @@ import type { SocketLike } from '../../packages/core/src/platform/socket.ts';
 export type Command =
   | { cmd: 'connect'; url: string }
   | { cmd: 'expect'; size: number }
-  | { cmd: 'send'; peerId: string; size: number };
+  /** Answers every text "ping N" with "pong N" from now on. */
+  | { cmd: 'echo' }
+  /** Sends the file; with `pingEveryMs`, also measures text round trips while it goes. */
+  | { cmd: 'send'; peerId: string; size: number; pingEveryMs?: number };
 
 export interface LoopFigures {
   /** Worst event-loop delay while the transfer ran. */
@@ -32,6 +36,11 @@ export type Report =
       loop: LoopFigures;
       rssBeforeBytes: number;
       peakRssBytes: number;
+      /** Bytes of every "attachment_chunk" frame handed to the socket (resent ones included). */
+      chunkFrameBytes: number;
+      chunkFrames: number;
+      /** Text round trips (ping to pong) measured during the transfer, in milliseconds. */
+      roundTripsMs: number[];
     }
   | {
       event: 'received';
@@ -45,7 +54,23 @@ export type Report =
   | { event: 'failed'; reason: string };
 
 const session = NetworkService.instance;
-session.configure({ socketFactory: (url) => new WebSocket(url) as unknown as SocketLike });
+let chunkFrameBytes = 0;
+let chunkFrames = 0;
+session.configure({
+  socketFactory: (url) => {
+    const socket = new WebSocket(url);
+    const send = socket.send.bind(socket);
+    // Counts what the chunk frames weigh on the wire, as sent.
+    socket.send = ((data: string) => {
+      if (data.startsWith('{"type":"attachment_chunk"')) {
+        chunkFrameBytes += data.length;
+        chunkFrames++;
+      }
+      send(data);
+    }) as typeof socket.send;
+    return socket as unknown as SocketLike;
+  },
+});
 
 function report(message: Report): void {
   process.send?.(message);
@@ -81,6 +106,29 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+/** Sends "ping N" every `everyMs` until stopped; gives the round trips to each "pong N". */
+function startPinging(peerId: string, everyMs: number): () => number[] {
+  const sentAt = new Map<string, number>();
+  const roundTrips: number[] = [];
+  const stopListening = session.messages.listen((message) => {
+    const started = sentAt.get(message.content.replace('pong', 'ping'));
+    if (message.senderId !== peerId || started === undefined) return;
+    sentAt.delete(message.content.replace('pong', 'ping'));
+    roundTrips.push(performance.now() - started);
+  });
+  let n = 0;
+  const timer = setInterval(() => {
+    const text = `ping ${n++}`;
+    sentAt.set(text, performance.now());
+    void session.sendDirectMessage(text, peerId);
+  }, everyMs);
+  return () => {
+    clearInterval(timer);
+    stopListening();
+    return roundTrips;
+  };
+}
+
 async function onCommand(command: Command): Promise<void> {
   switch (command.cmd) {
     case 'connect': {
@@ -91,6 +139,14 @@ async function onCommand(command: Command): Promise<void> {
         userId: session.userId,
         rssBytes: process.memoryUsage.rss(),
       });
+    }
+    case 'echo': {
+      session.messages.listen((message) => {
+        if (message.type !== MessageType.text || !message.content.startsWith('ping ')) return;
+        if (message.senderId === session.userId) return;
+        void session.sendDirectMessage(message.content.replace('ping', 'pong'), message.senderId);
+      });
+      return;
     }
     case 'expect': {
       const rssBeforeBytes = process.memoryUsage.rss();
@@ -117,7 +173,13 @@ async function onCommand(command: Command): Promise<void> {
       randomFillSync(file);
       const digest = sha256(file);
       const rssBeforeBytes = process.memoryUsage.rss();
+      chunkFrameBytes = 0;
+      chunkFrames = 0;
       const stopMonitor = startLoopMonitor();
+      const stopPinging =
+        command.pingEveryMs === undefined
+          ? () => []
+          : startPinging(command.peerId, command.pingEveryMs);
       const startedAt = performance.timeOrigin + performance.now();
       const result = await session.sendAttachment(
         file,
@@ -127,6 +189,7 @@ async function onCommand(command: Command): Promise<void> {
         command.peerId,
       );
       const endedAt = performance.timeOrigin + performance.now();
+      const roundTripsMs = stopPinging();
       const loop = stopMonitor();
       return report({
         event: 'sent',
@@ -137,6 +200,9 @@ async function onCommand(command: Command): Promise<void> {
         loop,
         rssBeforeBytes,
         peakRssBytes: peakRss(),
+        chunkFrameBytes,
+        chunkFrames,
+        roundTripsMs,
       });
     }
   }

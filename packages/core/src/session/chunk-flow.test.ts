@@ -88,15 +88,17 @@ describe('pace and window', () => {
     expect(h.progress).toEqual([1 / 6, 2 / 6, 3 / 6, 4 / 6, 5 / 6, 1]);
   });
 
-  it('keeps no more than the window unacknowledged and moves on with each acknowledgement', async () => {
+  it('sends the first two chunks alone, then keeps the window unacknowledged at most', async () => {
     const h = harness(10);
     await h.advance(PROBE - 1);
-    expect(h.indexes()).toEqual([0, 1]);
+    expect(h.indexes()).toEqual([0]);
     h.flow.handleAck(1);
     await h.advance(PAUSE);
-    expect(h.indexes()).toEqual([0, 1, 2]);
+    expect(h.indexes()).toEqual([0, 1]);
+    h.flow.handleAck(2);
     await h.advance(10 * PAUSE);
-    expect(h.indexes()).toEqual([0, 1, 2]);
+    expect(h.flow.window).toBe(2);
+    expect(h.indexes()).toEqual([0, 1, 2, 3]);
     expect(h.result()).toBeUndefined();
   });
 
@@ -161,12 +163,12 @@ describe('receivers that do not acknowledge', () => {
   it('after the first window and the probe time, sends the rest at the pace and ends sent', async () => {
     const h = harness(5);
     await h.advance(PROBE - 1);
-    expect(h.indexes()).toEqual([0, 1]);
+    expect(h.indexes()).toEqual([0]);
     expect(h.progress).toEqual([]);
     await h.advance(1 + 3 * PAUSE);
     expect(await h.running).toEqual({ outcome: 'sent', progress: 1 });
     expect(h.indexes()).toEqual([0, 1, 2, 3, 4]);
-    expect(h.progress).toEqual([2 / 5, 3 / 5, 4 / 5, 1]);
+    expect(h.progress).toEqual([1 / 5, 2 / 5, 3 / 5, 4 / 5, 1]);
   });
 
   it('with no acknowledgements possible, starts at the pace at once', async () => {
@@ -204,30 +206,31 @@ describe('receivers that do not acknowledge', () => {
 describe('drops, stalls and failures', () => {
   it('sends again from a dropped chunk with half the window, skipping what is held', async () => {
     const h = harness(6);
-    h.flow.handleAck(0);
     await h.advance(PAUSE);
     h.flow.handleAck(1);
     await h.advance(PAUSE);
-    expect(h.indexes()).toEqual([0, 1, 2]);
-    h.flow.handleDropped(1);
-    h.flow.handleDropped(0); // already held: ignored
+    h.flow.handleAck(2);
+    await h.advance(PAUSE);
+    expect(h.indexes()).toEqual([0, 1, 2, 3]);
+    h.flow.handleDropped(2);
+    h.flow.handleDropped(1); // already held: ignored
     expect(h.flow.window).toBe(1);
     await h.advance(5 * PAUSE);
-    expect(h.indexes()).toEqual([0, 1, 2, 1]);
-    // Chunk 2 had arrived: the receiver now holds 0 to 2, and the flow goes on from 3.
-    h.flow.handleAck(3);
-    await h.advance(PAUSE);
-    // Two chunks acknowledged grow the ceiling back to 2.
-    expect(h.indexes()).toEqual([0, 1, 2, 1, 3, 4]);
+    expect(h.indexes()).toEqual([0, 1, 2, 3, 2]);
+    // Chunk 3 had arrived: the receiver now holds 0 to 3, and the flow goes on from 4 with the
+    // ceiling grown back by the two chunks acknowledged.
+    h.flow.handleAck(4);
+    await h.advance(2 * PAUSE);
+    expect(h.indexes()).toEqual([0, 1, 2, 3, 2, 4, 5]);
   });
 
   it('fails when acknowledged progress stops for the stall time, not before', async () => {
     const h = harness(10);
-    await h.advance(0);
+    await h.advance(PAUSE);
     h.flow.handleAck(1);
-    await h.advance(2 * PAUSE);
-    expect(h.indexes()).toEqual([0, 1, 2]);
-    await h.advance(STALL - 3 * PAUSE);
+    await h.advance(PAUSE);
+    expect(h.indexes()).toEqual([0, 1]);
+    await h.advance(STALL - 2 * PAUSE);
     expect(h.result()).toBeUndefined();
     await h.advance(2 * PAUSE);
     expect(h.result()).toEqual({ outcome: 'failed', progress: 1 / 10 });

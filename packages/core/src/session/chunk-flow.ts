@@ -8,13 +8,15 @@
  * - the sender's own socket has room (its `bufferedAmount` plus the chunk stays within a bound),
  *   so the sender's other frames never queue behind much file data.
  *
- * The window follows the path: twice the chunks the path holds (the best delivery rate lately
- * times the shortest round trip seen), within fixed bounds. A delivery rate is read from each
- * acknowledged chunk: the chunks acknowledged while it was in flight over its round trip. On a
- * slow link with little delay that keeps one chunk waiting behind the one on the wire: the link
- * never idles, and a text message to the receiver waits behind at most two chunks. On a fast
- * link far away the window doubles each round trip until the pace ceiling binds. A chunk the
- * relay reports dropped is sent again, and the window's ceiling halves.
+ * The window follows the path. The chunks the path holds are the best delivery rate lately
+ * (read from each acknowledged chunk: the chunks acknowledged while it was in flight, over its
+ * round trip) times the shortest round trip seen; the first two chunks go one at a time, so
+ * that shortest round trip is that of a chunk alone on the path. The window is one chunk more
+ * than the path holds, or twice what it holds while round trips show no queue, within fixed
+ * bounds. On a slow link that keeps one chunk waiting behind the one on the wire: the link never
+ * idles, and a text message to the receiver waits behind at most two chunks. On a fast link far
+ * away the window doubles each round trip until the pace ceiling binds. A chunk the relay
+ * reports dropped is sent again, and the window's ceiling halves.
  *
  * A receiver that never acknowledges (an older client, or a relay that does not carry
  * acknowledgements) is recognised by silence after the first window; its chunks then go at the
@@ -29,7 +31,7 @@ import type { Clock, TimerHandle, Timers } from '../platform/clock.ts';
 export interface ChunkFlowOptions {
   /** Least time between two chunks handed over: the ceiling of the pace. */
   pauseMs: number;
-  /** The window (chunks unacknowledged) starts at `minWindow` and stays within these bounds. */
+  /** Bounds of the window (chunks unacknowledged) once the first two chunks are through. */
   minWindow: number;
   maxWindow: number;
   /** Most bytes the own socket may hold queued, the chunk being handed over included. */
@@ -89,6 +91,10 @@ type Mode = 'probing' | 'windowed' | 'unacknowledged';
 
 /** Delivery-rate samples the best rate is taken from. */
 const RATE_SAMPLES = 8;
+/** Round-trip samples before the window opens past one chunk. */
+const SINGLE_CHUNK_SAMPLES = 2;
+/** A round trip at most this much above the shortest shows no queue on the path. */
+const QUEUE_FREE_RTT_RATIO = 1.5;
 
 export class ChunkFlow<C> {
   readonly #deps: ChunkFlowDeps<C>;
@@ -106,6 +112,7 @@ export class ChunkFlow<C> {
   /** Chunks acknowledged when each index was handed over. */
   readonly #ackedAtSend: Float64Array;
   #minRttMs = Number.POSITIVE_INFINITY;
+  #latestRttMs = Number.POSITIVE_INFINITY;
   /** The latest delivery rates, in chunks per millisecond. */
   readonly #rates: number[] = [];
   /** Upper bound of the window, halved by a drop and grown back one per window acknowledged. */
@@ -147,12 +154,10 @@ export class ChunkFlow<C> {
   /** The current window in chunks. */
   get window(): number {
     const o = this.#options;
-    if (this.#mode !== 'windowed') return Math.min(o.minWindow, this.#ceiling);
-    const rate = this.#rates.length > 0 ? Math.max(...this.#rates) : undefined;
-    const target =
-      rate === undefined || !Number.isFinite(this.#minRttMs)
-        ? o.minWindow
-        : Math.floor(2 * rate * this.#minRttMs);
+    if (this.#mode !== 'windowed' || this.#rates.length < SINGLE_CHUNK_SAMPLES) return 1;
+    const held = Math.max(...this.#rates) * this.#minRttMs;
+    const queueFree = this.#latestRttMs <= QUEUE_FREE_RTT_RATIO * this.#minRttMs;
+    const target = queueFree ? Math.floor(2 * held) : Math.floor(held) + 1;
     return Math.min(this.#ceiling, Math.max(o.minWindow, Math.min(o.maxWindow, target)));
   }
 
@@ -213,6 +218,7 @@ export class ChunkFlow<C> {
       const rttMs = now - sentAt;
       if (!Number.isNaN(sentAt) && rttMs > 0) {
         this.#minRttMs = Math.min(this.#minRttMs, rttMs);
+        this.#latestRttMs = rttMs;
         this.#rates.push((count - this.#ackedAtSend[count - 1]!) / rttMs);
         if (this.#rates.length > RATE_SAMPLES) this.#rates.shift();
       }

@@ -10,6 +10,7 @@
  * whatever spelling (escapes decode before comparison) is cut out before forwarding.
  */
 import type { ChunkRoute, FrameData } from '../broker/broker.ts';
+import { chunkMemory } from '../chunk-memory.ts';
 import type { ClientConnection } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 import {
@@ -221,6 +222,7 @@ export async function handleAttachmentChunk(
     conn.badFrame(checked);
     return;
   }
+  chunkMemory.forwarded(bytes.length);
   // An offline target drops the chunk: the sender waits for no answer per chunk.
   if (!isSessionId(checked.targetId)) return;
   const { attachmentId, chunkIndex } = checked;
