@@ -58,18 +58,19 @@ function progressOf(client: SessionClient, id: string): (number | undefined)[] {
 }
 
 /**
- * Holds the sender's chunks of one transfer, so the test hands them to the relay itself; gives
- * once the first window is held. Chunks the sender sends later (as acknowledgements open the
- * window) are held too, after those, until `sender.hold()`.
+ * Holds the sender's chunks of one transfer, so the test hands them to the relay itself. None
+ * reaches the receiver, so none is acknowledged: after the first chunk and the probe time the
+ * sender takes the receiver for one that does not acknowledge and sends the rest at the pace,
+ * ending the transfer as sent.
  */
 async function heldTransfer(
   size: number,
   fileName: string,
   type: string,
   mimeType: string,
-): Promise<{ id: string; result: Promise<StoredMessage> }> {
+): Promise<StoredMessage> {
   await sender.hold('attachment_chunk');
-  const result = sender.call<StoredMessage>(
+  const result = await sender.call<StoredMessage>(
     'sendAttachment',
     fileOf(size),
     fileName,
@@ -77,12 +78,9 @@ async function heldTransfer(
     mimeType,
     receiver.userId,
   );
-  const started = await sender.waitFor('messages', (m) => m.fileName === fileName);
-  await eventually(
-    () => sender.heldCount(),
-    (n) => n >= Math.min(2, Math.ceil(size / CHUNK)),
-  );
-  return { id: started.id, result };
+  await sender.hold();
+  expect(result.status).toBe('sent');
+  return result;
 }
 
 describe('attachments through the relay', () => {
@@ -123,8 +121,7 @@ describe('attachments through the relay', () => {
   });
 
   it('chunk 1 before chunk 0 shows "file" and application/octet-stream until chunk 0', async () => {
-    const { id, result: sent } = await heldTransfer(CHUNK + 1, 'clip.MOV', 'video', 'video/mov');
-    const result = { id };
+    const result = await heldTransfer(CHUNK + 1, 'clip.MOV', 'video', 'video/mov');
     await sender.release(1);
     const early = await receiver.waitFor('messages', (m) => m.id === result.id);
     expect(early).toMatchObject({
@@ -139,18 +136,10 @@ describe('attachments through the relay', () => {
     const received = await storedAt(receiver, sender.userId, result.id);
     expect(received).toMatchObject({ fileName: 'clip.MOV', mimeType: 'video/mov', type: 'video' });
     expect(received?.fileBytes).toEqual(fileOf(CHUNK + 1));
-    expect((await sent).status).toBe('delivered');
-    await sender.hold();
   });
 
   it('a repeated chunk does not complete the transfer early', async () => {
-    const { id, result: sent } = await heldTransfer(
-      3 * CHUNK,
-      'a.bin',
-      'file',
-      'application/octet-stream',
-    );
-    const result = { id };
+    const result = await heldTransfer(3 * CHUNK, 'a.bin', 'file', 'application/octet-stream');
     await sender.release(0, 0, 1, 1);
     await eventually(
       async () => progressOf(receiver, result.id).length,
@@ -159,24 +148,15 @@ describe('attachments through the relay', () => {
     // Chunks are opened concurrently, so only the set of fractions is fixed, not their order.
     expect(new Set(progressOf(receiver, result.id))).toEqual(new Set([1 / 3, 2 / 3]));
     expect((await storedAt(receiver, sender.userId, result.id))?.status).toBe('sending');
-    // The acknowledgements opened the window for chunk 2, which the sender sent (and we held).
-    await eventually(
-      () => sender.heldCount(),
-      (n) => n === 3,
-    );
     await sender.release(2);
     await receiver.waitFor('messages', (m) => m.id === result.id && m.status === 'delivered');
     expect((await storedAt(receiver, sender.userId, result.id))?.fileBytes).toEqual(
       fileOf(3 * CHUNK),
     );
-    expect(await sent).toMatchObject({ status: 'delivered', transferProgress: 1 });
-    await sender.hold();
   });
 
   it("clearing the chat locally drops the sender's incomplete transfer", async () => {
-    const { id } = await heldTransfer(2 * CHUNK, 'b.bin', 'file', 'application/octet-stream');
-    const result = { id };
-    await sender.hold();
+    const result = await heldTransfer(2 * CHUNK, 'b.bin', 'file', 'application/octet-stream');
     await sender.release(0);
     await receiver.waitFor('messages', (m) => m.id === result.id);
     await receiver.call('clearChatLocal', sender.userId);

@@ -20,6 +20,9 @@ export const MIN_COLLECT_INTERVAL_MS = 250;
 
 type Collect = () => void;
 
+/** V8's name for a young-generation collection. */
+const YOUNG_GENERATION = 'minor';
+
 /**
  * V8's young-generation collection, or undefined where the process cannot have it. The
  * function is exposed to a new context only, so the relay's own global scope gains nothing.
@@ -27,9 +30,9 @@ type Collect = () => void;
 function youngCollection(): Collect | undefined {
   try {
     setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as ((options: { type: 'minor' }) => void) | undefined;
+    const gc = runInNewContext('gc') as ((options: { type: string }) => void) | undefined;
     if (typeof gc !== 'function') return undefined;
-    return () => gc({ type: 'minor' });
+    return () => gc({ type: YOUNG_GENERATION });
   } catch {
     return undefined;
   }

@@ -558,12 +558,14 @@ describe('flow control', () => {
 
   it("is delivered only by the receiver's last acknowledgement, from the receiver, of this transfer", async () => {
     const { alice, sender, result, chunks } = await unacknowledged();
-    await until(() => chunks().length === 2);
     const [first] = chunks();
-    sender.handleAttachmentAck(ackFor(first!, 3, CAROL));
-    sender.handleAttachmentAck({ ...ackFor(first!, 3), totalChunks: 4 });
-    sender.handleAttachmentAck({ ...ackFor(first!, 3), attachmentId: 'other' });
-    expect(sender.outgoingCount).toBe(1);
+    sender.handleAttachmentAck(ackFor(first!, 1, CAROL));
+    sender.handleAttachmentAck({ ...ackFor(first!, 1), totalChunks: 4 });
+    sender.handleAttachmentAck({ ...ackFor(first!, 1), attachmentId: 'other' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(chunks()).toHaveLength(1);
+    sender.handleAttachmentAck(ackFor(first!, 1));
+    await until(() => chunks().length === 2);
     sender.handleAttachmentAck(ackFor(first!, 2));
     await until(() => chunks().length === 3);
     expect(lastMessage(alice, BOB)?.transferProgress).toBe(2 / 3);
@@ -583,15 +585,18 @@ describe('flow control', () => {
 
   it('sends a chunk again that the relay reports dropped on the way to this receiver', async () => {
     const { sender, result, chunks } = await unacknowledged();
-    await until(() => chunks().length === 2);
     const [first] = chunks();
     sender.handleAttachmentAck(ackFor(first!, 1));
-    await until(() => chunks().length === 3);
+    await until(() => chunks().length === 2);
     const dropped = { type: 'error', code: 'chunk_dropped', attachmentId: first!.attachmentId };
-    sender.handleChunkDropped({ ...dropped, target_user_id: CAROL, chunkIndex: 2 });
+    sender.handleChunkDropped({ ...dropped, target_user_id: CAROL, chunkIndex: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(chunks()).toHaveLength(2);
     sender.handleChunkDropped({ ...dropped, target_user_id: BOB, chunkIndex: 1 });
+    await until(() => chunks().length === 3);
+    expect(chunks().map((f) => f.chunkIndex)).toEqual([0, 1, 1]);
+    sender.handleAttachmentAck(ackFor(first!, 2));
     await until(() => chunks().length === 4);
-    expect(chunks().map((f) => f.chunkIndex)).toEqual([0, 1, 2, 1]);
     sender.handleAttachmentAck(ackFor(first!, 3));
     expect((await result)?.status).toBe(MessageStatus.delivered);
   });
@@ -607,10 +612,10 @@ describe('flow control', () => {
   it('fails when the receiver stops acknowledging for the stall time, and frees the transfer', async () => {
     const stallMs = 300;
     const { alice, sender, result, chunks } = await unacknowledged({ stallMs });
-    await until(() => chunks().length === 2);
     const [first] = chunks();
-    sender.handleAttachmentAck(ackFor(first!, 1));
     const acknowledgedAt = Date.now();
+    sender.handleAttachmentAck(ackFor(first!, 1));
+    await until(() => chunks().length === 2);
     expect(await result).toMatchObject({ status: MessageStatus.failed, transferProgress: 1 / 3 });
     expect(Date.now() - acknowledgedAt).toBeGreaterThanOrEqual(stallMs - 5);
     expect(lastMessage(alice, BOB)?.status).toBe(MessageStatus.failed);
