@@ -12,6 +12,7 @@ import { KeyManager } from '../crypto/key-manager.ts';
 import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
 import type { Timers } from '../platform/clock.ts';
+import { inThreadAttachmentCrypto } from './attachment-crypto.ts';
 import {
   ATTACHMENT_CHUNK_BYTES,
   ATTACHMENT_CHUNK_PAUSE_MS,
@@ -236,7 +237,9 @@ describe('sendAttachment', () => {
   ])('waits the pause after each chunk before the next: %s', async (_name, workMs, gapMs) => {
     const requested: number[] = [];
     const { timers, clock, spend } = virtualTime((ms) => requested.push(ms));
-    const alice = new FakeSession({ userId: ALICE, timers, clock });
+    // The pace runs on the attachment timers where the platform gives them.
+    const alice = new FakeSession({ userId: ALICE, clock });
+    alice.ctx.platform.attachmentTimers = timers;
     alice.peers.set(BOB, await cloneProfile(BOB));
     const sender = new AttachmentTransfers(alice.ctx);
     acknowledgeEach(alice, sender);
@@ -688,5 +691,45 @@ describe('acknowledging received chunks', () => {
     await receiver.handleIncomingAttachmentChunk(frames[2]!);
     expect(receiver.bufferCount).toBe(0);
     expect(lastMessage(bob, ALICE)?.status).toBe(MessageStatus.failed);
+  });
+});
+
+describe("the platform's attachment crypto", () => {
+  it('seals and opens every chunk, so a platform can run them off the session thread', async () => {
+    const { alice, bob, sender, receiver } = await pair();
+    const jobs: string[] = [];
+    const counting = (session: FakeSession) => {
+      const inner = inThreadAttachmentCrypto;
+      session.ctx.platform.attachmentCrypto = {
+        sealChunk: (job) => {
+          jobs.push(`seal ${job.aad.split('|')[2]} ${job.bytes.length}`);
+          return inner.sealChunk(job);
+        },
+        openChunk: (job) => {
+          jobs.push(`open ${job.sealedId}`);
+          return inner.openChunk(job);
+        },
+      };
+    };
+    counting(alice);
+    counting(bob);
+    const result = await sender.sendAttachment(
+      fileOf(ATTACHMENT_CHUNK_BYTES + 5),
+      'a',
+      MessageType.file,
+      'x',
+      BOB,
+    );
+    for (const frame of relayed(alice.sentOfType('attachment_chunk'))) {
+      await receiver.handleIncomingAttachmentChunk(frame);
+    }
+    const id = result!.id;
+    expect(jobs).toEqual([
+      `seal ${id}:0 ${ATTACHMENT_CHUNK_BYTES}`,
+      `seal ${id}:1 5`,
+      `open ${id}:0`,
+      `open ${id}:1`,
+    ]);
+    expect(lastMessage(bob, ALICE)?.fileBytes).toEqual(fileOf(ATTACHMENT_CHUNK_BYTES + 5));
   });
 });

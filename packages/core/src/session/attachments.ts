@@ -10,7 +10,8 @@
  * what it held.
  */
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
-import { EncryptedMessage } from '../crypto/encrypted-message.ts';
+import { KeyManager } from '../crypto/key-manager.ts';
+import type { Ed25519KeyPair } from '../crypto/key-pair.ts';
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import {
   ConnectionStatus,
@@ -20,10 +21,9 @@ import {
 } from '../models/enums.ts';
 import { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
-import type { TimerHandle } from '../platform/clock.ts';
+import type { TimerHandle, Timers } from '../platform/clock.ts';
 import type { RelayFeature } from '../protocol/frames.ts';
-import { base64Decode, base64Encode } from '../util/encoding.ts';
-import { StateError } from '../util/errors.ts';
+import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
 import { ChunkFlow, type ChunkFlowOptions, DEFAULT_CHUNK_FLOW_OPTIONS } from './chunk-flow.ts';
 import { GENERIC_FILE_KIND } from './media-types.ts';
 import type { Frame, SessionContext } from './session-context.ts';
@@ -262,6 +262,16 @@ export class AttachmentTransfers {
     return this.#buffers.size;
   }
 
+  /** Where chunks are sealed and opened: the platform's choice, else this thread. */
+  get #crypto(): AttachmentCrypto {
+    return this.#ctx.platform.attachmentCrypto ?? inThreadAttachmentCrypto;
+  }
+
+  /** The timers that pace transfers and time out stalled ones. */
+  get #timers(): Timers {
+    return this.#ctx.platform.attachmentTimers ?? this.#ctx.platform.timers;
+  }
+
   /** Transfers being sent (for the facade's tests and diagnostics). */
   get outgoingCount(): number {
     return this.#outgoing.size;
@@ -313,7 +323,18 @@ export class AttachmentTransfers {
     ctx.store.storeLocalMessage(peerKey, message);
     ctx.streams.messages.publish(message);
 
+    let messageKey: Uint8Array;
+    let signingKeyPair: Ed25519KeyPair;
+    try {
+      messageKey = await CryptoEngine.messageKey(peer.encryptionKey, peerKey, ownId);
+      signingKeyPair = await KeyManager.getSigningKeyPair();
+    } catch {
+      ctx.updateMessageStatus(peerKey, attachmentId, MessageStatus.failed);
+      return message.copyWith({ status: MessageStatus.failed });
+    }
     const transfer: OutgoingTransfer = {
+      messageKey,
+      signingKeyPair,
       bytes,
       peer,
       ownId,
@@ -328,13 +349,13 @@ export class AttachmentTransfers {
       {
         totalChunks: transfer.totalChunks,
         acknowledged: ctx.relaySupports(ATTACHMENT_ACK_FEATURE),
-        seal: (index) => sealChunk(transfer, index),
+        seal: (index) => sealChunk(transfer, index, this.#crypto),
         // A wipe in between leaves a new identity that must not speak for this transfer.
         send: (frame) => ctx.epoch() === epoch && ctx.sendRaw(frame),
         sizeOf: (frame) => (frame.encryptedChunk as string).length + CHUNK_FRAME_OVERHEAD_BYTES,
         bufferedAmount: () => ctx.socketBufferedAmount(),
         clock: ctx.platform.clock,
-        timers: ctx.platform.timers,
+        timers: this.#timers,
         onProgress: (fraction) => this.updateAttachmentProgress(peerKey, attachmentId, fraction),
       },
       this.#flowOptions,
@@ -418,7 +439,7 @@ export class AttachmentTransfers {
     if (sender === undefined) return;
     let bytes: Uint8Array;
     try {
-      bytes = await openChunk(header, sender, ownId);
+      bytes = await openChunk(header, sender, ownId, this.#crypto);
     } catch {
       return;
     }
@@ -440,7 +461,7 @@ export class AttachmentTransfers {
     this.#buffers.clear();
     this.#closed.clear();
     for (const { flow } of this.#outgoing.values()) flow.cancel();
-    if (this.#stallTimer !== undefined) this.#ctx.platform.timers.clearTimeout(this.#stallTimer);
+    if (this.#stallTimer !== undefined) this.#timers.clearTimeout(this.#stallTimer);
     this.#stallTimer = undefined;
   }
 
@@ -575,7 +596,7 @@ export class AttachmentTransfers {
     for (const buffer of this.#buffers.values()) {
       due = Math.min(due, buffer.lastActivityAt + this.#flowOptions.stallMs);
     }
-    this.#stallTimer = this.#ctx.platform.timers.setTimeout(
+    this.#stallTimer = this.#timers.setTimeout(
       () => {
         this.#stallTimer = undefined;
         this.#giveUpStalled();
@@ -603,29 +624,40 @@ interface OutgoingTransfer {
   readonly fileName: string;
   readonly mimeType: string;
   readonly totalChunks: number;
+  /** The key of envelopes from the own identity to the peer, and the pair that signs them. */
+  readonly messageKey: Uint8Array;
+  readonly signingKeyPair: Ed25519KeyPair;
 }
 
 /** Seals chunk `index` and builds its frame; the file keys ride in chunk 0 only. */
-async function sealChunk(transfer: OutgoingTransfer, index: number): Promise<Frame> {
+async function sealChunk(
+  transfer: OutgoingTransfer,
+  index: number,
+  crypto: AttachmentCrypto,
+): Promise<Frame> {
   const start = index * ATTACHMENT_CHUNK_BYTES;
   const end = Math.min(transfer.bytes.length, start + ATTACHMENT_CHUNK_BYTES);
-  // A view, not a copy: the file is never duplicated while it is being sent.
-  const slice = transfer.bytes.subarray(start, end);
-  const envelope = await CryptoEngine.encryptMessage(
-    base64Encode(slice),
-    transfer.peer.encryptionKey,
-    transfer.mediaType,
-    transfer.peer.userId,
-    transfer.ownId,
-    { messageId: `${transfer.attachmentId}:${index}`, timestamp: transfer.timestamp },
-  );
+  const { peer, ownId, attachmentId } = transfer;
+  const encryptedChunk = await crypto.sealChunk({
+    // A view, not a copy: the file is never duplicated while it is being sent.
+    bytes: transfer.bytes.subarray(start, end),
+    messageKey: transfer.messageKey,
+    aad: CryptoEngine.buildAad(
+      `${attachmentId}:${index}`,
+      peer.userId,
+      ownId,
+      transfer.timestamp,
+      transfer.mediaType,
+    ),
+    signingKeyPair: transfer.signingKeyPair,
+  });
   const frame: Frame = {
     type: 'attachment_chunk',
-    target_user_id: transfer.peer.userId,
-    attachmentId: transfer.attachmentId,
+    target_user_id: peer.userId,
+    attachmentId,
     chunkIndex: index,
     totalChunks: transfer.totalChunks,
-    encryptedChunk: JSON.stringify(envelope.toJson()),
+    encryptedChunk,
   };
   if (index === 0) {
     frame.fileName = transfer.fileName;
@@ -644,18 +676,14 @@ async function openChunk(
   header: ChunkHeader,
   sender: PeerProfile,
   ownId: string,
+  crypto: AttachmentCrypto,
 ): Promise<Uint8Array> {
-  const envelope = EncryptedMessage.fromJson(JSON.parse(header.encryptedChunk));
-  const sealedId = envelope.aad?.split('|')[2];
-  if (sealedId !== `${header.attachmentId}:${header.chunkIndex}`) {
-    throw new StateError('Attachment chunk sealed for another place');
-  }
-  const plaintext = await CryptoEngine.decryptMessage(
-    envelope,
-    sender.encryptionKey,
-    sender.signingKey,
-    ownId,
-    header.senderId,
-  );
-  return base64Decode(plaintext);
+  return crypto.openChunk({
+    envelopeText: header.encryptedChunk,
+    messageKey: await CryptoEngine.messageKey(sender.encryptionKey, ownId, header.senderId),
+    senderSigningKey: sender.signingKey,
+    senderId: header.senderId,
+    recipientId: ownId,
+    sealedId: `${header.attachmentId}:${header.chunkIndex}`,
+  });
 }
