@@ -24,7 +24,13 @@ import type { PeerProfile } from '../models/peer-profile.ts';
 import type { TimerHandle, Timers } from '../platform/clock.ts';
 import type { RelayFeature } from '../protocol/frames.ts';
 import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
-import { ChunkFlow, type ChunkFlowOptions, DEFAULT_CHUNK_FLOW_OPTIONS } from './chunk-flow.ts';
+import {
+  ChunkFlow,
+  type ChunkFlowOptions,
+  type ChunkFlowOutcome,
+  type ChunkFlowResult,
+  DEFAULT_CHUNK_FLOW_OPTIONS,
+} from './chunk-flow.ts';
 import { GENERIC_FILE_KIND } from './media-types.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 
@@ -50,6 +56,12 @@ const MAX_ENCRYPTED_CHUNK_CHARS = 192 * 1024;
 const MAX_ATTACHMENT_ID_CHARS = 64;
 /** How many finished or abandoned attachment IDs are remembered, so late repeats are refused. */
 const CLOSED_ID_MEMORY = 2_000;
+/** The status an outgoing attachment ends with. */
+const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
+  delivered: MessageStatus.delivered,
+  sent: MessageStatus.sent,
+  failed: MessageStatus.failed,
+};
 /** What a chunk frame adds to its "encryptedChunk" text on the socket, at most. */
 const CHUNK_FRAME_OVERHEAD_BYTES = 1_024;
 
@@ -369,7 +381,7 @@ export class AttachmentTransfers {
     const stopWatchingPeer = ctx.streams.peerStatuses.listen((update) => {
       if (!update.isOnline && update.userId.toUpperCase() === peerKey) flow.cancel();
     });
-    let result: Awaited<ReturnType<typeof flow.run>>;
+    let result: ChunkFlowResult;
     try {
       result = await flow.run();
     } finally {
@@ -377,12 +389,7 @@ export class AttachmentTransfers {
       stopWatchingPeer();
       this.#outgoing.delete(attachmentId);
     }
-    const status =
-      result.outcome === 'delivered'
-        ? MessageStatus.delivered
-        : result.outcome === 'sent'
-          ? MessageStatus.sent
-          : MessageStatus.failed;
+    const status = STATUS_OF_OUTCOME[result.outcome];
     if (ctx.epoch() === epoch) ctx.updateMessageStatus(peerKey, attachmentId, status);
     return message.copyWith({ status, transferProgress: result.progress });
   }

@@ -93,6 +93,12 @@ type Mode = 'probing' | 'windowed' | 'unacknowledged';
 const RATE_SAMPLES = 8;
 /** Round-trip samples before the window opens past one chunk. */
 const SINGLE_CHUNK_SAMPLES = 2;
+/**
+ * How early a pause may end. Timers fire against a loop clock that may lag the injected one by
+ * a fraction of a millisecond; waiting again for that sliver would lengthen every pause by a
+ * whole timer tick.
+ */
+const PAUSE_SLACK_MS = 1;
 /** A round trip at most this much above the shortest shows no queue on the path. */
 const QUEUE_FREE_RTT_RATIO = 1.5;
 
@@ -280,7 +286,7 @@ export class ChunkFlow<C> {
       return waitForAck;
     }
     const sinceLast = now - this.#lastSendAt;
-    if (sinceLast < this.#pauseMs) return this.#pauseMs - sinceLast;
+    if (sinceLast < this.#pauseMs - PAUSE_SLACK_MS) return this.#pauseMs - sinceLast;
     const sealed = this.#sealed;
     if (sealed?.index !== this.#next) return 0;
     const queued = this.#deps.bufferedAmount();
