@@ -41,11 +41,12 @@ interface QueuedMessage {
 }
 
 /**
- * Sockets written to in this turn of the event loop. Their writes are held (corked) and leave
- * together once the turn's I/O callbacks have run, so a burst of frames to one client costs one
- * system call instead of one per frame.
+ * Sockets sent a small frame in this turn of the event loop. The first frame leaves at once (no
+ * wait for the rest of the turn); any further ones are held (corked) and leave together once the
+ * turn's I/O callbacks have run, so a burst of frames to one client costs one system call more,
+ * not one per frame.
  */
-const corked: ClientConnection[] = [];
+const touched: ClientConnection[] = [];
 
 /** Send options, made once: ws reads them on every send. */
 const TEXT = { binary: false, fin: true } as const;
@@ -82,8 +83,8 @@ function writeTextFrameHeader(target: Buffer, length: number): number {
   return 10;
 }
 
-function flushCorked(): void {
-  for (const conn of corked.splice(0)) conn.uncork();
+function endTurn(): void {
+  for (const conn of touched.splice(0)) conn.endTurn();
 }
 
 function byteLength(data: FrameData): number {
@@ -127,6 +128,8 @@ export class ClientConnection {
   private _paused = false;
   private _queue: QueuedMessage[] | undefined;
   private _corked = false;
+  /** Sent a small frame in this turn already (see `touched`). */
+  private _touched = false;
 
   constructor(
     readonly ctx: RelayContext,
@@ -277,10 +280,10 @@ export class ClientConnection {
   /**
    * Sends one text message.
    *
-   * Small frames are held with the socket's other writes of this turn (see `corked`). A frame in
-   * parts is an attachment chunk: batching gains nothing on ~176 KB, and holding it until the
-   * turn ends only delays it and keeps its buffers alive, so unless writes are already held it
-   * leaves at once. Its parts go out as one unfragmented WebSocket frame (a header of our own,
+   * A small frame leaves at once when it is the socket's first of this turn, else with the
+   * turn's other frames at its end (see `touched`). A frame in parts is an attachment chunk:
+   * batching gains nothing on ~176 KB, and holding it until the turn ends only delays it and
+   * keeps its buffers alive, so unless writes are already held it leaves at once. Its parts go out as one unfragmented WebSocket frame (a header of our own,
    * RFC 6455 section 5.2, then the parts as they are), so neither side copies them together.
    *
    * A chunk (`chunk` set) that would take the unread output past `maxBufferedChunkBytes` is
@@ -299,21 +302,26 @@ export class ClientConnection {
       }
     }
     const parts = typeof data === 'string' || data instanceof Uint8Array ? undefined : data;
-    const holdUntilTurnEnds = parts === undefined && !this._corked;
     const socket = this._corked ? undefined : this._socket;
-    socket?.cork();
-    if (holdUntilTurnEnds && socket) {
-      this._corked = true;
-      if (corked.push(this) === 1) setImmediate(flushCorked);
-    }
+    // A chunk's parts are held just while they are written, so they leave as one write.
+    const holdBriefly = parts !== undefined && socket !== undefined;
+    if (parts === undefined) {
+      if (!this._touched) {
+        this._touched = true;
+        if (touched.push(this) === 1) setImmediate(endTurn);
+      } else if (socket) {
+        socket.cork();
+        this._corked = true;
+      }
+    } else if (holdBriefly) socket.cork();
     try {
       if (parts === undefined) this._sendWhole(data as string | Uint8Array);
       else this._sendParts(parts);
     } catch {
-      if (socket && !holdUntilTurnEnds) socket.uncork();
+      if (holdBriefly) socket.uncork();
       return false;
     }
-    if (socket && !holdUntilTurnEnds) socket.uncork();
+    if (holdBriefly) socket.uncork();
     if (chunk === undefined && this.ws.bufferedAmount > settings.maxBufferedBytes) {
       this.ctx.log.warn('slow_consumer_closed', { bufferedBytes: this.ws.bufferedAmount });
       this.close(CLOSE_CODES.tryAgainLater, 'too much unread output');
@@ -385,7 +393,13 @@ export class ClientConnection {
     return (this.ws as unknown as { _socket?: RawSocket })._socket;
   }
 
-  /** Releases the writes held since the first send of this event-loop turn. */
+  /** The end of an event-loop turn in which this socket was sent small frames. */
+  endTurn(): void {
+    this._touched = false;
+    this.uncork();
+  }
+
+  /** Releases the writes held since the second send of this event-loop turn. */
   uncork(): void {
     if (!this._corked) return;
     this._corked = false;
