@@ -135,7 +135,12 @@ describe('one-to-one calls', () => {
   it('shows "Вызов отклонён" when the callee declines, from above an open dialog', async () => {
     await bob.page.getByRole('button', { name: 'Новый чат' }).click();
     await bob.page.getByRole('dialog', { name: 'Подключиться по ID' }).waitFor();
+    // The banner follows the theme: checked in the light one here, the dark one above.
+    await bob.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await headerCallButton(alice.page, false).click();
+    await banner(bob.page).waitFor();
+    expect(await seriousViolations(bob.page)).toEqual([]);
+    await bob.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
     await banner(bob.page).getByRole('button', { name: 'Отклонить' }).click();
     await notice(alice.page, 'Вызов отклонён').waitFor({ timeout: CALL_TIMEOUT_MS });
     await bothIdle();
