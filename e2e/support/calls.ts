@@ -11,11 +11,7 @@ export const CALL_TIMEOUT_MS = 20_000;
 /** Opens the direct chat with `peerId` through "Connect by ID". */
 export async function openDirectChat(user: TestUser, peerId: string): Promise<void> {
   const { page } = user;
-  await homeAction(page, 'Подключиться по ID');
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').first().fill(peerId);
-  await dialog.getByRole('button', { name: 'Подключиться', exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await homeDialog(page, 'Подключиться по ID', peerId, 'Подключиться');
   await headerCallButton(page, false).and(page.locator(':enabled')).waitFor();
 }
 
@@ -36,6 +32,15 @@ async function homeAction(page: Page, name: string): Promise<void> {
   await sheetItem.click();
 }
 
+/** Runs a home action whose dialog takes one text, and waits until the dialog is done. */
+async function homeDialog(page: Page, action: string, text: string, submit: string) {
+  await homeAction(page, action);
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').first().fill(text);
+  await dialog.getByRole('button', { name: submit, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /** Creates a room and gives its ID, read from the info panel. */
 export async function createRoom(user: TestUser): Promise<string> {
   const { page } = user;
@@ -47,11 +52,7 @@ export async function createRoom(user: TestUser): Promise<string> {
 /** Joins a room by its ID through "Join room". */
 export async function joinRoom(user: TestUser, roomId: string): Promise<void> {
   const { page } = user;
-  await homeAction(page, 'Войти в комнату');
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').first().fill(roomId);
-  await dialog.getByRole('button', { name: 'Войти', exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await homeDialog(page, 'Войти в комнату', roomId, 'Войти');
   await openRoomRow(page);
 }
 
