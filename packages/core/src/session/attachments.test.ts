@@ -14,6 +14,7 @@ import type { Message } from '../models/message.ts';
 import type { Timers } from '../platform/clock.ts';
 import { inThreadAttachmentCrypto } from './attachment-crypto.ts';
 import {
+  ACK_INTERVAL_MS,
   ATTACHMENT_CHUNK_BYTES,
   ATTACHMENT_CHUNK_PAUSE_MS,
   ATTACHMENT_STALL_MS,
@@ -645,15 +646,26 @@ describe('acknowledging received chunks', () => {
   const acks = (session: FakeSession) =>
     session.sentOfType('attachment_ack').map((f) => [f.target_user_id, f.received, f.totalChunks]);
 
-  it('tells the sender how many chunks it holds from index 0 on, after each one', async () => {
-    const { bob, receiver } = setup;
-    for (const index of [1, 0, 0, 2]) await receiver.handleIncomingAttachmentChunk(frames[index]!);
+  it('tells the sender how many chunks it holds from index 0 on, at most once per interval', async () => {
+    const time = new ManualTimers();
+    const bob = new FakeSession({ userId: BOB, timers: time, clock: time });
+    bob.peers.set(ALICE, await cloneProfile(ALICE));
+    bob.peers.set(CAROL, await cloneProfile(CAROL));
+    const receiver = new AttachmentTransfers(bob.ctx);
+    await receiver.handleIncomingAttachmentChunk(frames[1]!);
+    expect(acks(bob)).toEqual([[ALICE, 0, 3]]);
+    // Sooner than the interval: told at its end, with what is held then.
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    expect(acks(bob)).toHaveLength(1);
+    await time.advance(ACK_INTERVAL_MS);
     expect(acks(bob)).toEqual([
       [ALICE, 0, 3],
       [ALICE, 2, 3],
-      [ALICE, 2, 3],
-      [ALICE, 3, 3],
     ]);
+    // The last chunk is told at once.
+    await receiver.handleIncomingAttachmentChunk(frames[2]!);
+    expect(acks(bob).at(-1)).toEqual([ALICE, 3, 3]);
     expect(bob.sentOfType('attachment_ack')[0]).toMatchObject({
       type: 'attachment_ack',
       attachmentId: frames[0]!.attachmentId,
@@ -663,7 +675,9 @@ describe('acknowledging received chunks', () => {
     expect(acks(bob).at(-1)).toEqual([ALICE, 3, 3]);
     // From anyone else, it is not.
     await receiver.handleIncomingAttachmentChunk({ ...frames[1]!, senderId: CAROL });
-    expect(acks(bob)).toHaveLength(5);
+    expect(acks(bob)).toHaveLength(4);
+    await time.advance(10 * ACK_INTERVAL_MS);
+    expect(acks(bob)).toHaveLength(4);
   });
 
   it('sends none when its relay does not carry them', async () => {

@@ -62,6 +62,15 @@ const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
   sent: MessageStatus.sent,
   failed: MessageStatus.failed,
 };
+/**
+ * Acknowledgements a receiver sends per second at most, over all its transfers: far inside its
+ * relay's frame rate, whatever else it sends. One transfer's acknowledgements are therefore at
+ * least (open transfers × 1000 / this) ms apart — 5 ms for one, shorter than the pause between
+ * chunks, so a lone transfer has each chunk acknowledged at once. A chunk that arrives sooner
+ * is acknowledged at the interval's end, with what is held then.
+ */
+const ACKS_PER_SECOND = 200;
+export const ACK_INTERVAL_MS = 1000 / ACKS_PER_SECOND;
 /** What a chunk frame adds to its "encryptedChunk" text on the socket, at most. */
 const CHUNK_FRAME_OVERHEAD_BYTES = 1_024;
 
@@ -167,6 +176,9 @@ export class _IncomingAttachmentBuffer {
   #contiguous = 0;
   /** When the last chunk was stored (for the stall time-out). */
   lastActivityAt = 0;
+  /** When the sender was last told what is held, and the timer of a telling that waits. */
+  lastAckAt = Number.NEGATIVE_INFINITY;
+  ackTimer: TimerHandle | undefined;
   #lastChunkLength: number | undefined;
   #region: Uint8Array | undefined;
 
@@ -433,7 +445,12 @@ export class AttachmentTransfers {
       // A sender that sent again after a drop learns that the file is already here.
       if (closed.complete && closed.senderId === header.senderId) {
         if (closed.totalChunks === header.totalChunks) {
-          this.#acknowledge(header, closed.totalChunks);
+          this.#sendAck(
+            header.senderId,
+            header.attachmentId,
+            closed.totalChunks,
+            closed.totalChunks,
+          );
         }
       }
       return;
@@ -459,12 +476,15 @@ export class AttachmentTransfers {
   dropBuffersFrom(senderId: string): void {
     const sender = senderId.toUpperCase();
     for (const [id, buffer] of this.#buffers) {
-      if (buffer.senderId === sender) this.#buffers.delete(id);
+      if (buffer.senderId !== sender) continue;
+      this.#timers.clearTimeout(buffer.ackTimer);
+      this.#buffers.delete(id);
     }
   }
 
   /** Empties every buffer and ends every outgoing transfer (the session wipe). */
   clear(): void {
+    for (const buffer of this.#buffers.values()) this.#timers.clearTimeout(buffer.ackTimer);
     this.#buffers.clear();
     this.#closed.clear();
     for (const { flow } of this.#outgoing.values()) flow.cancel();
@@ -480,15 +500,35 @@ export class AttachmentTransfers {
     return buffer.senderId === header.senderId && buffer.totalChunks === header.totalChunks;
   }
 
-  /** Tells the sender how many chunks are held from index 0 on, where the relay carries it. */
-  #acknowledge(header: ChunkHeader, received: number): void {
+  /**
+   * Tells the sender how many chunks the buffer holds from index 0 on: at once when the file is
+   * complete or the transfer's ack interval has passed, else at the interval's end.
+   */
+  #acknowledge(attachmentId: string, buffer: _IncomingAttachmentBuffer): void {
     if (!this.#ctx.relaySupports(ATTACHMENT_ACK_FEATURE)) return;
+    const tell = () => {
+      buffer.lastAckAt = this.#ctx.platform.clock.now();
+      const { senderId, contiguousCount, totalChunks } = buffer;
+      this.#sendAck(senderId, attachmentId, contiguousCount, totalChunks);
+    };
+    if (buffer.isComplete) return tell();
+    if (buffer.ackTimer !== undefined) return;
+    const interval = ACK_INTERVAL_MS * Math.max(1, this.#buffers.size);
+    const wait = buffer.lastAckAt + interval - this.#ctx.platform.clock.now();
+    if (wait <= 0) return tell();
+    buffer.ackTimer = this.#timers.setTimeout(() => {
+      buffer.ackTimer = undefined;
+      if (this.#buffers.get(attachmentId) === buffer) tell();
+    }, wait);
+  }
+
+  #sendAck(senderId: string, attachmentId: string, received: number, totalChunks: number): void {
     this.#ctx.sendRaw({
       type: 'attachment_ack',
-      target_user_id: header.senderId,
-      attachmentId: header.attachmentId,
+      target_user_id: senderId,
+      attachmentId,
       received,
-      totalChunks: header.totalChunks,
+      totalChunks,
     });
   }
 
@@ -508,7 +548,7 @@ export class AttachmentTransfers {
       buffer.messageType = messageTypeFromMediaName(header.mediaType);
     buffer.store(header.chunkIndex, bytes);
     buffer.lastActivityAt = ctx.platform.clock.now();
-    this.#acknowledge(header, buffer.contiguousCount);
+    this.#acknowledge(header.attachmentId, buffer);
 
     let message: Message;
     if (buffer.isComplete) {
@@ -586,6 +626,8 @@ export class AttachmentTransfers {
   }
 
   #close(attachmentId: string, buffer: _IncomingAttachmentBuffer, complete: boolean): void {
+    this.#timers.clearTimeout(buffer.ackTimer);
+    buffer.ackTimer = undefined;
     this.#buffers.delete(attachmentId);
     const { senderId, totalChunks } = buffer;
     this.#closed.set(attachmentId, { senderId, totalChunks, complete });
