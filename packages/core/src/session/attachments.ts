@@ -511,11 +511,13 @@ export class AttachmentTransfers {
       const { senderId, contiguousCount, totalChunks } = buffer;
       this.#sendAck(senderId, attachmentId, contiguousCount, totalChunks);
     };
-    if (buffer.isComplete) return tell();
-    if (buffer.ackTimer !== undefined) return;
+    if (buffer.ackTimer !== undefined && !buffer.isComplete) return;
     const interval = ACK_INTERVAL_MS * Math.max(1, this.#buffers.size);
     const wait = buffer.lastAckAt + interval - this.#ctx.platform.clock.now();
-    if (wait <= 0) return tell();
+    if (buffer.isComplete || wait <= 0) {
+      tell();
+      return;
+    }
     buffer.ackTimer = this.#timers.setTimeout(() => {
       buffer.ackTimer = undefined;
       if (this.#buffers.get(attachmentId) === buffer) tell();
