@@ -22,6 +22,24 @@ import { type Logger, silentLogger } from './log.ts';
 import { RegistrationGate } from './registration-gate.ts';
 import { defaultSettings, type RelaySettings } from './settings.ts';
 
+/** Random bytes fetched from the CSPRNG at a time: one call serves a hundred challenges. */
+const RANDOM_POOL_BYTES = 4096;
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
+/** CSPRNG bytes, each handed out once, as a copy of its own. */
+function pooledRandomBytes(length: number): Uint8Array {
+  if (length > RANDOM_POOL_BYTES) return randomBytes(length);
+  if (randomAt + length > randomPool.length) {
+    randomPool = randomBytes(RANDOM_POOL_BYTES);
+    randomAt = 0;
+  }
+  const out = Uint8Array.prototype.slice.call(randomPool, randomAt, randomAt + length);
+  randomPool.fill(0, randomAt, randomAt + length);
+  randomAt += length;
+  return out;
+}
+
 /** Registrations verified at once: enough to keep the crypto thread pool busy. */
 const VERIFICATIONS_IN_FLIGHT = 16;
 
@@ -96,7 +114,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       now,
     ),
     now,
-    randomBytes: (length) => randomBytes(length),
+    randomBytes: pooledRandomBytes,
   };
 
   let closing = false;
