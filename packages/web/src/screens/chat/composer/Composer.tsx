@@ -31,6 +31,7 @@ import { DropTarget } from './DropTarget.tsx';
 import { ReplyBar } from './ReplyBar.tsx';
 import { TypingNotifier } from './typing-notifier.ts';
 import './Composer.css';
+import { withLatestCallbacks } from '../header/with-latest-callbacks.tsx';
 
 const EmojiPanel = lazy(() => import('./EmojiPanel.tsx'));
 
@@ -59,7 +60,7 @@ export interface ComposerProps {
 /** The input grows from one line up to this many, then scrolls. */
 const MAX_LINES = 6;
 
-export function Composer({
+function ComposerView({
   chat,
   peerId,
   canInteract,
@@ -320,3 +321,6 @@ export function Composer({
     </div>
   );
 }
+
+/** The composer, rendered again only when one of its values changes. */
+export const Composer = withLatestCallbacks(ComposerView);

@@ -39,6 +39,7 @@ import { useCopy } from './use-copy.ts';
 import { useRoomParticipants } from './use-room-participants.ts';
 import { useNarrowWindow, useWideWindow } from './use-wide-window.ts';
 import './ChatHeader.css';
+import { withLatestCallbacks } from './with-latest-callbacks.tsx';
 
 export interface ChatHeaderProps {
   readonly chat: Chat;
@@ -76,7 +77,7 @@ export function peerIdOf(chat: Chat): string {
   return chat.participants[0] ?? chat.id;
 }
 
-export function ChatHeader({
+function ChatHeaderView({
   chat,
   embedded,
   onClose,
@@ -302,3 +303,6 @@ export function ChatHeader({
     </div>
   );
 }
+
+/** The header, rendered again only when one of its values changes. */
+export const ChatHeader = withLatestCallbacks(ChatHeaderView);

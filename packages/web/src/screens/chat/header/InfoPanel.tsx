@@ -13,6 +13,7 @@ import { pick } from '../../../l10n/app-strings.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
 import { useCopy } from './use-copy.ts';
 import { useRoomParticipants } from './use-room-participants.ts';
+import { withLatestCallbacks } from './with-latest-callbacks.tsx';
 import './InfoPanel.css';
 
 export interface InfoContentProps {
@@ -170,7 +171,7 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
   );
 }
 
-export function InfoPanel({ onClose, ...content }: InfoPanelProps) {
+function InfoPanelView({ onClose, ...content }: InfoPanelProps) {
   const { strings } = useApp();
   return (
     <aside
@@ -191,3 +192,6 @@ export function InfoPanel({ onClose, ...content }: InfoPanelProps) {
     </aside>
   );
 }
+
+/** The side panel, rendered again only when one of its values changes. */
+export const InfoPanel = withLatestCallbacks(InfoPanelView);
