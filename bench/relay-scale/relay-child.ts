@@ -1,10 +1,10 @@
 /**
  * The relay under test in a process of its own, on the port given (0 picks one) and with the
  * default limits except the heartbeat interval. Answers "stats" over IPC: RSS (after a full
- * collection when asked), CPU time of all its threads, and the longest event-loop stall since
- * the previous request.
+ * collection when asked), CPU time of all its threads, the event loop's busy time, and the
+ * longest event-loop stall since the previous request.
  */
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createRelayServer } from '../../packages/relay/src/index.ts';
 
 const port = Number(process.argv[2] ?? 0);
@@ -22,6 +22,8 @@ process.on('message', (message: { type: string; collect?: boolean }) => {
     type: 'stats',
     rss: process.memoryUsage().rss,
     cpu: process.cpuUsage(),
+    // Busy time of the event loop itself (ms), apart from the crypto threads.
+    loopBusyMs: performance.eventLoopUtilization().active,
     loopDelayMaxMs: loopDelay.max / 1e6,
     connections: server.connectionCount,
     openSockets: server.openSockets,

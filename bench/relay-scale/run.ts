@@ -37,6 +37,7 @@ const STORM_DEADLINE_MS = 60_000;
 interface Stats {
   rss: number;
   cpu: { user: number; system: number };
+  loopBusyMs: number;
   loopDelayMaxMs: number;
   connections: number;
   openSockets: number;
@@ -221,6 +222,7 @@ async function main(): Promise<void> {
     const registered = await stats(relay.child);
     const failed = connected.reduce((n, c) => n + (c.failed ?? 0), 0);
     const perCore = (SOCKETS - failed) / (cpuMs(before, registered) / 1000);
+    const perLoopSecond = (SOCKETS - failed) / ((registered.loopBusyMs - before.loopBusyMs) / 1000);
     const systemShare =
       (registered.cpu.system - before.cpu.system) / 1000 / cpuMs(before, registered);
     await sleep(1_000);
@@ -287,7 +289,7 @@ async function main(): Promise<void> {
 
     console.log('');
     console.log(
-      `registration: ${SOCKETS - failed} of ${SOCKETS} in ${fmt(registerWallMs / 1000, 1)} s; ${fmt(perCore, 0)} registrations per second per core of relay CPU, ${fmt(systemShare * 100, 0)} % of it in the kernel (${verdict(perCore >= 2_500)}: >= 2,500)`,
+      `registration: ${SOCKETS - failed} of ${SOCKETS} in ${fmt(registerWallMs / 1000, 1)} s; ${fmt(perCore, 0)} registrations per second per core of all relay CPU (${fmt(systemShare * 100, 0)} % of it in the kernel; ${verdict(perCore >= 2_500)}: >= 2,500), ${fmt(perLoopSecond, 0)} per second of event-loop time (${verdict(perLoopSecond >= 2_500)}: >= 2,500; the verifications run on the crypto threads), ${fmt((SOCKETS - failed) / (registerWallMs / 1000), 0)} per second of wall time`,
     );
     console.log(
       `RSS per idle registered socket: ${fmt(rssPerSocket / 1024, 2)} KB at ${idle.connections} sockets (${verdict(rssPerSocket <= 10 * 1024)}: <= 10 KB)`,
