@@ -6,16 +6,19 @@
  *   with its virtual list; goal ≤ 100 ms) and a new incoming message commits (from its arrival
  *   on the session's message stream to the DOM change; goal ≤ 5 ms), printed beside a plain list
  *   that renders every bubble of a 10,000-message chat, measured the same way in the same page.
+ * - `transfer` (transfer.ts): a 200 MB file between two pages, also with the sender hidden:
+ *   wall time against the pacing floor, longest main-thread task, receiver memory.
  *
- * The page is the app's own build with the "talvir-test-hook=alone" query flag, which leaves
- * out the home screen and fills the session's in-memory store with generated messages.
+ * The chatList page is the app's own build with the "talvir-test-hook=alone" query flag, which
+ * leaves out the home screen and fills the session's in-memory store with generated messages.
  *
- *   npx tsx bench/web-chat/run.ts [--case chatList] [--mounts N] [--appends N]
+ *   npx tsx bench/web-chat/run.ts [--case chatList|transfer] [--mounts N] [--appends N]
  */
 import type { Page } from 'playwright-core';
 import { DESKTOP, startApp, type TestApp } from '../../e2e/support/app.ts';
 import '../../e2e/support/test-hook.ts';
 import { ensureWebBuild } from '../../scripts/ensure-web-build.mjs';
+import { transferCase } from './transfer.ts';
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -124,7 +127,10 @@ async function chatList(app: TestApp): Promise<void> {
   console.log(`          ratio chat / plain: ${(vCommit / pCommit).toFixed(3)}`);
 }
 
-const CASES: Readonly<Record<string, (app: TestApp) => Promise<void>>> = { chatList };
+const CASES: Readonly<Record<string, (app: TestApp) => Promise<void>>> = {
+  chatList,
+  transfer: transferCase,
+};
 
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--case');

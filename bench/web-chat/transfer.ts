@@ -225,14 +225,20 @@ export function printTransfer(figures: TransferFigures): void {
   );
 }
 
-/** The cases one after the other, on one relay and one browser. */
+/**
+ * The cases one after the other in one browser, against the relay at `relayUrl` (one of its
+ * own when not given).
+ */
 export async function runTransferBench(
   sizeMb = 200,
   cases: readonly boolean[] = [false, true],
+  relayUrl?: string,
 ): Promise<TransferFigures[]> {
   ensureWebBuild({ quiet: true });
-  const relay = createRelayServer({ host: '127.0.0.1', port: 0, webRoot: WEB_ROOT });
-  const { url } = await relay.listen();
+  const relay = relayUrl
+    ? undefined
+    : createRelayServer({ host: '127.0.0.1', port: 0, webRoot: WEB_ROOT });
+  const url = relayUrl ?? (await relay!.listen()).url;
   const devtools = await DevTools.launch();
   const dir = await mkdtemp(path.join(tmpdir(), 'talvir-bench-'));
   const bytes = Math.round(sizeMb * MB);
@@ -244,8 +250,16 @@ export async function runTransferBench(
     return results;
   } finally {
     await devtools.close();
-    await relay.close();
+    await relay?.close();
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The case as the chat bench runs it, on the bench's relay. */
+export async function transferCase(app: { readonly url: string }): Promise<void> {
+  console.log('\ntransfer: a 200 MB file between two pages (DevTools-driven, see devtools.ts)');
+  for (const figures of await runTransferBench(200, [false, true], app.url)) {
+    printTransfer(figures);
   }
 }
 
