@@ -32,7 +32,10 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 8);
 const PACED_RATE = Number(process.env.BENCH_PACED_RATE ?? 8000);
 const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,4').split(',').map(Number);
-const CHUNK_PAIRS = (process.env.BENCH_CHUNK_PAIRS ?? '10,20').split(',').map(Number);
+const CHUNK_PAIRS = (process.env.BENCH_CHUNK_PAIRS ?? '10,20')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const CHUNK_PACE_MS = 12;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /**
