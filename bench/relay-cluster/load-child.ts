@@ -3,9 +3,9 @@
  * test and drives them on command. A pair's sender and receiver live in this process, so the
  * latency of a frame is measured on one clock.
  */
-import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { makeIdentity, registerFrame } from '../../packages/relay/test/helpers.ts';
+import { type FrameTemplate, frameTemplates, sequenceOf, writeSequence } from '../relay/frames.ts';
 
 export type Placement = 'random' | 'same' | 'cross' | 'local';
 
@@ -32,7 +32,6 @@ export interface LoadResult {
   cpuMs: number;
 }
 
-const SEQ_DIGITS = 10;
 const DRAIN_MAX_MS = 5000;
 
 function register(port: number): Promise<{ ws: WebSocket; id: string }> {
@@ -52,63 +51,25 @@ function register(port: number): Promise<{ ws: WebSocket; id: string }> {
   });
 }
 
-/** A short text message's envelope, about the size a real one has. */
-const SMALL_CONTENT = JSON.stringify({
-  ciphertext: randomBytes(96).toString('base64'),
-  nonce: randomBytes(12).toString('base64'),
-  messageType: 'text',
-  signature: randomBytes(64).toString('base64'),
-});
-/** A 96 KiB chunk: Base64 inside an envelope inside the frame, about 176 KB in all. */
-const CHUNK_CONTENT = JSON.stringify({
-  ciphertext: Buffer.from(randomBytes(98_304).toString('base64')).toString('base64'),
-  nonce: randomBytes(12).toString('base64'),
-  signature: randomBytes(64).toString('base64'),
-});
-
 class Pair {
   seq = 0;
   readonly sentAt = new Float64Array(4096);
-  private readonly _frames: Record<'small' | 'chunk', { bytes: Buffer; at: number }>;
+  private readonly _frames: Record<'small' | 'chunk', FrameTemplate>;
 
   constructor(
     readonly sender: WebSocket,
     readonly receiver: WebSocket,
     receiverId: string,
   ) {
-    const seq = '0'.repeat(SEQ_DIGITS);
-    const small = Buffer.from(
-      `{"type":"send_message","receiverId":"${receiverId}","clientMessageId":"${seq}","encryptedContent":${JSON.stringify(SMALL_CONTENT)},"signature":"s","messageType":"text"}`,
-    );
-    const chunk = Buffer.from(
-      `{"type":"attachment_chunk","target_user_id":"${receiverId}","attachmentId":"${seq}","chunkIndex":0,"totalChunks":1,"encryptedChunk":${JSON.stringify(CHUNK_CONTENT)}}`,
-    );
-    this._frames = {
-      small: { bytes: small, at: small.indexOf('"clientMessageId":"') + 19 },
-      chunk: { bytes: chunk, at: chunk.indexOf('"attachmentId":"') + 16 },
-    };
+    this._frames = frameTemplates(receiverId);
   }
 
   send(load: 'small' | 'chunk', now: number): void {
-    const { bytes, at } = this._frames[load];
     const seq = this.seq++;
-    bytes.write(String(seq).padStart(SEQ_DIGITS, '0'), at, 'latin1');
     this.sentAt[seq % this.sentAt.length] = now;
     // ws copies a caller's buffer while masking, so the template can be rewritten at once.
-    this.sender.send(bytes, { binary: false });
+    this.sender.send(writeSequence(this._frames[load], seq), { binary: false });
   }
-}
-
-/** The sequence number in a "new_message" ("id") or an "attachment_chunk" ("attachmentId"). */
-function sequenceOf(data: Buffer): number | undefined {
-  let at = data.indexOf('"attachmentId":"');
-  if (at >= 0) at += 16;
-  else {
-    at = data.indexOf('"id":"');
-    if (at < 0) return undefined;
-    at += 6;
-  }
-  return Number(data.toString('latin1', at, at + SEQ_DIGITS));
 }
 
 /** Pairs by group: each configuration under test has its own, connected once. */

@@ -3,6 +3,7 @@
  * in-memory broker. Answers "stats" over IPC with its CPU time.
  */
 import { createRelayServer } from '../../packages/relay/src/index.ts';
+import { BENCH_RELAY_LIMITS } from '../relay/load-settings.ts';
 
 const redisUrl = process.argv[2] === 'memory' ? undefined : process.argv[2];
 
@@ -10,14 +11,7 @@ const server = createRelayServer({
   port: 0,
   logLevel: 'silent',
   redisUrl,
-  // The load comes from one address and far faster than any real client.
-  maxConnectionsPerAddress: 1_000_000,
-  maxConnections: 1_000_000,
-  frameRatePerSecond: 1_000_000,
-  frameBurst: 1_000_000,
-  byteRatePerSecond: 1e12,
-  byteBurst: 1e12,
-  maxBufferedBytes: 64 * 1024 * 1024,
+  ...BENCH_RELAY_LIMITS,
   maxBufferedChunkBytes: 32 * 1024 * 1024,
   maxPendingRegistrations: 100_000,
 });

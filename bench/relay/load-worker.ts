@@ -3,7 +3,6 @@
  * test and drives them on command. A pair's sender and receiver live in the same thread, so
  * latency is measured on one clock.
  */
-import { randomBytes } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import {
@@ -14,6 +13,7 @@ import {
   utf8Encode,
 } from '@talvir/core/protocol';
 import { WebSocket } from 'ws';
+import { type FrameTemplate, frameTemplates, sequenceOf, writeSequence } from './frames.ts';
 
 /** The relay, the forwarder that does the relay's work for a message, and the one-frame forwarder. */
 export type ServerKind = 'relay' | 'same' | 'bare';
@@ -36,7 +36,6 @@ export type WorkerReply =
   | { type: 'result'; perSecond: number; offeredPerSecond: number; latenciesMs: number[] }
   | { type: 'closed' };
 
-const SEQ_DIGITS = 10;
 /** The longest wait for the frames of a measured window after it ends. */
 const DRAIN_MAX_MS = 5000;
 
@@ -102,28 +101,6 @@ function openRelayClient(port: number, identity: Identity): Promise<WebSocket> {
   });
 }
 
-/** A short text message's envelope, about the size a real one has. */
-const SMALL_CONTENT = JSON.stringify({
-  ciphertext: randomBytes(96).toString('base64'),
-  nonce: randomBytes(12).toString('base64'),
-  ephemeralPublicKey: randomBytes(32).toString('base64'),
-  messageType: 'text',
-  messageId: 'AbCdEfGhIjKlMnOp',
-  timestamp: new Date().toISOString(),
-  signature: randomBytes(64).toString('base64'),
-});
-
-/** A 96 KiB chunk: Base64 inside an envelope inside the frame, about 176 KB in all. */
-const CHUNK_CONTENT = JSON.stringify({
-  ciphertext: Buffer.from(randomBytes(98_304).toString('base64')).toString('base64'),
-  nonce: randomBytes(12).toString('base64'),
-  ephemeralPublicKey: randomBytes(32).toString('base64'),
-  messageType: 'image',
-  messageId: 'AbCdEfGhIjKlMnOp:0',
-  timestamp: new Date().toISOString(),
-  signature: randomBytes(64).toString('base64'),
-});
-
 class Pair {
   sender!: WebSocket;
   receiver!: WebSocket;
@@ -131,46 +108,19 @@ class Pair {
   receiverId = '';
   seq = 0;
   readonly sentAt = new Float64Array(4096);
-  smallFrame!: Buffer;
-  chunkFrame!: Buffer;
-  smallSeqAt = 0;
-  chunkSeqAt = 0;
+  frames!: { small: FrameTemplate; chunk: FrameTemplate };
 
   build(): void {
-    const seq = '0'.repeat(SEQ_DIGITS);
-    const small = `{"type":"send_message","receiverId":"${this.receiverId}","clientMessageId":"${seq}","encryptedContent":${JSON.stringify(SMALL_CONTENT)},"signature":"${randomBytes(64).toString('base64')}","messageType":"text"}`;
-    const chunk = `{"type":"attachment_chunk","target_user_id":"${this.receiverId}","attachmentId":"${seq}","chunkIndex":0,"totalChunks":1,"encryptedChunk":${JSON.stringify(CHUNK_CONTENT)}}`;
-    this.smallFrame = Buffer.from(small);
-    this.chunkFrame = Buffer.from(chunk);
-    this.smallSeqAt = this.smallFrame.indexOf('"clientMessageId":"') + 19;
-    this.chunkSeqAt = this.chunkFrame.indexOf('"attachmentId":"') + 16;
+    this.frames = frameTemplates(this.receiverId);
   }
 
   send(load: 'small' | 'chunk', now: number): void {
-    const frame = load === 'small' ? this.smallFrame : this.chunkFrame;
-    const at = load === 'small' ? this.smallSeqAt : this.chunkSeqAt;
     const seq = this.seq++;
-    frame.write(String(seq).padStart(SEQ_DIGITS, '0'), at, 'latin1');
+    const frame = writeSequence(this.frames[load], seq);
     this.sentAt[seq % this.sentAt.length] = now;
     // ws copies a caller's buffer while masking, so the template can be rewritten at once.
     this.sender.send(frame, { binary: false });
   }
-}
-
-/** Reads the sequence number a receiver got, from either server's form of the frame. */
-function sequenceOf(data: Buffer): number | undefined {
-  let at = data.indexOf('"attachmentId":"');
-  if (at >= 0) at += 16;
-  else {
-    at = data.indexOf('"clientMessageId":"');
-    if (at >= 0) at += 19;
-    else {
-      at = data.indexOf('"id":"');
-      if (at < 0) return undefined;
-      at += 6;
-    }
-  }
-  return Number(data.toString('latin1', at, at + SEQ_DIGITS));
 }
 
 const pairsOf = new Map<ServerKind, Pair[]>();

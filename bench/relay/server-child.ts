@@ -5,6 +5,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createRelayServer } from '../../packages/relay/src/index.ts';
 import { startBaseline } from './bare-forwarder.ts';
+import { BENCH_RELAY_LIMITS } from './load-settings.ts';
 
 const kind = process.argv[2];
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
@@ -15,14 +16,7 @@ async function start(): Promise<number> {
   const server = createRelayServer({
     port: 0,
     logLevel: 'silent',
-    // The load comes from one address and far faster than any real client.
-    maxConnectionsPerAddress: 1_000_000,
-    maxConnections: 1_000_000,
-    frameRatePerSecond: 1_000_000,
-    frameBurst: 1_000_000,
-    byteRatePerSecond: 1e12,
-    byteBurst: 1e12,
-    maxBufferedBytes: 64 * 1024 * 1024,
+    ...BENCH_RELAY_LIMITS,
   });
   return (await server.listen()).port;
 }
