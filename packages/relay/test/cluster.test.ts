@@ -204,12 +204,10 @@ describe('across nodes', () => {
     const joined = joiners.filter((_, i) => answers[i]!.type === 'room_joined');
     expect(joined).toHaveLength(3);
     expect(answers.filter((a) => a.code === 'room_full')).toHaveLength(5);
-    // The creator's last notice holds the final order; every joiner saw a prefix of it.
-    await creator.next(
-      () => creator.frames.filter((f) => f.type === 'room_member_joined').length === 3,
-    );
-    const final = creator.frames.filter((f) => f.type === 'room_member_joined').at(-1)!
-      .participants as string[];
+    // The room holds one order, and every joiner saw a prefix of it. (The notices come from
+    // two nodes, so the creator may read them in another order than the joins took place.)
+    creator.send({ type: 'join_room', roomId });
+    const final = (await creator.nextType('room_joined')).participants as string[];
     expect(final).toHaveLength(4);
     expect(final[0]).toBe(creator.identity!.id);
     for (const answer of answers.filter((a) => a.type === 'room_joined')) {

@@ -3,8 +3,10 @@
  * stopped (or killed, or restarted on the same port) by the test.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Redis } from 'ioredis';
 
 const REDIS_SERVER = process.env.TALVIR_REDIS_SERVER ?? '/usr/bin/redis-server';
@@ -26,6 +28,8 @@ function freePort(): Promise<number> {
 
 export class TestRedis {
   private _child: ChildProcess | undefined;
+  /** The server's working directory: whatever a test makes it save lands there, not here. */
+  private readonly _dir = mkdtempSync(path.join(tmpdir(), 'talvir-redis-'));
 
   private constructor(readonly port: number) {}
 
@@ -48,7 +52,7 @@ export class TestRedis {
 
   /** (Re)starts the server on its port, empty. */
   async restart(): Promise<void> {
-    await this.stop();
+    await this._halt(false);
     const child = spawn(
       REDIS_SERVER,
       [
@@ -60,6 +64,8 @@ export class TestRedis {
         '',
         '--appendonly',
         'no',
+        '--dir',
+        this._dir,
         '--loglevel',
         'warning',
       ],
@@ -104,8 +110,16 @@ export class TestRedis {
     return new Redis(this.port, '127.0.0.1', { maxRetriesPerRequest: 1 });
   }
 
-  /** Stops the server (SIGKILL with `kill`: no goodbye to its clients). */
+  /**
+   * Stops the server (SIGKILL with `kill`: no goodbye to its clients, and `restart` may bring
+   * it back); without `kill` its working directory goes too.
+   */
   async stop(kill = false): Promise<void> {
+    await this._halt(kill);
+    if (!kill) rmSync(this._dir, { recursive: true, force: true });
+  }
+
+  private async _halt(kill: boolean): Promise<void> {
     const child = this._child;
     this._child = undefined;
     if (!child || child.exitCode !== null) return;
