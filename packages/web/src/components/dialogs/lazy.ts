@@ -4,7 +4,14 @@
  * Render them inside a `<Suspense fallback={null}>`, e.g. only while open:
  * `{connectOpen ? <ConnectDialog open onOpenChange={setConnectOpen} … /> : null}`.
  */
-import { type ComponentType, lazy, useEffect } from 'react';
+import {
+  type ComponentProps,
+  type ComponentType,
+  createElement,
+  lazy,
+  useEffect,
+  useRef,
+} from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { pick } from '../../l10n/app-strings.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
@@ -18,22 +25,82 @@ function NotLoaded() {
   return null;
 }
 
+/** Every lazily loaded part's loader, fetched ahead on the user's first move (below). */
+const loaders: (() => Promise<void>)[] = [];
+
 /**
  * `React.lazy` that survives a part of the app that cannot be loaded (the network dropped, or
  * the server now serves a newer build): the import is tried once more, and if it still fails
  * the component shows a notice and nothing else instead of taking the whole page, and every
  * chat held in memory, down with it.
+ *
+ * A part already fetched renders at once. A part fetched only when it is first shown would
+ * suspend, and React holds back what a suspended boundary reveals for about 300 ms: each first
+ * tap on a button would wait that long for its dialog.
  */
 // biome-ignore lint/suspicious/noExplicitAny: the props type is carried by `T`
 export function lazyOrNothing<T extends ComponentType<any>>(
   load: () => Promise<{ default: T }>,
-): ReturnType<typeof lazy<T>> {
-  return lazy(() =>
-    load()
+): T {
+  let loaded: T | undefined;
+  let pending: Promise<{ default: T }> | undefined;
+  const fetchPart = () => {
+    pending ??= load()
       .catch(() => load())
-      .catch(() => ({ default: NotLoaded as unknown as T })),
+      .then(
+        (module) => {
+          loaded = module.default;
+          return module;
+        },
+        (error: unknown) => {
+          // A failed fetch ahead is tried again when the part is first shown.
+          pending = undefined;
+          throw error;
+        },
+      );
+    return pending;
+  };
+  loaders.push(() =>
+    fetchPart().then(
+      () => {},
+      () => {},
+    ),
   );
+  const Lazy = lazy(() => fetchPart().catch(() => ({ default: NotLoaded as unknown as T })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per part at module level, as `lazy` itself
+  function Part(props: ComponentProps<T>) {
+    // Chosen once per mount: switching from the lazy wrapper to the part would remount it.
+    const shown = useRef(loaded ?? Lazy).current;
+    return createElement(shown as ComponentType<ComponentProps<T>>, props);
+  }
+  return Part as unknown as T;
 }
+
+/**
+ * Fetches the lazily loaded parts once the user first points, touches or types, one after
+ * another while the page is idle: the home's first load stays small, and the parts are in memory
+ * before the first tap that opens one.
+ */
+function fetchAheadOnFirstMove(): void {
+  if (typeof document === 'undefined') return;
+  const events = ['pointerover', 'pointerdown', 'keydown', 'focusin'] as const;
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve());
+      else setTimeout(resolve, 0);
+    });
+  const start = async () => {
+    for (const type of events) document.removeEventListener(type, start, true);
+    // Parts registered meanwhile (by a part just fetched) join the queue.
+    for (const fetchAhead of loaders) {
+      await idle();
+      await fetchAhead();
+    }
+  };
+  for (const type of events)
+    document.addEventListener(type, start, { capture: true, passive: true });
+}
+fetchAheadOnFirstMove();
 
 export const ConnectDialog = lazyOrNothing(() => import('./ConnectDialog.tsx'));
 export const JoinRoomDialog = lazyOrNothing(() => import('./JoinRoomDialog.tsx'));
