@@ -680,6 +680,34 @@ describe('acknowledging received chunks', () => {
     expect(acks(bob)).toHaveLength(4);
   });
 
+  it("spaces a transfer's acknowledgements further apart the more transfers are open", async () => {
+    const time = new ManualTimers();
+    const bob = new FakeSession({ userId: BOB, timers: time, clock: time });
+    bob.peers.set(ALICE, await cloneProfile(ALICE));
+    const receiver = new AttachmentTransfers(bob.ctx);
+    await setup.sender.sendAttachment(
+      fileOf(2 * ATTACHMENT_CHUNK_BYTES),
+      'b',
+      MessageType.file,
+      'x',
+      BOB,
+    );
+    const other = relayed(setup.alice.sentOfType('attachment_chunk')).slice(frames.length);
+    await receiver.handleIncomingAttachmentChunk(frames[1]!);
+    await time.advance(ACK_INTERVAL_MS);
+    // One transfer open: its interval has passed.
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    expect(acks(bob)).toHaveLength(2);
+    await receiver.handleIncomingAttachmentChunk(other[1]!);
+    expect(acks(bob)).toHaveLength(3);
+    await time.advance(ACK_INTERVAL_MS);
+    // Two open: one interval is not enough any more.
+    await receiver.handleIncomingAttachmentChunk(frames[0]!);
+    expect(acks(bob)).toHaveLength(3);
+    await time.advance(ACK_INTERVAL_MS);
+    expect(acks(bob)).toHaveLength(4);
+  });
+
   it('sends none when its relay does not carry them', async () => {
     const { bob, receiver } = setup;
     bob.relayFeatures.clear();
