@@ -10,7 +10,7 @@ import {
   callScreen,
   control,
   headerCallButton,
-  openDirectChat,
+  openChatBetween,
   playsLiveTrack,
   recordPeerConnections,
   waitConnected,
@@ -60,9 +60,7 @@ describe('screen sharing', () => {
       await user.page.addInitScript(fakeDisplayCapture);
       await user.page.reload();
     }
-    const bobId = await bob.sessionId();
-    await alice.sessionId();
-    await openDirectChat(alice, bobId);
+    await openChatBetween(alice, bob);
   });
   afterAll(async () => {
     await app?.close();

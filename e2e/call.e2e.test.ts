@@ -13,6 +13,7 @@ import {
   control,
   headerCallButton,
   notice,
+  openChatBetween,
   openDirectChat,
   playsLiveTrack,
   seriousViolations,
@@ -29,8 +30,7 @@ describe('one-to-one calls', () => {
   beforeAll(async () => {
     app = await startApp({ launch: { fakeMedia: true } });
     [alice, bob] = await Promise.all([app.newUser(), app.newUser()]);
-    [aliceId, bobId] = await Promise.all([alice.sessionId(), bob.sessionId()]);
-    await openDirectChat(alice, bobId);
+    ({ userId: aliceId, peerId: bobId } = await openChatBetween(alice, bob));
   });
   afterAll(async () => {
     await app?.close();
@@ -173,9 +173,7 @@ describe('an unanswered call', () => {
   it('ends after 35 seconds with "Нет ответа"', async () => {
     const [caller, callee] = await Promise.all([app.newUser({ fakeClock: true }), app.newUser()]);
     await caller.page.clock.resume();
-    const calleeId = await callee.sessionId();
-    await caller.sessionId();
-    await openDirectChat(caller, calleeId);
+    await openChatBetween(caller, callee);
     await headerCallButton(caller.page, false).click();
     await banner(callee.page).waitFor({ timeout: CALL_TIMEOUT_MS });
     await callScreen(caller.page).waitFor();
@@ -201,9 +199,7 @@ describe('a call without microphone access', () => {
 
   it('ends at once with the media notice', async () => {
     const [caller, callee] = await Promise.all([app.newUser(), app.newUser()]);
-    const calleeId = await callee.sessionId();
-    await caller.sessionId();
-    await openDirectChat(caller, calleeId);
+    await openChatBetween(caller, callee);
     await headerCallButton(caller.page, false).click();
     await notice(caller.page, 'Нет доступа к микрофону или камере').waitFor({
       timeout: CALL_TIMEOUT_MS,

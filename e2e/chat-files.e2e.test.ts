@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
-import { notice, openDirectChat } from './support/calls.ts';
+import { notice, openChatBetween } from './support/calls.ts';
 import {
   countChunkFrames,
   dropFiles,
@@ -42,10 +42,7 @@ describe('files in a direct chat', () => {
     // Counted from Alice's next socket on: the page reloads under a new identity.
     chunks = countChunkFrames(alice.page);
     await alice.page.reload();
-    const aliceId = await alice.sessionId();
-    const bobId = await bob.sessionId();
-    await openDirectChat(alice, bobId);
-    await openDirectChat(bob, aliceId);
+    await openChatBetween(alice, bob, { bothSides: true });
   });
 
   afterAll(async () => {

@@ -7,7 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
-import { openDirectChat } from './support/calls.ts';
+import { openChatBetween } from './support/calls.ts';
 import { chatScreenViolations } from './support/chat-steps.ts';
 import { GALLERY_ENTRY, pickFiles, type Scratch, scratch } from './support/files.ts';
 import { generatedPng } from './support/generated-png.ts';
@@ -24,10 +24,7 @@ describe('photos and video in a direct chat', () => {
     files = await scratch();
     alice = await app.newUser({ viewport: DESKTOP });
     bob = await app.newUser({ viewport: DESKTOP });
-    const aliceId = await alice.sessionId();
-    const bobId = await bob.sessionId();
-    await openDirectChat(alice, bobId);
-    await openDirectChat(bob, aliceId);
+    await openChatBetween(alice, bob, { bothSides: true });
   });
 
   afterAll(async () => {

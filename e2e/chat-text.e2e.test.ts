@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
-import { notice, openDirectChat } from './support/calls.ts';
+import { notice, openChatBetween } from './support/calls.ts';
 import {
   chatScreenViolations,
   messageInput,
@@ -86,10 +86,7 @@ describe('text in a direct chat', () => {
     app = await startApp();
     alice = await app.newUser({ viewport: DESKTOP });
     bob = await app.newUser({ viewport: DESKTOP });
-    aliceId = await alice.sessionId();
-    bobId = await bob.sessionId();
-    await openDirectChat(alice, bobId);
-    await openDirectChat(bob, aliceId);
+    ({ userId: aliceId, peerId: bobId } = await openChatBetween(alice, bob, { bothSides: true }));
   });
 
   afterAll(async () => {

@@ -14,7 +14,7 @@ import { startApp } from '../../e2e/support/app.ts';
 import {
   callScreen,
   headerCallButton,
-  openDirectChat,
+  openChatBetween,
   waitConnected,
 } from '../../e2e/support/calls.ts';
 import { CallClient } from '../../packages/headless/src/call-client.ts';
@@ -120,9 +120,7 @@ async function main(): Promise<void> {
     const [caller, callee] = await Promise.all([app.newUser(), app.newUser()]);
     // tsx names the functions it compiles through a helper the page does not have.
     for (const user of [caller, callee]) await user.page.evaluate('window.__name = (f) => f');
-    const calleeId = await callee.sessionId();
-    await caller.sessionId();
-    await openDirectChat(caller, calleeId);
+    await openChatBetween(caller, callee);
     await autoAnswer(callee.page);
     const probe = await CallClient.start({ serverUrl: `${app.url.replace('http', 'ws')}/ws` });
     await probe.network('connect');

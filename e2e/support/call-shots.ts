@@ -17,7 +17,7 @@ import {
   groupOverlay,
   headerCallButton,
   joinRoom,
-  openDirectChat,
+  openChatBetween,
   waitConnected,
 } from './calls.ts';
 
@@ -47,9 +47,7 @@ try {
           );
         }
       }
-      const bobId = await bob.sessionId();
-      await alice.sessionId();
-      await openDirectChat(alice, bobId);
+      await openChatBetween(alice, bob);
       await headerCallButton(alice.page, false).click();
       await banner(bob.page).waitFor();
       await bob.page.waitForTimeout(400);

@@ -16,6 +16,21 @@ export async function openDirectChat(user: TestUser, peerId: string): Promise<vo
 }
 
 /**
+ * Waits until both users are online and opens their direct chat at `user`, and with `bothSides`
+ * at `peer` too; gives both IDs.
+ */
+export async function openChatBetween(
+  user: TestUser,
+  peer: TestUser,
+  { bothSides = false } = {},
+): Promise<{ userId: string; peerId: string }> {
+  const [userId, peerId] = await Promise.all([user.sessionId(), peer.sessionId()]);
+  await openDirectChat(user, peerId);
+  if (bothSides) await openDirectChat(peer, userId);
+  return { userId, peerId };
+}
+
+/**
  * A home action, from the welcome workspace or the sidebar; the sidebar's room button and a
  * narrow window's new-chat button open a sheet that offers the action again.
  */
