@@ -6,9 +6,10 @@
  * while a modal dialog is open.
  */
 import type { IncomingCallInfo, IncomingGroupCallInvite } from '@talvir/core';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useApp } from '../app/app-context.tsx';
+import { lazyOrNothing } from '../components/dialogs/lazy.ts';
 import { SoundService } from '../sound/sound-service.ts';
 import { useCallSnapshot, useGroupChanges } from './call-media.tsx';
 import { callLayers, groupCallParticipants } from './call-rules.ts';
@@ -17,10 +18,10 @@ import { IncomingCallBanner } from './IncomingCallBanner.tsx';
 import { MinimizedCallBar } from './MinimizedCallBar.tsx';
 import './CallOverlayHost.css';
 
-const ActiveCallScreen = lazy(() =>
+const ActiveCallScreen = lazyOrNothing(() =>
   import('./ActiveCallScreen.tsx').then((m) => ({ default: m.ActiveCallScreen })),
 );
-const GroupCallOverlay = lazy(() =>
+const GroupCallOverlay = lazyOrNothing(() =>
   import('./GroupCallOverlay.tsx').then((m) => ({ default: m.GroupCallOverlay })),
 );
 

@@ -35,7 +35,8 @@ describe('lazily loaded parts', () => {
   it('fetches the parts ahead on the first move only, and shows a fetched one at once', async () => {
     expect(ready).not.toHaveBeenCalled();
     document.dispatchEvent(new Event('pointerover'));
-    await vi.waitFor(() => expect(flaky).toHaveBeenCalledTimes(2));
+    // The app's own dialogs are fetched first, one by one.
+    await vi.waitFor(() => expect(flaky).toHaveBeenCalledTimes(2), { timeout: 15_000 });
     expect(ready).toHaveBeenCalledTimes(1);
     show(ReadyPart);
     // No fallback in between: a suspended boundary would hold the part back for ~300 ms.
@@ -47,7 +48,7 @@ describe('lazily loaded parts', () => {
 
   it('tries a part whose fetch ahead failed again when it is shown', async () => {
     show(FlakyPart);
-    await screen.findByText('the part');
+    await screen.findByText('the part', {}, { timeout: 15_000 });
     expect(flaky).toHaveBeenCalledTimes(3);
   });
 });

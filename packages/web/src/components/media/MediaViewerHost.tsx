@@ -3,21 +3,14 @@
  * the video dialog. The viewers are loaded on first use.
  */
 import type { Message } from '@talvir/core';
-import {
-  createContext,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useContext,
-  useMemo,
-  useState,
-} from 'react';
+import { createContext, type ReactNode, Suspense, useContext, useMemo, useState } from 'react';
+import { lazyOrNothing } from '../dialogs/lazy.ts';
 import { clampIndex } from './media-format.ts';
 
-const PhotoCarouselDialog = lazy(() =>
+const PhotoCarouselDialog = lazyOrNothing(() =>
   import('./PhotoCarouselDialog.tsx').then((m) => ({ default: m.PhotoCarouselDialog })),
 );
-const VideoPlayerDialog = lazy(() =>
+const VideoPlayerDialog = lazyOrNothing(() =>
   import('./VideoPlayerDialog.tsx').then((m) => ({ default: m.VideoPlayerDialog })),
 );
 

@@ -8,7 +8,6 @@ import { Keyboard, Paperclip, SendHorizontal, Smile } from 'lucide-react';
 import {
   type ClipboardEvent,
   type KeyboardEvent,
-  lazy,
   type Ref,
   Suspense,
   useCallback,
@@ -19,6 +18,7 @@ import {
   useState,
 } from 'react';
 import { useApp } from '../../../app/app-context.tsx';
+import { lazyOrNothing } from '../../../components/dialogs/lazy.ts';
 import { IconButton } from '../../../components/ui/index.ts';
 import { pick } from '../../../l10n/app-strings.ts';
 import { composerTexts } from '../../../l10n/texts/composer.ts';
@@ -33,7 +33,7 @@ import { TypingNotifier } from './typing-notifier.ts';
 import './Composer.css';
 import { withLatestCallbacks } from '../header/with-latest-callbacks.tsx';
 
-const EmojiPanel = lazy(() => import('./EmojiPanel.tsx'));
+const EmojiPanel = lazyOrNothing(() => import('./EmojiPanel.tsx'));
 
 /** What the chat screen can do with the composer. */
 export interface ComposerHandle {
