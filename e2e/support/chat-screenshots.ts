@@ -4,41 +4,16 @@
  * The conversation is put into the page's session through the query-flag test hook.
  *
  *   npx tsx e2e/support/chat-screenshots.ts [out-dir]
- * WEB_ROOT=<dir> serves another build than packages/web/dist.
+ * TALVIR_SHOTS_WEB_ROOT=<dir> (or WEB_ROOT) serves another build than packages/web/dist.
  */
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { createRelayServer } from '../../packages/relay/src/server.ts';
-import { DESKTOP, launchChromium, PHONE, WEB_ROOT } from './app.ts';
 import { busyConversation, PEER_ID } from './busy-conversation.ts';
+import { SIZES, THEMES, takeShots } from './shots.ts';
 import './test-hook.ts';
 
-const out = process.argv[2] ?? '/tmp/talvir-shots';
-mkdirSync(out, { recursive: true });
-
-const relay = createRelayServer({
-  host: '127.0.0.1',
-  port: 0,
-  webRoot: process.env.WEB_ROOT ?? WEB_ROOT,
-});
-const address = await relay.listen();
-const browser = await launchChromium();
-try {
-  for (const [size, viewport] of [
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ] as const) {
-    for (const theme of ['dark', 'light'] as const) {
-      const context = await browser.newContext({ viewport, colorScheme: theme });
-      await context.addInitScript(() => localStorage.setItem('talvir_tour_seen_v1', '1'));
-      const page = await context.newPage();
-      page.on('pageerror', (error) => console.error('page error:', error.message));
-      await page.goto(`${address.url}/?talvir-test-hook`);
-      await page
-        .getByTestId('my-id')
-        .filter({ hasText: /^[0-9A-F]{16}$/ })
-        .first()
-        .waitFor();
+await takeShots('/tmp/talvir-shots', async ({ newUser, save }) => {
+  for (const [size, viewport] of SIZES) {
+    for (const theme of THEMES) {
+      const { context, page } = await newUser(viewport, theme, { path: '/?talvir-test-hook' });
       await page.waitForFunction(() => window.talvirTestHook !== undefined);
       const specs = busyConversation(Date.now());
       await page.evaluate(
@@ -49,40 +24,32 @@ try {
       );
       await page.getByText(PEER_ID).first().click();
       await page.getByTestId('message-list').waitFor();
-      await page.evaluate((t) => {
-        document.documentElement.dataset.theme = t;
-      }, theme);
       await page.mouse.move(1, viewport.height - 1);
       await page.waitForTimeout(700);
-      const file = path.join(out, `chat-${size}-${theme}.png`);
-      await page.screenshot({ path: file });
+      const file = await save(page, `chat-${size}-${theme}`);
       // The top of the conversation: date separators and the album.
       await page.getByTestId('message-list').evaluate((list) => list.scrollTo({ top: 0 }));
       await page.waitForTimeout(500);
-      const top = path.join(out, `chat-${size}-${theme}-top.png`);
-      await page.screenshot({ path: top });
+      const top = await save(page, `chat-${size}-${theme}-top`);
       console.log(file, top);
 
       // The album's photo viewer, and the actions of a message.
       await page.getByTestId('album-tile').nth(1).click();
       await page.getByTestId('photo-carousel').waitFor();
       await page.waitForTimeout(400);
-      await page.screenshot({ path: path.join(out, `carousel-${size}-${theme}.png`) });
+      await save(page, `carousel-${size}-${theme}`);
       await page.keyboard.press('Escape');
       await page.getByTestId('bubble').first().click({ button: 'right' });
       await page.getByTestId('message-actions').waitFor();
       await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(out, `actions-${size}-${theme}.png`) });
+      await save(page, `actions-${size}-${theme}`);
       await page.keyboard.press('Escape');
       if (size === 'desktop') {
         await page.getByRole('button', { name: 'Информация' }).first().click();
         await page.waitForTimeout(400);
-        await page.screenshot({ path: path.join(out, `info-${size}-${theme}.png`) });
+        await save(page, `info-${size}-${theme}`);
       }
       await context.close();
     }
   }
-} finally {
-  await browser.close();
-  await relay.close();
-}
+});

@@ -1,21 +1,16 @@
 /**
  * Screenshots of the dialogs, the settings page and the tour at phone and desktop size in both
- * themes, for looking at them while building: `npx tsx e2e/support/dialog-shots.ts [out-dir]`.
+ * themes, for looking at them while building:
+ *
+ *   npx tsx e2e/support/dialog-shots.ts [out-dir] [shot,names]
  */
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, startApp } from './app.ts';
-import { choose, openNewChatSheet, openSettings } from './settings-steps.ts';
+import { openNewChatSheet, openSettings } from './settings-steps.ts';
+import { SIZES, showTheme, THEMES, takeShots } from './shots.ts';
 
-const out = process.argv[2] ?? '/tmp/shots';
 const only = process.argv[3]?.split(',');
 
 type Shot = (page: Page) => Promise<void>;
-
-const home = async (page: Page) => {
-  if (await page.getByTestId('settings-screen').count()) {
-    await page.getByRole('button', { name: 'Назад' }).click();
-  }
-};
 
 const shots: Record<string, Shot> = {
   connect: async (page) => {
@@ -76,44 +71,29 @@ const shots: Record<string, Shot> = {
   },
 };
 
-// TALVIR_SHOTS_WEB_ROOT: a private copy of the build, safe from rebuilds while the script runs.
-const webRoot = process.env.TALVIR_SHOTS_WEB_ROOT;
-const app = await startApp({ launch: { fakeMedia: true }, relay: webRoot ? { webRoot } : {} });
-try {
-  for (const [size, viewport] of [
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ] as const) {
-    for (const theme of ['dark', 'light'] as const) {
-      const user = await app.newUser({ viewport, colorScheme: theme });
-      user.page.on('pageerror', (error) => console.error(`${size}/${theme}: ${error.stack}`));
-      await user.sessionId();
-      if (theme === 'light') {
-        await openSettings(user.page);
-        await choose(user.page, 'Внешний вид', 'Светлая');
-        await home(user.page);
-      }
-      for (const [name, shot] of Object.entries(shots)) {
-        if (only && !only.includes(name)) continue;
-        await user.page.goto(user.page.url());
-        await user.sessionId();
-        if (theme === 'light') {
-          await openSettings(user.page);
-          await choose(user.page, 'Внешний вид', 'Светлая');
-          await home(user.page);
+await takeShots(
+  '/tmp/shots',
+  async ({ newUser, save }) => {
+    for (const [size, viewport] of SIZES) {
+      for (const theme of THEMES) {
+        const user = await newUser(viewport, theme);
+        for (const [name, shot] of Object.entries(shots)) {
+          if (only && !only.includes(name)) continue;
+          await user.page.goto(user.page.url());
+          await user.sessionId();
+          await showTheme(user.page, theme);
+          try {
+            await shot(user.page);
+          } catch (error) {
+            await save(user.page, `${name}-${size}-${theme}-FAILED`);
+            throw error;
+          }
+          await user.page.waitForTimeout(450);
+          await save(user.page, `${name}-${size}-${theme}`);
         }
-        try {
-          await shot(user.page);
-        } catch (error) {
-          await user.page.screenshot({ path: `${out}/${name}-${size}-${theme}-FAILED.png` });
-          throw error;
-        }
-        await user.page.waitForTimeout(450);
-        await user.page.screenshot({ path: `${out}/${name}-${size}-${theme}.png` });
+        await user.context.close();
       }
-      await user.context.close();
     }
-  }
-} finally {
-  await app.close();
-}
+  },
+  { fakeMedia: true },
+);
