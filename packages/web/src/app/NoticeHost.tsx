@@ -24,7 +24,8 @@ export default function NoticeHost({ isDark }: { readonly isDark: boolean }) {
       position="bottom-center"
       theme={isDark ? 'dark' : 'light'}
       visibleToasts={3}
-      offset={24}
+      // Above the open chat's composer on a wide window, not over the field being typed in.
+      offset={{ bottom: 88 }}
       // Above the floating button of the narrow home.
       mobileOffset={{ bottom: 92, left: 16, right: 16 }}
       toastOptions={{ className: 'notice' }}
