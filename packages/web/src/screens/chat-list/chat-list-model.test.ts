@@ -224,6 +224,29 @@ describe('the chat list model', () => {
       expect(rowOf(BOB)).toBeUndefined();
     });
 
+    it('tells its listeners of a transfer’s progress once per frame, of the rest at once', async () => {
+      await addBob();
+      vi.advanceTimersByTime(100); // the frame that told of Bob's row has passed
+      const told: number[] = [];
+      const off = model.subscribe(() => told.push(rowOf(BOB)?.lastMessage?.transferProgress ?? -1));
+      const file = message(BOB, ME, { id: 'att2', content: 'film.mp4' });
+      for (let i = 0; i <= 40; i++)
+        session.messages.publish(file.copyWith({ transferProgress: i / 40 }));
+      await flush();
+      // The state follows every event; the first event is told at once, the rest wait a frame.
+      expect(rowOf(BOB)?.lastMessage?.transferProgress).toBe(1);
+      expect(told).toEqual([0]);
+      vi.advanceTimersByTime(100);
+      expect(told).toEqual([0, 1]);
+      // An action is told at once, with what waited for a frame.
+      session.messages.publish(message(CAROL, ME));
+      await flush();
+      model.open(CAROL);
+      expect(told.length).toBe(4);
+      expect(model.getSnapshot().selectedChatId).toBe(CAROL);
+      off();
+    });
+
     it('sorts by last activity, newest first', async () => {
       session.chatsAdded.publish(peer(CAROL));
       await addBob();

@@ -2,6 +2,9 @@
  * The home screen's list as a store: listens to the session's six streams, keeps the rows
  * through the pure rules of `chat-list-state.ts`, runs the 60-second timer of every direct
  * peer that went offline, and reports each chat it wiped so the screen can show the notice.
+ * Its state follows every event at once; listeners hear of message events at most once per
+ * animation frame (an attachment is published again for every chunk it moves), of everything
+ * else at once.
  */
 import {
   Chat,
@@ -13,6 +16,7 @@ import {
   type PeerStatusUpdate,
   type RoomInfo,
 } from '@talvir/core';
+import { type FrameClock, FrameCoalescer } from '../../app/frame-coalescer.ts';
 import {
   applyChatAdded,
   applyMessage,
@@ -60,6 +64,8 @@ export interface ChatListModelOptions {
   /** Called after a chat was removed and wiped by the timer or by the peer. */
   readonly onWiped?: (reason: WipeReason, chatId: string) => void;
   readonly now?: () => Date;
+  /** When listeners hear of message events (default: the page's animation frames). */
+  readonly frames?: FrameClock;
 }
 
 export class ChatListModel {
@@ -69,6 +75,7 @@ export class ChatListModel {
   readonly #listeners = new Set<() => void>();
   readonly #offlineTimers = new Map<string, ReturnType<typeof setTimeout>>();
   readonly #seenMessages = new Set<string>();
+  readonly #frames: FrameCoalescer;
   #subscriptions: (() => void)[] = [];
   #running = false;
   #snapshot: ChatListSnapshot;
@@ -77,6 +84,7 @@ export class ChatListModel {
     this.#session = session;
     this.#onWiped = options.onWiped ?? (() => {});
     this.#now = options.now ?? (() => new Date());
+    this.#frames = new FrameCoalescer(() => this.#tell(), options.frames);
     this.#snapshot = {
       ...EMPTY_LIST,
       status: ConnectionStatus.connecting,
@@ -127,6 +135,7 @@ export class ChatListModel {
   /** Cancels every offline timer and every subscription; later events change nothing. */
   stop(): void {
     this.#running = false;
+    this.#frames.cancel();
     for (const timer of this.#offlineTimers.values()) clearTimeout(timer);
     this.#offlineTimers.clear();
     for (const off of this.#subscriptions) off();
@@ -251,7 +260,7 @@ export class ChatListModel {
         return true;
       },
     };
-    this.#update(applyMessage(this.#snapshot, message, context));
+    this.#update(applyMessage(this.#snapshot, message, context), 'coalesced');
   }
 
   /** Removes and wipes a chat for a reason; tells the screen only when a row went. */
@@ -272,7 +281,7 @@ export class ChatListModel {
     this.#offlineTimers.delete(id);
   }
 
-  #update(state: ChatListState): void {
+  #update(state: ChatListState, told: 'now' | 'coalesced' = 'now'): void {
     if (!this.#running) return;
     if (
       state.chats === this.#snapshot.chats &&
@@ -285,10 +294,16 @@ export class ChatListModel {
       chats: state.chats,
       selectedChatId: state.selectedChatId,
     };
-    this.#emit();
+    if (told === 'coalesced') this.#frames.schedule();
+    else this.#emit();
   }
 
+  /** Listeners hear of the current state now (and of what waited for a frame with it). */
   #emit(): void {
+    this.#frames.flushNow();
+  }
+
+  #tell(): void {
     for (const listener of this.#listeners) listener();
   }
 }
