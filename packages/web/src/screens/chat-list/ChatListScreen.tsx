@@ -270,6 +270,12 @@ export function ChatListScreen() {
   }, [model]);
 
   const openChat = openConversation(snapshot);
+  // Stable, so the conversation is not drawn again each time the list is.
+  const closeConversation = useCallback(() => model.close(), [model]);
+  const openChatId = openChat?.id;
+  const leaveOpenRoom = useCallback(() => {
+    if (openChatId !== undefined) model.leaveRoom(openChatId);
+  }, [model, openChatId]);
   // Back closes the settings page, and on a narrow window the open conversation.
   useBackLayer(settingsOpen, () => setSettingsOpen(false));
   useBackLayer(!layout.wide && openChat !== undefined && !settingsOpen, () => model.close());
@@ -283,8 +289,8 @@ export function ChatListScreen() {
         key={openChat.id}
         chat={openChat}
         embedded={layout.wide}
-        onClose={() => model.close()}
-        onLeaveRoom={() => model.leaveRoom(openChat.id)}
+        onClose={closeConversation}
+        onLeaveRoom={leaveOpenRoom}
       />
     </Suspense>
   ) : null;

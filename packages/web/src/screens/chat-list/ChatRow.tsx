@@ -8,7 +8,7 @@ import { Trash2 } from 'lucide-react';
 import { memo, type PointerEvent, useRef, useState } from 'react';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
-import { displayName, rowTime } from './chat-list-rules.ts';
+import { displayName, rowTime, sameRowLook } from './chat-list-rules.ts';
 import type { ChatListViewProps } from './chat-list-view-props.ts';
 import './ChatRow.css';
 
@@ -181,7 +181,17 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
   );
 }
 
-export const ChatRow = memo(ChatRowImpl);
+/** Drawn again only when what it shows changes, not on every step of a transfer's progress. */
+export const ChatRow = memo(
+  ChatRowImpl,
+  (a, b) =>
+    a.selected === b.selected &&
+    a.texts === b.texts &&
+    a.onOpen === b.onOpen &&
+    a.onDelete === b.onDelete &&
+    a.onMenu === b.onMenu &&
+    sameRowLook(a.chat, b.chat),
+);
 
 /** A row of a list, with the list's selection and handlers. */
 export function ListRow({ chat, list }: { readonly chat: Chat; readonly list: ChatListViewProps }) {

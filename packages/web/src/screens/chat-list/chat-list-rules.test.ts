@@ -1,4 +1,11 @@
-import { Chat, ChatType, ConnectionStatus } from '@talvir/core';
+import {
+  Chat,
+  ChatType,
+  ConnectionStatus,
+  Message,
+  MessageStatus,
+  MessageType,
+} from '@talvir/core';
 import { describe, expect, it } from 'vitest';
 import { AppLanguage, createAppStrings } from '../../l10n/app-strings.ts';
 import {
@@ -9,6 +16,7 @@ import {
   filterChats,
   homeLayout,
   rowTime,
+  sameRowLook,
   statusLine,
   tabCounts,
 } from './chat-list-rules.ts';
@@ -101,6 +109,47 @@ describe('row time and title', () => {
     [3, '(3) talvir'],
   ])('unread %i titles the tab %j', (unread, title) => {
     expect(documentTitle(unread)).toBe(title);
+  });
+});
+
+describe('when a row is drawn again', () => {
+  const file = new Message({
+    id: 'att',
+    senderId: 'B0B0B0B0B0B0B0B0',
+    receiverId: 'AAAAAAAAAAAAAAAA',
+    content: 'film.mp4',
+    timestamp: new Date(2024, 0, 1, 9, 5, 10),
+    type: MessageType.video,
+    status: MessageStatus.sending,
+    transferProgress: 0.1,
+  });
+  const base = row('B', 'Bob').copyWith({ lastMessage: file });
+  const later = (seconds: number, progress: number) =>
+    new Message({
+      ...file,
+      timestamp: new Date(file.timestamp.getTime() + seconds * 1000),
+      transferProgress: progress,
+    });
+  it.each([
+    [
+      'progress of its last message',
+      base.copyWith({ lastMessage: file.copyWith({ transferProgress: 0.5 }) }),
+      true,
+    ],
+    ['a later chunk within the minute', base.copyWith({ lastMessage: later(40, 0.6) }), true],
+    ['a later chunk in the next minute', base.copyWith({ lastMessage: later(50, 0.7) }), false],
+    ['the activity time alone', base.copyWith({ lastActivity: new Date(5) }), true],
+    ['another name', base.copyWith({ name: 'Robert' }), false],
+    ['presence', base.copyWith({ isOnline: false }), false],
+    ['the unread count', base.copyWith({ unreadCount: 2 }), false],
+    [
+      'another last message',
+      base.copyWith({ lastMessage: new Message({ ...file, id: 'x', content: 'hi' }) }),
+      false,
+    ],
+    ['a first message', row('B', 'Bob'), false],
+  ])('%s: looks the same is %s', (_, next, same) => {
+    expect(sameRowLook(base, next)).toBe(same);
   });
 });
 

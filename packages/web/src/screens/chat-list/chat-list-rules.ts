@@ -87,6 +87,28 @@ export function rowTime(date: Date): string {
   return `${hh}:${mm}`;
 }
 
+/**
+ * Whether two versions of a row look the same: what the row shows is equal. A transfer's
+ * progress changes the row's last message on every chunk but none of this.
+ */
+export function sameRowLook(a: Chat, b: Chat): boolean {
+  if (a === b) return true;
+  const x = a.lastMessage;
+  const y = b.lastMessage;
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.type === b.type &&
+    a.isOnline === b.isOnline &&
+    a.unreadCount === b.unreadCount &&
+    (x === y ||
+      (x !== undefined &&
+        y !== undefined &&
+        x.content === y.content &&
+        rowTime(x.timestamp) === rowTime(y.timestamp)))
+  );
+}
+
 /** The row's display name: its name, or its ID when the name is empty. */
 export function displayName(chat: Chat): string {
   return chat.name === '' ? chat.id : chat.name;
