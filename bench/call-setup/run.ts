@@ -8,62 +8,20 @@
 import { createRelayServer } from '@talvir/relay';
 import { CallClient } from '../../packages/headless/src/call-client.ts';
 import { createWrtcPlatform } from '../../packages/headless/src/wrtc-platform.ts';
+import { median } from '../stats.ts';
+import { barePairSetupMs } from './bare-pair.ts';
 
 const CALLS = 12;
 const CALL_TIMEOUT_MS = 10_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function barePairSetupMs(): Promise<number> {
+/** The bare pair in this process, over the same binding and synthetic audio as the clients. */
+async function barePairMs(): Promise<number> {
   const platform = createWrtcPlatform();
-  const configuration = { iceServers: [], sdpSemantics: 'unified-plan' as const };
-  const started = performance.now();
-  const a = platform.createPeerConnection(configuration);
-  const b = platform.createPeerConnection(configuration);
-  const connected = (pc: typeof a) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('bare pair did not connect')),
-        CALL_TIMEOUT_MS,
-      );
-      pc.addEventListener('connectionstatechange', () => {
-        if (pc.connectionState !== 'connected') return;
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  const both = Promise.all([connected(a), connected(b)]);
-  a.addEventListener('icecandidate', (e) => {
-    if (e.candidate) void b.addIceCandidate(e.candidate).catch(() => {});
-  });
-  b.addEventListener('icecandidate', (e) => {
-    if (e.candidate) void a.addIceCandidate(e.candidate).catch(() => {});
-  });
-  const constraints = {
-    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-    video: false,
-  };
-  const localA = await platform.mediaDevices.getUserMedia(constraints);
-  for (const track of localA.getTracks()) a.addTrack(track, localA);
-  const offer = await a.createOffer();
-  await a.setLocalDescription(offer);
-  const localB = await platform.mediaDevices.getUserMedia(constraints);
-  for (const track of localB.getTracks()) b.addTrack(track, localB);
-  await b.setRemoteDescription(offer);
-  const answer = await b.createAnswer();
-  await b.setLocalDescription(answer);
-  await a.setRemoteDescription(answer);
-  await both;
-  const elapsed = performance.now() - started;
-  for (const stream of [localA, localB]) for (const track of stream.getTracks()) track.stop();
-  a.close();
-  b.close();
-  platform.stopAllSources();
-  return elapsed;
+  try {
+    return await barePairSetupMs(platform, CALL_TIMEOUT_MS);
+  } finally {
+    platform.stopAllSources();
+  }
 }
 
 async function main(): Promise<void> {
@@ -83,11 +41,11 @@ async function main(): Promise<void> {
     }
 
     // One warm-up of each kind, not counted: the first connection loads codecs and threads.
-    await barePairSetupMs();
+    await barePairMs();
     const bare: number[] = [];
     const relayed: number[] = [];
     for (let i = 0; i <= CALLS; i += 1) {
-      bare.push(await barePairSetupMs());
+      bare.push(await barePairMs());
       await caller.calls.startCall(calleeId, false);
       const [a, b] = await Promise.all([
         caller.calls.waitForCallState('connected', CALL_TIMEOUT_MS),

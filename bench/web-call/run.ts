@@ -19,60 +19,18 @@ import {
 } from '../../e2e/support/calls.ts';
 import { CallClient } from '../../packages/headless/src/call-client.ts';
 import { ensureWebBuild } from '../../scripts/ensure-web-build.mjs';
+import { barePairSetupMs } from '../call-setup/bare-pair.ts';
+import { median } from '../stats.ts';
 
 const argCalls = process.argv.indexOf('--calls');
 const CALLS = argCalls > 0 ? Number(process.argv[argCalls + 1]) : 10;
 const TIMEOUT_MS = 15_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** Two peer connections in one page with fake microphones: getUserMedia to both connected. */
+/** The bare pair inside the page, over its RTCPeerConnection and fake microphone. */
 function barePair(page: Page): Promise<number> {
-  return page.evaluate(async (timeoutMs) => {
-    const started = performance.now();
-    const constraints = {
-      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-      video: false,
-    };
-    const a = new RTCPeerConnection({ iceServers: [] });
-    const b = new RTCPeerConnection({ iceServers: [] });
-    const connected = (pc: RTCPeerConnection) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('bare pair timed out')), timeoutMs);
-        pc.addEventListener('connectionstatechange', () => {
-          if (pc.connectionState !== 'connected') return;
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    const both = Promise.all([connected(a), connected(b)]);
-    a.onicecandidate = (e) => {
-      if (e.candidate) void b.addIceCandidate(e.candidate).catch(() => {});
-    };
-    b.onicecandidate = (e) => {
-      if (e.candidate) void a.addIceCandidate(e.candidate).catch(() => {});
-    };
-    const localA = await navigator.mediaDevices.getUserMedia(constraints);
-    for (const track of localA.getTracks()) a.addTrack(track, localA);
-    const offer = await a.createOffer();
-    await a.setLocalDescription(offer);
-    const localB = await navigator.mediaDevices.getUserMedia(constraints);
-    for (const track of localB.getTracks()) b.addTrack(track, localB);
-    await b.setRemoteDescription(offer);
-    const answer = await b.createAnswer();
-    await b.setLocalDescription(answer);
-    await a.setRemoteDescription(answer);
-    await both;
-    const elapsed = performance.now() - started;
-    for (const track of [...localA.getTracks(), ...localB.getTracks()]) track.stop();
-    a.close();
-    b.close();
-    return elapsed;
-  }, TIMEOUT_MS);
+  return page.evaluate(
+    `(${barePairSetupMs})({ createPeerConnection: (c) => new RTCPeerConnection(c), mediaDevices: navigator.mediaDevices }, ${TIMEOUT_MS})`,
+  );
 }
 
 /** Marks, in page time since the epoch, when the call screen first shows "connected". */

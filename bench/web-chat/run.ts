@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { DESKTOP, startApp, type TestApp } from '../../e2e/support/app.ts';
 import '../../e2e/support/test-hook.ts';
 import { ensureWebBuild } from '../../scripts/ensure-web-build.mjs';
+import { median, percentile } from '../stats.ts';
 import { transferCase } from './transfer.ts';
 
 function arg(name: string, fallback: number): number {
@@ -29,17 +30,6 @@ const MOUNTS = arg('--mounts', 7);
 const APPENDS = arg('--appends', 30);
 const CHAT_MESSAGES = 100_000;
 const PLAIN_MESSAGES = 10_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 

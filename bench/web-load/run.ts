@@ -18,17 +18,12 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, WEB_ROOT } from '../../e2e/support/app.ts';
 import { ensureWebBuild } from '../../scripts/ensure-web-build.mjs';
+import { median } from '../stats.ts';
 
 const argRuns = process.argv.indexOf('--runs');
 const RUNS = argRuns > 0 ? Number(process.argv[argRuns + 1]) : 7;
 const BIG_LIST = 5_000;
 const SMALL_LIST = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
