@@ -264,7 +264,9 @@ describe('the main flows by their texts', () => {
 
     // The invite link of the My ID dialog opens the connect dialog with the ID filled in.
     await button(a.page, 'Закрыть').first().click();
-    await button(a.page, 'QR').click();
+    // With chats the sidebar's ID card and the welcome workspace both offer the code.
+    expect(await button(a.page, 'QR').count()).toBe(2);
+    await button(a.page, 'QR').first().click();
     const myId = a.page.getByRole('dialog', { name: 'Мой ID' });
     const link = ((await myId.getByText(/^http.*#peer=/).textContent()) ?? '').trim();
     await button(myId, 'Закрыть').click();
@@ -284,6 +286,11 @@ describe('the main flows by their texts', () => {
     const b = await app.newUser({ viewport: PHONE });
     await ownId(a.page);
     await b.page.getByText('Нет активных чатов', { exact: true }).waitFor();
+    // On a phone the code is the ID card's QR button.
+    await button(b.page, 'QR').click();
+    await b.page.getByRole('dialog', { name: 'Мой ID' }).waitFor();
+    await b.page.keyboard.press('Escape');
+    await b.page.getByRole('dialog', { name: 'Мой ID' }).waitFor({ state: 'detached' });
 
     await createRoom(a.page);
     await a.page.getByText('1 уч. · временная комната').waitFor();

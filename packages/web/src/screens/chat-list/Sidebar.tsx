@@ -165,7 +165,7 @@ export function Sidebar({
             </span>
           </button>
           <IconButton
-            label={strings.myId}
+            label={texts.qr}
             icon={<QrCode />}
             size={30}
             data-tour="show-qr"
