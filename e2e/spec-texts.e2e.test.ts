@@ -9,16 +9,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, startApp, type TestApp, type TestUser } from './support/app.ts';
+import { TOUR_TITLES } from './support/tour-texts.ts';
 
 const SESSION_ID = /^[0-9A-F]{16}$/;
-const TOUR_TITLES = [
-  'Добро пожаловать в talvir',
-  'Твой Session ID',
-  'Чаты и комнаты',
-  'Файлы до 200 МБ',
-  'Звонки E2EE',
-  'Стирание и настройки',
-];
 
 function button(scope: Page | Locator, name: string | RegExp): Locator {
   return scope.getByRole('button', { name, exact: typeof name === 'string' });

@@ -9,15 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from './support/app.ts';
 import { seriousViolations } from './support/calls.ts';
 import { choose, openSettings } from './support/settings-steps.ts';
-
-const TITLES = [
-  'Добро пожаловать в talvir',
-  'Твой Session ID',
-  'Чаты и комнаты',
-  'Файлы до 200 МБ',
-  'Звонки E2EE',
-  'Стирание и настройки',
-];
+import { TOUR_TITLES } from './support/tour-texts.ts';
 
 function tour(page: Page) {
   return page.getByRole('dialog', { name: 'Тур по talvir' });
@@ -39,20 +31,20 @@ describe('tour', () => {
   it('shows on the first start; six slides paged by the arrow keys; Escape closes it', async () => {
     const { page } = await app.newUser({ skipTour: false });
     await tour(page).waitFor();
-    expect(await currentTitle(page)).toBe(TITLES[0]);
+    expect(await currentTitle(page)).toBe(TOUR_TITLES[0]);
     expect(await tour(page).getByRole('button', { name: 'Назад' }).count()).toBe(0);
     await page.keyboard.press('ArrowLeft');
-    expect(await currentTitle(page)).toBe(TITLES[0]);
+    expect(await currentTitle(page)).toBe(TOUR_TITLES[0]);
 
-    for (const title of TITLES.slice(1)) {
+    for (const title of TOUR_TITLES.slice(1)) {
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => currentTitle(page)).toBe(title);
     }
     await tour(page).getByRole('button', { name: 'Приступить' }).waitFor();
     await page.keyboard.press('ArrowRight');
-    expect(await currentTitle(page)).toBe(TITLES[5]);
+    expect(await currentTitle(page)).toBe(TOUR_TITLES[5]);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => currentTitle(page)).toBe(TITLES[4]);
+    await expect.poll(() => currentTitle(page)).toBe(TOUR_TITLES[4]);
     await tour(page).getByRole('button', { name: 'Далее' }).waitFor();
 
     await page.keyboard.press('Escape');
@@ -83,7 +75,7 @@ describe('tour', () => {
 
     await current.getByRole('button', { name: 'Без аккаунта' }).click();
     await tour(page).getByRole('button', { name: 'Далее' }).click();
-    await expect.poll(() => currentTitle(page)).toBe(TITLES[1]);
+    await expect.poll(() => currentTitle(page)).toBe(TOUR_TITLES[1]);
     await page
       .getByTestId('tour-page-current')
       .getByText('Нажми на элемент для подсказки')
@@ -91,7 +83,7 @@ describe('tour', () => {
 
     // A dot goes straight to its page; "Get started" closes the tour on the last one.
     await tour(page).getByRole('button', { name: 'Страница 6' }).click();
-    await expect.poll(() => currentTitle(page)).toBe(TITLES[5]);
+    await expect.poll(() => currentTitle(page)).toBe(TOUR_TITLES[5]);
     await tour(page).getByRole('button', { name: 'Приступить' }).click();
     await tour(page).waitFor({ state: 'detached' });
   });
@@ -128,7 +120,7 @@ describe('tour', () => {
         await page.getByRole('button', { name: 'Помощь и тур по talvir' }).click();
       }
       await tour(page).waitFor();
-      for (const title of TITLES) {
+      for (const title of TOUR_TITLES) {
         await page.waitForTimeout(350);
         expect(await seriousViolations(page), title).toEqual([]);
         await page.keyboard.press('ArrowRight');
