@@ -15,7 +15,7 @@ import { AppColors } from '../../theme/app-colors.ts';
 import { IconButton } from '../ui/index.ts';
 import { AttachmentBlock } from './AttachmentBlock.tsx';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
-import { formatTime } from './message-format.ts';
+import { formatTime, sameShownMessage } from './message-format.ts';
 import { StatusIcon } from './StatusIcon.tsx';
 import './MessageBubble.css';
 
@@ -39,6 +39,10 @@ export interface MessageBubbleProps {
 /** How long a touch must rest on a bubble to open its actions. */
 export const LONG_PRESS_MS = 500;
 
+/**
+ * Drawn again only when what it shows changes: a transfer's progress redraws its own bubble,
+ * and a message published again unchanged redraws none.
+ */
 export const MessageBubble = memo(function MessageBubble({
   message,
   isMe,
@@ -161,7 +165,18 @@ export const MessageBubble = memo(function MessageBubble({
       </div>
     </div>
   );
-});
+}, sameBubbleProps);
+
+function sameBubbleProps(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
+  return (
+    a.isMe === b.isMe &&
+    a.lastInRun === b.lastInRun &&
+    a.showSender === b.showSender &&
+    a.senderLabel === b.senderLabel &&
+    a.actions === b.actions &&
+    sameShownMessage(a.message, b.message)
+  );
+}
 
 /** Touch long press: fires after `LONG_PRESS_MS` unless the finger lifts or moves away. */
 export function useLongPress(onLongPress: () => void) {

@@ -14,7 +14,7 @@ import { useMediaViewer } from '../media/MediaViewerHost.tsx';
 import { useObjectUrl } from '../media/object-urls.ts';
 import { albumLayout } from './album-layout.ts';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
-import { formatTime, isUploading, statusName } from './message-format.ts';
+import { formatTime, isUploading, sameShownRun, statusName } from './message-format.ts';
 import { ProgressOverlay } from './ProgressRing.tsx';
 import './MessageBubble.css';
 import './PhotoAlbumBubble.css';
@@ -110,7 +110,18 @@ export const PhotoAlbumBubble = memo(function PhotoAlbumBubble({
       </div>
     </div>
   );
-});
+}, sameAlbumProps);
+
+function sameAlbumProps(a: PhotoAlbumBubbleProps, b: PhotoAlbumBubbleProps): boolean {
+  return (
+    a.isMe === b.isMe &&
+    a.lastInRun === b.lastInRun &&
+    a.showSender === b.showSender &&
+    a.senderLabel === b.senderLabel &&
+    a.onOpenActions === b.onOpenActions &&
+    sameShownRun(a.messages, b.messages)
+  );
+}
 
 function AlbumTile({
   message,
