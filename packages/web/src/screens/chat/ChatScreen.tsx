@@ -4,7 +4,9 @@
  * info side panel. It loads the chat's messages from the session and follows its four streams
  * (messages, statuses, presence, typing); another chat starts it afresh. Incoming direct
  * messages are marked read only while the page is visible; new incoming messages are spoken
- * by one polite live region.
+ * by one polite live region. The log and the read receipts follow every event at once; the
+ * list is drawn at most once per animation frame (a transfer republishes its message on every
+ * chunk), with the announcements of the messages that frame brings.
  */
 import {
   type Chat,
@@ -26,10 +28,11 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useApp } from '../../app/app-context.tsx';
+import { FrameCoalescer } from '../../app/frame-coalescer.ts';
 import { MediaViewerHost } from '../../components/media/MediaViewerHost.tsx';
 import { revokeAllObjectUrls } from '../../components/media/object-urls.ts';
 import { useSessionWipe } from '../../components/media/session-wipe.ts';
-import { MessageActionsSheet } from '../../components/messages/MessageActionsSheet.tsx';
+import { MessageActionsSheet as MessageActionsSheetView } from '../../components/messages/MessageActionsSheet.tsx';
 import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
 import { Button } from '../../components/ui/index.ts';
 import { pick } from '../../l10n/app-strings.ts';
@@ -46,10 +49,11 @@ import { MessageLog } from './message-log.ts';
 import { ReadMarker } from './read-receipts.ts';
 import './ChatScreen.css';
 
-// A new message redraws the list, not the header, the composer or the info panel.
+// A new message redraws the list, not the header, the composer, the info panel or the sheet.
 const ChatHeader = memo(ChatHeaderView);
 const Composer = memo(ComposerView);
 const InfoPanel = memo(InfoPanelView);
+const MessageActionsSheet = memo(MessageActionsSheetView);
 
 export interface ChatScreenProps {
   /** The chat shown; another ID starts the conversation afresh. */
@@ -62,7 +66,33 @@ export interface ChatScreenProps {
   readonly onLeaveRoom: () => void;
 }
 
-export function ChatScreen(props: ChatScreenProps) {
+/**
+ * Whether the conversation shows two versions of a chat alike. The list replaces its row on
+ * every message (last message, unread count, activity), none of which the conversation shows.
+ */
+function sameConversationChat(a: Chat, b: Chat): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.type === b.type &&
+      a.isOnline === b.isOnline &&
+      a.participants.length === b.participants.length &&
+      a.participants.every((id, i) => id === b.participants[i]))
+  );
+}
+
+/** Drawn again by the list only when the chat looks different or a callback changed. */
+export const ChatScreen = memo(
+  ChatScreenView,
+  (a, b) =>
+    a.embedded === b.embedded &&
+    a.onClose === b.onClose &&
+    a.onLeaveRoom === b.onLeaveRoom &&
+    sameConversationChat(a.chat, b.chat),
+);
+
+function ChatScreenView(props: ChatScreenProps) {
   // The side panel stays open from one chat to the next; everything else starts afresh.
   const [infoPanelOpen, setInfoPanelOpen] = useState(false);
   return (
@@ -110,15 +140,31 @@ function Conversation({
         network.getMessagesForChat(chat.id).filter((m) => belongsToChat(chat, m, localUserId)),
       ),
   );
-  // The log changes in place; each change counts a version that redraws the screen.
+  // The log changes in place; each change counts a version that redraws the list. Events
+  // change the log at once and the version at most once a frame; the messages they bring are
+  // spoken with that frame.
   const [version, setVersion] = useState(0);
-  const changed = useCallback(() => setVersion((v) => v + 1), []);
+  const [announcements, setAnnouncements] = useState<readonly { text: string; key: number }[]>([]);
+  const toSpeak = useRef<string[]>([]);
+  const spokenCount = useRef(0);
+  const [frames] = useState(
+    () =>
+      new FrameCoalescer(() => {
+        setVersion((v) => v + 1);
+        const texts = toSpeak.current;
+        if (texts.length === 0) return;
+        toSpeak.current = [];
+        setAnnouncements(texts.map((text) => ({ text, key: ++spokenCount.current })));
+      }),
+  );
+  useEffect(() => () => frames.cancel(), [frames]);
+  // A change of the user's own (delete, clear) is drawn at once.
+  const changed = useCallback(() => frames.flushNow(), [frames]);
   const [replyTo, setReplyTo] = useState<Message | undefined>();
   const [peerOnline, setPeerOnline] = useState(chat.isOnline);
   const [peerTyping, setPeerTyping] = useState(false);
   const [safetyNumber, setSafetyNumber] = useState<string | undefined>();
   const [actionsFor, setActionsFor] = useState<Message | undefined>();
-  const [announcement, setAnnouncement] = useState<{ text: string; serial: number }>();
   const list = useRef<MessageListHandle>(null);
   const composer = useRef<ComposerHandle>(null);
   const [area, setArea] = useState<HTMLElement | null>(null);
@@ -161,18 +207,14 @@ function Conversation({
       if (!belongsToChat(chatRef, message, network.userId)) return;
       const fromPeer = !sameId(message.senderId, network.userId);
       const appended = log.upsert(message) === 'appended';
-      changed();
-      if (appended) {
-        if (fromPeer) {
-          const text = `${labelRef.current(message.senderId)}: ${message.content}`;
-          // A new node each time, so the same words are spoken again.
-          setAnnouncement((last) => ({ text, serial: (last?.serial ?? 0) + 1 }));
-        }
+      if (appended && fromPeer) {
+        toSpeak.current.push(`${labelRef.current(message.senderId)}: ${message.content}`);
       }
+      frames.schedule();
       if (chatRef.type === ChatType.direct && fromPeer) reads.seen(message);
     };
     const onStatus = (update: MessageStatusUpdate) => {
-      if (log.setStatus(update.messageId, update.status)) changed();
+      if (log.setStatus(update.messageId, update.status)) frames.schedule();
     };
     const onPeer = (update: PeerStatusUpdate) => {
       if (chatRef.type === ChatType.direct && update.userId.toUpperCase() === upperPeer) {
@@ -193,7 +235,7 @@ function Conversation({
     return () => {
       for (const off of offs) off();
     };
-  }, [network, chatRef, peerId, reads, log, changed]);
+  }, [network, chatRef, peerId, reads, log, frames]);
 
   // A wipe ends every view of the attachments' bytes.
   useSessionWipe(network, revokeAllObjectUrls);
@@ -292,7 +334,10 @@ function Conversation({
           dropTarget={area}
         />
         <VisuallyHidden.Root aria-live="polite" data-testid="live-region">
-          {announcement ? <span key={announcement.serial}>{announcement.text}</span> : null}
+          {/* New nodes each time, so the same words are spoken again. */}
+          {announcements.map(({ text, key }) => (
+            <span key={key}>{text}</span>
+          ))}
         </VisuallyHidden.Root>
       </section>
       {sidePanel ? (

@@ -19,12 +19,14 @@ import {
 import { useApp } from '../../app/app-context.tsx';
 import { bubbleLabel } from '../../components/messages/bubble-label.ts';
 import { type MessageActions, MessageBubble } from '../../components/messages/MessageBubble.tsx';
+import { sameShownRun } from '../../components/messages/message-format.ts';
 import { PhotoAlbumBubble } from '../../components/messages/PhotoAlbumBubble.tsx';
 import { IconButton } from '../../components/ui/index.ts';
 import { pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import {
+  appendedOwn,
   canPairWith,
   dateLabel,
   type RowContext,
@@ -128,15 +130,15 @@ export const MessageList = memo(function MessageList({
     if (messagesRef.current.length > 0) virtualizer.scrollToEnd();
   }, []);
 
-  // An own message just sent brings the list down even when the reader was further up.
+  // An own message just sent brings the list down even when the reader was further up (one
+  // drawing may bring several new messages, the own one not the last).
   const lastId = messages[messages.length - 1]?.id;
   const previousLastId = useRef(lastId);
   useLayoutEffect(() => {
     if (lastId === previousLastId.current) return;
+    const before = previousLastId.current;
     previousLastId.current = lastId;
-    const last = messagesRef.current[messagesRef.current.length - 1];
-    const me = context.localUserId;
-    if (last && me && last.senderId.toUpperCase() === me.toUpperCase()) scrollToBottom();
+    if (appendedOwn(messagesRef.current, before, context.localUserId)) scrollToBottom();
   }, [lastId, context.localUserId, scrollToBottom]);
 
   const onScroll = () => {
@@ -226,12 +228,11 @@ function sameRow(a: RowLayout, b: RowLayout): boolean {
     a.isMe !== b.isMe ||
     a.showDate !== b.showDate ||
     a.showSender !== b.showSender ||
-    a.lastInRun !== b.lastInRun ||
-    a.run.length !== b.run.length
+    a.lastInRun !== b.lastInRun
   ) {
     return false;
   }
-  return a.run.every((m, i) => m === b.run[i]);
+  return sameShownRun(a.run, b.run);
 }
 
 const Row = memo(

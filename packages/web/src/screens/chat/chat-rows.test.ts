@@ -2,6 +2,7 @@ import { ChatType, Message, MessageStatus, MessageType } from '@talvir/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../l10n/app-strings.ts';
 import {
+  appendedOwn,
   belongsToChat,
   canPairWith,
   dateLabel,
@@ -279,5 +280,31 @@ describe('the drawn window of a long chat', () => {
     // Starting at the album's second photo would hide the whole album.
     expect(windowStart(list, list[11]!.id, 11)).toBe(10);
     expect(rowLayout(list, 10, direct).run).toHaveLength(3);
+  });
+});
+
+describe('new messages that bring the list down', () => {
+  const mine = (id: string) => msg({ id, senderId: ME, receiverId: PEER });
+  const theirs = (id: string) => msg({ id });
+  const older = Array.from({ length: 100 }, (_, i) => theirs(`old${i}`));
+  it.each([
+    ['an own message after the last drawn', [theirs('a'), mine('b')], 'a', true],
+    [
+      'an own message followed by the peer’s in one drawing',
+      [theirs('a'), mine('b'), theirs('c')],
+      'a',
+      true,
+    ],
+    ['only the peer’s', [mine('a'), theirs('b'), theirs('c')], 'a', false],
+    ['the last drawn deleted, an own one newest', [theirs('a'), mine('b')], 'gone', true],
+    ['the last drawn deleted, the peer’s newest', [mine('a'), theirs('b')], 'gone', false],
+    ['the last drawn far back, the peer’s newest', [mine('a'), ...older], 'a', false],
+    ['nothing drawn before', [mine('a')], undefined, true],
+  ])('%s: %s', (_, messages, previous, down) => {
+    expect(appendedOwn(messages, previous, ME)).toBe(down);
+  });
+
+  it('never before registration', () => {
+    expect(appendedOwn([mine('a')], undefined, undefined)).toBe(false);
   });
 });

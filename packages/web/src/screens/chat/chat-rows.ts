@@ -174,3 +174,29 @@ export function windowStart(
   while (start > 0 && canPairWith(messages[start - 1]!, messages[start]!)) start--;
   return start;
 }
+
+/** How far back a drawing's new messages are looked through for an own one. */
+const APPENDED_LOOKBACK = 64;
+
+/**
+ * Whether the messages after `previousLastId` (the newest one drawn before) include an own
+ * one. When that message is gone (deleted, the chat cleared) or far back, only the newest
+ * counts.
+ */
+export function appendedOwn(
+  messages: readonly Message[],
+  previousLastId: string | undefined,
+  localUserId: string | undefined,
+): boolean {
+  if (localUserId === undefined) return false;
+  const stop = Math.max(0, messages.length - APPENDED_LOOKBACK);
+  for (let i = messages.length - 1; i >= stop; i--) {
+    if (messages[i]!.id === previousLastId) {
+      for (let j = i + 1; j < messages.length; j++) {
+        if (sameId(messages[j]!.senderId, localUserId)) return true;
+      }
+      return false;
+    }
+  }
+  return sameId(messages[messages.length - 1]?.senderId, localUserId);
+}
