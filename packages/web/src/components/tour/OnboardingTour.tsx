@@ -32,6 +32,7 @@ import { AppLanguage } from '../../l10n/app-strings.ts';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { tourTexts } from '../../l10n/texts/tour.ts';
 import { lazyOrNothing } from '../dialogs/lazy.ts';
+import { Button } from '../ui/Button.tsx';
 import { IconButton } from '../ui/IconButton.tsx';
 import { type HotspotBinding, tourSlides } from './tour-slides.tsx';
 import { useTourTargets } from './use-tour-targets.ts';
@@ -243,13 +244,13 @@ export function OnboardingTour({ open, onClose }: OnboardingTourProps) {
                 ))}
               </div>
               {index > 0 ? (
-                <button type="button" className="tour__back" onClick={() => goTo(index - 1)}>
+                <Button variant="text" className="tour__back" onClick={() => goTo(index - 1)}>
                   {t.back}
-                </button>
+                </Button>
               ) : null}
-              <button type="button" className="tour__next" onClick={next}>
+              <Button className="tour__next" onClick={next}>
                 {last ? t.done : t.next}
-              </button>
+              </Button>
             </div>
           </div>
           <Suspense fallback={null}>
