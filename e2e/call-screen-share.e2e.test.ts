@@ -90,7 +90,7 @@ describe('screen sharing', () => {
     await Promise.all([waitConnected(alice.page), waitConnected(bob.page)]);
     expect(await outgoingVideo(alice)).toBe('none');
     await control(alice.page, 'Показать экран').click();
-    await alice.page.getByText('Запрос на видео отправлен…').waitFor();
+    await alice.page.getByText('Запрос на видео отправлен...').waitFor();
     await bob.page.getByRole('button', { name: 'Включить видео' }).click();
     await expect.poll(() => outgoingVideo(alice)).toBe('screen');
     await expect

@@ -81,7 +81,7 @@ describe('one-to-one calls', () => {
 
   it('is upgraded to video: the picture-in-picture shows on both sides', async () => {
     await control(alice.page, 'Камера').click();
-    await expect.poll(() => alice.page.getByText('Запрос на видео отправлен…').count()).toBe(1);
+    await expect.poll(() => alice.page.getByText('Запрос на видео отправлен...').count()).toBe(1);
     await bob.page.getByText('Собеседник просит включить видео').waitFor();
     await bob.page.getByRole('button', { name: 'Включить видео' }).click();
     for (const page of [alice.page, bob.page]) {

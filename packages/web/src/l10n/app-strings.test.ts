@@ -14,12 +14,15 @@ describe('shared texts', () => {
     }
   });
 
-  it('gives every screen pair both texts, ellipses as U+2026', () => {
+  it('gives every screen pair both texts, ellipses as U+2026 but where three full stops are the text', () => {
+    const threeFullStops = new Set(['calls.videoRequestSent']);
     for (const [area, table] of Object.entries(SCREEN_TEXTS)) {
       for (const [key, pair] of Object.entries(table)) {
         expect(pair.en.trim(), `${area}.${key}`).not.toBe('');
         expect(pair.ru.trim(), `${area}.${key}`).not.toBe('');
-        expect(`${pair.en}${pair.ru}`, `${area}.${key}`).not.toContain('...');
+        const texts = `${pair.en}${pair.ru}`;
+        if (threeFullStops.has(`${area}.${key}`)) expect(texts).not.toContain('…');
+        else expect(texts, `${area}.${key}`).not.toContain('...');
       }
     }
   });

@@ -11,7 +11,8 @@ export const callTexts = {
   decline: { en: 'Decline', ru: 'Отклонить' },
   minimise: { en: 'Minimise', ru: 'Свернуть' },
   videoRequested: { en: 'Peer requests to turn on video', ru: 'Собеседник просит включить видео' },
-  videoRequestSent: { en: 'Video request sent…', ru: 'Запрос на видео отправлен…' },
+  // This notice ends in three full stops, not in an ellipsis.
+  videoRequestSent: { en: 'Video request sent...', ru: 'Запрос на видео отправлен...' },
   declineVideo: { en: 'Decline video', ru: 'Отклонить видео' },
   acceptVideo: { en: 'Turn on video', ru: 'Включить видео' },
   shareScreen: { en: 'Share screen', ru: 'Показать экран' },
