@@ -8,8 +8,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
-import { joinRoom } from './support/calls.ts';
-import { createRoomFromHome, waitForRoomHeader } from './support/rooms.ts';
+import { createRoom, joinRoom, waitForRoomHeader } from './support/calls.ts';
 import { chooseThemeFromHome } from './support/settings-steps.ts';
 
 function bubble(page: Page, text: string) {
@@ -63,7 +62,7 @@ describe('a room of three', () => {
     await alice.sessionId();
     bobId = await bob.sessionId();
     carolId = await carol.sessionId();
-    roomId = await createRoomFromHome(alice);
+    roomId = await createRoom(alice);
     await joinRoom(bob, roomId);
     await joinRoom(carol, roomId);
     for (const user of [alice, bob, carol]) await waitForRoomHeader(user.page, 3);

@@ -56,11 +56,12 @@ async function homeDialog(page: Page, action: string, text: string, submit: stri
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** Creates a room and gives its ID, read from the info panel. */
+/** Creates a room and gives its ID, read from the info panel once the room's header shows. */
 export async function createRoom(user: TestUser): Promise<string> {
   const { page } = user;
   await homeAction(page, 'Создать комнату');
   await openRoomRow(page);
+  await waitForRoomHeader(page);
   return readChatId(page);
 }
 
@@ -69,6 +70,13 @@ export async function joinRoom(user: TestUser, roomId: string): Promise<void> {
   const { page } = user;
   await homeDialog(page, 'Войти в комнату', roomId, 'Войти');
   await openRoomRow(page);
+}
+
+/** Waits for the open chat's header to show a room's member line. */
+export async function waitForRoomHeader(page: Page, members?: number): Promise<void> {
+  const line =
+    members === undefined ? /уч\. · временная комната$/ : `${members} уч. · временная комната`;
+  await page.locator('.chat-header__status').filter({ hasText: line }).first().waitFor();
 }
 
 /** Makes sure the room's conversation is open (its header shows the info control). */
