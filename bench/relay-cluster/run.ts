@@ -26,7 +26,7 @@ import type { LoadCommand, LoadResult, Placement } from './load-child.ts';
 const CASE_MS = Number(process.env.BENCH_CASE_MS ?? 3000);
 const WARMUP_MS = Number(process.env.BENCH_WARMUP_MS ?? 1000);
 const LOADERS = Number(
-  process.env.BENCH_LOADERS ?? Math.max(2, Math.min(6, availableParallelism() - 8)),
+  process.env.BENCH_LOADERS ?? Math.max(2, Math.min(8, availableParallelism() - 7)),
 );
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 8);

@@ -90,7 +90,7 @@ const FRAMES_MARK = 0x46; // "F"
 const NOTE_MARK = 0x43; // "C"
 const SPACE = 0x20;
 /** Users per refresh script call, so no call holds the server for long. */
-const REFRESH_BATCH = 500;
+const REFRESH_BATCH = 100;
 /** Grace periods ended per script call. */
 const GRACE_BATCH = 100;
 /** The longest a command may take before it counts as failed (Redis hung or cut off). */
