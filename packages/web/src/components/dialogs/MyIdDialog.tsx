@@ -1,13 +1,13 @@
 /**
- * The user's own ID: its QR code (which encodes the invite link), the ID itself, and the
- * invite link to copy and send.
+ * The user's own ID: its QR code ("talvir:" + ID, the code every client's scanner reads), the ID
+ * itself, and the invite link to copy and send.
  */
 import { Copy, Link2 } from 'lucide-react';
 import { useRef } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
-import { peerInviteLink } from '../qr/code-texts.ts';
+import { peerInviteLink, sessionCode } from '../qr/code-texts.ts';
 import { QrCode } from '../qr/QrCode.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Dialog, DialogClose } from '../ui/Dialog.tsx';
@@ -68,7 +68,12 @@ export function MyIdDialog({
       }
     >
       <div className="my-id-dialog__content">
-        <QrCode text={link} size={qrSize} label={`QR: ${t.inviteLink}`} data-testid="my-id-qr" />
+        <QrCode
+          text={sessionCode(userId)}
+          size={qrSize}
+          label={`QR: ${strings.myId}`}
+          data-testid="my-id-qr"
+        />
         <p className="my-id-dialog__id mono" data-testid="my-id-dialog-id">
           {userId}
         </p>
