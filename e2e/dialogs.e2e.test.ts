@@ -151,7 +151,7 @@ describe('dialogs', () => {
     await dialog.waitFor();
     const link = `${app.url}/#peer=${id}`;
     expect(await dialog.getByTestId('invite-link').textContent()).toBe(link);
-    expect(await dialog.getByTestId('my-id-qr').getAttribute('data-qr-text')).toBe(link);
+    expect(await dialog.getByTestId('my-id-qr').getAttribute('data-qr-text')).toBe(`talvir:${id}`);
     expect(await dialog.getByTestId('my-id-dialog-id').textContent()).toBe(id);
 
     await dialog.getByRole('button', { name: 'Копировать ссылку' }).click();
