@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp, type TestUser } from './support/app.ts';
+import { seriousViolations } from './support/axe.ts';
 import {
   answer,
   banner,
@@ -16,7 +17,6 @@ import {
   openChatBetween,
   openDirectChat,
   playsLiveTrack,
-  seriousViolations,
   waitConnected,
 } from './support/calls.ts';
 
@@ -74,7 +74,7 @@ describe('one-to-one calls', () => {
         .poll(() => page.getByTestId('call-status').textContent(), { timeout: 4_000 })
         .not.toBe(first);
     }
-    expect(await seriousViolations(alice.page)).toEqual([]);
+    expect(await seriousViolations(alice.page, '.call-layers')).toEqual([]);
     // The ringback, the ringtone and the connected cue were fetched from the relay to play.
     expect(new Set(sounds)).toEqual(new Set(['ringback.wav', 'ringtone.wav', 'join_room.wav']));
   });
@@ -92,7 +92,7 @@ describe('one-to-one calls', () => {
         })
         .toBe(true);
     }
-    expect(await seriousViolations(bob.page)).toEqual([]);
+    expect(await seriousViolations(bob.page, '.call-layers')).toEqual([]);
 
     // Dragged far up and to the right, the picture-in-picture stops 60 from the top and 8 from
     // the right edge.
@@ -139,7 +139,7 @@ describe('one-to-one calls', () => {
     await bob.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await headerCallButton(alice.page, false).click();
     await banner(bob.page).waitFor();
-    expect(await seriousViolations(bob.page)).toEqual([]);
+    expect(await seriousViolations(bob.page, '.call-layers')).toEqual([]);
     await bob.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
     await banner(bob.page).getByRole('button', { name: 'Отклонить' }).click();
     await notice(alice.page, 'Вызов отклонён').waitFor({ timeout: CALL_TIMEOUT_MS });

@@ -7,8 +7,8 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
+import { seriousViolations } from './support/axe.ts';
 import { openChatBetween } from './support/calls.ts';
-import { chatScreenViolations } from './support/chat-steps.ts';
 import { GALLERY_ENTRY, pickFiles, type Scratch, scratch } from './support/files.ts';
 import { generatedPng } from './support/generated-png.ts';
 import { recordWebm } from './support/generated-video.ts';
@@ -70,7 +70,7 @@ describe('photos and video in a direct chat', () => {
     await carousel.getByRole('button', { name: 'Вперёд' }).click();
     await expect.poll(() => counter(bob).textContent()).toBe('3 / 3');
 
-    expect(await chatScreenViolations(bob.page, '.carousel')).toEqual([]);
+    expect(await seriousViolations(bob.page, '.carousel')).toEqual([]);
     await bob.page.keyboard.press('Escape');
     await carousel.waitFor({ state: 'detached' });
   });
@@ -110,6 +110,6 @@ describe('photos and video in a direct chat', () => {
   });
 
   it('passes axe on the chat screen with the album', async () => {
-    expect(await chatScreenViolations(bob.page)).toEqual([]);
+    expect(await seriousViolations(bob.page, '.chat-screen')).toEqual([]);
   });
 });

@@ -7,9 +7,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
+import { seriousViolations } from './support/axe.ts';
 import { notice, openChatBetween } from './support/calls.ts';
 import {
-  chatScreenViolations,
   messageInput,
   messageRow,
   messageRows,
@@ -179,10 +179,10 @@ describe('text in a direct chat', () => {
   });
 
   it('passes axe on the chat screen in both themes', async () => {
-    expect(await chatScreenViolations(alice.page)).toEqual([]);
+    expect(await seriousViolations(alice.page, '.chat-screen')).toEqual([]);
     await chooseThemeFromHome(alice.page, 'Светлая');
     await messageRow(alice.page, 'Привет, Боб!').waitFor();
-    expect(await chatScreenViolations(alice.page)).toEqual([]);
+    expect(await seriousViolations(alice.page, '.chat-screen')).toEqual([]);
   });
 
   it('notifies of a message while the page is hidden, and a click opens its chat', async () => {

@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from './support/app.ts';
-import { notice, seriousViolations } from './support/calls.ts';
+import { seriousViolations } from './support/axe.ts';
+import { notice } from './support/calls.ts';
 import { qrPng, writeQrY4m } from './support/qr-images.ts';
 import { chooseThemeFromHome, openNewChatSheet } from './support/settings-steps.ts';
 

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp, type TestUser } from './support/app.ts';
+import { seriousViolations } from './support/axe.ts';
 import {
   answer,
   banner,
@@ -14,7 +15,6 @@ import {
   groupOverlay,
   headerCallButton,
   joinRoom,
-  seriousViolations,
 } from './support/calls.ts';
 
 describe('a group call in a room', () => {
@@ -59,7 +59,7 @@ describe('a group call in a room', () => {
         .toBe(' · 3 уч.');
     }
     expect(await banner(cat.page).count()).toBe(0);
-    expect(await seriousViolations(ann.page)).toEqual([]);
+    expect(await seriousViolations(ann.page, '.call-layers')).toEqual([]);
 
     await control(cat.page, 'Завершить').click();
     await groupOverlay(cat.page).waitFor({ state: 'detached' });

@@ -6,15 +6,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, startApp, type TestApp } from './support/app.ts';
+import { seriousViolations } from './support/axe.ts';
 import { notice } from './support/calls.ts';
-import {
-  chatRow,
-  chatRows,
-  connectTo,
-  openChatId,
-  pageViolations,
-  sidebarWidth,
-} from './support/home-steps.ts';
+import { chatRow, chatRows, connectTo, openChatId, sidebarWidth } from './support/home-steps.ts';
 import { choose, chooseThemeFromHome, openSettings } from './support/settings-steps.ts';
 
 describe('home', () => {
@@ -368,14 +362,14 @@ describe('home', () => {
       const aId = await a.sessionId();
       await b.sessionId();
       if (scheme === 'light') await chooseThemeFromHome(a.page, 'Светлая');
-      expect(await pageViolations(a.page)).toEqual([]);
+      expect(await seriousViolations(a.page)).toEqual([]);
       await connectTo(b.page, aId);
       await chatRows(a.page).first().waitFor();
       await a.page.getByRole('button', { name: 'Создать комнату' }).first().click();
       await openChatId(a.page);
       await a.page.keyboard.press('Escape');
       await a.page.locator('main[data-chat-id]').waitFor({ state: 'detached' });
-      expect(await pageViolations(a.page)).toEqual([]);
+      expect(await seriousViolations(a.page)).toEqual([]);
     },
   );
 });

@@ -4,10 +4,10 @@
  * other after the third leaves (the room key rotated), and the info panel passes axe in both
  * themes.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
+import { seriousViolations } from './support/axe.ts';
 import { createRoom, joinRoom, waitForRoomHeader } from './support/calls.ts';
 import { chooseThemeFromHome } from './support/settings-steps.ts';
 
@@ -34,13 +34,6 @@ async function sendRoomText(page: Page, text: string): Promise<void> {
     if (shown) return;
   }
   throw new Error(`"${text}" was never sent`);
-}
-
-async function infoPanelViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include('[data-testid="info-panel"]').analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('a room of three', () => {
@@ -129,12 +122,12 @@ describe('a room of three', () => {
     expect(await panel.getByTestId('room-qr').getAttribute('data-qr-text')).toBe(
       `talvir-room:${roomId}`,
     );
-    expect(await infoPanelViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, '[data-testid="info-panel"]')).toEqual([]);
 
     await chooseThemeFromHome(page, 'Светлая');
     await page.locator(`[data-testid="chat-row"][data-chat-id="${roomId}"] button`).first().click();
     panel = await open();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
-    expect(await infoPanelViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, '[data-testid="info-panel"]')).toEqual([]);
   });
 });

@@ -6,7 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelayServer, type RelayServer } from '../packages/relay/src/server.ts';
 import { startApp, type TestApp, WEB_ROOT } from './support/app.ts';
-import { notice, seriousViolations } from './support/calls.ts';
+import { seriousViolations } from './support/axe.ts';
+import { notice } from './support/calls.ts';
 import { choose, openSettings } from './support/settings-steps.ts';
 
 const bodyColour = (page: import('playwright-core').Page) =>

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from './support/app.ts';
-import { seriousViolations } from './support/calls.ts';
+import { seriousViolations } from './support/axe.ts';
 import { choose, openSettings } from './support/settings-steps.ts';
 import { TOUR_TITLES } from './support/tour-texts.ts';
 

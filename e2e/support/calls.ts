@@ -2,7 +2,6 @@
  * Steps of the call flows, by the texts a user sees (Russian, the default language): opening a
  * direct chat or a room, the call controls, the banners and the call screens.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import type { TestUser } from './app.ts';
 
@@ -159,14 +158,6 @@ export async function playsLiveTrack(
     },
     { selector, kind },
   );
-}
-
-/** Serious and critical accessibility findings inside the call layers. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include('.call-layers').analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** A floating notice with exactly this text. */

@@ -2,7 +2,6 @@
  * Steps in an open conversation, by the texts a user sees (Russian, the default language): the
  * message input, the rows of the message list, their delivery state, the page's visibility.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
 export const MESSAGE_HINT = 'Сообщение…';
@@ -76,15 +75,4 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
-}
-
-/** Serious and critical accessibility findings inside the open conversation (or another part). */
-export async function chatScreenViolations(
-  page: Page,
-  selector = '.chat-screen',
-): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include(selector).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

@@ -1,5 +1,4 @@
 /** Steps on the home screen, by the texts a user sees (Russian, the default language). */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
 /** The list row of a chat, by its ID. */
@@ -26,14 +25,6 @@ export async function connectTo(page: Page, text: string): Promise<void> {
   await dialog.getByRole('textbox').fill(text);
   await dialog.getByRole('button', { name: 'Подключиться', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
-}
-
-/** Serious and critical accessibility findings on the whole page. */
-export async function pageViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The sidebar's width in CSS px, or 0 when there is none. */
