@@ -224,26 +224,35 @@ describe('the chat list model', () => {
       expect(rowOf(BOB)).toBeUndefined();
     });
 
-    it('tells its listeners of a transfer’s progress once per frame, of the rest at once', async () => {
+    it('tells its listeners of new messages at most once per frame, of mere progress not at all', async () => {
       await addBob();
       vi.advanceTimersByTime(100); // the frame that told of Bob's row has passed
-      const told: number[] = [];
-      const off = model.subscribe(() => told.push(rowOf(BOB)?.lastMessage?.transferProgress ?? -1));
+      const told: (string | undefined)[] = [];
+      const off = model.subscribe(() => told.push(rowOf(BOB)?.lastMessage?.content));
       const file = message(BOB, ME, { id: 'att2', content: 'film.mp4' });
-      for (let i = 0; i <= 40; i++)
+      session.messages.publish(file);
+      await flush();
+      expect(told).toEqual(['film.mp4']);
+      // Progress changes the row's last message, not what the row shows.
+      for (let i = 1; i <= 40; i++) {
         session.messages.publish(file.copyWith({ transferProgress: i / 40 }));
+      }
       await flush();
-      // The state follows every event; the first event is told at once, the rest wait a frame.
-      expect(rowOf(BOB)?.lastMessage?.transferProgress).toBe(1);
-      expect(told).toEqual([0]);
       vi.advanceTimersByTime(100);
-      expect(told).toEqual([0, 1]);
-      // An action is told at once, with what waited for a frame.
-      session.messages.publish(message(CAROL, ME));
+      expect(rowOf(BOB)?.lastMessage?.transferProgress).toBe(1);
+      expect(told).toEqual(['film.mp4']);
+      // Two new messages in one frame: the first is told at once, the second with the next frame.
+      session.messages.publish(message(BOB, ME, { content: 'one' }));
+      session.messages.publish(message(BOB, ME, { content: 'two' }));
       await flush();
-      model.open(CAROL);
-      expect(told.length).toBe(4);
-      expect(model.getSnapshot().selectedChatId).toBe(CAROL);
+      expect(told).toEqual(['film.mp4', 'one']);
+      expect(rowOf(BOB)).toMatchObject({ unreadCount: 3 });
+      vi.advanceTimersByTime(100);
+      expect(told).toEqual(['film.mp4', 'one', 'two']);
+      // An action is told at once.
+      model.open(BOB);
+      expect(told).toHaveLength(4);
+      expect(model.getSnapshot().selectedChatId).toBe(BOB);
       off();
     });
 

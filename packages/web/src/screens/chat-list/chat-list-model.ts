@@ -3,8 +3,9 @@
  * through the pure rules of `chat-list-state.ts`, runs the 60-second timer of every direct
  * peer that went offline, and reports each chat it wiped so the screen can show the notice.
  * Its state follows every event at once; listeners hear of message events at most once per
- * animation frame (an attachment is published again for every chunk it moves), of everything
- * else at once.
+ * animation frame, and not at all when the list looks the same (an attachment is published
+ * again for every chunk it moves, which changes its row's last message but seldom what the row
+ * shows), of everything else at once.
  */
 import {
   Chat,
@@ -17,6 +18,7 @@ import {
   type RoomInfo,
 } from '@talvir/core';
 import { type FrameClock, FrameCoalescer } from '../../app/frame-coalescer.ts';
+import { sameListLook } from './chat-list-rules.ts';
 import {
   applyChatAdded,
   applyMessage,
@@ -260,7 +262,11 @@ export class ChatListModel {
         return true;
       },
     };
-    this.#update(applyMessage(this.#snapshot, message, context), 'coalesced');
+    const before = this.#snapshot;
+    const after = applyMessage(before, message, context);
+    const looksSame =
+      after.selectedChatId === before.selectedChatId && sameListLook(before.chats, after.chats);
+    this.#update(after, looksSame ? 'quiet' : 'coalesced');
   }
 
   /** Removes and wipes a chat for a reason; tells the screen only when a row went. */
@@ -281,7 +287,8 @@ export class ChatListModel {
     this.#offlineTimers.delete(id);
   }
 
-  #update(state: ChatListState, told: 'now' | 'coalesced' = 'now'): void {
+  /** Takes the state; listeners hear of it now, within a frame, or (looking the same) later. */
+  #update(state: ChatListState, told: 'now' | 'coalesced' | 'quiet' = 'now'): void {
     if (!this.#running) return;
     if (
       state.chats === this.#snapshot.chats &&
@@ -295,7 +302,7 @@ export class ChatListModel {
       selectedChatId: state.selectedChatId,
     };
     if (told === 'coalesced') this.#frames.schedule();
-    else this.#emit();
+    else if (told === 'now') this.#emit();
   }
 
   /** Listeners hear of the current state now (and of what waited for a frame with it). */

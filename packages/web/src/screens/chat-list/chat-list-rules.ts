@@ -109,6 +109,12 @@ export function sameRowLook(a: Chat, b: Chat): boolean {
   );
 }
 
+/** Whether two versions of the list look the same: the same rows in order, each alike. */
+export function sameListLook(a: readonly Chat[], b: readonly Chat[]): boolean {
+  if (a === b) return true;
+  return a.length === b.length && a.every((chat, i) => sameRowLook(chat, b[i]!));
+}
+
 /** The row's display name: its name, or its ID when the name is empty. */
 export function displayName(chat: Chat): string {
   return chat.name === '' ? chat.id : chat.name;
