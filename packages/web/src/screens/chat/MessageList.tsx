@@ -73,8 +73,12 @@ function estimate(messages: readonly Message[], index: number): number {
   return 86;
 }
 
+// One media query list, read on every drawing of the list (each frame of a transfer).
+let reducedMotion: MediaQueryList | undefined;
 function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (typeof matchMedia !== 'function') return false;
+  reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)');
+  return reducedMotion.matches;
 }
 
 /** Redrawn when `version` (or another input) changes, not when the rest of the screen does. */
