@@ -11,6 +11,8 @@
  *     page is emulated as Chromium runs one: its visibility reads "hidden" and its own timers
  *     wake at most once a second, on whole seconds; its workers' timers run as usual;
  *   - the longest main-thread task on either page (Long Tasks API: tasks of 50 ms or more);
+ *   - each page's main-thread time over the transfer: time spent in tasks and the thread's CPU
+ *     time (DevTools performance metrics), steadier than the longest task on a loaded machine;
  *   - the receiving page's peak memory (JS heap, embedder heap and ArrayBuffer stores) beside
  *     the file size.
  *
@@ -40,6 +42,9 @@ export interface TransferFigures {
   /** Longest main-thread task of 50 ms or more on each page; 0 when there was none. */
   readonly senderLongestTaskMs: number;
   readonly receiverLongestTaskMs: number;
+  /** Main-thread time during the transfer on each page, in seconds. */
+  readonly senderMainThread: MainThreadTime;
+  readonly receiverMainThread: MainThreadTime;
   readonly receiverPeakBytes: number;
   readonly receiverBaselineBytes: number;
 }
@@ -101,6 +106,26 @@ const HIDE_SCRIPT = `
   })();
 `;
 
+export interface MainThreadTime {
+  /** Time spent running tasks. */
+  readonly taskS: number;
+  /** The thread's CPU time. */
+  readonly cpuS: number;
+}
+
+async function mainThreadTime(page: BenchPage): Promise<MainThreadTime> {
+  const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>(
+    'Performance.getMetrics',
+  );
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { taskS: value('TaskDuration'), cpuS: value('ThreadTime') };
+}
+
+const since = (before: MainThreadTime, after: MainThreadTime): MainThreadTime => ({
+  taskS: after.taskS - before.taskS,
+  cpuS: after.cpuS - before.cpuS,
+});
+
 async function sparseFile(dir: string, name: string, size: number): Promise<string> {
   const file = path.join(dir, name);
   const handle = await open(file, 'w');
@@ -121,6 +146,7 @@ async function pageMemory(page: BenchPage): Promise<number> {
 
 async function openUser(devtools: DevTools, url: string, hidden: boolean) {
   const page = await devtools.newPage(VIEWPORT);
+  await page.send('Performance.enable');
   await page.goto(url, hidden ? [PAGE_SCRIPT, HIDE_SCRIPT] : [PAGE_SCRIPT]);
   const id = await page.waitFor<string>(
     `(() => { const t = document.querySelector('[data-testid="my-id"]')?.textContent?.trim() ?? '';
@@ -176,11 +202,13 @@ export async function runTransferCase(
   await receiver.page.evaluate(
     `__bench.watch('doneAt', ${JSON.stringify(`[aria-label="Скачать: ${name}"]`)})`,
   );
+  const threadBefore = [await mainThreadTime(sender.page), await mainThreadTime(receiver.page)];
   for (const { page } of [sender, receiver]) await page.evaluate('__bench.measuring = true');
   if (hiddenSender) await sender.page.evaluate('__bench.hide()');
   await sender.page.setFiles('[data-testid="file-input"]', [file]);
 
   const doneAt = await receiver.page.waitFor<number>('__bench.doneAt', CASE_TIMEOUT_MS);
+  const threadAfter = [await mainThreadTime(sender.page), await mainThreadTime(receiver.page)];
   sampling = false;
   await sampler;
   const startedAt = await sender.page.evaluate<number>('__bench.startedAt');
@@ -194,6 +222,8 @@ export async function runTransferCase(
     floorMs: chunks * PAUSE_MS,
     senderLongestTaskMs: await longest(sender.page),
     receiverLongestTaskMs: await longest(receiver.page),
+    senderMainThread: since(threadBefore[0]!, threadAfter[0]!),
+    receiverMainThread: since(threadBefore[1]!, threadAfter[1]!),
     receiverPeakBytes,
     receiverBaselineBytes,
   };
@@ -219,6 +249,11 @@ export function printTransfer(figures: TransferFigures): void {
   );
   console.log(
     `    longest main-thread task: sender ${taskText(figures.senderLongestTaskMs)}, receiver ${taskText(figures.receiverLongestTaskMs)} (goal ≤ 50 ms) ${ok(task <= 50)}`,
+  );
+  const thread = (t: MainThreadTime) =>
+    `${t.taskS.toFixed(2)} s in tasks (${((t.taskS * 1000 * 100) / figures.wallMs).toFixed(0)}% of wall), CPU ${t.cpuS.toFixed(2)} s`;
+  console.log(
+    `    main thread: sender ${thread(figures.senderMainThread)}; receiver ${thread(figures.receiverMainThread)}`,
   );
   console.log(
     `    receiver memory peak ${mib(figures.receiverPeakBytes)} (before ${mib(figures.receiverBaselineBytes)}) = ${memory.toFixed(2)}× the file (goal ≤ 2.5×) ${ok(memory <= 2.5)}`,
