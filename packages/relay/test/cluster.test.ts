@@ -177,9 +177,10 @@ describe('Redis', () => {
     const ben = await relay.connectAt(1);
     await relay.redis.stop(true);
     await relay.redis.restart();
-    // The restarted server knows nobody until the nodes have written their users back.
+    // The restarted server knows nobody until the nodes have written their users back; each
+    // node does so on its own reconnection, so wait for both.
     await until(async () => await lookup(ann, ben.identity!.id));
-    expect(await lookup(ben, ann.identity!.id)).toBe(true);
+    await until(async () => await lookup(ben, ann.identity!.id));
     expect(await sendText(ann, ben, 'after')).toBe(true);
     expect(await sendText(ben, ann, 'back')).toBe(true);
     // New state works as before: a room across the nodes.
