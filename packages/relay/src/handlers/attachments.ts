@@ -128,6 +128,19 @@ function withRelaySender(
   return [Buffer.concat(pieces)];
 }
 
+/** What a chunk and an acknowledgement share: unique keys, the route and "totalChunks". */
+function readTransferHead(bytes: Buffer, scan: ValidScan) {
+  const byKey = membersByKey(scan.members);
+  if (typeof byKey === 'string') return byKey;
+  const route = readRoute(bytes, byKey);
+  if (typeof route === 'string') return route;
+  const totalChunks = integerMember(bytes, byKey, 'totalChunks');
+  if (totalChunks === undefined || totalChunks < 1) {
+    return '"totalChunks" must be a positive integer';
+  }
+  return { byKey, route, totalChunks };
+}
+
 /**
  * Checks a scanned chunk frame; gives the forwarded form or the reason for refusing it.
  * `prefix` is `senderPrefix(senderId)`, which a connection makes once.
@@ -138,15 +151,10 @@ export function prepareChunk(
   senderId: string,
   prefix: Buffer = senderPrefix(senderId),
 ): ChunkCheck | string {
-  const byKey = membersByKey(scan.members);
-  if (typeof byKey === 'string') return byKey;
-  const route = readRoute(bytes, byKey);
-  if (typeof route === 'string') return route;
+  const head = readTransferHead(bytes, scan);
+  if (typeof head === 'string') return head;
+  const { byKey, route, totalChunks } = head;
   const chunkIndex = integerMember(bytes, byKey, 'chunkIndex');
-  const totalChunks = integerMember(bytes, byKey, 'totalChunks');
-  if (totalChunks === undefined || totalChunks < 1) {
-    return '"totalChunks" must be a positive integer';
-  }
   if (chunkIndex === undefined || chunkIndex >= totalChunks) {
     return '"chunkIndex" must be an integer from 0 to "totalChunks" - 1';
   }
@@ -163,15 +171,10 @@ export function prepareAck(
   senderId: string,
   prefix: Buffer = senderPrefix(senderId),
 ): AckCheck | string {
-  const byKey = membersByKey(scan.members);
-  if (typeof byKey === 'string') return byKey;
-  const route = readRoute(bytes, byKey);
-  if (typeof route === 'string') return route;
+  const head = readTransferHead(bytes, scan);
+  if (typeof head === 'string') return head;
+  const { byKey, route, totalChunks } = head;
   const received = integerMember(bytes, byKey, 'received');
-  const totalChunks = integerMember(bytes, byKey, 'totalChunks');
-  if (totalChunks === undefined || totalChunks < 1) {
-    return '"totalChunks" must be a positive integer';
-  }
   if (received === undefined || received > totalChunks) {
     return '"received" must be an integer from 0 to "totalChunks"';
   }
