@@ -1,4 +1,4 @@
-/** A conversation with a bit of everything, as test-hook message specs ending at `now`. */
+/** A conversation with a bit of everything, as test-hook message drafts ending at `now`. */
 import { generatedPng } from './generated-png.ts';
 
 export const PEER_ID = 'B7E2C94A10F3D856';
@@ -6,7 +6,7 @@ export const PEER_ID = 'B7E2C94A10F3D856';
 const MIN = 60_000;
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-export interface HookMessageSpec {
+export interface HookMessageDraft {
   readonly fromPeer: boolean;
   readonly content: string;
   readonly at?: number;
@@ -20,9 +20,9 @@ export interface HookMessageSpec {
   readonly transferProgress?: number;
 }
 
-export function busyConversation(now: number): HookMessageSpec[] {
+export function busyConversation(now: number): HookMessageDraft[] {
   const day = 24 * 60 * MIN;
-  const photo = (seed: number, at: number): HookMessageSpec => {
+  const photo = (seed: number, at: number): HookMessageDraft => {
     const png = generatedPng(480, 360, seed);
     return {
       fromPeer: true,

@@ -15,12 +15,12 @@ await takeShots('/tmp/talvir-shots', async ({ newUser, save }) => {
     for (const theme of THEMES) {
       const { context, page } = await newUser(viewport, theme, { path: '/?talvir-test-hook' });
       await page.waitForFunction(() => window.talvirTestHook !== undefined);
-      const specs = busyConversation(Date.now());
+      const drafts = busyConversation(Date.now());
       await page.evaluate(
         ({ peer, list }) => {
-          for (const spec of list) window.talvirTestHook!.publish(peer, spec);
+          for (const draft of list) window.talvirTestHook!.publish(peer, draft);
         },
-        { peer: PEER_ID, list: specs },
+        { peer: PEER_ID, list: drafts },
       );
       await page.getByText(PEER_ID).first().click();
       await page.getByTestId('message-list').waitFor();

@@ -17,7 +17,7 @@ import { TooltipProvider } from '../../components/ui/index.ts';
 import { AppLanguage, createAppStrings } from '../../l10n/app-strings.ts';
 import { ChatScreen } from './ChatScreen.tsx';
 
-export interface MessageSpec {
+export interface MessageDraft {
   readonly id?: string;
   readonly fromPeer: boolean;
   readonly content: string;
@@ -44,23 +44,23 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-function build(peerId: string, spec: MessageSpec): Message {
+function build(peerId: string, draft: MessageDraft): Message {
   const network = appServices().network;
   const me = network.userId ?? 'AAAAAAAAAAAAAAAA';
   return new Message({
-    id: spec.id ?? nextId(),
-    senderId: spec.fromPeer ? peerId : me,
-    receiverId: spec.fromPeer ? me : peerId,
-    content: spec.content,
-    timestamp: new Date(spec.at ?? Date.now()),
-    type: spec.type ?? MessageType.text,
-    status: spec.status ?? MessageStatus.delivered,
-    replyToContent: spec.replyToContent,
-    fileName: spec.fileName,
-    mimeType: spec.mimeType,
-    fileSize: spec.fileSize,
-    fileBytes: spec.fileBase64 !== undefined ? fromBase64(spec.fileBase64) : undefined,
-    transferProgress: spec.transferProgress,
+    id: draft.id ?? nextId(),
+    senderId: draft.fromPeer ? peerId : me,
+    receiverId: draft.fromPeer ? me : peerId,
+    content: draft.content,
+    timestamp: new Date(draft.at ?? Date.now()),
+    type: draft.type ?? MessageType.text,
+    status: draft.status ?? MessageStatus.delivered,
+    replyToContent: draft.replyToContent,
+    fileName: draft.fileName,
+    mimeType: draft.mimeType,
+    fileSize: draft.fileSize,
+    fileBytes: draft.fileBase64 !== undefined ? fromBase64(draft.fileBase64) : undefined,
+    transferProgress: draft.transferProgress,
   });
 }
 
@@ -185,17 +185,17 @@ const hook = {
   },
 
   /** Puts `count` generated messages (or the given ones) into the store under the peer's chat. */
-  fill(peerId: string, count: number, specs?: readonly MessageSpec[]): number {
+  fill(peerId: string, count: number, drafts?: readonly MessageDraft[]): number {
     const network = appServices().network;
-    const list = specs ? specs.map((s) => build(peerId, s)) : generated(peerId, count);
+    const list = drafts ? drafts.map((s) => build(peerId, s)) : generated(peerId, count);
     for (const m of list) network._storeLocalMessage(peerId, m);
     return network.getMessagesForChat(peerId).length;
   },
 
   /** Stores a message and publishes it on the message stream, as an arrival would. */
-  publish(peerId: string, spec: MessageSpec): string {
+  publish(peerId: string, draft: MessageDraft): string {
     const network = appServices().network;
-    const m = build(peerId, spec);
+    const m = build(peerId, draft);
     network._context.store.putMessage(peerId, m);
     network._context.streams.messages.publish(m);
     return m.id;
