@@ -1,6 +1,6 @@
-// The relay's native verifier must give the clients' verdict on every input: the shared
-// RFC 8032 and Wycheproof vectors, and crafted keys and signatures where OpenSSL's rules and the
-// core's differ (small-order keys, unreduced encodings, keys with a small-order component).
+// Each of the relay's native verifiers must give the clients' verdict on every input: the shared
+// RFC 8032 and Wycheproof vectors, and crafted keys and signatures where the native rules and
+// the core's differ (small-order keys, unreduced encodings, keys with a small-order component).
 import { createHash, verify } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,7 +8,14 @@ import { fileURLToPath } from 'node:url';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { verifyEd25519 } from '@talvir/core/protocol';
 import { describe, expect, it } from 'vitest';
-import { acceptableKeyBytes, importEd25519Key, verifyEd25519Native } from './ed25519.ts';
+import {
+  acceptableKeyBytes,
+  ED25519_ENGINES,
+  type Ed25519Engine,
+  importEd25519Key,
+  prepareSignerKey,
+  verifyBySigner,
+} from './ed25519.ts';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 const sharedDir = join(dirname(fileURLToPath(import.meta.url)), '../../../../shared/vectors');
@@ -21,18 +28,18 @@ interface Vector {
   signature: Uint8Array;
 }
 
-async function nativeVerdict(v: Vector): Promise<boolean> {
-  const key = importEd25519Key(v.publicKey);
+async function nativeVerdict(v: Vector, engine: Ed25519Engine): Promise<boolean> {
+  const key = prepareSignerKey(v.publicKey, engine);
   if (!key) return false;
-  return (await verifyEd25519Native(key, v.publicKey, v.signature, v.message)) === true;
+  return (await verifyBySigner(key, v.signature, v.message)) === true;
 }
 
 /** Names of the vectors on which the two verifiers disagree, with both verdicts. */
-async function disagreements(vectors: Vector[]): Promise<string[]> {
+async function disagreements(vectors: Vector[], engine: Ed25519Engine): Promise<string[]> {
   const out: string[] = [];
   for (const v of vectors) {
     const core = verifyEd25519(v.signature, v.message, v.publicKey);
-    const native = await nativeVerdict(v);
+    const native = await nativeVerdict(v, engine);
     if (core !== native) out.push(`${v.name}: core ${core}, relay ${native}`);
   }
   return out;
@@ -138,40 +145,56 @@ function oddKeyVectors(): Vector[] {
   return keys.map(([name, publicKey]) => ({ name, publicKey, message, signature }));
 }
 
-describe('the relay verifier gives the core verifier’s verdict', () => {
-  it.skipIf(!haveShared)('on every RFC 8032 and Wycheproof vector', async () => {
-    const vectors = [...rfcVectors(), ...wycheproofVectors()];
-    expect(vectors.length).toBeGreaterThan(150);
-    expect(await disagreements(vectors)).toEqual([]);
-  });
-
-  it('on keys with a small-order component and cofactor-only signatures', async () => {
-    const vectors = mixedOrderVectors();
-    // The case is only interesting where the core accepts and OpenSSL alone would not.
-    const coreOnly: Vector[] = [];
-    for (const v of vectors) {
-      const key = importEd25519Key(v.publicKey)!;
-      const openssl = verify(null, v.message, key, v.signature);
-      if (verifyEd25519(v.signature, v.message, v.publicKey) && !openssl) coreOnly.push(v);
-    }
-    expect(coreOnly.length).toBeGreaterThan(0);
-    expect(await disagreements(vectors)).toEqual([]);
-  });
-
-  it('on small-order and unreduced keys, which it refuses before any verification', async () => {
-    const vectors = oddKeyVectors();
-    for (const v of vectors) expect(acceptableKeyBytes(v.publicKey), v.name).toBe(false);
-    expect(await disagreements(vectors)).toEqual([]);
-  });
-
-  it('skips the second opinion for a signature nobody waits for any more', async () => {
-    const [v] = mixedOrderVectors().filter((x) =>
-      verifyEd25519(x.signature, x.message, x.publicKey),
-    );
-    const key = importEd25519Key(v!.publicKey)!;
-    const verdict = await verifyEd25519Native(key, v!.publicKey, v!.signature, v!.message, {
-      wanted: () => false,
+describe.each(ED25519_ENGINES)(
+  'the relay verifier (%s) gives the core verifier’s verdict',
+  (engine) => {
+    it.skipIf(!haveShared)('on every RFC 8032 and Wycheproof vector', async () => {
+      const vectors = [...rfcVectors(), ...wycheproofVectors()];
+      expect(vectors.length).toBeGreaterThan(150);
+      expect(await disagreements(vectors, engine)).toEqual([]);
     });
-    expect(verdict).toBe(false);
-  });
-});
+
+    it('on keys with a small-order component and cofactor-only signatures', async () => {
+      const vectors = mixedOrderVectors();
+      // The case is only interesting where the core accepts and the native check alone would not
+      // (OpenSSL's verdict stands for both engines: libsodium is at least as strict).
+      const coreOnly: Vector[] = [];
+      for (const v of vectors) {
+        const key = importEd25519Key(v.publicKey)!;
+        const openssl = verify(null, v.message, key, v.signature);
+        if (verifyEd25519(v.signature, v.message, v.publicKey) && !openssl) coreOnly.push(v);
+      }
+      expect(coreOnly.length).toBeGreaterThan(0);
+      expect(await disagreements(vectors, engine)).toEqual([]);
+    });
+
+    it('on small-order and unreduced keys, which it refuses before any verification', async () => {
+      const vectors = oddKeyVectors();
+      for (const v of vectors) {
+        expect(acceptableKeyBytes(v.publicKey), v.name).toBe(false);
+        expect(prepareSignerKey(v.publicKey, engine), v.name).toBeUndefined();
+      }
+      expect(await disagreements(vectors, engine)).toEqual([]);
+    });
+
+    it('answers a good signature at once with libsodium and skips the second opinion nobody waits for', async () => {
+      const seed = new Uint8Array(32).fill(3);
+      const publicKey = ed25519.getPublicKey(seed);
+      const message = new TextEncoder().encode('at once');
+      const good = verifyBySigner(
+        prepareSignerKey(publicKey, engine)!,
+        ed25519.sign(message, seed),
+        message,
+      );
+      if (engine === 'libsodium') expect(good).toBe(true);
+      else expect(await good).toBe(true);
+
+      const [v] = mixedOrderVectors().filter((x) =>
+        verifyEd25519(x.signature, x.message, x.publicKey),
+      );
+      const key = prepareSignerKey(v!.publicKey, engine)!;
+      const verdict = await verifyBySigner(key, v!.signature, v!.message, { wanted: () => false });
+      expect(verdict).toBe(false);
+    });
+  },
+);

@@ -1,17 +1,21 @@
 /**
- * Ed25519 verification with Node's built-in crypto, accepting exactly what the clients' verifier
- * (`verifyEd25519` of the core: RFC 8032 decoding, small-order keys refused, cofactored
+ * Ed25519 verification at native speed for the relay, accepting exactly what the clients'
+ * verifier (`verifyEd25519` of the core: RFC 8032 decoding, small-order keys refused, cofactored
  * equation) accepts.
  *
- * OpenSSL checks the cofactorless equation ([S]B = R + [k]A), which implies the cofactored one,
- * and refuses S >= L and every R that is not the canonical encoding of the point it computes. What
- * it lets through that the core refuses is checked here on the key bytes: non-canonical y and
- * the keys of small order (including x = 0 with the sign bit set). So a native "yes" is the core's
- * "yes". A native "no" can still be a core "yes" for points with a small-order component, which
- * no honest signer produces; those few go to the core's verifier in a slow lane that runs one per
+ * Two native engines: libsodium through its Node binding when that optional dependency loads
+ * (synchronous, about twice as fast as OpenSSL here), else Node's OpenSSL on the thread pool.
+ * Both check the cofactorless equation ([S]B = R + [k]A), which implies the cofactored one,
+ * refuse S >= L and every R that is not the canonical encoding of the point they compute.
+ * What they let through that the core refuses is checked here on the key bytes first:
+ * non-canonical y and the keys of small order (including x = 0 with the sign bit set). So a
+ * native "yes" is the core's "yes". A native "no" can still be a core "yes" for points with a
+ * small-order component (or a small-order R, which libsodium refuses outright), which no honest
+ * signer produces; those few go to the core's verifier in a slow lane that runs one per
  * event-loop turn, so crafted signatures cannot stall the relay.
  */
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { verifyEd25519 } from '@talvir/core/protocol';
 
 /** y (sign bit cleared) of the eight points of small order; both signs of each are refused. */
@@ -52,6 +56,67 @@ export function importEd25519Key(raw: Uint8Array): KeyObject | undefined {
   } catch {
     return undefined;
   }
+}
+
+type SodiumVerify = (signature: Buffer, message: Buffer, publicKey: Buffer) => boolean;
+
+function loadSodium(): SodiumVerify | undefined {
+  try {
+    const sodium = createRequire(import.meta.url)('sodium-native') as {
+      crypto_sign_verify_detached?: SodiumVerify;
+    };
+    return sodium.crypto_sign_verify_detached;
+  } catch {
+    return undefined;
+  }
+}
+
+const sodiumVerify = loadSodium();
+
+export type Ed25519Engine = 'libsodium' | 'openssl';
+
+/** The engines this process can use, fastest first. */
+export const ED25519_ENGINES: readonly Ed25519Engine[] = sodiumVerify
+  ? ['libsodium', 'openssl']
+  : ['openssl'];
+
+/** A signer's key made ready for one registration's verifications. */
+export interface SignerKey {
+  engine: Ed25519Engine;
+  raw: Uint8Array;
+  /** The key imported into OpenSSL (engine "openssl" only). */
+  native?: KeyObject;
+}
+
+/** The key checked (and for OpenSSL imported) once; undefined for a key the core refuses. */
+export function prepareSignerKey(
+  raw: Uint8Array,
+  engine: Ed25519Engine = ED25519_ENGINES[0]!,
+): SignerKey | undefined {
+  if (engine === 'libsodium') return acceptableKeyBytes(raw) ? { engine, raw } : undefined;
+  const native = importEd25519Key(raw);
+  return native ? { engine, raw, native } : undefined;
+}
+
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/**
+ * One signature by `key`: with libsodium `true` at once when it verifies (the caller bounds
+ * how many run per turn), else the verdict as a promise; with OpenSSL always a promise.
+ */
+export function verifyBySigner(
+  key: SignerKey,
+  signature: Uint8Array,
+  message: Uint8Array,
+  options: VerifyOptions = {},
+): true | Promise<Verdict> {
+  if (key.engine === 'openssl') {
+    return verifyEd25519Native(key.native!, key.raw, signature, message, options);
+  }
+  if (signature.length !== 64) return Promise.resolve(false);
+  if (sodiumVerify!(asBuffer(signature), asBuffer(message), asBuffer(key.raw))) return true;
+  return secondOpinion({ signature, message, raw: key.raw }, options);
 }
 
 interface SlowCheck {
@@ -97,12 +162,20 @@ export function verifyEd25519Native(
   return new Promise((resolve) => {
     verify(null, message, key, signature, (error, ok) => {
       if (!error && ok) return resolve(true);
-      const wanted = options.wanted ?? (() => true);
-      if (!wanted()) return resolve(false);
-      if (slowLane.length >= SLOW_LANE_MAX) return resolve('busy');
-      if (slowLane.push({ signature, message, raw, wanted, resolve }) === 1) {
-        setImmediate(runSlowLane);
-      }
+      secondOpinion({ signature, message, raw }, options).then(resolve);
     });
+  });
+}
+
+/** The core's verdict on what a native engine refused, from the slow lane. */
+function secondOpinion(
+  check: Pick<SlowCheck, 'signature' | 'message' | 'raw'>,
+  options: VerifyOptions,
+): Promise<Verdict> {
+  const wanted = options.wanted ?? (() => true);
+  if (!wanted()) return Promise.resolve(false);
+  if (slowLane.length >= SLOW_LANE_MAX) return Promise.resolve('busy');
+  return new Promise((resolve) => {
+    if (slowLane.push({ ...check, wanted, resolve }) === 1) setImmediate(runSlowLane);
   });
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type GateTurn, RegistrationGate } from './registration-gate.ts';
 
-function setup(maxInFlight: number, maxWaiting = 10, maxWaitMs = 1000) {
+function setup(maxInFlight: number, maxWaiting = 10, maxWaitMs = 1000, atTurnEnd = false) {
   let now = 0;
-  const gate = new RegistrationGate(maxInFlight, maxWaiting, maxWaitMs, () => now);
+  const gate = new RegistrationGate(maxInFlight, maxWaiting, maxWaitMs, () => now, atTurnEnd);
   const turns: string[] = [];
   const enter = (name: string, isOpen = () => true) =>
     gate.enter(isOpen).then((turn: GateTurn) => turns.push(`${name}:${turn}`));
@@ -50,5 +50,21 @@ describe('RegistrationGate', () => {
     gate.leave();
     await settle();
     expect(gate.full).toBe(false);
+  });
+
+  it('with a synchronous verifier gives slots back only at the end of the turn', async () => {
+    const { gate, turns, enter } = setup(2, 10, 1000, true);
+    for (const name of ['a', 'b', 'c', 'd', 'e']) void enter(name);
+    await settle();
+    expect(turns).toEqual(['a:go', 'b:go']);
+    // Both finish within one turn: nobody else starts in that turn, both slots come back after it.
+    gate.leave();
+    gate.leave();
+    await Promise.resolve();
+    expect(turns).toEqual(['a:go', 'b:go']);
+    await settle();
+    await settle();
+    expect(turns).toEqual(['a:go', 'b:go', 'c:go', 'd:go']);
+    expect(gate.waiting).toBe(1);
   });
 });

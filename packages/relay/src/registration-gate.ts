@@ -5,6 +5,10 @@
  * ("late") so that its client, which waits a few seconds for the answer, hears "come back" instead
  * of timing out; together with `maxWaiting` (checked before a socket is accepted) this bounds the
  * time any registration spends queued.
+ *
+ * With a synchronous verifier a slot is given back only at the end of the event-loop turn
+ * (`releaseAtTurnEnd`), so `maxInFlight` bounds the verifications of one turn and frames of
+ * registered users are read between the batches.
  */
 
 export type GateTurn = 'go' | 'gone' | 'late';
@@ -19,12 +23,14 @@ export class RegistrationGate {
   private _inFlight = 0;
   private _waiting: (Waiter | undefined)[] = [];
   private _head = 0;
+  private _leavingAtTurnEnd = 0;
 
   constructor(
     private readonly _maxInFlight: number,
     readonly maxWaiting: number,
     private readonly _maxWaitMs: number,
     private readonly _now: () => number,
+    private readonly _releaseAtTurnEnd = false,
   ) {}
 
   /** Registrations waiting for their turn. */
@@ -49,8 +55,18 @@ export class RegistrationGate {
   }
 
   leave(): void {
-    this._inFlight--;
-    this._admit();
+    if (!this._releaseAtTurnEnd) {
+      this._inFlight--;
+      this._admit();
+      return;
+    }
+    if (this._leavingAtTurnEnd++ === 0) {
+      setImmediate(() => {
+        this._inFlight -= this._leavingAtTurnEnd;
+        this._leavingAtTurnEnd = 0;
+        this._admit();
+      });
+    }
   }
 
   private _admit(): void {

@@ -15,6 +15,7 @@ import { MemoryBroker } from './broker/memory-broker.ts';
 import { RedisBroker } from './broker/redis-broker.ts';
 import { ClientConnection } from './client-connection.ts';
 import type { RelayContext } from './context.ts';
+import { ED25519_ENGINES } from './ed25519.ts';
 import { listenToBroker } from './handlers/session.ts';
 import { HeartbeatWheel } from './heartbeat.ts';
 import { type CallLogBatch, HttpHandler } from './http.ts';
@@ -40,7 +41,11 @@ function pooledRandomBytes(length: number): Uint8Array {
   return out;
 }
 
-/** Registrations verified at once: enough to keep the crypto thread pool busy. */
+/**
+ * Registrations verified at once: on the thread pool (OpenSSL) enough to keep it busy; on this
+ * thread (libsodium, ~0.2 ms a registration) the most one event-loop turn verifies.
+ */
+const SYNC_VERIFIER = ED25519_ENGINES[0] === 'libsodium';
 const VERIFICATIONS_IN_FLIGHT = 16;
 
 export interface RelayServerOptions extends Partial<RelaySettings> {
@@ -112,6 +117,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       settings.maxPendingRegistrations,
       settings.registrationWaitMs,
       now,
+      SYNC_VERIFIER,
     ),
     now,
     randomBytes: pooledRandomBytes,

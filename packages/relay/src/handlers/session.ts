@@ -15,7 +15,7 @@ import {
 import type { UserRecord } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
-import { importEd25519Key, verifyEd25519Native } from '../ed25519.ts';
+import { prepareSignerKey, verifyBySigner } from '../ed25519.ts';
 import { leaveRoomAndNotify, notifyMemberLeft } from './rooms.ts';
 
 /** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */
@@ -73,23 +73,26 @@ export function readRegistration(
 }
 
 /**
- * Both signatures of a registration, on the thread pool with one import of the key: undefined
- * when they verify, else why not ("busy": no verdict could be had now).
+ * Both signatures of a registration with one preparation of the key: undefined when they
+ * verify, else why not ("busy": no verdict could be had now). With libsodium both run at once on
+ * this thread (the registration gate bounds how many per turn); with OpenSSL on the thread pool.
  */
 export async function verifyRegistrationSignatures(
   claim: RegistrationClaim,
   wanted: () => boolean,
 ): Promise<string | 'busy' | undefined> {
-  const key = importEd25519Key(claim.signingKey);
+  const key = prepareSignerKey(claim.signingKey);
   if (!key) return 'the signature does not verify';
   const keyText = utf8Encode(encryptionKeySignedText(claim.user.publicEncryptionKey));
-  const [registration, binding] = await Promise.all([
-    verifyEd25519Native(key, claim.signingKey, claim.signature, claim.signed, { wanted }),
-    verifyEd25519Native(key, claim.signingKey, claim.keySignature, keyText, { wanted }),
-  ]);
-  if (registration === 'busy' || binding === 'busy') return 'busy';
-  if (!registration) return 'the signature does not verify';
-  if (!binding) return '"encryptionKeySignature" does not verify';
+  const registration = verifyBySigner(key, claim.signature, claim.signed, { wanted });
+  const binding = verifyBySigner(key, claim.keySignature, keyText, { wanted });
+  const verdicts =
+    registration === true && binding === true
+      ? [true, true]
+      : await Promise.all([registration, binding]);
+  if (verdicts[0] === 'busy' || verdicts[1] === 'busy') return 'busy';
+  if (!verdicts[0]) return 'the signature does not verify';
+  if (!verdicts[1]) return '"encryptionKeySignature" does not verify';
   return undefined;
 }
 
