@@ -289,7 +289,7 @@ async function main(): Promise<void> {
 
     console.log('');
     console.log(
-      `registration: ${SOCKETS - failed} of ${SOCKETS} in ${fmt(registerWallMs / 1000, 1)} s; ${fmt(perCore, 0)} registrations per second per core of all relay CPU (${fmt(systemShare * 100, 0)} % of it in the kernel; ${verdict(perCore >= 2_500)}: >= 2,500), ${fmt(perLoopSecond, 0)} per second of event-loop time (${verdict(perLoopSecond >= 2_500)}: >= 2,500; the verifications run on the crypto threads), ${fmt((SOCKETS - failed) / (registerWallMs / 1000), 0)} per second of wall time`,
+      `registration: ${SOCKETS - failed} of ${SOCKETS} in ${fmt(registerWallMs / 1000, 1)} s; ${fmt(perCore, 0)} registrations per second per core of all relay CPU (${fmt(systemShare * 100, 0)} % of it in the kernel; ${verdict(perCore >= 2_500)}: >= 2,500), ${fmt(perLoopSecond, 0)} per second of event-loop time (${verdict(perLoopSecond >= 2_500)}: >= 2,500; the verifications run on worker threads), ${fmt((SOCKETS - failed) / (registerWallMs / 1000), 0)} per second of wall time`,
     );
     console.log(
       `RSS per idle registered socket: ${fmt(rssPerSocket / 1024, 2)} KB at ${idle.connections} sockets (${verdict(rssPerSocket <= 10 * 1024)}: <= 10 KB)`,

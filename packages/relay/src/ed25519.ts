@@ -4,7 +4,8 @@
  * equation) accepts.
  *
  * Two native engines: libsodium through its Node binding when that optional dependency loads
- * (synchronous, about twice as fast as OpenSSL here), else Node's OpenSSL on the thread pool.
+ * (about twice as fast as OpenSSL here; on worker threads when there are cores to spare, else
+ * synchronously), otherwise Node's OpenSSL on the libuv thread pool.
  * Both check the cofactorless equation ([S]B = R + [k]A), which implies the cofactored one,
  * refuse S >= L and every R that is not the canonical encoding of the point they compute.
  * What they let through that the core refuses is checked here on the key bytes first:
@@ -16,7 +17,9 @@
  */
 import { createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { verifyEd25519 } from '@talvir/core/protocol';
+import { Ed25519Pool } from './ed25519-pool.ts';
 
 /** y (sign bit cleared) of the eight points of small order; both signs of each are refused. */
 const SMALL_ORDER_Y = [
@@ -73,12 +76,40 @@ function loadSodium(): SodiumVerify | undefined {
 
 const sodiumVerify = loadSodium();
 
-export type Ed25519Engine = 'libsodium' | 'openssl';
+/** Worker threads for libsodium where there are cores to spare; one keeps up with the loop. */
+const POOL_SIZE = availableParallelism() >= 3 ? 2 : 0;
+let pool: Ed25519Pool | undefined;
 
-/** The engines this process can use, fastest first. */
-export const ED25519_ENGINES: readonly Ed25519Engine[] = sodiumVerify
-  ? ['libsodium', 'openssl']
-  : ['openssl'];
+function sharedPool(): Ed25519Pool {
+  pool ??= new Ed25519Pool(
+    POOL_SIZE,
+    createRequire(import.meta.url).resolve('sodium-native'),
+    (signature, message, key) =>
+      sodiumVerify!(asBuffer(signature), asBuffer(message), asBuffer(key)),
+  );
+  return pool;
+}
+
+/**
+ * "libsodium-workers": libsodium on the pool of worker threads; "libsodium": on this thread;
+ * "openssl": Node's crypto on the libuv thread pool.
+ */
+export type Ed25519Engine = 'libsodium-workers' | 'libsodium' | 'openssl';
+
+/** The engines this process can use, the one the relay uses first. */
+export const ED25519_ENGINES: readonly Ed25519Engine[] = [
+  ...(sodiumVerify && POOL_SIZE > 0 ? (['libsodium-workers'] as const) : []),
+  ...(sodiumVerify ? (['libsodium'] as const) : []),
+  'openssl',
+];
+
+/** True when the relay's verifications run synchronously on the event loop. */
+export const ED25519_INLINE = ED25519_ENGINES[0] === 'libsodium';
+
+/** Starts the verification workers ahead of the first registration. */
+export function warmEd25519Verifier(): void {
+  if (ED25519_ENGINES[0] === 'libsodium-workers') sharedPool();
+}
 
 /** A signer's key made ready for one registration's verifications. */
 export interface SignerKey {
@@ -93,7 +124,7 @@ export function prepareSignerKey(
   raw: Uint8Array,
   engine: Ed25519Engine = ED25519_ENGINES[0]!,
 ): SignerKey | undefined {
-  if (engine === 'libsodium') return acceptableKeyBytes(raw) ? { engine, raw } : undefined;
+  if (engine !== 'openssl') return acceptableKeyBytes(raw) ? { engine, raw } : undefined;
   const native = importEd25519Key(raw);
   return native ? { engine, raw, native } : undefined;
 }
@@ -102,8 +133,9 @@ const asBuffer = (bytes: Uint8Array) =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /**
- * One signature by `key`: with libsodium `true` at once when it verifies (the caller bounds
- * how many run per turn), else the verdict as a promise; with OpenSSL always a promise.
+ * One signature by `key`: with libsodium on this thread `true` at once when it verifies (the
+ * caller bounds how many run per turn), else the verdict as a promise; with the other engines
+ * always a promise.
  */
 export function verifyBySigner(
   key: SignerKey,
@@ -115,8 +147,14 @@ export function verifyBySigner(
     return verifyEd25519Native(key.native!, key.raw, signature, message, options);
   }
   if (signature.length !== 64) return Promise.resolve(false);
+  const check = { signature, message, raw: key.raw };
+  if (key.engine === 'libsodium-workers') {
+    return sharedPool()
+      .verify(signature, message, key.raw)
+      .then((ok) => ok || secondOpinion(check, options));
+  }
   if (sodiumVerify!(asBuffer(signature), asBuffer(message), asBuffer(key.raw))) return true;
-  return secondOpinion({ signature, message, raw: key.raw }, options);
+  return secondOpinion(check, options);
 }
 
 interface SlowCheck {

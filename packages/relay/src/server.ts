@@ -15,7 +15,7 @@ import { MemoryBroker } from './broker/memory-broker.ts';
 import { RedisBroker } from './broker/redis-broker.ts';
 import { ClientConnection } from './client-connection.ts';
 import type { RelayContext } from './context.ts';
-import { ED25519_ENGINES } from './ed25519.ts';
+import { ED25519_INLINE, warmEd25519Verifier } from './ed25519.ts';
 import { listenToBroker } from './handlers/session.ts';
 import { HeartbeatWheel } from './heartbeat.ts';
 import { type CallLogBatch, HttpHandler } from './http.ts';
@@ -42,11 +42,17 @@ function pooledRandomBytes(length: number): Uint8Array {
 }
 
 /**
- * Registrations verified at once: on the thread pool (OpenSSL) enough to keep it busy; on this
- * thread (libsodium, ~0.2 ms a registration) the most one event-loop turn verifies.
+ * Registrations verified at once: off this thread enough to keep the verifying threads busy; on
+ * it (libsodium without workers, ~0.2 ms a registration) the most one event-loop turn verifies.
  */
-const SYNC_VERIFIER = ED25519_ENGINES[0] === 'libsodium';
 const VERIFICATIONS_IN_FLIGHT = 16;
+
+/**
+ * Connections the kernel may hold completed but not yet accepted (capped by the system's
+ * somaxconn). Node's default of 511 overflows when thousands of clients come back at once after
+ * a restart, and each dropped handshake costs its client a retransmission of a second or more.
+ */
+const LISTEN_BACKLOG = 4096;
 
 export interface RelayServerOptions extends Partial<RelaySettings> {
   /** Defaults to a silent logger; the command line passes the JSON line logger. */
@@ -117,7 +123,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       settings.maxPendingRegistrations,
       settings.registrationWaitMs,
       now,
-      SYNC_VERIFIER,
+      ED25519_INLINE,
     ),
     now,
     randomBytes: pooledRandomBytes,
@@ -270,21 +276,25 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     },
 
     async listen() {
+      warmEd25519Verifier();
       await broker.start();
       return new Promise<RelayAddress>((resolve, reject) => {
         httpServer.once('error', reject);
-        httpServer.listen(settings.port, settings.host, () => {
-          httpServer.off('error', reject);
-          const info = httpServer.address() as AddressInfo;
-          const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
-          address = {
-            host: info.address,
-            port: info.port,
-            url: `http://${host}:${info.port}`,
-            wsUrl: `ws://${host}:${info.port}/ws`,
-          };
-          resolve(address);
-        });
+        httpServer.listen(
+          { port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG },
+          () => {
+            httpServer.off('error', reject);
+            const info = httpServer.address() as AddressInfo;
+            const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
+            address = {
+              host: info.address,
+              port: info.port,
+              url: `http://${host}:${info.port}`,
+              wsUrl: `ws://${host}:${info.port}/ws`,
+            };
+            resolve(address);
+          },
+        );
       });
     },
 
