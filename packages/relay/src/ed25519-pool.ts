@@ -3,8 +3,9 @@
  * costs the event loop only their framing while the signatures are checked on other cores.
  *
  * Verifications asked for during one event-loop turn go out together at the end of the turn,
- * packed into one transferred buffer per idle worker, and come back as one byte per signature. A worker that fails hands its outstanding checks back to the caller's
- * fallback (the same check on this thread) and is not used again.
+ * packed into one transferred buffer per idle worker, and come back as one byte per signature.
+ * A worker that fails hands its outstanding checks back to the caller's fallback (the same check
+ * on this thread) and is not used again.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -140,9 +141,7 @@ export class Ed25519Pool {
   }
 
   private _takeQueued(count: number): Check[] {
-    const taken = this._queued.slice(0, count);
-    this._queued = this._queued.slice(count);
-    return taken;
+    return this._queued.splice(0, count);
   }
 }
 

@@ -76,6 +76,13 @@ function loadSodium(): SodiumVerify | undefined {
 
 const sodiumVerify = loadSodium();
 
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** libsodium's verdict on this thread (only once `sodiumVerify` has loaded). */
+const sodiumCheck = (signature: Uint8Array, message: Uint8Array, key: Uint8Array) =>
+  sodiumVerify!(asBuffer(signature), asBuffer(message), asBuffer(key));
+
 /** Worker threads for libsodium where there are cores to spare; one keeps up with the loop. */
 const POOL_SIZE = availableParallelism() >= 3 ? 2 : 0;
 let pool: Ed25519Pool | undefined;
@@ -84,8 +91,7 @@ function sharedPool(): Ed25519Pool {
   pool ??= new Ed25519Pool(
     POOL_SIZE,
     createRequire(import.meta.url).resolve('sodium-native'),
-    (signature, message, key) =>
-      sodiumVerify!(asBuffer(signature), asBuffer(message), asBuffer(key)),
+    sodiumCheck,
   );
   return pool;
 }
@@ -129,9 +135,6 @@ export function prepareSignerKey(
   return native ? { engine, raw, native } : undefined;
 }
 
-const asBuffer = (bytes: Uint8Array) =>
-  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
 /**
  * One signature by `key`: with libsodium on this thread `true` at once when it verifies (the
  * caller bounds how many run per turn), else the verdict as a promise; with the other engines
@@ -153,7 +156,7 @@ export function verifyBySigner(
       .verify(signature, message, key.raw)
       .then((ok) => ok || secondOpinion(check, options));
   }
-  if (sodiumVerify!(asBuffer(signature), asBuffer(message), asBuffer(key.raw))) return true;
+  if (sodiumCheck(signature, message, key.raw)) return true;
   return secondOpinion(check, options);
 }
 

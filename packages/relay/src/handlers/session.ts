@@ -74,8 +74,9 @@ export function readRegistration(
 
 /**
  * Both signatures of a registration with one preparation of the key: undefined when they
- * verify, else why not ("busy": no verdict could be had now). With libsodium both run at once on
- * this thread (the registration gate bounds how many per turn); with OpenSSL on the thread pool.
+ * verify, else why not ("busy": no verdict could be had now). They are checked off this thread
+ * (libsodium's workers or OpenSSL on the thread pool) or, without spare cores, on it (the
+ * registration gate then bounds how many per turn).
  */
 export async function verifyRegistrationSignatures(
   claim: RegistrationClaim,
@@ -86,10 +87,7 @@ export async function verifyRegistrationSignatures(
   const keyText = utf8Encode(encryptionKeySignedText(claim.user.publicEncryptionKey));
   const registration = verifyBySigner(key, claim.signature, claim.signed, { wanted });
   const binding = verifyBySigner(key, claim.keySignature, keyText, { wanted });
-  const verdicts =
-    registration === true && binding === true
-      ? [true, true]
-      : await Promise.all([registration, binding]);
+  const verdicts = await Promise.all([registration, binding]);
   if (verdicts[0] === 'busy' || verdicts[1] === 'busy') return 'busy';
   if (!verdicts[0]) return 'the signature does not verify';
   if (!verdicts[1]) return '"encryptionKeySignature" does not verify';
