@@ -203,6 +203,61 @@ describe('signals', () => {
   });
 });
 
+describe('a member who joins at about the same time', () => {
+  function gate() {
+    let open!: () => void;
+    const held = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { held, open };
+  }
+
+  // Its offer lands while the join is still opening the microphone, or while the join's own
+  // offer to it is being made; either way the call stays up and the pair gets one negotiation.
+  it.each([
+    ['while the microphone opens', 'media', ME, ['answer']],
+    [
+      'while our offer is made, and we withdraw it',
+      'offer',
+      'FFFF000000000000',
+      ['offer', 'rollback', 'answer'],
+    ],
+    ['while our offer is made, and we keep it', 'offer', '0000000000000000', ['offer']],
+  ] as const)('%s', async (_name, held, me, localTypes) => {
+    const [a, b] = ids(2) as [string, string];
+    const { service, sent, webrtc } = fixture({ R: [me, a, b] }, me);
+    const { held: promise, open } = gate();
+    webrtc.gates[held] = promise;
+    const joining = service.joinGroupCall([b, a], 'R', false);
+    await settle();
+    const answering = service.handleRoomSignal('R', b, { kind: 'offer', sdp: 'v=0 offer b' });
+    await settle();
+    webrtc.gates[held] = undefined;
+    open();
+    await Promise.all([joining, answering]);
+
+    expect(service.activeRoomId).toBe('R');
+    expect(sent.filter((s) => s.frame === 'notify').map((s) => s.type)).toEqual([
+      'room_call_invite',
+    ]);
+    expect(service.remoteParticipants.map((p) => p.userId).sort()).toEqual([a, b]);
+    const pcB = webrtc.connections.find((pc) =>
+      pc.remoteDescriptions.some((d) => d.sdp === 'v=0 offer b'),
+    );
+    const toB = sent.filter((s) => s.frame === 'signal' && s.target === b);
+    if (localTypes.at(-1) === 'answer') {
+      expect(pcB?.localDescriptions.map((d) => d.type)).toEqual(localTypes);
+      expect(pcB?.senders.map((s) => s.track.kind)).toEqual(['audio']);
+      expect(toB.at(-1)).toMatchObject({ signal: { kind: 'answer' } });
+    } else {
+      expect(pcB).toBeUndefined();
+      expect(toB.map((s) => s.frame === 'signal' && s.signal.kind)).toEqual(['offer', 'offer']);
+    }
+    const toA = sent.filter((s) => s.frame === 'signal' && s.target === a);
+    expect(toA.map((s) => s.frame === 'signal' && s.signal.kind)).toEqual(['offer']);
+  });
+});
+
 describe('invitations', () => {
   const invite = (roomId: string, senderId = 'BBBB000000000000'): IncomingGroupCallInvite => ({
     roomId,

@@ -86,6 +86,12 @@ export class GroupCallService {
   readonly #invites = new Map<string, IncomingGroupCallInvite>();
   /** The offer each participant has not answered yet, to send again (see `#onOffer`). */
   readonly #pendingOffers = new Map<string, string>();
+  /** Settles once the joining call has its local media (or has given up on it). */
+  #mediaReady: Promise<void> = Promise.resolve();
+  /** Our offer being made for a member; a crossing offer from it waits for ours to be set. */
+  readonly #makingOffer = new Map<string, Promise<void>>();
+  /** Members whose offer waits for the joining call's media. */
+  readonly #waitingOffers = new Set<string>();
   #generation = 0;
 
   constructor(
@@ -163,8 +169,17 @@ export class GroupCallService {
     this.#isCameraOn = isVideo;
     this.#isMuted = false;
     const generation = this.#generation;
+    let mediaSettled!: () => void;
+    this.#mediaReady = new Promise<void>((resolve) => {
+      mediaSettled = resolve;
+    });
     try {
-      const stream = await this.#webrtc.mediaDevices.getUserMedia(groupMediaConstraints(isVideo));
+      let stream: MediaStreamLike;
+      try {
+        stream = await this.#webrtc.mediaDevices.getUserMedia(groupMediaConstraints(isVideo));
+      } finally {
+        mediaSettled();
+      }
       if (generation !== this.#generation) {
         for (const track of stream.getTracks()) track.stop();
         throw new Superseded();
@@ -177,18 +192,36 @@ export class GroupCallService {
         (id) => id !== '' && id !== own,
       );
       for (const target of targets.slice(0, MAX_REMOTE_PARTICIPANTS)) {
-        const pc = this.#createConnection(target);
-        if (pc === undefined) continue;
-        const offer = await pc.createOffer();
-        this.#check(generation);
-        await pc.setLocalDescription(offer);
-        this.#check(generation);
-        this.#pendingOffers.set(target, offer.sdp ?? '');
-        this.#sendSignal(room, target, { kind: 'offer', sdp: offer.sdp ?? '' });
+        await this.#offerTo(room, target, generation);
       }
     } catch (error) {
       if (error instanceof Superseded) return;
       await this.leaveGroupCall();
+    }
+  }
+
+  /**
+   * Offers to one member, unless its own offer came first and made the connection (a member
+   * who joined at about the same time); answering that offer connects the pair.
+   */
+  async #offerTo(room: string, target: string, generation: number): Promise<void> {
+    if (this.#connections.has(target) || this.#waitingOffers.has(target)) return;
+    const pc = this.#createConnection(target);
+    if (pc === undefined) return;
+    const making = (async () => {
+      const offer = await pc.createOffer();
+      this.#check(generation);
+      await pc.setLocalDescription(offer);
+      this.#check(generation);
+      if (this.#connections.get(target) !== pc) return;
+      this.#pendingOffers.set(target, offer.sdp ?? '');
+      this.#sendSignal(room, target, { kind: 'offer', sdp: offer.sdp ?? '' });
+    })();
+    this.#makingOffer.set(target, making);
+    try {
+      await making;
+    } finally {
+      if (this.#makingOffer.get(target) === making) this.#makingOffer.delete(target);
     }
   }
 
@@ -210,6 +243,7 @@ export class GroupCallService {
     }
     this.#connections.clear();
     this.#pendingOffers.clear();
+    this.#makingOffer.clear();
     const streams = [...this.#participants.values()].map((entry) => entry.stream);
     this.#participants.clear();
     for (const stream of streams) await this.#disposeStream(stream);
@@ -346,6 +380,22 @@ export class GroupCallService {
   ): Promise<void> {
     const sdp = nonEmptyText(signal['sdp']);
     if (sdp === undefined) return;
+    if (this.#localStream === undefined) {
+      // Joining: the answer must carry the local tracks, so it waits for the media, and the
+      // join does not offer to this member meanwhile.
+      this.#waitingOffers.add(sender);
+      try {
+        await this.#mediaReady;
+      } finally {
+        this.#waitingOffers.delete(sender);
+      }
+      if (this.#activeRoomId !== room || this.#localStream === undefined) return;
+    }
+    const making = this.#makingOffer.get(sender);
+    if (making !== undefined) {
+      await making.catch(() => undefined);
+      if (this.#activeRoomId !== room) return;
+    }
     let pc = this.#connections.get(sender);
     if (pc !== undefined && pc.signalingState === 'have-local-offer') {
       // Our offer to this member is unanswered: either both offered at once, or we offered

@@ -57,6 +57,12 @@ export class FakeSender implements RtpSenderLike {
 
 type Listener = (event: never) => void;
 
+/** Promises that hold the fake's async steps until a test lets them go on. */
+export interface FakeGates {
+  media?: Promise<void>;
+  offer?: Promise<void>;
+}
+
 export class FakePeerConnection implements PeerConnectionLike {
   static created: FakePeerConnection[] = [];
   connectionState = 'new';
@@ -72,7 +78,10 @@ export class FakePeerConnection implements PeerConnectionLike {
   readonly #listeners = new Map<string, Listener[]>();
   #offers = 0;
 
-  constructor(readonly configuration: PeerConnectionConfiguration) {
+  constructor(
+    readonly configuration: PeerConnectionConfiguration,
+    readonly gates: FakeGates = {},
+  ) {
     FakePeerConnection.created.push(this);
   }
 
@@ -85,13 +94,22 @@ export class FakePeerConnection implements PeerConnectionLike {
     return sender;
   }
   async createOffer(): Promise<SessionDescriptionLike> {
+    // As a browser does: an offer is made only from "stable" or "have-local-offer".
+    if (this.signalingState !== 'stable' && this.signalingState !== 'have-local-offer') {
+      throw new Error('InvalidStateError: createOffer in ' + this.signalingState);
+    }
     this.#offers += 1;
-    return { type: 'offer', sdp: `v=0 offer ${this.#offers}` };
+    const sdp = `v=0 offer ${this.#offers}`;
+    await this.gates.offer;
+    return { type: 'offer', sdp };
   }
   async createAnswer(): Promise<SessionDescriptionLike> {
     return { type: 'answer', sdp: 'v=0 answer' };
   }
   async setLocalDescription(description: SessionDescriptionLike): Promise<void> {
+    if (description.type === 'offer' && this.signalingState === 'have-remote-offer') {
+      throw new Error('InvalidStateError: local offer in have-remote-offer');
+    }
     this.localDescriptions.push(description);
     if (description.type === 'offer') this.signalingState = 'have-local-offer';
     else this.signalingState = 'stable';
@@ -145,6 +163,7 @@ export interface FakeWebRtc extends WebRtcPlatform {
   readonly switched: MediaTrackLike[];
   /** Makes getUserMedia refuse. */
   denyMedia: boolean;
+  readonly gates: FakeGates;
 }
 
 export function fakeWebRtc(): FakeWebRtc {
@@ -155,14 +174,16 @@ export function fakeWebRtc(): FakeWebRtc {
     speaker: [],
     switched: [],
     denyMedia: false,
+    gates: {},
     createPeerConnection(configuration) {
-      const pc = new FakePeerConnection(configuration);
+      const pc = new FakePeerConnection(configuration, platform.gates);
       connections.push(pc);
       return pc;
     },
     mediaDevices: {
       async getUserMedia(constraints) {
         platform.constraints.push(constraints);
+        await platform.gates.media;
         if (platform.denyMedia) throw new Error('NotAllowedError');
         const tracks: FakeTrack[] = [];
         if (constraints.audio) tracks.push(new FakeTrack('audio'));
