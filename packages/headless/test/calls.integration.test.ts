@@ -326,4 +326,30 @@ describe('group calls', () => {
     expect((await a.c.calls.groupState()).activeRoomId).toBe(room.roomId);
     expect((await c.c.calls.groupState()).activeRoomId).toBeNull();
   });
+
+  it('two members who join at the same moment both stay in the call, every pair connected', async () => {
+    const users = await Promise.all([client(), client(), client()]);
+    const [a, b, c] = users as [(typeof users)[0], (typeof users)[0], (typeof users)[0]];
+    const room = await a.c.network<{ roomId: string }>('createRoom');
+    await b.c.network('joinRoom', room.roomId);
+    await c.c.network('joinRoom', room.roomId);
+    for (const user of users) {
+      await until(
+        () => user.c.network<{ participants: string[] } | null>('getRoom', room.roomId),
+        (record) => record?.participants.length === 3,
+      );
+    }
+    const others = (me: string) => users.map((u) => u.id).filter((id) => id !== me);
+    await a.c.calls.joinGroupCall(others(a.id), room.roomId, false);
+    // Each of the two offers to the other while the other is still opening its microphone or
+    // making its own offer.
+    await Promise.all([b, c].map((u) => u.c.calls.joinGroupCall(others(u.id), room.roomId, false)));
+    const connected = await Promise.all(
+      users.map((u) => u.c.calls.waitForGroupConnected(others(u.id), 15_000)),
+    );
+    expect(connected).toEqual([true, true, true]);
+    for (const user of users) {
+      expect((await user.c.calls.groupState()).activeRoomId).toBe(room.roomId);
+    }
+  });
 });
