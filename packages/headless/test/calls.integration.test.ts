@@ -269,7 +269,8 @@ describe('wipe', () => {
 });
 
 describe('group calls', () => {
-  it('three members connect every pair once; a leave removes only that member', async () => {
+  /** Three clients in one room that each know all three members; `others` leaves one out. */
+  async function threeInARoom() {
     const users = await Promise.all([client(), client(), client()]);
     const [a, b, c] = users as [(typeof users)[0], (typeof users)[0], (typeof users)[0]];
     const room = await a.c.network<{ roomId: string }>('createRoom');
@@ -284,6 +285,11 @@ describe('group calls', () => {
       expect(info?.participants).toHaveLength(3);
     }
     const others = (me: string) => users.map((u) => u.id).filter((id) => id !== me);
+    return { users, a, b, c, room, others };
+  }
+
+  it('three members connect every pair once; a leave removes only that member', async () => {
+    const { users, a, b, c, room, others } = await threeInARoom();
 
     await a.c.calls.joinGroupCall(others(a.id), room.roomId, false);
     // The others see the invitation before they join.
@@ -328,18 +334,7 @@ describe('group calls', () => {
   });
 
   it('two members who join at the same moment both stay in the call, every pair connected', async () => {
-    const users = await Promise.all([client(), client(), client()]);
-    const [a, b, c] = users as [(typeof users)[0], (typeof users)[0], (typeof users)[0]];
-    const room = await a.c.network<{ roomId: string }>('createRoom');
-    await b.c.network('joinRoom', room.roomId);
-    await c.c.network('joinRoom', room.roomId);
-    for (const user of users) {
-      await until(
-        () => user.c.network<{ participants: string[] } | null>('getRoom', room.roomId),
-        (record) => record?.participants.length === 3,
-      );
-    }
-    const others = (me: string) => users.map((u) => u.id).filter((id) => id !== me);
+    const { users, a, b, c, room, others } = await threeInARoom();
     await a.c.calls.joinGroupCall(others(a.id), room.roomId, false);
     // Each of the two offers to the other while the other is still opening its microphone or
     // making its own offer.

@@ -169,17 +169,13 @@ export class GroupCallService {
     this.#isCameraOn = isVideo;
     this.#isMuted = false;
     const generation = this.#generation;
-    let mediaSettled!: () => void;
-    this.#mediaReady = new Promise<void>((resolve) => {
-      mediaSettled = resolve;
-    });
     try {
-      let stream: MediaStreamLike;
-      try {
-        stream = await this.#webrtc.mediaDevices.getUserMedia(groupMediaConstraints(isVideo));
-      } finally {
-        mediaSettled();
-      }
+      const media = this.#webrtc.mediaDevices.getUserMedia(groupMediaConstraints(isVideo));
+      this.#mediaReady = media.then(
+        () => undefined,
+        () => undefined,
+      );
+      const stream = await media;
       if (generation !== this.#generation) {
         for (const track of stream.getTracks()) track.stop();
         throw new Superseded();
