@@ -7,27 +7,28 @@ import { randomBytes } from 'node:crypto';
 
 export const SEQ_DIGITS = 10;
 
+/** An envelope of random key material around `ciphertext`, as a sealed message carries. */
+function envelope(ciphertext: string, messageType: string, messageId: string): string {
+  return JSON.stringify({
+    ciphertext,
+    nonce: randomBytes(12).toString('base64'),
+    ephemeralPublicKey: randomBytes(32).toString('base64'),
+    messageType,
+    messageId,
+    timestamp: new Date().toISOString(),
+    signature: randomBytes(64).toString('base64'),
+  });
+}
+
 /** A short text message's envelope, about the size a real one has. */
-const SMALL_CONTENT = JSON.stringify({
-  ciphertext: randomBytes(96).toString('base64'),
-  nonce: randomBytes(12).toString('base64'),
-  ephemeralPublicKey: randomBytes(32).toString('base64'),
-  messageType: 'text',
-  messageId: 'AbCdEfGhIjKlMnOp',
-  timestamp: new Date().toISOString(),
-  signature: randomBytes(64).toString('base64'),
-});
+const SMALL_CONTENT = envelope(randomBytes(96).toString('base64'), 'text', 'AbCdEfGhIjKlMnOp');
 
 /** A 96 KiB chunk: Base64 inside an envelope inside the frame, about 176 KB in all. */
-const CHUNK_CONTENT = JSON.stringify({
-  ciphertext: Buffer.from(randomBytes(98_304).toString('base64')).toString('base64'),
-  nonce: randomBytes(12).toString('base64'),
-  ephemeralPublicKey: randomBytes(32).toString('base64'),
-  messageType: 'image',
-  messageId: 'AbCdEfGhIjKlMnOp:0',
-  timestamp: new Date().toISOString(),
-  signature: randomBytes(64).toString('base64'),
-});
+const CHUNK_CONTENT = envelope(
+  Buffer.from(randomBytes(98_304).toString('base64')).toString('base64'),
+  'image',
+  'AbCdEfGhIjKlMnOp:0',
+);
 
 /** A frame's bytes and where its sequence number starts. */
 export interface FrameTemplate {
