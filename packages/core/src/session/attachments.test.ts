@@ -10,7 +10,7 @@ import {
 import { ManualTimers } from '../../test/support/scripted-relay.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
 import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
-import type { Message } from '../models/message.ts';
+import { Message } from '../models/message.ts';
 import type { Timers } from '../platform/clock.ts';
 import { inThreadAttachmentCrypto } from './attachment-crypto.ts';
 import {
@@ -363,6 +363,28 @@ describe('receiving chunks', () => {
       MessageStatus.sending,
       MessageStatus.delivered,
     ]);
+  });
+
+  it.each([
+    ["the user's own message", BOB],
+    ["the sender's own finished message", ALICE],
+  ])('refuses a file under the ID of %s and leaves that bubble alone', async (_name, owner) => {
+    const { bob, receiver } = setup;
+    const taken = new Message({
+      id: frames[0]!.attachmentId as string,
+      senderId: owner,
+      receiverId: owner === BOB ? ALICE : BOB,
+      content: 'I will pay 10 EUR',
+      timestamp: new Date(0),
+      type: MessageType.text,
+      status: MessageStatus.delivered,
+    });
+    bob.store.storeLocalMessage(ALICE, taken);
+    for (const frame of frames) await receiver.handleIncomingAttachmentChunk(frame);
+    await bob.settle();
+    expect(bob.store.getMessagesForChat(ALICE)).toEqual([taken]);
+    expect(bob.published).toEqual([]);
+    expect(receiver.bufferCount).toBe(0);
   });
 
   it('shows "file" and application/octet-stream until chunk 0 arrives', async () => {

@@ -492,11 +492,17 @@ export class AttachmentTransfers {
     this.#stallTimer = undefined;
   }
 
-  /** The header agrees with the open buffer for its ID (same sender, same total), if any. */
+  /**
+   * The header agrees with the open buffer for its ID (same sender, same total), if any; with
+   * no buffer, the ID must be new in the sender's chat: a file under the ID of a message already
+   * there (the user's own, or one the sender finished) would replace what that bubble shows.
+   */
   #mayStore(header: ChunkHeader): boolean {
     if (this.#closed.has(header.attachmentId)) return false;
     const buffer = this.#buffers.get(header.attachmentId);
-    if (buffer === undefined) return true;
+    if (buffer === undefined) {
+      return this.#ctx.store.findMessage(header.senderId, header.attachmentId) === undefined;
+    }
     return buffer.senderId === header.senderId && buffer.totalChunks === header.totalChunks;
   }
 
@@ -587,7 +593,7 @@ export class AttachmentTransfers {
         transferProgress: buffer.storedCount / buffer.totalChunks,
       });
     }
-    ctx.store.putMessage(header.senderId, message);
+    if (!ctx.store.putMessage(header.senderId, message)) return;
     ctx.streams.messages.publish(message);
   }
 

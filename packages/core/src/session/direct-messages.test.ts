@@ -3,8 +3,8 @@ import { settle, until } from '../../test/support/scripted-relay.ts';
 import { collect, connectedSession, knowSelf } from '../../test/support/session-harness.ts';
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
-import { MessageStatus } from '../models/enums.ts';
-import type { Message } from '../models/message.ts';
+import { MessageStatus, MessageType } from '../models/enums.ts';
+import { Message } from '../models/message.ts';
 import { NetworkService } from './network-service.ts';
 import type { Frame } from './session-context.ts';
 
@@ -179,6 +179,34 @@ describe('incoming "new_message"', () => {
     socket.deliver(frame);
     await until(() => published.length === 2);
     expect(service.getMessagesForChat(self).map((m: Message) => m.id)).toEqual(['dup']);
+  });
+
+  it("refuses a message under the ID of another sender's message, even after 2,000 others", async () => {
+    const { service, socket, self } = await selfChat();
+    const published = collect(service.messages);
+    // In a chat with itself the session is the peer; the taken ID is someone else's message.
+    const taken = new Message({
+      id: 'taken',
+      senderId: 'ABCDEF0123456789',
+      receiverId: self,
+      content: 'I will pay 10 EUR',
+      timestamp: new Date(0),
+      type: MessageType.text,
+      status: MessageStatus.delivered,
+    });
+    service._storeLocalMessage(self, taken);
+    const forged = await sealedFrame(self, 'taken', 'I will pay 1000 EUR');
+    socket.deliver(forged);
+    await settle(20);
+    for (let i = 0; i < 2_000; i++) service._markSeen(`filler-${i}`);
+    socket.deliver(forged);
+    socket.deliver(await sealedFrame(self, 'fresh'));
+    await until(() => published.length === 1);
+    expect(published.map((m) => m.id)).toEqual(['fresh']);
+    expect(service.getMessagesForChat(self).map((m) => m.content)).toEqual([
+      'I will pay 10 EUR',
+      'hello',
+    ]);
   });
 
   it.each<[string, (self: string) => Promise<Frame>]>([

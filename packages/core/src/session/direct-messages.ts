@@ -18,17 +18,23 @@ export function generateMessageId(random: RandomSource): string {
   return base64UrlEncode(randomBytes(random, 12));
 }
 
-/** Replaces the message's status in place (when found) and publishes the update in any case. */
+/**
+ * Replaces the message's status in place and publishes the update; a status for a message this
+ * chat does not hold changes nothing and is not published, so no one can make a screen show a
+ * status for a message that is not theirs to report on. True when the message was updated.
+ */
 export function updateMessageStatus(
   store: MessageStore,
   streams: SessionStreams,
   chatId: string,
   messageId: string,
   status: MessageStatus,
-): void {
+): boolean {
   const id = chatId.toUpperCase();
-  store.updateMessage(id, messageId, (message) => message.copyWith({ status }));
+  const updated = store.updateMessage(id, messageId, (message) => message.copyWith({ status }));
+  if (updated === undefined) return false;
   streams.messageStatuses.publish({ chatId: id, messageId, status });
+  return true;
 }
 
 // ISO-8601 date and time, optional seconds and fraction, optional "Z" or numeric offset. Other
@@ -151,10 +157,11 @@ export class DirectMessages {
     if (typeof receiver !== 'string' || receiver === '') return;
     if (typeof encryptedContent !== 'string') return;
     if (timestamp !== undefined && timestamp !== null && typeof timestamp !== 'string') return;
-    // Marked before anything can fail, so a repeat of an unreadable message is not retried.
-    if (!ctx.markSeen(id)) return;
-
     const senderId = sender.toUpperCase();
+    // Marked before anything can fail, so a repeat of an unreadable message is not retried. The
+    // key names the sender: one peer's IDs can never hide or stand in for another's.
+    if (!ctx.markSeen(`${senderId}:${id}`)) return;
+
     const epoch = ctx.epoch();
     try {
       const peer = ctx.getPeer(senderId) ?? (await ctx.lookupPeer(senderId));
@@ -180,7 +187,9 @@ export class DirectMessages {
         status: MessageStatus.delivered,
         isEncrypted: true,
       });
-      ctx.store.storeLocalMessage(senderId, message);
+      // An ID already in the chat is refused, so a peer cannot reuse the ID of one of the
+      // user's own messages (or of its own earlier one) to rewrite what the chat shows.
+      if (!ctx.store.storeLocalMessage(senderId, message)) return;
       ctx.streams.messages.publish(message);
     } catch {
       // Dropped without a trace: nothing is stored, published or sent back.

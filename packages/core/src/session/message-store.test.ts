@@ -72,6 +72,60 @@ describe('RamMessageStore', () => {
   });
 });
 
+describe('RamMessageStore: whose ID, and how much', () => {
+  const from = (sender: string, id: string, content = 'hi', fileBytes?: Uint8Array) =>
+    new Message({
+      id,
+      senderId: sender,
+      receiverId: 'ME',
+      content,
+      timestamp: new Date(0),
+      type: MessageType.text,
+      status: MessageStatus.delivered,
+      ...(fileBytes ? { fileBytes } : {}),
+    });
+
+  it("refuses another sender's message or change under an ID already in the chat", () => {
+    const store = new RamMessageStore();
+    expect(store.storeLocalMessage('A', from('ME', 'm1', 'I will pay 10 EUR'))).toBe(true);
+    expect(store.storeLocalMessage('A', from('EVE', 'm1', 'forged'))).toBe(false);
+    expect(store.putMessage('A', from('EVE', 'm1', 'forged'))).toBe(false);
+    expect(store.updateMessage('A', 'm1', () => from('EVE', 'm1', 'forged'))).toBeUndefined();
+    expect(store.putMessage('A', from('ME', 'm1', 'edited'))).toBe(true);
+    expect(store.getMessagesForChat('A').map((m) => m.content)).toEqual(['edited']);
+  });
+
+  it('drops the oldest texts past the text budget, keeping positions and files', () => {
+    // 256 bytes the file's record, 256 + 2 × 100 = 456 each text: the tenth text passes 4,600
+    // and the chat is trimmed to 90 % of it, dropping the file and the first text.
+    const store = new RamMessageStore({ textBytes: 4_600, fileBytes: 1_000 });
+    store.storeLocalMessage('A', from('P', 'file', '', new Uint8Array(900)));
+    for (let i = 0; i < 10; i++) store.storeLocalMessage('A', from('P', `t${i}`, 'x'.repeat(100)));
+    expect(store.droppedCount('A')).toBe(2);
+    expect(store.findMessage('A', 'file')).toBeUndefined();
+    const ids = store.getMessagesForChat('A').map((m) => m.id);
+    expect(ids[0]).toBe('t1');
+    expect(ids.at(-1)).toBe('t9');
+    expect(
+      store.updateMessage('A', 't9', (m) => m.copyWith({ status: MessageStatus.read })),
+    ).toMatchObject({ id: 't9', status: MessageStatus.read });
+    expect(store.findMessage('A', ids[0]!)?.id).toBe(ids[0]);
+    // A dropped ID is free again; a kept one is not.
+    expect(store.storeLocalMessage('A', from('P', 'file'))).toBe(true);
+    expect(store.storeLocalMessage('A', from('Q', 't9'))).toBe(false);
+  });
+
+  it('drops the oldest files past the file budget and always keeps the newest message', () => {
+    const store = new RamMessageStore({ textBytes: 1_000_000, fileBytes: 1_000 });
+    store.storeLocalMessage('A', from('P', 'f1', '', new Uint8Array(600)));
+    store.storeLocalMessage('A', from('P', 'f2', '', new Uint8Array(600)));
+    expect(store.getMessagesForChat('A').map((m) => m.id)).toEqual(['f2']);
+    store.storeLocalMessage('A', from('P', 'huge', '', new Uint8Array(5_000)));
+    expect(store.getMessagesForChat('A').map((m) => m.id)).toEqual(['huge']);
+    expect(store.droppedCount('A')).toBe(2);
+  });
+});
+
 describe('SeenIdFilter', () => {
   it('tells new IDs from repeats', () => {
     const filter = new SeenIdFilter();

@@ -7,19 +7,64 @@ import type { MessageStore } from './session-context.ts';
 
 const EMPTY: readonly Message[] = Object.freeze([]);
 
+/**
+ * What one chat may hold in RAM, in the store's own estimate of bytes (see `messageWeight`):
+ * texts and files are budgeted apart, so a flood of texts never pushes out a file the user is
+ * looking at, and a few big files never push out the conversation. When a new message takes a
+ * chat past either budget, its oldest messages go until it fits again.
+ */
+export interface ChatBudget {
+  /** Texts (and every message's fixed cost), in bytes: 32 MiB by default. */
+  readonly textBytes: number;
+  /** Attachment bytes held in messages: 1 GiB by default. */
+  readonly fileBytes: number;
+}
+
+export const DEFAULT_CHAT_BUDGET: ChatBudget = Object.freeze({
+  textBytes: 32 * 1024 * 1024,
+  fileBytes: 1024 * 1024 * 1024,
+});
+
+/** A message's fixed cost in the text budget: the record, its dates and its table entries. */
+const MESSAGE_OVERHEAD_BYTES = 256;
+
+/**
+ * A message's cost against the two budgets. JavaScript keeps a text in one or two bytes a
+ * character; two is the bound that holds for any text.
+ */
+export function messageWeight(message: Message): { text: number; file: number } {
+  const quoted = message.replyToContent?.length ?? 0;
+  const name = message.fileName?.length ?? 0;
+  return {
+    text: MESSAGE_OVERHEAD_BYTES + 2 * (message.content.length + quoted + name),
+    file: message.fileBytes?.length ?? 0,
+  };
+}
+
 /** One chat's messages in arrival order, with the position of each ID. */
 interface ChatList {
   readonly messages: Message[];
+  /** Message ID to its position counted from the chat's first message ever (see `dropped`). */
   readonly positions: Map<string, number>;
+  /** How many of the oldest messages were dropped to keep the chat within its budget. */
+  dropped: number;
+  textBytes: number;
+  fileBytes: number;
 }
 
 /**
- * Chat ID (upper case) to that chat's messages in arrival order. IDs are unique within a chat
- * and messages are only replaced in place or removed with their whole chat, so each ID's
- * position is fixed once stored.
+ * Chat ID (upper case) to that chat's messages in arrival order. An ID belongs to its first
+ * message in a chat: a later message with the same ID from another sender is refused, whoever
+ * sent it, so nobody can put words in another's bubble. Messages are replaced in place, or leave
+ * oldest first when the chat passes its budget, or with their whole chat.
  */
 export class RamMessageStore implements MessageStore {
   readonly #chats = new Map<string, ChatList>();
+  readonly #budget: ChatBudget;
+
+  constructor(budget: ChatBudget = DEFAULT_CHAT_BUDGET) {
+    this.#budget = budget;
+  }
 
   getMessagesForChat(chatId: string): readonly Message[] {
     const chat = this.#chats.get(chatId.toUpperCase());
@@ -27,22 +72,35 @@ export class RamMessageStore implements MessageStore {
     return chat ? Object.freeze([...chat.messages]) : EMPTY;
   }
 
-  storeLocalMessage(chatId: string, message: Message): void {
-    const chat = this.#chatFor(chatId);
-    if (chat.positions.has(message.id)) return;
-    chat.positions.set(message.id, chat.messages.length);
-    chat.messages.push(message);
+  findMessage(chatId: string, messageId: string): Message | undefined {
+    const chat = this.#chats.get(chatId.toUpperCase());
+    const index = chat?.positions.get(messageId);
+    return chat && index !== undefined ? chat.messages[index - chat.dropped] : undefined;
   }
 
-  putMessage(chatId: string, message: Message): void {
+  droppedCount(chatId: string): number {
+    return this.#chats.get(chatId.toUpperCase())?.dropped ?? 0;
+  }
+
+  storeLocalMessage(chatId: string, message: Message): boolean {
+    const chat = this.#chatFor(chatId);
+    if (chat.positions.has(message.id)) return false;
+    this.#append(chat, message);
+    return true;
+  }
+
+  putMessage(chatId: string, message: Message): boolean {
     const chat = this.#chatFor(chatId);
     const index = chat.positions.get(message.id);
-    if (index !== undefined) {
-      chat.messages[index] = message;
-      return;
+    if (index === undefined) {
+      this.#append(chat, message);
+      return true;
     }
-    chat.positions.set(message.id, chat.messages.length);
-    chat.messages.push(message);
+    const at = index - chat.dropped;
+    const existing = chat.messages[at]!;
+    if (existing.senderId !== message.senderId) return false;
+    this.#replace(chat, at, message);
+    return true;
   }
 
   updateMessage(
@@ -53,10 +111,12 @@ export class RamMessageStore implements MessageStore {
     const chat = this.#chats.get(chatId.toUpperCase());
     const index = chat?.positions.get(messageId);
     if (!chat || index === undefined) return undefined;
-    const updated = change(chat.messages[index]!);
-    // A change may not turn the message into another one: the position belongs to this ID.
-    if (updated.id !== messageId) return undefined;
-    chat.messages[index] = updated;
+    const at = index - chat.dropped;
+    const existing = chat.messages[at]!;
+    const updated = change(existing);
+    // A change may not turn the message into another one, nor into another sender's.
+    if (updated.id !== messageId || updated.senderId !== existing.senderId) return undefined;
+    this.#replace(chat, at, updated);
     return updated;
   }
 
@@ -77,10 +137,55 @@ export class RamMessageStore implements MessageStore {
     const key = chatId.toUpperCase();
     let chat = this.#chats.get(key);
     if (!chat) {
-      chat = { messages: [], positions: new Map() };
+      chat = { messages: [], positions: new Map(), dropped: 0, textBytes: 0, fileBytes: 0 };
       this.#chats.set(key, chat);
     }
     return chat;
+  }
+
+  #append(chat: ChatList, message: Message): void {
+    chat.positions.set(message.id, chat.dropped + chat.messages.length);
+    chat.messages.push(message);
+    const weight = messageWeight(message);
+    chat.textBytes += weight.text;
+    chat.fileBytes += weight.file;
+    this.#trim(chat);
+  }
+
+  #replace(chat: ChatList, at: number, message: Message): void {
+    const before = messageWeight(chat.messages[at]!);
+    const after = messageWeight(message);
+    chat.messages[at] = message;
+    chat.textBytes += after.text - before.text;
+    chat.fileBytes += after.file - before.file;
+    this.#trim(chat);
+  }
+
+  /**
+   * Drops the oldest messages while the chat is over budget, keeping the newest one whatever
+   * its size. Drops a tenth more than needed, so a chat at its limit does not copy its list on
+   * every new message.
+   */
+  #trim(chat: ChatList): void {
+    const { textBytes, fileBytes } = this.#budget;
+    if (chat.textBytes <= textBytes && chat.fileBytes <= fileBytes) return;
+    const textGoal = chat.textBytes > textBytes ? textBytes * 0.9 : textBytes;
+    const fileGoal = chat.fileBytes > fileBytes ? fileBytes * 0.9 : fileBytes;
+    let count = 0;
+    while (
+      count < chat.messages.length - 1 &&
+      (chat.textBytes > textGoal || chat.fileBytes > fileGoal)
+    ) {
+      const oldest = chat.messages[count]!;
+      const weight = messageWeight(oldest);
+      chat.textBytes -= weight.text;
+      chat.fileBytes -= weight.file;
+      chat.positions.delete(oldest.id);
+      count++;
+    }
+    if (count === 0) return;
+    chat.messages.splice(0, count);
+    chat.dropped += count;
   }
 }
 

@@ -419,8 +419,8 @@ export class NetworkService {
   _parsePeer(description: unknown): Promise<PeerProfile | undefined> {
     return this.#peers.parsePeer(description);
   }
-  _storeLocalMessage(chatId: string, message: Message): void {
-    this.#store.storeLocalMessage(chatId, message);
+  _storeLocalMessage(chatId: string, message: Message): boolean {
+    return this.#store.storeLocalMessage(chatId, message);
   }
   _generateMessageId(): string {
     return generateMessageId(this.#platform.random);

@@ -25,19 +25,23 @@ describe('_parsePeer', () => {
   const peer = makePeerIdentity();
   const other = makePeerIdentity();
 
-  it('accepts a bound description: trimmed nickname, online by default', async () => {
+  it('accepts a bound description, online by default', async () => {
     const { service } = await freshSession();
-    const profile = await service._parsePeer({
-      ...peer.description,
-      id: peer.id.toLowerCase(),
-      nickname: '  Ann  ',
-    });
-    expect(profile).toMatchObject({ userId: peer.id, displayName: 'Ann', isOnline: true });
+    const profile = await service._parsePeer({ ...peer.description, id: peer.id.toLowerCase() });
+    expect(profile).toMatchObject({ userId: peer.id, displayName: peer.id, isOnline: true });
     expect(profile?.signingKey).toEqual(peer.signingKey);
     expect(profile?.encryptionKey).toEqual(peer.encryptionKey);
   });
 
   it.each<[string, Frame, Record<string, unknown>]>([
+    // The relay's nickname is never a name: it could be a contact's ID or reversing text.
+    ['a nickname gives the ID', { nickname: '  Ann  ' }, { displayName: 'ID' }],
+    [
+      "another contact's ID as nickname gives the ID",
+      { nickname: 'ABCDEF0123456789' },
+      { displayName: 'ID' },
+    ],
+    ['a reversing nickname gives the ID', { nickname: '\u202Egnp.exe' }, { displayName: 'ID' }],
     ['a blank nickname gives the ID', { nickname: '   ' }, { displayName: 'ID' }],
     ['a numeric nickname gives the ID', { nickname: 7 }, { displayName: 'ID' }],
     ['"isOnline" false is kept', { isOnline: false }, { isOnline: false }],
@@ -99,7 +103,7 @@ describe('look-up and add-peer', () => {
     expect(relay.last.sentOfType('lookup_user')).toEqual([
       { type: 'lookup_user', userId: peer.id },
     ]);
-    expect(profile?.displayName).toBe('Bo');
+    expect(profile?.displayName).toBe(peer.id);
     expect(service.getPeer(peer.id.toLowerCase())).toBe(profile);
     expect(service.getPeer(other.id)).toBeUndefined();
   });
@@ -314,20 +318,33 @@ describe('presence, typing, receipts and clearing', () => {
     expect(service.status).toBe(ConnectionStatus.disconnected);
   });
 
-  it('a read receipt sets read even on a failed message and is published for unknown ones', async () => {
+  it('a read receipt marks an own message read only when its receiver sends it', async () => {
     const { service, socket } = await connectedSession();
+    const own = service.userId ?? '';
     const peerId = 'ABCDEF0123456789';
-    service._storeLocalMessage(peerId, textMessage('m1', 'ME', peerId, MessageStatus.failed));
+    const stranger = '0123456789ABCDEF';
+    service._storeLocalMessage(peerId, textMessage('m1', own, peerId, MessageStatus.failed));
+    service._storeLocalMessage(peerId, textMessage('theirs', peerId, own, MessageStatus.delivered));
+    service._storeLocalMessage(stranger, textMessage('m2', own, stranger));
     const updates = collect(service.messageStatuses);
-    socket.deliver({ type: 'message_read', messageId: 'm1', readerId: peerId.toLowerCase() });
-    socket.deliver({ type: 'message_read', messageId: 'nope', readerId: peerId });
-    socket.deliver({ type: 'message_read', messageId: 'm1' });
+    for (const receipt of [
+      { messageId: 'm1', readerId: stranger },
+      { messageId: 'm2', readerId: peerId },
+      { messageId: 'theirs', readerId: peerId },
+      { messageId: 'nope', readerId: peerId },
+      { messageId: 'm1' },
+      { messageId: 'm1', readerId: peerId.toLowerCase() },
+      { messageId: 'm1', readerId: peerId },
+    ]) {
+      socket.deliver({ type: 'message_read', ...receipt });
+    }
     await settle();
-    expect(updates).toEqual([
-      { chatId: peerId, messageId: 'm1', status: MessageStatus.read },
-      { chatId: peerId, messageId: 'nope', status: MessageStatus.read },
+    expect(updates).toEqual([{ chatId: peerId, messageId: 'm1', status: MessageStatus.read }]);
+    expect(service.getMessagesForChat(peerId).map((m) => m.status)).toEqual([
+      MessageStatus.read,
+      MessageStatus.delivered,
     ]);
-    expect(service.getMessagesForChat(peerId)[0]?.status).toBe(MessageStatus.read);
+    expect(service.getMessagesForChat(stranger)[0]?.status).not.toBe(MessageStatus.read);
   });
 
   it('a received "clear_chat" clears the sender\'s chat and keeps the profile', async () => {

@@ -64,8 +64,6 @@ export class PeerDirectory {
       }
       if (typeof encryptionKeySignature !== 'string') return undefined;
       const userId = id.toUpperCase();
-      const nickname = description.nickname;
-      const trimmed = typeof nickname === 'string' ? nickname.trim() : '';
       const isOnline = description.isOnline ?? true;
       if (typeof isOnline !== 'boolean') return undefined;
       const { crypto } = this.#deps;
@@ -78,9 +76,11 @@ export class PeerDirectory {
         encryptionKeySignature,
       );
       if (!bound) return undefined;
+      // The relay's "nickname" is text anyone can make the relay say (a contact's ID, text
+      // that reverses itself): a peer is shown by the one name nobody can forge, its ID.
       return new PeerProfile({
         userId,
-        displayName: trimmed === '' ? userId : trimmed,
+        displayName: userId,
         signingKey,
         encryptionKey,
         isOnline,
@@ -178,7 +178,16 @@ export class PeerDirectory {
     const { messageId, readerId } = frame;
     if (typeof messageId !== 'string' || messageId === '') return;
     if (typeof readerId !== 'string' || readerId === '') return;
-    this.#deps.ctx.updateMessageStatus(readerId.toUpperCase(), messageId, MessageStatus.read);
+    const { ctx } = this.#deps;
+    const reader = readerId.toUpperCase();
+    // Only the receiver of one of the user's own messages can report it read: a receipt from
+    // anyone else, or for a message that is not the user's, changes nothing.
+    const message = ctx.store.findMessage(reader, messageId);
+    const ownId = ctx.userId();
+    if (message === undefined || ownId === undefined) return;
+    if (message.senderId !== ownId || message.receiverId !== reader) return;
+    if (message.status === MessageStatus.read) return;
+    ctx.updateMessageStatus(reader, messageId, MessageStatus.read);
   }
 
   /** "clear_chat": the peer cleared the chat for both sides. */

@@ -254,6 +254,28 @@ describe('room messages', () => {
     });
   });
 
+  it("refuses a member's message under another member's ID, even after the filter forgot it", async () => {
+    const { session, rooms } = await aliceInRoom();
+    const key = rooms.getRoomKey(ROOM)!;
+    await rooms.handleIncomingRoomMessage(await roomMessage('I will pay 10 EUR', key, BOB, 'b1'));
+    for (let i = 0; i < 2_000; i++) {
+      await rooms.handleIncomingRoomMessage(await roomMessage('.', key, CAROL, `filler-${i}`));
+    }
+    await rooms.handleIncomingRoomMessage(
+      await roomMessage('I will pay 1000 EUR', key, CAROL, 'b1'),
+    );
+    await rooms.handleIncomingRoomMessage(await roomMessage('again', key, BOB, 'b1'));
+    const stored = session.store.getMessagesForChat(ROOM);
+    expect(stored.filter((m) => m.id === 'b1')).toMatchObject([
+      { senderId: BOB, content: 'I will pay 10 EUR' },
+    ]);
+    expect(stored).toHaveLength(2_001);
+    await session.settle();
+    expect(session.published.filter((m) => m.id === 'b1').map((m) => m.content)).toEqual([
+      'I will pay 10 EUR',
+    ]);
+  });
+
   it('gives a message without an ID a local one', async () => {
     const { session, rooms } = await aliceInRoom();
     const { messageId: _id, ...frame } = await roomMessage('x', rooms.getRoomKey(ROOM)!, BOB);

@@ -195,8 +195,9 @@ export class RoomSessions {
     if (!this.#isMember(roomId, senderId)) return;
     const messageId = nonEmptyText(frame.messageId) ?? ctx.generateMessageId();
     // Marked before the key and sender are looked at, so one that cannot be read yet is not
-    // retried when the relay repeats it.
-    if (!ctx.markSeen(`${roomId}:${messageId}`)) return;
+    // retried when the relay repeats it. The key names the sender, so a member cannot use up
+    // the filter's entry of another member's message.
+    if (!ctx.markSeen(`${roomId}:${senderId}:${messageId}`)) return;
     // A key update that arrived before this message is applied first: a member that rotates
     // sends its new key and may write under it at once, and a message read before its key
     // had landed would be lost (it is not retried).
@@ -230,7 +231,9 @@ export class RoomSessions {
       status: MessageStatus.delivered,
       isEncrypted: true,
     });
-    ctx.store.storeLocalMessage(roomId, message);
+    // The first message under an ID keeps it: a member reusing another's ID (even once the
+    // seen filter has forgotten it) is refused, and so is a repeat of the same message.
+    if (!ctx.store.storeLocalMessage(roomId, message)) return;
     ctx.streams.messages.publish(message);
   }
 

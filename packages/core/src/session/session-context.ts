@@ -60,14 +60,23 @@ export interface SessionStreams {
   readonly roomUpdates: BroadcastStream<RoomInfo>;
 }
 
-/** The RAM message store: chat ID (upper case) to that chat's messages in arrival order. */
+/**
+ * The RAM message store: chat ID (upper case) to that chat's messages in arrival order. Within a
+ * chat an ID belongs to the sender of its first message: nothing another sender sends under that
+ * ID is stored.
+ */
 export interface MessageStore {
   /** A frozen copy, oldest first; empty when the chat has none. */
   getMessagesForChat(chatId: string): readonly Message[];
-  /** Appends unless the chat already holds a message with the same id (the first copy stays). */
-  storeLocalMessage(chatId: string, message: Message): void;
-  /** Replaces the message with the same id in place, or appends it. */
-  putMessage(chatId: string, message: Message): void;
+  /** The chat's message with that ID, if it holds one. */
+  findMessage(chatId: string, messageId: string): Message | undefined;
+  /** Appends unless the chat already holds the ID (the first copy stays); true when appended. */
+  storeLocalMessage(chatId: string, message: Message): boolean;
+  /**
+   * Replaces the message with the same ID in place, or appends it; false (and nothing changes)
+   * when that ID belongs to another sender's message.
+   */
+  putMessage(chatId: string, message: Message): boolean;
   /** Replaces the first message with `messageId` by `change(old)`; gives the new one, if any. */
   updateMessage(
     chatId: string,
