@@ -11,8 +11,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['packages/*/src/**/*.test.ts', 'packages/*/test/**/*.test.ts'],
-          exclude: ['packages/web/**', '**/node_modules/**'],
+          include: [
+            'packages/*/src/**/*.test.ts',
+            'packages/*/test/**/*.test.ts',
+            'packages/web/build/**/*.test.ts',
+          ],
+          exclude: ['packages/web/src/**', '**/node_modules/**'],
         },
       },
       {
