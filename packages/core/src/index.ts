@@ -60,6 +60,13 @@ export {
   sealAttachmentChunk,
 } from './session/attachment-crypto.ts';
 export {
+  type ChatBudget,
+  type ChatWeight,
+  DEFAULT_CHAT_BUDGET,
+  messageWeight,
+  oldestToDrop,
+} from './session/message-store.ts';
+export {
   ATTACHMENT_CHUNK_BYTES,
   ATTACHMENT_CHUNK_PAUSE_MS,
   ATTACHMENT_STALL_MS,

@@ -15,7 +15,10 @@ export const CLOSE_CODES = {
   policyViolation: 1008,
   /** A frame above the frame size limit. */
   messageTooBig: 1009,
-  /** The client does not read fast enough (its buffered output passed the bound). */
+  /**
+   * The client does not read fast enough: the relay's own output for it (answers, presence)
+   * passed the bound. Frames from other users are dropped before that (`receiver_busy`).
+   */
   tryAgainLater: 1013,
   /** Another connection registered the same Session ID. */
   replaced: 4001,
@@ -72,6 +75,10 @@ export const ERROR_CODES = {
   },
   chunk_dropped: {
     message: 'The receiver is not reading fast enough; the attachment chunk was dropped',
+    closeCode: undefined,
+  },
+  receiver_busy: {
+    message: 'The receiver is not reading fast enough; the frame to it was dropped',
     closeCode: undefined,
   },
   unavailable: {

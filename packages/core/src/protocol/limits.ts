@@ -31,6 +31,13 @@ export interface RelayLimits {
    * with "chunk_dropped") instead of queued, so chunks alone never reach `maxBufferedBytes`.
    */
   maxBufferedChunkBytes: number;
+  /**
+   * Unread output past which every other frame from another user to a client (messages,
+   * typing, receipts, room frames, call signals) is dropped, its sender told with
+   * "receiver_busy", so no user can fill `maxBufferedBytes` for another. The relay applies at
+   * most three quarters of `maxBufferedBytes`: the rest stays for the client's own answers.
+   */
+  maxBufferedForwardBytes: number;
   /** WebSocket ping interval; a peer that has not answered the previous ping is dropped. */
   heartbeatIntervalMs: number;
   /** Open connections per client address: every accepted TCP connection, upgraded or not. */
@@ -67,6 +74,7 @@ export const DEFAULT_RELAY_LIMITS: Readonly<RelayLimits> = Object.freeze({
   offenceForgiveMs: 3_000,
   maxBufferedBytes: 4 * 1024 * 1024,
   maxBufferedChunkBytes: 2 * 1024 * 1024,
+  maxBufferedForwardBytes: 3 * 1024 * 1024,
   heartbeatIntervalMs: 25_000,
   maxConnectionsPerAddress: 64,
   maxConnections: 20_000,

@@ -41,6 +41,38 @@ export function messageWeight(message: Message): { text: number; file: number } 
   };
 }
 
+/** The running weight of one chat's messages against its budget. */
+export interface ChatWeight {
+  textBytes: number;
+  fileBytes: number;
+}
+
+/**
+ * How many of the oldest `messages` must go for the chat to fit its budget again, taking them
+ * off `weight`. Past a budget the chat goes down to 90 % of it, so a chat at its limit does not
+ * copy its list on every new message; the newest message stays whatever its size.
+ */
+export function oldestToDrop(
+  messages: readonly Message[],
+  weight: ChatWeight,
+  budget: ChatBudget,
+): number {
+  if (weight.textBytes <= budget.textBytes && weight.fileBytes <= budget.fileBytes) return 0;
+  const textGoal = weight.textBytes > budget.textBytes ? budget.textBytes * 0.9 : budget.textBytes;
+  const fileGoal = weight.fileBytes > budget.fileBytes ? budget.fileBytes * 0.9 : budget.fileBytes;
+  let count = 0;
+  while (
+    count < messages.length - 1 &&
+    (weight.textBytes > textGoal || weight.fileBytes > fileGoal)
+  ) {
+    const { text, file } = messageWeight(messages[count]!);
+    weight.textBytes -= text;
+    weight.fileBytes -= file;
+    count++;
+  }
+  return count;
+}
+
 /** One chat's messages in arrival order, with the position of each ID. */
 interface ChatList {
   readonly messages: Message[];
@@ -48,8 +80,7 @@ interface ChatList {
   readonly positions: Map<string, number>;
   /** How many of the oldest messages were dropped to keep the chat within its budget. */
   dropped: number;
-  textBytes: number;
-  fileBytes: number;
+  readonly weight: ChatWeight;
 }
 
 /**
@@ -137,7 +168,12 @@ export class RamMessageStore implements MessageStore {
     const key = chatId.toUpperCase();
     let chat = this.#chats.get(key);
     if (!chat) {
-      chat = { messages: [], positions: new Map(), dropped: 0, textBytes: 0, fileBytes: 0 };
+      chat = {
+        messages: [],
+        positions: new Map(),
+        dropped: 0,
+        weight: { textBytes: 0, fileBytes: 0 },
+      };
       this.#chats.set(key, chat);
     }
     return chat;
@@ -146,9 +182,9 @@ export class RamMessageStore implements MessageStore {
   #append(chat: ChatList, message: Message): void {
     chat.positions.set(message.id, chat.dropped + chat.messages.length);
     chat.messages.push(message);
-    const weight = messageWeight(message);
-    chat.textBytes += weight.text;
-    chat.fileBytes += weight.file;
+    const { text, file } = messageWeight(message);
+    chat.weight.textBytes += text;
+    chat.weight.fileBytes += file;
     this.#trim(chat);
   }
 
@@ -156,34 +192,15 @@ export class RamMessageStore implements MessageStore {
     const before = messageWeight(chat.messages[at]!);
     const after = messageWeight(message);
     chat.messages[at] = message;
-    chat.textBytes += after.text - before.text;
-    chat.fileBytes += after.file - before.file;
+    chat.weight.textBytes += after.text - before.text;
+    chat.weight.fileBytes += after.file - before.file;
     this.#trim(chat);
   }
 
-  /**
-   * Drops the oldest messages while the chat is over budget, keeping the newest one whatever
-   * its size. Drops a tenth more than needed, so a chat at its limit does not copy its list on
-   * every new message.
-   */
   #trim(chat: ChatList): void {
-    const { textBytes, fileBytes } = this.#budget;
-    if (chat.textBytes <= textBytes && chat.fileBytes <= fileBytes) return;
-    const textGoal = chat.textBytes > textBytes ? textBytes * 0.9 : textBytes;
-    const fileGoal = chat.fileBytes > fileBytes ? fileBytes * 0.9 : fileBytes;
-    let count = 0;
-    while (
-      count < chat.messages.length - 1 &&
-      (chat.textBytes > textGoal || chat.fileBytes > fileGoal)
-    ) {
-      const oldest = chat.messages[count]!;
-      const weight = messageWeight(oldest);
-      chat.textBytes -= weight.text;
-      chat.fileBytes -= weight.file;
-      chat.positions.delete(oldest.id);
-      count++;
-    }
+    const count = oldestToDrop(chat.messages, chat.weight, this.#budget);
     if (count === 0) return;
+    for (let i = 0; i < count; i++) chat.positions.delete(chat.messages[i]!.id);
     chat.messages.splice(0, count);
     chat.dropped += count;
   }

@@ -257,6 +257,11 @@ export class NetworkService {
   getMessagesForChat(chatId: string): readonly Message[] {
     return this.#store.getMessagesForChat(chatId);
   }
+
+  /** How many of the chat's oldest messages were let go to keep it within its RAM budget. */
+  droppedMessageCount(chatId: string): number {
+    return this.#store.droppedCount(chatId);
+  }
   /** Removes the chat's messages and that sender's incoming attachment buffers; sends nothing. */
   clearChatLocal(chatId: string): void {
     this.#store.removeChat(chatId);

@@ -15,6 +15,7 @@ import { AppColors } from '../../theme/app-colors.ts';
 import { IconButton } from '../ui/index.ts';
 import { AttachmentBlock } from './AttachmentBlock.tsx';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
+import { BUBBLE_TEXT_CHARS, headOf, previewLine } from './long-text.ts';
 import { formatTime, sameShownMessage } from './message-format.ts';
 import { StatusIcon } from './StatusIcon.tsx';
 import './MessageBubble.css';
@@ -34,6 +35,32 @@ export interface MessageBubbleProps {
   readonly showSender: boolean;
   readonly senderLabel: string;
   readonly actions: MessageActions;
+}
+
+/**
+ * A message's text; a long one shows its head and a button for the rest, so a huge text costs
+ * its full layout only when the user asks for it.
+ */
+function BubbleText({ text, showAll }: { text: string; showAll: string }) {
+  const [whole, setWhole] = useState(false);
+  if (whole || text.length <= BUBBLE_TEXT_CHARS) {
+    return <span className="bubble__text">{text}</span>;
+  }
+  return (
+    <span className="bubble__text">
+      {headOf(text, BUBBLE_TEXT_CHARS)}…{' '}
+      <button
+        type="button"
+        className="bubble__more"
+        onClick={(event) => {
+          event.stopPropagation();
+          setWhole(true);
+        }}
+      >
+        {showAll}
+      </button>
+    </span>
+  );
 }
 
 /** How long a touch must rest on a bubble to open its actions. */
@@ -110,12 +137,14 @@ export const MessageBubble = memo(function MessageBubble({
           {quote ? (
             <div className="bubble__quote" data-testid="reply-quote">
               <VisuallyHidden.Root>{pick(language, messageTexts.replyTo)}: </VisuallyHidden.Root>
-              {quote}
+              {previewLine(quote)}
             </div>
           ) : null}
           {isAttachment ? <AttachmentBlock message={message} /> : null}
           <div className="bubble__body">
-            {isAttachment ? null : <span className="bubble__text">{message.content}</span>}
+            {isAttachment ? null : (
+              <BubbleText text={message.content} showAll={pick(language, messageTexts.showAll)} />
+            )}
             <span className="bubble__meta">
               <Lock
                 className="bubble__lock"

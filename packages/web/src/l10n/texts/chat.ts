@@ -10,4 +10,8 @@ export const chatTexts = {
   roomIdCaption: { en: ' Room ID: ', ru: ' Room ID: ' },
   newMessage: { en: 'New message', ru: 'Новое сообщение' },
   notificationTitle: { en: 'talvir', ru: 'talvir' },
+  olderDropped: {
+    en: 'Older messages of this chat were removed to keep memory free',
+    ru: 'Старые сообщения этого чата удалены, чтобы не переполнять память',
+  },
 } as const satisfies TextTable;

@@ -19,4 +19,5 @@ export const messageTexts = {
   replyTo: { en: 'In reply to', ru: 'В ответ на' },
   transfer: { en: 'Transfer', ru: 'Передача' },
   encrypted: { en: 'End-to-end encrypted', ru: 'Сквозное шифрование' },
+  showAll: { en: 'Show all', ru: 'Показать полностью' },
 } as const satisfies TextTable;

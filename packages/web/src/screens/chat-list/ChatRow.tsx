@@ -6,6 +6,7 @@
 import { type Chat, ChatType } from '@talvir/core';
 import { Trash2 } from 'lucide-react';
 import { memo, type PointerEvent, useRef, useState } from 'react';
+import { previewLine } from '../../components/messages/long-text.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { displayName, rowTime, sameRowLook } from './chat-list-rules.ts';
@@ -157,7 +158,7 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
                   last ? 'chat-row__preview' : 'chat-row__preview chat-row__preview--empty'
                 }
               >
-                {last ? last.content : texts.noMessages}
+                {last ? previewLine(last.content) : texts.noMessages}
               </span>
               {chat.unreadCount > 0 ? (
                 <span className="chat-row__unread">

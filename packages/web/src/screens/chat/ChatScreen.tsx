@@ -32,6 +32,7 @@ import { FrameCoalescer } from '../../app/frame-coalescer.ts';
 import { MediaViewerHost } from '../../components/media/MediaViewerHost.tsx';
 import { revokeAllObjectUrls } from '../../components/media/object-urls.ts';
 import { useSessionWipe } from '../../components/media/session-wipe.ts';
+import { previewLine } from '../../components/messages/long-text.ts';
 import { MessageActionsSheet as MessageActionsSheetView } from '../../components/messages/MessageActionsSheet.tsx';
 import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
 import { Button } from '../../components/ui/index.ts';
@@ -138,6 +139,7 @@ function Conversation({
     () =>
       new MessageLog(
         network.getMessagesForChat(chat.id).filter((m) => belongsToChat(chat, m, localUserId)),
+        network.droppedMessageCount(chat.id),
       ),
   );
   // The log changes in place; each change counts a version that redraws the list. Events
@@ -206,14 +208,19 @@ function Conversation({
     const onMessage = (message: Message) => {
       if (!belongsToChat(chatRef, message, network.userId)) return;
       const fromPeer = !sameId(message.senderId, network.userId);
-      const appended = log.upsert(message) === 'appended';
-      if (appended && fromPeer) {
-        toSpeak.current.push(`${labelRef.current(message.senderId)}: ${message.content}`);
+      const change = log.upsert(message);
+      if (change === 'refused') return;
+      if (change === 'appended' && fromPeer) {
+        toSpeak.current.push(
+          `${labelRef.current(message.senderId)}: ${previewLine(message.content)}`,
+        );
       }
       frames.schedule();
       if (chatRef.type === ChatType.direct && fromPeer) reads.seen(message);
     };
     const onStatus = (update: MessageStatusUpdate) => {
+      // A status names its chat: one for another chat never touches a message here.
+      if (!sameId(update.chatId, chatRef.id)) return;
       if (log.setStatus(update.messageId, update.status)) frames.schedule();
     };
     const onPeer = (update: PeerStatusUpdate) => {
@@ -289,6 +296,12 @@ function Conversation({
           safetyNumber={safetyNumber}
           onCleared={clearMessages}
         />
+        {log.dropped > 0 ? (
+          <div className="chat-screen__offline" role="status" data-testid="dropped-strip">
+            <Info aria-hidden="true" />
+            <span>{pick(language, chatTexts.olderDropped)}</span>
+          </div>
+        ) : null}
         {!isGroup && !peerOnline ? (
           <div className="chat-screen__offline" role="status" data-testid="offline-strip">
             <Info aria-hidden="true" />

@@ -2,10 +2,10 @@ import { Message, MessageStatus, MessageType } from '@talvir/core';
 import { describe, expect, it } from 'vitest';
 import { MessageLog } from './message-log.ts';
 
-const m = (id: string, status = MessageStatus.sending) =>
+const m = (id: string, status = MessageStatus.sending, senderId = 'A') =>
   new Message({
     id,
-    senderId: 'A',
+    senderId,
     receiverId: 'B',
     content: id,
     timestamp: new Date(0),
@@ -15,6 +15,7 @@ const m = (id: string, status = MessageStatus.sending) =>
 
 type Op =
   | ['upsert', string, MessageStatus?]
+  | ['forge', string]
   | ['status', string, MessageStatus]
   | ['remove', string]
   | ['clear'];
@@ -70,6 +71,16 @@ describe('the open chat’s message log', () => {
       ['appended', 'appended', true, 'appended'],
     ],
     [
+      "refuses another sender's message under a taken ID",
+      [
+        ['upsert', 'a'],
+        ['forge', 'a'],
+        ['upsert', 'a', MessageStatus.delivered],
+      ],
+      ['a:delivered'],
+      ['appended', 'refused', 'replaced'],
+    ],
+    [
       'after clearing, nothing is replaced',
       [['upsert', 'a'], ['clear'], ['upsert', 'a'], ['status', 'b', MessageStatus.read]],
       ['a:sending'],
@@ -80,6 +91,7 @@ describe('the open chat’s message log', () => {
     const got: (string | boolean)[] = [];
     for (const op of ops) {
       if (op[0] === 'upsert') got.push(log.upsert(m(op[1], op[2])));
+      else if (op[0] === 'forge') got.push(log.upsert(m(op[1], MessageStatus.read, 'EVE')));
       else if (op[0] === 'status') got.push(log.setStatus(op[1], op[2]));
       else if (op[0] === 'remove') got.push(log.remove(op[1]));
       else {
@@ -89,5 +101,40 @@ describe('the open chat’s message log', () => {
     }
     expect(log.items.map((x) => `${x.id}:${x.status}`)).toEqual(expected);
     expect(got).toEqual(results);
+  });
+});
+
+describe('the message log within its budget', () => {
+  const text = (id: string, size: number) =>
+    new Message({
+      id,
+      senderId: 'A',
+      receiverId: 'B',
+      content: 'x'.repeat(size),
+      timestamp: new Date(0),
+      type: MessageType.text,
+      status: MessageStatus.delivered,
+    });
+
+  it('drops the oldest past the budget, counts them with those dropped before, and forgets their IDs', () => {
+    // Each text weighs 256 + 2 × 372 = 1,000 bytes; 10,000 hold ten, trimming goes down to nine.
+    const log = new MessageLog([text('a', 372)], 5, { textBytes: 10_000, fileBytes: 1 });
+    for (let i = 0; i < 10; i++) log.upsert(text(`t${i}`, 372));
+    expect(log.dropped).toBe(7);
+    expect(log.items.map((x) => x.id)).toEqual([
+      't1',
+      't2',
+      't3',
+      't4',
+      't5',
+      't6',
+      't7',
+      't8',
+      't9',
+    ]);
+    expect(log.has('a')).toBe(false);
+    expect(log.indexOf('t9')).toBe(8);
+    log.clear();
+    expect(log.dropped).toBe(0);
   });
 });
