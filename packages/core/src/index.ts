@@ -60,13 +60,6 @@ export {
   sealAttachmentChunk,
 } from './session/attachment-crypto.ts';
 export {
-  type ChatBudget,
-  type ChatWeight,
-  DEFAULT_CHAT_BUDGET,
-  messageWeight,
-  oldestToDrop,
-} from './session/message-store.ts';
-export {
   ATTACHMENT_CHUNK_BYTES,
   ATTACHMENT_CHUNK_PAUSE_MS,
   ATTACHMENT_STALL_MS,
@@ -94,6 +87,13 @@ export {
   fileExtension,
   GENERIC_FILE_KIND,
 } from './session/media-types.ts';
+export {
+  type ChatBudget,
+  type ChatWeight,
+  DEFAULT_CHAT_BUDGET,
+  messageWeight,
+  oldestToDrop,
+} from './session/message-store.ts';
 export {
   FALLBACK_SERVER_URL,
   NetworkService,
