@@ -3,7 +3,9 @@
  * (nothing is written to disk) and is revoked when the player goes away or the session is
  * wiped. Own controls: a tap toggles play and pause, a seek bar with the played and buffered
  * parts, the position and the duration; a spinner until ready and a fixed text on failure.
+ * The URL's type comes from the bytes, not the sender (see `safeMediaType`).
  */
+import type { MessageType } from '@talvir/core';
 import { Pause, Play } from 'lucide-react';
 import {
   type KeyboardEvent,
@@ -17,19 +19,20 @@ import { useApp } from '../../app/app-context.tsx';
 import { pick } from '../../l10n/app-strings.ts';
 import { mediaTexts } from '../../l10n/texts/media.ts';
 import { formatPlaybackTime } from './media-format.ts';
-import { acquireObjectUrl, releaseObjectUrl } from './object-urls.ts';
+import { acquireObjectUrl, blockMediaMenu, releaseObjectUrl } from './object-urls.ts';
 import { useSessionWipe } from './session-wipe.ts';
 import './InlineVideoPlayer.css';
 
 export interface InlineVideoPlayerProps {
   readonly bytes: Uint8Array;
-  readonly mimeType: string;
+  /** What the bytes were sent as: the list of types their URL may get. */
+  readonly type: MessageType;
   readonly autoplay: boolean;
 }
 
 type Phase = 'preparing' | 'ready' | 'error';
 
-export function InlineVideoPlayer({ bytes, mimeType, autoplay }: InlineVideoPlayerProps) {
+export function InlineVideoPlayer({ bytes, type, autoplay }: InlineVideoPlayerProps) {
   const { language, network } = useApp();
   const t = (key: keyof typeof mediaTexts) => pick(language, mediaTexts[key]);
   const video = useRef<HTMLVideoElement>(null);
@@ -46,7 +49,7 @@ export function InlineVideoPlayer({ bytes, mimeType, autoplay }: InlineVideoPlay
     if (wiped) return;
     let held = true;
     try {
-      setUrl(acquireObjectUrl(bytes, mimeType));
+      setUrl(acquireObjectUrl(bytes, type));
     } catch {
       held = false;
       setPhase('error');
@@ -55,7 +58,7 @@ export function InlineVideoPlayer({ bytes, mimeType, autoplay }: InlineVideoPlay
       if (held) releaseObjectUrl(bytes);
       setUrl(undefined);
     };
-  }, [bytes, mimeType, wiped]);
+  }, [bytes, type, wiped]);
 
   // At a wipe the player lets go of the bytes at once.
   useSessionWipe(network, () => {
@@ -147,6 +150,8 @@ export function InlineVideoPlayer({ bytes, mimeType, autoplay }: InlineVideoPlay
             className="video-player__video"
             style={{ aspectRatio: String(aspect) }}
             src={url}
+            draggable={false}
+            onContextMenu={blockMediaMenu}
             playsInline
             preload="auto"
             onLoadedMetadata={onLoaded}

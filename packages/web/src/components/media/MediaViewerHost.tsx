@@ -1,11 +1,15 @@
 /**
  * Opens the media viewers for the bubbles inside it: the photo carousel at a given photo and
- * the video dialog. The viewers are loaded on first use.
+ * the video dialog. The viewers are loaded on first use. Saving goes through it too, so a
+ * program or a page asks first in one dialog above whatever is open.
  */
 import type { Message } from '@talvir/core';
 import { createContext, type ReactNode, Suspense, useContext, useMemo, useState } from 'react';
 import { lazyOrNothing } from '../dialogs/lazy.ts';
+import { isRiskyFileName } from './file-names.ts';
 import { clampIndex } from './media-format.ts';
+import { SaveWarningDialog } from './SaveWarningDialog.tsx';
+import { attachmentFileName, saveAttachmentBytes } from './save-attachment.ts';
 
 const PhotoCarouselDialog = lazyOrNothing(() =>
   import('./PhotoCarouselDialog.tsx').then((m) => ({ default: m.PhotoCarouselDialog })),
@@ -19,15 +23,26 @@ export interface MediaViewer {
   openPhotos(messages: readonly Message[], initialIndex?: number): void;
   /** Opens the player; a video without its bytes opens nothing. */
   openVideo(message: Message): void;
+  /**
+   * Saves the attachment under its truthful name; a risky name (a program, a script, a page)
+   * asks first. An attachment without its bytes saves nothing.
+   */
+  save(message: Message): void;
 }
 
 type Open =
   | { readonly kind: 'photos'; readonly messages: readonly Message[]; readonly index: number }
   | { readonly kind: 'video'; readonly message: Message };
 
+interface PendingSave {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+}
+
 const MediaViewerContext = createContext<MediaViewer>({
   openPhotos: () => {},
   openVideo: () => {},
+  save: () => {},
 });
 
 export function useMediaViewer(): MediaViewer {
@@ -36,6 +51,7 @@ export function useMediaViewer(): MediaViewer {
 
 export function MediaViewerHost({ children }: { readonly children: ReactNode }) {
   const [open, setOpen] = useState<Open | undefined>();
+  const [pending, setPending] = useState<PendingSave | undefined>();
   const viewer = useMemo<MediaViewer>(
     () => ({
       openPhotos(messages, initialIndex = 0) {
@@ -45,6 +61,13 @@ export function MediaViewerHost({ children }: { readonly children: ReactNode }) 
       openVideo(message) {
         if (!message.fileBytes) return;
         setOpen({ kind: 'video', message });
+      },
+      save(message) {
+        const bytes = message.fileBytes;
+        if (!bytes) return;
+        const name = attachmentFileName(message);
+        if (isRiskyFileName(name)) setPending({ bytes, name });
+        else void saveAttachmentBytes(bytes, name);
       },
     }),
     [],
@@ -61,6 +84,16 @@ export function MediaViewerHost({ children }: { readonly children: ReactNode }) 
           <VideoPlayerDialog message={open.message} onClose={close} />
         ) : null}
       </Suspense>
+      {pending ? (
+        <SaveWarningDialog
+          name={pending.name}
+          onCancel={() => setPending(undefined)}
+          onSave={() => {
+            setPending(undefined);
+            void saveAttachmentBytes(pending.bytes, pending.name);
+          }}
+        />
+      ) : null}
     </MediaViewerContext.Provider>
   );
 }

@@ -2,11 +2,12 @@
  * The photo viewer: one page per photo over a black scrim, swiped or paged with the arrow keys
  * and the edge arrows, each photo fitted in the window and zoomable (wheel, double tap, pinch,
  * the zoom buttons) and pannable while zoomed. The header shows "n / N", the file name, a
- * download control and the close control; Escape closes.
+ * download control and the close control; Escape closes. A photo whose header gives no size
+ * within the pixel budget is not decoded: its page says so, with the size the header claims.
  */
 import type { Message } from '@talvir/core';
 import useEmblaCarousel from 'embla-carousel-react';
-import { ChevronLeft, ChevronRight, Download, X, ZoomIn, ZoomOut } from 'lucide-react';
+import { ChevronLeft, ChevronRight, Download, ImageOff, X, ZoomIn, ZoomOut } from 'lucide-react';
 import { Dialog as RadixDialog, VisuallyHidden } from 'radix-ui';
 import {
   type KeyboardEvent,
@@ -23,9 +24,12 @@ import { useApp } from '../../app/app-context.tsx';
 import { pick } from '../../l10n/app-strings.ts';
 import { mediaTexts } from '../../l10n/texts/media.ts';
 import { IconButton } from '../ui/index.ts';
+import { FileName } from './FileName.tsx';
+import { checkPhoto, formatImageSize, type PhotoCheck } from './image-size.ts';
+import { useMediaViewer } from './MediaViewerHost.tsx';
 import { carouselCounter, clampIndex, clampPan, clampZoom, MIN_ZOOM } from './media-format.ts';
-import { useObjectUrl } from './object-urls.ts';
-import { saveAttachmentBytes } from './save-attachment.ts';
+import { blockMediaMenu, useObjectUrl } from './object-urls.ts';
+import { attachmentFileName } from './save-attachment.ts';
 import './PhotoCarouselDialog.css';
 
 export interface PhotoCarouselDialogProps {
@@ -52,6 +56,7 @@ const toggleZoom = (z: Zoom): Zoom =>
 
 export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCarouselDialogProps) {
   const { language, strings } = useApp();
+  const viewer = useMediaViewer();
   const t = (key: keyof typeof mediaTexts) => pick(language, mediaTexts[key]);
   const count = messages.length;
   const start = clampIndex(initialIndex, count);
@@ -103,7 +108,7 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
 
   const current = messages[index];
   const counter = carouselCounter(index, count);
-  const name = current?.fileName ?? 'photo.jpg';
+  const name = current ? attachmentFileName(current) : '';
 
   return (
     <RadixDialog.Root open onOpenChange={(open) => (open ? undefined : onClose())}>
@@ -150,7 +155,7 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
                   {counter}
                 </span>
               ) : null}
-              <span className="carousel__name">{name}</span>
+              <FileName name={name} className="carousel__name" />
             </div>
             <IconButton
               label={t('zoomOut')}
@@ -170,11 +175,7 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
                 label={t('download')}
                 icon={<Download />}
                 className="carousel__button"
-                onClick={() => {
-                  if (current.fileBytes) {
-                    void saveAttachmentBytes(current.fileBytes, name, current.mimeType);
-                  }
-                }}
+                onClick={() => viewer.save(current)}
               />
             ) : null}
             <RadixDialog.Close asChild>
@@ -218,7 +219,9 @@ interface PhotoPageProps {
 }
 
 function PhotoPage({ message, near, zoom, onZoom, onDismiss, label }: PhotoPageProps) {
-  const url = useObjectUrl(near ? message.fileBytes : undefined, message.mimeType);
+  const check = message.fileBytes ? checkPhoto(message.fileBytes) : undefined;
+  const drawable = check?.kind === 'photo';
+  const url = useObjectUrl(near && drawable ? message.fileBytes : undefined, message.type);
   const imageRef = useRef<HTMLImageElement>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -314,8 +317,10 @@ function PhotoPage({ message, near, zoom, onZoom, onDismiss, label }: PhotoPageP
             zoom.scale > MIN_ZOOM ? 'carousel__photo carousel__photo--zoomed' : 'carousel__photo'
           }
           src={url}
-          alt={message.fileName ?? 'photo.jpg'}
+          alt={attachmentFileName(message)}
           draggable={false}
+          decoding="async"
+          onContextMenu={blockMediaMenu}
           onLoad={fit.onLoad}
           style={{
             width: fit.size?.width,
@@ -329,6 +334,26 @@ function PhotoPage({ message, near, zoom, onZoom, onDismiss, label }: PhotoPageP
           onPointerCancel={onPointerUp}
         />
       ) : null}
+      {check && !drawable ? <UndrawnPhoto check={check} /> : null}
+    </div>
+  );
+}
+
+/** In place of a photo that is not decoded: why, and the size its header claims. */
+function UndrawnPhoto({ check }: { readonly check: Exclude<PhotoCheck, { kind: 'photo' }> }) {
+  const { language } = useApp();
+  return (
+    <div className="carousel__undrawn" data-testid="carousel-undrawn">
+      <ImageOff aria-hidden="true" />
+      {check.kind === 'too-large' ? (
+        <span className="carousel__undrawn-size">{formatImageSize(check.size)}</span>
+      ) : null}
+      <p>
+        {pick(
+          language,
+          check.kind === 'too-large' ? mediaTexts.photoTooLarge : mediaTexts.photoUnreadable,
+        )}
+      </p>
     </div>
   );
 }

@@ -2,15 +2,17 @@
  * The video dialog: a black panel over the scrim with the file name, a download control and
  * the close control above the player. A wipe closes it.
  */
-import type { Message } from '@talvir/core';
+import { type Message, MessageType } from '@talvir/core';
 import { Download, Film, X } from 'lucide-react';
 import { Dialog as RadixDialog } from 'radix-ui';
 import { useApp } from '../../app/app-context.tsx';
 import { pick } from '../../l10n/app-strings.ts';
 import { mediaTexts } from '../../l10n/texts/media.ts';
 import { IconButton } from '../ui/index.ts';
+import { FileName } from './FileName.tsx';
 import { InlineVideoPlayer } from './InlineVideoPlayer.tsx';
-import { saveAttachmentBytes } from './save-attachment.ts';
+import { useMediaViewer } from './MediaViewerHost.tsx';
+import { attachmentFileName } from './save-attachment.ts';
 import { useSessionWipe } from './session-wipe.ts';
 import './PhotoCarouselDialog.css';
 import './VideoPlayerDialog.css';
@@ -23,10 +25,11 @@ export interface VideoPlayerDialogProps {
 
 export function VideoPlayerDialog({ message, onClose }: VideoPlayerDialogProps) {
   const { language, strings, network } = useApp();
+  const viewer = useMediaViewer();
   useSessionWipe(network, onClose);
   const bytes = message.fileBytes;
   if (!bytes) return null;
-  const name = message.fileName ?? 'video.mp4';
+  const name = attachmentFileName(message);
   return (
     <RadixDialog.Root open onOpenChange={(open) => (open ? undefined : onClose())}>
       <RadixDialog.Portal>
@@ -38,19 +41,21 @@ export function VideoPlayerDialog({ message, onClose }: VideoPlayerDialogProps) 
         >
           <header className="video-dialog__header">
             <Film className="video-dialog__icon" aria-hidden="true" />
-            <RadixDialog.Title className="video-dialog__name">{name}</RadixDialog.Title>
+            <RadixDialog.Title className="video-dialog__name">
+              <FileName name={name} />
+            </RadixDialog.Title>
             <IconButton
               label={pick(language, mediaTexts.download)}
               icon={<Download />}
               className="carousel__button"
-              onClick={() => void saveAttachmentBytes(bytes, name, message.mimeType)}
+              onClick={() => viewer.save(message)}
             />
             <RadixDialog.Close asChild>
               <IconButton label={strings.close} icon={<X />} className="carousel__button" />
             </RadixDialog.Close>
           </header>
           <div className="video-dialog__body">
-            <InlineVideoPlayer bytes={bytes} mimeType={message.mimeType ?? 'video/mp4'} autoplay />
+            <InlineVideoPlayer bytes={bytes} type={MessageType.video} autoplay />
           </div>
         </RadixDialog.Content>
       </RadixDialog.Portal>

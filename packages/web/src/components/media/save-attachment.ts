@@ -1,33 +1,41 @@
 /**
  * Saving an attachment in the browser: the bytes already in memory are handed to the browser's
- * download under the attachment's file name, through an object URL that is revoked right after.
+ * download under the attachment's truthful file name, through an object URL that is revoked
+ * right after. The Blob is always octet-stream: the browser then neither opens the bytes nor
+ * adds an extension of its own (a name without one would otherwise be saved as ".html" for a
+ * sender who claimed text/html).
  */
+import type { Message } from '@talvir/core';
+import { cleanFileName, shortenFileName, truthfulFileName } from './file-names.ts';
+import { downloadBlob, OCTET_STREAM, safeMediaType } from './safe-mime.ts';
 
-/** Characters no file system accepts in a name, and control characters. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-const UNSAFE_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+/** The longest name a download gets, in code points; longer ones lose their middle. */
+const SAVED_NAME_MAX = 120;
 
-/** The name the download gets: the sender's name without path parts or unsafe characters. */
+/** The name the download gets: the sender's name without path parts or hidden and unsafe characters. */
 export function downloadName(fileName: string | undefined): string {
-  const base = (fileName ?? '').split(/[\\/]/).pop() ?? '';
-  const cleaned = base.replace(UNSAFE_NAME, '_').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
+  return cleanFileName(fileName);
+}
+
+/**
+ * The attachment's name as shown and saved: its file name (else its content) cleaned, with the
+ * extension of the type its bytes turned out to be when its own does not fit. Before the bytes
+ * are here nothing is known of them, and the cleaned name is all.
+ */
+export function attachmentFileName(
+  message: Pick<Message, 'type' | 'fileName' | 'content' | 'fileBytes'>,
+): string {
+  const type = message.fileBytes ? safeMediaType(message.type, message.fileBytes) : OCTET_STREAM;
+  return truthfulFileName(message.fileName ?? message.content, type);
 }
 
 /** Downloads the bytes under the file name; yields true once the download was handed over. */
-export async function saveAttachmentBytes(
-  bytes: Uint8Array,
-  fileName: string,
-  mimeType: string | undefined,
-): Promise<boolean> {
+export async function saveAttachmentBytes(bytes: Uint8Array, fileName: string): Promise<boolean> {
   if (typeof document === 'undefined') return false;
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
-    type: mimeType || 'application/octet-stream',
-  });
-  const url = URL.createObjectURL(blob);
+  const url = URL.createObjectURL(downloadBlob(bytes));
   const anchor = document.createElement('a');
   anchor.href = url;
-  anchor.download = downloadName(fileName);
+  anchor.download = shortenFileName(downloadName(fileName), SAVED_NAME_MAX);
   anchor.rel = 'noopener';
   anchor.style.display = 'none';
   document.body.append(anchor);

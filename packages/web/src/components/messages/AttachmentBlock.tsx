@@ -2,7 +2,9 @@
  * The attachment part of a bubble: a photo whose bytes are here as the picture itself (tap to
  * view), anything else as a coloured disc by kind with the name and a detail line (tap to play
  * a video or to save the file). A transfer in progress shows a ring and its percentage and
- * takes no taps.
+ * takes no taps. A photo is decoded only when its header gives a size within the pixel budget;
+ * else it is a file, its size in the detail line when the header gave one. The name shown is
+ * the one it is saved under, its extension always at its end.
  */
 import { type Message, MessageType } from '@talvir/core';
 import { Archive, Download, File, FileText, Image as ImageIcon, Music, Play } from 'lucide-react';
@@ -10,15 +12,16 @@ import type { ReactNode } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { pick } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
+import { FileName } from '../media/FileName.tsx';
+import { checkPhoto, formatImageSize } from '../media/image-size.ts';
 import { useMediaViewer } from '../media/MediaViewerHost.tsx';
-import { useObjectUrl } from '../media/object-urls.ts';
-import { saveAttachmentBytes } from '../media/save-attachment.ts';
+import { blockMediaMenu, useObjectUrl } from '../media/object-urls.ts';
+import { attachmentFileName } from '../media/save-attachment.ts';
 import { IconButton } from '../ui/index.ts';
 import {
   type AttachmentKindKey,
   attachmentDetail,
   attachmentLook,
-  attachmentName,
   isUploading,
 } from './message-format.ts';
 import { ProgressOverlay, ProgressRing } from './ProgressRing.tsx';
@@ -33,8 +36,16 @@ const KIND_ICONS: Readonly<Record<Exclude<AttachmentKindKey, 'pdf'>, typeof File
 };
 
 export function AttachmentBlock({ message }: { readonly message: Message }) {
-  if (message.type === MessageType.image && message.fileBytes) {
-    return <PhotoAttachment message={message} bytes={message.fileBytes} />;
+  const bytes = message.fileBytes;
+  if (message.type === MessageType.image && bytes) {
+    const check = checkPhoto(bytes);
+    if (check.kind === 'photo') return <PhotoAttachment message={message} bytes={bytes} />;
+    return (
+      <FileAttachment
+        message={message}
+        pixels={check.kind === 'too-large' ? formatImageSize(check.size) : undefined}
+      />
+    );
   }
   return <FileAttachment message={message} />;
 }
@@ -48,17 +59,26 @@ function PhotoAttachment({
 }) {
   const { language } = useApp();
   const viewer = useMediaViewer();
-  const url = useObjectUrl(bytes, message.mimeType);
+  const url = useObjectUrl(bytes, message.type);
   const uploading = isUploading(message);
-  const name = attachmentName(message);
+  const name = attachmentFileName(message);
   return (
     <button
       type="button"
       className="attachment-photo"
       aria-label={`${pick(language, messageTexts.openPhoto)}: ${name}`}
       onClick={() => viewer.openPhotos([message], 0)}
+      onContextMenu={blockMediaMenu}
     >
-      {url ? <img className="attachment-photo__image" src={url} alt="" draggable={false} /> : null}
+      {url ? (
+        <img
+          className="attachment-photo__image"
+          src={url}
+          alt=""
+          draggable={false}
+          decoding="async"
+        />
+      ) : null}
       {uploading ? (
         <ProgressOverlay
           className="attachment-photo__progress"
@@ -70,14 +90,22 @@ function PhotoAttachment({
   );
 }
 
-function FileAttachment({ message }: { readonly message: Message }) {
+function FileAttachment({
+  message,
+  pixels,
+}: {
+  readonly message: Message;
+  /** A picture too large to decode: its size as "w × h". */
+  readonly pixels?: string | undefined;
+}) {
   const { language } = useApp();
   const viewer = useMediaViewer();
   const look = attachmentLook(message);
   const uploading = isUploading(message);
   const bytes = message.fileBytes;
   const isVideo = message.type === MessageType.video;
-  const name = attachmentName(message);
+  const name = attachmentFileName(message);
+  const detail = [pixels, attachmentDetail(message)].filter(Boolean).join(' · ');
 
   let discContent: ReactNode;
   if (uploading) {
@@ -106,8 +134,10 @@ function FileAttachment({ message }: { readonly message: Message }) {
         {discContent}
       </span>
       <span className="attachment-file__text">
-        <span className="attachment-file__name">{name}</span>
-        <span className="attachment-file__detail">{attachmentDetail(message)}</span>
+        <FileName name={name} className="attachment-file__name" />
+        <span className="attachment-file__detail" data-testid="attachment-detail">
+          {detail}
+        </span>
       </span>
     </>
   );
@@ -115,7 +145,7 @@ function FileAttachment({ message }: { readonly message: Message }) {
   const open = () => {
     if (!bytes || uploading) return;
     if (isVideo) viewer.openVideo(message);
-    else void saveAttachmentBytes(bytes, name, message.mimeType);
+    else viewer.save(message);
   };
 
   const actionable = bytes !== undefined && !uploading;
@@ -140,9 +170,7 @@ function FileAttachment({ message }: { readonly message: Message }) {
           size={30}
           className="attachment-file__save"
           tooltipSide="top"
-          onClick={() =>
-            void saveAttachmentBytes(bytes, message.fileName ?? 'video.mp4', message.mimeType)
-          }
+          onClick={() => viewer.save(message)}
         />
       ) : null}
     </div>

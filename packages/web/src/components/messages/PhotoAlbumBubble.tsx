@@ -1,17 +1,20 @@
 /**
  * A run of two or more photos as one tiled bubble: two side by side, three as one large and
  * two stacked, four or more as a 2 × 2 grid whose last tile shows "+N" for the photos not
- * shown. A tap on a tile opens the viewer with every photo of the album at that tile.
+ * shown. A tap on a tile opens the viewer with every photo of the album at that tile. A photo
+ * whose header gives no size within the pixel budget is not decoded: its tile shows a picture
+ * icon and the size the header claims.
  */
 import { type Message, MessageStatus } from '@talvir/core';
-import { Check, CheckCheck, Lock } from 'lucide-react';
+import { Check, CheckCheck, ImageOff, Lock } from 'lucide-react';
 import { memo } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { pick } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { AppColors } from '../../theme/app-colors.ts';
+import { checkPhoto, formatImageSize } from '../media/image-size.ts';
 import { useMediaViewer } from '../media/MediaViewerHost.tsx';
-import { useObjectUrl } from '../media/object-urls.ts';
+import { blockMediaMenu, useObjectUrl } from '../media/object-urls.ts';
 import { albumLayout } from './album-layout.ts';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
 import { formatTime, isUploading, sameShownRun, statusName } from './message-format.ts';
@@ -135,16 +138,27 @@ function AlbumTile({
   readonly onOpen: () => void;
 }) {
   const { language } = useApp();
-  const url = useObjectUrl(message.fileBytes, message.mimeType);
+  const check = message.fileBytes ? checkPhoto(message.fileBytes) : undefined;
+  const drawable = check?.kind === 'photo';
+  const url = useObjectUrl(drawable ? message.fileBytes : undefined, message.type);
   return (
     <button
       type="button"
       className="album__tile"
       aria-label={label}
       onClick={onOpen}
+      onContextMenu={blockMediaMenu}
       data-testid="album-tile"
     >
-      {url ? <img className="album__image" src={url} alt="" draggable={false} /> : null}
+      {url ? (
+        <img className="album__image" src={url} alt="" draggable={false} decoding="async" />
+      ) : null}
+      {check && !drawable ? (
+        <span className="album__undrawn" data-testid="album-undrawn">
+          <ImageOff aria-hidden="true" />
+          {check.kind === 'too-large' ? <span>{formatImageSize(check.size)}</span> : null}
+        </span>
+      ) : null}
       {more > 0 ? (
         <span className="album__more" aria-hidden="true">
           +{more}

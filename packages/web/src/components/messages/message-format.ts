@@ -6,6 +6,7 @@
 import { type Message, MessageStatus, MessageType } from '@talvir/core';
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
+import { attachmentFileName } from '../media/save-attachment.ts';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -62,9 +63,9 @@ export function isUploading(message: Message): boolean {
   );
 }
 
-/** The attachment's display name: its file name, else its content. */
+/** The attachment's display name: the truthful name it is also saved under. */
 export function attachmentName(message: Message): string {
-  return message.fileName ?? message.content;
+  return attachmentFileName(message);
 }
 
 /** Under the name: "46% · 1.5 MB" while uploading, "Видео · 1.5 MB" for a video, else the size. */
