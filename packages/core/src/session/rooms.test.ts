@@ -145,6 +145,7 @@ describe('createRoom', () => {
     ['while disconnected', (s) => (s.status = ConnectionStatus.reconnecting), undefined],
     ['on an error frame', () => {}, { type: 'error', code: 'x' }],
     ['without a room ID', () => {}, { type: 'room_created' }],
+    ['for an ID with a hidden character', () => {}, { type: 'room_created', roomId: 'AB\u200BCD' }],
     ['on a time-out', () => {}, undefined],
   ])('gives nothing %s', async (_name, arrange, answer) => {
     const { session, rooms } = await sessionOf(ALICE, { waitTimeoutMs: 20 });
@@ -178,6 +179,20 @@ describe('joinRoom', () => {
     // No key yet: nothing can be sent.
     expect(await rooms.sendRoomMessage('hi', ROOM)).toBeUndefined();
     expect(session.sentOfType('room_message')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a reversing, padded name without its hidden characters',
+      '\u202E Team\u2800\u2800 chat ',
+      'Team chat',
+    ],
+    ['only hidden characters as no name', '\u202E\u200B', `Room ${ROOM}`],
+  ])('shows %s', async (_name, relayName, shown) => {
+    const { session, rooms } = await sessionOf(DAVE);
+    const pending = rooms.joinRoom(ROOM);
+    session.deliver({ type: 'room_joined', name: relayName, participants: [ALICE, DAVE] });
+    expect((await pending)?.name).toBe(shown);
   });
 
   it.each([['   '], ['']])('sends nothing for the empty ID %j', async (id) => {

@@ -14,6 +14,7 @@ import { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
 import { RoomInfo } from '../models/room-info.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
+import { hasInvisibles, visibleText } from '../util/visible-text.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 
 /** Length of a room key (ChaCha20-Poly1305, RFC 8439). */
@@ -31,6 +32,17 @@ function isObject(value: unknown): value is Frame {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * The relay's name for a room, as it may be shown: without bidi controls or invisible padding
+ * (a relay could otherwise make a name read backwards or hide its end); undefined when nothing
+ * visible is left.
+ */
+function roomName(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const name = visibleText(value, 64);
+  return name === '' ? undefined : name;
 }
 
 /** The frame's "participants": its text entries upper-cased; missing or mistyped is empty. */
@@ -92,8 +104,9 @@ export class RoomSessions {
     const answer = await ctx.waitForType('room_created', 'error');
     if (answer?.type !== 'room_created' || ctx.epoch() !== epoch) return undefined;
     const roomId = nonEmptyText(answer.roomId);
-    if (roomId === undefined) return undefined;
-    const name = nonEmptyText(answer.name) ?? DEFAULT_CREATED_ROOM_NAME;
+    // An ID is shown and typed by people: one with characters they cannot see is no ID.
+    if (roomId === undefined || hasInvisibles(roomId)) return undefined;
+    const name = roomName(answer.name) ?? DEFAULT_CREATED_ROOM_NAME;
     const room = new RoomInfo(roomId, name, readParticipants(answer.participants));
     this.#rooms.set(room.roomId, room);
     // The creator is the first key holder; every later member gets this key from the members.
@@ -110,7 +123,7 @@ export class RoomSessions {
     if (!ctx.sendRaw({ type: 'join_room', roomId: id })) return undefined;
     const answer = await ctx.waitForType('room_joined', 'error');
     if (answer?.type !== 'room_joined' || ctx.epoch() !== epoch) return undefined;
-    const name = nonEmptyText(answer.name) ?? `Room ${id}`;
+    const name = roomName(answer.name) ?? `Room ${id}`;
     const room = new RoomInfo(id, name, readParticipants(answer.participants));
     // Held from this turn on: the members answer the join with the key at once, and a key
     // update for a room that is not held is refused.
