@@ -14,14 +14,14 @@ const EMPTY: readonly Message[] = Object.freeze([]);
  * chat past either budget, its oldest messages go until it fits again.
  */
 export interface ChatBudget {
-  /** Texts (and every message's fixed cost), in bytes: 32 MiB by default. */
+  /** Texts (and every message's fixed cost), in bytes: 64 MiB by default. */
   readonly textBytes: number;
   /** Attachment bytes held in messages: 1 GiB by default. */
   readonly fileBytes: number;
 }
 
 export const DEFAULT_CHAT_BUDGET: ChatBudget = Object.freeze({
-  textBytes: 32 * 1024 * 1024,
+  textBytes: 64 * 1024 * 1024,
   fileBytes: 1024 * 1024 * 1024,
 });
 
