@@ -7,13 +7,14 @@ import { base64Encode, CLOSE_CODES, ERROR_CODES, type ErrorCode } from '@talvir/
 import type { WebSocket } from 'ws';
 import {
   BrokerUnavailableError,
-  type ChunkRoute,
+  type ForwardRoute,
   type FrameData,
   type InboxMessage,
   type UserRecord,
 } from './broker/broker.ts';
 import type { RelayContext } from './context.ts';
 import { dispatchFrame } from './dispatch.ts';
+import { chunkBound, DropNotices, forwardBound, messageSent, tellUser } from './forward.ts';
 import {
   CHUNK_BULK_KEY,
   handleAttachmentAck,
@@ -115,8 +116,12 @@ export class ClientConnection {
   contactsNoted: Set<string> | undefined;
   /** What goes before a forwarded chunk's first key (see `senderPrefix`); set with `userId`. */
   chunkPrefix: Buffer | undefined;
+  /** The route of this user's frames to others (see `ForwardRoute`); set with `userId`. */
+  route: ForwardRoute | undefined;
   /** Chunks to this connection dropped because its unread output was full. */
   droppedChunks = 0;
+  /** Other frames from other users to this connection dropped for the same reason. */
+  droppedFrames = 0;
 
   private _closing = false;
   private _registerTimer: NodeJS.Timeout | undefined;
@@ -130,6 +135,9 @@ export class ClientConnection {
   private _corked = false;
   /** Sent a small frame in this turn already (see `touched`). */
   private _touched = false;
+  private readonly _chunkBound: number;
+  private readonly _forwardBound: number;
+  private readonly _drops: DropNotices;
 
   constructor(
     readonly ctx: RelayContext,
@@ -142,6 +150,9 @@ export class ClientConnection {
     this._frames = new TokenBucket(s.frameRatePerSecond, s.frameBurst, now);
     this._bytes = new TokenBucket(s.byteRatePerSecond, s.byteBurst, now);
     this._offences = new TokenBucket(1000 / Math.max(1, s.offenceForgiveMs), s.maxOffences, now);
+    this._chunkBound = chunkBound(s);
+    this._forwardBound = forwardBound(s);
+    this._drops = new DropNotices(ctx, () => this.userId);
   }
 
   /** A WebSocket ping, for the heartbeat. */
@@ -173,6 +184,7 @@ export class ClientConnection {
     this.userId = user.id;
     this.user = user;
     this.chunkPrefix = senderPrefix(user.id);
+    this.route = { kind: 'frame', senderId: user.id };
     if (this._registerTimer) clearTimeout(this._registerTimer);
     this._registerTimer = undefined;
   }
@@ -267,7 +279,7 @@ export class ClientConnection {
   }
 
   private _onInbox(message: InboxMessage): boolean {
-    if (message.kind === 'frame') return this.sendData(message.data, message.chunk);
+    if (message.kind === 'frame') return this.sendData(message.data, message.from);
     if (message.code === CLOSE_CODES.replaced) this.endReason = 'replaced';
     this.close(message.code, message.reason);
     return true;
@@ -283,21 +295,26 @@ export class ClientConnection {
    * A small frame leaves at once when it is the socket's first of this turn, else with the
    * turn's other frames at its end (see `touched`). A frame in parts is an attachment chunk:
    * batching gains nothing on ~176 KB, and holding it until the turn ends only delays it and
-   * keeps its buffers alive, so unless writes are already held it leaves at once. Its parts go out as one unfragmented WebSocket frame (a header of our own,
-   * RFC 6455 section 5.2, then the parts as they are), so neither side copies them together.
+   * keeps its buffers alive, so unless writes are already held it leaves at once. Its parts go
+   * out as one unfragmented WebSocket frame (a header of our own, RFC 6455 section 5.2, then the
+   * parts as they are), so neither side copies them together.
    *
-   * A chunk (`chunk` set) that would take the unread output past `maxBufferedChunkBytes` is
-   * dropped and its sender told; the connection stays. Only other output past
-   * `maxBufferedBytes` closes the connection (1013): chunks never fill that bound, so a sender
-   * that streams faster than the receiver reads loses its own chunks, not the receiver.
+   * A frame from another user (`from` set) that would take the unread output past its bound
+   * (`maxBufferedChunkBytes` for a chunk, `maxBufferedForwardBytes` for anything else) is
+   * dropped and its sender told; the connection stays, and the call gives true: the frame was
+   * dealt with. Only the relay's own output for this connection can pass `maxBufferedBytes`,
+   * which closes it (1013): a sender that writes faster than the receiver reads loses its own
+   * frames, never the receiver's session. A message's sender hears from here whether it went
+   * out (see `ForwardRoute`).
    */
-  sendData(data: FrameData, chunk?: ChunkRoute): boolean {
+  sendData(data: FrameData, from?: ForwardRoute): boolean {
     if (!this.isOpen) return false;
-    const settings = this.ctx.settings;
-    if (chunk !== undefined) {
-      const bound = Math.min(settings.maxBufferedChunkBytes, settings.maxBufferedBytes);
+    if (from !== undefined) {
+      const bound = from.kind === 'chunk' ? this._chunkBound : this._forwardBound;
       if (this.ws.bufferedAmount + byteLength(data) > bound) {
-        this._dropChunk(chunk);
+        if (from.kind === 'chunk') this.droppedChunks++;
+        else this.droppedFrames++;
+        this._drops.dropped(from);
         return true;
       }
     }
@@ -322,26 +339,16 @@ export class ClientConnection {
       return false;
     }
     if (holdBriefly) socket.uncork();
-    if (chunk === undefined && this.ws.bufferedAmount > settings.maxBufferedBytes) {
-      this.ctx.log.warn('slow_consumer_closed', { bufferedBytes: this.ws.bufferedAmount });
-      this.close(CLOSE_CODES.tryAgainLater, 'too much unread output');
-      return false;
+    if (from === undefined) {
+      if (this.ws.bufferedAmount > this.ctx.settings.maxBufferedBytes) {
+        this.ctx.log.warn('slow_consumer_closed', { bufferedBytes: this.ws.bufferedAmount });
+        this.close(CLOSE_CODES.tryAgainLater, 'too much unread output');
+        return false;
+      }
+    } else if (from.kind === 'message') {
+      tellUser(this.ctx, from.senderId, messageSent(from.messageId, true));
     }
     return true;
-  }
-
-  /** Tells the chunk's sender, wherever it is connected, which chunk did not reach this user. */
-  private _dropChunk(chunk: ChunkRoute): void {
-    this.droppedChunks++;
-    const notice = JSON.stringify({
-      type: 'error',
-      code: 'chunk_dropped',
-      message: ERROR_CODES.chunk_dropped.message,
-      target_user_id: this.userId,
-      attachmentId: chunk.attachmentId,
-      chunkIndex: chunk.chunkIndex,
-    });
-    this.ctx.broker.sendToUser(chunk.senderId, notice).catch(() => {});
   }
 
   /** True while our own frames may go straight to the socket (see `_sendParts`). */
@@ -445,6 +452,13 @@ export class ClientConnection {
       this.ws.terminate();
     }
     this.uncork();
+    // Frames are no longer handled, but the peer's closing frame must still be read, or the
+    // closing handshake waits out its time-out.
+    this._queue = undefined;
+    if (this._paused) {
+      this._paused = false;
+      this.ws.resume();
+    }
   }
 
   /** Called once when the socket has closed, whoever closed it. */

@@ -85,9 +85,12 @@ export interface RelayServer {
   callLogs(): readonly CallLogBatch[];
   /**
    * Output this process holds unsent for a user's connection (the socket's `bufferedAmount`),
-   * and the chunks it dropped for it; undefined when the user has no connection here.
+   * and the chunks and other frames from other users it dropped for it; undefined when the
+   * user has no connection here.
    */
-  outputOf(userId: string): { bufferedBytes: number; droppedChunks: number } | undefined;
+  outputOf(
+    userId: string,
+  ): { bufferedBytes: number; droppedChunks: number; droppedFrames: number } | undefined;
 }
 
 /** `packages/web/dist`, found from this file so the working directory does not matter. */
@@ -270,7 +273,11 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     outputOf(userId) {
       for (const conn of ctx.connections.values()) {
         if (conn.userId !== userId) continue;
-        return { bufferedBytes: conn.ws.bufferedAmount, droppedChunks: conn.droppedChunks };
+        return {
+          bufferedBytes: conn.ws.bufferedAmount,
+          droppedChunks: conn.droppedChunks,
+          droppedFrames: conn.droppedFrames,
+        };
       }
       return undefined;
     },

@@ -66,8 +66,10 @@ const LIMIT_HELP: Record<keyof RelayLimits, string> = {
   byteBurst: 'bytes per connection above the sustained rate',
   maxOffences: 'bad or rate-limited frames tolerated at once before close 1008',
   offenceForgiveMs: 'one offence is forgiven per this many milliseconds',
-  maxBufferedBytes: 'unread output per connection before close 1013',
+  maxBufferedBytes: 'unread relay output of its own per connection before close 1013',
   maxBufferedChunkBytes: 'unread output past which attachment chunks to a connection are dropped',
+  maxBufferedForwardBytes:
+    'unread output past which other frames from other users to a connection are dropped (at most 3/4 of --max-buffered-bytes)',
   heartbeatIntervalMs: 'WebSocket ping interval; no pong by the next ping drops the peer',
   maxConnectionsPerAddress: 'open connections per client address (every accepted TCP connection)',
   maxConnections: 'open WebSocket connections in all',

@@ -117,7 +117,7 @@ describe('hostile input', () => {
       expect(sender.closeCode).toBeUndefined();
     });
 
-    it('is closed with 1013 when other output passes the bound', async () => {
+    it('is closed with 1013 only when the relay’s own output for it passes the bound', async () => {
       const { sender, receiver } = await stalled();
       const text = 'B'.repeat(100_000);
       for (let i = 0; i < 200; i++) {
@@ -130,7 +130,16 @@ describe('hostile input', () => {
           messageType: 'text',
         });
       }
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Another user's messages beyond the bound are dropped, the receiver stays.
+      const answers = () => sender.frames.filter((f) => f.type === 'message_sent');
+      await sender.next(() => answers().length === 200, 10_000);
+      expect(answers().some((f) => f.delivered === false)).toBe(true);
+      expect(receiver.closeCode).toBeUndefined();
+      // Answers to its own requests are never dropped: they pass the bound and close it.
+      for (let i = 0; i < 5000; i++) {
+        receiver.send({ type: 'lookup_user', userId: sender.identity!.id });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
       resume(receiver);
       expect(await receiver.closed(10_000)).toBe(1013);
       expect(sender.closeCode).toBeUndefined();

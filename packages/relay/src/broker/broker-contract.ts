@@ -1,6 +1,13 @@
 /** The behaviour every broker must show, as a suite to run over each implementation. */
 import { describe, expect, it } from 'vitest';
-import type { Broker, BrokerListener, InboxMessage, RoomSnapshot, UserRecord } from './broker.ts';
+import type {
+  Broker,
+  BrokerListener,
+  ForwardRoute,
+  InboxMessage,
+  RoomSnapshot,
+  UserRecord,
+} from './broker.ts';
 
 const user = (id: string): UserRecord => ({
   id,
@@ -65,19 +72,27 @@ export function brokerContract(name: string, create: () => Promise<Broker> | Bro
       await broker.close();
     });
 
-    it('hands a chunk to the inbox together with its route', async () => {
+    const large = 'x'.repeat(100_000);
+    it.each<[string, ForwardRoute | undefined, string]>([
+      ['a chunk', { kind: 'chunk', senderId: 'U2', attachmentId: 'att', chunkIndex: 3 }, large],
+      ['a small message', { kind: 'message', senderId: 'U2', messageId: 'm "1"' }, 'hi'],
+      ['a large message', { kind: 'message', senderId: 'U2', messageId: 'm2' }, large],
+      ['another frame', { kind: 'frame', senderId: 'U2' }, 'typing'],
+      ['a frame of the relay', undefined, 'presence'],
+    ])('hands %s to the inbox together with its route', async (_name, route, body) => {
       const broker = await create();
       const got: InboxMessage[] = [];
       const c1 = broker.newConnectionId();
       await broker.openInbox(c1, (m) => got.push(m) > 0);
       await broker.claimUser(user('U1'), c1);
-      const route = { senderId: 'U2', attachmentId: 'att', chunkIndex: 3 };
-      const parts = [new TextEncoder().encode('{"a":'), new TextEncoder().encode('1}')];
+      const parts = [new TextEncoder().encode('{"a":"'), new TextEncoder().encode(`${body}"}`)];
       expect(await broker.sendToUser('U1', parts, route)).toBe(true);
-      await eventually(() => got.length === 1);
-      const [message] = got;
-      expect(message).toMatchObject({ kind: 'frame', chunk: route });
-      expect(text(message!)).toBe('{"a":1}');
+      await broker.sendToUsers(['U1'], `{"b":"${body}"}`, route);
+      await eventually(() => got.length === 2);
+      expect(got.map(text)).toEqual([`{"a":"${body}"}`, `{"b":"${body}"}`]);
+      for (const message of got) {
+        expect(message.kind === 'frame' ? message.from : 'close').toEqual(route);
+      }
       await broker.close();
     });
 

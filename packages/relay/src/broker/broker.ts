@@ -26,19 +26,24 @@ export interface RoomSnapshot {
 export type FrameData = string | Uint8Array | readonly Uint8Array[];
 
 /**
- * Where an attachment chunk came from. A chunk travels with it so that the connection that
- * holds the receiver (on whichever relay node) may drop the chunk when the receiver's unread
- * output is full, and tell the sender which chunk it dropped.
+ * Where a frame that one user makes another receive comes from. It travels with the frame, so
+ * the connection that holds the receiver (on whichever relay node) may drop the frame when the
+ * receiver's unread output is full and tell the sender, and so it answers a message's sender.
  */
-export interface ChunkRoute {
-  senderId: string;
-  attachmentId: string;
-  chunkIndex: number;
-}
+export type ForwardRoute =
+  /** An attachment chunk: a dropped one is reported by its index ("chunk_dropped"). */
+  | { kind: 'chunk'; senderId: string; attachmentId: string; chunkIndex: number }
+  /**
+   * A "new_message": the connection that takes it answers the sender's "send_message" (it
+   * alone knows whether the message went out or was dropped).
+   */
+  | { kind: 'message'; senderId: string; messageId: string }
+  /** Anything else: typing, receipts, room frames, call signals, membership notices. */
+  | { kind: 'frame'; senderId: string };
 
 /** What a connection's inbox receives. */
 export type InboxMessage =
-  | { kind: 'frame'; data: FrameData; chunk?: ChunkRoute }
+  | { kind: 'frame'; data: FrameData; from?: ForwardRoute }
   | { kind: 'close'; code: number; reason: string };
 
 export type JoinRoomResult =
@@ -63,6 +68,12 @@ export interface BrokerListener {
   usersBack(userIds: readonly string[]): void;
   /** A user stayed away past its grace period and left these rooms (as they are after it). */
   roomsLeft(userId: string, rooms: readonly RoomSnapshot[]): void;
+  /**
+   * A frame with a route crossed to this node for a user it no longer holds (the user left
+   * meanwhile), so no connection took it. `sendToUser` gives false instead wherever it can
+   * tell: only a broker shared by several nodes reports this.
+   */
+  forwardLost?(route: ForwardRoute): void;
 }
 
 /** Thrown by operations that need shared state the broker cannot reach just now. */
@@ -101,19 +112,20 @@ export interface Broker {
   getUser(userId: string): Promise<UserRecord | undefined>;
 
   /**
-   * Delivers a frame to the user's current connection; false when the user is not online.
-   * `chunk` marks an attachment chunk, which the receiving connection may drop (see
-   * `ChunkRoute`); it reaches the inbox with the frame.
+   * Delivers a frame to the user's current connection; false when the user is not online (or
+   * its connection is closing). `from` marks a frame from another user, which the receiving
+   * connection may drop (see `ForwardRoute`); it reaches the inbox with the frame. True means
+   * a connection took charge of the frame; across nodes, that the user's node listens.
    */
-  sendToUser(userId: string, data: FrameData, chunk?: ChunkRoute): Promise<boolean>;
+  sendToUser(userId: string, data: FrameData, from?: ForwardRoute): Promise<boolean>;
   /**
    * Delivers a frame at once when the user is online on this node: what `sendToUser` would give.
    * Undefined, having sent nothing, when only `sendToUser` can tell (the user may be elsewhere).
    * Optional: it spares the common case a wait.
    */
-  sendToLocalUser?(userId: string, data: FrameData): boolean | undefined;
+  sendToLocalUser?(userId: string, data: FrameData, from?: ForwardRoute): boolean | undefined;
   /** Delivers one frame to each online user of the list, in the list's order. */
-  sendToUsers(userIds: readonly string[], data: FrameData): Promise<void>;
+  sendToUsers(userIds: readonly string[], data: FrameData, from?: ForwardRoute): Promise<void>;
   sendToConnection(connectionId: string, message: InboxMessage): Promise<boolean>;
 
   /**

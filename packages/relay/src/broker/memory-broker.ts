@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type {
   Broker,
   BrokerListener,
-  ChunkRoute,
+  ForwardRoute,
   FrameData,
   InboxMessage,
   JoinRoomResult,
@@ -98,22 +98,19 @@ export class MemoryBroker implements Broker {
     return entry ? { ...entry.user } : undefined;
   }
 
-  async sendToUser(userId: string, data: FrameData, chunk?: ChunkRoute) {
-    const entry = this._online.get(userId);
-    if (!entry) return false;
-    const inbox = this._inboxes.get(entry.connectionId);
-    if (!inbox) return false;
-    return inbox(chunk ? { kind: 'frame', data, chunk: { ...chunk } } : { kind: 'frame', data });
+  async sendToUser(userId: string, data: FrameData, from?: ForwardRoute) {
+    return this.sendToLocalUser(userId, data, from);
   }
 
-  sendToLocalUser(userId: string, data: FrameData): boolean {
+  sendToLocalUser(userId: string, data: FrameData, from?: ForwardRoute): boolean {
     const entry = this._online.get(userId);
     const inbox = entry && this._inboxes.get(entry.connectionId);
-    return inbox ? inbox({ kind: 'frame', data }) : false;
+    if (!inbox) return false;
+    return inbox(from ? { kind: 'frame', data, from: { ...from } } : { kind: 'frame', data });
   }
 
-  async sendToUsers(userIds: readonly string[], data: FrameData) {
-    for (const userId of userIds) await this.sendToUser(userId, data);
+  async sendToUsers(userIds: readonly string[], data: FrameData, from?: ForwardRoute) {
+    for (const userId of userIds) this.sendToLocalUser(userId, data, from);
   }
 
   async sendToConnection(connectionId: string, message: InboxMessage) {

@@ -1,7 +1,13 @@
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestRedis } from '../../test/redis-server.ts';
-import type { BrokerListener, InboxMessage, RoomSnapshot, UserRecord } from './broker.ts';
+import type {
+  BrokerListener,
+  ForwardRoute,
+  InboxMessage,
+  RoomSnapshot,
+  UserRecord,
+} from './broker.ts';
 import { brokerContract } from './broker-contract.ts';
 import { RedisBroker, type RedisBrokerOptions } from './redis-broker.ts';
 
@@ -98,6 +104,56 @@ describe('two nodes over one Redis', () => {
     await b.releaseUser('BEN', ben.conn);
     expect(await a.sendToUser('BEN', 'gone')).toBe(false);
     expect(await a.getUser('BEN')).toBeUndefined();
+  });
+
+  it('carry the route of a frame from another user, small or large, to the other node', async () => {
+    await admin.flushall();
+    const [a, b] = [await node(), await node()];
+    const ben = await online(b, 'BEN');
+    const large = 'x'.repeat(100_000);
+    const routes: [ForwardRoute | undefined, string][] = [
+      [{ kind: 'message', senderId: 'ANN', messageId: 'm "1"' }, 'small'],
+      [{ kind: 'message', senderId: 'ANN', messageId: 'm2' }, large],
+      [{ kind: 'chunk', senderId: 'ANN', attachmentId: 'att', chunkIndex: 7 }, large],
+      [{ kind: 'frame', senderId: 'ANN' }, 'typing'],
+      [undefined, 'presence'],
+    ];
+    for (const [route, body] of routes) {
+      expect(await a.sendToUser('BEN', `{"a":"${body}"}`, route)).toBe(true);
+    }
+    await a.sendToUsers(['BEN'], '{"to":"all"}', { kind: 'frame', senderId: 'ANN' });
+    await until(() => ben.got.length === routes.length + 1);
+    expect(ben.got.map(asText)).toEqual([
+      ...routes.map(([, body]) => `{"a":"${body}"}`),
+      '{"to":"all"}',
+    ]);
+    expect(ben.got.map((m) => (m.kind === 'frame' ? m.from : 'close'))).toEqual([
+      ...routes.map(([route]) => route),
+      { kind: 'frame', senderId: 'ANN' },
+    ]);
+  });
+
+  it('report a routed frame that found its receiver gone on the other node', async () => {
+    await admin.flushall();
+    const [a, b] = [await node(), await node()];
+    const lost: ForwardRoute[] = [];
+    b.setListener({
+      usersLost() {},
+      usersBack() {},
+      roomsLeft() {},
+      forwardLost: (r) => lost.push(r),
+    });
+    // A connection that is closing takes nothing, though its node still holds the user.
+    const conn = b.newConnectionId();
+    await b.openInbox(conn, () => false);
+    await b.claimUser(user('BEN'), conn);
+    const small = { kind: 'message', senderId: 'ANN', messageId: 'm1' } as const;
+    const large = { kind: 'message', senderId: 'ANN', messageId: 'm2' } as const;
+    expect(await a.sendToUser('BEN', '{"small":1}', small)).toBe(true);
+    expect(await a.sendToUser('BEN', `{"large":"${'x'.repeat(100_000)}"}`, large)).toBe(true);
+    expect(await a.sendToUser('BEN', '{"relay":1}')).toBe(true);
+    await until(() => lost.length === 2);
+    expect(lost).toEqual([small, large]);
   });
 
   it('close the older socket when the same identity registers on the other node', async () => {

@@ -9,8 +9,10 @@
  * server dearly: each node also subscribes a channel per user it holds, and a chunk is one
  * PUBLISH there, whose receiver count answers "offline". The pending small frames leave first,
  * so frames to one receiver keep their order. Frames travel as the bytes the receiver gets
- * (chunks are never parsed again). The node channel also carries what is addressed to one
- * connection (closing a displaced socket).
+ * (chunks are never parsed again), a frame from another user behind its route: the node that
+ * holds the receiver decides whether it goes out or is dropped, and reports one whose receiver
+ * it no longer holds (`forwardLost`), since the sending node already read "online". The node
+ * channel also carries what is addressed to one connection (closing a displaced socket).
  *
  * Presence records and user descriptions live under keys with an expiry that the node
  * refreshes while the sockets live; a node that stops (killed, cut off) stops refreshing its
@@ -30,7 +32,7 @@ import {
   type Broker,
   type BrokerListener,
   BrokerUnavailableError,
-  type ChunkRoute,
+  type ForwardRoute,
   type FrameData,
   type InboxMessage,
   type JoinRoomResult,
@@ -105,29 +107,57 @@ function toPayload(data: FrameData): string | Buffer {
   return Buffer.concat(data as Uint8Array[]);
 }
 
-/** Marks a published chunk: this byte, its route as a JSON list, a newline, then the frame. */
-const CHUNK_MARK = 0x01;
+/**
+ * Marks a frame from another user: this byte, its route as a JSON list, a newline, then the
+ * frame. A frame itself is a JSON object, so it never starts with this byte.
+ */
+const ROUTE_MARK = 0x01;
 const NEWLINE = 0x0a;
 
-/** What a user channel carries: the frame's bytes as the receiver gets them, after a route. */
-function chunkPayload(data: FrameData, chunk: ChunkRoute): Buffer {
-  const route = JSON.stringify([chunk.senderId, chunk.attachmentId, chunk.chunkIndex]);
-  const head = Buffer.from(`\u0001${route}\n`);
+function routeList(route: ForwardRoute): (string | number)[] {
+  switch (route.kind) {
+    case 'chunk':
+      return ['c', route.senderId, route.attachmentId, route.chunkIndex];
+    case 'message':
+      return ['m', route.senderId, route.messageId];
+    case 'frame':
+      return ['f', route.senderId];
+  }
+}
+
+function routeOf(list: unknown): ForwardRoute | undefined {
+  if (!Array.isArray(list) || typeof list[1] !== 'string') return undefined;
+  const [kind, senderId, a, b] = list as unknown[];
+  if (kind === 'c' && typeof a === 'string' && typeof b === 'number') {
+    return { kind: 'chunk', senderId: senderId as string, attachmentId: a, chunkIndex: b };
+  }
+  if (kind === 'm' && typeof a === 'string') {
+    return { kind: 'message', senderId: senderId as string, messageId: a };
+  }
+  return kind === 'f' ? { kind: 'frame', senderId: senderId as string } : undefined;
+}
+
+/** What a channel carries for a frame: its bytes as the receiver gets them, after any route. */
+function routedPayload(data: FrameData, from: ForwardRoute | undefined): string | Buffer {
+  if (from === undefined) return toPayload(data);
+  const head = Buffer.from(`\u0001${JSON.stringify(routeList(from))}\n`);
   if (typeof data === 'string') return Buffer.concat([head, Buffer.from(data)]);
   if (data instanceof Uint8Array) return Buffer.concat([head, data]);
   return Buffer.concat([head, ...data]);
 }
 
-/** The frame (and the route of a chunk) of a user channel message. */
-function fromPayload(message: Buffer): { data: Buffer; chunk?: ChunkRoute } {
-  if (message[0] !== CHUNK_MARK) return { data: message };
+/** The frame (and its route, if any) of a channel message. */
+function fromPayload(message: Buffer): { data: Buffer; from?: ForwardRoute } {
+  if (message[0] !== ROUTE_MARK) return { data: message };
   const end = message.indexOf(NEWLINE);
+  let from: ForwardRoute | undefined;
   try {
-    const [senderId, attachmentId, chunkIndex] = JSON.parse(message.toString('utf8', 1, end));
-    return { data: message.subarray(end + 1), chunk: { senderId, attachmentId, chunkIndex } };
+    from = routeOf(JSON.parse(message.toString('utf8', 1, end)));
   } catch {
-    return { data: message.subarray(end + 1) };
+    from = undefined;
   }
+  const data = message.subarray(end + 1);
+  return from ? { data, from } : { data };
 }
 
 function roomFrom(roomId: string, json: { n: string; p: unknown }): RoomSnapshot {
@@ -329,16 +359,11 @@ export class RedisBroker implements Broker {
     }
   }
 
-  async sendToUser(userId: string, data: FrameData, chunk?: ChunkRoute): Promise<boolean> {
-    const local = this._local.get(userId);
-    if (local) {
-      const message: InboxMessage = chunk
-        ? { kind: 'frame', data, chunk: { ...chunk } }
-        : { kind: 'frame', data };
-      return this._inboxes.get(local.connectionId)?.(message) ?? false;
-    }
+  async sendToUser(userId: string, data: FrameData, from?: ForwardRoute): Promise<boolean> {
+    const local = this.sendToLocalUser(userId, data, from);
+    if (local !== undefined) return local;
     if (!this._up()) return false;
-    return this._send(userId, chunk ? chunkPayload(data, chunk) : toPayload(data));
+    return this._send(userId, routedPayload(data, from));
   }
 
   /** Sends to a user of another node; resolves with whether it reached that node. */
@@ -353,24 +378,24 @@ export class RedisBroker implements Broker {
     }
   }
 
-  sendToLocalUser(userId: string, data: FrameData): boolean | undefined {
+  sendToLocalUser(userId: string, data: FrameData, from?: ForwardRoute): boolean | undefined {
     const local = this._local.get(userId);
     if (!local) return undefined;
-    return this._inboxes.get(local.connectionId)?.({ kind: 'frame', data }) ?? false;
+    const message: InboxMessage = from
+      ? { kind: 'frame', data, from: { ...from } }
+      : { kind: 'frame', data };
+    return this._inboxes.get(local.connectionId)?.(message) ?? false;
   }
 
-  async sendToUsers(userIds: readonly string[], data: FrameData): Promise<void> {
+  async sendToUsers(userIds: readonly string[], data: FrameData, from?: ForwardRoute) {
     let payload: string | Buffer | undefined;
     const remote: Promise<boolean>[] = [];
     const up = this._up();
     for (const userId of userIds) {
-      const local = this._local.get(userId);
-      if (local) {
-        this._inboxes.get(local.connectionId)?.({ kind: 'frame', data });
-      } else if (up) {
-        payload ??= toPayload(data);
-        remote.push(this._send(userId, payload));
-      }
+      if (this.sendToLocalUser(userId, data, from) !== undefined) continue;
+      if (!up) continue;
+      payload ??= routedPayload(data, from);
+      remote.push(this._send(userId, payload));
     }
     await Promise.all(remote);
   }
@@ -592,13 +617,15 @@ export class RedisBroker implements Broker {
   }
 
   private _deliver(userId: string, bytes: Buffer): void {
+    const { data, from } = fromPayload(bytes);
     const local = this._local.get(userId);
-    if (!local) return;
-    const { data, chunk } = fromPayload(bytes);
+    const inbox = local && this._inboxes.get(local.connectionId);
     const frame = data.length >= LARGE_FRAME_BYTES ? [data] : data;
-    this._inboxes.get(local.connectionId)?.(
-      chunk ? { kind: 'frame', data: frame, chunk } : { kind: 'frame', data: frame },
-    );
+    const taken =
+      inbox?.(from ? { kind: 'frame', data: frame, from } : { kind: 'frame', data: frame }) ===
+      true;
+    // The sending node heard that this node listens; only this node can tell that it was lost.
+    if (!taken && from) this._listener?.forwardLost?.(from);
   }
 
   /** Hands each frame of a batch ("<user> <length>\n<bytes>"…) to its user's connection. */

@@ -15,7 +15,8 @@
  *   grace      sorted set: user -> the end of its grace period (ms)
  * Channels: n:<node>, which the node subscribes: frames for its users ("F" and then, per frame,
  * "<user> <byte length>\n" and the bytes) and notes for one connection ("C" and JSON);
- * c:<user>, which the node holding the user subscribes: large frames (attachment chunks).
+ * c:<user>, which the node holding the user subscribes: large frames (attachment chunks,
+ * large messages). A frame from another user starts with its route (see the broker).
  * Times come from the server's clock (TIME), so nodes on machines whose clocks differ agree.
  */
 

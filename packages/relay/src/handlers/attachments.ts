@@ -9,7 +9,7 @@
  * twice is refused (JSON readers disagree on which duplicate wins), and a client "senderId" in
  * whatever spelling (escapes decode before comparison) is cut out before forwarding.
  */
-import type { ChunkRoute, FrameData } from '../broker/broker.ts';
+import type { ForwardRoute, FrameData } from '../broker/broker.ts';
 import { chunkMemory } from '../chunk-memory.ts';
 import type { ClientConnection } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
@@ -187,16 +187,16 @@ const CLOSE_BRACE = Buffer.from('}');
 
 /**
  * The one route of chunks and acknowledgements to their target: whatever carries one to a
- * user's connection (on this node or another) carries the other. A chunk carries its route,
- * so the receiving connection can drop it and tell the sender.
+ * user's connection (on this node or another) carries the other. Each carries its sender's
+ * route, so a receiving connection that does not keep up can drop it and tell the sender.
  */
 export function forwardToUser(
   ctx: RelayContext,
   targetId: string,
   data: FrameData,
-  chunk?: ChunkRoute,
+  from: ForwardRoute | undefined,
 ): Promise<boolean> {
-  return ctx.broker.sendToUser(targetId, data, chunk);
+  return ctx.broker.sendToUser(targetId, data, from);
 }
 
 /** A registered connection's valid JSON object; anything else is answered and refused. */
@@ -229,7 +229,7 @@ export async function handleAttachmentChunk(
   // An offline target drops the chunk: the sender waits for no answer per chunk.
   if (!isSessionId(checked.targetId)) return;
   const { attachmentId, chunkIndex } = checked;
-  const route: ChunkRoute = { senderId, attachmentId, chunkIndex };
+  const route: ForwardRoute = { kind: 'chunk', senderId, attachmentId, chunkIndex };
   // A chunk relates nobody: presence starts with "add_to_chat" or a delivered message.
   await forwardToUser(ctx, checked.targetId, checked.parts, route);
 }
@@ -248,5 +248,5 @@ export async function handleAttachmentAck(
     return;
   }
   if (!isSessionId(checked.targetId)) return;
-  await forwardToUser(ctx, checked.targetId, checked.data);
+  await forwardToUser(ctx, checked.targetId, checked.data, conn.route);
 }

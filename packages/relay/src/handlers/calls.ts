@@ -21,15 +21,20 @@ export async function handleCallSignal(
   const me = conn.userId!;
   const delivered =
     isSessionId(targetId) &&
-    (await deliverFrame(ctx, targetId, {
-      type,
-      // A receiver reads the unavailable party from "target_user_id" of this type, so a
-      // client-sent one names its sender: nobody can report a third party unavailable.
-      target_user_id: type === 'call_unavailable' ? me : rawTarget,
-      sender_id: me,
-      encryptedPayload,
-      signature,
-    }));
+    (await deliverFrame(
+      ctx,
+      targetId,
+      {
+        type,
+        // A receiver reads the unavailable party from "target_user_id" of this type, so a
+        // client-sent one names its sender: nobody can report a third party unavailable.
+        target_user_id: type === 'call_unavailable' ? me : rawTarget,
+        sender_id: me,
+        encryptedPayload,
+        signature,
+      },
+      conn.route,
+    ));
   // Delivered or not, a call signal relates nobody (presence starts with a chat or a message).
   if (delivered) return;
   // Telling the sender of an unavailability notice that its peer is unavailable would loop.

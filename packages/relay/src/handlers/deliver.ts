@@ -1,6 +1,6 @@
 /** Delivery helpers shared by the handlers: user descriptions, routing, contact bookkeeping. */
 import type { UserDescription } from '@talvir/core/protocol';
-import type { UserRecord } from '../broker/broker.ts';
+import type { ForwardRoute, UserRecord } from '../broker/broker.ts';
 import type { ClientConnection } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 
@@ -14,9 +14,17 @@ export function describeUser(user: UserRecord): UserDescription {
   };
 }
 
-/** Sends a frame to a user's current connection; false when the user is not online. */
-export function deliverFrame(ctx: RelayContext, userId: string, frame: object): Promise<boolean> {
-  return ctx.broker.sendToUser(userId, JSON.stringify(frame));
+/**
+ * Sends a frame to a user's current connection; false when the user is not online. `from`, the
+ * route of the user whose frame this is, lets a receiver that does not keep up drop it.
+ */
+export function deliverFrame(
+  ctx: RelayContext,
+  userId: string,
+  frame: object,
+  from?: ForwardRoute,
+): Promise<boolean> {
+  return ctx.broker.sendToUser(userId, JSON.stringify(frame), from);
 }
 
 /**

@@ -1,4 +1,5 @@
 /** Frames between two users: look-up, adding a peer, typing, receipts, clearing, messages. */
+import type { ForwardRoute } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 import { memberString, type TopLevelMember } from '../json-scan.ts';
@@ -33,20 +34,26 @@ export async function handleAddToChat(ctx: RelayContext, conn: ClientConnection,
     return;
   }
   await noteContacts(ctx, conn, [targetId]);
-  await deliverFrame(ctx, targetId, {
-    type: 'chat_added',
-    user_id: me.id,
-    publicSigningKey: me.publicSigningKey,
-    publicEncryptionKey: me.publicEncryptionKey,
-    encryptionKeySignature: me.encryptionKeySignature,
-  });
+  await deliverFrame(
+    ctx,
+    targetId,
+    {
+      type: 'chat_added',
+      user_id: me.id,
+      publicSigningKey: me.publicSigningKey,
+      publicEncryptionKey: me.publicEncryptionKey,
+      encryptionKeySignature: me.encryptionKeySignature,
+    },
+    conn.route,
+  );
   conn.sendFrame({ type: 'add_to_chat_success', target_user: describeUser(target) });
 }
 
 /**
  * Delivers a frame to one peer. Only what tells the peer about the sender ("add_to_chat", a
- * delivered message) makes the two contacts; typing, receipts and clearing relate nobody, so a
- * stranger who merely knows a Session ID learns nothing of the user's presence.
+ * message the peer's connection took, even to drop it for not keeping up) makes the two
+ * contacts; typing, receipts and clearing relate nobody, so a stranger who merely knows a
+ * Session ID learns nothing of the user's presence.
  */
 async function toPeer(
   ctx: RelayContext,
@@ -54,9 +61,10 @@ async function toPeer(
   targetId: string,
   frame: object,
   relates = false,
+  from: ForwardRoute | undefined = conn.route,
 ): Promise<boolean> {
   if (!isSessionId(targetId)) return false;
-  const delivered = await deliverFrame(ctx, targetId, frame);
+  const delivered = await deliverFrame(ctx, targetId, frame, from);
   if (delivered && relates) await noteContacts(ctx, conn, [targetId]);
   return delivered;
 }
@@ -92,7 +100,7 @@ export async function handleSendMessage(ctx: RelayContext, conn: ClientConnectio
   if (messageId === undefined) return;
   const encryptedContent = requireText(conn, frame, 'encryptedContent');
   if (encryptedContent === undefined) return;
-  const delivered = await toPeer(
+  const taken = await toPeer(
     ctx,
     conn,
     receiverId,
@@ -107,8 +115,10 @@ export async function handleSendMessage(ctx: RelayContext, conn: ClientConnectio
       },
     },
     true,
+    { kind: 'message', senderId: conn.userId!, messageId },
   );
-  conn.sendFrame({ type: 'message_sent', messageId, delivered });
+  // A connection that took the message has answered (see `ForwardRoute`).
+  if (!taken) conn.sendFrame({ type: 'message_sent', messageId, delivered: false });
 }
 
 let isoMs = Number.NaN;
@@ -125,7 +135,6 @@ export function isoTime(ms: number): string {
 
 const NEW_MESSAGE_ID = Buffer.from('{"type":"new_message","message":{"id":');
 const MESSAGE_SENT_ID = Buffer.from('{"type":"message_sent","messageId":');
-const DELIVERED_TRUE = Buffer.from(',"delivered":true}');
 const DELIVERED_FALSE = Buffer.from(',"delivered":false}');
 
 /**
@@ -134,6 +143,9 @@ const DELIVERED_FALSE = Buffer.from(',"delivered":false}');
  * sees the same texts), so nothing is parsed or encoded again. Gives false, having done nothing,
  * for anything unusual (a repeated key, a key of the wrong type): the full parse then answers it
  * exactly as before. Gives undefined when it is done already (a receiver on this node).
+ *
+ * The connection that takes the message answers "message_sent" (delivered, or dropped because
+ * its receiver does not keep up); this one answers only a message nobody took.
  */
 export function handleSendMessageScanned(
   ctx: RelayContext,
@@ -170,7 +182,7 @@ export function handleSendMessageScanned(
   }
   const receiverId = receiverText.toUpperCase();
   const idToken = bytes.subarray(id.valueStart, id.end);
-  if (!isSessionId(receiverId)) return acknowledge(conn, idToken, false);
+  if (!isSessionId(receiverId)) return refuse(conn, idToken);
   const frame = Buffer.concat([
     NEW_MESSAGE_ID,
     idToken,
@@ -178,12 +190,12 @@ export function handleSendMessageScanned(
     bytes.subarray(content.valueStart, content.end),
     Buffer.from(`,"timestamp":"${isoTime(ctx.now())}"}}`),
   ]);
+  const route: ForwardRoute = { kind: 'message', senderId: conn.userId!, messageId };
   // A receiver on this node, whom the sender already wrote to: no wait at all.
-  const now = ctx.broker.sendToLocalUser?.(receiverId, frame);
-  if (now === false || (now === true && conn.contactsNoted?.has(receiverId))) {
-    return acknowledge(conn, idToken, now);
-  }
-  return deliverScanned(ctx, conn, receiverId, frame, idToken, now);
+  const now = ctx.broker.sendToLocalUser?.(receiverId, frame, route);
+  if (now === false) return refuse(conn, idToken);
+  if (now === true && conn.contactsNoted?.has(receiverId)) return undefined;
+  return deliverScanned(ctx, conn, receiverId, frame, idToken, route, now);
 }
 
 async function deliverScanned(
@@ -192,18 +204,16 @@ async function deliverScanned(
   receiverId: string,
   frame: Buffer,
   idToken: Buffer,
+  route: ForwardRoute,
   sent: boolean | undefined,
 ): Promise<void> {
-  const delivered = sent ?? (await ctx.broker.sendToUser(receiverId, frame));
-  if (delivered && !conn.contactsNoted?.has(receiverId)) {
-    await noteContacts(ctx, conn, [receiverId]);
-  }
-  acknowledge(conn, idToken, delivered);
+  const taken = sent ?? (await ctx.broker.sendToUser(receiverId, frame, route));
+  if (!taken) refuse(conn, idToken);
+  else if (!conn.contactsNoted?.has(receiverId)) await noteContacts(ctx, conn, [receiverId]);
 }
 
-function acknowledge(conn: ClientConnection, idToken: Buffer, delivered: boolean): undefined {
-  conn.sendData(
-    Buffer.concat([MESSAGE_SENT_ID, idToken, delivered ? DELIVERED_TRUE : DELIVERED_FALSE]),
-  );
+/** "message_sent" with "delivered": false, for a message no connection took. */
+function refuse(conn: ClientConnection, idToken: Buffer): undefined {
+  conn.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, DELIVERED_FALSE]));
   return undefined;
 }

@@ -1,6 +1,6 @@
 /** Group rooms: create, join, leave, room messages and key hand-over, room-call notices. */
 import { DEFAULT_ROOM_NAME, ROOM_ID_LENGTH, ROOM_ID_PATTERN } from '@talvir/core/protocol';
-import type { RoomSnapshot } from '../broker/broker.ts';
+import type { ForwardRoute, RoomSnapshot } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 import { describeUser, noteContacts } from './deliver.ts';
@@ -26,10 +26,11 @@ function toMembers(
   room: RoomSnapshot,
   exceptId: string | undefined,
   frame: object,
+  from: ForwardRoute | undefined,
 ): Promise<void> {
   const members =
     exceptId === undefined ? room.participants : room.participants.filter((id) => id !== exceptId);
-  return ctx.broker.sendToUsers(members, JSON.stringify(frame));
+  return ctx.broker.sendToUsers(members, JSON.stringify(frame), from);
 }
 
 /** The room named by `roomId` when the connection's user is a member; else answers an error. */
@@ -53,23 +54,33 @@ async function roomOfMember(
   return room;
 }
 
-/** Tells the members that remain in `room` (as it is after a member left) about it. */
-export async function notifyMemberLeft(ctx: RelayContext, room: RoomSnapshot): Promise<void> {
+/**
+ * Tells the members that remain in `room` (as it is after a member left) about it. `from` is
+ * the route of a member who left with "leave_room": that notice is its frame to the others.
+ */
+export async function notifyMemberLeft(
+  ctx: RelayContext,
+  room: RoomSnapshot,
+  from?: ForwardRoute,
+): Promise<void> {
   if (room.participants.length === 0) return;
-  await toMembers(ctx, room, undefined, {
-    type: 'room_member_left',
-    roomId: room.roomId,
-    participants: room.participants,
-  });
+  await toMembers(
+    ctx,
+    room,
+    undefined,
+    { type: 'room_member_left', roomId: room.roomId, participants: room.participants },
+    from,
+  );
 }
 
 export async function leaveRoomAndNotify(
   ctx: RelayContext,
   roomId: string,
   userId: string,
+  from?: ForwardRoute,
 ): Promise<void> {
   const room = await ctx.broker.leaveRoom(roomId, userId);
-  if (room) await notifyMemberLeft(ctx, room);
+  if (room) await notifyMemberLeft(ctx, room, from);
 }
 
 export async function handleCreateRoom(ctx: RelayContext, conn: ClientConnection) {
@@ -131,12 +142,18 @@ export async function handleJoinRoom(ctx: RelayContext, conn: ClientConnection, 
     memberKeys,
   });
   if (result.status === 'joined') {
-    await toMembers(ctx, room, me.id, {
-      type: 'room_member_joined',
-      roomId: room.roomId,
-      member: describeUser(me),
-      participants: room.participants,
-    });
+    await toMembers(
+      ctx,
+      room,
+      me.id,
+      {
+        type: 'room_member_joined',
+        roomId: room.roomId,
+        member: describeUser(me),
+        participants: room.participants,
+      },
+      conn.route,
+    );
   }
 }
 
@@ -146,7 +163,9 @@ export async function handleLeaveRoom(ctx: RelayContext, conn: ClientConnection,
   // Leaving a room one is not in changes nothing and needs no answer; an ID that no room can
   // have never reaches the broker.
   const roomId = raw.trim().toUpperCase();
-  if (ROOM_ID_PATTERN.test(roomId)) await leaveRoomAndNotify(ctx, roomId, conn.userId!);
+  if (ROOM_ID_PATTERN.test(roomId)) {
+    await leaveRoomAndNotify(ctx, roomId, conn.userId!, conn.route);
+  }
 }
 
 export async function handleRoomMessage(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
@@ -156,13 +175,19 @@ export async function handleRoomMessage(ctx: RelayContext, conn: ClientConnectio
   if (encryptedContent === undefined) return;
   const room = await roomOfMember(ctx, conn, frame);
   if (!room) return;
-  await toMembers(ctx, room, conn.userId, {
-    type: 'room_message',
-    roomId: room.roomId,
-    senderId: conn.userId,
-    messageId,
-    encryptedContent,
-  });
+  await toMembers(
+    ctx,
+    room,
+    conn.userId,
+    {
+      type: 'room_message',
+      roomId: room.roomId,
+      senderId: conn.userId,
+      messageId,
+      encryptedContent,
+    },
+    conn.route,
+  );
 }
 
 async function memberTarget(
@@ -195,6 +220,7 @@ export async function handleRoomKeyUpdate(ctx: RelayContext, conn: ClientConnect
       senderId: conn.userId,
       encryptedKey,
     }),
+    conn.route,
   );
 }
 
@@ -220,6 +246,7 @@ export async function handleRoomCallSignal(
       sender_id: conn.userId,
       signal,
     }),
+    conn.route,
   );
 }
 
@@ -230,17 +257,29 @@ export async function handleRoomCallInvite(
 ) {
   const room = await roomOfMember(ctx, conn, frame);
   if (!room) return;
-  await toMembers(ctx, room, conn.userId, {
-    type: 'room_call_invite',
-    roomId: room.roomId,
-    senderId: conn.userId,
-    roomName: room.name,
-    media: frame.media === 'video' ? 'video' : 'audio',
-  });
+  await toMembers(
+    ctx,
+    room,
+    conn.userId,
+    {
+      type: 'room_call_invite',
+      roomId: room.roomId,
+      senderId: conn.userId,
+      roomName: room.name,
+      media: frame.media === 'video' ? 'video' : 'audio',
+    },
+    conn.route,
+  );
 }
 
 export async function handleRoomCallEnded(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
   const room = await roomOfMember(ctx, conn, frame);
   if (!room) return;
-  await toMembers(ctx, room, conn.userId, { type: 'room_call_ended', roomId: room.roomId });
+  await toMembers(
+    ctx,
+    room,
+    conn.userId,
+    { type: 'room_call_ended', roomId: room.roomId },
+    conn.route,
+  );
 }

@@ -16,6 +16,7 @@ import type { UserRecord } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 import { prepareSignerKey, verifyBySigner } from '../ed25519.ts';
+import { messageSent, tellUser } from '../forward.ts';
 import { leaveRoomAndNotify, notifyMemberLeft } from './rooms.ts';
 
 /** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */
@@ -247,6 +248,11 @@ export function listenToBroker(ctx: RelayContext): void {
       void (async () => {
         for (const room of rooms) await notifyMemberLeft(ctx, room);
       })().catch(failed('room_grace_failed'));
+    },
+    forwardLost(route) {
+      // The sender's node heard that the receiver's node listens and left the answer to it.
+      if (route.kind === 'message')
+        tellUser(ctx, route.senderId, messageSent(route.messageId, false));
     },
   });
 }
