@@ -128,6 +128,8 @@ describe('names that ask before saving', () => {
     ['archive.tar.gz', false],
     ['notes.txt', false],
     ['readme', false],
+    ['report-20mb.bin', false],
+    ['data.out', false],
     ['photo.jpg.png', false],
   ])('%j: %s', (name, risky) => {
     expect(isRiskyFileName(name)).toBe(risky);

@@ -149,7 +149,7 @@ const RISKY_EXTENSIONS: ReadonlySet<string> = new Set([
   // Java, Android, Apple and Linux packages and scripts
   ...['jar', 'jnlp', 'class', 'apk', 'xapk', 'aab', 'ipa', 'app', 'dmg', 'pkg', 'mpkg'],
   ...['command', 'tool', 'workflow', 'scpt', 'applescript', 'terminal', 'webloc'],
-  ...['sh', 'bash', 'zsh', 'csh', 'ksh', 'fish', 'run', 'bin', 'elf', 'out', 'desktop'],
+  ...['sh', 'bash', 'zsh', 'csh', 'ksh', 'fish', 'run', 'elf', 'desktop'],
   ...['appimage', 'deb', 'rpm', 'snap', 'flatpakref', 'py', 'pyw', 'pl', 'rb', 'php'],
   // Pages and documents that run script when opened in a browser
   ...['html', 'htm', 'xhtml', 'xht', 'shtml', 'mht', 'mhtml', 'svg', 'svgz', 'xml', 'xsl'],
