@@ -3,6 +3,7 @@
 // message did not arrive. On one node, and with sender and receiver on two nodes over Redis.
 import { DEFAULT_RELAY_LIMITS } from '@talvir/core/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUSY_NOTICE_INTERVAL_MS, forwardBound as boundOf } from '../src/forward.ts';
 import { type Frame, type RelayFixture, startRelay, type TestClient } from './helpers.ts';
 
 type RawSocket = { _socket: { pause(): void; resume(): void } };
@@ -30,16 +31,21 @@ describe.each([
   ['with the receiver on the other node', 2],
 ])('a receiver that does not read, %s', (_placement, nodeCount) => {
   let relay: RelayFixture;
+  // The relay's clock stands still unless a test moves it.
+  let clockMs = Date.now();
   beforeAll(async () => {
     // The limits of a real relay, except that senders may burst: the flood is not rate-limited.
-    relay = await startRelay({ frameBurst: 20_000, byteBurst: 1 << 30 }, nodeCount);
+    relay = await startRelay(
+      { frameBurst: 20_000, byteBurst: 1 << 30, now: () => clockMs },
+      nodeCount,
+    );
   });
   afterAll(() => relay.stop());
 
   const sender = () => relay.connectAt(0);
   const receiver = () => relay.connectAt(nodeCount - 1);
   const output = (client: TestClient) => relay.nodes[nodeCount - 1]!.outputOf(client.identity!.id)!;
-  const forwardBound = () => relay.server.settings.maxBufferedForwardBytes;
+  const forwardBound = () => boundOf(relay.server.settings);
 
   it('loses some of a flood of the largest messages, answers each, and stays connected', async () => {
     const from = await sender();
@@ -241,4 +247,27 @@ describe.each([
       expect(await to.nextType('typing', 5000)).toMatchObject({ senderId: from.identity!.id });
     },
   );
+
+  it('tells a sender of many dropped frames once per interval, and of each dropped message', async () => {
+    const from = await sender();
+    const to = await receiver();
+    await stalled(to);
+    const typing = { type: 'typing', receiverId: to.identity!.id, isTyping: true };
+    for (let i = 0; i < 50; i++) from.send(typing);
+    for (const id of ['late1', 'late2']) from.send(message(to, id, 'small'));
+    await from.next((f) => f.type === 'message_sent' && f.messageId === 'late2');
+    const target_user_id = to.identity!.id;
+    expect(from.frames.filter(isBusy).map(({ message: _, ...rest }) => rest)).toEqual([
+      { type: 'error', code: 'receiver_busy', target_user_id },
+      { type: 'error', code: 'receiver_busy', target_user_id, messageId: 'late1' },
+      { type: 'error', code: 'receiver_busy', target_user_id, messageId: 'late2' },
+    ]);
+    clockMs += BUSY_NOTICE_INTERVAL_MS - 1;
+    from.send(typing);
+    await from.nothing(isBusy, 200);
+    clockMs += 1;
+    from.send(typing);
+    expect(await from.next(isBusy)).toMatchObject({ target_user_id });
+    expect(to.closeCode).toBeUndefined();
+  });
 });
