@@ -44,6 +44,8 @@ interface HostileCase {
   readonly shownAs: Shown;
   /** The name the bubble shows (and its button names). */
   readonly shown: string;
+  /** The name the chat list's row shows, when not `shown` (the row knows no bytes' type). */
+  readonly listed?: string;
   /** The text the detail line holds, beside the size. */
   readonly detail?: string;
   /** The name the download gets; undefined: the case saves nothing. */
@@ -145,6 +147,7 @@ const CASES: readonly HostileCase[] = [
     bytes: () => generatedPng(64, 48, 2),
     shownAs: 'photo',
     shown: 'cat.gif.png',
+    listed: 'cat.gif',
     urlTypes: ['image/png'],
   },
   {
@@ -179,6 +182,7 @@ describe('attachments from a hostile peer', () => {
   let victim: TestUser;
   let victimId: string;
   let peer: HeadlessClient;
+  let peerId: string;
   let downloads = 0;
 
   beforeAll(async () => {
@@ -192,7 +196,7 @@ describe('attachments from a hostile peer', () => {
     victimId = await victim.sessionId();
     peer = await HeadlessClient.start();
     await peer.connect(`${app.url.replace('http', 'ws')}/ws`);
-    const peerId = (await peer.userId())!;
+    peerId = (await peer.userId())!;
     await peer.addPeerById(victimId);
     await peer.sendDirectMessage('hi', victimId);
     await chatRow(victim.page, peerId).click();
@@ -245,6 +249,9 @@ describe('attachments from a hostile peer', () => {
       expect(await bubble.getByTestId('file-name').textContent()).toBe(c.shown);
       expect(await bubble.locator('img').count()).toBe(0);
     }
+    // The chat list's preview tells the truth too.
+    const row = chatRow(page, peerId).getByTestId('file-name');
+    await expect.poll(() => row.textContent()).toBe(c.listed ?? c.shown);
     if (c.detail) {
       expect(await bubble.getByTestId('attachment-detail').textContent()).toContain(c.detail);
     }

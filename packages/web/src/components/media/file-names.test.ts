@@ -41,7 +41,17 @@ describe('a peer file name, cleaned', () => {
     ['nothing but hidden characters', '\u202E\u200B', 'file'],
     ['empty', '', 'file'],
     ['none', undefined, 'file'],
-  ])('%s: %j → %j', (_name, raw, cleaned) => {
+    [
+      'a megabyte-long name: its two ends',
+      `${'a'.repeat(600)}${'b'.repeat(1_000_000)}${'c'.repeat(600)}.exe`,
+      `${'a'.repeat(512)}…${'c'.repeat(508)}.exe`,
+    ],
+    [
+      'a long name cut beside an emoji',
+      `${'a'.repeat(511)}🐱${'b'.repeat(2_000)}`,
+      `${'a'.repeat(511)}…${'b'.repeat(512)}`,
+    ],
+  ])('%s', (_name, raw, cleaned) => {
     expect(cleanFileName(raw)).toBe(cleaned);
   });
 });

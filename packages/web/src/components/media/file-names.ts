@@ -40,7 +40,7 @@ export const FALLBACK_NAME = 'file';
  * drops, bringing back an extension that was not last).
  */
 export function cleanFileName(raw: string | undefined): string {
-  const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
+  const base = boundedName((raw ?? '').split(/[\\/]/).pop() ?? '');
   const cleaned = base
     .normalize('NFC')
     .replace(INVISIBLE, '')
@@ -49,6 +49,29 @@ export function cleanFileName(raw: string | undefined): string {
     .replace(/\s+/g, ' ')
     .replace(/^[\s.]+|[\s.]+$/g, '');
   return cleaned === '' ? FALLBACK_NAME : cleaned;
+}
+
+/** The most UTF-16 units of a name that are read; a longer one keeps its two ends. */
+const READ_MAX = 1_024;
+
+/** Whether `at` falls between the two halves of a surrogate pair. */
+const splitsPair = (text: string, at: number): boolean =>
+  at > 0 &&
+  at < text.length &&
+  /[\ud800-\udbff]/.test(text[at - 1]!) &&
+  /[\udc00-\udfff]/.test(text[at]!);
+
+/**
+ * A name of any length cut to its first and last `READ_MAX / 2` units around "…", so a
+ * megabyte-long name costs no more than a short one, and its end (the extension) stays.
+ */
+function boundedName(name: string): string {
+  if (name.length <= READ_MAX) return name;
+  let head = READ_MAX / 2;
+  if (splitsPair(name, head)) head -= 1;
+  let tail = name.length - READ_MAX / 2;
+  if (splitsPair(name, tail)) tail += 1;
+  return `${name.slice(0, head)}…${name.slice(tail)}`;
 }
 
 /** The lower-cased text after the last "." (not a leading one); empty for a name without. */

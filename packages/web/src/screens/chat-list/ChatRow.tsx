@@ -3,9 +3,11 @@
  * pill. Touch swipes it from end to start to delete; a mouse or keyboard reaches the same
  * delete through the hover/focus button, the Delete key and the context menu.
  */
-import { type Chat, ChatType } from '@talvir/core';
+import { type Chat, ChatType, MessageType } from '@talvir/core';
 import { Trash2 } from 'lucide-react';
 import { memo, type PointerEvent, useRef, useState } from 'react';
+import { FileName } from '../../components/media/FileName.tsx';
+import { cleanFileName } from '../../components/media/file-names.ts';
 import { previewLine } from '../../components/messages/long-text.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
@@ -158,7 +160,15 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
                   last ? 'chat-row__preview' : 'chat-row__preview chat-row__preview--empty'
                 }
               >
-                {last ? previewLine(last.content) : texts.noMessages}
+                {last ? (
+                  last.type === MessageType.text ? (
+                    previewLine(last.content)
+                  ) : (
+                    <FileName name={cleanFileName(last.content)} />
+                  )
+                ) : (
+                  texts.noMessages
+                )}
               </span>
               {chat.unreadCount > 0 ? (
                 <span className="chat-row__unread">
