@@ -12,6 +12,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeadlessClient } from '../packages/headless/src/index.ts';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
+import { seriousViolations } from './support/axe.ts';
 import { generatedPng } from './support/generated-png.ts';
 import { recordWebm } from './support/generated-video.ts';
 import { chatRow } from './support/home-steps.ts';
@@ -278,6 +279,7 @@ describe('attachments from a hostile peer', () => {
         await save.click();
         await warning.waitFor();
         expect(await warning.getByTestId('file-name').textContent()).toBe(c.saved);
+        expect(await seriousViolations(page, '[data-testid="save-warning"]')).toEqual([]);
         await warning.getByRole('button', { name: 'Отмена' }).click();
         await warning.waitFor({ state: 'detached' });
         await page.waitForTimeout(500);

@@ -99,7 +99,7 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
     } else if (event.key === 'ArrowLeft') {
       event.preventDefault();
       goTo(index - 1);
-    } else if (event.key === '+' || event.key === '=') {
+    } else if ((event.key === '+' || event.key === '=') && zoomable) {
       setZoom(zoomIn);
     } else if (event.key === '-') {
       setZoom(zoomOut);
@@ -109,6 +109,9 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
   const current = messages[index];
   const counter = carouselCounter(index, count);
   const name = current ? attachmentFileName(current) : '';
+  // A photo that is not decoded has nothing to zoom.
+  const zoomable =
+    current?.fileBytes !== undefined && checkPhoto(current.fileBytes).kind === 'photo';
 
   return (
     <RadixDialog.Root open onOpenChange={(open) => (open ? undefined : onClose())}>
@@ -168,6 +171,7 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
               label={t('zoomIn')}
               icon={<ZoomIn />}
               className="carousel__button"
+              disabled={!zoomable}
               onClick={() => setZoom(zoomIn)}
             />
             {current?.fileBytes ? (
