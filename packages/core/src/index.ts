@@ -107,3 +107,4 @@ export type {
   TypingUpdate,
 } from './session/session-context.ts';
 export { BroadcastStream, type Listener, type Unsubscribe } from './util/broadcast-stream.ts';
+export { foldInvisibles, hasInvisibles, visibleText } from './util/visible-text.ts';

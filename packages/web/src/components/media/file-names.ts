@@ -5,24 +5,8 @@
  * The same cleaned name is shown and saved, its real extension always at its end, and it gets
  * the extension of the type its bytes turned out to be when its own does not fit.
  */
+import { foldInvisibles } from '@talvir/core';
 import { OCTET_STREAM } from './safe-mime.ts';
-
-/**
- * Format characters that reorder or hide text: the bidi embeddings, overrides, isolates and
- * marks, zero-width spaces and joiners, invisible operators, the byte order mark, soft hyphen,
- * combining grapheme joiner, Mongolian vowel separator, Khmer inherent vowels, the musical
- * formatting characters and the tag characters.
- */
-const INVISIBLE =
-  /\u034f|[\u00ad\u061c\u17b4\u17b5\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff\u{1d173}-\u{1d17a}\u{e0000}-\u{e007f}]/gu;
-
-/**
- * Characters that draw as nothing but take room, or spaces of other widths: the blank Braille
- * cell and the Hangul fillers, no-break, en, em, thin, ideographic and other spaces. They
- * become one plain space each, and runs of spaces one space.
- */
-const BLANK =
-  /[\u00a0\u115f\u1160\u1680\u2000-\u200a\u202f\u205f\u2800\u3000\u3164\uffa0\u{1d159}]/gu;
 
 /**
  * Characters no file system takes in a name, control characters and the line and paragraph
@@ -41,10 +25,7 @@ export const FALLBACK_NAME = 'file';
  */
 export function cleanFileName(raw: string | undefined): string {
   const base = boundedName((raw ?? '').split(/[\\/]/).pop() ?? '');
-  const cleaned = base
-    .normalize('NFC')
-    .replace(INVISIBLE, '')
-    .replace(BLANK, ' ')
+  const cleaned = foldInvisibles(base.normalize('NFC'))
     .replace(UNSAFE, '_')
     .replace(/\s+/g, ' ')
     .replace(/^[\s.]+|[\s.]+$/g, '');

@@ -7,6 +7,7 @@ describe('long texts', () => {
     ['line breaks and runs of spaces as one space', ' a\n\n b   c ', 10, 'a b c'],
     ['a cut with an ellipsis', 'abcdefghijkl', 6, 'abcde…'],
     ['a long blank tail as cut', `ab${' '.repeat(100)}`, 5, 'ab…'],
+    ['no override or padding', 'pay\u202E01 EUR\u2800\u2800!', 20, 'pay01 EUR !'],
   ])('a preview line keeps %s', (_name, text, max, expected) => {
     expect(previewLine(text, max)).toBe(expected);
   });

@@ -5,6 +5,7 @@
  * announcements take a short prefix; a bubble shows the head of a long text and the rest on
  * request.
  */
+import { foldInvisibles } from '@talvir/core';
 
 /** Characters a bubble shows before it offers the rest. */
 export const BUBBLE_TEXT_CHARS = 3_000;
@@ -22,13 +23,15 @@ export function headOf(text: string, max: number): string {
 
 /**
  * One line of at most `max` characters: runs of white space (line breaks included) become one
- * space, and a cut text ends with "…". Reads only a bounded head of the text, whatever its size.
+ * space, characters that reorder or hide text go (a line stands among others, where an
+ * override would run on), and a cut text ends with "…". Reads only a bounded head of the text,
+ * whatever its size.
  */
 export function previewLine(text: string, max = PREVIEW_CHARS): string {
   // Twice the bound is enough to fill the line after white space collapses in most texts;
   // a text that is mostly blank just shows a shorter line.
   const head = headOf(text, max * 2);
-  const line = head.replace(/\s+/g, ' ').trim();
+  const line = foldInvisibles(head).replace(/\s+/g, ' ').trim();
   if (line.length <= max && head.length === text.length) return line;
   return `${headOf(line, max - 1).trimEnd()}…`;
 }

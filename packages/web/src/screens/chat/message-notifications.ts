@@ -4,7 +4,7 @@
  * user's choice: sender and text, sender only, or nothing. A click focuses the page and opens
  * the chat; the notifications go away when the page is shown again or the session is wiped.
  */
-import type { Message, NetworkService } from '@talvir/core';
+import { type Message, type NetworkService, visibleText } from '@talvir/core';
 import { useEffect, useRef } from 'react';
 import { type NotificationContent, type UiSettings, useApp } from '../../app/app-context.tsx';
 import { onSessionWipe } from '../../components/media/session-wipe.ts';
@@ -35,7 +35,8 @@ export function notificationText(
   if (content === 'nothing') return { title: 'talvir', body: generic };
   const title = roomName ? `${sender} · ${roomName}` : sender;
   if (content === 'senderOnly') return { title, body: generic };
-  const text = message.content.trim();
+  // A file's name or a text, without what could make it read otherwise than it is.
+  const text = visibleText(message.content.slice(0, MAX_BODY * 4), MAX_BODY + 1);
   const body = text.length > MAX_BODY ? `${text.slice(0, MAX_BODY - 1)}…` : text;
   return { title, body: body || generic };
 }
