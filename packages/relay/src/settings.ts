@@ -69,7 +69,7 @@ const LIMIT_HELP: Record<keyof RelayLimits, string> = {
   maxBufferedBytes: 'unread relay output of its own per connection before close 1013',
   maxBufferedChunkBytes: 'unread output past which attachment chunks to a connection are dropped',
   maxBufferedForwardBytes:
-    'unread output past which other frames from other users to a connection are dropped (at most 3/4 of --max-buffered-bytes)',
+    'unread output past which frames from other users (not chunks) to a connection are dropped',
   heartbeatIntervalMs: 'WebSocket ping interval; no pong by the next ping drops the peer',
   maxConnectionsPerAddress: 'open connections per client address (every accepted TCP connection)',
   maxConnections: 'open WebSocket connections in all',

@@ -47,7 +47,7 @@ describe.each([
   const output = (client: TestClient) => relay.nodes[nodeCount - 1]!.outputOf(client.identity!.id)!;
   const forwardBound = () => boundOf(relay.server.settings);
 
-  it('loses some of a flood of the largest messages, answers each, and stays connected', async () => {
+  it('loses some of a flood of the largest messages, answers each, stays connected', async () => {
     const from = await sender();
     const to = await receiver();
     stopReading(to);
@@ -248,7 +248,7 @@ describe.each([
     },
   );
 
-  it('tells a sender of many dropped frames once per interval, and of each dropped message', async () => {
+  it('tells a sender once per interval of dropped frames, of each dropped message', async () => {
     const from = await sender();
     const to = await receiver();
     await stalled(to);

@@ -106,7 +106,7 @@ describe('two nodes over one Redis', () => {
     expect(await a.getUser('BEN')).toBeUndefined();
   });
 
-  it('carry the route of a frame from another user, small or large, to the other node', async () => {
+  it('carry the route of a frame from another user, small or large, across nodes', async () => {
     await admin.flushall();
     const [a, b] = [await node(), await node()];
     const ben = await online(b, 'BEN');
