@@ -70,6 +70,11 @@ export interface UserOptions {
   readonly colorScheme?: 'dark' | 'light';
   /** A path or fragment to open instead of "/". */
   readonly path?: string;
+  /**
+   * The origin to open the app at instead of the relay's own, e.g. a proxy in front of it; the
+   * page then connects to that origin's "/ws".
+   */
+  readonly baseUrl?: string;
   /** Marks the tour as seen before the page loads, so flows start on the home screen. */
   readonly skipTour?: boolean;
   /** Installs Playwright's fake clock before the page loads. */
@@ -120,7 +125,7 @@ export async function startApp(
       }
       const page = await context.newPage();
       if (user.fakeClock) await page.clock.install();
-      await page.goto(address.url + (user.path ?? '/'));
+      await page.goto((user.baseUrl ?? address.url) + (user.path ?? '/'));
       return {
         context,
         page,
