@@ -84,6 +84,11 @@ describe('sendDirectMessage', () => {
 
   it.each<[string, (id: string) => Frame | undefined, number]>([
     ['"delivered" false', (id) => ({ type: 'message_sent', messageId: id, delivered: false }), 0],
+    [
+      'a busy receiver',
+      (id) => ({ type: 'message_sent', messageId: id, delivered: false, reason: 'receiver_busy' }),
+      0,
+    ],
     ['"delivered" missing', (id) => ({ type: 'message_sent', messageId: id }), 0],
     ['any "error"', () => ({ type: 'error', message: 'User is offline' }), 0],
     ['no answer in 8 s', () => undefined, 8_000],

@@ -94,6 +94,18 @@ export function isChunkDroppedNotice(frame: Frame): boolean {
   return frame.type === 'error' && frame.code === 'chunk_dropped';
 }
 
+/**
+ * Whether an "error" frame tells of something the relay did not hand on to a receiver: a
+ * dropped chunk, or a frame to a receiver too far behind ("receiver_busy"). Neither answers a
+ * request: a dropped message is answered by its own "message_sent", and any other request in
+ * flight at that moment is not about it.
+ */
+export function isDeliveryNotice(frame: Frame): boolean {
+  return (
+    frame.type === 'error' && (frame.code === 'chunk_dropped' || frame.code === 'receiver_busy')
+  );
+}
+
 function errorBranch(frame: Frame): DispatchBranch | undefined {
   return isChunkDroppedNotice(frame) ? 'handleChunkDropped' : undefined;
 }

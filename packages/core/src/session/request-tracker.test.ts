@@ -54,10 +54,19 @@ describe('RequestTracker', () => {
     expect(await c).toBeUndefined();
   });
 
-  it('takes no notice of a dropped-chunk error, which concerns a transfer', async () => {
+  it.each<[string, Frame]>([
+    [
+      'a dropped chunk, which concerns a transfer',
+      { type: 'error', code: 'chunk_dropped', attachmentId: 'a', chunkIndex: 3 },
+    ],
+    [
+      'a forward dropped for a busy receiver, which concerns that frame',
+      { type: 'error', code: 'receiver_busy', target_user_id: 'B', messageId: 'other' },
+    ],
+  ])('takes no notice of %s', async (_name, notice) => {
     const { frames, tracker } = setUp();
     const wait = tracker.waitForType('message_sent', 'error');
-    frames.publish({ type: 'error', code: 'chunk_dropped', attachmentId: 'a', chunkIndex: 3 });
+    frames.publish(notice);
     frames.publish({ type: 'message_sent', messageId: 'm' });
     expect(await wait).toEqual({ type: 'message_sent', messageId: 'm' });
   });

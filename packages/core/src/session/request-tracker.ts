@@ -9,7 +9,7 @@
  */
 import type { TimerHandle, Timers } from '../platform/clock.ts';
 import type { BroadcastStream } from '../util/broadcast-stream.ts';
-import { isChunkDroppedNotice } from './frame-dispatch.ts';
+import { isDeliveryNotice } from './frame-dispatch.ts';
 import type { Frame } from './session-context.ts';
 
 /** The standard wait for an answer to a request (registration, add-peer, send, rooms). */
@@ -52,8 +52,9 @@ export class RequestTracker {
         },
       };
       const stop = this.#frames.listen((frame) => {
-        // A dropped chunk concerns a transfer, not the request that happens to be waiting.
-        if (isChunkDroppedNotice(frame)) return;
+        // A dropped chunk or forward concerns what was dropped, not the request that happens
+        // to be waiting.
+        if (isDeliveryNotice(frame)) return;
         let matches = false;
         try {
           matches = predicate(frame);
