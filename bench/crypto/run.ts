@@ -1,12 +1,17 @@
 /**
  * Crypto benchmark: seal+open of a 100-byte text envelope and of one 96 KiB attachment chunk as
  * it travels (Base64 of the slice, seal, JSON text; and back), each beside the same work done
- * with Node's built-in crypto in the same run. Bounded: every figure runs for about a second.
+ * with Node's built-in crypto in the same run, and Ed25519 alone over 64 KiB, one call and eight
+ * at once (the WebCrypto backend queues them, so eight at once shows what the queue costs).
+ * Bounded: every figure runs for about a second.
  *
  *   npm run bench:crypto
  */
 import * as nodeCrypto from 'node:crypto';
-import { setCryptoBackendForTesting } from '../../packages/core/src/crypto/backend.ts';
+import {
+  getCryptoBackend,
+  setCryptoBackendForTesting,
+} from '../../packages/core/src/crypto/backend.ts';
 import { CryptoEngine } from '../../packages/core/src/crypto/crypto-engine.ts';
 import { EncryptedMessage } from '../../packages/core/src/crypto/encrypted-message.ts';
 import { KeyManager } from '../../packages/core/src/crypto/key-manager.ts';
@@ -19,6 +24,7 @@ const MAX_ITERATIONS = 20_000;
 const TEXT = 'x'.repeat(100);
 const IN_FLIGHT = 8;
 const CHUNK_BYTES = 98_304;
+const SIGNED_BYTES = 65_536;
 const SENDER = 'A0A0A0A0A0A0A0A0';
 const RECIPIENT = 'B1B1B1B1B1B1B1B1';
 
@@ -235,6 +241,51 @@ async function main(): Promise<void> {
         ms(base),
       ]);
     }
+  }
+
+  // Ed25519 over 64 KiB: the backend alone, against node:crypto on its thread pool.
+  const backend = await getCryptoBackend();
+  const nodeSigning = nodeCrypto.generateKeyPairSync('ed25519');
+  const nodeSign = (data: Uint8Array) =>
+    new Promise<Buffer>((resolve, reject) =>
+      nodeCrypto.sign(null, data, nodeSigning.privateKey, (e, v) => (e ? reject(e) : resolve(v))),
+    );
+  const nodeVerify = (data: Uint8Array, signature: Uint8Array) =>
+    new Promise<boolean>((resolve, reject) =>
+      nodeCrypto.verify(null, data, nodeSigning.publicKey, signature, (e, v) =>
+        e ? reject(e) : resolve(v),
+      ),
+    );
+  const signed = Array.from({ length: IN_FLIGHT }, () => nodeCrypto.randomBytes(SIGNED_BYTES));
+  const roundTrip = async (data: Uint8Array) => {
+    const signature = await backend.ed25519Sign(data, signingKeyPair);
+    if (!(await backend.ed25519Verify(signature, data, signingKeyPair.publicKey))) {
+      throw new Error('Ed25519 round trip failed');
+    }
+  };
+  const baseRoundTrip = async (data: Uint8Array) => {
+    if (!(await nodeVerify(data, await nodeSign(data)))) throw new Error('baseline failed');
+  };
+  const edOne = await measure(() => roundTrip(signed[0]!));
+  const baseEdOne = await measure(() => baseRoundTrip(signed[0]!));
+  const edBatch = await measure(() => Promise.all(signed.map(roundTrip)));
+  const baseEdBatch = await measure(() => Promise.all(signed.map(baseRoundTrip)));
+  const perCall = (f: Figure): Figure => ({
+    opsPerSecond: f.opsPerSecond * IN_FLIGHT,
+    msPerOp: f.msPerOp / IN_FLIGHT,
+  });
+  for (const [name, mine, base] of [
+    ['Ed25519 sign+verify 64 KiB', edOne, baseEdOne],
+    [`Ed25519 sign+verify 64 KiB, ${IN_FLIGHT} at once`, perCall(edBatch), perCall(baseEdBatch)],
+  ] as const) {
+    rows.push([
+      `${backend.name}: ${name}`,
+      `${mine.opsPerSecond.toFixed(0)} /s`,
+      `${base.opsPerSecond.toFixed(0)} /s`,
+      ratio(mine, base),
+      ms(mine),
+      ms(base),
+    ]);
   }
 
   // Default selection (WebCrypto where the platform passes the probe), then pure JS.

@@ -1,8 +1,14 @@
 /**
  * Ed25519 and X25519 through the platform's WebCrypto (`crypto.subtle`), several times faster
  * than pure JS where the platform implements these curves natively. It is used only after a
- * start-up probe reproduces RFC 8032 and RFC 7748 known answers, and every operation that the
- * platform refuses for a reason other than the inputs falls back to @noble.
+ * start-up probe reproduces RFC 8032 and RFC 7748 known answers and survives the overlapping
+ * load it will meet, and every operation that the platform refuses for a reason other than the
+ * inputs falls back to @noble.
+ *
+ * The platform's Ed25519 calls (key import, sign, verify) run one at a time per realm: some
+ * engines abort the whole page when two of them overlap (WebKitGTK did, for two signatures of
+ * 64 KiB at once), and nothing tells beforehand which engines tolerate it. X25519 stays
+ * concurrent, and the cipher never goes through the platform.
  */
 
 import { base64Encode, concatBytes, hexDecode, hexEncode } from '../util/encoding.ts';
@@ -18,6 +24,7 @@ import {
   nobleX25519SharedSecret,
   SIGNATURE_LENGTH,
 } from './primitives.ts';
+import { SerialQueue } from './serial-queue.ts';
 
 type KeyHandle = unknown;
 
@@ -53,6 +60,9 @@ const X25519_PKCS8_PREFIX = hexDecode('302e020100300506032b656e04220420');
 
 const PEER_KEY_CACHE_SIZE = 1024;
 
+/** This realm's Ed25519 calls into the platform: every backend over it shares the one queue. */
+const realmEd25519Queue = new SerialQueue();
+
 function subtleOf(candidate: unknown): SubtleLike | undefined {
   const subtle = (candidate as { subtle?: unknown } | undefined)?.subtle;
   if (typeof subtle !== 'object' || subtle === null) return undefined;
@@ -77,24 +87,28 @@ class WebCryptoBackend implements CryptoBackend {
   private _signingKeys = new WeakMap<Uint8Array, KeyHandle>();
   private _agreementKeys = new WeakMap<Uint8Array, KeyHandle>();
   private readonly _verifyKeys = new LruCache<string, PeerKey>(PEER_KEY_CACHE_SIZE);
+  /** Ed25519 answers that came from @noble because the platform failed: the probe's measure. */
+  fallbacks = 0;
 
-  constructor(private readonly _subtle: SubtleLike) {}
+  constructor(
+    private readonly _subtle: SubtleLike,
+    private readonly _ed25519 = realmEd25519Queue,
+  ) {}
 
   ed25519Sign(message: Uint8Array, keyPair: Ed25519KeyPair): Promise<Uint8Array> {
     // Ed25519 signing is deterministic, so the fallback gives the same bytes.
-    const reference = () => nobleEd25519Sign(message, keyPair);
-    try {
-      const ready = this._signingKeys.get(keyPair.privateKey);
-      const signing =
-        ready !== undefined
-          ? this._subtle.sign(ED25519, ready, message)
-          : this._importPrivate(this._signingKeys, keyPair.privateKey, ED25519, 'sign').then(
-              (key) => this._subtle.sign(ED25519, key, message),
-            );
-      return signing.then((signature) => new Uint8Array(signature), reference);
-    } catch {
-      return Promise.resolve().then(reference);
-    }
+    const reference = () => {
+      this.fallbacks++;
+      return nobleEd25519Sign(message, keyPair);
+    };
+    const sign = (key: KeyHandle) =>
+      this._ed25519.run(() => this._subtle.sign(ED25519, key, message));
+    const ready = this._signingKeys.get(keyPair.privateKey);
+    const signing =
+      ready !== undefined
+        ? sign(ready)
+        : this._importPrivate(this._signingKeys, keyPair.privateKey, ED25519, 'sign').then(sign);
+    return signing.then((signature) => new Uint8Array(signature), reference);
   }
 
   ed25519Verify(
@@ -107,21 +121,18 @@ class WebCryptoBackend implements CryptoBackend {
     }
     // A platform that refuses a key or a signature is overruled by the reference, which
     // answers false for anything that is not a valid signature.
-    const reference = () => nobleEd25519Verify(signature, message, publicKey);
+    const reference = () => {
+      this.fallbacks++;
+      return nobleEd25519Verify(signature, message, publicKey);
+    };
     const cacheKey = base64Encode(publicKey);
     const ready = this._verifyKeys.get(cacheKey);
     if (ready === REFUSED) return Promise.resolve().then(reference);
-    try {
-      const verifying =
-        ready !== undefined
-          ? this._subtle.verify(ED25519, ready, signature, message)
-          : this._importPeer(cacheKey, publicKey).then((key) =>
-              this._subtle.verify(ED25519, key, signature, message),
-            );
-      return verifying.catch(reference);
-    } catch {
-      return Promise.resolve().then(reference);
-    }
+    const verify = (key: KeyHandle) =>
+      this._ed25519.run(() => this._subtle.verify(ED25519, key, signature, message));
+    const verifying =
+      ready !== undefined ? verify(ready) : this._importPeer(cacheKey, publicKey).then(verify);
+    return verifying.catch(reference);
   }
 
   async x25519SharedSecret(keyPair: X25519KeyPair, peerPublicKey: Uint8Array): Promise<Uint8Array> {
@@ -157,9 +168,10 @@ class WebCryptoBackend implements CryptoBackend {
 
   private async _importPeer(cacheKey: string, publicKey: Uint8Array): Promise<KeyHandle> {
     try {
-      const key = await this._subtle.importKey('raw', publicKey.slice(), ED25519, false, [
-        'verify',
-      ]);
+      const raw = publicKey.slice();
+      const key = await this._ed25519.run(() =>
+        this._subtle.importKey('raw', raw, ED25519, false, ['verify']),
+      );
       this._verifyKeys.set(cacheKey, key);
       return key;
     } catch (error) {
@@ -177,7 +189,8 @@ class WebCryptoBackend implements CryptoBackend {
     const prefix = algorithm === ED25519 ? ED25519_PKCS8_PREFIX : X25519_PKCS8_PREFIX;
     const pkcs8 = concatBytes(prefix, raw);
     try {
-      const key = await this._subtle.importKey('pkcs8', pkcs8, algorithm, false, [usage]);
+      const importing = () => this._subtle.importKey('pkcs8', pkcs8, algorithm, false, [usage]);
+      const key = await (algorithm === ED25519 ? this._ed25519.run(importing) : importing());
       cache.set(raw, key);
       return key;
     } finally {
@@ -198,17 +211,54 @@ const PROBE_X_PUBLIC = '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98e
 const PROBE_X_PEER = 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f';
 const PROBE_X_SHARED = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
 
+// The overlapping load of the probe: signatures of attachment-sized data issued together with
+// a known answer and its check, as a transfer and the frame handlers issue them.
+const LOAD_BYTES = 65_536;
+const LOAD_COUNT = 4;
+
+/**
+ * Whether the platform's Ed25519 keeps its answers under overlapping calls: known answers
+ * among 64 KiB signatures, every signature checked, a mismatched one refused, and not one
+ * answer taken from the fallback.
+ */
+async function survivesOverlap(
+  backend: WebCryptoBackend,
+  pair: Ed25519KeyPair,
+  message: Uint8Array,
+): Promise<boolean> {
+  const fallbacks = backend.fallbacks;
+  const loads = Array.from({ length: LOAD_COUNT }, (_, i) => new Uint8Array(LOAD_BYTES).fill(i));
+  const signing = loads.map((load) => backend.ed25519Sign(load, pair));
+  const known = backend.ed25519Sign(message, pair);
+  const knownCheck = backend.ed25519Verify(hexDecode(PROBE_SIGNATURE), message, pair.publicKey);
+  const signatures = await Promise.all(signing);
+  const checks = await Promise.all(
+    signatures.map((signature, i) => backend.ed25519Verify(signature, loads[i]!, pair.publicKey)),
+  );
+  const mismatch = await backend.ed25519Verify(signatures[0]!, loads[1]!, pair.publicKey);
+  return (
+    hexEncode(await known) === PROBE_SIGNATURE &&
+    (await knownCheck) &&
+    checks.every(Boolean) &&
+    !mismatch &&
+    new Set(signatures.map(hexEncode)).size === LOAD_COUNT &&
+    backend.fallbacks === fallbacks
+  );
+}
+
 /**
  * A backend over `cryptoObject.subtle` (the platform's `crypto` by default), or undefined when
- * the platform lacks Ed25519/X25519 or gives an answer that differs from the RFC vectors.
+ * the platform lacks Ed25519/X25519, gives an answer that differs from the RFC vectors, or
+ * fails under overlapping Ed25519 calls. `ed25519Queue` replaces the realm's queue in tests.
  */
 export async function createWebCryptoBackend(
   cryptoObject: unknown = (globalThis as { crypto?: unknown }).crypto,
+  ed25519Queue?: SerialQueue,
 ): Promise<CryptoBackend | undefined> {
   const subtle = subtleOf(cryptoObject);
   if (!subtle) return undefined;
   try {
-    const backend = new WebCryptoBackend(subtle);
+    const backend = new WebCryptoBackend(subtle, ed25519Queue);
     const signingPair = { publicKey: hexDecode(PROBE_PUBLIC), privateKey: hexDecode(PROBE_SEED) };
     const message = hexDecode(PROBE_MESSAGE);
     const signature = await backend.ed25519Sign(message, signingPair);
@@ -223,6 +273,7 @@ export async function createWebCryptoBackend(
     };
     const shared = await backend.x25519SharedSecret(agreementPair, hexDecode(PROBE_X_PEER));
     if (hexEncode(shared) !== PROBE_X_SHARED) return undefined;
+    if (!(await survivesOverlap(backend, signingPair, message))) return undefined;
     backend.clearCaches();
     return backend;
   } catch {
