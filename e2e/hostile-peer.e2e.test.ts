@@ -370,6 +370,8 @@ describe('a flood of texts', () => {
       return rendererMemory(MEMORY_PROBE);
     };
     const before = await memory();
+    // A renderer holds well over this much of its own: else the processes were not found.
+    expect(before).toBeGreaterThan(16 * 2 ** 20);
 
     const report = await hostile.flood({
       peerId: user.id,
