@@ -99,8 +99,8 @@ describe('tour', () => {
     expect(await currentTitle(page)).toBe('Welcome to talvir');
     await dialog.getByRole('button', { name: 'Page 4' }).click();
     await expect.poll(() => currentTitle(page)).toBe('Files up to 200 MB');
-    // The sample bubble stays Russian in both languages.
-    await page.getByTestId('tour-page-current').getByText('Привет! Всё шифруется').waitFor();
+    // The sample bubble speaks the interface's language too.
+    await page.getByTestId('tour-page-current').getByText('Hi! It is all encrypted').waitFor();
     await page.getByTestId('tour-page-current').getByText('Message...').waitFor();
     await dialog.getByRole('button', { name: 'Close help' }).click({ position: { x: 5, y: 5 } });
     await dialog.waitFor({ state: 'detached' });

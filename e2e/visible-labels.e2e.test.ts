@@ -286,7 +286,7 @@ describe('the main flows by their texts', () => {
     await b.page.getByRole('dialog', { name: 'Мой ID' }).waitFor({ state: 'detached' });
 
     await createRoom(a.page);
-    await a.page.getByText('1 уч. · временная комната').waitFor();
+    await a.page.getByText('1 участник · временная комната').waitFor();
     await a.page.getByPlaceholder('В комнате пока нет других участников').waitFor();
     const copyRoomId = button(a.page, /^Копировать Room ID: /);
     const roomId = ((await copyRoomId.textContent()) ?? '').split(':').pop()?.trim() ?? '';
@@ -299,7 +299,8 @@ describe('the main flows by their texts', () => {
     await button(join, 'Войти').click();
     await join.waitFor({ state: 'detached' });
 
-    for (const user of [a, b]) await user.page.getByText('2 уч. · временная комната').waitFor();
+    for (const user of [a, b])
+      await user.page.getByText('2 участника · временная комната').waitFor();
     await a.page
       .getByRole('tab', { name: /^Группы/ })
       .filter({ hasText: '1' })
@@ -312,7 +313,7 @@ describe('the main flows by their texts', () => {
     await a.page.getByText(/ \(вы\)$/).waitFor();
     await button(a.page, 'Покинуть комнату').click();
     await a.page.getByText('E2EE-мессенджер без хранения данных').waitFor();
-    await b.page.getByText('1 уч. · временная комната').waitFor();
+    await b.page.getByText('1 участник · временная комната').waitFor();
   });
 
   it('a one-to-one audio call: rings, is answered, muted, collapsed, ended; then declined', async () => {

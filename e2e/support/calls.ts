@@ -71,10 +71,18 @@ export async function joinRoom(user: TestUser, roomId: string): Promise<void> {
   await openRoomRow(page);
 }
 
+/** "1 участник", "3 участника", "5 участников" (for rooms of fewer than 21). */
+export function russianMembers(count: number): string {
+  const word = count === 1 ? 'участник' : count >= 2 && count <= 4 ? 'участника' : 'участников';
+  return `${count} ${word}`;
+}
+
 /** Waits for the open chat's header to show a room's member line. */
 export async function waitForRoomHeader(page: Page, members?: number): Promise<void> {
   const line =
-    members === undefined ? /уч\. · временная комната$/ : `${members} уч. · временная комната`;
+    members === undefined
+      ? /участник(а|ов)? · временная комната$/
+      : `${russianMembers(members)} · временная комната`;
   await page.locator('.chat-header__status').filter({ hasText: line }).first().waitFor();
 }
 

@@ -1,10 +1,17 @@
 /** The floating notices (4 s) in the theme's colours; loaded with the first notice. */
 import { useEffect } from 'react';
 import { Toaster, toast } from 'sonner';
+import { type AppLanguage, pick } from '../l10n/app-strings.ts';
+import { settingsTexts } from '../l10n/texts/settings.ts';
 import { NOTICE_DURATION_MS, noticeHostMounted } from './notice-host.ts';
 import './NoticeHost.css';
 
-export default function NoticeHost({ isDark }: { readonly isDark: boolean }) {
+export interface NoticeHostProps {
+  readonly isDark: boolean;
+  readonly language: AppLanguage;
+}
+
+export default function NoticeHost({ isDark, language }: NoticeHostProps) {
   useEffect(() => {
     noticeHostMounted((text, options) => {
       const style = options?.width
@@ -24,6 +31,8 @@ export default function NoticeHost({ isDark }: { readonly isDark: boolean }) {
       position="bottom-center"
       theme={isDark ? 'dark' : 'light'}
       visibleToasts={3}
+      // The region's name; the library adds its key (Alt+T) after it.
+      containerAriaLabel={pick(language, settingsTexts.notifications)}
       // Above the open chat's composer on a wide window, not over the field being typed in.
       offset={{ bottom: 88 }}
       // Above the floating button of the narrow home.

@@ -23,6 +23,7 @@ import {
   type ThemeMode,
   type UiSettings,
 } from './app-context.tsx';
+import type { NoticeHostProps } from './NoticeHost.tsx';
 import { whenNoticeHostReady } from './notice-host.ts';
 import { appServices } from './services.ts';
 import { useThemeMode } from './use-theme-mode.ts';
@@ -30,7 +31,7 @@ import { useThemeMode } from './use-theme-mode.ts';
 export { NOTICE_DURATION_MS } from './notice-host.ts';
 
 // Notices are not worth the page: if their part cannot be loaded, there are none.
-const NoticeHost = lazy<ComponentType<{ readonly isDark: boolean }>>(() =>
+const NoticeHost = lazy<ComponentType<NoticeHostProps>>(() =>
   import('./NoticeHost.tsx')
     .catch(() => import('./NoticeHost.tsx'))
     .catch(() => ({ default: () => null })),
@@ -84,7 +85,7 @@ export function TalvirApp() {
       </TooltipProvider>
       {noticesLoaded ? (
         <Suspense fallback={null}>
-          <NoticeHost isDark={isDark} />
+          <NoticeHost isDark={isDark} language={language} />
         </Suspense>
       ) : null}
     </AppContext.Provider>

@@ -10,6 +10,7 @@ import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useApp } from '../app/app-context.tsx';
 import { lazyOrNothing } from '../components/dialogs/lazy.ts';
+import { shownRoomName } from '../l10n/room-name.ts';
 import { SoundService } from '../sound/sound-service.ts';
 import { useCallSnapshot, useGroupChanges } from './call-media.tsx';
 import { callLayers, groupCallParticipants } from './call-rules.ts';
@@ -64,7 +65,11 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
   const groupTitle =
     layers.groupOverlay === undefined
       ? ''
-      : (network.getRoom(layers.groupOverlay)?.name ?? layers.groupOverlay);
+      : shownRoomName(
+          network.getRoom(layers.groupOverlay)?.name ?? '',
+          layers.groupOverlay,
+          language,
+        );
 
   const surfaces = (
     // A modal dialog hides the rest of the page from assistive technology and the pointer; the
@@ -106,7 +111,11 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
       {layers.inviteBanner !== undefined ? (
         <IncomingCallBanner
           call={{ callerId: layers.inviteBanner.roomId, isVideo: layers.inviteBanner.isVideo }}
-          callerName={layers.inviteBanner.roomName}
+          callerName={shownRoomName(
+            layers.inviteBanner.roomName,
+            layers.inviteBanner.roomId,
+            language,
+          )}
           strings={strings}
           language={language}
           onAcceptAudio={() => joinInvite(layers.inviteBanner!, false)}

@@ -9,6 +9,7 @@ import { useEffect, useRef } from 'react';
 import { type AppContextValue, useApp } from '../app/app-context.tsx';
 import { appServicesIfMade } from '../app/services.ts';
 import { pick } from '../l10n/app-strings.ts';
+import { shownRoomName } from '../l10n/room-name.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { SoundService } from '../sound/sound-service.ts';
 import {
@@ -61,7 +62,8 @@ export function useCallWiring(): void {
         if (isCallInProgress(callService.snapshot.state) || groupCallService.isInCall) return;
         ringingForInvite = invite.roomId;
         sound.startRingtone();
-        notifyWhenHidden(invite.roomName, invite.isVideo, latest.current);
+        const roomName = shownRoomName(invite.roomName, invite.roomId, latest.current.language);
+        notifyWhenHidden(roomName, invite.isVideo, latest.current);
       }),
       network.messages.listen((message) => {
         if (isMessageCue(message, network.userId)) sound.playMessage();

@@ -105,7 +105,7 @@ function FileAttachment({
   const bytes = message.fileBytes;
   const isVideo = message.type === MessageType.video;
   const name = attachmentFileName(message);
-  const detail = [pixels, attachmentDetail(message)].filter(Boolean).join(' · ');
+  const detail = [pixels, attachmentDetail(message, language)].filter(Boolean).join(' · ');
 
   let discContent: ReactNode;
   if (uploading) {

@@ -1,6 +1,8 @@
 /** The accessible name of a list row: sender, time, the delivery state of own messages, and what it says. */
 import { type Message, MessageType } from '@talvir/core';
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
+import { plural } from '../../l10n/plural.ts';
+import { countTexts } from '../../l10n/texts/counts.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { attachmentDetail, attachmentName, formatTime, statusName } from './message-format.ts';
 
@@ -16,11 +18,11 @@ export function bubbleLabel(
   if (isMe) parts.push(statusName(last.status, language));
   let said: string;
   if (run.length > 1) {
-    said = `${pick(language, messageTexts.album)}, ${run.length} ${pick(language, messageTexts.photos)}`;
+    said = `${pick(language, messageTexts.album)}, ${plural(language, countTexts.photos, run.length)}`;
   } else if (last.type === MessageType.text) {
     said = last.content;
   } else {
-    const detail = attachmentDetail(last);
+    const detail = attachmentDetail(last, language);
     said = detail ? `${attachmentName(last)}, ${detail}` : attachmentName(last);
   }
   return `${parts.join(', ')}: ${said}`;

@@ -26,18 +26,21 @@ const attachment = (fields: Partial<ConstructorParameters<typeof Message>[0]>) =
 
 describe('size text', () => {
   it.each([
-    [undefined, ''],
-    [0, ''],
-    [-5, ''],
-    [1, '1 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1_048_575, '1024.0 KB'],
-    [1_048_576, '1.0 MB'],
-    [209_715_200, '200.0 MB'],
-  ])('%s bytes read "%s"', (size, text) => {
-    expect(formatSize(size)).toBe(text);
+    [undefined, '', ''],
+    [0, '', ''],
+    [-5, '', ''],
+    [Number.NaN, '', ''],
+    [1, '1 B', '1 Б'],
+    [1023, '1023 B', '1023 Б'],
+    [1024, '1.0 KB', '1,0 КБ'],
+    [1536, '1.5 KB', '1,5 КБ'],
+    [224_154, '218.9 KB', '218,9 КБ'],
+    [1_048_575, '1024.0 KB', '1024,0 КБ'],
+    [1_048_576, '1.0 MB', '1,0 МБ'],
+    [209_715_200, '200.0 MB', '200,0 МБ'],
+  ])('%s bytes read "%s" and "%s"', (size, en, ru) => {
+    expect(formatSize(size, AppLanguage.en)).toBe(en);
+    expect(formatSize(size, AppLanguage.ru)).toBe(ru);
   });
 });
 
@@ -66,26 +69,42 @@ describe('transfer state and detail line', () => {
       { transferProgress: 0.456, status: MessageStatus.sending },
       true,
       '46% · 1.5 KB',
+      '46% · 1,5 КБ',
     ],
     [
       'arriving (the partial copy is sending)',
       { transferProgress: 0.1, status: MessageStatus.sending },
       true,
       '10% · 1.5 KB',
+      '10% · 1,5 КБ',
     ],
-    ['sent completely', { transferProgress: 1, status: MessageStatus.delivered }, false, '1.5 KB'],
-    ['failed midway', { transferProgress: 0.5, status: MessageStatus.failed }, false, '1.5 KB'],
+    [
+      'sent completely',
+      { transferProgress: 1, status: MessageStatus.delivered },
+      false,
+      '1.5 KB',
+      '1,5 КБ',
+    ],
+    [
+      'failed midway',
+      { transferProgress: 0.5, status: MessageStatus.failed },
+      false,
+      '1.5 KB',
+      '1,5 КБ',
+    ],
     [
       'a video with its bytes',
       { type: MessageType.video, fileBytes: new Uint8Array(1) },
       false,
-      'Видео · 1.5 KB',
+      'Video · 1.5 KB',
+      'Видео · 1,5 КБ',
     ],
-    ['a video without bytes', { type: MessageType.video }, false, '1.5 KB'],
-  ] as const)('%s', (_name, fields, uploading, detail) => {
+    ['a video without bytes', { type: MessageType.video }, false, '1.5 KB', '1,5 КБ'],
+  ] as const)('%s', (_name, fields, uploading, en, ru) => {
     const message = attachment({ fileSize: size, ...fields });
     expect(isUploading(message)).toBe(uploading);
-    expect(attachmentDetail(message)).toBe(detail);
+    expect(attachmentDetail(message, AppLanguage.en)).toBe(en);
+    expect(attachmentDetail(message, AppLanguage.ru)).toBe(ru);
   });
 });
 

@@ -4,7 +4,7 @@
  * colour and spoken name.
  */
 import { type Message, MessageStatus, MessageType } from '@talvir/core';
-import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
+import { type AppLanguage, pick, type TextPair } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { attachmentFileName } from '../media/save-attachment.ts';
 
@@ -15,12 +15,18 @@ export function formatTime(timestamp: Date): string {
   return `${pad2(timestamp.getHours())}:${pad2(timestamp.getMinutes())}`;
 }
 
-/** "", "n B", "n.n KB" or "n.n MB". */
-export function formatSize(size: number | undefined): string {
+/**
+ * "", whole bytes, or kilobytes and megabytes (of 1024) with one decimal, the units and the
+ * decimal mark in the language: "1.5 KB", "1,5 КБ".
+ */
+export function formatSize(size: number | undefined, language: AppLanguage): string {
   if (size === undefined || !Number.isFinite(size) || size <= 0) return '';
-  if (size < 1024) return `${size} B`;
-  if (size >= 1_048_576) return `${(size / 1_048_576).toFixed(1)} MB`;
-  return `${(size / 1024).toFixed(1)} KB`;
+  const unit = (pair: TextPair, n: string) => pick(language, pair).replace('{n}', n);
+  const decimal = (n: number) =>
+    n.toFixed(1).replace('.', pick(language, messageTexts.decimalMark));
+  if (size < 1024) return unit(messageTexts.sizeBytes, String(size));
+  if (size >= 1_048_576) return unit(messageTexts.sizeMb, decimal(size / 1_048_576));
+  return unit(messageTexts.sizeKb, decimal(size / 1024));
 }
 
 export type AttachmentKindKey =
@@ -68,13 +74,15 @@ export function attachmentName(message: Message): string {
   return attachmentFileName(message);
 }
 
-/** Under the name: "46% · 1.5 MB" while uploading, "Видео · 1.5 MB" for a video, else the size. */
-export function attachmentDetail(message: Message): string {
-  const size = formatSize(message.fileSize);
+/** Under the name: "46% · 1.5 MB" while uploading, "Video · 1.5 MB" for a video, else the size. */
+export function attachmentDetail(message: Message, language: AppLanguage): string {
+  const size = formatSize(message.fileSize, language);
   if (isUploading(message)) {
     return `${Math.round((message.transferProgress ?? 0) * 100)}% · ${size}`;
   }
-  if (message.type === MessageType.video && message.fileBytes) return `Видео · ${size}`;
+  if (message.type === MessageType.video && message.fileBytes) {
+    return `${pick(language, messageTexts.video)} · ${size}`;
+  }
   return size;
 }
 

@@ -225,9 +225,7 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
       mockup: ({ bind, english }) => (
         <div className="tour-mock tour-mock--files">
           <button type="button" className="tour-bubble" {...bind('bubble')} aria-label={t.bubble}>
-            <span className="tour-bubble__text" lang="ru">
-              {t.bubbleText}
-            </span>
+            <span className="tour-bubble__text">{t.bubbleText}</span>
             <span className="tour-bubble__meta" aria-hidden="true">
               <Lock className="tour-bubble__lock" />
               12:30

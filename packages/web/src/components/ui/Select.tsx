@@ -8,6 +8,8 @@ import './Select.css';
 export interface SelectOption<T extends string> {
   readonly value: T;
   readonly label: string;
+  /** The language of the label when it is not the page's (a language's own name). */
+  readonly lang?: string;
 }
 
 export interface SelectProps<T extends string> {
@@ -50,6 +52,7 @@ export function Select<T extends string>({
                 key={option.value}
                 value={option.value}
                 className="menu__item select__item"
+                lang={option.lang}
               >
                 <RadixSelect.ItemText>{option.label}</RadixSelect.ItemText>
                 <RadixSelect.ItemIndicator className="select__check">

@@ -2,7 +2,7 @@
 import type { TextTable } from './index.ts';
 
 export const chatHeaderTexts = {
-  membersStatus: { en: ' members · temporary room', ru: ' уч. · временная комната' },
+  roomStatus: { en: '{members} · temporary room', ru: '{members} · временная комната' },
   peerOffline: { en: 'Peer is offline', ru: 'Собеседник не в сети' },
   waitingForMember: {
     en: 'Waiting for another member to join',

@@ -40,4 +40,7 @@ export const homeTexts = {
     ru: 'После закрытия страницы все чаты и сообщения будут стёрты.',
   },
   unreadOne: { en: '{n} unread', ru: 'непрочитанных: {n}' },
+  // A room named by the relay's or the session's default is shown under these instead.
+  roomDefaultName: { en: 'Group', ru: 'Группа' },
+  roomById: { en: 'Room {id}', ru: 'Комната {id}' },
 } satisfies TextTable;

@@ -12,7 +12,7 @@ export const mediaTexts = {
   play: { en: 'Play', ru: 'Воспроизвести' },
   pause: { en: 'Pause', ru: 'Пауза' },
   seek: { en: 'Playback position', ru: 'Позиция воспроизведения' },
-  videoError: { en: 'Не удалось воспроизвести видео', ru: 'Не удалось воспроизвести видео' },
+  videoError: { en: 'Could not play the video', ru: 'Не удалось воспроизвести видео' },
   photoTooLarge: {
     en: 'This picture is too large to show. Download it to open it elsewhere.',
     ru: 'Изображение слишком большое для показа. Скачайте его, чтобы открыть в другой программе.',

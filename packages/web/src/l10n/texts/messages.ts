@@ -11,7 +11,6 @@ export const messageTexts = {
   copy: { en: 'Copy', ru: 'Копировать' },
   messageActions: { en: 'Message actions', ru: 'Действия с сообщением' },
   album: { en: 'Album', ru: 'Альбом' },
-  photos: { en: 'photos', ru: 'фото' },
   photo: { en: 'Photo', ru: 'Фото' },
   openPhoto: { en: 'Open photo', ru: 'Открыть фото' },
   playVideo: { en: 'Play video', ru: 'Воспроизвести видео' },
@@ -20,4 +19,9 @@ export const messageTexts = {
   transfer: { en: 'Transfer', ru: 'Передача' },
   encrypted: { en: 'End-to-end encrypted', ru: 'Сквозное шифрование' },
   showAll: { en: 'Show all', ru: 'Показать полностью' },
+  video: { en: 'Video', ru: 'Видео' },
+  sizeBytes: { en: '{n} B', ru: '{n} Б' },
+  sizeKb: { en: '{n} KB', ru: '{n} КБ' },
+  sizeMb: { en: '{n} MB', ru: '{n} МБ' },
+  decimalMark: { en: '.', ru: ',' },
 } as const satisfies TextTable;

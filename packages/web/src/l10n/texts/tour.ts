@@ -88,7 +88,7 @@ export const tourTexts = {
     en: 'Photo albums, inline videos, and any file chunk-encrypted on-device. Verify the safety number anytime in chat info.',
     ru: 'Альбомы фото, видео и любые файлы с шифрованием каждого фрагмента. В меню чата можно сверить номер безопасности.',
   },
-  bubbleText: { en: 'Привет! Всё шифруется', ru: 'Привет! Всё шифруется' },
+  bubbleText: { en: 'Hi! It is all encrypted', ru: 'Привет! Всё шифруется' },
   bubble: { en: 'Message', ru: 'Сообщение' },
   bubbleHint: {
     en: 'The lock confirms E2EE encryption. Hover on desktop (or long-press on mobile) to reply or copy.',

@@ -238,7 +238,10 @@ export function ChatListScreen() {
   );
 
   // Keyboard: Alt+↑/↓ between chats, Ctrl/Cmd+K the switcher, Escape the top layer.
-  const visible = useMemo(() => filterChats(chats, tab, query), [chats, tab, query]);
+  const visible = useMemo(
+    () => filterChats(chats, tab, query, language),
+    [chats, tab, query, language],
+  );
   const keyState = useRef({ visible, selectedChatId, settingsOpen, dialog, tourOpen });
   keyState.current = { visible, selectedChatId, settingsOpen, dialog, tourOpen };
   useEffect(() => {

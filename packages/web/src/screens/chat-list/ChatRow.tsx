@@ -11,11 +11,14 @@ import { cleanFileName } from '../../components/media/file-names.ts';
 import { previewLine } from '../../components/messages/long-text.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
+import type { AppLanguage } from '../../l10n/app-strings.ts';
 import { displayName, rowTime, sameRowLook } from './chat-list-rules.ts';
 import type { ChatListViewProps } from './chat-list-view-props.ts';
 import './ChatRow.css';
 
 export interface ChatRowTexts {
+  /** The language the row's name is shown in (a room's default name is the app's own text). */
+  readonly language: AppLanguage;
   readonly noMessages: string;
   readonly deleteChat: string;
   readonly openChat: string;
@@ -48,7 +51,7 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
   } | null>(null);
   const swallowClick = useRef(false);
 
-  const name = displayName(chat);
+  const name = displayName(chat, texts.language);
   const last = chat.lastMessage;
   const isGroup = chat.type === ChatType.group;
 

@@ -2,6 +2,7 @@
 import { type Chat, ChatType } from '@talvir/core';
 import { Search } from 'lucide-react';
 import { useMemo, useState } from 'react';
+import { useApp } from '../../app/app-context.tsx';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { Dialog } from '../../components/ui/Dialog.tsx';
 import { TextField } from '../../components/ui/TextField.tsx';
@@ -29,11 +30,12 @@ export default function ChatSwitcher({
   emptyText,
   onPick,
 }: ChatSwitcherProps) {
+  const { language } = useApp();
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(0);
   const results = useMemo(
-    () => filterChats(chats, ChatTab.all, query).slice(0, MAX_RESULTS),
-    [chats, query],
+    () => filterChats(chats, ChatTab.all, query, language).slice(0, MAX_RESULTS),
+    [chats, query, language],
   );
   const current = Math.min(active, Math.max(0, results.length - 1));
 
@@ -106,11 +108,11 @@ export default function ChatSwitcher({
           >
             <Avatar
               id={chat.id}
-              name={displayName(chat)}
+              name={displayName(chat, language)}
               group={chat.type === ChatType.group}
               size={32}
             />
-            <span className="switcher__name">{displayName(chat)}</span>
+            <span className="switcher__name">{displayName(chat, language)}</span>
             {chat.unreadCount > 0 ? (
               <span className="chat-row__unread">{chat.unreadCount}</span>
             ) : null}

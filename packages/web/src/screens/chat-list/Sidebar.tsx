@@ -62,12 +62,16 @@ export function Sidebar({
   texts,
   actions,
 }: SidebarProps) {
-  const visible = useMemo(() => filterChats(chats, tab, query), [chats, tab, query]);
+  const visible = useMemo(
+    () => filterChats(chats, tab, query, strings.language),
+    [chats, tab, query, strings.language],
+  );
   const counts = useMemo(() => tabCounts(chats), [chats]);
   const line = statusLine(status, strings);
   const showIdCard = userId !== undefined && (!wide || chats.length > 0);
   const rowTexts = useMemo(
     () => ({
+      language: strings.language,
       noMessages: strings.noMessages,
       deleteChat: texts.deleteChat,
       openChat: texts.openChat,

@@ -55,7 +55,8 @@ describe('filter, search and tab counts', () => {
     row('ROOMCD', 'Team', ChatType.group),
     row('3333333333333333', 'Carol'),
   ];
-  const ids = (tab: ChatTab, query: string) => filterChats(chats, tab, query).map((c) => c.name);
+  const ids = (tab: ChatTab, query: string) =>
+    filterChats(chats, tab, query, AppLanguage.en).map((c) => c.name);
 
   it.each([
     [ChatTab.all, '', ['xAbc', 'Bob', 'Room ab', 'Team', 'Carol']],
@@ -71,6 +72,24 @@ describe('filter, search and tab counts', () => {
   ])('tab %i, query %j', (tab, query, expected) => {
     expect(ids(tab, query)).toEqual(expected);
   });
+
+  it.each([
+    [AppLanguage.en, 'group', ['K7Q2M9X4B1ZA']],
+    [AppLanguage.ru, 'групп', ['K7Q2M9X4B1ZA']],
+    [AppLanguage.ru, 'group', []],
+    [AppLanguage.en, 'комнат', []],
+    [AppLanguage.ru, 'комнат', ['P3L8N6W2T5YC']],
+    [AppLanguage.en, 'room p3', ['P3L8N6W2T5YC']],
+  ])(
+    '%s: a room under its default name is found by the name it shows (%j)',
+    (language, query, found) => {
+      const rooms = [
+        row('K7Q2M9X4B1ZA', 'Group', ChatType.group),
+        row('P3L8N6W2T5YC', 'Room P3L8N6W2T5YC', ChatType.group),
+      ];
+      expect(filterChats(rooms, ChatTab.all, query, language).map((c) => c.id)).toEqual(found);
+    },
+  );
 
   it('counts the whole list, whatever the search', () => {
     expect(tabCounts(chats)).toEqual({ all: 5, direct: 3, groups: 2 });

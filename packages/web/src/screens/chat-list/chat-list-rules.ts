@@ -3,7 +3,8 @@
  * the search, the tab counts, the status line and the row time.
  */
 import { type Chat, ChatType, ConnectionStatus } from '@talvir/core';
-import type { AppStrings } from '../../l10n/app-strings.ts';
+import type { AppLanguage, AppStrings } from '../../l10n/app-strings.ts';
+import { shownRoomName } from '../../l10n/room-name.ts';
 
 /** From this window width on, the list and the conversation stand side by side. */
 export const WIDE_BREAKPOINT = 760;
@@ -27,14 +28,25 @@ export enum ChatTab {
   groups = 2,
 }
 
-/** The rows a tab and a search keep, in list order. The query is matched trimmed, any case. */
-export function filterChats(chats: readonly Chat[], tab: ChatTab, query: string): Chat[] {
+/**
+ * The rows a tab and a search keep, in list order. The query is matched trimmed, any case,
+ * against the ID and the name the row shows in the language.
+ */
+export function filterChats(
+  chats: readonly Chat[],
+  tab: ChatTab,
+  query: string,
+  language: AppLanguage,
+): Chat[] {
   const needle = query.trim().toLowerCase();
   return chats.filter((chat) => {
     if (tab === ChatTab.direct && chat.type !== ChatType.direct) return false;
     if (tab === ChatTab.groups && chat.type !== ChatType.group) return false;
     if (needle === '') return true;
-    return chat.name.toLowerCase().includes(needle) || chat.id.toLowerCase().includes(needle);
+    return (
+      displayName(chat, language).toLowerCase().includes(needle) ||
+      chat.id.toLowerCase().includes(needle)
+    );
   });
 }
 
@@ -115,8 +127,12 @@ export function sameListLook(a: readonly Chat[], b: readonly Chat[]): boolean {
   return a.length === b.length && a.every((chat, i) => sameRowLook(chat, b[i]!));
 }
 
-/** The row's display name: its name, or its ID when the name is empty. */
-export function displayName(chat: Chat): string {
+/**
+ * The row's display name: a room's as `shownRoomName` gives it, a peer's name, or the ID when
+ * the name is empty.
+ */
+export function displayName(chat: Chat, language: AppLanguage): string {
+  if (chat.type === ChatType.group) return shownRoomName(chat.name, chat.id, language);
   return chat.name === '' ? chat.id : chat.name;
 }
 

@@ -39,6 +39,7 @@ import { Button } from '../../components/ui/index.ts';
 import { pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 import { Wallpaper } from '../../theme/Wallpaper.tsx';
+import { displayName } from '../chat-list/chat-list-rules.ts';
 import { belongsToChat, type RowContext, sameId, senderLabel } from './chat-rows.ts';
 import { type ComposerHandle, Composer as ComposerView } from './composer/Composer.tsx';
 import { ChatHeader as ChatHeaderView, peerIdOf } from './header/ChatHeader.tsx';
@@ -174,8 +175,8 @@ function Conversation({
 
   const senderLabelFor = useCallback(
     (senderId: string) =>
-      isGroup ? senderLabel(senderId, network.getPeer(senderId)) : chat.name || chat.id,
-    [isGroup, network, chat.name, chat.id],
+      isGroup ? senderLabel(senderId, network.getPeer(senderId)) : displayName(chat, language),
+    [isGroup, network, chat, language],
   );
 
   const [reads] = useState(
@@ -282,7 +283,7 @@ function Conversation({
 
   return (
     <div className={sidePanel ? 'chat-screen chat-screen--with-panel' : 'chat-screen'}>
-      <section className="chat-screen__main" aria-label={chat.name || chat.id}>
+      <section className="chat-screen__main" aria-label={displayName(chat, language)}>
         <ChatHeader
           chat={chat}
           embedded={embedded}

@@ -9,6 +9,7 @@ import { useEffect, useRef } from 'react';
 import { type NotificationContent, type UiSettings, useApp } from '../../app/app-context.tsx';
 import { onSessionWipe } from '../../components/media/session-wipe.ts';
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
+import { shownRoomName } from '../../l10n/room-name.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 import { sameId } from './chat-rows.ts';
 
@@ -82,12 +83,13 @@ export function startMessageNotifications(options: MessageNotifierOptions): () =
     const chatId = notificationChatId(message, network.userId);
     const room = network.getRoom(chatId);
     const sender = network.getPeer(message.senderId)?.displayName ?? message.senderId;
+    const language = options.language();
     const text = notificationText(
       settings.notificationContent,
       message,
       sender,
-      room?.name || (room ? chatId : undefined),
-      options.language(),
+      room ? shownRoomName(room.name, chatId, language) : undefined,
+      language,
     );
     let notification: Notification;
     try {

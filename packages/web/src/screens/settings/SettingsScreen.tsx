@@ -261,8 +261,8 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
                 value={language}
                 onValueChange={app.setLanguage}
                 options={[
-                  { value: AppLanguage.ru, label: 'Русский' },
-                  { value: AppLanguage.en, label: 'English' },
+                  { value: AppLanguage.ru, label: 'Русский', lang: 'ru' },
+                  { value: AppLanguage.en, label: 'English', lang: 'en' },
                 ]}
                 data-testid="language-select"
               />

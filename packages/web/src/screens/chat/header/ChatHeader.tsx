@@ -31,7 +31,10 @@ import {
   MenuSeparator,
 } from '../../../components/ui/index.ts';
 import { pick } from '../../../l10n/app-strings.ts';
+import { plural } from '../../../l10n/plural.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
+import { countTexts } from '../../../l10n/texts/counts.ts';
+import { displayName } from '../../chat-list/chat-list-rules.ts';
 import { startDirectCall, startRoomCall } from './call-actions.ts';
 import { InfoContent } from './InfoPanel.tsx';
 import { RoomCallStrip } from './RoomCallStrip.tsx';
@@ -108,7 +111,7 @@ function ChatHeaderView({
   const isGroup = chat.type === ChatType.group;
   const peerId = peerIdOf(chat);
   const participants = useRoomParticipants(chat);
-  const name = chat.name || chat.id;
+  const name = displayName(chat, language);
 
   // Another chat, another sheet and dialog: nothing of the previous chat stays open.
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset on a change of chat only
@@ -127,7 +130,10 @@ function ChatHeaderView({
   let status: string;
   let statusActive = false;
   if (isGroup) {
-    status = `${participants.length}${t('membersStatus')}`;
+    status = t('roomStatus').replace(
+      '{members}',
+      plural(language, countTexts.members, participants.length),
+    );
   } else if (peerTyping) {
     status = strings.typing;
     statusActive = true;

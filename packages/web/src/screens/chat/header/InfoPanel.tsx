@@ -11,6 +11,7 @@ import { QrCode } from '../../../components/qr/QrCode.tsx';
 import { Avatar, Button, IconButton } from '../../../components/ui/index.ts';
 import { pick } from '../../../l10n/app-strings.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
+import { displayName } from '../../chat-list/chat-list-rules.ts';
 import { useCopy } from './use-copy.ts';
 import { useRoomParticipants } from './use-room-participants.ts';
 import { withLatestCallbacks } from './with-latest-callbacks.tsx';
@@ -53,7 +54,7 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
   const copy = useCopy();
   const participants = useRoomParticipants(chat);
   const isGroup = chat.type === ChatType.group;
-  const name = chat.name || chat.id;
+  const name = displayName(chat, language);
   const peerId = chat.participants[0] ?? chat.id;
   const ownId = network.userId;
 

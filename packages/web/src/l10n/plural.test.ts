@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { AppLanguage } from './app-strings.ts';
+import { plural } from './plural.ts';
+import { countTexts } from './texts/counts.ts';
+
+describe('counted texts', () => {
+  it.each([
+    [0, '0 members', '0 участников'],
+    [1, '1 member', '1 участник'],
+    [2, '2 members', '2 участника'],
+    [4, '4 members', '4 участника'],
+    [5, '5 members', '5 участников'],
+    [11, '11 members', '11 участников'],
+    [12, '12 members', '12 участников'],
+    [14, '14 members', '14 участников'],
+    [21, '21 members', '21 участник'],
+    [22, '22 members', '22 участника'],
+    [25, '25 members', '25 участников'],
+    [101, '101 members', '101 участник'],
+    [111, '111 members', '111 участников'],
+    [1.5, '1.5 members', '1.5 участника'],
+  ])('%s: "%s", "%s"', (count, en, ru) => {
+    expect(plural(AppLanguage.en, countTexts.members, count)).toBe(en);
+    expect(plural(AppLanguage.ru, countTexts.members, count)).toBe(ru);
+  });
+
+  it.each([
+    [1, '1 photo', '1 фото'],
+    [3, '3 photos', '3 фото'],
+    [25, '25 photos', '25 фото'],
+  ])('an album of %s: "%s", "%s"', (count, en, ru) => {
+    expect(plural(AppLanguage.en, countTexts.photos, count)).toBe(en);
+    expect(plural(AppLanguage.ru, countTexts.photos, count)).toBe(ru);
+  });
+
+  it('takes the English forms for a language it has no texts of', () => {
+    expect(plural('de' as AppLanguage, countTexts.members, 1)).toBe('1 member');
+  });
+
+  it('fills in the count in every form of every table', () => {
+    for (const [key, pair] of Object.entries(countTexts)) {
+      for (const form of [...Object.values(pair.en), ...Object.values(pair.ru)]) {
+        expect(form, key).toContain('{n}');
+      }
+    }
+  });
+});

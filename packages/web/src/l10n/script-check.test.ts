@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { AppLanguage, SHARED_TEXTS } from './app-strings.ts';
+import { foreignWords } from './script-check.ts';
+import { countTexts } from './texts/counts.ts';
+import { SCREEN_TEXTS } from './texts/index.ts';
+
+describe('words of the other language', () => {
+  it.each([
+    ['an English text', 'Copied to clipboard', AppLanguage.en, []],
+    ['Cyrillic in English', 'Video · 218,9 КБ', AppLanguage.en, ['КБ']],
+    ['a Russian word in English', 'Видео · 218.9 KB', AppLanguage.en, ['Видео']],
+    ['a Russian text', 'Скопировано в буфер', AppLanguage.ru, []],
+    ['an English word in Russian', 'Group', AppLanguage.ru, ['Group']],
+    ['an English unit in Russian', 'Видео · 218.9 KB', AppLanguage.ru, ['KB']],
+    ['the kept names', 'Session ID, QR-код, talvir, E2EE-звонок', AppLanguage.ru, []],
+    ['the cipher names', 'X25519 · ChaCha20-Poly1305 · Ed25519', AppLanguage.ru, []],
+    ['a Session ID', 'Ссылка: ID 1A2B3C4D5E6F7081', AppLanguage.ru, []],
+    ['a room ID without digits', 'Комната KQWERTYPASDF', AppLanguage.ru, []],
+    ['an ID head', 'уч. 1A2B3C4D', AppLanguage.ru, []],
+    ['an upper-case English word', 'SESSION ID', AppLanguage.ru, ['SESSION']],
+    ['an initial and a key cap', 'A · Ctrl+K', AppLanguage.ru, []],
+    ['digits and symbols alone', '12:30 · 46% · 3 / 5', AppLanguage.ru, []],
+  ] as const)('%s', (_what, text, language, words) => {
+    expect(foreignWords(text, language)).toEqual(words);
+  });
+});
+
+describe('the string tables', () => {
+  const pairs = [
+    ...Object.entries(SHARED_TEXTS).map(([key, pair]) => [`shared.${key}`, pair] as const),
+    ...Object.entries(SCREEN_TEXTS).flatMap(([area, table]) =>
+      Object.entries(table).map(([key, pair]) => [`${area}.${key}`, pair] as const),
+    ),
+  ];
+
+  // "{n}", "{id}": filled in with a count or an ID on screen.
+  const filled = (text: string) => text.replace(/\{\w+\}/g, '0');
+
+  it('keep each language to its own words', () => {
+    for (const [key, pair] of pairs) {
+      expect(foreignWords(filled(pair.en), AppLanguage.en), key).toEqual([]);
+      expect(foreignWords(filled(pair.ru), AppLanguage.ru), key).toEqual([]);
+    }
+    for (const [key, pair] of Object.entries(countTexts)) {
+      for (const form of Object.values(pair.en)) {
+        expect(foreignWords(filled(form), AppLanguage.en), key).toEqual([]);
+      }
+      for (const form of Object.values(pair.ru)) {
+        expect(foreignWords(filled(form), AppLanguage.ru), key).toEqual([]);
+      }
+    }
+  });
+});
