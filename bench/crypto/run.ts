@@ -1,8 +1,9 @@
 /**
  * Crypto benchmark: seal+open of a 100-byte text envelope and of one 96 KiB attachment chunk as
  * it travels (Base64 of the slice, seal, JSON text; and back), each beside the same work done
- * with Node's built-in crypto in the same run, and Ed25519 alone over 64 KiB, one call and eight
- * at once (the WebCrypto backend queues them, so eight at once shows what the queue costs).
+ * with Node's built-in crypto in the same run, and Ed25519 alone over 32 and 128 KiB, one call
+ * and eight at once (the WebCrypto backend queues the platform's calls, so eight at once shows
+ * what the queue costs; over its limit of 32 KiB the backend signs in JS).
  * Bounded: every figure runs for about a second.
  *
  *   npm run bench:crypto
@@ -24,7 +25,8 @@ const MAX_ITERATIONS = 20_000;
 const TEXT = 'x'.repeat(100);
 const IN_FLIGHT = 8;
 const CHUNK_BYTES = 98_304;
-const SIGNED_BYTES = 65_536;
+// Up to the WebCrypto backend's platform limit, and an attachment chunk's size beyond it.
+const SIGNED_BYTES = [32_768, 131_072] as const;
 const SENDER = 'A0A0A0A0A0A0A0A0';
 const RECIPIENT = 'B1B1B1B1B1B1B1B1';
 
@@ -256,7 +258,6 @@ async function main(): Promise<void> {
         e ? reject(e) : resolve(v),
       ),
     );
-  const signed = Array.from({ length: IN_FLIGHT }, () => nodeCrypto.randomBytes(SIGNED_BYTES));
   const roundTrip = async (data: Uint8Array) => {
     const signature = await backend.ed25519Sign(data, signingKeyPair);
     if (!(await backend.ed25519Verify(signature, data, signingKeyPair.publicKey))) {
@@ -266,26 +267,30 @@ async function main(): Promise<void> {
   const baseRoundTrip = async (data: Uint8Array) => {
     if (!(await nodeVerify(data, await nodeSign(data)))) throw new Error('baseline failed');
   };
-  const edOne = await measure(() => roundTrip(signed[0]!));
-  const baseEdOne = await measure(() => baseRoundTrip(signed[0]!));
-  const edBatch = await measure(() => Promise.all(signed.map(roundTrip)));
-  const baseEdBatch = await measure(() => Promise.all(signed.map(baseRoundTrip)));
   const perCall = (f: Figure): Figure => ({
     opsPerSecond: f.opsPerSecond * IN_FLIGHT,
     msPerOp: f.msPerOp / IN_FLIGHT,
   });
-  for (const [name, mine, base] of [
-    ['Ed25519 sign+verify 64 KiB', edOne, baseEdOne],
-    [`Ed25519 sign+verify 64 KiB, ${IN_FLIGHT} at once`, perCall(edBatch), perCall(baseEdBatch)],
-  ] as const) {
-    rows.push([
-      `${backend.name}: ${name}`,
-      `${mine.opsPerSecond.toFixed(0)} /s`,
-      `${base.opsPerSecond.toFixed(0)} /s`,
-      ratio(mine, base),
-      ms(mine),
-      ms(base),
-    ]);
+  for (const bytes of SIGNED_BYTES) {
+    const signed = Array.from({ length: IN_FLIGHT }, () => nodeCrypto.randomBytes(bytes));
+    const one = await measure(() => roundTrip(signed[0]!));
+    const baseOne = await measure(() => baseRoundTrip(signed[0]!));
+    const batch = perCall(await measure(() => Promise.all(signed.map(roundTrip))));
+    const baseBatch = perCall(await measure(() => Promise.all(signed.map(baseRoundTrip))));
+    const size = `${bytes / 1024} KiB`;
+    for (const [name, mine, base] of [
+      [`Ed25519 sign+verify ${size}`, one, baseOne],
+      [`Ed25519 sign+verify ${size}, ${IN_FLIGHT} at once`, batch, baseBatch],
+    ] as const) {
+      rows.push([
+        `${backend.name}: ${name}`,
+        `${mine.opsPerSecond.toFixed(0)} /s`,
+        `${base.opsPerSecond.toFixed(0)} /s`,
+        ratio(mine, base),
+        ms(mine),
+        ms(base),
+      ]);
+    }
   }
 
   // Default selection (WebCrypto where the platform passes the probe), then pure JS.

@@ -4,7 +4,7 @@ import { hexEncode } from '../util/encoding.ts';
 import type { Ed25519KeyPair } from './key-pair.ts';
 import { type CryptoBackend, nobleEd25519Sign } from './primitives.ts';
 import { SerialQueue } from './serial-queue.ts';
-import { createWebCryptoBackend } from './webcrypto-backend.ts';
+import { createWebCryptoBackend, PLATFORM_MESSAGE_LIMIT } from './webcrypto-backend.ts';
 
 /** Resolves after `count` turns of the microtask queue. */
 async function ticks(count: number): Promise<void> {
@@ -85,7 +85,7 @@ type Handle = { readonly name: string; readonly raw: Uint8Array };
  * A platform whose Ed25519 calls refuse to overlap: a call that starts while another runs
  * throws (and is counted). Answers come from @noble after a number of ticks that shrinks from
  * one call to the next, so overlapping calls would resolve out of order. X25519 calls may
- * overlap; the most that ran at once is kept.
+ * overlap; the most that ran at once is kept, as is the longest message signed or checked.
  */
 class OverlapRefusingSubtle {
   edRunning = 0;
@@ -93,6 +93,7 @@ class OverlapRefusingSubtle {
   xRunning = 0;
   xMostAtOnce = 0;
   edCalls = 0;
+  longestMessage = 0;
   /** Ed25519 calls over these messages fail (the platform's own failure). */
   failFor = new Set<string>();
   /** Signatures of messages this long come back wrong (a platform failing under load). */
@@ -125,6 +126,7 @@ class OverlapRefusingSubtle {
   }
 
   sign(_algorithm: { name: string }, key: Handle, data: Uint8Array): Promise<ArrayBuffer> {
+    this.longestMessage = Math.max(this.longestMessage, data.length);
     return this.#ed(() => {
       if (this.failFor.has(hexEncode(data))) throw new Error('platform failure');
       if (data.length >= this.wrongFromLength) return new ArrayBuffer(64);
@@ -138,6 +140,7 @@ class OverlapRefusingSubtle {
     signature: Uint8Array,
     data: Uint8Array,
   ): Promise<boolean> {
+    this.longestMessage = Math.max(this.longestMessage, data.length);
     return this.#ed(() => {
       if (this.failFor.has(hexEncode(data))) throw new Error('platform failure');
       return ed25519.verify(signature, data, key.raw, { zip215: false });
@@ -160,7 +163,7 @@ function pairFrom(fill: number): Ed25519KeyPair {
 
 const alice = pairFrom(1);
 const bob = pairFrom(2);
-const large = (fill: number) => new Uint8Array(65_536).fill(fill);
+const large = (fill: number, length = PLATFORM_MESSAGE_LIMIT) => new Uint8Array(length).fill(fill);
 
 type Op =
   | { readonly kind: 'sign'; readonly pair: Ed25519KeyPair; readonly data: Uint8Array }
@@ -204,7 +207,10 @@ describe('WebCrypto backend over a platform that refuses overlapping Ed25519 cal
   const failing = new Uint8Array([0xfa, 0x11]);
 
   it.each([
-    { name: 'two signatures of 64 KiB', ops: [sign(alice, large(1)), sign(alice, large(2))] },
+    {
+      name: 'two signatures of the longest messages',
+      ops: [sign(alice, large(1)), sign(alice, large(2))],
+    },
     { name: 'a signature and a check', ops: [sign(alice, large(3)), verify(bob, large(4))] },
     {
       name: 'checks under new keys, a wrong one among them',
@@ -220,6 +226,15 @@ describe('WebCrypto backend over a platform that refuses overlapping Ed25519 cal
         verify(bob, large(9)),
       ],
     },
+    {
+      name: 'messages over the limit among others',
+      ops: [
+        sign(alice, large(10, PLATFORM_MESSAGE_LIMIT + 1)),
+        verify(bob, large(11, 131_072)),
+        verify(bob, large(12, 65_536), large(13, 65_536)),
+        sign(alice, large(14)),
+      ],
+    },
   ])('$name: right answers, no two platform calls at once', async ({ ops }) => {
     const subtle = new OverlapRefusingSubtle();
     const backend = await fakeBackend(subtle);
@@ -227,6 +242,7 @@ describe('WebCrypto backend over a platform that refuses overlapping Ed25519 cal
     const answers = await Promise.all(ops.map((op) => run(backend, op)));
     expect(answers).toEqual(ops.map(expected));
     expect(subtle.edOverlaps).toBe(0);
+    expect(subtle.longestMessage).toBeLessThanOrEqual(PLATFORM_MESSAGE_LIMIT);
   });
 
   it('lets X25519 agreements overlap', async () => {
@@ -245,13 +261,13 @@ describe('WebCrypto backend over a platform that refuses overlapping Ed25519 cal
 describe('WebCrypto backend probe', () => {
   it.each([
     [
-      'whose 64 KiB signatures come back wrong',
+      'whose signatures of the longest messages come back wrong',
       (s: OverlapRefusingSubtle) => {
-        s.wrongFromLength = 65_536;
+        s.wrongFromLength = PLATFORM_MESSAGE_LIMIT;
       },
     ],
     [
-      'that fails every call over 64 KiB (the fallback would hide it)',
+      'that fails on the longest messages (the fallback would hide it)',
       (s: OverlapRefusingSubtle) => {
         for (let i = 0; i < 4; i++) s.failFor.add(hexEncode(large(i)));
       },

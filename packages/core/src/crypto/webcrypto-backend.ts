@@ -5,10 +5,13 @@
  * load it will meet, and every operation that the platform refuses for a reason other than the
  * inputs falls back to @noble.
  *
- * The platform's Ed25519 calls (key import, sign, verify) run one at a time per realm: some
- * engines abort the whole page when two of them overlap (WebKitGTK did, for two signatures of
- * 64 KiB at once), and nothing tells beforehand which engines tolerate it. X25519 stays
- * concurrent, and the cipher never goes through the platform.
+ * The platform sees only the Ed25519 load its probe has tried, because a platform that fails
+ * may take the whole page down with it, probe and all: WebKitGTK's library aborts the page on
+ * a signature over more than 65,472 bytes and misjudges checks of such messages. So messages
+ * over `PLATFORM_MESSAGE_LIMIT` are signed and checked by @noble, and the platform's Ed25519
+ * calls (key import, sign, verify) run one at a time per realm, since nothing promises that
+ * an engine tolerates overlapping ones. X25519 stays concurrent; the cipher never goes through
+ * the platform.
  */
 
 import { base64Encode, concatBytes, hexDecode, hexEncode } from '../util/encoding.ts';
@@ -60,6 +63,9 @@ const X25519_PKCS8_PREFIX = hexDecode('302e020100300506032b656e04220420');
 
 const PEER_KEY_CACHE_SIZE = 1024;
 
+/** The longest message the platform signs or checks; the probe tries messages of this length. */
+export const PLATFORM_MESSAGE_LIMIT = 32_768;
+
 /** This realm's Ed25519 calls into the platform: every backend over it shares the one queue. */
 const realmEd25519Queue = new SerialQueue();
 
@@ -97,6 +103,9 @@ class WebCryptoBackend implements CryptoBackend {
 
   ed25519Sign(message: Uint8Array, keyPair: Ed25519KeyPair): Promise<Uint8Array> {
     // Ed25519 signing is deterministic, so the fallback gives the same bytes.
+    if (message.length > PLATFORM_MESSAGE_LIMIT) {
+      return Promise.resolve().then(() => nobleEd25519Sign(message, keyPair));
+    }
     const reference = () => {
       this.fallbacks++;
       return nobleEd25519Sign(message, keyPair);
@@ -121,6 +130,9 @@ class WebCryptoBackend implements CryptoBackend {
     }
     // A platform that refuses a key or a signature is overruled by the reference, which
     // answers false for anything that is not a valid signature.
+    if (message.length > PLATFORM_MESSAGE_LIMIT) {
+      return Promise.resolve().then(() => nobleEd25519Verify(signature, message, publicKey));
+    }
     const reference = () => {
       this.fallbacks++;
       return nobleEd25519Verify(signature, message, publicKey);
@@ -211,15 +223,14 @@ const PROBE_X_PUBLIC = '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98e
 const PROBE_X_PEER = 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f';
 const PROBE_X_SHARED = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
 
-// The overlapping load of the probe: signatures of attachment-sized data issued together with
-// a known answer and its check, as a transfer and the frame handlers issue them.
-const LOAD_BYTES = 65_536;
+// The overlapping load of the probe: signatures of the longest messages the platform gets,
+// issued together with a known answer and its check, as transfers and frame handlers do.
 const LOAD_COUNT = 4;
 
 /**
  * Whether the platform's Ed25519 keeps its answers under overlapping calls: known answers
- * among 64 KiB signatures, every signature checked, a mismatched one refused, and not one
- * answer taken from the fallback.
+ * among signatures of the longest messages, every signature checked, a mismatched one
+ * refused, and not one answer taken from the fallback.
  */
 async function survivesOverlap(
   backend: WebCryptoBackend,
@@ -227,7 +238,9 @@ async function survivesOverlap(
   message: Uint8Array,
 ): Promise<boolean> {
   const fallbacks = backend.fallbacks;
-  const loads = Array.from({ length: LOAD_COUNT }, (_, i) => new Uint8Array(LOAD_BYTES).fill(i));
+  const loads = Array.from({ length: LOAD_COUNT }, (_, i) =>
+    new Uint8Array(PLATFORM_MESSAGE_LIMIT).fill(i),
+  );
   const signing = loads.map((load) => backend.ed25519Sign(load, pair));
   const known = backend.ed25519Sign(message, pair);
   const knownCheck = backend.ed25519Verify(hexDecode(PROBE_SIGNATURE), message, pair.publicKey);
