@@ -66,12 +66,20 @@ export class ConnectionAdmission {
     server.on('connection', (socket: Socket) => this._accept(socket));
   }
 
-  /** The connection finished its handshake (WebSocket upgraded, or an HTTP request came). */
+  /**
+   * The connection finished its handshake (WebSocket upgraded, or an HTTP request came). Over
+   * TLS, `socket` wraps the accepted TCP socket (node keeps that one as `_parent`), so the
+   * deadline covers the TLS handshake too.
+   */
   established(socket: Duplex): void {
-    const deadline = this._deadlines.get(socket);
+    const accepted = this._deadlines.has(socket)
+      ? socket
+      : (socket as Duplex & { _parent?: Duplex | null })._parent;
+    if (!accepted) return;
+    const deadline = this._deadlines.get(accepted);
     if (deadline === undefined) return;
     clearTimeout(deadline);
-    this._deadlines.delete(socket);
+    this._deadlines.delete(accepted);
   }
 
   private _accept(socket: Socket): void {

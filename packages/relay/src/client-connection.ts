@@ -174,8 +174,9 @@ export class ClientConnection {
     this.nonce = base64Encode(this.ctx.randomBytes(32));
     this.sendFrame({ type: 'challenge', nonce: this.nonce });
     this._registerTimer = setTimeout(() => {
-      if (this.userId === undefined)
-        this.close(CLOSE_CODES.policyViolation, 'registration timeout');
+      if (this.userId !== undefined) return;
+      this.ctx.stats?.refusedRegistration('timeout');
+      this.close(CLOSE_CODES.policyViolation, 'registration timeout');
     }, this.ctx.settings.registerTimeoutMs);
     this._registerTimer.unref();
   }
@@ -234,13 +235,18 @@ export class ClientConnection {
   }
 
   private _handle(data: Buffer, isBinary: boolean): void | Promise<void> {
-    if (isBinary) return this.badFrame('binary messages are not accepted');
+    const stats = this.ctx.stats;
+    if (isBinary) {
+      stats?.frameIn('other', data.length);
+      return this.badFrame('binary messages are not accepted');
+    }
     let scan: ScanResult | undefined;
     if (this.userId !== undefined && data.length >= SCAN_FIRST_MIN_BYTES) {
       scan = scanTopLevelObject(data, CHUNK_BULK_KEY);
       if (!scan.ok) return this.badFrame(`invalid JSON object: ${scan.reason}`);
       const typeMember = scan.members.find((m) => m.key === 'type');
       if (typeMember && memberString(data, typeMember) === 'attachment_chunk') {
+        stats?.frameIn('attachment_chunk', data.length);
         return handleAttachmentChunk(this.ctx, this, data, scan);
       }
     }
@@ -251,7 +257,10 @@ export class ClientConnection {
         const typeMember = scanned.members.find((m) => m.key === 'type');
         if (typeMember && memberString(data, typeMember) === 'send_message') {
           const handled = handleSendMessageScanned(this.ctx, this, data, scanned.members);
-          if (handled !== false) return handled;
+          if (handled !== false) {
+            stats?.frameIn('send_message', data.length);
+            return handled;
+          }
         }
       }
     }
@@ -259,12 +268,14 @@ export class ClientConnection {
     try {
       frame = JSON.parse(data.toString('utf8'));
     } catch {
-      return this.badFrame('invalid JSON');
+      frame = undefined;
     }
+    const type = typeof frame === 'object' && frame !== null ? (frame as Frame).type : undefined;
+    stats?.frameIn(typeof type === 'string' ? type : 'other', data.length);
+    if (frame === undefined) return this.badFrame('invalid JSON');
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
       return this.badFrame('not a JSON object');
     }
-    const type = (frame as Frame).type;
     if (typeof type !== 'string') return this.badFrame('"type" must be a text');
     if (type === 'attachment_chunk' && this.userId !== undefined) {
       scan ??= scanTopLevelObject(data, CHUNK_BULK_KEY);
@@ -314,6 +325,7 @@ export class ClientConnection {
       if (this.ws.bufferedAmount + byteLength(data) > bound) {
         if (from.kind === 'chunk') this.droppedChunks++;
         else this.droppedFrames++;
+        this.ctx.stats?.dropped(from);
         this._drops.dropped(from);
         return true;
       }
@@ -339,6 +351,7 @@ export class ClientConnection {
       return false;
     }
     if (holdBriefly) socket.uncork();
+    this.ctx.stats?.frameOut(data, from);
     if (from === undefined) {
       if (this.ws.bufferedAmount > this.ctx.settings.maxBufferedBytes) {
         this.ctx.log.warn('slow_consumer_closed', { bufferedBytes: this.ws.bufferedAmount });

@@ -2,6 +2,7 @@
 import type { Broker } from './broker/broker.ts';
 import type { ClientConnection } from './client-connection.ts';
 import type { Logger } from './log.ts';
+import type { RelayStats } from './metrics.ts';
 import type { RegistrationGate } from './registration-gate.ts';
 import type { RelaySettings } from './settings.ts';
 
@@ -18,6 +19,8 @@ export interface RelayContext {
   now(): number;
   /** Random bytes from the CSPRNG. */
   randomBytes(length: number): Uint8Array;
+  /** The counts behind "/metrics"; undefined (and nothing counted) while metrics are off. */
+  readonly stats?: RelayStats;
 }
 
 /** Upper-cases a text ID; undefined for anything that is not a text. */

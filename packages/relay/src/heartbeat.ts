@@ -25,8 +25,13 @@ export class HeartbeatWheel<T extends Heartbeating> {
   private _next = 0;
   private _cursor = 0;
   private _timer: NodeJS.Timeout | undefined;
+  private _lastTick = 0;
 
-  constructor(intervalMs: number) {
+  /** `onLag` hears, per tick, how many seconds later than planned the tick ran. */
+  constructor(
+    intervalMs: number,
+    private readonly _onLag?: (seconds: number) => void,
+  ) {
     this._tickMs = Math.min(MAX_TICK_MS, Math.max(MIN_TICK_MS, Math.floor(intervalMs / 10)));
     const count = Math.max(1, Math.round(intervalMs / this._tickMs));
     this._buckets = Array.from({ length: count }, () => new Set<T>());
@@ -49,6 +54,7 @@ export class HeartbeatWheel<T extends Heartbeating> {
 
   start(): void {
     if (this._timer) return;
+    this._lastTick = performance.now();
     this._timer = setInterval(() => this._tick(), this._tickMs);
     this._timer.unref();
   }
@@ -59,6 +65,11 @@ export class HeartbeatWheel<T extends Heartbeating> {
   }
 
   private _tick(): void {
+    if (this._onLag) {
+      const now = performance.now();
+      this._onLag(Math.max(0, now - this._lastTick - this._tickMs) / 1000);
+      this._lastTick = now;
+    }
     const bucket = this._buckets[this._cursor]!;
     this._cursor = (this._cursor + 1) % this._buckets.length;
     if (bucket.size === 0) return;

@@ -10,34 +10,48 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AddressBuckets } from './limits.ts';
 import type { Logger } from './log.ts';
+import type { RelayMetrics } from './metrics.ts';
 import type { RelaySettings } from './settings.ts';
+import { HSTS_HEADER, hostWithoutPort } from './tls.ts';
 
-/** No inline script anywhere; the app may talk to whichever relay the user chose. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "connect-src 'self' https: wss: http: ws:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * No inline script anywhere; the app may talk to whichever relay the user chose (over TLS
+ * only, when the page itself came over TLS).
+ */
+function contentSecurityPolicy(tls: boolean): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    tls ? "connect-src 'self' https: wss:" : "connect-src 'self' https: wss: http: ws:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
-const SECURITY_HEADERS: Record<string, string> = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Permissions-Policy':
-    'camera=(self), microphone=(self), display-capture=(self), screen-wake-lock=(self), geolocation=()',
-};
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy(false);
+export const TLS_CONTENT_SECURITY_POLICY = contentSecurityPolicy(true);
+
+/** The headers of every answer; over TLS with HSTS, so browsers keep to https from then on. */
+export function securityHeaders(tls: boolean): Record<string, string> {
+  return {
+    'Content-Security-Policy': tls ? TLS_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy':
+      'camera=(self), microphone=(self), display-capture=(self), screen-wake-lock=(self), geolocation=()',
+    ...(tls ? { 'Strict-Transport-Security': HSTS_HEADER } : {}),
+  };
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -92,24 +106,30 @@ export interface HttpDeps {
   clientAddress(req: IncomingMessage): string;
   /** True when `origin` may use the API across origins (the relay's own origin needs no CORS). */
   isCorsOrigin(origin: string, req: IncomingMessage): boolean;
+  /** The relay serves HTTPS itself. */
+  tls?: boolean;
+  /** Whether the node takes clients now, for "/healthz". */
+  health?(): Health;
+  /** The bound port of the relay's own STUN server, when it runs. */
+  stunPort?(): number | undefined;
+  /** Served at "/metrics" on this port; undefined when metrics are off or served elsewhere. */
+  metrics?: RelayMetrics;
 }
 
-function send(
-  res: ServerResponse,
-  status: number,
-  body: string | Buffer | undefined,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, ...headers });
-  res.end(body);
+export interface Health {
+  ready: boolean;
+  /** Only with Redis configured. */
+  redis?: 'up' | 'down';
+  /** True while the node stops: load balancers should send no one new. */
+  closing?: boolean;
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown, headers = {}): void {
-  send(res, status, JSON.stringify(value), {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
+/** "/healthz": 200 when the node is ready, else 503; the body says why. */
+export function healthAnswer(health: Health): { status: number; body: Record<string, string> } {
+  const body: Record<string, string> = { status: health.ready ? 'ok' : 'unavailable' };
+  if (health.redis !== undefined) body.redis = health.redis;
+  if (health.closing) body.reason = 'closing';
+  return { status: health.ready ? 200 : 503, body };
 }
 
 /** TURN REST credentials: username "<expiry seconds>:<random tag>", HMAC-SHA1 credential. */
@@ -124,8 +144,17 @@ export function turnCredentials(
   return { username, credential };
 }
 
-export function iceServers(settings: RelaySettings, nowMs: number): Record<string, unknown>[] {
+/**
+ * The ICE servers for a client: the relay's own STUN server first (`ownStunUrl`), then the
+ * configured STUN URLs, then TURN with fresh credentials when a secret is set.
+ */
+export function iceServers(
+  settings: RelaySettings,
+  nowMs: number,
+  ownStunUrl?: string,
+): Record<string, unknown>[] {
   const servers: Record<string, unknown>[] = [];
+  if (ownStunUrl !== undefined) servers.push({ urls: [ownStunUrl] });
   if (settings.stunUrls.length > 0) servers.push({ urls: [...settings.stunUrls] });
   if (settings.turnSecret && settings.turnUrls.length > 0) {
     servers.push({
@@ -197,16 +226,49 @@ export class HttpHandler {
   private readonly _callLogBuckets: AddressBuckets;
   private readonly _webRoot: string | undefined;
 
+  private readonly _headers: Record<string, string>;
+
   constructor(private readonly _deps: HttpDeps) {
+    this._headers = securityHeaders(_deps.tls === true);
     const perMinute = _deps.settings.callLogsPerMinute;
     this._callLogBuckets = new AddressBuckets(perMinute / 60, perMinute);
     this._webRoot = _deps.settings.webRoot ? path.resolve(_deps.settings.webRoot) : undefined;
   }
 
+  /** The relay's own STUN URL for a client that reached the relay by the Host `header`. */
+  ownStunUrl(header: string | undefined): string | undefined {
+    const port = this._deps.stunPort?.();
+    if (port === undefined) return undefined;
+    const configured = this._deps.settings.stunHost ?? this._deps.settings.host;
+    const wildcard = configured === '0.0.0.0' || configured === '::' || configured === '';
+    const host = hostWithoutPort(header) ?? (wildcard ? undefined : configured);
+    if (host === undefined) return undefined;
+    const bare = host.replace(/^\[|\]$/g, '');
+    return `stun:${bare.includes(':') ? `[${bare}]` : bare}:${port}`;
+  }
+
+  private _send(
+    res: ServerResponse,
+    status: number,
+    body: string | Buffer | undefined,
+    headers: Record<string, string> = {},
+  ): void {
+    res.writeHead(status, { ...this._headers, ...headers });
+    res.end(body);
+  }
+
+  private _sendJson(res: ServerResponse, status: number, value: unknown, headers = {}): void {
+    this._send(res, status, JSON.stringify(value), {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      ...headers,
+    });
+  }
+
   handle(req: IncomingMessage, res: ServerResponse): void {
     this._route(req, res).catch((error: Error) => {
       this._deps.log.error('http_failed', { reason: error.name });
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+      if (!res.headersSent) this._sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });
   }
@@ -228,29 +290,49 @@ export class HttpHandler {
     const pathname = (req.url ?? '/').split('?')[0]!;
     if (pathname === '/healthz') {
       if (method !== 'GET' && method !== 'HEAD') return this._notAllowed(res, 'GET, HEAD');
-      return sendJson(res, 200, { status: 'ok' });
+      const { status, body } = healthAnswer(this._deps.health?.() ?? { ready: true });
+      return this._sendJson(res, status, body);
+    }
+    if (pathname === '/metrics') {
+      if (!this._deps.metrics) return this._notFound(res);
+      if (method !== 'GET' && method !== 'HEAD') return this._notAllowed(res, 'GET, HEAD');
+      return this.serveMetrics(res, this._deps.metrics);
     }
     if (pathname === '/api/ice-servers') {
-      if (method === 'OPTIONS') return send(res, 204, undefined, this._corsHeaders(req));
+      if (method === 'OPTIONS') return this._send(res, 204, undefined, this._corsHeaders(req));
       if (method !== 'GET') return this._notAllowed(res, 'GET, OPTIONS');
-      const servers = iceServers(this._deps.settings, this._deps.now());
-      return sendJson(res, 200, { iceServers: servers }, this._corsHeaders(req));
+      const own = this.ownStunUrl(req.headers.host);
+      const servers = iceServers(this._deps.settings, this._deps.now(), own);
+      return this._sendJson(res, 200, { iceServers: servers }, this._corsHeaders(req));
     }
     if (pathname === '/api/call-logs') {
-      if (method === 'OPTIONS') return send(res, 204, undefined, this._corsHeaders(req));
+      if (method === 'OPTIONS') return this._send(res, 204, undefined, this._corsHeaders(req));
       if (method !== 'POST') return this._notAllowed(res, 'POST, OPTIONS');
       return this._callLog(req, res);
     }
     if (pathname === '/ws') {
-      return sendJson(res, 426, { error: 'WebSocket upgrade required' }, { Upgrade: 'websocket' });
+      return this._sendJson(
+        res,
+        426,
+        { error: 'WebSocket upgrade required' },
+        { Upgrade: 'websocket' },
+      );
     }
-    if (pathname.startsWith('/api/')) return sendJson(res, 404, { error: 'not found' });
+    if (pathname.startsWith('/api/')) return this._sendJson(res, 404, { error: 'not found' });
     if (method !== 'GET' && method !== 'HEAD') return this._notAllowed(res, 'GET, HEAD');
     return this._static(pathname, method === 'HEAD', res);
   }
 
+  async serveMetrics(res: ServerResponse, metrics: RelayMetrics): Promise<void> {
+    const text = await metrics.text();
+    this._send(res, 200, text, {
+      'Content-Type': metrics.contentType,
+      'Cache-Control': 'no-store',
+    });
+  }
+
   private _notAllowed(res: ServerResponse, allow: string): void {
-    sendJson(res, 405, { error: 'method not allowed' }, { Allow: allow });
+    this._sendJson(res, 405, { error: 'method not allowed' }, { Allow: allow });
   }
 
   private async _callLog(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -258,13 +340,18 @@ export class HttpHandler {
     const address = this._deps.clientAddress(req);
     if (!this._callLogBuckets.take(address, this._deps.now())) {
       req.resume();
-      return sendJson(res, 429, { error: 'too many uploads' }, { ...cors, 'Retry-After': '60' });
+      return this._sendJson(
+        res,
+        429,
+        { error: 'too many uploads' },
+        { ...cors, 'Retry-After': '60' },
+      );
     }
     const limit = this._deps.settings.maxCallLogBytes;
     const declared = Number(req.headers['content-length'] ?? '0');
     if (declared > limit) {
       res.setHeader('Connection', 'close');
-      sendJson(res, 413, { error: 'body too large' }, cors);
+      this._sendJson(res, 413, { error: 'body too large' }, cors);
       req.destroy();
       return;
     }
@@ -281,7 +368,7 @@ export class HttpHandler {
     }
     if (tooLarge) {
       res.setHeader('Connection', 'close');
-      sendJson(res, 413, { error: 'body too large' }, cors);
+      this._sendJson(res, 413, { error: 'body too large' }, cors);
       req.destroy();
       return;
     }
@@ -289,14 +376,14 @@ export class HttpHandler {
     try {
       body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     } catch {
-      return sendJson(res, 400, { error: 'the body must be JSON' }, cors);
+      return this._sendJson(res, 400, { error: 'the body must be JSON' }, cors);
     }
     const batch = validateCallLog(body, new Date(this._deps.now()).toISOString());
-    if (typeof batch === 'string') return sendJson(res, 400, { error: batch }, cors);
+    if (typeof batch === 'string') return this._sendJson(res, 400, { error: batch }, cors);
     this.callLogs.push(batch);
     while (this.callLogs.length > this._deps.settings.callLogRingSize) this.callLogs.shift();
     this._deps.log.info('call_logs_received', { events: batch.events.length });
-    send(res, 204, undefined, cors);
+    this._send(res, 204, undefined, cors);
   }
 
   private async _static(pathname: string, headOnly: boolean, res: ServerResponse): Promise<void> {
@@ -305,15 +392,15 @@ export class HttpHandler {
     try {
       decoded = decodeURIComponent(pathname);
     } catch {
-      return send(res, 400, 'Bad request', { 'Content-Type': 'text/plain; charset=utf-8' });
+      return this._send(res, 400, 'Bad request', { 'Content-Type': 'text/plain; charset=utf-8' });
     }
     if (decoded.includes('\0') || decoded.includes('\\')) {
-      return send(res, 400, 'Bad request', { 'Content-Type': 'text/plain; charset=utf-8' });
+      return this._send(res, 400, 'Bad request', { 'Content-Type': 'text/plain; charset=utf-8' });
     }
     const realRoot = root ? await realpath(root).catch(() => undefined) : undefined;
     if (!realRoot) {
       if (decoded === '/' || decoded === '/index.html') {
-        return send(res, 200, headOnly ? undefined : PLACEHOLDER_PAGE, {
+        return this._send(res, 200, headOnly ? undefined : PLACEHOLDER_PAGE, {
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-cache',
         });
@@ -335,7 +422,7 @@ export class HttpHandler {
       'Content-Length': String(info.size),
       'Cache-Control': cacheControlFor(decoded, ext),
     };
-    res.writeHead(200, { ...SECURITY_HEADERS, ...headers });
+    res.writeHead(200, { ...this._headers, ...headers });
     if (headOnly) {
       res.end();
       return;
@@ -365,6 +452,6 @@ export class HttpHandler {
   }
 
   private _notFound(res: ServerResponse): void {
-    send(res, 404, 'Not found', { 'Content-Type': 'text/plain; charset=utf-8' });
+    this._send(res, 404, 'Not found', { 'Content-Type': 'text/plain; charset=utf-8' });
   }
 }

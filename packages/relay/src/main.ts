@@ -1,7 +1,11 @@
-/** The `talvir-relay` command: reads settings, starts the relay, stops on SIGINT or SIGTERM. */
+/**
+ * The `talvir-relay` command: reads settings, starts the relay, stops on SIGINT or SIGTERM, and
+ * reads its TLS certificate again on SIGHUP.
+ */
 import { createJsonLogger } from './log.ts';
 import { createRelayServer } from './server.ts';
 import { helpText, parseSettings, SettingsError } from './settings.ts';
+import { TlsFilesError } from './tls.ts';
 
 async function main(): Promise<void> {
   let parsed: ReturnType<typeof parseSettings>;
@@ -20,10 +24,26 @@ async function main(): Promise<void> {
   }
   const { settings } = parsed;
   const log = createJsonLogger(settings.logLevel, (line) => process.stderr.write(line));
-  const server = createRelayServer({ ...settings, logger: log });
+  let server: ReturnType<typeof createRelayServer>;
+  try {
+    server = createRelayServer({ ...settings, logger: log });
+  } catch (error) {
+    if (error instanceof TlsFilesError || error instanceof SettingsError) {
+      console.error(`talvir-relay: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
   const address = await server.listen();
   console.log(`talvir relay listening on ${address.url}`);
-  log.info('started', { port: address.port, turn: settings.turnSecret !== undefined });
+  log.info('started', {
+    port: address.port,
+    tls: settings.tlsCert !== undefined,
+    stunPort: address.stunPort,
+    redirectPort: address.redirectPort,
+    metrics: settings.metrics,
+    turn: settings.turnSecret !== undefined,
+  });
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -40,6 +60,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Certificate renewers send SIGHUP after writing new files; without TLS it changes nothing.
+  process.on('SIGHUP', () => {
+    server.reloadCertificates();
+  });
 }
 
 main().catch((error: Error) => {

@@ -1,9 +1,19 @@
 /**
- * The relay server: HTTP and the WebSocket endpoint "/ws" on one port. Creating it has no side
- * effects; `listen()` opens the port and `close()` ends every connection with 1001.
+ * The relay server: HTTP (or HTTPS, with a certificate) and the WebSocket endpoint "/ws" on one
+ * port, and beside it, when configured, a STUN server on UDP, a port that redirects plain HTTP
+ * to HTTPS and a metrics port. Creating it has no side effects but reading the certificate;
+ * `listen()` opens the ports and `close()` ends every connection with 1001.
  */
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -20,8 +30,11 @@ import { listenToBroker } from './handlers/session.ts';
 import { HeartbeatWheel } from './heartbeat.ts';
 import { type CallLogBatch, HttpHandler } from './http.ts';
 import { type Logger, silentLogger } from './log.ts';
+import { createRelayMetrics, type RelayMetrics, RelayStats } from './metrics.ts';
 import { RegistrationGate } from './registration-gate.ts';
-import { defaultSettings, type RelaySettings } from './settings.ts';
+import { checkPorts, defaultSettings, type RelaySettings } from './settings.ts';
+import { StunServer } from './stun-server.ts';
+import { CertificateReloader, readTlsFiles, redirectToHttps } from './tls.ts';
 
 /** Random bytes fetched from the CSPRNG at a time: one call serves a hundred challenges. */
 const RANDOM_POOL_BYTES = 4096;
@@ -66,10 +79,16 @@ export interface RelayServerOptions extends Partial<RelaySettings> {
 export interface RelayAddress {
   host: string;
   port: number;
-  /** "http://host:port" */
+  /** "http://host:port", or "https://host:port" with TLS */
   url: string;
-  /** "ws://host:port/ws" */
+  /** "ws://host:port/ws", or "wss://host:port/ws" with TLS */
   wsUrl: string;
+  /** The UDP port of the relay's own STUN server, when it runs. */
+  stunPort?: number;
+  /** The plain-HTTP port that redirects to https, when there is one. */
+  redirectPort?: number;
+  /** "http://host:port/metrics" of a separate metrics listener, when there is one. */
+  metricsUrl?: string;
 }
 
 export interface RelayServer {
@@ -91,17 +110,43 @@ export interface RelayServer {
   outputOf(
     userId: string,
   ): { bufferedBytes: number; droppedChunks: number; droppedFrames: number } | undefined;
+  /**
+   * Reads the TLS certificate and key again (what SIGHUP does); true when the new pair was
+   * taken. Open connections keep theirs.
+   */
+  reloadCertificates(): boolean;
+  /** The counts behind "/metrics", when metrics are on. */
+  readonly metrics: RelayMetrics | undefined;
 }
 
-/** `packages/web/dist`, found from this file so the working directory does not matter. */
-export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../web/dist', import.meta.url));
+/**
+ * The built web app: the copy an installed package carries (`web/` beside `dist/` or `src/`),
+ * else the monorepo's `packages/web/dist`, found from this file so the working directory does
+ * not matter.
+ */
+export const DEFAULT_WEB_ROOT = (() => {
+  const packaged = fileURLToPath(new URL('../web', import.meta.url));
+  if (existsSync(`${packaged}/index.html`)) return packaged;
+  return fileURLToPath(new URL('../../web/dist', import.meta.url));
+})();
 
 export function createRelayServer(options: RelayServerOptions = {}): RelayServer {
   const { logger, broker: givenBroker, now: givenNow, ...overrides } = options;
-  const settings: RelaySettings = { ...defaultSettings(), ...stripUndefined(overrides) };
+  // As a library the relay runs no STUN server unless asked (`stunPort`): tests and hosts that
+  // start many relays in one machine would all want UDP 3478. The command line's default is on.
+  const settings: RelaySettings = {
+    ...defaultSettings(),
+    stunPort: 0,
+    ...stripUndefined(overrides),
+  };
   settings.webRoot ??= DEFAULT_WEB_ROOT;
+  checkPorts(settings);
   const log = logger ?? silentLogger;
-  const broker =
+  const tlsFiles =
+    settings.tlsCert !== undefined && settings.tlsKey !== undefined
+      ? readTlsFiles(settings.tlsCert, settings.tlsKey)
+      : undefined;
+  const baseBroker =
     givenBroker ??
     (settings.redisUrl === undefined
       ? new MemoryBroker()
@@ -114,6 +159,26 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
           logger: log,
         }));
   const now = givenNow ?? Date.now;
+  const stats = settings.metrics ? new RelayStats() : undefined;
+  const stunHost = settings.stunHost ?? settings.host;
+  const stun =
+    settings.stunPort > 0
+      ? new StunServer({ host: stunHost, port: settings.stunPort, log, software: 'talvir' })
+      : undefined;
+  const redisUp = (): boolean | undefined =>
+    baseBroker.shared ? (baseBroker as { reachable?: boolean }).reachable !== false : undefined;
+  let registrationGate: RegistrationGate | undefined;
+  let connections: RelayContext['connections'] | undefined;
+  const metrics = stats
+    ? createRelayMetrics({
+        stats,
+        openConnections: () => connections?.size ?? 0,
+        registrationQueue: () => registrationGate?.waiting ?? 0,
+        redisUp,
+        stun: () => stun?.counts,
+      })
+    : undefined;
+  const broker = metrics ? metrics.timed(baseBroker) : baseBroker;
 
   const ctx: RelayContext = {
     settings,
@@ -130,7 +195,10 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     ),
     now,
     randomBytes: pooledRandomBytes,
+    stats,
   };
+  registrationGate = ctx.registrations;
+  connections = ctx.connections;
 
   let closing = false;
   let address: RelayAddress | undefined;
@@ -165,18 +233,60 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     }
   };
 
+  const separateMetrics = metrics !== undefined && settings.metricsPort !== undefined;
+  let listening = false;
   const http = new HttpHandler({
     settings,
     log,
     now,
     clientAddress,
     isCorsOrigin: (origin) => listedOrigin(origin),
+    tls: tlsFiles !== undefined,
+    health: () => {
+      const redis = redisUp();
+      return {
+        ready: listening && !closing && redis !== false,
+        ...(redis === undefined ? {} : { redis: redis ? 'up' : 'down' }),
+        closing,
+      };
+    },
+    stunPort: () => (stun && listening ? stun.port : undefined),
+    metrics: separateMetrics ? undefined : metrics,
   });
   const admission = new ConnectionAdmission(settings, log);
-  const httpServer: Server = createServer((req, res) => {
+  const onRequest: RequestListener = (req, res) => {
     admission.established(req.socket);
     http.handle(req, res);
-  });
+  };
+  const httpServer: Server = tlsFiles
+    ? createHttpsServer({ ...tlsFiles, minVersion: 'TLSv1.2' }, onRequest)
+    : createServer(onRequest);
+  const certificates =
+    tlsFiles && settings.tlsCert && settings.tlsKey
+      ? new CertificateReloader(
+          settings.tlsCert,
+          settings.tlsKey,
+          httpServer as ReturnType<typeof createHttpsServer>,
+          log,
+        )
+      : undefined;
+  const redirectServer =
+    tlsFiles && settings.httpRedirectPort !== undefined ? createServer() : undefined;
+  if (redirectServer) {
+    redirectServer.headersTimeout = settings.handshakeTimeoutMs;
+    redirectServer.requestTimeout = 10_000;
+  }
+  const metricsServer = separateMetrics
+    ? createServer((req: IncomingMessage, res: ServerResponse) => {
+        const pathname = (req.url ?? '/').split('?')[0];
+        if (pathname !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+          res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('Not found');
+          return;
+        }
+        http.serveMetrics(res, metrics!).catch(() => res.destroy());
+      })
+    : undefined;
   // Later requests on a kept-alive connection: Node's own checks, once a second.
   httpServer.headersTimeout = settings.handshakeTimeoutMs;
   httpServer.requestTimeout = 30_000;
@@ -200,10 +310,12 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     if (closing) return refuse(socket, 503, 'Service Unavailable');
     if (!originAllowed(req)) {
       log.info('origin_refused', {});
+      stats?.refusedConnection('origin');
       return refuse(socket, 403, 'Forbidden');
     }
     const address = clientAddress(req);
     if (ctx.connections.size >= settings.maxConnections || ctx.registrations.full) {
+      stats?.refusedConnection(ctx.registrations.full ? 'registration_queue' : 'capacity');
       return refuse(socket, 503, 'Service Unavailable');
     }
     // Without a proxy, every accepted TCP connection already counted against its address.
@@ -212,6 +324,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       (perAddress.get(address) ?? 0) >= settings.maxConnectionsPerAddress
     ) {
       log.info('address_cap_refused', {});
+      stats?.refusedConnection('address_cap');
       return refuse(socket, 429, 'Too Many Requests');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -225,6 +338,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     const conn = new ClientConnection(ctx, ws, id, address);
     ctx.connections.set(id, conn);
     heartbeat.add(conn);
+    if (stats) stats.connectionsOpened++;
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => conn.onMessage(data, isBinary));
     ws.on('pong', () => {
@@ -234,7 +348,8 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     ws.on('error', (error: Error & { code?: string }) => {
       log.info('socket_error', { code: error.code ?? error.name });
     });
-    ws.once('close', () => {
+    ws.once('close', (code: number) => {
+      stats?.closed(code);
       ctx.connections.delete(id);
       heartbeat.remove(conn);
       const left = (perAddress.get(address) ?? 1) - 1;
@@ -253,7 +368,10 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     });
   };
 
-  const heartbeat = new HeartbeatWheel<ClientConnection>(settings.heartbeatIntervalMs);
+  const heartbeat = new HeartbeatWheel<ClientConnection>(
+    settings.heartbeatIntervalMs,
+    stats ? (seconds) => stats.heartbeatLag?.(seconds) : undefined,
+  );
   heartbeat.start();
 
   return {
@@ -269,7 +387,11 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     get openSockets() {
       return admission.openSockets;
     },
+    get metrics() {
+      return metrics;
+    },
     callLogs: () => http.callLogs,
+    reloadCertificates: () => certificates?.reload() ?? false,
     outputOf(userId) {
       for (const conn of ctx.connections.values()) {
         if (conn.userId !== userId) continue;
@@ -285,24 +407,37 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     async listen() {
       warmEd25519Verifier();
       await broker.start();
-      return new Promise<RelayAddress>((resolve, reject) => {
-        httpServer.once('error', reject);
-        httpServer.listen(
-          { port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG },
-          () => {
-            httpServer.off('error', reject);
-            const info = httpServer.address() as AddressInfo;
-            const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
-            address = {
-              host: info.address,
-              port: info.port,
-              url: `http://${host}:${info.port}`,
-              wsUrl: `ws://${host}:${info.port}/ws`,
-            };
-            resolve(address);
-          },
-        );
-      });
+      const info = await listenOn(httpServer, settings.port, settings.host, LISTEN_BACKLOG);
+      const host = urlHost(info);
+      const secure = tlsFiles !== undefined;
+      address = {
+        host: info.address,
+        port: info.port,
+        url: `${secure ? 'https' : 'http'}://${host}:${info.port}`,
+        wsUrl: `${secure ? 'wss' : 'ws'}://${host}:${info.port}/ws`,
+      };
+      try {
+        if (stun) address.stunPort = await stun.listen();
+        if (redirectServer) {
+          redirectServer.on('request', redirectToHttps(info.port));
+          const port = settings.httpRedirectPort ?? 0;
+          address.redirectPort = (await listenOn(redirectServer, port, settings.host)).port;
+        }
+        if (metricsServer) {
+          const metricsHost = settings.metricsHost ?? settings.host;
+          const bound = await listenOn(metricsServer, settings.metricsPort ?? 0, metricsHost);
+          address.metricsUrl = `http://${urlHost(bound)}:${bound.port}/metrics`;
+        }
+      } catch (error) {
+        await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+        await stun?.close();
+        redirectServer?.close();
+        metricsServer?.close();
+        throw error;
+      }
+      certificates?.start();
+      listening = true;
+      return address;
     },
 
     async close() {
@@ -328,14 +463,42 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       for (const timer of ctx.offlineTimers.values()) clearTimeout(timer);
       ctx.offlineTimers.clear();
       wss.close();
-      await new Promise<void>((resolve) => {
-        if (!httpServer.listening) return resolve();
-        httpServer.close(() => resolve());
-        httpServer.closeAllConnections();
-      });
+      certificates?.close();
+      await Promise.all([
+        ...[httpServer, redirectServer, metricsServer].map((server) => closeServer(server)),
+        stun?.close(),
+      ]);
+      listening = false;
       await broker.close();
     },
   };
+}
+
+function listenOn(
+  server: Server,
+  port: number,
+  host: string,
+  backlog?: number,
+): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host, backlog }, () => {
+      server.off('error', reject);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+function closeServer(server: Server | undefined): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!server?.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function urlHost(info: AddressInfo): string {
+  return info.family === 'IPv6' ? `[${info.address}]` : info.address;
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

@@ -40,6 +40,13 @@ describe('parseSettings', () => {
     [['--redis', 'localhost:6379']],
     [['--redis', 'http://127.0.0.1:6379']],
     [['--presence-ttl-ms', '10']],
+    // A certificate without its key, or the reverse, would serve nothing.
+    [['--tls-cert', 'cert.pem']],
+    [['--tls-key', 'key.pem']],
+    [['--http-redirect-port', '80']],
+    [['--stun-port', '70000']],
+    [['--metrics-port', '9100']],
+    [['--metrics', '--metrics-host', '127.0.0.1']],
   ])('refuses %j', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow();
   });

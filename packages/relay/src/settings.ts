@@ -44,6 +44,22 @@ export interface RelaySettings extends RelayLimits {
   fileDescriptorReserve: number;
   /** The descriptor limit to plan with; 0 reads the process's own. */
   fileDescriptorLimit: number;
+  /** PEM certificate chain; with `tlsKey` the relay serves HTTPS and WSS itself. */
+  tlsCert: string | undefined;
+  /** PEM private key of `tlsCert`. */
+  tlsKey: string | undefined;
+  /** A plain-HTTP port that only redirects to the TLS port; undefined: none (0 picks one). */
+  httpRedirectPort: number | undefined;
+  /** UDP port of the relay's own STUN Binding responder; 0 turns it off. */
+  stunPort: number;
+  /** Address the STUN responder binds; undefined: the relay's `host`. */
+  stunHost: string | undefined;
+  /** Serve "/metrics" in the Prometheus text format. */
+  metrics: boolean;
+  /** Address of a separate metrics listener; undefined: the relay's `host`. */
+  metricsHost: string | undefined;
+  /** Port of a separate metrics listener; undefined serves "/metrics" on the relay's port. */
+  metricsPort: number | undefined;
 }
 
 type Kind = 'string' | 'int' | 'list' | 'bool' | 'secret-file';
@@ -213,6 +229,62 @@ const SETTING_DEFINITIONS: SettingDefinition[] = [
     kind: 'int',
     help: 'descriptor limit to plan with (0: the process limit)',
   },
+  {
+    key: 'tlsCert',
+    flag: 'tls-cert',
+    env: 'TALVIR_TLS_CERT',
+    kind: 'string',
+    help: 'PEM certificate (chain) file: serve https and wss; reread on SIGHUP and on change',
+  },
+  {
+    key: 'tlsKey',
+    flag: 'tls-key',
+    env: 'TALVIR_TLS_KEY',
+    kind: 'string',
+    help: 'PEM private key file of --tls-cert',
+  },
+  {
+    key: 'httpRedirectPort',
+    flag: 'http-redirect-port',
+    env: 'TALVIR_HTTP_REDIRECT_PORT',
+    kind: 'int',
+    help: 'with TLS: a plain-HTTP port that only redirects (301) to https',
+  },
+  {
+    key: 'stunPort',
+    flag: 'stun-port',
+    env: 'TALVIR_STUN_PORT',
+    kind: 'int',
+    help: 'UDP port of the relay’s own STUN server, offered first in /api/ice-servers (0: off)',
+  },
+  {
+    key: 'stunHost',
+    flag: 'stun-host',
+    env: 'TALVIR_STUN_HOST',
+    kind: 'string',
+    help: 'address the STUN server binds (default: --host)',
+  },
+  {
+    key: 'metrics',
+    flag: 'metrics',
+    env: 'TALVIR_METRICS',
+    kind: 'bool',
+    help: 'serve /metrics (Prometheus text format; counts only, never IDs or addresses)',
+  },
+  {
+    key: 'metricsHost',
+    flag: 'metrics-host',
+    env: 'TALVIR_METRICS_HOST',
+    kind: 'string',
+    help: 'with --metrics-port: the address of the metrics listener (default: --host)',
+  },
+  {
+    key: 'metricsPort',
+    flag: 'metrics-port',
+    env: 'TALVIR_METRICS_PORT',
+    kind: 'int',
+    help: 'serve /metrics only on this port of its own, not on the relay’s port',
+  },
   ...(Object.keys(LIMIT_HELP) as (keyof RelayLimits)[]).map(
     (key): SettingDefinition => ({
       key,
@@ -244,6 +316,14 @@ export function defaultSettings(): RelaySettings {
     handshakeTimeoutMs: 5_000,
     fileDescriptorReserve: 512,
     fileDescriptorLimit: 0,
+    tlsCert: undefined,
+    tlsKey: undefined,
+    httpRedirectPort: undefined,
+    stunPort: 3478,
+    stunHost: undefined,
+    metrics: false,
+    metricsHost: undefined,
+    metricsPort: undefined,
     ...DEFAULT_RELAY_LIMITS,
   };
 }
@@ -335,12 +415,39 @@ export function parseSettings(
     }
     assign(settings, definition, parseValue(definition, raw));
   }
-  if (settings.port > 65_535) throw new SettingsError('--port must be at most 65535');
+  checkPorts(settings);
   if (settings.redisUrl !== undefined) checkRedisUrl(settings.redisUrl);
   if (settings.presenceTtlMs < 1_000) {
     throw new SettingsError('--presence-ttl-ms must be at least 1000');
   }
   return { settings, help };
+}
+
+/** Ports in range, and the settings that only mean something together given together. */
+export function checkPorts(settings: RelaySettings): void {
+  const ports = {
+    port: settings.port,
+    'http-redirect-port': settings.httpRedirectPort,
+    'stun-port': settings.stunPort,
+    'metrics-port': settings.metricsPort,
+  };
+  for (const [flag, value] of Object.entries(ports)) {
+    if (value !== undefined && value > 65_535) {
+      throw new SettingsError(`--${flag} must be at most 65535`);
+    }
+  }
+  if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
+    throw new SettingsError('--tls-cert and --tls-key go together');
+  }
+  if (settings.httpRedirectPort !== undefined && settings.tlsCert === undefined) {
+    throw new SettingsError('--http-redirect-port needs --tls-cert and --tls-key');
+  }
+  if (!settings.metrics && (settings.metricsPort !== undefined || settings.metricsHost)) {
+    throw new SettingsError('--metrics-port and --metrics-host need --metrics');
+  }
+  if (settings.metricsHost !== undefined && settings.metricsPort === undefined) {
+    throw new SettingsError('--metrics-host needs --metrics-port');
+  }
 }
 
 /** A URL ioredis reads as a server address; the message never repeats it (it may hold a password). */

@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TestCertificates } from './certificates.ts';
 import { connectAs } from './helpers.ts';
 
 const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), '../bin/talvir-relay.js');
@@ -40,7 +42,7 @@ function run(args: string[], env: Record<string, string> = {}) {
 
 describe('talvir-relay command', () => {
   it('prints its address, serves, and on SIGTERM closes sockets with 1001 and exits 0', async () => {
-    const started = run(['--port', '0', '--host', '127.0.0.1'], {
+    const started = run(['--port', '0', '--host', '127.0.0.1', '--stun-port', '0'], {
       TALVIR_TURN_SECRET: 'top-secret-value',
     });
     child = started.proc;
@@ -55,6 +57,57 @@ describe('talvir-relay command', () => {
     expect(stdout + stderr).not.toContain('top-secret-value');
     expect(stdout + stderr).not.toContain(client.identity!.id);
     for (const line of stderr.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
+  });
+
+  it('serves wss with --tls-cert and --tls-key and takes a renewed certificate on SIGHUP', async () => {
+    const certs = new TestCertificates();
+    const started = run([
+      '--port',
+      '0',
+      '--stun-port',
+      '0',
+      '--tls-cert',
+      certs.certFile,
+      '--tls-key',
+      certs.keyFile,
+    ]);
+    child = started.proc;
+    const match = /^talvir relay listening on https:\/\/127\.0\.0\.1:(\d+)$/.exec(
+      await started.firstLine,
+    );
+    expect(match).not.toBeNull();
+    const port = Number(match![1]);
+    const client = await connectAs(`wss://127.0.0.1:${port}/ws`, undefined, { ca: certs.ca });
+    const renewed = certs.issue();
+    started.proc.kill('SIGHUP');
+    const served = () =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect({ host: '127.0.0.1', port, ca: certs.ca, servername: 'localhost' });
+        socket.once('secureConnect', () => {
+          resolve(socket.getPeerCertificate().fingerprint256);
+          socket.end();
+        });
+        socket.once('error', reject);
+      });
+    let seen = await served();
+    for (let i = 0; i < 50 && seen !== renewed; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      seen = await served();
+    }
+    expect(seen).toBe(renewed);
+    expect(client.closeCode).toBeUndefined();
+    expect(started.proc.exitCode).toBeNull();
+    client.close();
+  });
+
+  it.each([
+    [['--tls-cert', '/nonexistent/cert.pem', '--tls-key', '/nonexistent/key.pem'], 'TLS files'],
+    [['--tls-cert', '/nonexistent/cert.pem'], '--tls-key'],
+  ])('refuses %j with exit code 2 and says why', async (args, text) => {
+    const started = run(args);
+    child = started.proc;
+    expect(await started.exited).toBe(2);
+    expect(started.output().stderr).toContain(text);
   });
 
   it('lists its settings with --help', async () => {

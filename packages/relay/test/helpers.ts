@@ -58,6 +58,12 @@ export function registerFrame(
 
 export type Frame = Record<string, unknown> & { type?: unknown };
 
+export interface ClientOptions {
+  autoPong?: boolean;
+  /** Certificates to trust for a wss:// URL (a test CA). */
+  ca?: Buffer;
+}
+
 /** A WebSocket client that queues every frame it receives and can await the next match. */
 export class TestClient {
   readonly frames: Frame[] = [];
@@ -93,7 +99,7 @@ export class TestClient {
   static open(
     url: string,
     headers?: Record<string, string>,
-    options: { autoPong?: boolean } = {},
+    options: ClientOptions = {},
   ): Promise<TestClient> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(url, { headers, ...options });
@@ -158,8 +164,12 @@ export class TestClient {
 }
 
 /** Opens a connection and registers a (new) identity; gives the registered client. */
-export async function connectAs(url: string, identity = makeIdentity()): Promise<TestClient> {
-  const client = await TestClient.open(url);
+export async function connectAs(
+  url: string,
+  identity = makeIdentity(),
+  options: ClientOptions = {},
+): Promise<TestClient> {
+  const client = await TestClient.open(url, undefined, options);
   const challenge = await client.nextType('challenge');
   client.send(registerFrame(identity, challenge.nonce as string));
   const answer = await client.next((f) => f.type === 'register_success' || f.type === 'error');

@@ -271,6 +271,11 @@ export class RedisBroker implements Broker {
     if (!this._up()) this._log.warn('redis_unreachable', { waiting: true });
   }
 
+  /** True while both connections to Redis are up (for the health check and metrics). */
+  get reachable(): boolean {
+    return this._up();
+  }
+
   newConnectionId(): string {
     return `${this.nodeId}-${(this._nextConnection++).toString(36)}`;
   }

@@ -108,11 +108,15 @@ export async function handleRegister(
   // The nonce is single-use: whatever the outcome, this connection cannot register with it again.
   conn.nonce = undefined;
   if (nonce === undefined) {
+    ctx.stats?.refusedRegistration('no_challenge');
     conn.sendError('register_failed', 'no challenge is open on this connection');
     return;
   }
   const claim = readRegistration(frame, nonce, ctx.now(), ctx.settings.registerClockSkewMs);
-  if (typeof claim === 'string') return refuseRegistration(ctx, conn, claim);
+  if (typeof claim === 'string') {
+    ctx.stats?.refusedRegistration('invalid');
+    return refuseRegistration(ctx, conn, claim);
+  }
   const wanted = () => conn.isOpen;
   const turn = await ctx.registrations.enter(wanted);
   // A client that gave up is not worth a verification.
@@ -128,10 +132,14 @@ export async function handleRegister(
   }
   if (!conn.isOpen) return;
   if (refusal === 'busy') {
+    ctx.stats?.refusedRegistration('busy');
     conn.close(CLOSE_CODES.tryAgainLater, 'relay busy, try again');
     return;
   }
-  if (refusal !== undefined) return refuseRegistration(ctx, conn, refusal);
+  if (refusal !== undefined) {
+    ctx.stats?.refusedRegistration('signature');
+    return refuseRegistration(ctx, conn, refusal);
+  }
   const result = claim.user;
   const previous = await ctx.broker.claimUser(result, conn.id);
   if (!conn.isOpen) {
@@ -150,6 +158,7 @@ export async function handleRegister(
   clearTimeout(ctx.offlineTimers.get(result.id));
   ctx.offlineTimers.delete(result.id);
   conn.sendFrame({ type: 'register_success', userId: result.id, features: RELAY_FEATURES });
+  if (ctx.stats) ctx.stats.registrations++;
   ctx.log.info('registered', { connections: ctx.connections.size });
   if (previous === undefined) await announcePresence(ctx, result.id, true);
 }
