@@ -1,4 +1,6 @@
 /** Test clients for the relay: real `ws` sockets and identities signed with @noble/curves. */
+
+import { createSocket } from 'node:dgram';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import {
   base64Encode,
@@ -246,4 +248,16 @@ export async function startRelay(
       await redis?.stop();
     },
   };
+}
+
+/** A UDP port that was free a moment ago. */
+export function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket('udp4');
+    socket.once('error', reject);
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
+    });
+  });
 }
