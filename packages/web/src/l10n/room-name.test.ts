@@ -1,11 +1,15 @@
 import { DEFAULT_ROOM_NAME } from '@talvir/core/protocol';
 import { describe, expect, it } from 'vitest';
 import { AppLanguage } from './app-strings.ts';
-import { shownRoomName } from './room-name.ts';
+import { RELAY_ROOM_NAME, shownRoomName } from './room-name.ts';
 
 const ROOM = 'K7Q2M9X4B1ZA';
 
 describe('room names on screen', () => {
+  it('knows the relay’s default name', () => {
+    expect(RELAY_ROOM_NAME).toBe(DEFAULT_ROOM_NAME);
+  });
+
   it.each([
     ['the relay’s default', DEFAULT_ROOM_NAME, 'Group', 'Группа'],
     ['the join fallback', `Room ${ROOM}`, `Room ${ROOM}`, `Комната ${ROOM}`],

@@ -4,15 +4,21 @@
  * the screen shows its own words for them in the interface's language. What the relay and the
  * session hold stays as it is.
  */
-import { DEFAULT_ROOM_NAME } from '@talvir/core/protocol';
 import { type AppLanguage, pick } from './app-strings.ts';
 import { homeTexts } from './texts/home.ts';
+
+/**
+ * The relay's name for a new room (DEFAULT_ROOM_NAME of the core's protocol, which the session
+ * also falls back to), written out: importing the protocol entry would put all of it into the
+ * first load. The tests hold the two equal.
+ */
+export const RELAY_ROOM_NAME = 'Group';
 
 export function shownRoomName(name: string, roomId: string, language: AppLanguage): string {
   const trimmed = name.trim();
   if (trimmed === '' || trimmed.toUpperCase() === `ROOM ${roomId.toUpperCase()}`) {
     return pick(language, homeTexts.roomById).replace('{id}', roomId);
   }
-  if (trimmed === DEFAULT_ROOM_NAME) return pick(language, homeTexts.roomDefaultName);
+  if (trimmed === RELAY_ROOM_NAME) return pick(language, homeTexts.roomDefaultName);
   return name;
 }

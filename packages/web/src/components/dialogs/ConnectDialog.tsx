@@ -1,18 +1,21 @@
 /**
  * Connect by ID: a typed, pasted or scanned Session ID, checked for its 16 hex characters and
- * then looked up at the relay. A scanned room invitation closes the dialog and joins the room.
+ * then looked up at the relay. The field takes whatever the scanner reads (an invite link, a
+ * "talvir:" code, a room invitation) and says under it what it found. A room invitation, typed
+ * or scanned, closes the dialog and joins the room.
  */
 import type { PeerProfile, RoomInfo } from '@talvir/core';
 import { ClipboardPaste, ScanLine } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app/app-context.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { type PickedTexts, pickTable } from '../../l10n/pick-table.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
-import { isSessionId, normaliseSessionId, ROOM_RESULT_PREFIX } from '../qr/code-texts.ts';
+import { ROOM_RESULT_PREFIX } from '../qr/code-texts.ts';
 import { QrScannerDialog } from '../qr/QrScannerDialog.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { TextField } from '../ui/TextField.tsx';
+import { type ConnectInput, readConnectInput, shownConnectText } from './connect-input.ts';
 import { readClipboardText } from './read-clipboard.ts';
 import './dialogs.css';
 
@@ -28,6 +31,23 @@ export interface ConnectDialogProps {
 }
 
 export const ID_HINT = 'A1B2C3D4E5F60718';
+
+/** Long enough for an invite link on any origin. */
+const MAX_INPUT = 512;
+
+/** What the note under the field says about a pasted form; nothing for a bare ID. */
+function foundNote(input: ConnectInput, t: PickedTexts<typeof dialogTexts>): string {
+  switch (input.kind) {
+    case 'code':
+      return t.foundCode.replace('{id}', input.id);
+    case 'link':
+      return t.foundLink.replace('{id}', input.id);
+    case 'room':
+      return t.foundRoom.replace('{id}', input.roomId);
+    default:
+      return '';
+  }
+}
 
 export function ConnectDialog({
   open,
@@ -48,17 +68,33 @@ export function ConnectDialog({
 
   useEffect(() => {
     if (!open) return;
-    setValue((initialValue ?? '').trim().toUpperCase());
+    setValue(shownConnectText((initialValue ?? '').trim()));
     setError(undefined);
     setBusy(false);
   }, [open, initialValue]);
 
+  const input = readConnectInput(value);
+  const joinRoom = async (roomId: string) => {
+    onOpenChange(false);
+    const room = await network.joinRoom(roomId);
+    if (room) onRoomJoined(room);
+  };
+
   const connect = async (event?: FormEvent) => {
     event?.preventDefault();
     if (busy) return;
-    const id = normaliseSessionId(value);
-    if (!isSessionId(id)) {
-      setError(strings.invalidIdHint);
+    if (input.kind === 'room') {
+      await joinRoom(input.roomId);
+      return;
+    }
+    if (input.kind === 'empty' || input.kind === 'invalid') {
+      setError(`${strings.invalidIdHint}. ${t.otherForms}`);
+      inputRef.current?.focus();
+      return;
+    }
+    const { id } = input;
+    if (id === network.userId) {
+      setError(t.ownId);
       inputRef.current?.focus();
       return;
     }
@@ -78,7 +114,7 @@ export function ConnectDialog({
   const paste = async () => {
     const text = await readClipboardText();
     if (!text) return;
-    setValue(text.trim().toUpperCase());
+    setValue(shownConnectText(text.trim()));
     setError(undefined);
     inputRef.current?.focus();
   };
@@ -87,9 +123,7 @@ export function ConnectDialog({
     setScanning(false);
     if (result === undefined) return;
     if (result.startsWith(ROOM_RESULT_PREFIX)) {
-      onOpenChange(false);
-      const room = await network.joinRoom(result.slice(ROOM_RESULT_PREFIX.length));
-      if (room) onRoomJoined(room);
+      await joinRoom(result.slice(ROOM_RESULT_PREFIX.length));
       return;
     }
     setValue(result);
@@ -120,14 +154,15 @@ export function ConnectDialog({
             aria-label={strings.connectById}
             value={value}
             error={error}
-            maxLength={64}
+            note={foundNote(input, t)}
+            maxLength={MAX_INPUT}
             autoComplete="off"
-            autoCapitalize="characters"
+            autoCapitalize="off"
             autoCorrect="off"
             spellCheck={false}
             enterKeyHint="go"
             onChange={(event) => {
-              setValue(event.target.value.toUpperCase());
+              setValue(shownConnectText(event.target.value));
               if (error) setError(undefined);
             }}
             data-testid="connect-id-input"
@@ -145,7 +180,7 @@ export function ConnectDialog({
               {strings.cancel}
             </Button>
             <Button type="submit" variant="filled" aria-busy={busy} disabled={busy}>
-              {strings.connectAction}
+              {input.kind === 'room' ? strings.joinAction : strings.connectAction}
             </Button>
           </div>
         </form>

@@ -35,7 +35,8 @@ export type TourTexts = PickedTexts<typeof tourTexts>;
 
 /** The mock-up composer's hint is drawn with three full stops, unlike the real one. */
 const COMPOSER_SAMPLE = { en: 'Message...', ru: 'Сообщение...' } as const;
-const SAMPLE_ID = '5C519084EA4CFF9E';
+/** Plainly made up, and tagged as a sample beside it: nobody should try to connect to it. */
+const SAMPLE_ID = '0123456789ABCDEF';
 
 export type Tone = 'green' | 'accent' | 'violet' | 'red';
 
@@ -167,8 +168,13 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
               <Fingerprint />
             </span>
             <span className="tour-id-card__text">
-              <span className="tour-id-card__caption">{t.idCaption}</span>
-              <span className="tour-id-card__id mono">{SAMPLE_ID}</span>
+              <span className="tour-id-card__caption">
+                {t.idCaption}
+                <span className="tour-id-card__sample">{t.sampleTag}</span>
+              </span>
+              <span className="tour-id-card__id mono" data-testid="tour-sample-id">
+                {SAMPLE_ID}
+              </span>
             </span>
             <RoundIcon tone="accent" icon={<Copy />} label={t.idCopy} spot={bind('copy')} />
             <RoundIcon tone="accent" icon={<QrCode />} label={t.idQr} spot={bind('qr')} />

@@ -12,6 +12,11 @@ export interface TextFieldProps extends Omit<ComponentProps<'input'>, 'size'> {
   readonly label?: string;
   /** An error text below the field; marks the field invalid. */
   readonly error?: string;
+  /**
+   * A note below the field while there is no error (what the field understood), announced as
+   * it changes. A field that may show one passes "" while it has none.
+   */
+  readonly note?: string;
   readonly leading?: ReactNode;
   readonly trailing?: ReactNode;
   /** Monospace input (IDs, addresses). */
@@ -24,6 +29,7 @@ export function TextField({
   hint,
   label,
   error,
+  note,
   leading,
   trailing,
   mono = false,
@@ -38,6 +44,8 @@ export function TextField({
   const fallbackId = useId();
   const inputId = id ?? fallbackId;
   const errorId = `${inputId}-error`;
+  const noteId = `${inputId}-note`;
+  const shownNote = error ? undefined : note;
   const fieldClasses = ['text-field__control'];
   if (mono) fieldClasses.push('mono');
   if (className) fieldClasses.push(className);
@@ -60,7 +68,7 @@ export function TextField({
           placeholder={hint}
           aria-label={label ? undefined : (ariaLabel ?? hint)}
           aria-invalid={error ? true : undefined}
-          aria-describedby={error ? errorId : describedBy}
+          aria-describedby={error ? errorId : shownNote ? noteId : describedBy}
           className={fieldClasses.join(' ')}
           {...rest}
         />
@@ -69,6 +77,12 @@ export function TextField({
       {error ? (
         <p id={errorId} className="text-field__error" role="alert">
           {error}
+        </p>
+      ) : null}
+      {note !== undefined ? (
+        // There while empty too, so the first note is announced as it appears.
+        <p id={noteId} className="text-field__note" aria-live="polite" hidden={!shownNote}>
+          {shownNote}
         </p>
       ) : null}
     </div>

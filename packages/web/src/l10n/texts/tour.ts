@@ -40,6 +40,7 @@ export const tourTexts = {
     ru: '16-значный отпечаток свежей пары ключей. Отправь ID, ссылку или QR-код — после закрытия старый идентификатор исчезнет навсегда.',
   },
   idCaption: { en: 'My ID', ru: 'Мой ID' },
+  sampleTag: { en: 'sample', ru: 'пример' },
   idFooter: { en: 'Copy ID or show QR →', ru: 'Копируй ID или покажи QR →' },
   idCopy: { en: 'Copy', ru: 'Копировать' },
   idCopyHint: {

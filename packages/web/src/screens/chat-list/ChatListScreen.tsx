@@ -107,6 +107,8 @@ export function ChatListScreen() {
   const [query, setQuery] = useState('');
   const [dialog, setDialog] = useState<HomeDialog | undefined>();
   const [tourOpen, setTourOpen] = useState(false);
+  // The first start's tour waits for the invite dialog it came with to close.
+  const [tourWanted, setTourWanted] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [rowMenu, setRowMenu] = useState<{ id: string; x: number; y: number } | undefined>();
   const [invite, setInvite] = useState<Invite | undefined>(() => readInvite(window.location.hash));
@@ -129,13 +131,20 @@ export function ChatListScreen() {
       try {
         if (localStorage.getItem(TOUR_SEEN_KEY) === '1') return;
         localStorage.setItem(TOUR_SEEN_KEY, '1');
-        setTourOpen(true);
+        setTourWanted(true);
       } catch {
         // No storage: no tour on its own.
       }
     });
     return () => cancelAnimationFrame(frame);
   }, []);
+  // One modal at a time: a first start from an invite link shows its dialog first and the tour
+  // once that closes, so neither hides the other from the keyboard and assistive technology.
+  useEffect(() => {
+    if (!tourWanted || invite !== undefined || dialog !== undefined) return;
+    setTourWanted(false);
+    setTourOpen(true);
+  }, [tourWanted, invite, dialog]);
 
   // Invite links: read the fragment, take it out of the address bar, act once registered.
   useEffect(() => {
@@ -149,14 +158,15 @@ export function ChatListScreen() {
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
   useEffect(() => {
-    if (!invite || userId === undefined) return;
+    // An invite that arrives while the tour is open waits for it to close.
+    if (!invite || userId === undefined || tourOpen) return;
     setInvite(undefined);
     if (invite.kind === 'peer') {
       if (invite.id !== userId) setDialog({ kind: 'connect', initialId: invite.id });
     } else {
       setDialog({ kind: 'roomInvite', roomId: invite.id });
     }
-  }, [invite, userId]);
+  }, [invite, userId, tourOpen]);
 
   // The unread total in the tab title and on the app badge.
   const unread = unreadTotal(chats);
