@@ -112,6 +112,8 @@ export class ClientConnection {
   alive = true;
   /** Why the connection ends, when the relay ended it on purpose. */
   endReason: 'replaced' | 'logout' | 'shutdown' | undefined;
+  /** The client listed "delivery_receipts" in its "register": it confirms what it receives. */
+  sendsReceipts = false;
   /** Users this connection is already known to be in contact with (a cache of broker state). */
   contactsNoted: Set<string> | undefined;
   /** What goes before a forwarded chunk's first key (see `senderPrefix`); set with `userId`. */
@@ -359,7 +361,11 @@ export class ClientConnection {
         return false;
       }
     } else if (from.kind === 'message') {
-      tellUser(this.ctx, from.senderId, messageSent(from.messageId, true));
+      tellUser(
+        this.ctx,
+        from.senderId,
+        messageSent(from.messageId, true, false, this.sendsReceipts),
+      );
     }
     return true;
   }

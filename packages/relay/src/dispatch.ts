@@ -8,6 +8,7 @@ import {
   handleClearChat,
   handleLookupUser,
   handleMarkRead,
+  handleMessageReceived,
   handleSendMessage,
   handleTyping,
 } from './handlers/direct.ts';
@@ -37,6 +38,7 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['add_to_chat', handleAddToChat],
   ['typing', handleTyping],
   ['mark_read', handleMarkRead],
+  ['message_received', handleMessageReceived],
   ['clear_chat', handleClearChat],
   ['send_message', handleSendMessage],
   ['create_room', handleCreateRoom],
@@ -57,7 +59,7 @@ export function dispatchFrame(
 ): void | Promise<void> {
   if (conn.userId === undefined) {
     if (type === 'register') return handleRegister(ctx, conn, frame);
-    if (type === 'ping') return;
+    if (type === 'ping') return handlePing(ctx, conn);
     return conn.badFrame(`"${type.slice(0, 40)}" needs registration first`, 'not_registered');
   }
   if (isCallSignalType(type)) return handleCallSignal(ctx, conn, type, frame);

@@ -25,10 +25,21 @@ export function forwardBound(settings: RelaySettings): number {
   return Math.min(settings.maxBufferedForwardBytes, Math.floor(settings.maxBufferedBytes * 0.75));
 }
 
-/** The answer to a "send_message". */
-export function messageSent(messageId: string, delivered: boolean, busy = false): string {
+/**
+ * The answer to a "send_message". `receipt`: the receiver's client confirms what it gets, so
+ * the sender waits for its "message_received" before it shows the message delivered.
+ */
+export function messageSent(
+  messageId: string,
+  delivered: boolean,
+  busy = false,
+  receipt = false,
+): string {
   const id = JSON.stringify(messageId);
-  if (delivered) return `{"type":"message_sent","messageId":${id},"delivered":true}`;
+  if (delivered) {
+    const tail = receipt ? ',"receipt":true' : '';
+    return `{"type":"message_sent","messageId":${id},"delivered":true${tail}}`;
+  }
   const reason = busy ? ',"reason":"receiver_busy"' : '';
   return `{"type":"message_sent","messageId":${id},"delivered":false${reason}}`;
 }

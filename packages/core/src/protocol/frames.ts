@@ -29,6 +29,7 @@ export const CLIENT_FRAME_TYPES = [
   'add_to_chat',
   'typing',
   'mark_read',
+  'message_received',
   'clear_chat',
   'send_message',
   'attachment_chunk',
@@ -49,6 +50,7 @@ export type ClientFrameType = (typeof CLIENT_FRAME_TYPES)[number];
 export const RELAY_FRAME_TYPES = [
   'challenge',
   'register_success',
+  'pong',
   'error',
   'user_lookup_result',
   'add_to_chat_success',
@@ -56,6 +58,7 @@ export const RELAY_FRAME_TYPES = [
   'user_status_update',
   'typing',
   'message_read',
+  'message_received',
   'clear_chat',
   'message_sent',
   'new_message',
@@ -76,11 +79,17 @@ export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
 
 /**
  * What this relay offers beyond the base frames, listed in "register_success" as "features".
- * A client sends "attachment_ack" only to a relay that names it: a relay that does not know
- * the frame would answer every acknowledgement with an error.
+ * A client sends "attachment_ack" or "message_received" only to a relay that names it: a relay
+ * that does not know the frame would answer every one with an error. "pong" says that the
+ * relay answers a client's "ping", so a client may take a missing answer for a dead link.
  */
-export const RELAY_FEATURES = ['attachment_ack'] as const;
+export const RELAY_FEATURES = ['attachment_ack', 'delivery_receipts', 'pong'] as const;
 export type RelayFeature = (typeof RELAY_FEATURES)[number];
+
+/** Message IDs one "message_received" may confirm at most. */
+export const MAX_RECEIPT_IDS = 100;
+/** The longest quoted excerpt a reply carries, in UTF-16 code units. */
+export const MAX_REPLY_EXCERPT = 200;
 
 const CALL_SIGNAL_SET: ReadonlySet<string> = new Set(CALL_SIGNAL_TYPES);
 

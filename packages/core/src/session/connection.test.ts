@@ -46,7 +46,9 @@ describe('registration', () => {
       'timestamp',
       'signature',
       'encryptionKeySignature',
+      'features',
     ]);
+    expect(register!.features).toEqual(['delivery_receipts']);
     const id = deriveSessionId(await KeyManager.getSigningPublicKey());
     expect(service.userId).toBe(id);
     expect(register!.timestamp).toBe('2025-01-01T10:00:00.000Z');
@@ -227,7 +229,7 @@ describe('keep-alive', () => {
 });
 
 describe('connection loss', () => {
-  it('ends an open acknowledgement wait at once when the socket drops', async () => {
+  it('ends an open acknowledgement wait at once when the socket drops, keeping the message for the next connection', async () => {
     const { service, relay } = await connectedSession();
     relay.script.onFrame = (frame, socket) => {
       if (frame.type === 'lookup_user') {
@@ -240,6 +242,7 @@ describe('connection loss', () => {
     await until(() => relay.last.sentOfType('send_message').length === 1);
     expect(relay.last.sentOfType('send_message')).toHaveLength(1);
     relay.last.drop();
-    expect((await sending)?.status).toBe(MessageStatus.failed);
+    expect((await sending)?.status).toBe(MessageStatus.sending);
+    expect(service._outboxCount).toBe(1);
   });
 });

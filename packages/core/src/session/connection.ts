@@ -13,12 +13,21 @@ import type { TimerHandle } from '../platform/clock.ts';
 import { randomInt } from '../platform/random.ts';
 import { SOCKET_OPEN, type SocketLike, type SocketMessageEvent } from '../platform/socket.ts';
 import { registrationSignedText } from '../protocol/identity.ts';
+import { CLIENT_FEATURES } from './delivery.ts';
 import type { RequestTracker } from './request-tracker.ts';
 import { REQUEST_TIMEOUT_MS } from './request-tracker.ts';
 import type { Frame, SessionPlatform } from './session-context.ts';
 import type { SessionCrypto } from './session-crypto.ts';
 
 export const PING_INTERVAL_MS = 25_000;
+/** How often the link is looked at, on a relay that answers "ping". */
+export const LINK_CHECK_INTERVAL_MS = 1_000;
+/** Silence after which a "ping" asks the relay for a sign of life. */
+export const LINK_QUIET_MS = 4_000;
+/** How long a "ping" may go unanswered (no frame at all) before the link counts as dead. */
+export const PONG_DEADLINE_MS = 4_000;
+/** How long queued output may stay without draining before the link counts as dead. */
+export const STALLED_OUTPUT_MS = 8_000;
 export const MAX_RECONNECT_ATTEMPTS = 10;
 const BASE_DELAY_MS = 1_000;
 const MAX_DELAY_MS = 30_000;
@@ -50,6 +59,8 @@ export interface ConnectionDeps {
   onMessage(data: unknown): void;
   /** Runs after registration: call-diagnostics endpoint and ICE refresh (not waited for). */
   afterConnected(): void;
+  /** Runs when a registered connection ends, before the reconnect is scheduled. */
+  afterDisconnected?(): void;
   readonly wipe: WipeSteps;
 }
 
@@ -67,6 +78,15 @@ export class RelayConnection {
   #attempt = 0;
   /** What the relay listed in "features" when this connection registered. */
   #features: ReadonlySet<string> = new Set();
+  /** When the current socket last delivered a frame (the platform clock). */
+  #lastHeardAt = 0;
+  /** When the unanswered "ping" of the keep-alive went out; undefined when none waits. */
+  #pingSentAt: number | undefined;
+  #lastPingAt = 0;
+  /** Queued output of the last check, and since when it has not drained. */
+  #lastBuffered = 0;
+  #stalledSince: number | undefined;
+  #unsubscribeConnectivity: (() => void) | undefined;
 
   constructor(deps: ConnectionDeps) {
     this.#deps = deps;
@@ -154,6 +174,7 @@ export class RelayConnection {
 
       this.#reconnectAttempts = 0;
       this.setStatus(ConnectionStatus.connected);
+      this.#watchConnectivity();
       this.startPingLoop();
       this.#deps.afterConnected();
       return true;
@@ -179,6 +200,8 @@ export class RelayConnection {
       timestamp,
       signature,
       encryptionKeySignature,
+      // What this client sends beyond the base frames; a relay that knows none ignores it.
+      features: [...CLIENT_FEATURES],
     });
     if (!sent) return false;
     const answer = await this.#deps.tracker.waitForType('register_success', 'error');
@@ -190,21 +213,104 @@ export class RelayConnection {
     return true;
   }
 
-  /** (Re)starts the 25-second keep-alive; a tick sends "ping" only while connected. */
+  /**
+   * (Re)starts the keep-alive; a tick sends "ping" only while connected. On a relay that does
+   * not answer pings that is one every 25 seconds. On one that does (feature "pong") the link
+   * is watched: a "ping" after 4 seconds of silence, and a link that stays silent 4 seconds
+   * more, or whose queued output has not drained for 8 seconds, is taken for dead, so a dead
+   * link is noticed within about 10 seconds instead of at the next failed request.
+   */
   startPingLoop(): void {
-    const { timers } = this.#deps.platform();
+    const { timers, clock } = this.#deps.platform();
     this.#cancelPing();
-    this.#pingTimer = timers.setInterval(() => {
-      if (this.#status === ConnectionStatus.connected) this.sendRaw({ type: 'ping' });
-    }, PING_INTERVAL_MS);
+    const now = clock.now();
+    this.#lastHeardAt = now;
+    this.#lastPingAt = now;
+    this.#pingSentAt = undefined;
+    this.#lastBuffered = 0;
+    this.#stalledSince = undefined;
+    if (!this.#features.has('pong')) {
+      this.#pingTimer = timers.setInterval(() => {
+        if (this.#status === ConnectionStatus.connected) this.sendRaw({ type: 'ping' });
+      }, PING_INTERVAL_MS);
+      return;
+    }
+    this.#pingTimer = timers.setInterval(() => this.#checkLink(), LINK_CHECK_INTERVAL_MS);
+  }
+
+  #checkLink(): void {
+    if (this.#status !== ConnectionStatus.connected) return;
+    const now = this.#deps.platform().clock.now();
+    const buffered = this.bufferedAmount;
+    if (buffered > 0 && buffered >= this.#lastBuffered) this.#stalledSince ??= now;
+    else this.#stalledSince = undefined;
+    this.#lastBuffered = buffered;
+    const unanswered = this.#pingSentAt !== undefined && now - this.#pingSentAt >= PONG_DEADLINE_MS;
+    const stalled =
+      this.#stalledSince !== undefined && now - this.#stalledSince >= STALLED_OUTPUT_MS;
+    if (unanswered || stalled) {
+      this.linkLost();
+      return;
+    }
+    if (this.#pingSentAt === undefined && now - this.#lastHeardAt >= LINK_QUIET_MS) {
+      this.#pingSentAt = now;
+      this.#lastPingAt = now;
+      this.sendRaw({ type: 'ping' });
+    } else if (now - this.#lastPingAt >= PING_INTERVAL_MS) {
+      // Traffic that only comes in says nothing of the way out: the relay drops a client that
+      // stays silent past its heartbeat.
+      this.#lastPingAt = now;
+      this.sendRaw({ type: 'ping' });
+    }
+  }
+
+  /**
+   * The link is known or taken to be dead (no answer in time, output that does not drain, the
+   * platform's offline event): the socket is given up at once and a reconnect follows, so the
+   * status says so now rather than when the operating system gives up on the socket.
+   */
+  linkLost(): void {
+    if (this.#manualDisconnect || this.#channel === undefined) return;
+    this.#attempt++;
+    this.onDisconnected();
+  }
+
+  /** The platform says the network is back: a pending reconnect is tried at once. */
+  networkBack(): void {
+    if (this.#manualDisconnect) return;
+    if (this.#status !== ConnectionStatus.reconnecting) {
+      if (this.#status !== ConnectionStatus.disconnected) return;
+    } else if (this.#reconnectTimer === undefined) return;
+    this.#cancelReconnect();
+    // The back-off was for a network that was away; it starts again from the first step.
+    this.#reconnectAttempts = 0;
+    void this.connect(this.#serverUrl);
+  }
+
+  /** Listens to the platform's online and offline events, when the platform has them. */
+  #watchConnectivity(): void {
+    if (this.#unsubscribeConnectivity !== undefined) return;
+    const source = this.#deps.platform().connectivity;
+    if (source === undefined) return;
+    this.#unsubscribeConnectivity = source.subscribe({
+      offline: () => this.linkLost(),
+      online: () => this.networkBack(),
+    });
+  }
+
+  #stopConnectivity(): void {
+    this.#unsubscribeConnectivity?.();
+    this.#unsubscribeConnectivity = undefined;
   }
 
   /** The connection ended or failed. */
   onDisconnected(): void {
+    const wasConnected = this.#status === ConnectionStatus.connected;
     this.#cancelPing();
     void this.closeSocketOnly();
     if (this.#manualDisconnect) this.setStatus(ConnectionStatus.disconnected);
     else this.scheduleReconnect();
+    if (wasConnected) this.#deps.afterDisconnected?.();
   }
 
   scheduleReconnect(): void {
@@ -251,12 +357,15 @@ export class RelayConnection {
 
   /** Closes the connection on the user's request; no automatic reconnect follows. */
   async disconnect(): Promise<void> {
+    const wasConnected = this.#status === ConnectionStatus.connected;
     this.#manualDisconnect = true;
     this.#attempt++;
+    this.#stopConnectivity();
     this.#cancelReconnect();
     this.#cancelPing();
     await this.closeSocketOnly();
     this.setStatus(ConnectionStatus.disconnected);
+    if (wasConnected) this.#deps.afterDisconnected?.();
   }
 
   /**
@@ -268,6 +377,7 @@ export class RelayConnection {
     const { wipe, crypto } = this.#deps;
     this.#manualDisconnect = true;
     this.#attempt++;
+    this.#stopConnectivity();
     this.#cancelReconnect();
     this.#cancelPing();
     this.sendRaw({ type: 'logout' });
@@ -291,6 +401,7 @@ export class RelayConnection {
   dispose(): void {
     this.#attempt++;
     this.#manualDisconnect = true;
+    this.#stopConnectivity();
     this.#cancelReconnect();
     this.#cancelPing();
     void this.closeSocketOnly();
@@ -298,7 +409,10 @@ export class RelayConnection {
 
   #attach(socket: SocketLike): void {
     const onMessage = (event: SocketMessageEvent) => {
-      if (this.#channel === socket) this.#deps.onMessage(event.data);
+      if (this.#channel !== socket) return;
+      this.#lastHeardAt = this.#deps.platform().clock.now();
+      this.#pingSentAt = undefined;
+      this.#deps.onMessage(event.data);
     };
     const onEnd = () => {
       if (this.#channel === socket) this.onDisconnected();

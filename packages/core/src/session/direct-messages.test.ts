@@ -130,10 +130,12 @@ describe('sendDirectMessage', () => {
     expect(service.getMessagesForChat(self)).toEqual([]);
   });
 
-  it('gives nothing while disconnected', async () => {
+  it('while disconnected, holds a text to a known peer in the outbox and gives nothing for an unknown one', async () => {
     const { service, self } = await selfChat();
     await service.disconnect();
-    expect(await service.sendDirectMessage('hi', self)).toBeUndefined();
+    expect((await service.sendDirectMessage('hi', self))?.status).toBe(MessageStatus.sending);
+    expect(service._outboxCount).toBe(1);
+    expect(await service.sendDirectMessage('hi', 'ABCDEF0123456789')).toBeUndefined();
   });
 });
 

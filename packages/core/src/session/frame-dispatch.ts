@@ -45,6 +45,7 @@ export interface FrameHandlers {
   handleTyping(frame: Frame): unknown;
   handleClearChat(frame: Frame): unknown;
   handleMessageRead(frame: Frame): unknown;
+  handleMessageReceived(frame: Frame): unknown;
   handleIncomingCallSignal(frame: Frame): unknown;
   handleRoomCallInvite(invite: IncomingGroupCallInvite): unknown;
   handleRoomCallEnded(roomId: string): unknown;
@@ -136,6 +137,8 @@ function selectBranch(type: string): DispatchBranch | undefined {
       return 'handleClearChat';
     case 'message_read':
       return 'handleMessageRead';
+    case 'message_received':
+      return 'handleMessageReceived';
     case 'room_call_invite':
       return 'handleRoomCallInvite';
     case 'room_call_ended':

@@ -22,6 +22,7 @@ import { AttachmentTransfers } from './attachments.ts';
 import type { GroupCallEngine, OneToOneCallEngine, SessionDiagnostics } from './call-engines.ts';
 import { CallSignalling } from './call-signalling.ts';
 import { RelayConnection } from './connection.ts';
+import { DeliveryReceipts } from './delivery.ts';
 import { DirectMessages, generateMessageId, updateMessageStatus } from './direct-messages.ts';
 import { decodeFrame, dispatchFrame, type FrameHandlers } from './frame-dispatch.ts';
 import { configureCallDiagnosticsEndpoint, refreshIceServers } from './ice-refresh.ts';
@@ -30,6 +31,7 @@ import { PeerDirectory } from './peers.ts';
 import { RequestTracker } from './request-tracker.ts';
 import { RoomSessions } from './rooms.ts';
 import type {
+  ConnectivitySource,
   Frame,
   MessageStatusUpdate,
   PeerStatusUpdate,
@@ -93,6 +95,7 @@ export class NetworkService {
   readonly #seen = new SeenIdFilter();
   readonly _context: SessionContext = this.#buildContext();
   readonly #peers: PeerDirectory;
+  readonly #delivery: DeliveryReceipts;
   readonly #direct: DirectMessages;
   readonly #rooms: RoomSessions;
   readonly #attachments: AttachmentTransfers;
@@ -114,8 +117,12 @@ export class NetworkService {
         if (engine) void quietly(() => engine.handlePeerDisconnected(peerId));
       },
     });
-    this.#direct = new DirectMessages({ ctx, crypto });
-    this.#rooms = new RoomSessions(ctx);
+    this.#delivery = new DeliveryReceipts({
+      ctx,
+      isRoomMember: (roomId, userId) => this.#rooms.isMember(roomId, userId),
+    });
+    this.#direct = new DirectMessages({ ctx, crypto, delivery: this.#delivery });
+    this.#rooms = new RoomSessions(ctx, this.#delivery);
     this.#attachments = new AttachmentTransfers(ctx);
     this.#calls = new CallSignalling({ ctx, crypto, engine: () => this.callService });
     this.#connection = new RelayConnection({
@@ -130,7 +137,10 @@ export class NetworkService {
         this.refreshIceServers().catch(() => {});
         // Attachments may follow soon after connecting; the first chunk must not stall.
         void crypto.warmUp();
+        void this.#peers.refreshPresence().catch(() => {});
+        void this.#delivery.drainOutbox();
       },
+      afterDisconnected: () => this.#peers.presenceUnknown(),
       wipe: {
         endCalls: () => this.#endCalls(),
         flushDiagnostics: () => this.#flushDiagnostics(),
@@ -151,6 +161,7 @@ export class NetworkService {
       handleTyping: (frame) => this.#peers.handleTyping(frame),
       handleClearChat: (frame) => this.#peers.handleClearChat(frame),
       handleMessageRead: (frame) => this.#peers.handleMessageRead(frame),
+      handleMessageReceived: (frame) => this.#delivery.handleMessageReceived(frame),
       handleIncomingCallSignal: (frame) => this._handleIncomingCallSignal(frame),
       handleRoomCallInvite: (invite) => this.groupCallService?.handleRoomCallInvite(invite),
       handleRoomCallEnded: (roomId) => this.groupCallService?.handleRoomCallEnded(roomId),
@@ -295,6 +306,25 @@ export class NetworkService {
     replyToId?: string,
   ): Promise<Message | undefined> {
     return this.#direct.sendDirectMessage(text, peerId, replyToContent, replyToId);
+  }
+
+  /**
+   * Sends a failed own text message (direct or room) again under its ID: at once when
+   * connected, else from the outbox. Undefined when the chat holds no such message.
+   */
+  resendMessage(chatId: string, messageId: string): Promise<Message | undefined> {
+    if (typeof chatId !== 'string' || typeof messageId !== 'string') {
+      return Promise.resolve(undefined);
+    }
+    if (this.#rooms.getRoom(chatId) !== undefined) {
+      return this.#rooms.resendMessage(chatId, messageId);
+    }
+    return this.#direct.resendMessage(chatId, messageId);
+  }
+
+  /** Own messages waiting in the outbox for the connection. */
+  get _outboxCount(): number {
+    return this.#delivery.heldCount;
   }
 
   // ---- Rooms and attachments (filled by their modules) ------------------------------------
@@ -465,6 +495,7 @@ export class NetworkService {
     this.#seen.clear();
     this.#rooms.clear();
     this.#attachments.clear();
+    this.#delivery.clear();
   }
 
   #buildContext(): SessionContext {
@@ -507,6 +538,31 @@ function defaultPlatform(): SessionPlatform {
     timers: systemTimers,
     random: systemRandom,
     http: fetchHttpClient,
+    connectivity: hostConnectivity(),
+  };
+}
+
+/** A browser's "online" and "offline" events, where the host has them. */
+function hostConnectivity(): ConnectivitySource | undefined {
+  const host = globalThis as {
+    addEventListener?: (type: string, listener: () => void) => void;
+    removeEventListener?: (type: string, listener: () => void) => void;
+    navigator?: { onLine?: unknown };
+  };
+  const { addEventListener: add, removeEventListener: remove } = host;
+  if (typeof add !== 'function' || typeof remove !== 'function') return undefined;
+  if (typeof host.navigator?.onLine !== 'boolean') return undefined;
+  return {
+    subscribe(listener) {
+      const offline = () => listener.offline();
+      const online = () => listener.online();
+      add.call(globalThis, 'offline', offline);
+      add.call(globalThis, 'online', online);
+      return () => {
+        remove.call(globalThis, 'offline', offline);
+        remove.call(globalThis, 'online', online);
+      };
+    },
   };
 }
 

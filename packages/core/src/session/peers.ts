@@ -15,6 +15,9 @@ import { LOOKUP_TIMEOUT_MS } from './request-tracker.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 import type { SessionCrypto } from './session-crypto.ts';
 
+/** Peers whose presence is asked for after a reconnect, at most. */
+export const PRESENCE_REFRESH_LIMIT = 200;
+
 export interface PeerDeps {
   readonly ctx: SessionContext;
   readonly crypto: SessionCrypto;
@@ -163,6 +166,46 @@ export class PeerDirectory {
     if (existing) this.#peers.set(userId, existing.copyWith({ isOnline }));
     this.#deps.ctx.streams.peerStatuses.publish({ isOnline, userId });
     if (!isOnline) this.#deps.peerDisconnected(userId);
+  }
+
+  /**
+   * The connection ended: nobody's presence is known until it is back, so every peer reads as
+   * offline now (the relay tells no one's return to a client that is not there to hear it).
+   */
+  presenceUnknown(): void {
+    const { ctx } = this.#deps;
+    for (const [userId, peer] of this.#peers) {
+      if (peer.isOnline) this.#peers.set(userId, peer.copyWith({ isOnline: false }));
+      ctx.streams.peerStatuses.publish({ isOnline: false, userId });
+    }
+  }
+
+  /**
+   * Connected again: asks the relay which known peers are online (only online users are
+   * found), since changes while away were told to nobody. At most `limit` peers, newest last.
+   */
+  async refreshPresence(limit = PRESENCE_REFRESH_LIMIT): Promise<void> {
+    const { ctx } = this.#deps;
+    const epoch = ctx.epoch();
+    const ids = [...this.#peers.keys()].slice(-limit);
+    await Promise.all(
+      ids.map(async (userId) => {
+        if (!ctx.sendRaw({ type: 'lookup_user', userId })) return;
+        const answer = await ctx.waitForResponseWhere(
+          (frame) =>
+            frame.type === 'user_lookup_result' &&
+            typeof frame.userId === 'string' &&
+            frame.userId.toUpperCase() === userId,
+          LOOKUP_TIMEOUT_MS,
+        );
+        if (answer === undefined || ctx.epoch() !== epoch) return;
+        if (ctx.status() !== ConnectionStatus.connected) return;
+        const isOnline = answer.found === true;
+        const existing = this.#peers.get(userId);
+        if (existing) this.#peers.set(userId, existing.copyWith({ isOnline }));
+        ctx.streams.peerStatuses.publish({ isOnline, userId });
+      }),
+    );
   }
 
   /** "typing" from a peer. */

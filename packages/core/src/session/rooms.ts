@@ -15,6 +15,7 @@ import type { PeerProfile } from '../models/peer-profile.ts';
 import { RoomInfo } from '../models/room-info.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import { hasInvisibles, visibleText } from '../util/visible-text.ts';
+import { advanceStatus, DeliveryReceipts } from './delivery.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 
 /** Length of a room key (ChaCha20-Poly1305, RFC 8439). */
@@ -76,8 +77,13 @@ export class RoomSessions {
    */
   readonly #distributions = new Map<string, Promise<void>>();
 
-  constructor(ctx: SessionContext) {
+  readonly #delivery: DeliveryReceipts;
+
+  constructor(ctx: SessionContext, delivery?: DeliveryReceipts) {
     this.#ctx = ctx;
+    this.#delivery =
+      delivery ??
+      new DeliveryReceipts({ ctx, isRoomMember: (room, user) => this.isMember(room, user) });
   }
 
   /** The room table's record for the upper-cased ID. */
@@ -151,47 +157,95 @@ export class RoomSessions {
   async sendRoomMessage(content: string, roomId: string): Promise<Message | undefined> {
     const ctx = this.#ctx;
     const id = roomId.toUpperCase();
-    for (let pending = this.#distributions.get(id); pending; ) {
-      await pending.then(
-        () => {},
-        () => {},
-      );
-      pending = this.#distributions.get(id);
-    }
-    const key = this.#keys.get(id);
+    await this.#distributed(id);
     const ownId = ctx.userId();
-    if (key === undefined || ownId === undefined) return undefined;
-    if (ctx.status() !== ConnectionStatus.connected) return undefined;
+    if (!this.#keys.has(id) || ownId === undefined) return undefined;
     // An empty text seals to an empty ciphertext, which every receiver's reader rejects: it
     // would show as sent and never arrive.
-    if (content === '') return undefined;
-    const messageId = ctx.generateMessageId();
-    let ciphertext: Awaited<ReturnType<typeof CryptoEngine.encryptRoomMessage>>;
-    try {
-      ciphertext = await CryptoEngine.encryptRoomMessage(content, id, key, ownId);
-    } catch {
-      return undefined;
-    }
+    if (typeof content !== 'string' || content === '') return undefined;
     const message = new Message({
-      id: messageId,
+      id: ctx.generateMessageId(),
       senderId: ownId,
       receiverId: id,
       content,
       timestamp: new Date(ctx.platform.clock.now()),
       type: MessageType.text,
-      status: MessageStatus.sent,
+      status: MessageStatus.sending,
       isEncrypted: true,
     });
     ctx.store.storeLocalMessage(id, message);
     ctx.streams.messages.publish(message);
-    ctx.sendRaw({
+    return this.#dispatch(message);
+  }
+
+  /** Sends a failed own room message again under its ID; undefined when there is none. */
+  async resendMessage(roomId: string, messageId: string): Promise<Message | undefined> {
+    const ctx = this.#ctx;
+    const id = roomId.toUpperCase();
+    const message = ctx.store.findMessage(id, messageId);
+    if (message === undefined || message.senderId !== ctx.userId()) return undefined;
+    if (message.status !== MessageStatus.failed || !this.#rooms.has(id)) return undefined;
+    ctx.updateMessageStatus(id, messageId, MessageStatus.sending);
+    return this.#dispatch(message.copyWith({ status: MessageStatus.sending }));
+  }
+
+  /** Waits until no hand-out of a new key of the room is under way. */
+  async #distributed(roomId: string): Promise<void> {
+    for (let pending = this.#distributions.get(roomId); pending; ) {
+      await pending.then(
+        () => {},
+        () => {},
+      );
+      pending = this.#distributions.get(roomId);
+    }
+  }
+
+  /** Sends now when connected, else holds the message in the outbox (sending until then). */
+  async #dispatch(message: Message): Promise<Message> {
+    const ctx = this.#ctx;
+    const roomId = message.receiverId;
+    if (ctx.status() === ConnectionStatus.connected) return this.#transmit(message);
+    const transmit = async () => {
+      await this.#transmit(ctx.store.findMessage(roomId, message.id) ?? message);
+    };
+    if (this.#delivery.hold(message, roomId, transmit)) return message;
+    ctx.updateMessageStatus(roomId, message.id, MessageStatus.failed);
+    return message.copyWith({ status: MessageStatus.failed });
+  }
+
+  /**
+   * Seals under the room's current key and sends: sent once handed to the connection (the relay
+   * gives room messages no answer), delivered with the first member's receipt.
+   */
+  async #transmit(message: Message): Promise<Message> {
+    const ctx = this.#ctx;
+    const roomId = message.receiverId;
+    const finish = (status: MessageStatus): Message => {
+      advanceStatus(ctx, roomId, message.id, status);
+      return ctx.store.findMessage(roomId, message.id) ?? message.copyWith({ status });
+    };
+    await this.#distributed(roomId);
+    const key = this.#keys.get(roomId);
+    if (key === undefined || !this.#rooms.has(roomId)) return finish(MessageStatus.failed);
+    let ciphertext: Awaited<ReturnType<typeof CryptoEngine.encryptRoomMessage>>;
+    try {
+      ciphertext = await CryptoEngine.encryptRoomMessage(
+        message.content,
+        roomId,
+        key,
+        message.senderId,
+      );
+    } catch {
+      return finish(MessageStatus.failed);
+    }
+    const sent = ctx.sendRaw({
       type: 'room_message',
-      roomId: id,
-      clientMessageId: messageId,
+      roomId,
+      clientMessageId: message.id,
       encryptedContent: JSON.stringify(ciphertext),
       signature: ciphertext.signature,
     });
-    return message;
+    return finish(sent ? MessageStatus.sent : MessageStatus.failed);
   }
 
   /** "room_message" from the relay. */
@@ -206,11 +260,18 @@ export class RoomSessions {
     const roomId = roomText.toUpperCase();
     const senderId = senderText.toUpperCase();
     if (!this.#isMember(roomId, senderId)) return;
-    const messageId = nonEmptyText(frame.messageId) ?? ctx.generateMessageId();
+    const givenId = nonEmptyText(frame.messageId);
+    const messageId = givenId ?? ctx.generateMessageId();
     // Marked before the key and sender are looked at, so one that cannot be read yet is not
     // retried when the relay repeats it. The key names the sender, so a member cannot use up
     // the filter's entry of another member's message.
-    if (!ctx.markSeen(`${roomId}:${senderId}:${messageId}`)) return;
+    if (!ctx.markSeen(`${roomId}:${senderId}:${messageId}`)) {
+      // A member sending a held message again (it had no receipt) hears again that it is here.
+      if (ctx.store.findMessage(roomId, messageId)?.senderId === senderId) {
+        this.#delivery.confirm(senderId, messageId, roomId);
+      }
+      return;
+    }
     // A key update that arrived before this message is applied first: a member that rotates
     // sends its new key and may write under it at once, and a message read before its key
     // had landed would be lost (it is not retried).
@@ -248,6 +309,7 @@ export class RoomSessions {
     // seen filter has forgotten it) is refused, and so is a repeat of the same message.
     if (!ctx.store.storeLocalMessage(roomId, message)) return;
     ctx.streams.messages.publish(message);
+    if (givenId !== undefined) this.#delivery.confirm(senderId, messageId, roomId);
   }
 
   /** "room_key_update": a member hands this session the room's (new) key. */
@@ -412,5 +474,10 @@ export class RoomSessions {
 
   #isMember(roomId: string, userId: string): boolean {
     return this.#rooms.get(roomId)?.participants.includes(userId) ?? false;
+  }
+
+  /** Whether the local record lists `userId` as a member of the (upper-cased) room. */
+  isMember(roomId: string, userId: string): boolean {
+    return this.#isMember(roomId.toUpperCase(), userId.toUpperCase());
   }
 }

@@ -30,6 +30,13 @@ export interface SessionPlatform {
   attachmentCrypto?: AttachmentCrypto;
   /** The timers that pace attachment transfers; `timers` when unset. */
   attachmentTimers?: Timers;
+  /** The platform's word on the network (a browser's online and offline events), if any. */
+  connectivity?: ConnectivitySource;
+}
+
+/** Tells when the platform finds the network gone or back; gives the unsubscribe. */
+export interface ConnectivitySource {
+  subscribe(listener: { offline(): void; online(): void }): () => void;
 }
 
 export interface MessageStatusUpdate {

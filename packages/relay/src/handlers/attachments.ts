@@ -230,8 +230,9 @@ export async function handleAttachmentChunk(
   if (!isSessionId(checked.targetId)) return;
   const { attachmentId, chunkIndex } = checked;
   const route: ForwardRoute = { kind: 'chunk', senderId, attachmentId, chunkIndex };
-  // A chunk relates nobody: presence starts with "add_to_chat" or a delivered message.
-  await forwardToUser(ctx, checked.targetId, checked.parts, route);
+  // A chunk relates nobody: presence starts with "add_to_chat" or a delivered message. Its
+  // sender's next frame does not wait for a broker that holds the target elsewhere.
+  forwardToUser(ctx, checked.targetId, checked.parts, route).catch(() => {});
 }
 
 /** "attachment_ack": to the chunks' sender, with the relay's "senderId"; offline: dropped. */
@@ -248,5 +249,5 @@ export async function handleAttachmentAck(
     return;
   }
   if (!isSessionId(checked.targetId)) return;
-  await forwardToUser(ctx, checked.targetId, checked.data, conn.route);
+  forwardToUser(ctx, checked.targetId, checked.data, conn.route).catch(() => {});
 }

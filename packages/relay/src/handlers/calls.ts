@@ -2,10 +2,10 @@
 import type { CallSignalType } from '@talvir/core/protocol';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
-import { deliverFrame } from './deliver.ts';
+import { forwardFrame } from './deliver.ts';
 import { isSessionId, requireText, requireUserId } from './validate.ts';
 
-export async function handleCallSignal(
+export function handleCallSignal(
   ctx: RelayContext,
   conn: ClientConnection,
   type: CallSignalType,
@@ -19,26 +19,24 @@ export async function handleCallSignal(
   const signature = requireText(conn, frame, 'signature');
   if (signature === undefined) return;
   const me = conn.userId!;
-  const delivered =
-    isSessionId(targetId) &&
-    (await deliverFrame(
-      ctx,
-      targetId,
-      {
-        type,
-        // A receiver reads the unavailable party from "target_user_id" of this type, so a
-        // client-sent one names its sender: nobody can report a third party unavailable.
-        target_user_id: type === 'call_unavailable' ? me : rawTarget,
-        sender_id: me,
-        encryptedPayload,
-        signature,
-      },
-      conn.route,
-    ));
-  // Delivered or not, a call signal relates nobody (presence starts with a chat or a message).
-  if (delivered) return;
-  // Telling the sender of an unavailability notice that its peer is unavailable would loop.
-  if (type !== 'call_unavailable') {
-    conn.sendFrame({ type: 'call_unavailable', target_user_id: targetId });
-  }
+  const unavailable = (delivered: boolean) => {
+    // Delivered or not, a call signal relates nobody (presence starts with a chat or a message).
+    if (delivered) return;
+    // Telling the sender of an unavailability notice that its peer is unavailable would loop.
+    if (type !== 'call_unavailable') {
+      conn.sendFrame({ type: 'call_unavailable', target_user_id: targetId });
+    }
+  };
+  if (!isSessionId(targetId)) return unavailable(false);
+  const signal = JSON.stringify({
+    type,
+    // A receiver reads the unavailable party from "target_user_id" of this type, so a
+    // client-sent one names its sender: nobody can report a third party unavailable.
+    target_user_id: type === 'call_unavailable' ? me : rawTarget,
+    sender_id: me,
+    encryptedPayload,
+    signature,
+  });
+  // The next frame of the caller does not wait for a broker holding the target elsewhere.
+  forwardFrame(ctx, targetId, signal, conn.route, unavailable);
 }

@@ -28,6 +28,39 @@ export function deliverFrame(
 }
 
 /**
+ * Hands a frame to a user's connection without making the sender's next frame wait: a receiver
+ * on this node gets it in this turn, one elsewhere through the broker, whose answer (`onTaken`,
+ * with whether a connection took it) may take as long as Redis does. Frames to one receiver
+ * still keep their order: the broker queues them in the order they are given.
+ */
+export function forwardFrame(
+  ctx: RelayContext,
+  userId: string,
+  data: string | Buffer,
+  from: ForwardRoute | undefined,
+  onTaken?: (taken: boolean) => void,
+): void {
+  const local = ctx.broker.sendToLocalUser?.(userId, data, from);
+  if (local !== undefined) {
+    onTaken?.(local);
+    return;
+  }
+  ctx.broker.sendToUser(userId, data, from).then(
+    (taken) => onTaken?.(taken),
+    () => onTaken?.(false),
+  );
+}
+
+/** `noteContacts` without a wait; a failure only leaves the relation unrecorded. */
+export function noteContactsLater(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  others: readonly string[],
+): void {
+  noteContacts(ctx, conn, others).catch(() => {});
+}
+
+/**
  * Records that the connection's user and `others` are in contact, so presence reaches them.
  * The per-connection cache keeps the common case (the same peer again) off the broker.
  */

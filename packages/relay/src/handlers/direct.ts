@@ -1,9 +1,16 @@
 /** Frames between two users: look-up, adding a peer, typing, receipts, clearing, messages. */
+import { MAX_RECEIPT_IDS, ROOM_ID_PATTERN } from '@talvir/core/protocol';
 import type { ForwardRoute } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 import { memberString, type TopLevelMember } from '../json-scan.ts';
-import { deliverFrame, describeUser, noteContacts } from './deliver.ts';
+import {
+  deliverFrame,
+  describeUser,
+  forwardFrame,
+  noteContacts,
+  noteContactsLater,
+} from './deliver.ts';
 import {
   isSessionId,
   MAX_ID_LENGTH,
@@ -50,57 +57,99 @@ export async function handleAddToChat(ctx: RelayContext, conn: ClientConnection,
 }
 
 /**
- * Delivers a frame to one peer. Only what tells the peer about the sender ("add_to_chat", a
- * message the peer's connection took, even to drop it for not keeping up) makes the two
- * contacts; typing, receipts and clearing relate nobody, so a stranger who merely knows a
- * Session ID learns nothing of the user's presence.
+ * Delivers a frame to one peer without waiting for a broker that holds the peer elsewhere (see
+ * `forwardFrame`). Only what tells the peer about the sender ("add_to_chat", a message the
+ * peer's connection took, even to drop it for not keeping up) makes the two contacts; typing,
+ * receipts and clearing relate nobody, so a stranger who merely knows a Session ID learns
+ * nothing of the user's presence.
  */
-async function toPeer(
+function toPeer(
   ctx: RelayContext,
   conn: ClientConnection,
   targetId: string,
   frame: object,
   relates = false,
   from: ForwardRoute | undefined = conn.route,
-): Promise<boolean> {
-  if (!isSessionId(targetId)) return false;
-  const delivered = await deliverFrame(ctx, targetId, frame, from);
-  if (delivered && relates) await noteContacts(ctx, conn, [targetId]);
-  return delivered;
+  onTaken?: (taken: boolean) => void,
+): void {
+  if (!isSessionId(targetId)) {
+    onTaken?.(false);
+    return;
+  }
+  forwardFrame(ctx, targetId, JSON.stringify(frame), from, (taken) => {
+    if (taken && relates) noteContactsLater(ctx, conn, [targetId]);
+    onTaken?.(taken);
+  });
 }
 
-export async function handleTyping(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+export function handleTyping(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
   const targetId = requireUserId(conn, frame, 'receiverId');
   if (targetId === undefined) return;
-  await toPeer(ctx, conn, targetId, {
+  toPeer(ctx, conn, targetId, {
     type: 'typing',
     senderId: conn.userId,
     isTyping: frame.isTyping === true,
   });
 }
 
-export async function handleMarkRead(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+export function handleMarkRead(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
   const messageId = requireIdText(conn, frame, 'messageId');
   if (messageId === undefined) return;
   const senderId = requireUserId(conn, frame, 'senderId');
   if (senderId === undefined) return;
-  await toPeer(ctx, conn, senderId, { type: 'message_read', messageId, readerId: conn.userId });
+  toPeer(ctx, conn, senderId, { type: 'message_read', messageId, readerId: conn.userId });
 }
 
-export async function handleClearChat(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+/**
+ * "message_received": the receiver of messages confirms that it opened and stored them. It
+ * goes to their sender as a read receipt does, with the relay's "receiverId"; a room
+ * message's receipt names the room, which the sender checks against its own member list.
+ */
+export function handleMessageReceived(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const ids = frame.messageIds;
+  if (
+    !Array.isArray(ids) ||
+    ids.length === 0 ||
+    ids.length > MAX_RECEIPT_IDS ||
+    !ids.every((id) => typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH)
+  ) {
+    conn.badFrame(
+      `"messageIds" must be a list of 1 to ${MAX_RECEIPT_IDS} non-empty texts of at most ${MAX_ID_LENGTH} characters`,
+    );
+    return;
+  }
+  const senderId = requireUserId(conn, frame, 'senderId');
+  if (senderId === undefined) return;
+  const receipt: Record<string, unknown> = {
+    type: 'message_received',
+    receiverId: conn.userId,
+    messageIds: ids,
+  };
+  if (frame.roomId !== undefined) {
+    const roomId = typeof frame.roomId === 'string' ? frame.roomId.toUpperCase() : '';
+    if (!ROOM_ID_PATTERN.test(roomId)) {
+      conn.badFrame('"roomId" must be a room ID');
+      return;
+    }
+    receipt.roomId = roomId;
+  }
+  toPeer(ctx, conn, senderId, receipt);
+}
+
+export function handleClearChat(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
   const targetId = requireUserId(conn, frame, 'target_user_id');
   if (targetId === undefined) return;
-  await toPeer(ctx, conn, targetId, { type: 'clear_chat', senderId: conn.userId });
+  toPeer(ctx, conn, targetId, { type: 'clear_chat', senderId: conn.userId });
 }
 
-export async function handleSendMessage(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+export function handleSendMessage(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
   const receiverId = requireUserId(conn, frame, 'receiverId');
   if (receiverId === undefined) return;
   const messageId = requireIdText(conn, frame, 'clientMessageId');
   if (messageId === undefined) return;
   const encryptedContent = requireText(conn, frame, 'encryptedContent');
   if (encryptedContent === undefined) return;
-  const taken = await toPeer(
+  toPeer(
     ctx,
     conn,
     receiverId,
@@ -116,9 +165,11 @@ export async function handleSendMessage(ctx: RelayContext, conn: ClientConnectio
     },
     true,
     { kind: 'message', senderId: conn.userId!, messageId },
+    // A connection that took the message has answered (see `ForwardRoute`).
+    (taken) => {
+      if (!taken) conn.sendFrame({ type: 'message_sent', messageId, delivered: false });
+    },
   );
-  // A connection that took the message has answered (see `ForwardRoute`).
-  if (!taken) conn.sendFrame({ type: 'message_sent', messageId, delivered: false });
 }
 
 let isoMs = Number.NaN;
@@ -152,7 +203,7 @@ export function handleSendMessageScanned(
   conn: ClientConnection,
   bytes: Buffer,
   members: readonly TopLevelMember[],
-): false | undefined | Promise<void> {
+): false | undefined {
   let receiver: TopLevelMember | undefined;
   let id: TopLevelMember | undefined;
   let content: TopLevelMember | undefined;
@@ -191,25 +242,13 @@ export function handleSendMessageScanned(
     Buffer.from(`,"timestamp":"${isoTime(ctx.now())}"}}`),
   ]);
   const route: ForwardRoute = { kind: 'message', senderId: conn.userId!, messageId };
-  // A receiver on this node, whom the sender already wrote to: no wait at all.
-  const now = ctx.broker.sendToLocalUser?.(receiverId, frame, route);
-  if (now === false) return refuse(conn, idToken);
-  if (now === true && conn.contactsNoted?.has(receiverId)) return undefined;
-  return deliverScanned(ctx, conn, receiverId, frame, idToken, route, now);
-}
-
-async function deliverScanned(
-  ctx: RelayContext,
-  conn: ClientConnection,
-  receiverId: string,
-  frame: Buffer,
-  idToken: Buffer,
-  route: ForwardRoute,
-  sent: boolean | undefined,
-): Promise<void> {
-  const taken = sent ?? (await ctx.broker.sendToUser(receiverId, frame, route));
-  if (!taken) refuse(conn, idToken);
-  else if (!conn.contactsNoted?.has(receiverId)) await noteContacts(ctx, conn, [receiverId]);
+  // Never waits: a receiver on this node has it in this turn, and one elsewhere is answered
+  // when the broker is, while the sender's next frames go on.
+  forwardFrame(ctx, receiverId, frame, route, (taken) => {
+    if (!taken) refuse(conn, idToken);
+    else if (!conn.contactsNoted?.has(receiverId)) noteContactsLater(ctx, conn, [receiverId]);
+  });
+  return undefined;
 }
 
 /** "message_sent" with "delivered": false, for a message no connection took. */

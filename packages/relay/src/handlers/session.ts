@@ -148,6 +148,9 @@ export async function handleRegister(
     return;
   }
   conn.registered(result);
+  // Whether this client confirms what it receives: the answers to its peers' messages say so.
+  conn.sendsReceipts =
+    Array.isArray(frame.features) && frame.features.includes('delivery_receipts');
   if (previous !== undefined) {
     await ctx.broker.sendToConnection(previous, {
       kind: 'close',
@@ -202,7 +205,10 @@ async function removeUser(ctx: RelayContext, userId: string): Promise<void> {
   await ctx.broker.forgetContacts(userId);
 }
 
-export function handlePing(): void {}
+/** "ping" is answered, so a client can tell a live link from one that died without a close. */
+export function handlePing(_ctx: RelayContext, conn: ClientConnection): void {
+  conn.sendFrame({ type: 'pong' });
+}
 
 /**
  * After a socket closed: a replaced connection changes nothing; a logout leaves at once; a drop
