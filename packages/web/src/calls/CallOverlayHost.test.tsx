@@ -185,6 +185,39 @@ describe('the call overlay host', () => {
     expect(call.endCall).toHaveBeenCalled();
   });
 
+  it('minimises a group call to the bar and back; the next call opens in full', async () => {
+    const { group } = setUp([new RoomInfo(ROOM, 'Group', [ME, PEER])]);
+    group.activeRoomId = ROOM;
+    group.onChanged.publish();
+    await flush();
+    const overlay = await screen.findByTestId('group-call-overlay');
+    expect(screen.getByText('home').closest('[inert]')).not.toBeNull();
+    // The relay's default name is shown in the interface's language.
+    expect(screen.getByRole('dialog', { name: 'Группа' })).toBe(overlay);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Свернуть' }));
+    const bar = await screen.findByTestId('minimized-group-call-bar');
+    // Still there for its audio, but hidden; the content is reachable again.
+    expect(overlay.isConnected && overlay.hidden).toBe(true);
+    expect(screen.getByText('home').closest('[inert]')).toBeNull();
+    expect(bar.textContent).toContain('Группа');
+    fireEvent.click(screen.getByRole('button', { name: /Нажмите, чтобы вернуться к звонку/ }));
+    expect(overlay.hidden).toBe(false);
+    expect(screen.queryByTestId('minimized-group-call-bar')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Свернуть' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Завершить' }));
+    expect(group.leaveGroupCall).toHaveBeenCalled();
+    group.activeRoomId = undefined;
+    group.onChanged.publish();
+    await flush();
+    expect(screen.queryByTestId('minimized-group-call-bar')).toBeNull();
+    group.activeRoomId = ROOM;
+    group.onChanged.publish();
+    await flush();
+    expect((await screen.findByTestId('group-call-overlay')).hidden).toBe(false);
+  });
+
   it.each([
     [
       'a known room calls its members but oneself',

@@ -25,6 +25,9 @@ const ActiveCallScreen = lazyOrNothing(() =>
 const GroupCallOverlay = lazyOrNothing(() =>
   import('./GroupCallOverlay.tsx').then((m) => ({ default: m.GroupCallOverlay })),
 );
+const MinimizedGroupCallBar = lazyOrNothing(() =>
+  import('./MinimizedGroupCallBar.tsx').then((m) => ({ default: m.MinimizedGroupCallBar })),
+);
 
 export function CallOverlayHost({ children }: { children: ReactNode }) {
   useCallWiring();
@@ -39,6 +42,12 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
   useEffect(() => groupCallService.incomingInvites.listen(setInvite), [groupCallService]);
 
   const groupRoomId = groupCallService.activeRoomId;
+  // Minimising a group call is the screen's own state: each new call opens in full.
+  const [minimisedGroup, setMinimisedGroup] = useState<string | undefined>(undefined);
+  const groupMinimised = groupRoomId !== undefined && minimisedGroup === groupRoomId;
+  useEffect(() => {
+    if (groupRoomId === undefined) setMinimisedGroup(undefined);
+  }, [groupRoomId]);
   const layers = callLayers({
     snapshot,
     incoming: incoming ?? callService.pendingIncomingCall,
@@ -96,6 +105,15 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
         />
       ) : null}
       <Suspense fallback={null}>
+        {layers.groupOverlay !== undefined && groupMinimised ? (
+          <MinimizedGroupCallBar
+            title={groupTitle}
+            strings={strings}
+            language={language}
+            onRestore={() => setMinimisedGroup(undefined)}
+            onLeave={() => void groupCallService.leaveGroupCall()}
+          />
+        ) : null}
         {layers.activeCallScreen ? (
           <ActiveCallScreen engine={callService} strings={strings} language={language} />
         ) : null}
@@ -105,6 +123,8 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
             strings={strings}
             language={language}
             title={groupTitle}
+            minimised={groupMinimised}
+            onMinimise={() => setMinimisedGroup(layers.groupOverlay)}
           />
         ) : null}
       </Suspense>
@@ -128,9 +148,10 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
 
   // The full call screen and the group overlay cover the content: it leaves the tab order and
   // the accessibility tree until they close, so only the call's own controls can be reached.
-  const covered = layers.activeCallScreen || layers.groupOverlay !== undefined;
+  const covered = layers.activeCallScreen || (layers.groupOverlay !== undefined && !groupMinimised);
+  const bar = layers.minimizedBar || (layers.groupOverlay !== undefined && groupMinimised);
   return (
-    <div className={layers.minimizedBar ? 'call-host call-host--bar' : 'call-host'}>
+    <div className={bar ? 'call-host call-host--bar' : 'call-host'}>
       <div className="call-host-content" inert={covered} aria-hidden={covered || undefined}>
         {children}
       </div>

@@ -1,10 +1,21 @@
 /**
- * The full screen of a group call: the header with the room and the number of people, a grid
- * of 4:3 tiles (the own, mirrored, first; then the participants in the engine's order) and the
- * round controls. Renderers follow the engine through serialised updates.
+ * The full screen of a group call: the header with the minimise button, the room and the
+ * number of people, a grid of 4:3 tiles (the own, mirrored, first; then the participants in the
+ * engine's order) and the round controls. Renderers follow the engine through serialised
+ * updates. Minimised, the screen stays mounted but hidden, so the participants' audio plays on
+ * through its renderers while the bar above the content stands for the call.
  */
 import type { GroupCallService } from '@talvir/core';
-import { Camera, CameraOff, Lock, Mic, MicOff, PhoneOff, SwitchCamera } from 'lucide-react';
+import {
+  Camera,
+  CameraOff,
+  ChevronDown,
+  Lock,
+  Mic,
+  MicOff,
+  PhoneOff,
+  SwitchCamera,
+} from 'lucide-react';
 import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
 import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
@@ -21,9 +32,19 @@ export interface GroupCallOverlayProps {
   readonly strings: AppStrings;
   readonly language: AppLanguage;
   readonly title: string;
+  /** Hidden behind the minimised bar; the call and its audio go on. */
+  readonly minimised?: boolean;
+  readonly onMinimise?: () => void;
 }
 
-export function GroupCallOverlay({ engine, strings, language, title }: GroupCallOverlayProps) {
+export function GroupCallOverlay({
+  engine,
+  strings,
+  language,
+  title,
+  minimised = false,
+  onMinimise,
+}: GroupCallOverlayProps) {
   useGroupChanges(engine);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [renderers, setRenderers] = useState<GroupRenderers | undefined>(undefined);
@@ -40,10 +61,11 @@ export function GroupCallOverlay({ engine, strings, language, title }: GroupCall
   const t = (pair: { en: string; ru: string }) => pick(language, pair);
   const overlayRef = useRef<HTMLElement>(null);
   useEffect(() => {
+    if (minimised) return;
     // After the first paint, so the focus does not force a layout while the call is set up.
     const frame = requestAnimationFrame(() => overlayRef.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [minimised]);
 
   const participants = engine.remoteParticipants;
   const columns = gridColumns(participants.length);
@@ -58,17 +80,31 @@ export function GroupCallOverlay({ engine, strings, language, title }: GroupCall
       role="dialog"
       aria-modal="true"
       aria-label={title}
+      hidden={minimised}
       data-testid="group-call-overlay"
     >
       <header className="group-call__header">
-        <Lock aria-hidden="true" className="group-call__lock" />
-        <h2 className="group-call__title">
-          <span className="group-call__name">{title}</span>
-          <span className="group-call__count" data-testid="group-call-count">
-            {' · '}
-            {participants.length + 1} {t(callTexts.inCall)}
-          </span>
-        </h2>
+        {onMinimise ? (
+          <button
+            type="button"
+            className="group-call__minimise"
+            aria-label={t(callTexts.minimise)}
+            title={t(callTexts.minimise)}
+            onClick={onMinimise}
+          >
+            <ChevronDown aria-hidden="true" />
+          </button>
+        ) : null}
+        <span className="group-call__heading">
+          <Lock aria-hidden="true" className="group-call__lock" />
+          <h2 className="group-call__title">
+            <span className="group-call__name">{title}</span>
+            <span className="group-call__count" data-testid="group-call-count">
+              {' · '}
+              {participants.length + 1} {t(callTexts.inCall)}
+            </span>
+          </h2>
+        </span>
       </header>
       <div
         className="group-call__grid"
