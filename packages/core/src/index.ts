@@ -10,6 +10,7 @@ export {
   callStateText,
   IncomingCallInfo,
   isCallInProgress,
+  mediaFeedbackFor,
 } from './calls/call-model.ts';
 export {
   type CallPlatform,

@@ -141,6 +141,27 @@ export const CallFeedback = Object.freeze({
   rejected: 'rejected',
   busy: 'busy',
   ended: 'ended',
+  /** Capture or call setup failed for a reason other than the two below. */
   mediaError: 'media_error',
+  /** No microphone or camera to capture from (or none that meets the constraints). */
+  mediaNotFound: 'media_not_found',
+  /** The user or the browser refused the microphone or camera. */
+  mediaRefused: 'media_refused',
   noAnswer: 'no_answer',
 } as const);
+
+/** The feedback code for a failed capture or call setup, from the error's standard name. */
+export function mediaFeedbackFor(error: unknown): string {
+  const name =
+    typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  switch (name) {
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return CallFeedback.mediaNotFound;
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return CallFeedback.mediaRefused;
+    default:
+      return CallFeedback.mediaError;
+  }
+}

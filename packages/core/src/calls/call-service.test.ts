@@ -135,6 +135,26 @@ describe('CallService outgoing', () => {
     expect(diagnostics.entries.some((l) => l.includes('start_call_error'))).toBe(true);
   });
 
+  it.each([
+    ['NotFoundError', 'media_not_found'],
+    ['OverconstrainedError', 'media_not_found'],
+    ['NotAllowedError', 'media_refused'],
+    ['SecurityError', 'media_refused'],
+    ['NotReadableError', 'media_error'],
+    ['AbortError', 'media_error'],
+  ])('a capture that fails with %s gives %s, on calling and on answering', async (name, code) => {
+    const caller = fixture();
+    caller.webrtc.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no', name));
+    await caller.service.startCall(PEER, false);
+    const callee = fixture();
+    callee.webrtc.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('no', name));
+    await callee.signal('call_offer', { media: 'audio', sdp: 'v=0 offer', session_type: 'offer' });
+    await callee.service.acceptCall(false);
+    await settle();
+    expect([caller.feedback, callee.feedback]).toEqual([[code], [code]]);
+    expect(caller.service.snapshot.state).toBe(CallState.failed);
+  });
+
   it('answer → connecting → connected, and the connection states after that', async () => {
     const { service, webrtc, signal } = fixture();
     await service.startCall(PEER, false);

@@ -24,6 +24,7 @@ import {
   CallSnapshot,
   CallState,
   IncomingCallInfo,
+  mediaFeedbackFor,
 } from './call-model.ts';
 import { callMediaConstraints, upgradeVideoConstraints } from './media-constraints.ts';
 
@@ -214,7 +215,7 @@ export class CallService {
     } catch (error) {
       if (error instanceof Superseded) return;
       this.#diagnostics.log('start_call_error', { err: errorText(error) });
-      this.feedback.publish(CallFeedback.mediaError);
+      this.feedback.publish(mediaFeedbackFor(error));
       await this.#cleanup(CallState.failed, 'media_error');
     }
   }
@@ -265,7 +266,7 @@ export class CallService {
     } catch (error) {
       if (error instanceof Superseded) return;
       this.#diagnostics.log('accept_call_error', { err: errorText(error) });
-      this.feedback.publish(CallFeedback.mediaError);
+      this.feedback.publish(mediaFeedbackFor(error));
       await this.#cleanup(CallState.failed, 'Failed to answer call');
     }
   }
@@ -692,7 +693,7 @@ export class CallService {
       return true;
     } catch (error) {
       this.#diagnostics.log('video_upgrade_media_error', { err: errorText(error) });
-      this.feedback.publish(CallFeedback.mediaError);
+      this.feedback.publish(mediaFeedbackFor(error));
       this.#publish(this.#snapshot.copyWith({ pendingVideoUpgradeSent: false }));
       return false;
     }

@@ -73,26 +73,39 @@ export function RoundButton({
   );
 }
 
-/** The banners' small round action. */
+/**
+ * The banners' small round action. An unavailable one (an answer on a page that cannot call)
+ * stays focusable, looks disabled, and gives the reason as its tooltip and, through the element
+ * `describedBy` names, as its description; pressing it does nothing.
+ */
 export function BannerActionButton({
   icon,
   label,
   color,
   onClick,
+  unavailableReason,
+  describedBy,
 }: {
   readonly icon: ReactNode;
   readonly label: string;
   readonly color: string;
   readonly onClick: () => void;
+  readonly unavailableReason?: string;
+  readonly describedBy?: string;
 }) {
+  const unavailable = unavailableReason !== undefined;
   return (
     <button
       type="button"
-      className="call-banner-action"
+      className={
+        unavailable ? 'call-banner-action call-banner-action--unavailable' : 'call-banner-action'
+      }
       style={{ background: color }}
       aria-label={label}
-      title={label}
-      onClick={onClick}
+      title={unavailableReason ?? label}
+      aria-disabled={unavailable || undefined}
+      aria-describedby={unavailable ? describedBy : undefined}
+      onClick={unavailable ? undefined : onClick}
     >
       {icon}
     </button>

@@ -138,10 +138,56 @@ describe('the call overlay host', () => {
     ] as const) {
       vi.spyOn(sound, cue).mockImplementation(() => {});
     }
+    // A page that can call, unless a case takes that away.
+    vi.stubGlobal('isSecureContext', true);
+    vi.stubGlobal('RTCPeerConnection', class {});
+    Object.defineProperty(navigator, 'mediaDevices', {
+      value: { getUserMedia: async () => ({}) },
+      configurable: true,
+    });
   });
   afterEach(() => {
     vi.restoreAllMocks();
     vi.useRealTimers();
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, 'mediaDevices');
+  });
+
+  it('on a page without HTTPS: one notice on start, and a banner that can only decline', async () => {
+    vi.stubGlobal('isSecureContext', false);
+    const { call, group, notify } = setUp();
+    await flush();
+    expect(notify.mock.calls).toEqual([
+      [
+        'Страница открыта без защищённого соединения: для звонков и камеры нужен HTTPS',
+        expect.anything(),
+      ],
+    ]);
+    const offer = new IncomingCallInfo(PEER, true, { sdp: 'v=0' });
+    call.pendingIncomingCall = offer;
+    call.publish(new CallSnapshot({ state: CallState.incoming, peerId: PEER, isVideo: true }));
+    call.incomingCalls.publish(offer);
+    await flush();
+    const answer = screen.getByRole('button', { name: 'Видео' });
+    expect(answer.getAttribute('aria-disabled')).toBe('true');
+    expect(answer.title).toBe('Для звонков нужно защищённое соединение (HTTPS)');
+    expect(
+      document.getElementById(answer.getAttribute('aria-describedby') ?? '')?.textContent,
+    ).toBe('Для звонков нужно защищённое соединение (HTTPS)');
+    fireEvent.click(answer);
+    expect(call.acceptCall).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Отклонить' }));
+    expect(call.rejectCall).toHaveBeenCalled();
+    group.invite(invite);
+    call.publish(CallSnapshot.initial);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Аудио' }));
+    expect(group.joinGroupCall).not.toHaveBeenCalled();
+    // Mounted again (the page is still the same): no second notice.
+    const again = setUp();
+    await flush();
+    expect(again.notify).not.toHaveBeenCalled();
+    expect(notify).toHaveBeenCalledTimes(1);
   });
 
   it('rings with a banner whose buttons answer, and shows none during a group call', async () => {

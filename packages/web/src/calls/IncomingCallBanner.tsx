@@ -8,6 +8,7 @@ import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts'
 import { callTexts } from '../l10n/texts/calls.ts';
 import { AppColors } from '../theme/app-colors.ts';
 import { BannerActionButton, CALL_GREEN, CALL_RED } from './CallButtons.tsx';
+import { useCallsUnavailable } from './CallUnavailable.tsx';
 import { initialOf } from './call-rules.ts';
 import './IncomingCallBanner.css';
 
@@ -31,6 +32,12 @@ export function IncomingCallBanner({
   onAcceptVideo,
   onDecline,
 }: IncomingCallBannerProps) {
+  // On a page that cannot call, answering is offered as unavailable; declining still works.
+  const unavailable = useCallsUnavailable();
+  const answer = {
+    unavailableReason: unavailable.reason,
+    describedBy: unavailable.controlProps['aria-describedby'],
+  };
   const title = callerName ?? call.callerId;
   const kind = call.isVideo ? strings.incomingVideoCall : strings.incomingAudioCall;
   return (
@@ -66,6 +73,7 @@ export function IncomingCallBanner({
             label={strings.acceptVideo}
             color={CALL_GREEN}
             onClick={onAcceptVideo}
+            {...answer}
           />
         ) : (
           <BannerActionButton
@@ -73,8 +81,10 @@ export function IncomingCallBanner({
             label={strings.acceptAudio}
             color={CALL_GREEN}
             onClick={onAcceptAudio}
+            {...answer}
           />
         )}
+        {unavailable.note}
       </span>
     </div>
   );

@@ -146,7 +146,17 @@ describe('call sounds', () => {
     ['busy', 'Peer is busy', 'Абонент занят'],
     ['rejected', 'Call declined', 'Вызов отклонён'],
     ['no_answer', 'No answer', 'Нет ответа'],
-    ['media_error', 'Microphone or camera permission denied', 'Нет доступа к микрофону или камере'],
+    [
+      'media_error',
+      'The microphone or camera could not be started',
+      'Не удалось включить микрофон или камеру',
+    ],
+    ['media_not_found', 'No microphone or camera found', 'Микрофон или камера не найдены'],
+    [
+      'media_refused',
+      'Access to the microphone or camera was refused',
+      'Доступ к микрофону или камере запрещён',
+    ],
     ['ended', 'Call ended', 'Звонок завершён'],
     ['toString', 'Call ended', 'Звонок завершён'],
     ['something_else', 'Call ended', 'Звонок завершён'],

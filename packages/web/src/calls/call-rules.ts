@@ -12,6 +12,7 @@ import {
   type Message,
 } from '@talvir/core';
 import { AppLanguage } from '../l10n/app-strings.ts';
+import { callTexts } from '../l10n/texts/calls.ts';
 
 // ---- the overlay host's layers ----
 
@@ -92,12 +93,16 @@ export class CallSoundRule {
   }
 }
 
+const pair = (text: { readonly en: string; readonly ru: string }) => [text.en, text.ru] as const;
+
 const FEEDBACK_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   user_offline: ['Peer is offline — cannot call', 'Собеседник не в сети — звонок невозможен'],
   busy: ['Peer is busy', 'Абонент занят'],
   rejected: ['Call declined', 'Вызов отклонён'],
   no_answer: ['No answer', 'Нет ответа'],
-  media_error: ['Microphone or camera permission denied', 'Нет доступа к микрофону или камере'],
+  media_error: pair(callTexts.mediaFailed),
+  media_not_found: pair(callTexts.mediaNotFound),
+  media_refused: pair(callTexts.mediaRefused),
 };
 const CALL_ENDED_TEXT: readonly [string, string] = ['Call ended', 'Звонок завершён'];
 

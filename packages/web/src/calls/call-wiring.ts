@@ -1,8 +1,9 @@
 /**
- * The root's call and sound wiring: feedback codes become notices, call states play the call
- * sounds, group invites ring, messages from others chime; the screen stays awake during calls;
- * an incoming call on a hidden page shows a system notification. On page hide the loop stops,
- * the subscriptions end and both engines are disposed.
+ * The root's call and sound wiring: feedback codes become notices (and a page without HTTPS
+ * says once that calls and the camera need it), call states play the call sounds, group
+ * invites ring, messages from others chime; the screen stays awake during calls; an incoming
+ * call on a hidden page shows a system notification. On page hide the loop stops, the
+ * subscriptions end and both engines are disposed.
  */
 import { CallState, isCallInProgress } from '@talvir/core';
 import { useEffect, useRef } from 'react';
@@ -12,6 +13,7 @@ import { pick } from '../l10n/app-strings.ts';
 import { shownRoomName } from '../l10n/room-name.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { SoundService } from '../sound/sound-service.ts';
+import { callBlocker } from './call-availability.ts';
 import {
   CallSoundRule,
   callFeedbackText,
@@ -19,12 +21,23 @@ import {
   isMessageCue,
 } from './call-rules.ts';
 
+let insecureNoticeShown = false;
+
 export function useCallWiring(): void {
   const app = useApp();
   const { callService, groupCallService, network, settings } = app;
   // Listeners read the latest language and settings without subscribing again.
   const latest = useRef<AppContextValue>(app);
   latest.current = app;
+
+  // A page opened without HTTPS gets neither camera nor microphone: said once, on start.
+  useEffect(() => {
+    if (insecureNoticeShown || callBlocker() !== 'insecure') return;
+    insecureNoticeShown = true;
+    latest.current.notify(pick(latest.current.language, callTexts.insecurePage), {
+      width: FEEDBACK_NOTICE_WIDTH,
+    });
+  }, []);
 
   useEffect(() => {
     const sound = SoundService.instance;
@@ -79,7 +92,7 @@ export function useCallWiring(): void {
           if (!isCallInProgress(callService.snapshot.state)) sound.stopLoop();
         }
       }),
-      calls?.groupMediaRefused.listen(() => notice('media_error')),
+      calls?.groupMediaRefused.listen(notice),
       callService.incomingCalls.listen((call) =>
         notifyWhenHidden(call.callerId, call.isVideo, latest.current),
       ),

@@ -27,6 +27,7 @@ export const LATIN_IN_RUSSIAN: ReadonlySet<string> = new Set([
   'PiP',
   'ws',
   'wss',
+  'HTTPS',
   'PDF',
   // Key caps: Russian keyboards print these in Latin letters too.
   'Enter',

@@ -13,6 +13,7 @@ import {
   type MediaDevicesLike,
   type MediaStreamLike,
   type MediaTrackLike,
+  mediaFeedbackFor,
   type PeerConnectionConfiguration,
   type PeerConnectionLike,
   systemClock,
@@ -140,8 +141,8 @@ export class BrowserCalls {
   readonly localTracksChanged = new BroadcastStream<void>();
   /** Fires when the audio output changes. */
   readonly audioOutputChanged = new BroadcastStream<string>();
-  /** A capture of the group engine was refused. */
-  readonly groupMediaRefused = new BroadcastStream<void>();
+  /** A capture of the group engine failed: the feedback code of its cause. */
+  readonly groupMediaRefused = new BroadcastStream<string>();
   readonly wakeLock = new WakeLockKeeper();
   readonly screenShare: ScreenShare = new ScreenShare(this);
 
@@ -314,7 +315,7 @@ export class BrowserCalls {
       this.#streams.add(stream);
       return stream as unknown as MediaStreamLike;
     } catch (error) {
-      if (group) this.groupMediaRefused.publish();
+      if (group) this.groupMediaRefused.publish(mediaFeedbackFor(error));
       throw error;
     }
   }

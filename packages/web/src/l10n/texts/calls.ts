@@ -29,4 +29,28 @@ export const callTexts = {
     ru: 'Недоступно: у этого сервера нет TURN-сервера',
   },
   incomingCallTitle: { en: 'Incoming call', ru: 'Входящий звонок' },
+  // Why a page cannot call at all: the call controls show this instead of starting a call.
+  callsNeedHttps: {
+    en: 'Calls need a secure connection (HTTPS)',
+    ru: 'Для звонков нужно защищённое соединение (HTTPS)',
+  },
+  callsUnsupported: {
+    en: 'This browser cannot make calls',
+    ru: 'Этот браузер не поддерживает звонки',
+  },
+  // Shown once on start when the page was opened without HTTPS.
+  insecurePage: {
+    en: 'This page is open without a secure connection: calls and the camera need HTTPS',
+    ru: 'Страница открыта без защищённого соединения: для звонков и камеры нужен HTTPS',
+  },
+  // A capture that failed: what the call notice says, by cause.
+  mediaNotFound: { en: 'No microphone or camera found', ru: 'Микрофон или камера не найдены' },
+  mediaRefused: {
+    en: 'Access to the microphone or camera was refused',
+    ru: 'Доступ к микрофону или камере запрещён',
+  },
+  mediaFailed: {
+    en: 'The microphone or camera could not be started',
+    ru: 'Не удалось включить микрофон или камеру',
+  },
 } as const satisfies TextTable;

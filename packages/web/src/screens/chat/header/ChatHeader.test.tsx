@@ -1,7 +1,7 @@
 import { BroadcastStream, CallState, Chat, ChatType } from '@talvir/core';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppContextValue } from '../../../app/app-context.tsx';
 import { TooltipProvider } from '../../../components/ui/index.ts';
 import { AppLanguage, createAppStrings } from '../../../l10n/app-strings.ts';
@@ -30,6 +30,20 @@ beforeAll(() => {
   // Radix menus measure and capture pointers, which jsdom lacks.
   Element.prototype.hasPointerCapture ??= () => false;
   Element.prototype.scrollIntoView ??= () => {};
+});
+
+// A page that can call, unless a case takes one of these away.
+beforeEach(() => {
+  vi.stubGlobal('isSecureContext', true);
+  vi.stubGlobal('RTCPeerConnection', class {});
+  Object.defineProperty(navigator, 'mediaDevices', {
+    value: { getUserMedia: async () => ({}) },
+    configurable: true,
+  });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  Reflect.deleteProperty(navigator, 'mediaDevices');
 });
 
 function chatOf(type: ChatType, participants: string[]): Chat {
@@ -95,7 +109,7 @@ function setup(
       </TooltipProvider>
     </AppContext.Provider>,
   );
-  return { network, notify, onInfoPanelOpenChange, onCleared };
+  return { network, notify, onInfoPanelOpenChange, onCleared, callService: value.callService };
 }
 
 const header = () => within(document.querySelector('.chat-header') as HTMLElement);
@@ -129,6 +143,41 @@ describe('ChatHeader', () => {
     for (const button of controls) {
       expect(button.getAttribute('aria-disabled')).toBe(String(!canInteract));
     }
+  });
+
+  it.each([
+    [
+      'without HTTPS',
+      () => vi.stubGlobal('isSecureContext', false),
+      'Calls need a secure connection (HTTPS)',
+    ],
+    [
+      'without WebRTC',
+      () => vi.stubGlobal('RTCPeerConnection', undefined),
+      'This browser cannot make calls',
+    ],
+    [
+      'without media devices',
+      () => Reflect.deleteProperty(navigator, 'mediaDevices'),
+      'This browser cannot make calls',
+    ],
+  ])('%s, says why on every call control and starts no call', async (_name, takeAway, reason) => {
+    takeAway();
+    const { callService } = setup(chatOf(ChatType.direct, [PEER]));
+    const panel = within(screen.getByTestId('info-panel'));
+    const controls = [
+      ...header().getAllByRole('button', { name: reason }),
+      panel.getByRole('button', { name: 'Audio' }),
+      panel.getByRole('button', { name: 'Video' }),
+    ];
+    expect(controls).toHaveLength(4);
+    for (const control of controls) {
+      expect(control.getAttribute('aria-disabled')).toBe('true');
+      const note = document.getElementById(control.getAttribute('aria-describedby') ?? '');
+      expect(note?.textContent).toBe(reason);
+      await userEvent.click(control);
+    }
+    expect(callService.startCall).not.toHaveBeenCalled();
   });
 
   it.each([

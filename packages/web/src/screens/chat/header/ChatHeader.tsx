@@ -21,6 +21,7 @@ import {
 } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../../app/app-context.tsx';
+import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
 import { SafetyNumberDialog } from '../../../components/dialogs/lazy.ts';
 import {
   Avatar,
@@ -142,9 +143,13 @@ function ChatHeaderView({
     statusActive = peerOnline;
   }
 
-  const disabledReason = isGroup ? t('waitingForMember') : t('peerOffline');
+  // A page that cannot call at all says so before anything about the peer or the room.
+  const callsUnavailable = useCallsUnavailable();
+  const canCall = canInteract && callsUnavailable.reason === undefined;
+  const disabledReason =
+    callsUnavailable.reason ?? (isGroup ? t('waitingForMember') : t('peerOffline'));
   const startCall = (isVideo: boolean) => {
-    if (!canInteract) return;
+    if (!canCall) return;
     if (isGroup) {
       void startRoomCall(
         callService,
@@ -225,17 +230,17 @@ function ChatHeaderView({
           {CALL_CONTROLS.map(({ video, icon }) => (
             <IconButton
               key={video ? 'video' : 'audio'}
-              label={
-                canInteract ? (video ? strings.acceptVideo : strings.acceptAudio) : disabledReason
-              }
+              label={canCall ? (video ? strings.acceptVideo : strings.acceptAudio) : disabledReason}
               icon={icon}
               size={actionSize}
-              aria-disabled={!canInteract}
-              className={canInteract ? undefined : 'chat-header__action--disabled'}
+              aria-disabled={!canCall}
+              aria-describedby={callsUnavailable.controlProps['aria-describedby']}
+              className={canCall ? undefined : 'chat-header__action--disabled'}
               onClick={() => startCall(video)}
               data-tour={video ? 'call-video' : 'call-audio'}
             />
           ))}
+          {callsUnavailable.note}
           <IconButton
             label={t('info')}
             icon={sidePanelShown ? <PanelRight /> : <Info />}

@@ -6,6 +6,7 @@
 import { type Chat, ChatType } from '@talvir/core';
 import { Copy, Eraser, LogOut, Phone, ShieldCheck, Video, X } from 'lucide-react';
 import { useApp } from '../../../app/app-context.tsx';
+import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
 import { roomCode, verificationCode } from '../../../components/qr/code-texts.ts';
 import { QrCode } from '../../../components/qr/QrCode.tsx';
 import { Avatar, Button, IconButton } from '../../../components/ui/index.ts';
@@ -57,6 +58,10 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
   const name = displayName(chat, language);
   const peerId = chat.participants[0] ?? chat.id;
   const ownId = network.userId;
+  const unavailable = useCallsUnavailable();
+  const call = (isVideo: boolean) => {
+    if (unavailable.reason === undefined) void callService.startCall(peerId, isVideo);
+  };
 
   const clearLocal = () => {
     network.clearChatLocal(chat.id);
@@ -109,17 +114,20 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
             <Button
               variant="tonal"
               icon={<Phone />}
-              onClick={() => void callService.startCall(peerId, false)}
+              onClick={() => call(false)}
+              {...unavailable.controlProps}
             >
               {t('audio')}
             </Button>
             <Button
               variant="tonal"
               icon={<Video />}
-              onClick={() => void callService.startCall(peerId, true)}
+              onClick={() => call(true)}
+              {...unavailable.controlProps}
             >
               {t('video')}
             </Button>
+            {unavailable.note}
           </div>
           <section className="info-card" aria-labelledby="info-safety-heading">
             <h4 id="info-safety-heading" className="info-card__title">

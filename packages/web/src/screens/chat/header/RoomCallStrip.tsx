@@ -6,6 +6,7 @@ import type { Chat } from '@talvir/core';
 import { Phone, Video } from 'lucide-react';
 import { useEffect, useReducer } from 'react';
 import { useApp } from '../../../app/app-context.tsx';
+import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
 import { pick } from '../../../l10n/app-strings.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
 import { otherParticipants } from './call-actions.ts';
@@ -18,6 +19,7 @@ export interface RoomCallStripProps {
 export function RoomCallStrip({ chat, participants }: RoomCallStripProps) {
   const { strings, language, network, groupCallService } = useApp();
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const unavailable = useCallsUnavailable();
   useEffect(() => groupCallService?.onChanged.listen(() => rebuild()), [groupCallService]);
 
   if (!groupCallService) return null;
@@ -27,12 +29,14 @@ export function RoomCallStrip({ chat, participants }: RoomCallStripProps) {
     language,
     invite.isVideo ? chatHeaderTexts.videoCallInProgress : chatHeaderTexts.voiceCallInProgress,
   );
-  const join = () =>
+  const join = () => {
+    if (unavailable.reason !== undefined) return;
     void groupCallService.joinGroupCall(
       otherParticipants(participants, network.userId),
       chat.id,
       invite.isVideo,
     );
+  };
   return (
     <div className="room-call-strip" role="status">
       {invite.isVideo ? (
@@ -41,9 +45,19 @@ export function RoomCallStrip({ chat, participants }: RoomCallStripProps) {
         <Phone className="room-call-strip__icon" aria-hidden="true" />
       )}
       <span className="room-call-strip__text">{text}</span>
-      <button type="button" className="room-call-strip__join" onClick={join}>
+      <button
+        type="button"
+        className={
+          unavailable.reason === undefined
+            ? 'room-call-strip__join'
+            : 'room-call-strip__join room-call-strip__join--unavailable'
+        }
+        onClick={join}
+        {...unavailable.controlProps}
+      >
         {strings.joinAction}
       </button>
+      {unavailable.note}
     </div>
   );
 }
