@@ -46,10 +46,9 @@ describe.skipIf(!npmAvailable)(title, () => {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const [{ filename, files }] = JSON.parse(packed) as {
-      filename: string;
-      files: { path: string }[];
-    }[];
+    const { filename, files } = (
+      JSON.parse(packed) as { filename: string; files: { path: string }[] }[]
+    )[0]!;
     expect(filename).toMatch(/^talvir-relay-\d+\.\d+\.\d+\.tgz$/);
     const paths = files.map((f) => f.path);
     expect(paths).toContain('dist/main.js');
