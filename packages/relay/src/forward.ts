@@ -53,6 +53,21 @@ export function tellUser(ctx: RelayContext, userId: string, text: string): void 
   ctx.broker.sendToUser(userId, text).catch(() => {});
 }
 
+/** "chunk_dropped" for the sender of a chunk that `receiverId` was not sent. */
+export function chunkDropped(
+  receiverId: string,
+  route: { attachmentId: string; chunkIndex: number },
+): string {
+  return JSON.stringify({
+    type: 'error',
+    code: 'chunk_dropped',
+    message: ERROR_CODES.chunk_dropped.message,
+    target_user_id: receiverId,
+    attachmentId: route.attachmentId,
+    chunkIndex: route.chunkIndex,
+  });
+}
+
 function busyNotice(receiverId: string, messageId?: string): string {
   return JSON.stringify({
     type: 'error',
@@ -84,18 +99,7 @@ export class DropNotices {
     const ctx = this._ctx;
     switch (route.kind) {
       case 'chunk':
-        tellUser(
-          ctx,
-          route.senderId,
-          JSON.stringify({
-            type: 'error',
-            code: 'chunk_dropped',
-            message: ERROR_CODES.chunk_dropped.message,
-            target_user_id: receiverId,
-            attachmentId: route.attachmentId,
-            chunkIndex: route.chunkIndex,
-          }),
-        );
+        tellUser(ctx, route.senderId, chunkDropped(receiverId, route));
         return;
       case 'message':
         // The error first: a client that takes any error as the answer reads the reason there.

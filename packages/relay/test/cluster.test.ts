@@ -263,13 +263,15 @@ describe('across nodes', () => {
       chunkBound,
     );
     (receiver.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    await receiver.next(
-      () =>
-        receiver.frames.filter((f) => f.type === 'attachment_chunk').length +
-          sender.frames.filter((f) => f.code === 'chunk_dropped').length ===
-        100,
-      10_000,
-    );
+    // Every chunk either arrives or is reported dropped, at the receiving node or (past the
+    // per-target bound) at the sending one, whichever side's frame comes last.
+    const accounted = () =>
+      receiver.frames.filter((f) => f.type === 'attachment_chunk').length +
+      sender.frames.filter((f) => f.code === 'chunk_dropped').length;
+    for (const end = Date.now() + 10_000; accounted() < 100 && Date.now() < end; ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(accounted()).toBe(100);
     const arrived = receiver.frames.filter((f) => f.type === 'attachment_chunk');
     expect(arrived.every((f) => f.senderId === sender.identity!.id && f.encryptedChunk === chunk));
     expect(receiver.closeCode).toBeUndefined();

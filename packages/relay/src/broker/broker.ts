@@ -74,7 +74,20 @@ export interface BrokerListener {
    * tell: only a broker shared by several nodes reports this.
    */
   forwardLost?(route: ForwardRoute): void;
+  /**
+   * A chunk for `receiverId` was not sent on: this node already sent that user as much as the
+   * shared state may hold for it (see the Redis broker's chunk bound).
+   */
+  forwardDropped?(route: ForwardRoute, receiverId: string): void;
+  /**
+   * The shared state came back without what it held (a restart): the broker has written back
+   * its users; the relay writes back what else its connections know (their contacts).
+   */
+  stateLost?(): Promise<void>;
 }
+
+/** How the broker's shared state answers: what a readiness check reports. */
+export type BrokerHealth = 'ready' | 'connecting' | 'unreachable' | 'closed';
 
 /** Thrown by operations that need shared state the broker cannot reach just now. */
 export class BrokerUnavailableError extends Error {
@@ -89,6 +102,13 @@ export interface Broker {
   setListener(listener: BrokerListener): void;
   /** Connects to the shared state, if any; the relay opens its port after this. */
   start(): Promise<void>;
+  /**
+   * True while the shared state answers in time (always, for a broker without one). A node
+   * that is not healthy serves its own users and answers users elsewhere as offline.
+   */
+  isHealthy(): boolean;
+  /** The state of the link to the shared state; "ready" for a broker without one. */
+  health(): BrokerHealth;
 
   /**
    * Starts delivering messages addressed to `connectionId` to `onMessage`, which tells whether

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type {
   Broker,
+  BrokerHealth,
   BrokerListener,
   ForwardRoute,
   FrameData,
@@ -22,6 +23,14 @@ function copyRoom(room: { roomId: string; name: string; participants: string[] }
 
 export class MemoryBroker implements Broker {
   readonly shared = false;
+
+  isHealthy(): boolean {
+    return true;
+  }
+
+  health(): BrokerHealth {
+    return 'ready';
+  }
   private readonly _tag = randomBytes(4).toString('hex');
   private _nextConnection = 0;
   private _listener: BrokerListener | undefined;

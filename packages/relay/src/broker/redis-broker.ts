@@ -30,6 +30,7 @@ import { Redis } from 'ioredis';
 import { type Logger, silentLogger } from '../log.ts';
 import {
   type Broker,
+  type BrokerHealth,
   type BrokerListener,
   BrokerUnavailableError,
   type ForwardRoute,
@@ -97,6 +98,33 @@ const REFRESH_BATCH = 100;
 const GRACE_BATCH = 100;
 /** The longest a command may take before it counts as failed (Redis hung or cut off). */
 const COMMAND_TIMEOUT_MS = 2000;
+/**
+ * How long after it was queued the server may still run a route. Shorter than the command
+ * time-out, so a route that is answered "not delivered" on its time-out has surely sent nothing.
+ */
+const ROUTE_DEADLINE_MS = 1500;
+/** How often both connections are asked for a sign of life (and the epoch looked at). */
+const PROBE_INTERVAL_MS = 1000;
+/** How long the epoch key outlives the last probe that saw it. */
+const EPOCH_TTL_MS = 24 * 60 * 60_000;
+/**
+ * Chunks one node sends one user of another node: this many bytes a second, and this many at
+ * once. A flood beyond it would pile up in the receiving node's subscription at the server,
+ * which cuts a subscriber off past its output-buffer limit and loses every frame on it.
+ */
+const CHUNK_BYTES_PER_SECOND = 16 * 1024 * 1024;
+const CHUNK_BURST_BYTES = 4 * 1024 * 1024;
+/** Targets whose chunk budget is remembered; beyond, the table starts again. */
+const MAX_CHUNK_TARGETS = 10_000;
+/**
+ * A node whose subscription holds more than this unread at the server gets no chunks from
+ * other nodes until it has caught up: it is slow or cut off, and what piles up for it would
+ * reach the output-buffer limit (32 MiB by default) and cost it every frame on the way.
+ */
+const CONGESTED_SUBSCRIBER_BYTES = 2 * 1024 * 1024;
+/** How long the node of a user, as read from its presence record, is trusted for chunks. */
+const NODE_OF_USER_MS = 2000;
+const SUBSCRIBER_NAME = 'talvir-sub-';
 const MAX_RECONNECT_DELAY_MS = 2000;
 
 type ScriptRunner = (...args: (string | number | Buffer)[]) => Promise<unknown>;
@@ -203,7 +231,22 @@ export class RedisBroker implements Broker {
   private _checkedConfig = false;
   private _resyncing: Promise<void> | undefined;
   private _resyncAgain = false;
+  /** The server lost its state and the relay has not yet written back its contacts. */
+  private _stateLost = false;
   private _graceBusy = false;
+  /** False from a probe or command that got no answer in time until one is answered again. */
+  private _answering = true;
+  private _probing = false;
+  /** The server's epoch as last seen; undefined before the first probe. */
+  private _epoch: string | undefined;
+  /** The server's clock minus this process's, from the last probe (routes carry its time). */
+  private _clockOffsetMs = 0;
+  /** Per user of another node: chunk bytes still allowed, and when that was reckoned. */
+  private readonly _chunkBudget = new Map<string, { bytes: number; at: number }>();
+  /** Nodes whose subscription lags at the server (see `CONGESTED_SUBSCRIBER_BYTES`). */
+  private _congested: ReadonlySet<string> = new Set();
+  /** The node of users of other nodes that chunks went to lately. */
+  private readonly _nodeOfUser = new Map<string, { node: string; at: number }>();
   /** Frames of this turn for users of other nodes, sent together when the turn ends. */
   private _outbox: Outgoing[] = [];
   private _outboxBytes = 0;
@@ -231,7 +274,11 @@ export class RedisBroker implements Broker {
         (0.8 + Math.random() * 0.4),
     };
     this._cmd = new Redis(options.url, { ...common, enableAutoPipelining: true });
-    this._sub = new Redis(options.url, common);
+    // Named, so every node can see how far this node's subscription lags at the server.
+    this._sub = new Redis(options.url, {
+      ...common,
+      connectionName: SUBSCRIBER_NAME + this.nodeId,
+    });
     for (const [name] of Object.entries(SCRIPTS)) {
       this._cmd.defineCommand(name, { numberOfKeys: 0, lua: scriptSource(name as ScriptName) });
     }
@@ -255,6 +302,7 @@ export class RedisBroker implements Broker {
     const graceCheckMs = Math.min(1000, Math.max(50, Math.floor(this._graceMs / 4)));
     this._timers.push(setInterval(() => this._tick(), tickMs));
     this._timers.push(setInterval(() => this._endGraces(), graceCheckMs));
+    this._timers.push(setInterval(() => void this._probe(), PROBE_INTERVAL_MS));
     for (const timer of this._timers) timer.unref();
     const ready = Promise.all([this._cmd.connect(), this._sub.connect()]).then(
       () => this._resync(),
@@ -274,6 +322,26 @@ export class RedisBroker implements Broker {
   /** True while both connections to Redis are up (for the health check and metrics). */
   get reachable(): boolean {
     return this._up();
+  }
+
+  isHealthy(): boolean {
+    return this._up();
+  }
+
+  /**
+   * "ready" while both connections answer, "unreachable" once a probe or command went
+   * unanswered or a connection dropped after it had been up, "connecting" before the first
+   * connection, "closed" after `close`.
+   */
+  health(): BrokerHealth {
+    if (this._closed) return 'closed';
+    if (this._up()) return 'ready';
+    return this._wasUp || !this._answering ? 'unreachable' : 'connecting';
+  }
+
+  /** `health()` by the name the readiness check uses. */
+  redisState(): BrokerHealth {
+    return this.health();
   }
 
   newConnectionId(): string {
@@ -368,7 +436,54 @@ export class RedisBroker implements Broker {
     const local = this.sendToLocalUser(userId, data, from);
     if (local !== undefined) return local;
     if (!this._up()) return false;
-    return this._send(userId, routedPayload(data, from));
+    const payload = routedPayload(data, from);
+    if (from?.kind === 'chunk') {
+      if (!this._chunkAllowed(userId, payload.length) || this._lagging(userId)) {
+        this._listener?.forwardDropped?.(from, userId);
+        return true;
+      }
+    }
+    return this._send(userId, payload);
+  }
+
+  /**
+   * Whether the user's node is known to lag behind its subscription. The node is read from the
+   * presence record now and then (not waited for: the first chunks go while it is read).
+   */
+  private _lagging(userId: string): boolean {
+    if (this._congested.size === 0) return false;
+    const now = Date.now();
+    const known = this._nodeOfUser.get(userId);
+    if (known === undefined || now - known.at > NODE_OF_USER_MS) {
+      if (this._nodeOfUser.size >= MAX_CHUNK_TARGETS) this._nodeOfUser.clear();
+      this._nodeOfUser.set(userId, { node: known?.node ?? '', at: now });
+      this._cmd.get(this._key('u:', userId)).then(
+        (record) => {
+          const node = typeof record === 'string' ? record.slice(0, record.indexOf('-')) : '';
+          this._nodeOfUser.set(userId, { node, at: Date.now() });
+        },
+        () => {},
+      );
+    }
+    return known !== undefined && this._congested.has(known.node);
+  }
+
+  /** Takes `bytes` from the user's chunk budget (see `CHUNK_BYTES_PER_SECOND`) if it holds them. */
+  private _chunkAllowed(userId: string, bytes: number): boolean {
+    const now = Date.now();
+    let budget = this._chunkBudget.get(userId);
+    if (budget === undefined) {
+      if (this._chunkBudget.size >= MAX_CHUNK_TARGETS) this._chunkBudget.clear();
+      budget = { bytes: CHUNK_BURST_BYTES, at: now };
+      this._chunkBudget.set(userId, budget);
+    } else {
+      const refill = ((now - budget.at) * CHUNK_BYTES_PER_SECOND) / 1000;
+      budget.bytes = Math.min(CHUNK_BURST_BYTES, budget.bytes + refill);
+      budget.at = now;
+    }
+    if (budget.bytes < bytes) return false;
+    budget.bytes -= bytes;
+    return true;
   }
 
   /** Sends to a user of another node; resolves with whether it reached that node. */
@@ -426,11 +541,13 @@ export class RedisBroker implements Broker {
     if (batch.length === 0) return;
     this._outbox = [];
     this._outboxBytes = 0;
-    const args: (string | Buffer)[] = [this._prefix];
+    const deadline = Date.now() + this._clockOffsetMs + ROUTE_DEADLINE_MS;
+    const args: (string | Buffer)[] = [this._prefix, String(Math.floor(deadline))];
     for (const frame of batch) args.push(frame.userId, frame.payload);
     this._script('talvirRoute')(...args).then(
       (reached) => {
-        const flags = reached as number[];
+        // "late": the server ran it past its deadline and sent nothing.
+        const flags = Array.isArray(reached) ? (reached as number[]) : [];
         for (const [i, frame] of batch.entries()) frame.resolve(flags[i] === 1);
       },
       (error) => {
@@ -581,9 +698,96 @@ export class RedisBroker implements Broker {
     return (this._cmd as unknown as Record<ScriptName, ScriptRunner>)[name].bind(this._cmd);
   }
 
-  /** Both connections are up: frames can be published and received. */
+  /** Both connections are up and answer: frames can be published and received. */
   private _up(): boolean {
-    return !this._closed && this._cmd.status === 'ready' && this._sub.status === 'ready';
+    return (
+      !this._closed &&
+      this._answering &&
+      this._cmd.status === 'ready' &&
+      this._sub.status === 'ready'
+    );
+  }
+
+  /**
+   * Asks both connections for a sign of life; one that does not answer within the command
+   * time-out makes the node take Redis for unreachable (a hung server keeps its sockets open,
+   * so no close says so). Also reads the epoch: a new one means the server lost its state.
+   */
+  private async _probe(): Promise<void> {
+    if (this._probing || this._closed) return;
+    if (this._cmd.status !== 'ready' || this._sub.status !== 'ready') return;
+    this._probing = true;
+    try {
+      const [lost] = await Promise.all([
+        this._readEpoch(),
+        this._sub.ping(),
+        this._readSubscribers(),
+      ]);
+      if (lost) this._log.warn('redis_state_lost', { localUsers: this._local.size });
+      if (!this._answering) this._answeringAgain();
+      else if (lost) await this._resync();
+    } catch (error) {
+      this._failed('probe', error);
+      this._unanswered();
+    } finally {
+      this._probing = false;
+    }
+  }
+
+  /**
+   * Reads the server's epoch (setting it when it has none) and its clock; true when the epoch
+   * differs from the one seen before: the server lost its state since.
+   */
+  private async _readEpoch(): Promise<boolean> {
+    const candidate = randomBytes(8).toString('hex');
+    const sentAt = Date.now();
+    const [serverMs, epoch] = (await this._script('talvirProbe')(
+      this._prefix,
+      candidate,
+      EPOCH_TTL_MS,
+    )) as [number, string];
+    const receivedAt = Date.now();
+    this._clockOffsetMs = Number(serverMs) - Math.round((sentAt + receivedAt) / 2);
+    const lost = this._epoch !== undefined && this._epoch !== epoch;
+    this._epoch = epoch;
+    if (lost) this._stateLost = true;
+    return lost;
+  }
+
+  /** Which nodes' subscriptions hold more than `CONGESTED_SUBSCRIBER_BYTES` unread. */
+  private async _readSubscribers(): Promise<void> {
+    let list: string;
+    try {
+      list = String(await this._cmd.call('CLIENT', 'LIST', 'TYPE', 'pubsub'));
+    } catch {
+      // Managed servers may refuse CLIENT LIST; the chunk budget alone bounds chunks then.
+      return;
+    }
+    const congested = new Set<string>();
+    for (const line of list.split('\n')) {
+      const name = /(?:^| )name=(\S*)/.exec(line)?.[1] ?? '';
+      if (!name.startsWith(SUBSCRIBER_NAME)) continue;
+      const omem = Number(/(?:^| )omem=(\d+)/.exec(line)?.[1] ?? 0);
+      if (omem > CONGESTED_SUBSCRIBER_BYTES) congested.add(name.slice(SUBSCRIBER_NAME.length));
+    }
+    if (congested.size > 0 || this._congested.size > 0) {
+      this._log.debug('redis_subscribers_lagging', { nodes: congested.size });
+    }
+    this._congested = congested;
+  }
+
+  private _answeringAgain(): void {
+    if (this._answering || this._closed) return;
+    this._answering = true;
+    this._log.info('redis_ready', { localUsers: this._local.size });
+    void this._resync();
+  }
+
+  /** No answer in time: Redis counts as unreachable until a probe is answered. */
+  private _unanswered(): void {
+    if (!this._answering || this._closed) return;
+    this._answering = false;
+    this._log.warn('redis_unreachable', { localUsers: this._local.size, reason: 'no_answer' });
   }
 
   /** Runs an operation that cannot do without Redis; its failure reaches the client. */
@@ -599,6 +803,8 @@ export class RedisBroker implements Broker {
 
   private _failed(what: string, error: unknown): void {
     this._log.debug('redis_command_failed', { what, reason: (error as Error).name });
+    // A command that timed out on an open connection: the server hangs or the way is cut.
+    if (/timed out/i.test((error as Error).message ?? '')) this._unanswered();
   }
 
   private _dropLocal(userId: string): void {
@@ -612,6 +818,9 @@ export class RedisBroker implements Broker {
   }
 
   private _onMessage(channel: Buffer, message: Buffer): void {
+    // Redis speaks again: what arrives now is answered through it, not dropped as if it were
+    // still away until the next probe.
+    if (!this._answering) this._answeringAgain();
     const name = channel.toString('latin1');
     if (name.startsWith(this._userChannel)) {
       this._deliver(name.slice(this._userChannel.length), message);
@@ -688,7 +897,11 @@ export class RedisBroker implements Broker {
     void this._resync();
   }
 
-  /** Brings the server up to date with this node: subscriptions, records, releases. */
+  /**
+   * Brings the server up to date with this node: subscriptions, records, releases; after the
+   * server lost its state (a new epoch), also what the relay's connections know (their
+   * contacts), before the records come back, so the notices of the return reach those contacts.
+   */
   private _resync(): Promise<void> {
     if (this._resyncing) {
       this._resyncAgain = true;
@@ -699,6 +912,9 @@ export class RedisBroker implements Broker {
         this._resyncAgain = false;
         if (!this._up()) break;
         try {
+          if (await this._readEpoch()) {
+            this._log.warn('redis_state_lost', { localUsers: this._local.size });
+          }
           await this._checkConfig();
           const channels = [
             this._nodeChannel,
@@ -710,6 +926,10 @@ export class RedisBroker implements Broker {
           for (const [userId, { connectionId, graceMs }] of this._pendingRelease) {
             this._pendingRelease.delete(userId);
             await this._release(userId, connectionId, graceMs);
+          }
+          if (this._stateLost) {
+            this._stateLost = false;
+            await this._listener?.stateLost?.();
           }
           await this._heartbeat();
           await this._refresh();

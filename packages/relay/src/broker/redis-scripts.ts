@@ -13,6 +13,7 @@
  *   r:<room>   the room, JSON {n: name, p: participants in join order}
  *   ur:<user>  set of the rooms a user is in
  *   grace      sorted set: user -> the end of its grace period (ms)
+ *   epoch      a random text set once per server life (see PROBE)
  * Channels: n:<node>, which the node subscribes: frames for its users ("F" and then, per frame,
  * "<user> <byte length>\n" and the bytes) and notes for one connection ("C" and JSON);
  * c:<user>, which the node holding the user subscribes: large frames (attachment chunks,
@@ -307,13 +308,17 @@ return cjson.encode(out)
 `;
 
 /**
- * ARGV: prefix, then (user, frame) for each frame of the batch. Sends each frame to the node
- * that holds its user, all frames for one node in one message, in order. Gives per frame 1 when
- * it reached a node (the user is online there and the node listens), else 0.
+ * ARGV: prefix, deadline (server ms), then (user, frame) for each frame of the batch. Sends each
+ * frame to the node that holds its user, all frames for one node in one message, in order.
+ * Gives per frame 1 when it reached a node (the user is online there and the node listens),
+ * else 0; past the deadline nothing is sent and the answer is "late".
  */
 const ROUTE = `
+-- A route that reaches the server after its deadline (the server hung, or the way to it
+-- stalled) publishes nothing: its sender has already been answered "not delivered".
+if now_ms() > tonumber(ARGV[2]) then return 'late' end
 local batches, order, via = {}, {}, {}
-for i = 2, #ARGV, 2 do
+for i = 3, #ARGV, 2 do
   local _, node = owner(ARGV[i])
   if node then
     local batch = batches[node]
@@ -341,6 +346,23 @@ return out
 `;
 
 /**
+ * ARGV: prefix, candidate epoch, epoch lifetime (ms). Gives the server's time (ms) and the
+ * epoch: a random text the first node to ask after the server started sets. A node that sees
+ * it change knows the server lost its state (a restart) and writes back what it holds.
+ */
+const PROBE = `
+local key = P .. 'epoch'
+local epoch = redis.call('GET', key)
+if not epoch then
+  epoch = ARGV[2]
+  redis.call('SET', key, epoch, 'PX', ARGV[3])
+else
+  redis.call('PEXPIRE', key, ARGV[3])
+end
+return {now_ms(), epoch}
+`;
+
+/**
  * ARGV: prefix, user. Gives the presence record of an online user, or nil; a record whose node
  * no longer listens (it died and is not yet taken over) counts as none.
  */
@@ -355,6 +377,7 @@ return raw
 
 export const SCRIPTS = {
   talvirRoute: ROUTE,
+  talvirProbe: PROBE,
   talvirLookup: LOOKUP,
   talvirClaim: CLAIM,
   talvirRelease: RELEASE,

@@ -16,7 +16,7 @@ import type { UserRecord } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 import { prepareSignerKey, verifyBySigner } from '../ed25519.ts';
-import { messageSent, tellUser } from '../forward.ts';
+import { chunkDropped, messageSent, tellUser } from '../forward.ts';
 import { leaveRoomAndNotify, notifyMemberLeft } from './rooms.ts';
 
 /** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */
@@ -263,6 +263,19 @@ export function listenToBroker(ctx: RelayContext): void {
       void (async () => {
         for (const room of rooms) await notifyMemberLeft(ctx, room);
       })().catch(failed('room_grace_failed'));
+    },
+    forwardDropped(route, receiverId) {
+      if (route.kind === 'chunk') tellUser(ctx, route.senderId, chunkDropped(receiverId, route));
+    },
+    async stateLost() {
+      // The shared state forgot who is in contact with whom; each connection's note of its
+      // contacts is what is left of it, and goes back, so presence works on without a reconnect.
+      for (const conn of [...ctx.connections.values()]) {
+        const userId = conn.userId;
+        const noted = conn.contactsNoted;
+        if (userId === undefined || noted === undefined || noted.size === 0) continue;
+        await ctx.broker.addContacts(userId, [...noted], ctx.settings.maxContactsPerUser);
+      }
     },
     forwardLost(route) {
       // The sender's node heard that the receiver's node listens and left the answer to it.
