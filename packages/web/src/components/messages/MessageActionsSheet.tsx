@@ -1,15 +1,23 @@
 /**
- * The actions of one message from a long press or a secondary click: reply, copy and delete
- * for me (in red). Each closes the sheet first and then acts.
+ * The actions of one message from a long press or a secondary click: send again (a failed own
+ * message), reply, copy and delete for me (in red). Each closes the sheet first and then acts.
  */
-import type { Message } from '@talvir/core';
-import { Copy, Reply, Trash2 } from 'lucide-react';
+import { type Message, MessageStatus } from '@talvir/core';
+import { Copy, Reply, RotateCw, Trash2 } from 'lucide-react';
+import type { ReactElement } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { pick } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { BottomSheet } from '../ui/index.ts';
 import type { MessageActions } from './MessageBubble.tsx';
 import './MessageActionsSheet.css';
+
+interface SheetItem {
+  readonly label: string;
+  readonly icon: ReactElement;
+  readonly action: (message: Message) => void;
+  readonly danger?: boolean;
+}
 
 export function MessageActionsSheet({
   message,
@@ -27,7 +35,18 @@ export function MessageActionsSheet({
     onClose();
     action(message);
   };
-  const items = [
+  const resend: SheetItem[] =
+    message?.status === MessageStatus.failed && actions.onResend
+      ? [
+          {
+            label: pick(language, messageTexts.sendAgain),
+            icon: <RotateCw aria-hidden="true" />,
+            action: actions.onResend,
+          },
+        ]
+      : [];
+  const items: SheetItem[] = [
+    ...resend,
     { label: strings.reply, icon: <Reply aria-hidden="true" />, action: actions.onReply },
     { label: strings.copy, icon: <Copy aria-hidden="true" />, action: actions.onCopy },
     {

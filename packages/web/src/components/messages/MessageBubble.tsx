@@ -4,8 +4,8 @@
  * floating bar with reply, copy and delete-for-me fades in on hover or keyboard focus; a long
  * press or a secondary click asks the screen for the actions sheet.
  */
-import { type Message, MessageType } from '@talvir/core';
-import { Copy, Lock, Reply, Trash2 } from 'lucide-react';
+import { type Message, MessageStatus, MessageType } from '@talvir/core';
+import { Copy, Lock, Reply, RotateCw, Trash2 } from 'lucide-react';
 import { VisuallyHidden } from 'radix-ui';
 import { memo, type PointerEvent, useRef, useState } from 'react';
 import { useApp } from '../../app/app-context.tsx';
@@ -26,7 +26,27 @@ export interface MessageActions {
   readonly onDeleteForMe: (message: Message) => void;
   /** A long press or secondary click: the screen opens its actions sheet for the message. */
   readonly onOpenActions: (message: Message) => void;
+  /** Sends a failed own message again; without it no "send again" is offered. */
+  readonly onResend?: (message: Message) => void;
 }
+
+/** The bubble's "send again" under a failed own message: a plain text button in the meta tone. */
+const RESEND_STYLE = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 4,
+  minHeight: 32,
+  marginTop: 4,
+  padding: '0 8px',
+  border: 'none',
+  borderRadius: 8,
+  background: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+  fontSize: '0.8125rem',
+  textDecoration: 'underline',
+  cursor: 'pointer',
+} as const;
 
 export interface MessageBubbleProps {
   readonly message: Message;
@@ -156,6 +176,18 @@ export const MessageBubble = memo(function MessageBubble({
               </time>
               {isMe ? <StatusIcon status={message.status} language={language} /> : null}
             </span>
+            {isMe && message.status === MessageStatus.failed && actions.onResend ? (
+              <button
+                type="button"
+                className="bubble__resend"
+                data-testid="bubble-resend"
+                style={RESEND_STYLE}
+                onClick={() => actions.onResend?.(message)}
+              >
+                <RotateCw aria-hidden="true" />
+                {pick(language, messageTexts.sendAgain)}
+              </button>
+            ) : null}
           </div>
         </div>
         {barMounted ? (

@@ -7,6 +7,7 @@ export const messageTexts = {
   statusDelivered: { en: 'Delivered', ru: 'Доставлено' },
   statusRead: { en: 'Read', ru: 'Прочитано' },
   statusFailed: { en: 'Not sent', ru: 'Не отправлено' },
+  sendAgain: { en: 'Send again', ru: 'Отправить снова' },
   you: { en: 'You', ru: 'Вы' },
   copy: { en: 'Copy', ru: 'Копировать' },
   messageActions: { en: 'Message actions', ru: 'Действия с сообщением' },

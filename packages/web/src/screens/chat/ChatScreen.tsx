@@ -11,7 +11,9 @@
 import {
   type Chat,
   ChatType,
+  ConnectionStatus,
   type Message,
+  MessageStatus,
   type MessageStatusUpdate,
   type PeerStatusUpdate,
   type TypingUpdate,
@@ -165,6 +167,12 @@ function Conversation({
   const changed = useCallback(() => frames.flushNow(), [frames]);
   const [replyTo, setReplyTo] = useState<Message | undefined>();
   const [peerOnline, setPeerOnline] = useState(chat.isOnline);
+  // While away, nobody's presence is known: a text to a known peer waits in the outbox.
+  const [connected, setConnected] = useState(network.status === ConnectionStatus.connected);
+  useEffect(
+    () => network.statusStream.listen((s) => setConnected(s === ConnectionStatus.connected)),
+    [network],
+  );
   const [peerTyping, setPeerTyping] = useState(false);
   const [safetyNumber, setSafetyNumber] = useState<string | undefined>();
   const [actionsFor, setActionsFor] = useState<Message | undefined>();
@@ -268,8 +276,13 @@ function Conversation({
         setReplyTo((r) => (r?.id === message.id ? undefined : r));
       },
       onOpenActions: setActionsFor,
+      onResend: (message) => {
+        if (message.status !== MessageStatus.failed) return;
+        const target = chatRef.type === ChatType.direct ? peerId : chatRef.id;
+        void network.resendMessage(target, message.id);
+      },
     }),
-    [copy, reads, log, changed],
+    [copy, reads, log, changed, network, chatRef, peerId],
   );
 
   const context = useMemo<RowContext>(() => ({ isGroup, localUserId }), [isGroup, localUserId]);
@@ -278,7 +291,7 @@ function Conversation({
   const closeInfoPanel = useCallback(() => onInfoPanelOpenChange(false), [onInfoPanelOpenChange]);
   const closeActions = useCallback(() => setActionsFor(undefined), []);
 
-  const canInteract = isGroup ? chat.participants.length >= 2 : peerOnline;
+  const canInteract = isGroup ? chat.participants.length >= 2 : peerOnline || !connected;
   const sidePanel = wide && infoPanelOpen;
 
   return (
