@@ -52,6 +52,7 @@ describe('dispatchFrame', () => {
     ['typing', 'handleTyping'],
     ['clear_chat', 'handleClearChat'],
     ['message_read', 'handleMessageRead'],
+    ['message_received', 'handleMessageReceived'],
     ...[...CALL_SIGNAL_TYPES].map((t): [string, DispatchBranch] => [t, 'handleIncomingCallSignal']),
   ])('routes "%s" to %s with the frame', (type, branch) => {
     const { calls, handlers } = recordingHandlers();
@@ -66,6 +67,7 @@ describe('dispatchFrame', () => {
 
   it.each([
     ['an unknown type', { type: 'room_created', roomId: 'R' }],
+    ['the answer to a ping', { type: 'pong' }],
     ['a missing type', { message: {} }],
     ['a type that is not text', { type: 7 }],
     ['a type in another case', { type: 'NEW_MESSAGE' }],
