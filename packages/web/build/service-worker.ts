@@ -194,7 +194,15 @@ export function talvirServiceWorker(): Plugin {
           for (const imported of item.imports) entry.add(imported);
           for (const css of item.viteMetadata?.importedCss ?? []) entry.add(css);
         }
-        if (name.endsWith('.woff2')) entry.add(name);
+      }
+      // The fonts the entry's styles name (the interface font). Others, such as the fallback
+      // emoji font (2 MB, for systems without one), are kept only as far as a page fetched them.
+      const entryStyles = [...entry]
+        .map((name) => bundle[name])
+        .map((item) => (item?.type === 'asset' ? String(item.source) : ''))
+        .join('\n');
+      for (const name of Object.keys(bundle)) {
+        if (name.endsWith('.woff2') && entryStyles.includes(path.basename(name))) entry.add(name);
       }
       const precache = [
         '/',

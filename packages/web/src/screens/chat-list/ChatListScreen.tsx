@@ -189,6 +189,12 @@ export function ChatListScreen() {
     return () => window.removeEventListener('beforeunload', onBeforeUnload);
   }, [hasChats]);
 
+  // Emoji come with the first chat (its rows, messages and emoji panel): then, and only then,
+  // the page checks that the system draws them in colour and brings its own font if not.
+  useEffect(() => {
+    if (hasChats) void import('../../theme/emoji-font.ts').then((m) => m.ensureEmojiFont());
+  }, [hasChats]);
+
   // New messages while the page is hidden show system notifications; a click opens the chat.
   useMessageNotifications(useCallback((id: string) => model.open(id), [model]));
 
