@@ -32,12 +32,25 @@ export interface StunCounts {
 
 export const STUN_RATE_PER_SECOND = 20;
 export const STUN_BURST = 40;
+/** Addresses whose bytes are kept, so a busy source costs no parse per request. */
+const ADDRESS_CACHE_SIZE = 4096;
+
+type Lookup = (
+  address: string,
+  family: unknown,
+  callback: (error: null, address: string, family: number) => void,
+) => void;
+
+/** Replies go to the literal address a request came from: nothing to resolve. */
+const literalLookup: Lookup = (address, _family, callback) =>
+  callback(null, address, isIPv6(address) ? 6 : 4);
 
 export class StunServer {
   readonly counts: StunCounts = { answered: 0, limited: 0, refused: 0 };
   private readonly _buckets: AddressBuckets;
   private readonly _now: () => number;
   private _socket: Socket | undefined;
+  private readonly _addresses = new Map<string, ReturnType<typeof addressBytes>>();
 
   constructor(private readonly _options: StunOptions) {
     this._buckets = new AddressBuckets(
@@ -54,7 +67,10 @@ export class StunServer {
 
   listen(): Promise<number> {
     const { host, port } = this._options;
-    const socket = createSocket({ type: isIPv6(host) ? 'udp6' : 'udp4' });
+    const socket = createSocket({
+      type: isIPv6(host) ? 'udp6' : 'udp4',
+      lookup: literalLookup as never,
+    });
     this._socket = socket;
     return new Promise((resolve, reject) => {
       socket.once('error', reject);
@@ -76,7 +92,7 @@ export class StunServer {
       return undefined;
     }
     const request = parseBindingRequest(message);
-    const address = typeof request === 'string' ? undefined : addressBytes(from.address);
+    const address = typeof request === 'string' ? undefined : this._bytesOf(from.address);
     if (typeof request === 'string' || request.requiredAttributes.length > 0 || !address) {
       this.counts.refused++;
       return undefined;
@@ -90,6 +106,16 @@ export class StunServer {
       from.port,
       this._options.software,
     );
+  }
+
+  private _bytesOf(address: string): ReturnType<typeof addressBytes> {
+    let bytes = this._addresses.get(address);
+    if (bytes === undefined && !this._addresses.has(address)) {
+      if (this._addresses.size >= ADDRESS_CACHE_SIZE) this._addresses.clear();
+      bytes = addressBytes(address);
+      this._addresses.set(address, bytes);
+    }
+    return bytes;
   }
 
   private _onMessage(message: Buffer, from: RemoteInfo): void {
