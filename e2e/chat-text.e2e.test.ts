@@ -107,7 +107,8 @@ describe('text in a direct chat', () => {
 
     await setPageVisible(bob.page, true);
     await expect.poll(() => statusOf(own), { timeout: 10_000 }).toBe('read');
-    expect(await statusHistory(alice.page)).toEqual(['sending', 'delivered', 'read']);
+    // Sent: the relay took it; delivered: Bob's client confirmed it.
+    expect(await statusHistory(alice.page)).toEqual(['sending', 'sent', 'delivered', 'read']);
     expect(await own.getAttribute('aria-label')).toMatch(
       /^Вы, \d\d:\d\d, Прочитано: Привет, Боб!$/,
     );
@@ -134,7 +135,7 @@ describe('text in a direct chat', () => {
     expect(await bob.page.locator('.chat-header').getByText('в сети').count()).toBe(1);
   });
 
-  it('sends a reply with the quote on the sender’s bubble', async () => {
+  it('sends a reply with the quote on both bubbles', async () => {
     const original = messageRow(bob.page, 'Привет, Боб!');
     await original.getByTestId('bubble').hover();
     await original.getByRole('button', { name: 'Ответить' }).click();
@@ -144,10 +145,10 @@ describe('text in a direct chat', () => {
     await reply.waitFor();
     expect(await reply.getByTestId('reply-quote').textContent()).toContain('Привет, Боб!');
     expect(await bob.page.getByTestId('reply-bar').count()).toBe(0);
-    // The quote stays with the sender: the reply arrives as plain text.
+    // The quote travels sealed with the reply: the receiver's bubble shows it too.
     const arrived = messageRow(alice.page, 'Отвечаю на это');
     await arrived.waitFor();
-    expect(await arrived.getByTestId('reply-quote').count()).toBe(0);
+    expect(await arrived.getByTestId('reply-quote').textContent()).toContain('Привет, Боб!');
   });
 
   it('deletes a message for me only, from the actions sheet', async () => {
@@ -181,7 +182,8 @@ describe('text in a direct chat', () => {
   it('passes axe on the chat screen in both themes', async () => {
     expect(await seriousViolations(alice.page, '.chat-screen')).toEqual([]);
     await chooseThemeFromHome(alice.page, 'Светлая');
-    await messageRow(alice.page, 'Привет, Боб!').waitFor();
+    // Bob's reply quotes this text too: the first row is the message itself.
+    await messageRow(alice.page, 'Привет, Боб!').first().waitFor();
     expect(await seriousViolations(alice.page, '.chat-screen')).toEqual([]);
   });
 

@@ -392,7 +392,8 @@ describe('a flood of texts', () => {
     await user.page.getByText(OLDER_DROPPED).waitFor();
     // The conversation still takes new messages and shows them.
     const last = await hostile.client.sendDirectMessage('after the flood', user.id);
-    expect(last?.status).toBe('delivered');
+    // The relay took it for a receiver that confirms (sent) or the confirmation came already.
+    expect(last?.status).toMatch(/^(sent|delivered)$/);
     await scrollToEnd(user.page, 'bottom');
     await messageRow(user.page, 'after the flood').waitFor();
   });
