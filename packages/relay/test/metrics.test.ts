@@ -81,10 +81,16 @@ describe('/metrics', () => {
     await stranger.nextType('challenge');
     stranger.send(registerFrame(makeIdentity(), 'AAAA'));
     await stranger.nextType('error');
+    await stranger.closed();
     b.close();
     await b.closed();
 
-    const scrape = await get(`${address.url}/metrics`);
+    // The relay hears of a close a moment after the client does.
+    let scrape = await get(`${address.url}/metrics`);
+    for (let i = 0; i < 50 && sample(scrape.body, 'talvir_connections_open') !== 1; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      scrape = await get(`${address.url}/metrics`);
+    }
     expect(scrape.status).toBe(200);
     expect(scrape.type).toContain('text/plain');
     const text = scrape.body;
