@@ -40,22 +40,34 @@ describe('two users on the relay', () => {
     expect(annSees).toBe(benSees);
   });
 
-  it('exchange messages both ways, delivered and then read', async () => {
+  it('exchange messages both ways, sent, delivered on the receiver’s receipt, then read', async () => {
     await openChat();
     const sent = await ann.sendDirectMessage('  hello Ben  ', benId, 'earlier', 'm0');
-    expect(sent).toMatchObject({ content: 'hello Ben', status: 'delivered', replyToId: 'm0' });
+    // The relay took it; Ben's client confirms it once it opened and stored it.
+    expect(sent).toMatchObject({ content: 'hello Ben', replyToId: 'm0' });
+    expect(['sent', 'delivered']).toContain(sent?.status);
     const got = await ben.waitFor('messages', (m) => m.id === sent!.id);
     expect(got).toMatchObject({
       senderId: annId,
       receiverId: benId,
       content: 'hello Ben',
       status: 'delivered',
+      // The quote travels sealed with the reply.
+      replyToId: 'm0',
+      replyToContent: 'earlier',
     });
-    expect(got.replyToId).toBeUndefined();
+    await ann.waitFor(
+      'messageStatuses',
+      (u) => u.messageId === sent!.id && u.status === 'delivered' && u.chatId === benId,
+    );
 
     const reply = await ben.sendDirectMessage('hi Ann', annId);
-    expect(reply?.status).toBe('delivered');
+    expect(['sent', 'delivered']).toContain(reply?.status);
     await ann.waitFor('messages', (m) => m.id === reply!.id && m.senderId === benId);
+    await ben.waitFor(
+      'messageStatuses',
+      (u) => u.messageId === reply!.id && u.status === 'delivered',
+    );
 
     await ben.markRead(sent!.id, annId);
     await ann.waitFor(
@@ -103,7 +115,7 @@ describe('two users on the relay', () => {
   it('wipeSession(true) comes back under a new Session ID with empty tables', async () => {
     await openChat();
     const sent = await ann.sendDirectMessage('before the wipe', benId);
-    expect(sent?.status).toBe('delivered');
+    expect(['sent', 'delivered']).toContain(sent?.status);
     await ann.wipeSession(true);
     const newId = await ann.userId();
     expect(newId).toMatch(/^[0-9A-F]{16}$/);
@@ -115,7 +127,7 @@ describe('two users on the relay', () => {
     // The new identity is a stranger to Ben and can start again.
     await ann.addPeerById(benId);
     const again = await ann.sendDirectMessage('new me', benId);
-    expect(again?.status).toBe('delivered');
+    expect(['sent', 'delivered']).toContain(again?.status);
     const got = await ben.waitFor('messages', (m) => m.id === again!.id);
     expect(got.senderId).toBe(newId);
   });
