@@ -417,7 +417,14 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
         wsUrl: `${secure ? 'wss' : 'ws'}://${host}:${info.port}/ws`,
       };
       try {
-        if (stun) address.stunPort = await stun.listen();
+        if (stun) {
+          address.stunPort = await stun.listen().catch((error: NodeJS.ErrnoException) => {
+            throw new Error(
+              `STUN cannot use UDP ${stunHost}:${settings.stunPort} (${error.code ?? error.message}); ` +
+                'another port with --stun-port, or 0 to turn it off',
+            );
+          });
+        }
         if (redirectServer) {
           redirectServer.on('request', redirectToHttps(info.port));
           const port = settings.httpRedirectPort ?? 0;

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import path from 'node:path';
 import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
@@ -108,6 +109,17 @@ describe('talvir-relay command', () => {
     child = started.proc;
     expect(await started.exited).toBe(2);
     expect(started.output().stderr).toContain(text);
+  });
+
+  it('says which STUN port is taken instead of starting without it', async () => {
+    const holder = createSocket('udp4');
+    await new Promise<void>((resolve) => holder.bind(0, '127.0.0.1', resolve));
+    const taken = holder.address().port;
+    const started = run(['--port', '0', '--stun-port', String(taken)]);
+    child = started.proc;
+    expect(await started.exited).toBe(1);
+    expect(started.output().stderr).toContain(`UDP 127.0.0.1:${taken}`);
+    holder.close();
   });
 
   it('lists its settings with --help', async () => {
