@@ -14,11 +14,12 @@ import { chatRow } from './support/home-steps.ts';
 /** Makes the page's socket swallow its own delivery receipts (or stop doing so). */
 async function dropOwnReceipts(page: Page, drop: boolean): Promise<void> {
   await page.evaluate((on) => {
-    const proto = WebSocket.prototype as WebSocket['prototype'] & { __send?: WebSocket['send'] };
+    type Send = WebSocket['send'];
+    const proto = WebSocket.prototype as { send: Send; __send?: Send };
     proto.__send ??= proto.send;
     const original = proto.__send;
     proto.send = on
-      ? function (this: WebSocket, data) {
+      ? function (this: WebSocket, data: Parameters<Send>[0]) {
           if (typeof data === 'string' && data.includes('"message_received"')) return;
           original.call(this, data);
         }
