@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from './app/register-service-worker.ts';
 import { TalvirApp } from './app/TalvirApp.tsx';
+import { followVisualViewport } from './platform/visual-viewport.ts';
 
 // The conversation benchmark's hook, only with its explicit query flag; "alone" leaves out the
 // home screen, so only the conversation under test reacts to the generated messages.
@@ -20,3 +21,4 @@ if (root && testHook !== 'alone') {
 }
 
 registerServiceWorker();
+followVisualViewport();

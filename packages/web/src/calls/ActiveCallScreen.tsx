@@ -30,6 +30,8 @@ import {
   useBrowserCalls,
   useCallSnapshot,
   useCallStreams,
+  useCanFlipCamera,
+  useCanSwitchSpeaker,
   useRenderer,
 } from './call-media.tsx';
 import { dragPip, elapsedSince, initialOf, PIP_START } from './call-rules.ts';
@@ -76,6 +78,9 @@ export function ActiveCallScreen({ engine, strings, language }: ActiveCallScreen
   const snapshot = useCallSnapshot(engine);
   const { local, remote } = useCallStreams(engine);
   const calls = useBrowserCalls();
+  // Offered only where they do something: another camera to turn to, an output to route to.
+  const canFlip = useCanFlipCamera(snapshot.isVideo && local !== undefined);
+  const canSwitchSpeaker = useCanSwitchSpeaker();
   const localRenderer = useRenderer(local);
   const remoteRenderer = useRenderer(remote);
   const now = useClock(snapshot.connectedAt !== undefined);
@@ -247,19 +252,21 @@ export function ActiveCallScreen({ engine, strings, language }: ActiveCallScreen
           />
           {shareControl}
           {snapshot.isVideo ? (
-            <CallControlButton
-              icon={<SwitchCamera />}
-              label={t(callTexts.flip)}
-              onClick={() => void engine.switchCamera()}
-            />
-          ) : (
+            canFlip ? (
+              <CallControlButton
+                icon={<SwitchCamera />}
+                label={t(callTexts.flip)}
+                onClick={() => void engine.switchCamera()}
+              />
+            ) : null
+          ) : canSwitchSpeaker ? (
             <CallControlButton
               icon={snapshot.isSpeakerOn ? <Volume2 /> : <Volume1 />}
               label={t(callTexts.speaker)}
               active={snapshot.isSpeakerOn}
               onClick={() => void engine.toggleSpeakerphone()}
             />
-          )}
+          ) : null}
           <CallControlButton
             icon={<PhoneOff />}
             label={t(callTexts.end)}

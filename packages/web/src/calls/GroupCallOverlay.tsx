@@ -21,7 +21,7 @@ import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts'
 import { callTexts } from '../l10n/texts/calls.ts';
 import { AppColors } from '../theme/app-colors.ts';
 import { CALL_RED, RoundButton } from './CallButtons.tsx';
-import { RendererView, useGroupChanges } from './call-media.tsx';
+import { RendererView, useCanFlipCamera, useGroupChanges } from './call-media.tsx';
 import { gridColumns, initialOf } from './call-rules.ts';
 import { GroupRenderers } from './renderer-sync.ts';
 import type { VideoRenderer } from './video-renderer.ts';
@@ -70,6 +70,8 @@ export function GroupCallOverlay({
   const participants = engine.remoteParticipants;
   const columns = gridColumns(participants.length);
   const isVideo = engine.isVideoCall;
+  // Offered only with another camera to turn to.
+  const canFlip = useCanFlipCamera(isVideo && engine.localStream !== undefined);
   const rows = Math.ceil((participants.length + 1) / columns);
 
   return (
@@ -145,7 +147,7 @@ export function GroupCallOverlay({
           active={!engine.isCameraOn}
           onClick={() => engine.toggleCamera()}
         />
-        {isVideo ? (
+        {isVideo && canFlip ? (
           <RoundButton
             icon={<SwitchCamera />}
             label={t(callTexts.flip)}

@@ -7,6 +7,7 @@ import type { CallService, CallSnapshot, GroupCallService, MediaStreamLike } fro
 import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
 import { appServicesIfMade } from '../app/services.ts';
 import type { BrowserCalls } from '../platform/browser-platform.ts';
+import { cameraCount, hasCoarsePointer } from '../platform/device-capabilities.ts';
 import { VideoRenderer } from './video-renderer.ts';
 
 /** The one-to-one engine's latest snapshot. */
@@ -24,6 +25,36 @@ export function useGroupChanges(engine: GroupCallService): number {
   const [version, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => engine.onChanged.listen(bump), [engine]);
   return version;
+}
+
+/**
+ * Whether the camera can be flipped: more than one camera to switch between, counted again
+ * when the devices change and once `capturing` turns true (a capture lets the page see each).
+ */
+export function useCanFlipCamera(capturing: boolean): boolean {
+  const [cameras, setCameras] = useState(0);
+  useEffect(() => {
+    if (!capturing) return;
+    let live = true;
+    const count = () =>
+      void cameraCount().then((n) => {
+        if (live) setCameras(n);
+      });
+    count();
+    const devices = (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
+    devices?.addEventListener?.('devicechange', count);
+    return () => {
+      live = false;
+      devices?.removeEventListener?.('devicechange', count);
+    };
+  }, [capturing]);
+  return cameras > 1;
+}
+
+/** The loudspeaker switch has an effect: a device held in the hand whose outputs can be chosen. */
+export function useCanSwitchSpeaker(): boolean {
+  const calls = useBrowserCalls();
+  return calls?.canRouteAudio === true && hasCoarsePointer();
 }
 
 /** The browser extras of the page, when the page's services were made. */

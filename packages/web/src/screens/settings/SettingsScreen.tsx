@@ -36,6 +36,7 @@ import { AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { callTexts } from '../../l10n/texts/calls.ts';
 import { settingsTexts } from '../../l10n/texts/settings.ts';
+import { canVibrate } from '../../platform/device-capabilities.ts';
 import { SoundService } from '../../sound/sound-service.ts';
 import { topLayerIsOpen } from './top-layer.ts';
 import './SettingsScreen.css';
@@ -84,6 +85,8 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
   const [userId, setUserId] = useState(network.userId);
   const [status, setStatus] = useState(network.status);
   const [serverUrl, setServerUrl] = useState(network.serverUrl);
+  // The vibration switch only where something can vibrate.
+  const [vibrates] = useState(canVibrate);
   const ids = useId();
 
   useEffect(
@@ -231,19 +234,21 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
                 onCheckedChange={setSounds}
               />
             </Row>
-            <Row
-              badge={BADGE.amber}
-              icon={<Vibrate />}
-              title={t.vibration}
-              subtitle={t.vibrationSubtitle}
-              id={`${ids}-vibration`}
-            >
-              <Switch
-                aria-labelledby={`${ids}-vibration`}
-                checked={settings.vibrationEnabled}
-                onCheckedChange={setVibration}
-              />
-            </Row>
+            {vibrates ? (
+              <Row
+                badge={BADGE.amber}
+                icon={<Vibrate />}
+                title={t.vibration}
+                subtitle={t.vibrationSubtitle}
+                id={`${ids}-vibration`}
+              >
+                <Switch
+                  aria-labelledby={`${ids}-vibration`}
+                  checked={settings.vibrationEnabled}
+                  onCheckedChange={setVibration}
+                />
+              </Row>
+            ) : null}
             <ActionRow
               badge={BADGE.pink}
               icon={<Play />}
