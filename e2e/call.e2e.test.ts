@@ -190,7 +190,7 @@ describe('a call without microphone access', () => {
   let app: TestApp;
 
   beforeAll(async () => {
-    // No fake devices and no permission: every capture is refused.
+    // No fake devices and no permission: every capture fails, for want of a device.
     app = await startApp();
   });
   afterAll(async () => {
@@ -201,7 +201,7 @@ describe('a call without microphone access', () => {
     const [caller, callee] = await Promise.all([app.newUser(), app.newUser()]);
     await openChatBetween(caller, callee);
     await headerCallButton(caller.page, false).click();
-    await notice(caller.page, 'Нет доступа к микрофону или камере').waitFor({
+    await notice(caller.page, 'Микрофон или камера не найдены').waitFor({
       timeout: CALL_TIMEOUT_MS,
     });
     await callScreen(caller.page).waitFor({ state: 'detached' });

@@ -34,7 +34,7 @@ describe('settings', () => {
 
     await choose(page, 'Язык', 'English');
     await screen.getByRole('heading', { name: 'Settings' }).waitFor();
-    for (const text of ['Sounds & ringtone', 'Vibration', 'Privacy', 'Call diagnostics']) {
+    for (const text of ['Sounds & ringtone', 'Privacy', 'Call diagnostics']) {
       await screen.getByText(text, { exact: true }).waitFor();
     }
     expect(await screen.getByText('Звуки и рингтон').count()).toBe(0);

@@ -163,7 +163,6 @@ describe('the main flows by their texts', () => {
     for (const text of [
       'СЕССИОННЫЙ ID (RAM)',
       'Звуки и рингтон',
-      'Вибрация',
       'Прослушать рингтон',
       'Приватность',
       'Zero-Storage активен (только RAM)',
@@ -330,8 +329,8 @@ describe('the main flows by their texts', () => {
     await button(ringing, 'Аудио').click();
 
     for (const { page } of [a, b]) {
-      for (const name of ['Микрофон', 'Камера', 'Динамик', 'Завершить'])
-        await button(page, name).waitFor();
+      // No loudspeaker switch on a desktop: it has no output to route to (see the phone flow).
+      for (const name of ['Микрофон', 'Камера', 'Завершить']) await button(page, name).waitFor();
       await page.getByText(/^\d\d:\d\d$/).waitFor();
     }
     await button(b.page, 'Микрофон').click();
