@@ -61,9 +61,19 @@ export {
   sealAttachmentChunk,
 } from './session/attachment-crypto.ts';
 export {
+  type AttachmentMeta,
+  checkVoiceNote,
+  MAX_VOICE_DURATION_MS,
+  MAX_WAVEFORM_BARS,
+  parseAttachmentMeta,
+  VOICE_WAVEFORM_BARS,
+  type VoiceNote,
+} from './session/attachment-meta.ts';
+export {
   ATTACHMENT_CHUNK_BYTES,
   ATTACHMENT_CHUNK_PAUSE_MS,
   ATTACHMENT_STALL_MS,
+  type AttachmentExtras,
   MAX_ATTACHMENT_BYTES,
 } from './session/attachments.ts';
 export type {

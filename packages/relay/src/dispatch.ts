@@ -2,6 +2,7 @@
 import { isCallSignalType } from '@talvir/core/protocol';
 import type { ClientConnection, Frame } from './client-connection.ts';
 import type { RelayContext } from './context.ts';
+import { handleAttachmentCancel } from './handlers/attachments.ts';
 import { handleCallSignal } from './handlers/calls.ts';
 import {
   handleAddToChat,
@@ -41,6 +42,7 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['message_received', handleMessageReceived],
   ['clear_chat', handleClearChat],
   ['send_message', handleSendMessage],
+  ['attachment_cancel', handleAttachmentCancel],
   ['create_room', handleCreateRoom],
   ['join_room', handleJoinRoom],
   ['leave_room', handleLeaveRoom],

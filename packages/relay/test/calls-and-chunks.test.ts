@@ -181,6 +181,31 @@ describe('attachment chunks through the relay', () => {
     await b.nothing(() => true, 200);
   });
 
+  it('carry a cancel to the other side with the relay’s senderId and nothing else', async () => {
+    const a = await relay.connect();
+    const b = await relay.connect();
+    b.send(
+      `{"type":"attachment_cancel","senderId":"${offlineId}","target_user_id":"${a.identity!.id.toLowerCase()}","attachmentId":"att","extra":"dropped"}`,
+    );
+    expect(await a.nextType('attachment_cancel')).toEqual({
+      senderId: b.identity!.id,
+      type: 'attachment_cancel',
+      target_user_id: a.identity!.id,
+      attachmentId: 'att',
+    });
+    for (const bad of [
+      { target_user_id: a.identity!.id },
+      { target_user_id: a.identity!.id, attachmentId: '' },
+      { target_user_id: 7, attachmentId: 'att' },
+    ]) {
+      b.send({ type: 'attachment_cancel', ...bad });
+      expect((await b.nextType('error')).code).toBe('bad_frame');
+    }
+    b.send({ type: 'attachment_cancel', target_user_id: offlineId, attachmentId: 'att' });
+    await b.nothing(() => true, 200);
+    await a.nothing((f) => f.type === 'attachment_cancel', 100);
+  });
+
   it('drops a chunk for an offline target without an answer', async () => {
     const a = await relay.connect();
     a.send({

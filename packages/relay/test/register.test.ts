@@ -55,7 +55,7 @@ describe('register', () => {
     expect(answer).toEqual({
       type: 'register_success',
       userId: identity.id,
-      features: ['attachment_ack', 'delivery_receipts', 'pong'],
+      features: ['attachment_ack', 'attachment_cancel', 'delivery_receipts', 'pong'],
     });
   });
 

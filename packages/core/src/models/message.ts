@@ -22,6 +22,12 @@ export interface MessageFields {
   fileSize?: number;
   fileBytes?: Uint8Array;
   transferProgress?: number;
+  /** An attachment transfer that either side cancelled (its status is then failed). */
+  transferCancelled?: boolean;
+  /** A voice message: its length as the sender measured it, in milliseconds. */
+  voiceDurationMs?: number;
+  /** A voice message: its loudness over time as bars of 0–255, oldest first. */
+  waveform?: Uint8Array;
 }
 
 export class Message {
@@ -40,6 +46,9 @@ export class Message {
   readonly fileSize: number | undefined;
   readonly fileBytes: Uint8Array | undefined;
   readonly transferProgress: number | undefined;
+  readonly transferCancelled: boolean;
+  readonly voiceDurationMs: number | undefined;
+  readonly waveform: Uint8Array | undefined;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -57,15 +66,28 @@ export class Message {
     this.fileSize = fields.fileSize;
     this.fileBytes = fields.fileBytes;
     this.transferProgress = fields.transferProgress;
+    this.transferCancelled = fields.transferCancelled ?? false;
+    this.voiceDurationMs = fields.voiceDurationMs;
+    this.waveform = fields.waveform;
     Object.freeze(this);
   }
 
-  /** A copy with `status` and/or `transferProgress` replaced where given; always encrypted. */
-  copyWith(changes: { status?: MessageStatus; transferProgress?: number } = {}): Message {
+  /**
+   * A copy with `status`, `transferProgress` and/or `transferCancelled` replaced where given;
+   * always encrypted. Everything else, the voice fields included, carries over.
+   */
+  copyWith(
+    changes: {
+      status?: MessageStatus;
+      transferProgress?: number;
+      transferCancelled?: boolean;
+    } = {},
+  ): Message {
     return new Message({
       ...this.#fields(),
       status: changes.status ?? this.status,
       transferProgress: changes.transferProgress ?? this.transferProgress,
+      transferCancelled: changes.transferCancelled ?? this.transferCancelled,
       isEncrypted: true,
     });
   }
@@ -100,6 +122,9 @@ export class Message {
       fileSize: this.fileSize,
       fileBytes: this.fileBytes,
       transferProgress: this.transferProgress,
+      transferCancelled: this.transferCancelled,
+      voiceDurationMs: this.voiceDurationMs,
+      waveform: this.waveform,
     };
   }
 }

@@ -34,6 +34,7 @@ export const CLIENT_FRAME_TYPES = [
   'send_message',
   'attachment_chunk',
   'attachment_ack',
+  'attachment_cancel',
   'create_room',
   'join_room',
   'leave_room',
@@ -64,6 +65,7 @@ export const RELAY_FRAME_TYPES = [
   'new_message',
   'attachment_chunk',
   'attachment_ack',
+  'attachment_cancel',
   'room_created',
   'room_joined',
   'room_member_joined',
@@ -79,11 +81,17 @@ export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
 
 /**
  * What this relay offers beyond the base frames, listed in "register_success" as "features".
- * A client sends "attachment_ack" or "message_received" only to a relay that names it: a relay
- * that does not know the frame would answer every one with an error. "pong" says that the
- * relay answers a client's "ping", so a client may take a missing answer for a dead link.
+ * A client sends "attachment_ack", "attachment_cancel" or "message_received" only to a relay
+ * that names it: a relay that does not know the frame would answer every one with an error.
+ * "pong" says that the relay answers a client's "ping", so a client may take a missing answer
+ * for a dead link.
  */
-export const RELAY_FEATURES = ['attachment_ack', 'delivery_receipts', 'pong'] as const;
+export const RELAY_FEATURES = [
+  'attachment_ack',
+  'attachment_cancel',
+  'delivery_receipts',
+  'pong',
+] as const;
 export type RelayFeature = (typeof RELAY_FEATURES)[number];
 
 /** Message IDs one "message_received" may confirm at most. */

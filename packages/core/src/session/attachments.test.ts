@@ -797,3 +797,217 @@ describe("the platform's attachment crypto", () => {
     expect(lastMessage(bob, ALICE)?.fileBytes).toEqual(fileOf(ATTACHMENT_CHUNK_BYTES + 5));
   });
 });
+
+describe('a voice note in chunk 0', () => {
+  const waveform = Uint8Array.from({ length: 64 }, (_, i) => (i * 4) & 255);
+  const voice = { durationMs: 12_300, waveform };
+  const size = ATTACHMENT_CHUNK_BYTES + 10;
+
+  /** Two voice messages from Alice; the frames of each as Bob's relay hands them over. */
+  async function sendVoices() {
+    const setup = await pair();
+    const send = (name: string) =>
+      setup.sender.sendAttachment(fileOf(size), name, MessageType.audio, 'audio/webm', BOB, {
+        voice,
+      });
+    const sent = await send('voice-1.webm');
+    const count = setup.alice.sentOfType('attachment_chunk').length;
+    await send('voice-2.webm');
+    const all = relayed(setup.alice.sentOfType('attachment_chunk'));
+    return { ...setup, sent, frames: all.slice(0, count), other: all.slice(count) };
+  }
+
+  it('rides sealed in chunk 0 only, and the receiver gets the note and a whole file', async () => {
+    const { sent, frames, bob, receiver } = await sendVoices();
+    expect(sent).toMatchObject({ voiceDurationMs: 12_300, waveform });
+    expect(typeof frames[0]!.meta).toBe('string');
+    expect(frames[1]!.meta).toBeUndefined();
+    // Nothing of the note is readable on the way: the relay sees an envelope.
+    expect(JSON.stringify(frames[0])).not.toContain('durationMs');
+    const aad = String(JSON.parse(frames[0]!.meta as string).aad).split('|');
+    expect(aad[2]).toBe(`${sent!.id}:meta`);
+    for (const frame of frames) await receiver.handleIncomingAttachmentChunk(frame);
+    const received = lastMessage(bob, ALICE)!;
+    expect(received).toMatchObject({ type: MessageType.audio, voiceDurationMs: 12_300 });
+    expect(received.waveform).toEqual(waveform);
+    expect(received.fileBytes).toEqual(fileOf(size));
+    // Status changes keep the note.
+    expect(received.copyWith({ status: MessageStatus.read }).waveform).toEqual(waveform);
+  });
+
+  it.each<[string, (first: Frame, other: Frame) => Frame]>([
+    [
+      'without its metadata (an older sender)',
+      (first) => {
+        const { meta: _meta, ...bare } = first;
+        return bare;
+      },
+    ],
+    [
+      'with metadata sealed for another transfer',
+      (first, other) => ({ ...first, meta: other.meta }),
+    ],
+    ['with metadata that is not an envelope', (first) => ({ ...first, meta: 'not json' })],
+    ['with metadata over its bound', (first) => ({ ...first, meta: 'x'.repeat(5_000) })],
+  ])('arrives as plain audio %s', async (_name, alter) => {
+    const { frames, other, bob, receiver } = await sendVoices();
+    const [first, ...rest] = frames;
+    for (const frame of [alter(first!, other[0]!), ...rest]) {
+      await receiver.handleIncomingAttachmentChunk(frame);
+    }
+    const received = lastMessage(bob, ALICE)!;
+    expect(received).toMatchObject({ status: MessageStatus.delivered, type: MessageType.audio });
+    expect(received.fileBytes).toEqual(fileOf(size));
+    expect(received.voiceDurationMs).toBeUndefined();
+    expect(received.waveform).toBeUndefined();
+  });
+
+  it.each([
+    ['a file that is not audio', MessageType.file, voice],
+    ['a note of no length', MessageType.audio, { durationMs: 0, waveform }],
+    ['a note over 15 minutes', MessageType.audio, { durationMs: 15 * 60_000 + 1, waveform }],
+  ])('is left out for %s', async (_name, type, note) => {
+    const { alice, sender } = await pair();
+    const sent = await sender.sendAttachment(fileOf(10), 'v.webm', type, 'audio/webm', BOB, {
+      voice: note,
+    });
+    expect(sent?.voiceDurationMs).toBeUndefined();
+    expect(alice.sentOfType('attachment_chunk')[0]!.meta).toBeUndefined();
+  });
+});
+
+describe('cancelling a transfer', () => {
+  async function until(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 2_000 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+    expect(condition()).toBe(true);
+  }
+
+  /**
+   * Alice sends 3 chunks that Bob's side acknowledges only when told; Bob has stored chunk 0.
+   * Both relays carry "attachment_cancel".
+   */
+  async function underWay() {
+    const { alice, bob, sender, receiver } = await pair({ acknowledge: false });
+    alice.relayFeatures.add('attachment_cancel');
+    bob.relayFeatures.add('attachment_cancel');
+    const result = sender.sendAttachment(
+      fileOf(3 * ATTACHMENT_CHUNK_BYTES),
+      'big.bin',
+      MessageType.file,
+      'x',
+      BOB,
+    );
+    await until(() => alice.sentOfType('attachment_chunk').length > 0);
+    const [first] = relayed(alice.sentOfType('attachment_chunk'));
+    await receiver.handleIncomingAttachmentChunk(first!);
+    const id = first!.attachmentId as string;
+    const cancelsOf = (session: FakeSession) =>
+      session.sentOfType('attachment_cancel').map((f) => [f.target_user_id, f.attachmentId]);
+    /** A cancel as the relay hands it over, from `senderId`. */
+    const cancelFrom = (senderId: string): Frame => ({
+      senderId,
+      type: 'attachment_cancel',
+      target_user_id: 'ignored',
+      attachmentId: id,
+    });
+    return { alice, bob, sender, receiver, result, id, first: first!, cancelsOf, cancelFrom };
+  }
+
+  it('by the sender: it stops, tells the receiver, and the receiver frees its buffer', async () => {
+    const t = await underWay();
+    expect(t.receiver.bufferCount).toBe(1);
+    expect(t.sender.cancelAttachment(BOB.toLowerCase(), t.id)).toBe(true);
+    expect(await t.result).toMatchObject({ status: MessageStatus.failed, transferCancelled: true });
+    expect(lastMessage(t.alice, BOB)).toMatchObject({
+      status: MessageStatus.failed,
+      transferCancelled: true,
+    });
+    expect(t.cancelsOf(t.alice)).toEqual([[BOB, t.id]]);
+    expect(t.sender.outgoingCount).toBe(0);
+    expect(t.alice.sentOfType('attachment_chunk')).toHaveLength(1);
+
+    t.receiver.handleAttachmentCancel(t.cancelFrom(ALICE));
+    expect(t.receiver.bufferCount).toBe(0);
+    expect(lastMessage(t.bob, ALICE)).toMatchObject({
+      status: MessageStatus.failed,
+      transferCancelled: true,
+    });
+    // A chunk still on its way does not open the transfer again, nor is it acknowledged.
+    await t.receiver.handleIncomingAttachmentChunk(t.first);
+    expect(t.receiver.bufferCount).toBe(0);
+    expect(t.cancelsOf(t.bob)).toEqual([]);
+  });
+
+  it('by the receiver: it frees its buffer, tells the sender, and the sender stops', async () => {
+    const t = await underWay();
+    expect(t.receiver.cancelAttachment(ALICE, t.id)).toBe(true);
+    expect(t.receiver.bufferCount).toBe(0);
+    expect(lastMessage(t.bob, ALICE)).toMatchObject({
+      status: MessageStatus.failed,
+      transferCancelled: true,
+    });
+    expect(t.cancelsOf(t.bob)).toEqual([[ALICE, t.id]]);
+    await t.receiver.handleIncomingAttachmentChunk(t.first);
+    expect(t.receiver.bufferCount).toBe(0);
+
+    t.sender.handleAttachmentCancel(t.cancelFrom(BOB));
+    expect(await t.result).toMatchObject({ status: MessageStatus.failed, transferCancelled: true });
+    expect(t.sender.outgoingCount).toBe(0);
+  });
+
+  it('is heard from the partner in the transfer only', async () => {
+    const t = await underWay();
+    // Carol on either side, Bob telling the receiver side, Alice telling the sender side.
+    t.sender.handleAttachmentCancel(t.cancelFrom(CAROL));
+    t.sender.handleAttachmentCancel(t.cancelFrom(ALICE));
+    t.receiver.handleAttachmentCancel(t.cancelFrom(CAROL));
+    t.receiver.handleAttachmentCancel(t.cancelFrom(BOB));
+    t.receiver.handleAttachmentCancel({ ...t.cancelFrom(ALICE), attachmentId: 42 });
+    expect(t.sender.outgoingCount).toBe(1);
+    expect(t.receiver.bufferCount).toBe(1);
+    expect(lastMessage(t.bob, ALICE)?.status).toBe(MessageStatus.sending);
+    // Nor can one chat cancel another's transfer.
+    expect(t.sender.cancelAttachment(CAROL, t.id)).toBe(false);
+    expect(t.receiver.cancelAttachment(CAROL, t.id)).toBe(false);
+    expect(t.sender.outgoingCount).toBe(1);
+    expect(t.receiver.bufferCount).toBe(1);
+    t.sender.cancelAttachment(BOB, t.id);
+    await t.result;
+  });
+
+  it('of a finished transfer does nothing', async () => {
+    const { alice, sender } = await pair();
+    const sent = await sender.sendAttachment(fileOf(10), 'a', MessageType.file, 'x', BOB);
+    expect(sender.cancelAttachment(BOB, sent!.id)).toBe(false);
+    expect(lastMessage(alice, BOB)?.status).toBe(MessageStatus.delivered);
+  });
+
+  it('still cancels here when the relay cannot carry the notice, and sends none', async () => {
+    const t = await underWay();
+    t.alice.relayFeatures.delete('attachment_cancel');
+    expect(t.sender.cancelAttachment(BOB, t.id)).toBe(true);
+    expect(await t.result).toMatchObject({ transferCancelled: true });
+    expect(t.cancelsOf(t.alice)).toEqual([]);
+  });
+
+  it('that overtakes chunk 0 keeps the transfer from opening', async () => {
+    const { alice, bob, sender } = await pair();
+    await sender.sendAttachment(
+      fileOf(2 * ATTACHMENT_CHUNK_BYTES),
+      'a',
+      MessageType.file,
+      'x',
+      BOB,
+    );
+    const frames = relayed(alice.sentOfType('attachment_chunk'));
+    const receiver = new AttachmentTransfers(bob.ctx);
+    receiver.handleAttachmentCancel({
+      senderId: ALICE,
+      type: 'attachment_cancel',
+      attachmentId: frames[0]!.attachmentId,
+    });
+    for (const frame of frames) await receiver.handleIncomingAttachmentChunk(frame);
+    expect(receiver.bufferCount).toBe(0);
+    expect(bob.store.getMessagesForChat(ALICE)).toHaveLength(0);
+  });
+});

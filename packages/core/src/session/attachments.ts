@@ -7,7 +7,12 @@
  * Chunks come from the relay and, through it, from any peer, so every header is checked before
  * anything is stored, and the buffers that incomplete transfers hold are capped per sender and
  * in total. A transfer that makes no progress for 30 seconds fails on either side and frees
- * what it held.
+ * what it held. Either side may cancel a transfer: "attachment_cancel" tells the other, which
+ * honours it only from its partner in that transfer.
+ *
+ * Chunk 0 may carry "meta", the sealed metadata of `attachment-meta.ts` (a voice message's
+ * duration and waveform); the chunks' own plaintext is the file alone, so a receiver without it
+ * still gets a playable file.
  */
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
@@ -24,6 +29,15 @@ import type { PeerProfile } from '../models/peer-profile.ts';
 import type { TimerHandle, Timers } from '../platform/clock.ts';
 import type { RelayFeature } from '../protocol/frames.ts';
 import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
+import {
+  attachmentMetaBytes,
+  checkVoiceNote,
+  encodeAttachmentMeta,
+  MAX_META_ENVELOPE_CHARS,
+  metaSealedId,
+  parseAttachmentMeta,
+  type VoiceNote,
+} from './attachment-meta.ts';
 import {
   ChunkFlow,
   type ChunkFlowOptions,
@@ -44,6 +58,8 @@ export const ATTACHMENT_CHUNK_PAUSE_MS = DEFAULT_CHUNK_FLOW_OPTIONS.pauseMs;
 export const ATTACHMENT_STALL_MS = DEFAULT_CHUNK_FLOW_OPTIONS.stallMs;
 /** The relay feature that carries acknowledgements (listed in "register_success"). */
 export const ATTACHMENT_ACK_FEATURE: RelayFeature = 'attachment_ack';
+/** The relay feature that carries "attachment_cancel". */
+export const ATTACHMENT_CANCEL_FEATURE: RelayFeature = 'attachment_cancel';
 /** Chunks of the largest file allowed: ceil(209,715,200 / 98,304). */
 export const MAX_ATTACHMENT_CHUNKS = Math.ceil(MAX_ATTACHMENT_BYTES / ATTACHMENT_CHUNK_BYTES);
 
@@ -110,6 +126,14 @@ interface ChunkHeader {
   readonly mimeType: string | undefined;
   readonly fileSize: number | undefined;
   readonly mediaType: string | undefined;
+  /** Chunk 0's sealed metadata envelope, when it has one within bounds. */
+  readonly meta: string | undefined;
+}
+
+/** What a sender may add to an attachment beyond its bytes and name. */
+export interface AttachmentExtras {
+  /** Sent as a voice message: the recording's duration and waveform (audio only). */
+  readonly voice?: VoiceNote;
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -152,6 +176,13 @@ function readChunkHeader(frame: Frame): ChunkHeader | undefined {
     mimeType: optionalText(frame.mimeType),
     fileSize,
     mediaType: optionalText(frame.mediaType),
+    meta:
+      chunkIndex === 0 &&
+      typeof frame.meta === 'string' &&
+      frame.meta !== '' &&
+      frame.meta.length <= MAX_META_ENVELOPE_CHARS
+        ? frame.meta
+        : undefined,
   };
 }
 
@@ -169,6 +200,8 @@ export class _IncomingAttachmentBuffer {
   /** 0 until a chunk states the size. */
   fileSize = 0;
   messageType: MessageType = MessageType.file;
+  /** A voice message's note, once chunk 0's metadata was opened. */
+  voice: VoiceNote | undefined;
   /** Bytes held against the caps: the most the chunk count can carry. */
   readonly reservedBytes: number;
   readonly #present: Uint8Array;
@@ -256,6 +289,8 @@ interface OutgoingEntry {
   readonly peerId: string;
   readonly totalChunks: number;
   readonly flow: ChunkFlow<Frame>;
+  /** Set when either side cancelled: the failed outcome then reads as cancelled. */
+  cancelled: boolean;
 }
 
 export class AttachmentTransfers {
@@ -305,7 +340,9 @@ export class AttachmentTransfers {
    * Sends `bytes` to the peer as an attachment. Gives the final message, or undefined when
    * nothing started: delivered once the receiver acknowledged every chunk; sent when every
    * chunk was handed over to a receiver that sends no acknowledgements; failed when the
-   * connection went away or the transfer stalled.
+   * connection went away, the transfer stalled or either side cancelled it (then also
+   * `transferCancelled`). A voice note in `extras` goes with an audio file only, and only when
+   * within the bounds a receiver accepts; otherwise the file goes without it.
    */
   async sendAttachment(
     bytes: Uint8Array,
@@ -313,6 +350,7 @@ export class AttachmentTransfers {
     type: MessageType,
     mimeType: string,
     peerId: string,
+    extras: AttachmentExtras = {},
   ): Promise<Message | undefined> {
     const ctx = this.#ctx;
     if (!(bytes instanceof Uint8Array)) return undefined;
@@ -326,6 +364,7 @@ export class AttachmentTransfers {
     if (peer === undefined || ctx.epoch() !== epoch) return undefined;
 
     const attachmentType = type === MessageType.text ? MessageType.file : type;
+    const voice = attachmentType === MessageType.audio ? checkVoiceNote(extras.voice) : undefined;
     const attachmentId = ctx.generateMessageId();
     const now = ctx.platform.clock.now();
     // The caller's bytes are kept as they are: the message holds them without a copy.
@@ -343,6 +382,8 @@ export class AttachmentTransfers {
       fileSize: bytes.length,
       fileBytes: bytes,
       transferProgress: 0,
+      voiceDurationMs: voice?.durationMs,
+      waveform: voice?.waveform,
     });
     ctx.store.storeLocalMessage(peerKey, message);
     ctx.streams.messages.publish(message);
@@ -368,6 +409,7 @@ export class AttachmentTransfers {
       fileName,
       mimeType,
       totalChunks: Math.ceil(bytes.length / ATTACHMENT_CHUNK_BYTES),
+      meta: encodeAttachmentMeta({ voice }),
     };
     const flow = new ChunkFlow<Frame>(
       {
@@ -376,7 +418,10 @@ export class AttachmentTransfers {
         seal: (index) => sealChunk(transfer, index, this.#crypto),
         // A wipe in between leaves a new identity that must not speak for this transfer.
         send: (frame) => ctx.epoch() === epoch && ctx.sendRaw(frame),
-        sizeOf: (frame) => (frame.encryptedChunk as string).length + CHUNK_FRAME_OVERHEAD_BYTES,
+        sizeOf: (frame) =>
+          (frame.encryptedChunk as string).length +
+          ((frame.meta as string | undefined)?.length ?? 0) +
+          CHUNK_FRAME_OVERHEAD_BYTES,
         bufferedAmount: () => ctx.socketBufferedAmount(),
         clock: ctx.platform.clock,
         timers: this.#timers,
@@ -384,7 +429,13 @@ export class AttachmentTransfers {
       },
       this.#flowOptions,
     );
-    this.#outgoing.set(attachmentId, { peerId: peerKey, totalChunks: transfer.totalChunks, flow });
+    const entry: OutgoingEntry = {
+      peerId: peerKey,
+      totalChunks: transfer.totalChunks,
+      flow,
+      cancelled: false,
+    };
+    this.#outgoing.set(attachmentId, entry);
     // Waiting for acknowledgements sends nothing, so a lost connection must end the wait; so
     // must the receiver going offline, since the relay drops chunks to an offline user.
     const stopWatchingStatus = ctx.streams.statusStream.listen((status) => {
@@ -402,8 +453,93 @@ export class AttachmentTransfers {
       this.#outgoing.delete(attachmentId);
     }
     const status = STATUS_OF_OUTCOME[result.outcome];
-    if (ctx.epoch() === epoch) ctx.updateMessageStatus(peerKey, attachmentId, status);
-    return message.copyWith({ status, transferProgress: result.progress });
+    const cancelled = entry.cancelled && status === MessageStatus.failed;
+    if (ctx.epoch() === epoch) {
+      if (cancelled) this.#markCancelled(peerKey, attachmentId);
+      else ctx.updateMessageStatus(peerKey, attachmentId, status);
+    }
+    return message.copyWith({
+      status,
+      transferProgress: result.progress,
+      transferCancelled: cancelled,
+    });
+  }
+
+  /**
+   * Cancels a transfer in progress either way: an outgoing one stops sending, an incoming one
+   * frees its buffer and refuses the rest of its chunks. The other side is told (when the relay
+   * carries the frame) and the message becomes failed and cancelled. False when the chat has no
+   * such transfer under way.
+   */
+  cancelAttachment(chatId: string, messageId: string): boolean {
+    if (typeof chatId !== 'string' || typeof messageId !== 'string') return false;
+    const peerId = chatId.toUpperCase();
+    const outgoing = this.#outgoing.get(messageId);
+    if (outgoing !== undefined && outgoing.peerId === peerId) {
+      if (outgoing.cancelled) return false;
+      outgoing.cancelled = true;
+      outgoing.flow.cancel();
+      this.#sendCancel(peerId, messageId);
+      return true;
+    }
+    const incoming = this.#buffers.get(messageId);
+    if (incoming !== undefined && incoming.senderId === peerId) {
+      this.#close(messageId, incoming, false);
+      this.#markCancelled(peerId, messageId);
+      this.#sendCancel(peerId, messageId);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * "attachment_cancel" from the relay: the other side of a transfer gave it up. Only the
+   * transfer's partner is heard: the receiver of an outgoing one, the sender of an incoming
+   * one. A cancel that overtakes chunk 0 (still being opened) closes the ID ahead of it.
+   */
+  handleAttachmentCancel(frame: Frame): void {
+    const { senderId, attachmentId } = frame;
+    if (typeof senderId !== 'string' || senderId === '') return;
+    if (typeof attachmentId !== 'string' || attachmentId === '') return;
+    if (attachmentId.length > MAX_ATTACHMENT_ID_CHARS) return;
+    const from = senderId.toUpperCase();
+    const outgoing = this.#outgoing.get(attachmentId);
+    if (outgoing !== undefined) {
+      if (outgoing.peerId !== from || outgoing.cancelled) return;
+      outgoing.cancelled = true;
+      outgoing.flow.cancel();
+      return;
+    }
+    const incoming = this.#buffers.get(attachmentId);
+    if (incoming !== undefined) {
+      if (incoming.senderId !== from) return;
+      this.#close(attachmentId, incoming, false);
+      this.#markCancelled(from, attachmentId);
+      return;
+    }
+    if (this.#closed.has(attachmentId)) return;
+    if (this.#ctx.store.findMessage(from, attachmentId) !== undefined) return;
+    this.#remember(attachmentId, { senderId: from, totalChunks: 0, complete: false });
+  }
+
+  /** Marks the stored message failed and cancelled, and publishes it. */
+  #markCancelled(chatId: string, messageId: string): void {
+    const ctx = this.#ctx;
+    const updated = ctx.store.updateMessage(chatId, messageId, (message) =>
+      message.copyWith({ status: MessageStatus.failed, transferCancelled: true }),
+    );
+    if (updated === undefined) return;
+    ctx.streams.messages.publish(updated);
+    ctx.streams.messageStatuses.publish({
+      chatId: chatId.toUpperCase(),
+      messageId,
+      status: MessageStatus.failed,
+    });
+  }
+
+  #sendCancel(peerId: string, attachmentId: string): void {
+    if (!this.#ctx.relaySupports(ATTACHMENT_CANCEL_FEATURE)) return;
+    this.#ctx.sendRaw({ type: 'attachment_cancel', target_user_id: peerId, attachmentId });
   }
 
   /** Replaces the stored message's progress and publishes the updated message. */
@@ -467,9 +603,10 @@ export class AttachmentTransfers {
     } catch {
       return;
     }
+    const voice = await openVoiceNote(header, sender, ownId, this.#crypto);
     // Other chunks, a clear or a wipe may have run while this one was being opened.
     if (ctx.epoch() !== epoch || !this.#mayStore(header)) return;
-    this.#storeChunk(header, bytes, ownId);
+    this.#storeChunk(header, bytes, ownId, voice);
   }
 
   /** Drops the incoming buffers of one sender (the chat with it was cleared locally). */
@@ -540,7 +677,12 @@ export class AttachmentTransfers {
     });
   }
 
-  #storeChunk(header: ChunkHeader, bytes: Uint8Array, ownId: string): void {
+  #storeChunk(
+    header: ChunkHeader,
+    bytes: Uint8Array,
+    ownId: string,
+    voice: VoiceNote | undefined,
+  ): void {
     const ctx = this.#ctx;
     const existing = this.#buffers.get(header.attachmentId);
     const probe = existing ?? new _IncomingAttachmentBuffer(header.senderId, header.totalChunks);
@@ -554,7 +696,10 @@ export class AttachmentTransfers {
     if (header.fileSize !== undefined) buffer.fileSize = header.fileSize;
     if (header.mediaType !== undefined)
       buffer.messageType = messageTypeFromMediaName(header.mediaType);
+    if (header.chunkIndex === 0 && voice !== undefined) buffer.voice = voice;
     buffer.store(header.chunkIndex, bytes);
+    // A voice note belongs to audio only, whatever the media name said first.
+    const note = buffer.messageType === MessageType.audio ? buffer.voice : undefined;
     buffer.lastActivityAt = ctx.platform.clock.now();
     this.#acknowledge(header.attachmentId, buffer);
 
@@ -576,6 +721,8 @@ export class AttachmentTransfers {
         fileSize: file.length,
         fileBytes: file,
         transferProgress: 1,
+        voiceDurationMs: note?.durationMs,
+        waveform: note?.waveform,
       });
     } else {
       message = new Message({
@@ -591,6 +738,8 @@ export class AttachmentTransfers {
         mimeType: buffer.mimeType,
         fileSize: buffer.fileSize,
         transferProgress: buffer.storedCount / buffer.totalChunks,
+        voiceDurationMs: note?.durationMs,
+        waveform: note?.waveform,
       });
     }
     if (!ctx.store.putMessage(header.senderId, message)) return;
@@ -638,7 +787,11 @@ export class AttachmentTransfers {
     buffer.ackTimer = undefined;
     this.#buffers.delete(attachmentId);
     const { senderId, totalChunks } = buffer;
-    this.#closed.set(attachmentId, { senderId, totalChunks, complete });
+    this.#remember(attachmentId, { senderId, totalChunks, complete });
+  }
+
+  #remember(attachmentId: string, closed: ClosedTransfer): void {
+    this.#closed.set(attachmentId, closed);
     if (this.#closed.size > CLOSED_ID_MEMORY) {
       const oldest = this.#closed.keys().next().value as string;
       this.#closed.delete(oldest);
@@ -681,6 +834,8 @@ interface OutgoingTransfer {
   readonly fileName: string;
   readonly mimeType: string;
   readonly totalChunks: number;
+  /** The JSON text of the sealed metadata chunk 0 carries, if any. */
+  readonly meta: string | undefined;
   /** The key of envelopes from the own identity to the peer, and the pair that signs them. */
   readonly messageKey: Uint8Array;
   readonly signingKeyPair: Ed25519KeyPair;
@@ -721,6 +876,20 @@ async function sealChunk(
     frame.mimeType = transfer.mimeType;
     frame.fileSize = transfer.bytes.length;
     frame.mediaType = transfer.mediaType;
+    if (transfer.meta !== undefined) {
+      frame.meta = await crypto.sealChunk({
+        bytes: attachmentMetaBytes(transfer.meta),
+        messageKey: transfer.messageKey,
+        aad: CryptoEngine.buildAad(
+          metaSealedId(attachmentId),
+          peer.userId,
+          ownId,
+          transfer.timestamp,
+          transfer.mediaType,
+        ),
+        signingKeyPair: transfer.signingKeyPair,
+      });
+    }
   }
   return frame;
 }
@@ -743,4 +912,30 @@ async function openChunk(
     recipientId: ownId,
     sealedId: `${header.attachmentId}:${header.chunkIndex}`,
   });
+}
+
+/**
+ * Opens chunk 0's metadata and reads its voice note. Metadata that does not open or is out of
+ * bounds is dropped on its own: the file still arrives, as a plain audio file.
+ */
+async function openVoiceNote(
+  header: ChunkHeader,
+  sender: PeerProfile,
+  ownId: string,
+  crypto: AttachmentCrypto,
+): Promise<VoiceNote | undefined> {
+  if (header.meta === undefined) return undefined;
+  try {
+    const bytes = await crypto.openChunk({
+      envelopeText: header.meta,
+      messageKey: await CryptoEngine.messageKey(sender.encryptionKey, ownId, header.senderId),
+      senderSigningKey: sender.signingKey,
+      senderId: header.senderId,
+      recipientId: ownId,
+      sealedId: metaSealedId(header.attachmentId),
+    });
+    return parseAttachmentMeta(bytes).voice;
+  } catch {
+    return undefined;
+  }
 }

@@ -43,6 +43,7 @@ describe('dispatchFrame', () => {
     ['new_message', 'handleIncomingDirectMessage'],
     ['attachment_chunk', 'handleIncomingAttachmentChunk'],
     ['attachment_ack', 'handleAttachmentAck'],
+    ['attachment_cancel', 'handleAttachmentCancel'],
     ['room_message', 'handleIncomingRoomMessage'],
     ['room_key_update', 'handleRoomKeyUpdate'],
     ['room_member_joined', 'handleRoomMemberJoined'],

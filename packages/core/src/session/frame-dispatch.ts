@@ -34,6 +34,7 @@ export interface FrameHandlers {
   handleIncomingDirectMessage(frame: Frame): unknown;
   handleIncomingAttachmentChunk(frame: Frame): unknown;
   handleAttachmentAck(frame: Frame): unknown;
+  handleAttachmentCancel(frame: Frame): unknown;
   /** An "error" frame with the code "chunk_dropped"; other errors only answer requests. */
   handleChunkDropped(frame: Frame): unknown;
   handleIncomingRoomMessage(frame: Frame): unknown;
@@ -119,6 +120,8 @@ function selectBranch(type: string): DispatchBranch | undefined {
       return 'handleIncomingAttachmentChunk';
     case 'attachment_ack':
       return 'handleAttachmentAck';
+    case 'attachment_cancel':
+      return 'handleAttachmentCancel';
     case 'room_message':
       return 'handleIncomingRoomMessage';
     case 'room_key_update':

@@ -18,7 +18,7 @@ import { systemRandom } from '../platform/random.ts';
 import type { SocketFactory, SocketLike } from '../platform/socket.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
 import { StateError } from '../util/errors.ts';
-import { AttachmentTransfers } from './attachments.ts';
+import { type AttachmentExtras, AttachmentTransfers } from './attachments.ts';
 import type { GroupCallEngine, OneToOneCallEngine, SessionDiagnostics } from './call-engines.ts';
 import { CallSignalling } from './call-signalling.ts';
 import { RelayConnection } from './connection.ts';
@@ -151,6 +151,7 @@ export class NetworkService {
       handleIncomingDirectMessage: (frame) => this._handleIncomingDirectMessage(frame),
       handleIncomingAttachmentChunk: (frame) => this._handleIncomingAttachmentChunk(frame),
       handleAttachmentAck: (frame) => this.#attachments.handleAttachmentAck(frame),
+      handleAttachmentCancel: (frame) => this.#attachments.handleAttachmentCancel(frame),
       handleChunkDropped: (frame) => this.#attachments.handleChunkDropped(frame),
       handleIncomingRoomMessage: (frame) => this._handleIncomingRoomMessage(frame),
       handleRoomKeyUpdate: (frame) => this._handleRoomKeyUpdate(frame),
@@ -350,8 +351,16 @@ export class NetworkService {
     type: MessageType,
     mimeType: string,
     peerId: string,
+    extras?: AttachmentExtras,
   ): Promise<Message | undefined> {
-    return this.#attachments.sendAttachment(bytes, fileName, type, mimeType, peerId);
+    return this.#attachments.sendAttachment(bytes, fileName, type, mimeType, peerId, extras);
+  }
+  /**
+   * Cancels the attachment `messageId` of the direct chat `chatId` while it is under way, sent
+   * or received; the peer is told. False when no such transfer is under way.
+   */
+  cancelAttachment(chatId: string, messageId: string): boolean {
+    return this.#attachments.cancelAttachment(chatId, messageId);
   }
 
   // ---- Calls (filled by the call-signalling module) ---------------------------------------

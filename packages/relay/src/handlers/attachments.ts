@@ -1,9 +1,10 @@
 /**
- * Attachment chunks and their acknowledgements, forwarded without re-serialising: the scanner
+ * Attachment chunks, their acknowledgements and cancels. Chunks and acknowledgements are
+ * forwarded without re-serialising: the scanner
  * has validated the frame and located its top-level members; the relay checks the keys routing
  * needs and sends the client's own bytes behind a "senderId" member of its own. Both frames
  * take this one route (`forwardToUser`), so an acknowledgement crosses whatever a chunk
- * crosses.
+ * crosses; so does a cancel, which is small and is rebuilt from its two keys.
  *
  * The receiver must never see a client-chosen "senderId". A frame whose top level names a key
  * twice is refused (JSON readers disagree on which duplicate wins), and a client "senderId" in
@@ -11,7 +12,7 @@
  */
 import type { ForwardRoute, FrameData } from '../broker/broker.ts';
 import { chunkMemory } from '../chunk-memory.ts';
-import type { ClientConnection } from '../client-connection.ts';
+import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 import {
   memberNonNegativeInteger,
@@ -19,7 +20,7 @@ import {
   type ScanResult,
   type TopLevelMember,
 } from '../json-scan.ts';
-import { isSessionId, MAX_ID_LENGTH } from './validate.ts';
+import { isSessionId, MAX_ID_LENGTH, requireIdText, requireUserId } from './validate.ts';
 
 type ValidScan = Extract<ScanResult, { ok: true }>;
 
@@ -250,4 +251,27 @@ export async function handleAttachmentAck(
   }
   if (!isSessionId(checked.targetId)) return;
   forwardToUser(ctx, checked.targetId, checked.data, conn.route).catch(() => {});
+}
+
+/**
+ * "attachment_cancel": either side of a transfer gives it up. It takes the acknowledgements'
+ * route to the other side, rebuilt from the keys it needs with the relay's "senderId", which
+ * the receiving client checks against the transfer's partner; offline: dropped.
+ */
+export function handleAttachmentCancel(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  frame: Frame,
+): void {
+  const targetId = requireUserId(conn, frame, 'target_user_id');
+  if (targetId === undefined) return;
+  const attachmentId = requireIdText(conn, frame, 'attachmentId');
+  if (attachmentId === undefined || !isSessionId(targetId)) return;
+  const data = JSON.stringify({
+    senderId: conn.userId,
+    type: 'attachment_cancel',
+    target_user_id: targetId,
+    attachmentId,
+  });
+  forwardToUser(ctx, targetId, data, conn.route).catch(() => {});
 }
