@@ -123,9 +123,12 @@ describe('/metrics', () => {
     for (const secret of [a.identity!.id, b.identity!.id, roomId, '127.0.0.1']) {
       expect(text.toUpperCase()).not.toContain(secret.toUpperCase());
     }
-    expect(text).not.toMatch(/\b[0-9A-Fa-f]{16}\b/);
-    expect(text).not.toMatch(/\b[A-Z0-9]{12}\b/);
-    expect(text).not.toMatch(/\b\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\b/);
+    // A value may be a long decimal that looks like anything; what could name someone is a
+    // label: no label holds a Session ID, a room ID or an address.
+    const named = (text.match(/\{[^}]*\}/g) ?? []).filter((labels) =>
+      /\b[0-9A-Fa-f]{16}\b|\b[A-Z0-9]{12}\b|\b\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\b/.test(labels),
+    );
+    expect(named).toEqual([]);
   });
 
   it('is served only on --metrics-port when that is given', async () => {
