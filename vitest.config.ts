@@ -1,5 +1,42 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+/** Flows that need no WebRTC, run in every engine. */
+const CROSS_ENGINE_FLOWS = [
+  'home',
+  'dialogs',
+  'chat-text',
+  'chat-files',
+  'chat-media',
+  'room',
+  'settings',
+  'tour',
+].map((name) => `e2e/${name}.e2e.test.ts`);
+
+/** Call flows, run in Chromium and Firefox (both have fake camera and microphone). */
+const CALL_FLOWS = ['call', 'group-call'].map((name) => `e2e/${name}.e2e.test.ts`);
+
+/**
+ * A project of browser flows in one engine; without one, the engine TALVIR_E2E_ENGINE names
+ * (Chromium by default), so any flow can be tried in another engine by hand.
+ */
+function e2e(
+  name: string,
+  engine: string | undefined,
+  include: string[],
+): TestProjectInlineConfiguration {
+  return {
+    extends: true,
+    test: {
+      name,
+      include,
+      testTimeout: 180_000,
+      hookTimeout: 180_000,
+      globalSetup: ['e2e/support/global-setup.ts'],
+      env: engine ? { TALVIR_E2E_ENGINE: engine } : {},
+    },
+  };
+}
 
 export default defineConfig({
   test: {
@@ -42,16 +79,9 @@ export default defineConfig({
           setupFiles: ['packages/web/src/test-setup.ts'],
         },
       },
-      {
-        extends: true,
-        test: {
-          name: 'e2e',
-          include: ['e2e/**/*.e2e.test.ts'],
-          testTimeout: 180_000,
-          hookTimeout: 180_000,
-          globalSetup: ['e2e/support/global-setup.ts'],
-        },
-      },
+      e2e('e2e', undefined, ['e2e/**/*.e2e.test.ts']),
+      // The same flow files again in Firefox ESR (see e2e/support/engine.ts), the calls too.
+      e2e('e2e-firefox', 'firefox', [...CROSS_ENGINE_FLOWS, ...CALL_FLOWS]),
     ],
   },
 });

@@ -94,16 +94,17 @@ describe('one-to-one calls', () => {
     }
     expect(await seriousViolations(bob.page, '.call-layers')).toEqual([]);
 
-    // Dragged far up and to the right, the picture-in-picture stops 60 from the top and 8 from
-    // the right edge.
+    // Dragged to the window's top right corner, the picture-in-picture stops 60 from the top
+    // and 8 from the right edge. (The pointer stays inside the window: Firefox moves it no
+    // further.)
     const pip = alice.page.getByTestId('call-pip');
     const box = (await pip.boundingBox())!;
+    const width = alice.page.viewportSize()!.width;
     await alice.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await alice.page.mouse.down();
-    await alice.page.mouse.move(box.x + 2_000, box.y - 2_000, { steps: 5 });
+    await alice.page.mouse.move(width - 1, 0, { steps: 5 });
     await alice.page.mouse.up();
     const moved = (await pip.boundingBox())!;
-    const width = alice.page.viewportSize()!.width;
     expect([Math.round(moved.y), Math.round(width - moved.x - moved.width)]).toEqual([60, 8]);
     expect([Math.round(moved.width), Math.round(moved.height)]).toEqual([112, 158]);
   });

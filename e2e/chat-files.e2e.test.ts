@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
 import { notice, openChatBetween } from './support/calls.ts';
+import { can } from './support/engine.ts';
 import {
   countChunkFrames,
   dropFiles,
@@ -39,9 +40,11 @@ describe('files in a direct chat', () => {
     files = await scratch();
     alice = await app.newUser({ viewport: DESKTOP });
     bob = await app.newUser({ viewport: DESKTOP });
-    // Counted from Alice's next socket on: the page reloads under a new identity.
-    chunks = countChunkFrames(alice.page);
-    await alice.page.reload();
+    if (can('socketFrames')) {
+      // Counted from Alice's next socket on: the page reloads under a new identity.
+      chunks = countChunkFrames(alice.page);
+      await alice.page.reload();
+    }
     await openChatBetween(alice, bob, { bothSides: true });
   });
 
@@ -53,33 +56,39 @@ describe('files in a direct chat', () => {
   const downloadButton = (user: TestUser, name: string) =>
     user.page.getByRole('button', { name: `Скачать: ${name}`, exact: true });
 
-  it('sends 20 MB with visible progress, and the download is byte-exact', async () => {
-    const file = await files.randomFile('report-20mb.bin', 20 * MB);
-    await pickFiles(alice.page, file.path);
-    await expect
-      .poll(() => alice.page.getByRole('progressbar').count(), { timeout: 10_000 })
-      .toBeGreaterThan(0);
-    await bob.page.getByRole('progressbar').first().waitFor({ timeout: 15_000 });
-    const button = downloadButton(bob, 'report-20mb.bin');
-    await button.waitFor({ timeout: 60_000 });
-    const [download] = await Promise.all([bob.page.waitForEvent('download'), button.click()]);
-    expect(download.suggestedFilename()).toBe('report-20mb.bin');
-    const saved = `${files.dir}/downloaded.bin`;
-    await download.saveAs(saved);
-    expect(await sha256OfFile(saved)).toBe(file.sha256);
-    expect(chunks.count()).toBe(Math.ceil((20 * MB) / 98_304));
-  });
+  it.runIf(can('download', 'socketFrames'))(
+    'sends 20 MB with visible progress, and the download is byte-exact',
+    async () => {
+      const file = await files.randomFile('report-20mb.bin', 20 * MB);
+      await pickFiles(alice.page, file.path);
+      await expect
+        .poll(() => alice.page.getByRole('progressbar').count(), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      await bob.page.getByRole('progressbar').first().waitFor({ timeout: 15_000 });
+      const button = downloadButton(bob, 'report-20mb.bin');
+      await button.waitFor({ timeout: 60_000 });
+      const [download] = await Promise.all([bob.page.waitForEvent('download'), button.click()]);
+      expect(download.suggestedFilename()).toBe('report-20mb.bin');
+      const saved = `${files.dir}/downloaded.bin`;
+      await download.saveAs(saved);
+      expect(await sha256OfFile(saved)).toBe(file.sha256);
+      expect(chunks.count()).toBe(Math.ceil((20 * MB) / 98_304));
+    },
+  );
 
-  it('refuses 200 MiB + 1 byte with the notice, sending no chunk', async () => {
-    const before = chunks.count();
-    const huge = await files.sparseFile('huge.bin', 200 * MB + 1);
-    await pickFiles(alice.page, huge);
-    await notice(alice.page, `huge.bin${TOO_LARGE_SUFFIX}`).waitFor();
-    // Long enough for a first chunk to have left, had one been sent.
-    await alice.page.waitForTimeout(500);
-    expect(chunks.count()).toBe(before);
-    expect(await alice.page.getByText('huge.bin', { exact: true }).count()).toBe(0);
-  });
+  it.runIf(can('socketFrames'))(
+    'refuses 200 MiB + 1 byte with the notice, sending no chunk',
+    async () => {
+      const before = chunks.count();
+      const huge = await files.sparseFile('huge.bin', 200 * MB + 1);
+      await pickFiles(alice.page, huge);
+      await notice(alice.page, `huge.bin${TOO_LARGE_SUFFIX}`).waitFor();
+      // Long enough for a first chunk to have left, had one been sent.
+      await alice.page.waitForTimeout(500);
+      expect(chunks.count()).toBe(before);
+      expect(await alice.page.getByText('huge.bin', { exact: true }).count()).toBe(0);
+    },
+  );
 
   it('sends a pasted picture under an image-<time>.png name', async () => {
     const picture: PageFile = { name: 'image.png', type: 'image/png', bytes: PNG };

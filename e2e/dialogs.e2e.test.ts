@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from './support/app.ts';
 import { seriousViolations } from './support/axe.ts';
 import { notice } from './support/calls.ts';
+import { can } from './support/engine.ts';
 import { qrPng, writeQrY4m } from './support/qr-images.ts';
 import { chooseThemeFromHome, openNewChatSheet } from './support/settings-steps.ts';
 
@@ -193,7 +194,8 @@ describe('dialogs', () => {
   );
 });
 
-describe('the camera scanner', () => {
+// The code is shown to Chromium's fake camera from a file; no other engine's fake camera takes one.
+describe.runIf(can('fakeCameraFile'))('the camera scanner', () => {
   let app: TestApp;
   let dir: string;
   const peerId = '0123456789ABCDEF';

@@ -1,6 +1,8 @@
 /**
  * The browser flows' fixture: a real relay on a free loopback port serving the built web app,
- * and Debian's Chromium driven by playwright-core. Each user is a browser context of its own.
+ * and a browser of the engine that TALVIR_E2E_ENGINE names (see engine.ts): Debian's Chromium or
+ * Firefox ESR driven by playwright-core, or WebKitGTK through webkit-driver.ts. Each user is a
+ * browser context of its own.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -11,6 +13,9 @@ import {
   type RelayServer,
   type RelayServerOptions,
 } from '../../packages/relay/src/server.ts';
+import { ENGINE } from './engine.ts';
+import { launchFirefox } from './firefox.ts';
+import { launchWebKit } from './webkit-driver.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const WEB_ROOT = path.join(repo, 'packages/web/dist');
@@ -34,7 +39,7 @@ export const DESKTOP = { width: 1440, height: 900 } as const;
 export interface LaunchOptions {
   /** Fake camera and microphone, granted without asking. */
   readonly fakeMedia?: boolean;
-  /** Further Chromium switches, e.g. a file for the fake camera. */
+  /** Further Chromium switches, e.g. a file for the fake camera (other engines ignore them). */
   readonly args?: readonly string[];
 }
 
@@ -53,6 +58,18 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   }
   args.push(...(options.args ?? []));
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** The browser of the engine the flows run in. */
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  switch (ENGINE) {
+    case 'chromium':
+      return launchChromium(options);
+    case 'firefox':
+      return launchFirefox(options);
+    case 'webkit':
+      return launchWebKit(options);
+  }
 }
 
 export interface TestApp {
@@ -100,7 +117,7 @@ export async function startApp(
     ...options.relay,
   });
   const address = await relay.listen();
-  const browser = await launchChromium(options.launch);
+  const browser = await launchBrowser(options.launch);
   const contexts: BrowserContext[] = [];
   return {
     relay,

@@ -82,9 +82,16 @@ export async function pasteFiles(page: Page, files: readonly PageFile[]): Promis
     for (const file of list) {
       data.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
     }
-    element.dispatchEvent(
-      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
-    );
+    const event = new ClipboardEvent('paste', {
+      clipboardData: data,
+      bubbles: true,
+      cancelable: true,
+    });
+    // Firefox gives a made-up paste event a clipboardData of its own without the files.
+    if (event.clipboardData?.files.length !== data.files.length) {
+      Object.defineProperty(event, 'clipboardData', { value: data });
+    }
+    element.dispatchEvent(event);
   }, files);
 }
 
