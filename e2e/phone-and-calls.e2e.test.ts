@@ -2,8 +2,9 @@
  * The app on a phone as people hold it, and calls where the page cannot call: every tap target
  * at 390 × 844 with a touch screen is at least 44 × 44 px on the home, a chat, a room, the
  * settings and the dialogs; the on-screen keyboard leaves the composer in view, whether it
- * resizes the page or lays itself over it; the incoming banner leaves a room's join button in
- * reach; controls that do nothing on a desktop are offered on the phone only. A page opened
+ * resizes the page or lays itself over it; a notch and a home indicator cover no control; the
+ * incoming banner leaves a room's join button in reach; controls that do nothing on a desktop
+ * are offered on the phone only. A page opened
  * without HTTPS (a host name mapped to loopback) still chats on its JavaScript crypto and says
  * once, and on every call control, why it cannot call; so does a page without WebRTC; a
  * capture that finds no device, or is refused one, says which.
@@ -49,7 +50,12 @@ const ABOVE_KEYBOARD = 508;
 /** A user on a phone: 390 × 844, a touch screen as the only pointer. */
 async function phoneUser(
   app: TestApp,
-  options: { url?: string; init?: () => void } = {},
+  options: {
+    url?: string;
+    init?: () => void;
+    /** Insets of a notch and a home indicator, emulated: env(safe-area-inset-*). */
+    safeArea?: { top: number; bottom: number; left: number; right: number };
+  } = {},
 ): Promise<TestUser> {
   const context = await app.browser.newContext({
     viewport: PHONE,
@@ -62,6 +68,10 @@ async function phoneUser(
   await context.addInitScript(TOUR_SEEN);
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
+  if (options.safeArea) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: options.safeArea });
+  }
   await page.goto(`${options.url ?? app.url}/`);
   return { context, page, sessionId: () => ownId(page) };
 }
@@ -222,6 +232,25 @@ describe('a phone in the hand', () => {
         ),
       )
       .toBe('0px');
+  });
+
+  it("keeps a chat's controls clear of a notch and the home indicator", async () => {
+    const insets = { top: 47, bottom: 34, left: 0, right: 0 };
+    const [me, peer] = [await phoneUser(app, { safeArea: insets }), await phoneUser(app)];
+    await openChatBetween(me, peer);
+    const edges = await me.page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      return {
+        headerControls: Math.min(
+          box('.chat-header__leading').top,
+          box('.chat-header__actions').top,
+          box('.chat-header__title').top,
+        ),
+        composer: Math.max(box('.composer__input').bottom, box('.composer__send').bottom),
+      };
+    });
+    expect(edges.headerControls).toBeGreaterThanOrEqual(insets.top);
+    expect(edges.composer).toBeLessThanOrEqual(PHONE.height - insets.bottom);
   });
 
   it('offers vibration and the loudspeaker on the phone and not on a desktop', async () => {
