@@ -20,6 +20,14 @@ describe('words of the other language', () => {
     ['an upper-case English word', 'SESSION ID', AppLanguage.ru, ['SESSION']],
     ['an initial and a key cap', 'A · Ctrl+K', AppLanguage.ru, []],
     ['digits and symbols alone', '12:30 · 46% · 3 / 5', AppLanguage.ru, []],
+    ['a version', 'talvir v2.0', AppLanguage.ru, []],
+    [
+      'addresses',
+      'Сервер ws://127.0.0.1:8080/ws, ссылка https://x.test/#peer=AB',
+      AppLanguage.ru,
+      [],
+    ],
+    ['a word after an address', 'https://x.test/ and more', AppLanguage.ru, ['and', 'more']],
   ] as const)('%s', (_what, text, language, words) => {
     expect(foreignWords(text, language)).toEqual(words);
   });

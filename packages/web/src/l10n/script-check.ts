@@ -1,8 +1,9 @@
 /**
  * Which words of a text belong to the other language: any Cyrillic letter on an English
  * screen; on a Russian screen any Latin word but the few names Russian texts keep as they are
- * (the app's name, ID, QR, the names of the ciphers and protocols) and hexadecimal IDs. Used by
- * the string tables' tests and by the browser flow that reads every screen in both languages.
+ * (the app's name, ID, QR, the names of the ciphers and protocols, key caps), IDs, versions and
+ * addresses. Used by the string tables' tests and by the browser flow that reads every screen
+ * in both languages.
  */
 import { AppLanguage } from './app-strings.ts';
 
@@ -47,6 +48,10 @@ const LATIN_WORD = /[A-Za-z0-9]+(?:-[A-Za-z0-9]+)*/g;
  * codes with digits in them.
  */
 const ID_LIKE = /^[0-9A-F]{6,16}$|^(?=.*\d)[0-9A-Z]{6,}$|^[0-9A-Z]{12}$/;
+/** A version ("v2"). */
+const VERSION = /^v\d+$/;
+/** An address (a server's, an invite link): no words of any language. */
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S*/gi;
 
 /** The words of `text` that belong to the other language than `language`, in order. */
 export function foreignWords(text: string, language: AppLanguage): string[] {
@@ -54,10 +59,10 @@ export function foreignWords(text: string, language: AppLanguage): string[] {
     return text.split(/\s+/).filter((word) => CYRILLIC.test(word));
   }
   const found: string[] = [];
-  for (const [word] of text.matchAll(LATIN_WORD)) {
+  for (const [word] of text.replace(ADDRESS, ' ').matchAll(LATIN_WORD)) {
     // Digits alone, and single letters (an avatar's initial, the K of Ctrl+K).
     if (!/[A-Za-z]/.test(word) || word.length < 2) continue;
-    if (LATIN_IN_RUSSIAN.has(word) || ID_LIKE.test(word)) continue;
+    if (LATIN_IN_RUSSIAN.has(word) || ID_LIKE.test(word) || VERSION.test(word)) continue;
     found.push(word);
   }
   return found;

@@ -188,7 +188,7 @@ export function OnboardingTour({ open, onClose }: OnboardingTourProps) {
             <section
               className="tour__viewport"
               ref={viewportRef}
-              aria-roledescription="carousel"
+              aria-roledescription={t.carousel}
               aria-label={t.tourName}
             >
               <div className="tour__track">
@@ -200,7 +200,7 @@ export function OnboardingTour({ open, onClose }: OnboardingTourProps) {
                     <section
                       key={slide.title}
                       className="tour__page"
-                      aria-roledescription="slide"
+                      aria-roledescription={t.slide}
                       aria-label={`${page + 1} ${t.slideOf} ${TOUR_PAGE_COUNT}`}
                       aria-hidden={current ? undefined : true}
                       inert={!current}

@@ -25,4 +25,11 @@ export const messageTexts = {
   sizeKb: { en: '{n} KB', ru: '{n} КБ' },
   sizeMb: { en: '{n} MB', ru: '{n} МБ' },
   decimalMark: { en: '.', ru: ',' },
+  voiceMessage: { en: 'Voice message', ru: 'Голосовое сообщение' },
+  playVoice: { en: 'Play voice message', ru: 'Воспроизвести голосовое сообщение' },
+  pauseVoice: { en: 'Pause voice message', ru: 'Приостановить голосовое сообщение' },
+  voicePosition: { en: 'Playback position', ru: 'Позиция воспроизведения' },
+  playbackRate: { en: 'Playback speed', ru: 'Скорость воспроизведения' },
+  cancelTransfer: { en: 'Cancel transfer', ru: 'Отменить передачу' },
+  transferCancelled: { en: 'Cancelled', ru: 'Отменено' },
 } as const satisfies TextTable;

@@ -4,6 +4,9 @@ import type { TextTable } from './index.ts';
 export const tourTexts = {
   tourName: { en: 'talvir tour', ru: 'Тур по talvir' },
   slideOf: { en: 'of', ru: 'из' },
+  // What a screen reader calls the tour's pager and its pages.
+  carousel: { en: 'carousel', ru: 'карусель' },
+  slide: { en: 'slide', ru: 'слайд' },
   closeHelp: { en: 'Close help', ru: 'Закрыть помощь' },
   close: { en: 'Close', ru: 'Закрыть' },
   hint: { en: 'Tap an element for details', ru: 'Нажми на элемент для подсказки' },
