@@ -15,6 +15,7 @@ import { AppColors } from '../../theme/app-colors.ts';
 import { IconButton } from '../ui/index.ts';
 import { AttachmentBlock } from './AttachmentBlock.tsx';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
+import { LinkedText } from './LinkedText.tsx';
 import { BUBBLE_TEXT_CHARS, headOf, previewLine } from './long-text.ts';
 import { formatTime, sameShownMessage } from './message-format.ts';
 import { StatusIcon } from './StatusIcon.tsx';
@@ -58,17 +59,21 @@ export interface MessageBubbleProps {
 }
 
 /**
- * A message's text; a long one shows its head and a button for the rest, so a huge text costs
- * its full layout only when the user asks for it.
+ * A message's text, its web addresses as links; a long one shows its head and a button for
+ * the rest, so a huge text costs its full layout (and its links) only when the user asks.
  */
 function BubbleText({ text, showAll }: { text: string; showAll: string }) {
   const [whole, setWhole] = useState(false);
   if (whole || text.length <= BUBBLE_TEXT_CHARS) {
-    return <span className="bubble__text">{text}</span>;
+    return (
+      <span className="bubble__text">
+        <LinkedText text={text} />
+      </span>
+    );
   }
   return (
     <span className="bubble__text">
-      {headOf(text, BUBBLE_TEXT_CHARS)}…{' '}
+      <LinkedText text={headOf(text, BUBBLE_TEXT_CHARS)} continues />…{' '}
       <button
         type="button"
         className="bubble__more"

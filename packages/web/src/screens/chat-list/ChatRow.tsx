@@ -3,16 +3,15 @@
  * pill. Touch swipes it from end to start to delete; a mouse or keyboard reaches the same
  * delete through the hover/focus button, the Delete key and the context menu.
  */
-import { type Chat, ChatType, MessageType } from '@talvir/core';
+import { type Chat, ChatType } from '@talvir/core';
 import { Trash2 } from 'lucide-react';
 import { memo, type PointerEvent, useRef, useState } from 'react';
 import { FileName } from '../../components/media/FileName.tsx';
 import { cleanFileName } from '../../components/media/file-names.ts';
-import { previewLine } from '../../components/messages/long-text.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import type { AppLanguage } from '../../l10n/app-strings.ts';
-import { displayName, rowTime, sameRowLook } from './chat-list-rules.ts';
+import { displayName, rowPreview, rowTime, sameRowLook } from './chat-list-rules.ts';
 import type { ChatListViewProps } from './chat-list-view-props.ts';
 import './ChatRow.css';
 
@@ -53,6 +52,7 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
 
   const name = displayName(chat, texts.language);
   const last = chat.lastMessage;
+  const preview = last ? rowPreview(last, texts.language) : undefined;
   const isGroup = chat.type === ChatType.group;
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -163,11 +163,11 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
                   last ? 'chat-row__preview' : 'chat-row__preview chat-row__preview--empty'
                 }
               >
-                {last ? (
-                  last.type === MessageType.text ? (
-                    previewLine(last.content)
+                {preview ? (
+                  preview.kind === 'text' ? (
+                    preview.text
                   ) : (
-                    <FileName name={cleanFileName(last.content)} />
+                    <FileName name={cleanFileName(preview.name)} />
                   )
                 ) : (
                   texts.noMessages

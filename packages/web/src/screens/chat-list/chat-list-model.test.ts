@@ -11,12 +11,14 @@ import {
   RoomInfo,
 } from '@talvir/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLanguage } from '../../l10n/app-strings.ts';
 import {
   ChatListModel,
   type ChatListSession,
   OFFLINE_WIPE_MS,
   type WipeReason,
 } from './chat-list-model.ts';
+import { rowPreview } from './chat-list-rules.ts';
 
 const ME = 'AAAAAAAAAAAAAAAA';
 const BOB = 'B0B0B0B0B0B0B0B0';
@@ -36,7 +38,12 @@ class FakeSession implements ChatListSession {
   readonly rooms = new Map<string, RoomInfo>();
   readonly cleared: string[] = [];
   readonly left: string[] = [];
+  /** What the session's store holds per chat, for the album runs. */
+  readonly stored = new Map<string, Message[]>();
   wipes = 0;
+  getMessagesForChat(id: string): readonly Message[] {
+    return this.stored.get(id.toUpperCase()) ?? [];
+  }
   getPeer(id: string) {
     return this.peers.get(id.toUpperCase());
   }
@@ -254,6 +261,46 @@ describe('the chat list model', () => {
       expect(told).toHaveLength(4);
       expect(model.getSnapshot().selectedChatId).toBe(BOB);
       off();
+    });
+
+    it('previews the last photo of a run as an album, counted once it has arrived', async () => {
+      await addBob();
+      const stored: Message[] = [];
+      session.stored.set(BOB, stored);
+      const photo = (id: string, bytes = true) =>
+        new Message({
+          id,
+          senderId: BOB,
+          receiverId: ME,
+          content: 'IMG.jpg',
+          timestamp: new Date(1_700_000_000_000),
+          type: MessageType.image,
+          status: bytes ? MessageStatus.delivered : MessageStatus.sending,
+          fileBytes: bytes ? new Uint8Array(1) : undefined,
+          transferProgress: bytes ? 1 : 0.5,
+        });
+      /** Stores the message (replacing one of its ID) and publishes it, as the session does. */
+      const arrive = async (m: Message) => {
+        const at = stored.findIndex((x) => x.id === m.id);
+        if (at >= 0) stored[at] = m;
+        else stored.push(m);
+        session.messages.publish(m);
+        await flush();
+      };
+      const preview = () => rowPreview(rowOf(BOB)!.lastMessage!, AppLanguage.en);
+      await arrive(photo('p1'));
+      expect(preview()).toEqual({ kind: 'file', name: 'IMG.jpg' });
+      await arrive(photo('p2'));
+      expect(preview()).toEqual({ kind: 'text', text: 'Album · 2 photos' });
+      await arrive(photo('p3', false));
+      expect(preview()).toEqual({ kind: 'file', name: 'IMG.jpg' });
+      await arrive(photo('p3'));
+      expect(preview()).toEqual({ kind: 'text', text: 'Album · 3 photos' });
+      // Published again unchanged: the row keeps its count.
+      await arrive(photo('p3').copyWith({ status: MessageStatus.read }));
+      expect(preview()).toEqual({ kind: 'text', text: 'Album · 3 photos' });
+      await arrive(message(BOB, ME, { content: 'and words' }));
+      expect(preview()).toEqual({ kind: 'text', text: 'and words' });
     });
 
     it('sorts by last activity, newest first', async () => {

@@ -18,7 +18,8 @@ import {
   type RoomInfo,
 } from '@talvir/core';
 import { type FrameClock, FrameCoalescer } from '../../app/frame-coalescer.ts';
-import { sameListLook } from './chat-list-rules.ts';
+import { isReadyPhoto } from '../chat/chat-rows.ts';
+import { albumSizeOf, noteAlbumSize, photoRunLength, sameListLook } from './chat-list-rules.ts';
 import {
   applyChatAdded,
   applyMessage,
@@ -26,6 +27,7 @@ import {
   applyRoomUpdate,
   type ChatListState,
   closeChat,
+  conversationKey,
   EMPTY_LIST,
   type MessageContext,
   openChat,
@@ -55,7 +57,9 @@ export type ChatListSession = Pick<
   | 'clearChatLocal'
   | 'leaveRoom'
   | 'wipeSession'
->;
+> &
+  // Album runs in the rows' previews are read from it; without it every photo is on its own.
+  Partial<Pick<NetworkService, 'getMessagesForChat'>>;
 
 export interface ChatListSnapshot extends ChatListState {
   readonly status: ConnectionStatus;
@@ -263,10 +267,28 @@ export class ChatListModel {
       },
     };
     const before = this.#snapshot;
+    this.#noteAlbum(message, conversationKey(message, context), before);
     const after = applyMessage(before, message, context);
     const looksSame =
       after.selectedChatId === before.selectedChatId && sameListLook(before.chats, after.chats);
     this.#update(after, looksSame ? 'quiet' : 'coalesced');
+  }
+
+  /**
+   * Records the album run a ready photo ends in its chat, for the row's preview. A photo
+   * published again (its transfer's progress) keeps the size its row already has; the chat's
+   * messages are read only for a photo new to the row or just completed.
+   */
+  #noteAlbum(message: Message, chatId: string, state: ChatListState): void {
+    if (!isReadyPhoto(message)) return;
+    const shown = state.chats.find((chat) => chat.id === chatId)?.lastMessage;
+    if (shown !== undefined && shown.id === message.id && isReadyPhoto(shown)) {
+      noteAlbumSize(message, albumSizeOf(shown));
+      return;
+    }
+    const messages = this.#session.getMessagesForChat?.(chatId);
+    if (messages === undefined || messages.at(-1)?.id !== message.id) return;
+    noteAlbumSize(message, photoRunLength(messages));
   }
 
   /** Removes and wipes a chat for a reason; tells the screen only when a row went. */

@@ -15,6 +15,9 @@ import {
   documentTitle,
   filterChats,
   homeLayout,
+  noteAlbumSize,
+  photoRunLength,
+  rowPreview,
   rowTime,
   sameRowLook,
   statusLine,
@@ -169,6 +172,94 @@ describe('when a row is drawn again', () => {
     ['a first message', row('B', 'Bob'), false],
   ])('%s: looks the same is %s', (_, next, same) => {
     expect(sameRowLook(base, next)).toBe(same);
+  });
+});
+
+describe('the row preview', () => {
+  const at = new Date(2024, 0, 1, 9, 0, 0);
+  const of = (fields: Partial<ConstructorParameters<typeof Message>[0]>) =>
+    new Message({
+      id: 'm',
+      senderId: 'B',
+      receiverId: 'A',
+      content: 'file.bin',
+      timestamp: at,
+      type: MessageType.file,
+      status: MessageStatus.delivered,
+      ...fields,
+    });
+  const photo = (id: string, seconds = 0, senderId = 'B') =>
+    of({
+      id,
+      senderId,
+      content: `${id}.jpg`,
+      type: MessageType.image,
+      fileBytes: new Uint8Array(1),
+      timestamp: new Date(at.getTime() + seconds * 1000),
+    });
+  const voice = (ms: number) =>
+    of({
+      type: MessageType.audio,
+      content: 'voice.webm',
+      voiceDurationMs: ms,
+      waveform: new Uint8Array(64),
+    });
+  const album = (size: number) => {
+    const last = photo(`p${size}`);
+    noteAlbumSize(last, size);
+    return last;
+  };
+
+  it.each([
+    [
+      'a text',
+      of({ type: MessageType.text, content: 'hello\n  there' }),
+      'hello there',
+      'hello there',
+    ],
+    ['a voice message', voice(12_300), 'Voice message · 0:12', 'Голосовое сообщение · 0:12'],
+    [
+      'a voice message of a minute',
+      voice(61_000),
+      'Voice message · 1:01',
+      'Голосовое сообщение · 1:01',
+    ],
+    ['an album of 3', album(3), 'Album · 3 photos', 'Альбом · 3 фото'],
+    ['an album of 21', album(21), 'Album · 21 photos', 'Альбом · 21 фото'],
+  ])('%s', (_name, message, en, ru) => {
+    expect(rowPreview(message, AppLanguage.en)).toEqual({ kind: 'text', text: en });
+    expect(rowPreview(message, AppLanguage.ru)).toEqual({ kind: 'text', text: ru });
+  });
+
+  it.each([
+    ['a photo alone', photo('p')],
+    ['audio without a voice note', of({ type: MessageType.audio, content: 'song.mp3' })],
+    ['a file', of({})],
+  ])('shows the name of %s', (_name, message) => {
+    expect(rowPreview(message, AppLanguage.en)).toEqual({ kind: 'file', name: message.content });
+  });
+
+  it.each([
+    ['three photos in a row', [photo('a'), photo('b', 10), photo('c', 20)], 3],
+    ['photos after a text', [of({ type: MessageType.text }), photo('a'), photo('b', 5)], 2],
+    ['a gap of over two minutes', [photo('a'), photo('b', 121)], 1],
+    ['another sender before', [photo('a', 0, 'C'), photo('b', 5)], 1],
+    ['a last photo still arriving', [photo('a'), of({ type: MessageType.image })], 0],
+    ['a text last', [photo('a'), of({ type: MessageType.text })], 0],
+    ['nothing', [], 0],
+  ])('counts the album run ending the chat: %s', (_name, messages, length) => {
+    expect(photoRunLength(messages)).toBe(length);
+  });
+
+  it('draws a row again when its album grows under the same name and minute', () => {
+    const base = row('B', 'Bob').copyWith({ lastMessage: photo('x') });
+    const next = photo('y');
+    const moved = row('B', 'Bob').copyWith({
+      lastMessage: new Message({ ...next, content: 'x.jpg' }),
+    });
+    expect(sameRowLook(base, moved)).toBe(true);
+    noteAlbumSize(moved.lastMessage!, 2);
+    expect(sameRowLook(base, moved)).toBe(false);
   });
 });
 

@@ -1,10 +1,16 @@
 /**
  * The home screen's rules that need no session: the wide/narrow layout, the tab filter and
- * the search, the tab counts, the status line and the row time.
+ * the search, the tab counts, the status line, the row time and the row's preview line.
  */
-import { type Chat, ChatType, ConnectionStatus } from '@talvir/core';
-import type { AppLanguage, AppStrings } from '../../l10n/app-strings.ts';
+import { type Chat, ChatType, ConnectionStatus, type Message, MessageType } from '@talvir/core';
+import { previewLine } from '../../components/messages/long-text.ts';
+import { formatVoiceDuration, isVoiceMessage } from '../../components/messages/voice-format.ts';
+import { type AppLanguage, type AppStrings, pick } from '../../l10n/app-strings.ts';
+import { plural } from '../../l10n/plural.ts';
 import { shownRoomName } from '../../l10n/room-name.ts';
+import { countTexts } from '../../l10n/texts/counts.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
+import { canPairWith, isReadyPhoto } from '../chat/chat-rows.ts';
 
 /** From this window width on, the list and the conversation stand side by side. */
 export const WIDE_BREAKPOINT = 760;
@@ -117,8 +123,74 @@ export function sameRowLook(a: Chat, b: Chat): boolean {
       (x !== undefined &&
         y !== undefined &&
         x.content === y.content &&
+        x.type === y.type &&
+        x.voiceDurationMs === y.voiceDurationMs &&
+        albumSizeOf(x) === albumSizeOf(y) &&
         rowTime(x.timestamp) === rowTime(y.timestamp)))
   );
+}
+
+/** What a row's second line shows of its last message. */
+export type RowPreview =
+  | { readonly kind: 'text'; readonly text: string }
+  /** An attachment: its name, shown with its extension kept in sight. */
+  | { readonly kind: 'file'; readonly name: string };
+
+/**
+ * The preview of a row's last message: a text's first line; "Voice message · 0:12" for a voice
+ * message; "Album · 3 photos" for the last photo of an album run (see `noteAlbumSize`); else
+ * the attachment's name.
+ */
+export function rowPreview(message: Message, language: AppLanguage): RowPreview {
+  if (message.type === MessageType.text)
+    return { kind: 'text', text: previewLine(message.content) };
+  if (isVoiceMessage(message)) {
+    const length = formatVoiceDuration(message.voiceDurationMs ?? 0);
+    return { kind: 'text', text: `${pick(language, messageTexts.voiceMessage)} · ${length}` };
+  }
+  const photos = albumSizeOf(message);
+  if (photos >= 2) {
+    const count = plural(language, countTexts.photos, photos);
+    return { kind: 'text', text: `${pick(language, messageTexts.album)} · ${count}` };
+  }
+  return { kind: 'file', name: message.content };
+}
+
+/** How far back an album run is followed; a longer one reads as this many photos. */
+export const MAX_ALBUM_RUN = 999;
+
+/**
+ * The photos in the album run that ends with the last of `messages` (the chat's messages in
+ * order), as the conversation groups them: 0 when the last message is no ready photo.
+ */
+export function photoRunLength(messages: readonly Message[]): number {
+  let end = messages.length - 1;
+  const last = messages[end];
+  if (last === undefined || !isReadyPhoto(last)) return 0;
+  let length = 1;
+  while (end > 0 && length < MAX_ALBUM_RUN && canPairWith(messages[end - 1]!, messages[end]!)) {
+    end--;
+    length++;
+  }
+  return length;
+}
+
+/**
+ * Album sizes of rows' last messages, by the message object: messages are immutable and the
+ * row holds the very object the list was told of, so the size recorded with the event is the
+ * one the row draws, and it goes when the message does.
+ */
+const albumSizes = new WeakMap<Message, number>();
+
+/** Records that `message` ends an album run of `size` photos. */
+export function noteAlbumSize(message: Message, size: number): void {
+  if (size >= 2) albumSizes.set(message, size);
+  else albumSizes.delete(message);
+}
+
+/** The album run `message` was recorded to end; 1 when none was. */
+export function albumSizeOf(message: Message): number {
+  return albumSizes.get(message) ?? 1;
 }
 
 /** Whether two versions of the list look the same: the same rows in order, each alike. */
