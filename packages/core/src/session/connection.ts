@@ -26,6 +26,12 @@ export const LINK_CHECK_INTERVAL_MS = 1_000;
 export const LINK_QUIET_MS = 4_000;
 /** How long a "ping" may go unanswered (no frame at all) before the link counts as dead. */
 export const PONG_DEADLINE_MS = 4_000;
+
+/** The two ends of the host's `MessageChannel` (browsers and Node have one). */
+interface MessagePortPair {
+  readonly port1: { onmessage: ((event: unknown) => void) | null; close(): void };
+  readonly port2: { postMessage(message: unknown): void };
+}
 /** How long queued output may stay without draining before the link counts as dead. */
 export const STALLED_OUTPUT_MS = 8_000;
 export const MAX_RECONNECT_ATTEMPTS = 10;
@@ -81,7 +87,12 @@ export class RelayConnection {
   /** When the current socket last delivered a frame (the platform clock). */
   #lastHeardAt = 0;
   /** When the unanswered "ping" of the keep-alive went out; undefined when none waits. */
+  /** A watch ping is out and unanswered. */
+  #pingPending = false;
+  /** When the deadline of the ping out started (see `#checkLink`). */
   #pingSentAt: number | undefined;
+  /** The output was seen not draining; `#stalledSince` starts after the next turn. */
+  #stallSeen = false;
   #lastPingAt = 0;
   /** Queued output of the last check, and since when it has not drained. */
   #lastBuffered = 0;
@@ -226,8 +237,10 @@ export class RelayConnection {
     const now = clock.now();
     this.#lastHeardAt = now;
     this.#lastPingAt = now;
+    this.#pingPending = false;
     this.#pingSentAt = undefined;
     this.#lastBuffered = 0;
+    this.#stallSeen = false;
     this.#stalledSince = undefined;
     if (!this.#features.has('pong')) {
       this.#pingTimer = timers.setInterval(() => {
@@ -238,12 +251,28 @@ export class RelayConnection {
     this.#pingTimer = timers.setInterval(() => this.#checkLink(), LINK_CHECK_INTERVAL_MS);
   }
 
+  /**
+   * One look at the link. Its deadlines count from a moment seen after the event loop has
+   * turned once since the ping was sent (or the output stopped draining), never from inside
+   * the same run of timers: where timers run ahead of the network — a page waking from sleep,
+   * a throttled tab catching up, a test clock run forward — an answer that is on its way gets
+   * its chance before the link is given up.
+   */
   #checkLink(): void {
     if (this.#status !== ConnectionStatus.connected) return;
     const now = this.#deps.platform().clock.now();
     const buffered = this.bufferedAmount;
-    if (buffered > 0 && buffered >= this.#lastBuffered) this.#stalledSince ??= now;
-    else this.#stalledSince = undefined;
+    if (buffered > 0 && buffered >= this.#lastBuffered) {
+      if (!this.#stallSeen) {
+        this.#stallSeen = true;
+        this.#afterTurn(() => {
+          if (this.#stallSeen) this.#stalledSince ??= this.#deps.platform().clock.now();
+        });
+      }
+    } else {
+      this.#stallSeen = false;
+      this.#stalledSince = undefined;
+    }
     this.#lastBuffered = buffered;
     const unanswered = this.#pingSentAt !== undefined && now - this.#pingSentAt >= PONG_DEADLINE_MS;
     const stalled =
@@ -252,16 +281,37 @@ export class RelayConnection {
       this.linkLost();
       return;
     }
-    if (this.#pingSentAt === undefined && now - this.#lastHeardAt >= LINK_QUIET_MS) {
-      this.#pingSentAt = now;
+    if (!this.#pingPending && now - this.#lastHeardAt >= LINK_QUIET_MS) {
+      this.#pingPending = true;
       this.#lastPingAt = now;
       this.sendRaw({ type: 'ping' });
+      this.#afterTurn(() => {
+        if (this.#pingPending) this.#pingSentAt ??= this.#deps.platform().clock.now();
+      });
     } else if (now - this.#lastPingAt >= PING_INTERVAL_MS) {
       // Traffic that only comes in says nothing of the way out: the relay drops a client that
       // stays silent past its heartbeat.
       this.#lastPingAt = now;
       this.sendRaw({ type: 'ping' });
     }
+  }
+
+  /**
+   * Runs `callback` in a later task of the event loop, after any network events already
+   * waiting. A message port is used rather than a timer, since timers are what may run ahead.
+   */
+  #afterTurn(callback: () => void): void {
+    const Channel = (globalThis as { MessageChannel?: new () => MessagePortPair }).MessageChannel;
+    if (Channel === undefined) {
+      queueMicrotask(callback);
+      return;
+    }
+    const channel = new Channel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      callback();
+    };
+    channel.port2.postMessage(undefined);
   }
 
   /**
@@ -411,6 +461,7 @@ export class RelayConnection {
     const onMessage = (event: SocketMessageEvent) => {
       if (this.#channel !== socket) return;
       this.#lastHeardAt = this.#deps.platform().clock.now();
+      this.#pingPending = false;
       this.#pingSentAt = undefined;
       this.#deps.onMessage(event.data);
     };
