@@ -15,7 +15,8 @@ export function redisServerAvailable(): boolean {
   return existsSync(REDIS_SERVER);
 }
 
-function freePort(): Promise<number> {
+/** A loopback TCP port that was free a moment ago. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -101,9 +101,12 @@ describe('two nodes over one Redis', () => {
     expect(ann.got.map(asText)).toEqual(['to ann']);
     expect(await a.getUser('BEN')).toEqual(user('BEN'));
 
+    // The node that held BEN tells the node that sent to it that BEN left: from then on BEN
+    // reads offline at once, without a frame going out.
     await b.releaseUser('BEN', ben.conn);
-    expect(await a.sendToUser('BEN', 'gone')).toBe(false);
     expect(await a.getUser('BEN')).toBeUndefined();
+    await until(async () => !(await a.sendToUser('BEN', 'gone')));
+    expect(await a.sendToUser('BEN', 'gone')).toBe(false);
   });
 
   it('carry the route of a frame from another user, small or large, across nodes', async () => {
@@ -233,12 +236,12 @@ describe('two nodes over one Redis', () => {
     // Stopped without a goodbye: timers and connections gone, records left behind. A node
     // that no longer listens holds nobody, before anyone takes its users over.
     await doomed.close();
-    expect(await admin.exists('talvir:u:ANN')).toBe(1);
+    expect(await admin.exists('talvir:{u:ANN}')).toBe(1);
     expect(await b.getUser('ANN')).toBeUndefined();
     expect(await b.sendToUser('ANN', 'x')).toBe(false);
     await until(() => events.lost.length > 0, 5000);
     expect(events.lost).toEqual(['ANN']);
-    expect(await admin.exists('talvir:u:ANN')).toBe(0);
+    expect(await admin.exists('talvir:{u:ANN}')).toBe(0);
     await until(() => events.left.length > 0, 3000);
     expect(events.left).toEqual([
       ['ANN', [{ roomId: 'R1', name: 'Group', participants: ['BEN'] }]],
