@@ -148,10 +148,12 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       : undefined;
   const baseBroker =
     givenBroker ??
-    (settings.redisUrl === undefined
+    (settings.redisUrl === undefined && !settings.redisCluster?.length
       ? new MemoryBroker()
       : new RedisBroker({
-          url: settings.redisUrl,
+          ...(settings.redisCluster?.length
+            ? { cluster: settings.redisCluster }
+            : { url: settings.redisUrl }),
           prefix: settings.redisPrefix,
           presenceTtlMs: settings.presenceTtlMs,
           roomGraceMs: settings.roomGraceMs,

@@ -39,6 +39,9 @@ describe('parseSettings', () => {
     [['--turn-secret', 'x']],
     [['--redis', 'localhost:6379']],
     [['--redis', 'http://127.0.0.1:6379']],
+    [['--redis-cluster', 'redis://127.0.0.1:7000,localhost:7001']],
+    // One server or one cluster: both at once would split the deployment's state.
+    [['--redis', 'redis://127.0.0.1:6379', '--redis-cluster', 'redis://127.0.0.1:7000']],
     [['--presence-ttl-ms', '10']],
     // A certificate without its key, or the reverse, would serve nothing.
     [['--tls-cert', 'cert.pem']],
@@ -61,6 +64,16 @@ describe('parseSettings', () => {
     expect(() => parseSettings([], { TALVIR_REDIS: 'ftp://:pa55word@h' })).toThrow(
       /^(?!.*pa55word)/,
     );
+    expect(
+      parseSettings(['--redis-cluster', 'redis://10.0.0.1:7000, redis://10.0.0.2:7000'], {})
+        .settings.redisCluster,
+    ).toEqual(['redis://10.0.0.1:7000', 'redis://10.0.0.2:7000']);
+    expect(
+      parseSettings([], { TALVIR_REDIS_CLUSTER: 'rediss://:pw@h1:7000' }).settings.redisCluster,
+    ).toEqual(['rediss://:pw@h1:7000']);
+    expect(() => parseSettings([], { TALVIR_REDIS_CLUSTER: 'ftp://:pa55word@h' })).toThrow(
+      /^(?!.*pa55word)/,
+    );
   });
 
   it('lists every flag in --help and never a secret value', () => {
@@ -72,6 +85,7 @@ describe('parseSettings', () => {
       '--allowed-origins',
       '--turn-secret-file',
       '--max-frame-bytes',
+      '--redis-cluster',
     ]) {
       expect(text).toContain(flag);
     }

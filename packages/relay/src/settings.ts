@@ -30,6 +30,11 @@ export interface RelaySettings extends RelayLimits {
    * this process. May hold a password, so it is never logged.
    */
   redisUrl: string | undefined;
+  /**
+   * Seed nodes of a Redis Cluster (redis:// URLs) to share instead of one server; credentials
+   * and TLS come from the first. Never logged either.
+   */
+  redisCluster: string[] | undefined;
   /** Put before every Redis key and channel of this deployment. */
   redisPrefix: string;
   /** How long a node's users stay listed in Redis after the node stopped refreshing them. */
@@ -174,6 +179,13 @@ const SETTING_DEFINITIONS: SettingDefinition[] = [
     help: 'redis://host:port shared by several relay nodes (a URL with a password: use the environment)',
   },
   {
+    key: 'redisCluster',
+    flag: 'redis-cluster',
+    env: 'TALVIR_REDIS_CLUSTER',
+    kind: 'list',
+    help: 'instead of --redis: comma-separated redis:// URLs of Redis Cluster seed nodes (7 or later)',
+  },
+  {
     key: 'redisPrefix',
     flag: 'redis-prefix',
     env: 'TALVIR_REDIS_PREFIX',
@@ -185,7 +197,7 @@ const SETTING_DEFINITIONS: SettingDefinition[] = [
     flag: 'presence-ttl-ms',
     env: 'TALVIR_PRESENCE_TTL_MS',
     kind: 'int',
-    help: 'with --redis: lifetime of presence records; users of a stopped node go offline within it',
+    help: 'with --redis or --redis-cluster: lifetime of presence records; users of a stopped node go offline within it',
   },
   {
     key: 'logLevel',
@@ -309,6 +321,7 @@ export function defaultSettings(): RelaySettings {
     webRoot: undefined,
     logLevel: 'info',
     redisUrl: undefined,
+    redisCluster: undefined,
     redisPrefix: 'talvir:',
     presenceTtlMs: 60_000,
     maxPendingRegistrations: 8_000,
@@ -416,7 +429,14 @@ export function parseSettings(
     assign(settings, definition, parseValue(definition, raw));
   }
   checkPorts(settings);
-  if (settings.redisUrl !== undefined) checkRedisUrl(settings.redisUrl);
+  if (settings.redisUrl !== undefined) checkRedisUrl(settings.redisUrl, '--redis');
+  if (settings.redisCluster !== undefined) {
+    if (settings.redisCluster.length === 0) settings.redisCluster = undefined;
+    else if (settings.redisUrl !== undefined) {
+      throw new SettingsError('--redis and --redis-cluster exclude each other');
+    }
+    for (const url of settings.redisCluster ?? []) checkRedisUrl(url, '--redis-cluster');
+  }
   if (settings.presenceTtlMs < 1_000) {
     throw new SettingsError('--presence-ttl-ms must be at least 1000');
   }
@@ -451,17 +471,17 @@ export function checkPorts(settings: RelaySettings): void {
 }
 
 /** A URL ioredis reads as a server address; the message never repeats it (it may hold a password). */
-function checkRedisUrl(url: string): void {
+function checkRedisUrl(url: string, flag: string): void {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new SettingsError('--redis must be a URL like redis://127.0.0.1:6379');
+    throw new SettingsError(`${flag} must be a URL like redis://127.0.0.1:6379`);
   }
   if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') {
-    throw new SettingsError('--redis must start with redis:// or rediss://');
+    throw new SettingsError(`${flag} must start with redis:// or rediss://`);
   }
-  if (parsed.hostname === '') throw new SettingsError('--redis needs a host');
+  if (parsed.hostname === '') throw new SettingsError(`${flag} needs a host`);
 }
 
 export function helpText(): string {

@@ -6,72 +6,17 @@
  * receipt that did not arrive, no "not delivered" message arrives later, and frames between two
  * users of one node keep flowing.
  */
-import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RedisBroker } from '../src/broker/redis-broker.ts';
 import { createRelayServer, type Logger, type RelayServer } from '../src/index.ts';
 import { type Frame, makeIdentity, registerFrame, TestClient } from './helpers.ts';
+import { PausableProxy } from './pausable-proxy.ts';
 import { TestRedis } from './redis-server.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** A TCP proxy to Redis that can stop forwarding (both ways) while its sockets stay open. */
-class PausableProxy {
-  private readonly _pairs = new Set<[Socket, Socket]>();
-  private _paused = false;
-  private readonly _server: Server;
-
-  private constructor(private readonly _targetPort: number) {
-    this._server = createServer((client) => this._accept(client));
-  }
-
-  static async start(targetPort: number): Promise<PausableProxy> {
-    const proxy = new PausableProxy(targetPort);
-    await new Promise<void>((resolve) => proxy._server.listen(0, '127.0.0.1', resolve));
-    return proxy;
-  }
-
-  get url(): string {
-    return `redis://127.0.0.1:${(this._server.address() as { port: number }).port}`;
-  }
-
-  private _accept(client: Socket): void {
-    const upstream = connect(this._targetPort, '127.0.0.1');
-    const pair: [Socket, Socket] = [client, upstream];
-    this._pairs.add(pair);
-    client.pipe(upstream);
-    upstream.pipe(client);
-    const close = () => {
-      this._pairs.delete(pair);
-      client.destroy();
-      upstream.destroy();
-    };
-    for (const socket of pair) {
-      socket.on('error', close);
-      socket.on('close', close);
-      if (this._paused) socket.pause();
-    }
-  }
-
-  /** Stops reading on both sides: nothing crosses, nothing closes. */
-  pause(): void {
-    this._paused = true;
-    for (const pair of this._pairs) for (const socket of pair) socket.pause();
-  }
-
-  resume(): void {
-    this._paused = false;
-    for (const pair of this._pairs) for (const socket of pair) socket.resume();
-  }
-
-  async close(): Promise<void> {
-    for (const pair of this._pairs) for (const socket of pair) socket.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
-  }
-}
 
 interface Node {
   server: RelayServer;

@@ -306,6 +306,7 @@ export class RedisBroker implements Broker {
   private _sub: Redis | undefined;
   /** "host:port" of the master `_sub` is connected to (cluster only). */
   private _subAt = '';
+  private _subConnecting: Promise<void> | undefined;
   private readonly _subOptions: RedisOptions;
   private readonly _nodeChannel: string;
   private readonly _nodeSlot: number;
@@ -1091,7 +1092,11 @@ export class RedisBroker implements Broker {
       return;
     }
     const at = this._shardOfSlot(this._nodeSlot);
-    if (at === '' || (this._sub && at === this._subAt)) return;
+    if (at === '') return;
+    if (this._sub && at === this._subAt) {
+      if (this._sub.status !== 'ready') await this._subConnecting;
+      return;
+    }
     const [host, port] = [
       at.slice(0, at.lastIndexOf(':')),
       Number(at.slice(at.lastIndexOf(':') + 1)),
@@ -1103,7 +1108,8 @@ export class RedisBroker implements Broker {
       old.on('error', () => {});
       old.disconnect();
     }
-    await this._sub!.connect().catch(() => {});
+    this._subConnecting = this._sub!.connect().catch(() => {});
+    await this._subConnecting;
   }
 
   private _onMoved(): void {
@@ -1151,6 +1157,7 @@ export class RedisBroker implements Broker {
    */
   private async _probeShards(): Promise<boolean> {
     const congested = new Set<string>();
+    if (this._clustered) this._missingMasters();
     const results = await Promise.all(
       this._masters().map(async ([key, client]) => {
         const shard = this._shard(key);
@@ -1181,6 +1188,26 @@ export class RedisBroker implements Broker {
     const lost = results.some(Boolean);
     if (lost) this._stateLost = true;
     return lost;
+  }
+
+  /**
+   * Cluster: a master that serves slots but has no connection (the client drops a master it
+   * lost) does not answer; the slot table is read again, so one that came back is used again.
+   */
+  private _missingMasters(): void {
+    const cluster = this._cmd as Cluster;
+    const pooled = new Set(this._masters().map(([key]) => key));
+    let missing = false;
+    for (const owners of cluster.slots) {
+      const key = owners?.[0];
+      if (key === undefined || pooled.has(key)) continue;
+      const shard = this._shard(key);
+      if (shard.answering) this._log.warn('redis_master_unanswered', {});
+      shard.answering = false;
+      pooled.add(key);
+      missing = true;
+    }
+    if (missing) cluster.refreshSlotsCache();
   }
 
   /** Adds the nodes whose subscriptions hold more than `CONGESTED_SUBSCRIBER_BYTES` unread. */
@@ -1390,6 +1417,8 @@ export class RedisBroker implements Broker {
           this._failed('resync', error);
           // Subscribed at the wrong master: the slot moved meanwhile.
           if (/MOVED/.test((error as Error).message ?? '')) this._onMoved();
+          // A master that just came back may not serve its slots yet: try again shortly.
+          else if (!this._closed) setTimeout(() => void this._resync(), 500).unref();
         }
       } while (this._resyncAgain);
     })().finally(() => {
