@@ -2,13 +2,21 @@
  * Screenshots of what a new user meets first, at phone and desktop size in both themes: the
  * "copied" notice over a dialog and on the home, the connect field reading an invite link, a
  * first start from an invite link (its dialog, then the tour), the tour's sample ID, the
- * shortcut sheet, a conversation with emoji and the emoji panel, and the English home:
+ * shortcut sheet, a conversation with emoji and the emoji panel, a group call and its minimised
+ * bar, and the English home:
  *
  *   npx tsx e2e/support/newcomer-shots.ts [out-dir] [shot,names]
  */
 import type { Page } from 'playwright-core';
 import type { TestUser } from './app.ts';
-import { openChatBetween } from './calls.ts';
+import {
+  answer,
+  createRoom,
+  groupOverlay,
+  headerCallButton,
+  joinRoom,
+  openChatBetween,
+} from './calls.ts';
 import { sendText } from './chat-steps.ts';
 import { choose, openSettings } from './settings-steps.ts';
 import { type ShotRun, SIZES, THEMES, takeShots } from './shots.ts';
@@ -82,6 +90,22 @@ const shots: Record<string, Shot> = {
     await user.page.getByRole('button', { name: 'Эмодзи' }).click();
     await user.page.getByTestId('emoji-panel').waitFor();
     await user.page.waitForTimeout(1500);
+    return user.page;
+  },
+  'group-minimised': async (run, user) => {
+    const ben = await run.app.newUser({ viewport: user.page.viewportSize() ?? undefined });
+    const roomId = await createRoom(user);
+    await joinRoom(ben, roomId);
+    await headerCallButton(user.page, false).and(user.page.locator(':enabled')).waitFor();
+    await headerCallButton(user.page, false).click();
+    await groupOverlay(user.page).waitFor();
+    await answer(ben.page);
+    await groupOverlay(user.page).getByTestId('group-call-tile').nth(1).waitFor();
+    await user.page.getByRole('button', { name: 'Свернуть' }).hover();
+    await user.page.waitForTimeout(600);
+    await run.save(user.page, `group-full-${user.page.viewportSize()?.width}`);
+    await user.page.getByRole('button', { name: 'Свернуть' }).click();
+    await user.page.getByTestId('minimized-group-call-bar').waitFor();
     return user.page;
   },
   'english-home': async (_run, user) => {
