@@ -184,14 +184,12 @@ describe('a newcomer', () => {
         .toBe(2);
 
       // Every control has a name and a tooltip, the minimise button among them.
-      const controls = await overlay
-        .getByRole('button')
-        .evaluateAll((buttons) =>
-          buttons.map((b) => ({
-            name: b.getAttribute('aria-label'),
-            tip: b.getAttribute('title'),
-          })),
-        );
+      const controls = await overlay.getByRole('button').evaluateAll((buttons) =>
+        buttons.map((b) => ({
+          name: b.getAttribute('aria-label'),
+          tip: b.getAttribute('title'),
+        })),
+      );
       expect(controls.length).toBeGreaterThanOrEqual(4);
       for (const control of controls) {
         expect(control.name).toBeTruthy();
