@@ -1,16 +1,20 @@
 /**
- * One relay node under test in its own process: over Redis when a URL is given, else with the
- * in-memory broker. Answers "stats" over IPC with its CPU time.
+ * One relay node under test in its own process: over one Redis when a URL is given, over a
+ * Redis Cluster for "cluster=<seed URL>,<seed URL>…", else with the in-memory broker. Answers
+ * "stats" over IPC with its CPU time.
  */
 import { createRelayServer } from '../../packages/relay/src/index.ts';
 import { BENCH_RELAY_LIMITS } from '../relay/load-settings.ts';
 
-const redisUrl = process.argv[2] === 'memory' ? undefined : process.argv[2];
+const target = process.argv[2] ?? 'memory';
+const redisCluster = target.startsWith('cluster=') ? target.slice(8).split(',') : undefined;
+const redisUrl = target === 'memory' || redisCluster ? undefined : target;
 
 const server = createRelayServer({
   port: 0,
   logLevel: 'silent',
   redisUrl,
+  redisCluster,
   ...BENCH_RELAY_LIMITS,
   maxBufferedChunkBytes: 32 * 1024 * 1024,
   maxPendingRegistrations: 100_000,

@@ -1,25 +1,28 @@
 /**
- * Relay cluster benchmark: 1, 2 and 4 relay nodes over one redis-server on this machine, each
- * node, Redis and every load generator in a process of its own, against one node with the
- * in-memory broker measured in the same run.
+ * Relay cluster benchmark: 1, 2, 4 and 8 relay nodes over one redis-server and over a
+ * three-master Redis Cluster on this machine, each node, each Redis and every load generator in
+ * a process of its own, against one node with the in-memory broker measured in the same run.
  *
  * Small messages between random pairs (sender and receiver each on a random node):
  * - throughput: the same closed-loop load (PAIRS pairs, WINDOW frames in flight each) on every
  *   configuration, delivered "send_message" frames per second;
  * - latency: the same paced load (PACED_RATE messages per second in all, well within one
  *   node's reach) on every configuration, p50/p99 from send to arrival;
- * with the CPU of the nodes together and of Redis (from INFO) over the measured window.
+ * with the CPU of the nodes together and of Redis (from INFO: all of it, the busiest master, and
+ * per 10,000 messages that cross between nodes) over the measured window.
  * Attachment chunks: 176 KB "attachment_chunk" frames paced 12 ms apart like real transfers,
  * between pairs on two nodes, across the nodes against within one of them.
  *
  * Bounded: each case runs WARMUP_MS unmeasured, then CASE_MS measured, ROUNDS times with the
  * setups interleaved (figures are medians over the rounds, ratios medians of each round's
  * ratio); loopback only. Knobs: BENCH_CASE_MS, BENCH_WARMUP_MS, BENCH_ROUNDS, BENCH_LOADERS,
- * BENCH_PAIRS, BENCH_WINDOW, BENCH_PACED_RATE, BENCH_NODES, BENCH_CHUNK_PAIRS, BENCH_PLACEMENT,
- * BENCH_PROFILE.
+ * BENCH_PAIRS, BENCH_WINDOW, BENCH_PACED_RATE, BENCH_NODES, BENCH_BACKENDS (redis,cluster),
+ * BENCH_CHUNK_PAIRS, BENCH_PLACEMENT, BENCH_PROFILE.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import type { Redis } from 'ioredis';
+import { TestRedisCluster } from '../../packages/relay/test/redis-cluster.ts';
 import { TestRedis } from '../../packages/relay/test/redis-server.ts';
 import type { LoadCommand, LoadResult, Placement } from './load-child.ts';
 
@@ -31,7 +34,9 @@ const LOADERS = Number(
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 8);
 const PACED_RATE = Number(process.env.BENCH_PACED_RATE ?? 8000);
-const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,4').split(',').map(Number);
+const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,4,8').split(',').map(Number);
+type Backend = 'redis' | 'cluster';
+const BACKENDS = (process.env.BENCH_BACKENDS ?? 'redis,cluster').split(',') as Backend[];
 const CHUNK_PAIRS = (process.env.BENCH_CHUNK_PAIRS ?? '10,20')
   .split(',')
   .map(Number)
@@ -87,10 +92,8 @@ function child(script: string, args: string[], profile = false): Child {
   };
 }
 
-async function startNodes(count: number, redisUrl: string | undefined) {
-  const nodes = Array.from({ length: count }, () =>
-    child('./node-child.ts', [redisUrl ?? 'memory'], true),
-  );
+async function startNodes(count: number, target: string) {
+  const nodes = Array.from({ length: count }, () => child('./node-child.ts', [target], true));
   const ports = await Promise.all(
     nodes.map((n) => n.request<{ port: number }>(undefined, 'ready').then((r) => r.port)),
   );
@@ -136,16 +139,30 @@ interface Measured {
   p99: number;
   nodeCpuPercent: number;
   redisCpuPercent: number;
+  /** The busiest Redis process (the one server, or one master of the cluster). */
+  busiestShardPercent: number;
+  /** Redis CPU milliseconds per 10,000 messages that crossed between nodes. */
+  redisMsPer10kCrossing: number;
   loadCpuPercent: number;
 }
 
-const redis = await TestRedis.start();
-const admin = redis.client();
+const redis = BACKENDS.includes('redis') ? await TestRedis.start() : undefined;
+const redisCluster = BACKENDS.includes('cluster') ? await TestRedisCluster.start() : undefined;
+/** One client per Redis process: the one server, then each master. */
+const admins: Redis[] = [
+  ...(redis ? [redis.client()] : []),
+  ...(redisCluster ? redisCluster.masters.map((_, i) => redisCluster.master(i)) : []),
+];
 
-async function redisCpuMs(): Promise<number> {
-  const info = await admin.info('cpu');
-  const field = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0);
-  return (field('used_cpu_user') + field('used_cpu_sys')) * 1000;
+/** CPU milliseconds of each Redis process so far. */
+async function redisCpuMs(): Promise<number[]> {
+  return Promise.all(
+    admins.map(async (admin) => {
+      const info = await admin.info('cpu');
+      const field = (name: string) => Number(new RegExp(`${name}:([\\d.]+)`).exec(info)?.[1] ?? 0);
+      return (field('used_cpu_user') + field('used_cpu_sys')) * 1000;
+    }),
+  );
 }
 
 const loaders = Array.from({ length: LOADERS }, () => child('./load-child.ts', []));
@@ -156,6 +173,10 @@ interface Setup {
   nodes: number;
   group: string;
   cpu: () => Promise<number>;
+  /** Which entries of `redisCpuMs()` are this setup's Redis processes. */
+  redis: number[];
+  /** The share of its messages that cross between nodes (random pairs on n nodes: 1 - 1/n). */
+  crossing: number;
 }
 
 async function connectGroup(
@@ -190,13 +211,21 @@ async function measure(
   const results = await replies;
   const latencies = Float64Array.from(results.flatMap((r) => [...r.latenciesMs])).sort();
   const seconds = run.durationMs / 1000;
+  const redisMs = setup.redis.map((i) => redisAfter[i]! - redisBefore[i]!);
+  const redisTotal = redisMs.reduce((a, b) => a + b, 0);
+  const delivered = results.reduce((s, r) => s + r.delivered, 0);
   return {
-    perSecond: results.reduce((s, r) => s + r.delivered, 0) / seconds,
+    perSecond: delivered / seconds,
     offeredPerSecond: results.reduce((s, r) => s + r.offered, 0) / seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     nodeCpuPercent: ((nodeAfter - nodeBefore) / wallMs) * 100,
-    redisCpuPercent: ((redisAfter - redisBefore) / wallMs) * 100,
+    redisCpuPercent: (redisTotal / wallMs) * 100,
+    busiestShardPercent: (Math.max(0, ...redisMs) / wallMs) * 100,
+    redisMsPer10kCrossing:
+      setup.crossing > 0 && delivered > 0
+        ? (redisTotal / (delivered * setup.crossing)) * 10_000
+        : Number.NaN,
     loadCpuPercent:
       (results.reduce((s, r) => s + r.cpuMs, 0) / (run.warmupMs + run.durationMs)) * 100,
   };
@@ -244,36 +273,64 @@ const chunk = {
 process.stdout.write(
   `relay cluster bench: ${ROUNDS} rounds of ${CASE_MS} ms per case, ${LOADERS} load processes, ${PAIRS} random pairs `,
 );
-const memory = await startNodes(1, undefined);
-const cluster = await startNodes(Math.max(2, ...NODE_COUNTS), redis.url);
+const memory = await startNodes(1, 'memory');
+const most = Math.max(2, ...NODE_COUNTS);
+const backends = {
+  redis: redis ? await startNodes(most, redis.url) : undefined,
+  cluster: redisCluster
+    ? await startNodes(most, `cluster=${redisCluster.seeds.join(',')}`)
+    : undefined,
+};
+/** Where each backend's Redis processes sit in `redisCpuMs()`. */
+const redisIndexes: Record<Backend, number[]> = {
+  redis: redis ? [0] : [],
+  cluster: redisCluster ? redisCluster.masters.map((_, i) => i + (redis ? 1 : 0)) : [],
+};
+const label: Record<Backend, string> = { redis: 'Redis', cluster: 'cluster' };
 let smallSetups: Setup[] = [];
 let closed: Measured[][] = [];
 let paced: Measured[][] = [];
 const chunkRows: { pairs: number; same: Measured[]; cross: Measured[] }[] = [];
 try {
   smallSetups = [
-    { name: '1 node, memory', nodes: 1, group: 'memory', cpu: () => memory.cpu() },
-    ...NODE_COUNTS.map((n) => ({
-      name: `${n} node${n > 1 ? 's' : ''}, Redis`,
-      nodes: n,
-      group: `redis-${n}`,
-      cpu: () => cluster.cpu(n),
-    })),
+    {
+      name: '1 node, memory',
+      nodes: 1,
+      group: 'memory',
+      cpu: () => memory.cpu(),
+      redis: [],
+      crossing: 0,
+    },
+    ...BACKENDS.flatMap((backend) =>
+      NODE_COUNTS.map((n) => ({
+        name: `${n} node${n > 1 ? 's' : ''}, ${label[backend]}`,
+        nodes: n,
+        group: `${backend}-${n}`,
+        cpu: () => backends[backend]!.cpu(n),
+        redis: redisIndexes[backend],
+        crossing: PLACEMENT === 'random' ? 1 - 1 / n : 0,
+      })),
+    ),
   ];
   await connectGroup('memory', memory.ports, PAIRS, 'random');
-  for (const n of NODE_COUNTS) {
-    await connectGroup(`redis-${n}`, cluster.ports.slice(0, n), PAIRS, PLACEMENT);
+  for (const backend of BACKENDS) {
+    for (const n of NODE_COUNTS) {
+      await connectGroup(`${backend}-${n}`, backends[backend]!.ports.slice(0, n), PAIRS, PLACEMENT);
+    }
   }
   closed = await rounds(smallSetups, { ...small, window: WINDOW, periodMs: 0 });
   paced = await rounds(smallSetups, { ...small, window: 1, periodMs: (1000 * PAIRS) / PACED_RATE });
+  const chunkBackend: Backend = BACKENDS[0]!;
+  const chunkNodes = backends[chunkBackend]!;
   for (const pairs of CHUNK_PAIRS) {
-    const two = cluster.ports.slice(0, 2);
+    const two = chunkNodes.ports.slice(0, 2);
     await connectGroup(`same-${pairs}`, two, pairs, 'same');
     await connectGroup(`cross-${pairs}`, two, pairs, 'cross');
+    const common = { nodes: 2, cpu: () => chunkNodes.cpu(2), redis: redisIndexes[chunkBackend] };
     const [same, cross] = await rounds(
       [
-        { name: 'same', nodes: 2, group: `same-${pairs}`, cpu: () => cluster.cpu(2) },
-        { name: 'cross', nodes: 2, group: `cross-${pairs}`, cpu: () => cluster.cpu(2) },
+        { name: 'same', group: `same-${pairs}`, crossing: 0, ...common },
+        { name: 'cross', group: `cross-${pairs}`, crossing: 1, ...common },
       ],
       chunk,
     );
@@ -282,18 +339,19 @@ try {
 } finally {
   await Promise.all(loaders.map((l) => l.request({ cmd: 'close' }, 'closed').catch(() => {})));
   for (const loader of loaders) loader.proc.kill('SIGTERM');
-  await Promise.all([memory.stop(), cluster.stop()]);
-  admin.disconnect();
-  await redis.stop();
+  await Promise.all([memory.stop(), backends.redis?.stop(), backends.cluster?.stop()]);
+  for (const admin of admins) admin.disconnect();
+  await Promise.all([redis?.stop(), redisCluster?.stop()]);
 }
 
 const fmt = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');
 const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
 const med = (windows: Measured[], figure: (m: Measured) => number) => median(windows.map(figure));
+const cores = availableParallelism();
 
 console.log('\n\nsend_message between random pairs (medians over the rounds)');
 console.log(
-  'configuration     delivered/s  ratio | paced p50/p99 ms  p99 ratio | node CPU  Redis CPU  load CPU',
+  'configuration     delivered/s  ratio | paced p50/p99 ms  p99 ratio | node CPU  Redis CPU  busiest Redis  Redis ms/10k crossing  load CPU',
 );
 const throughputRatio: number[] = [];
 const p99Ratio: number[] = [];
@@ -302,27 +360,43 @@ for (const [i, setup] of smallSetups.entries()) {
   const p = paced[i]!;
   throughputRatio[i] = ratio(t, closed[0]!, (m) => m.perSecond);
   p99Ratio[i] = ratio(p, paced[0]!, (m) => m.p99);
-  console.log(
-    `${setup.name.padEnd(16)} ${fmt(
+  const cells = [
+    setup.name.padEnd(16),
+    fmt(
       med(t, (m) => m.perSecond),
       0,
-    ).padStart(12)} ${fmt(throughputRatio[i]!, 2).padStart(6)} | ${`${fmt(
+    ).padStart(12),
+    `${fmt(throughputRatio[i]!, 2).padStart(6)} |`,
+    `${fmt(
       med(p, (m) => m.p50),
       2,
     )}/${fmt(
       med(p, (m) => m.p99),
       2,
-    )}`.padStart(16)} ${fmt(p99Ratio[i]!, 2).padStart(10)} | ${fmt(
+    )}`.padStart(16),
+    `${fmt(p99Ratio[i]!, 2).padStart(10)} |`,
+    `${fmt(
       med(t, (m) => m.nodeCpuPercent),
       0,
-    ).padStart(7)}% ${fmt(
+    ).padStart(7)}%`,
+    `${fmt(
       med(t, (m) => m.redisCpuPercent),
       0,
-    ).padStart(9)}% ${fmt(
+    ).padStart(9)}%`,
+    `${fmt(
+      med(t, (m) => m.busiestShardPercent),
+      0,
+    ).padStart(13)}%`,
+    fmt(
+      med(t, (m) => m.redisMsPer10kCrossing),
+      1,
+    ).padStart(22),
+    `${fmt(
       med(t, (m) => m.loadCpuPercent),
       0,
     ).padStart(8)}%`,
-  );
+  ];
+  console.log(cells.join(' '));
 }
 console.log(
   `(closed loop: ${PAIRS} pairs x ${WINDOW} in flight; paced: ${PACED_RATE} messages/s in all, offered ${smallSetups
@@ -332,13 +406,27 @@ console.log(
         0,
       ),
     )
-    .join('/')}; CPU of the closed-loop windows)`,
+    .join(
+      '/',
+    )}; CPU of the closed-loop windows, 100% = one core; "Redis ms/10k crossing": Redis CPU per 10,000 messages between two nodes)`,
 );
+const goals: [Backend, number, number][] = [
+  ['redis', 4, 3],
+  ['cluster', 8, 5],
+];
 for (const [i, setup] of smallSetups.entries()) {
   if (setup.group === 'memory') continue;
-  if (setup.nodes === 4) {
+  const backend = setup.group.split('-')[0] as Backend;
+  const goal = goals.find(([b, n]) => b === backend && n === setup.nodes);
+  if (goal) {
     console.log(
-      `${setup.name}: throughput ${fmt(throughputRatio[i]!, 2)}x one node, ${verdict(throughputRatio[i]! >= 3)} (>= 3x)`,
+      `${setup.name}: throughput ${fmt(throughputRatio[i]!, 2)}x one node, ${verdict(throughputRatio[i]! >= goal[2])} (>= ${goal[2]}x)`,
+    );
+  }
+  if (backend === 'cluster' && setup.nodes === 8) {
+    const busiest = med(closed[i]!, (m) => m.busiestShardPercent);
+    console.log(
+      `${setup.name}: busiest master ${fmt(busiest, 0)}% of a core, ${verdict(busiest <= 50)} (<= 50%)`,
     );
   }
   if (setup.nodes > 1) {
@@ -347,8 +435,40 @@ for (const [i, setup] of smallSetups.entries()) {
     );
   }
 }
+// Every process of a closed-loop window competes for the same cores: once their CPU together
+// nears what the machine has, more nodes cannot go faster here, whatever the design.
+console.log(`\ncores: ${cores} on this machine; per closed-loop window, CPU in use of them:`);
+for (const [i, setup] of smallSetups.entries()) {
+  const used =
+    med(closed[i]!, (m) => m.nodeCpuPercent + m.redisCpuPercent + m.loadCpuPercent) / 100;
+  const share = used / cores;
+  const note =
+    share >= 0.85
+      ? 'the machine is the limit (its cores are in use)'
+      : setup.nodes > 1 && med(closed[i]!, (m) => m.busiestShardPercent) >= 90
+        ? 'one Redis process is the limit (a core of its own, full)'
+        : 'room left';
+  console.log(`  ${setup.name.padEnd(16)} ${fmt(used, 1).padStart(5)} cores  ${note}`);
+}
+// What a ratio costs at the baseline's own CPU per message (its node and its load generators):
+// more than the machine has means no design could show that ratio here.
+const baseline = closed[0]!;
+const coresPerMessage =
+  med(baseline, (m) => (m.nodeCpuPercent + m.loadCpuPercent) / 100 / m.perSecond) || 0;
+for (const [, nodes, goal] of goals) {
+  const needed = goal * med(baseline, (m) => m.perSecond) * coresPerMessage;
+  console.log(
+    `${goal}x one node (${nodes} nodes) needs at least ${fmt(needed, 1)} cores at one node's cost per message (load generators included); ${
+      needed > cores * 0.85
+        ? `more than this machine's ${cores} can give: the machine is the limit`
+        : `this machine has ${cores}`
+    }`,
+  );
+}
 
-console.log(`\nattachment_chunk frames (176 KB) paced ${CHUNK_PACE_MS} ms, on two nodes`);
+console.log(
+  `\nattachment_chunk frames (176 KB) paced ${CHUNK_PACE_MS} ms, on two nodes over ${label[BACKENDS[0]!]}`,
+);
 console.log(
   'pairs  within one node/s  across nodes/s  ratio  within p99 ms  across p99 ms  Redis CPU',
 );
