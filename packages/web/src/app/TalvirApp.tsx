@@ -12,7 +12,6 @@ import {
   useState,
 } from 'react';
 import { CallOverlayHost } from '../calls/CallOverlayHost.tsx';
-import { TooltipProvider } from '../components/ui/IconButton.tsx';
 import { AppLanguage, createAppStrings } from '../l10n/app-strings.ts';
 import { ChatListScreen } from '../screens/chat-list/ChatListScreen.tsx';
 import {
@@ -78,11 +77,9 @@ export function TalvirApp() {
 
   return (
     <AppContext.Provider value={value}>
-      <TooltipProvider>
-        <CallOverlayHost>
-          <ChatListScreen />
-        </CallOverlayHost>
-      </TooltipProvider>
+      <CallOverlayHost>
+        <ChatListScreen />
+      </CallOverlayHost>
       {noticesLoaded ? (
         <Suspense fallback={null}>
           <NoticeHost isDark={isDark} language={language} />

@@ -7,7 +7,6 @@ export {
   IconButton,
   type IconButtonProps,
   type IconButtonVariant,
-  TooltipProvider,
 } from './IconButton.tsx';
 export {
   Menu,

@@ -13,7 +13,6 @@ import { AppContext, type AppContextValue, DEFAULT_UI_SETTINGS } from '../../app
 import { appServices } from '../../app/services.ts';
 import { MediaViewerHost } from '../../components/media/MediaViewerHost.tsx';
 import { MessageBubble } from '../../components/messages/MessageBubble.tsx';
-import { TooltipProvider } from '../../components/ui/index.ts';
 import { AppLanguage, createAppStrings } from '../../l10n/app-strings.ts';
 import { ChatScreen } from './ChatScreen.tsx';
 
@@ -109,9 +108,7 @@ function Providers({ children }: { readonly children: ReactNode }) {
   const [value] = useState(contextValue);
   return (
     <AppContext.Provider value={value}>
-      <TooltipProvider>
-        <MediaViewerHost>{children}</MediaViewerHost>
-      </TooltipProvider>
+      <MediaViewerHost>{children}</MediaViewerHost>
     </AppContext.Provider>
   );
 }

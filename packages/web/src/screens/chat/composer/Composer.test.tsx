@@ -3,7 +3,6 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppContextValue } from '../../../app/app-context.tsx';
-import { TooltipProvider } from '../../../components/ui/index.ts';
 import { AppLanguage, createAppStrings } from '../../../l10n/app-strings.ts';
 import { Composer } from './Composer.tsx';
 
@@ -48,16 +47,14 @@ function setup(type: ChatType, options: { reply?: boolean; result?: MessageStatu
   } as unknown as AppContextValue;
   render(
     <AppContext.Provider value={value}>
-      <TooltipProvider>
-        <Composer
-          chat={chatOf(type)}
-          peerId={PEER}
-          canInteract
-          replyTo={options.reply ? replied : undefined}
-          onReplyToChange={onReplyToChange}
-          onSent={() => {}}
-        />
-      </TooltipProvider>
+      <Composer
+        chat={chatOf(type)}
+        peerId={PEER}
+        canInteract
+        replyTo={options.reply ? replied : undefined}
+        onReplyToChange={onReplyToChange}
+        onSent={() => {}}
+      />
     </AppContext.Provider>,
   );
   const input = screen.getByRole('textbox', { name: 'Message…' }) as HTMLTextAreaElement;

@@ -3,7 +3,6 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppContextValue } from '../../../app/app-context.tsx';
-import { TooltipProvider } from '../../../components/ui/index.ts';
 import { AppLanguage, createAppStrings } from '../../../l10n/app-strings.ts';
 import { ChatHeader } from './ChatHeader.tsx';
 import { InfoPanel } from './InfoPanel.tsx';
@@ -97,16 +96,14 @@ function setup(
   };
   render(
     <AppContext.Provider value={value}>
-      <TooltipProvider>
-        <ChatHeader {...props} />
-        <InfoPanel
-          chat={chat}
-          safetyNumber={options.safetyNumber}
-          onClose={() => {}}
-          onLeaveRoom={() => {}}
-          onCleared={onCleared}
-        />
-      </TooltipProvider>
+      <ChatHeader {...props} />
+      <InfoPanel
+        chat={chat}
+        safetyNumber={options.safetyNumber}
+        onClose={() => {}}
+        onLeaveRoom={() => {}}
+        onCleared={onCleared}
+      />
     </AppContext.Provider>,
   );
   return { network, notify, onInfoPanelOpenChange, onCleared, callService: value.callService };
