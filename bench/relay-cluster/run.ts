@@ -20,7 +20,7 @@
  * BENCH_CHUNK_PAIRS, BENCH_PLACEMENT, BENCH_PROFILE.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, cpus } from 'node:os';
 import type { Redis } from 'ioredis';
 import { TestRedisCluster } from '../../packages/relay/test/redis-cluster.ts';
 import { TestRedis } from '../../packages/relay/test/redis-server.ts';
@@ -144,6 +144,20 @@ interface Measured {
   /** Redis CPU milliseconds per 10,000 messages that crossed between nodes. */
   redisMsPer10kCrossing: number;
   loadCpuPercent: number;
+  /** Cores busy on the whole machine over the window (this bench's processes and any other). */
+  machineBusyCores: number;
+}
+
+/** Milliseconds all cores of the machine spent busy, and in all, so far. */
+function machineCpuMs(): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const { times } of cpus()) {
+    const all = times.user + times.nice + times.sys + times.idle + times.irq;
+    busy += all - times.idle;
+    total += all;
+  }
+  return { busy, total };
 }
 
 const redis = BACKENDS.includes('redis') ? await TestRedis.start() : undefined;
@@ -204,9 +218,11 @@ async function measure(
   const replies = Promise.all(loaders.map((l) => l.request<LoadResult>(command, 'result')));
   await new Promise((resolve) => setTimeout(resolve, run.warmupMs));
   const [nodeBefore, redisBefore] = [await setup.cpu(), await redisCpuMs()];
+  const machineBefore = machineCpuMs();
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, run.durationMs));
   const [nodeAfter, redisAfter] = [await setup.cpu(), await redisCpuMs()];
+  const machineAfter = machineCpuMs();
   const wallMs = performance.now() - started;
   const results = await replies;
   const latencies = Float64Array.from(results.flatMap((r) => [...r.latenciesMs])).sort();
@@ -228,6 +244,9 @@ async function measure(
         : Number.NaN,
     loadCpuPercent:
       (results.reduce((s, r) => s + r.cpuMs, 0) / (run.warmupMs + run.durationMs)) * 100,
+    machineBusyCores:
+      ((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) *
+      cpus().length,
   };
 }
 
@@ -437,18 +456,25 @@ for (const [i, setup] of smallSetups.entries()) {
 }
 // Every process of a closed-loop window competes for the same cores: once their CPU together
 // nears what the machine has, more nodes cannot go faster here, whatever the design.
-console.log(`\ncores: ${cores} on this machine; per closed-loop window, CPU in use of them:`);
+console.log(
+  `\ncores: ${cores} on this machine; per closed-loop window, cores this bench used, and cores busy on the whole machine (other work included):`,
+);
 for (const [i, setup] of smallSetups.entries()) {
   const used =
     med(closed[i]!, (m) => m.nodeCpuPercent + m.redisCpuPercent + m.loadCpuPercent) / 100;
-  const share = used / cores;
+  const busy = med(closed[i]!, (m) => m.machineBusyCores);
+  const perNode = med(closed[i]!, (m) => m.nodeCpuPercent) / setup.nodes;
   const note =
-    share >= 0.85
-      ? 'the machine is the limit (its cores are in use)'
+    busy >= cores * 0.85
+      ? 'the machine is the limit (its cores are busy)'
       : setup.nodes > 1 && med(closed[i]!, (m) => m.busiestShardPercent) >= 90
         ? 'one Redis process is the limit (a core of its own, full)'
-        : 'room left';
-  console.log(`  ${setup.name.padEnd(16)} ${fmt(used, 1).padStart(5)} cores  ${note}`);
+        : perNode >= 90
+          ? 'the nodes are the limit (each near a core)'
+          : 'room left';
+  console.log(
+    `  ${setup.name.padEnd(16)} ${fmt(used, 1).padStart(5)} used ${fmt(busy, 1).padStart(5)} busy  ${note}`,
+  );
 }
 // What a ratio costs at the baseline's own CPU per message (its node and its load generators):
 // more than the machine has means no design could show that ratio here.

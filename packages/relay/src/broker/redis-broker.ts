@@ -116,9 +116,19 @@ function nodeOf(record: string): string {
   return record.slice(0, record.indexOf('-'));
 }
 
+/**
+ * A frame as its channel carries it: its route's head ("" for none) and the frame, written into
+ * the batch without a copy of their own first.
+ */
+interface Encoded {
+  head: string;
+  body: FrameData;
+  bytes: number;
+}
+
 interface Outgoing {
   userId: string;
-  payload: Buffer;
+  payload: Encoded;
   resolve: (delivered: boolean) => void;
 }
 
@@ -223,15 +233,28 @@ function routeOf(list: unknown): ForwardRoute | undefined {
 }
 
 /** What a channel carries for a frame: its bytes as the receiver gets them, after any route. */
-function routedPayload(data: FrameData, from: ForwardRoute | undefined): Buffer {
-  if (from === undefined) {
-    const payload = toPayload(data);
-    return typeof payload === 'string' ? Buffer.from(payload) : payload;
+function routedPayload(data: FrameData, from: ForwardRoute | undefined): Encoded {
+  const head = from === undefined ? '' : `\u0001${JSON.stringify(routeList(from))}\n`;
+  let bytes = head === '' ? 0 : Buffer.byteLength(head);
+  if (typeof data === 'string') bytes += Buffer.byteLength(data);
+  else if (data instanceof Uint8Array) bytes += data.length;
+  else for (const part of data) bytes += part.length;
+  return { head, body: data, bytes };
+}
+
+/** Writes `text` or bytes into `target` at `at`; gives the offset after them. */
+function put(target: Buffer, at: number, data: FrameData): number {
+  if (typeof data === 'string') return at + target.write(data, at, 'utf8');
+  if (data instanceof Uint8Array) {
+    target.set(data, at);
+    return at + data.length;
   }
-  const head = Buffer.from(`\u0001${JSON.stringify(routeList(from))}\n`);
-  if (typeof data === 'string') return Buffer.concat([head, Buffer.from(data)]);
-  if (data instanceof Uint8Array) return Buffer.concat([head, data]);
-  return Buffer.concat([head, ...data]);
+  let offset = at;
+  for (const part of data) {
+    target.set(part, offset);
+    offset += part.length;
+  }
+  return offset;
 }
 
 /** The frame (and its route, if any) of a channel message. */
@@ -602,7 +625,7 @@ export class RedisBroker implements Broker {
     if (!this._up()) return false;
     const payload = routedPayload(data, from);
     if (from?.kind === 'chunk') {
-      if (!this._chunkAllowed(userId, payload.length) || this._lagging(userId)) {
+      if (!this._chunkAllowed(userId, payload.bytes) || this._lagging(userId)) {
         this._listener?.forwardDropped?.(from, userId);
         return true;
       }
@@ -639,7 +662,7 @@ export class RedisBroker implements Broker {
    * Sends to a user of another node; resolves with whether it reached that node. The node is
    * known, or looked up once, the frames given meanwhile waiting behind the first.
    */
-  private _send(userId: string, payload: Buffer): Promise<boolean> {
+  private _send(userId: string, payload: Encoded): Promise<boolean> {
     return new Promise((resolve) => {
       const frame: Outgoing = { userId, payload, resolve };
       const waiting = this._lookingUp.get(userId);
@@ -715,7 +738,7 @@ export class RedisBroker implements Broker {
       this._outbox.set(node, batch);
     }
     batch.frames.push(frame);
-    batch.bytes += frame.payload.length;
+    batch.bytes += frame.payload.bytes;
     if (batch.bytes >= MAX_BATCH_BYTES) this._flushNode(node);
     else this._queueFlush();
   }
@@ -744,13 +767,18 @@ export class RedisBroker implements Broker {
       for (const frame of batch.frames) frame.resolve(false);
       return;
     }
-    const parts: Buffer[] = [
-      Buffer.from(`F${this.nodeId} ${Math.floor(Date.now() + shard.offsetMs)}\n`, 'latin1'),
-    ];
-    for (const frame of batch.frames) {
-      parts.push(Buffer.from(`${frame.userId} ${frame.payload.length}\n`), frame.payload);
+    const top = `F${this.nodeId} ${Math.floor(Date.now() + shard.offsetMs)}\n`;
+    const heads = batch.frames.map((frame) => `${frame.userId} ${frame.payload.bytes}\n`);
+    let size = top.length + batch.bytes;
+    for (const head of heads) size += Buffer.byteLength(head);
+    const message = Buffer.allocUnsafe(size);
+    let at = message.write(top, 0, 'latin1');
+    for (const [i, frame] of batch.frames.entries()) {
+      at = put(message, at, heads[i]!);
+      if (frame.payload.head !== '') at = put(message, at, frame.payload.head);
+      at = put(message, at, frame.payload.body);
     }
-    this._pub.spublish(channel, Buffer.concat(parts)).then(
+    this._pub.spublish(channel, message).then(
       (listening) => {
         const reached = Number(listening) > 0;
         if (!reached) this._nodeSilent(node);
@@ -795,7 +823,7 @@ export class RedisBroker implements Broker {
   }
 
   async sendToUsers(userIds: readonly string[], data: FrameData, from?: ForwardRoute) {
-    let payload: Buffer | undefined;
+    let payload: Encoded | undefined;
     const remote: Promise<boolean>[] = [];
     const up = this._up();
     for (const userId of userIds) {
