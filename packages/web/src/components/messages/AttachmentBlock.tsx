@@ -1,10 +1,12 @@
 /**
  * The attachment part of a bubble: a photo whose bytes are here as the picture itself (tap to
- * view), anything else as a coloured disc by kind with the name and a detail line (tap to play
- * a video or to save the file). A transfer in progress shows a ring and its percentage and
- * takes no taps. A photo is decoded only when its header gives a size within the pixel budget;
- * else it is a file, its size in the detail line when the header gave one. The name shown is
- * the one it is saved under, its extension always at its end.
+ * view), a voice message as its player (`VoiceBubble`), anything else as a coloured disc by
+ * kind with the name and a detail line (tap to play a video or to save the file); a video whose
+ * bytes are here shows its first frame in the disc. A transfer in progress shows a ring and its
+ * percentage, takes no taps but its cancel control, either way. A photo is decoded only when
+ * its header gives a size within the pixel budget; else it is a file, its size in the detail
+ * line when the header gave one. The name shown is the one it is saved under, its extension
+ * always at its end.
  */
 import { type Message, MessageType } from '@talvir/core';
 import { Archive, Download, File, FileText, Image as ImageIcon, Music, Play } from 'lucide-react';
@@ -18,13 +20,19 @@ import { useMediaViewer } from '../media/MediaViewerHost.tsx';
 import { blockMediaMenu, useObjectUrl } from '../media/object-urls.ts';
 import { attachmentFileName } from '../media/save-attachment.ts';
 import { IconButton } from '../ui/index.ts';
+import { CancelTransferButton } from './CancelTransferButton.tsx';
 import {
   type AttachmentKindKey,
   attachmentDetail,
   attachmentLook,
+  formatSize,
   isUploading,
 } from './message-format.ts';
 import { ProgressOverlay, ProgressRing } from './ProgressRing.tsx';
+import { VoiceBubble } from './VoiceBubble.tsx';
+import { useVideoThumbnail } from './video-thumbnails.ts';
+import { isVoiceMessage } from './voice-format.ts';
+import './AttachmentBlock.css';
 
 const KIND_ICONS: Readonly<Record<Exclude<AttachmentKindKey, 'pdf'>, typeof File>> = {
   image: ImageIcon,
@@ -37,6 +45,7 @@ const KIND_ICONS: Readonly<Record<Exclude<AttachmentKindKey, 'pdf'>, typeof File
 
 export function AttachmentBlock({ message }: { readonly message: Message }) {
   const bytes = message.fileBytes;
+  if (isVoiceMessage(message)) return <VoiceBubble message={message} />;
   if (message.type === MessageType.image && bytes) {
     const check = checkPhoto(bytes);
     if (check.kind === 'photo') return <PhotoAttachment message={message} bytes={bytes} />;
@@ -62,7 +71,7 @@ function PhotoAttachment({
   const url = useObjectUrl(bytes, message.type);
   const uploading = isUploading(message);
   const name = attachmentFileName(message);
-  return (
+  const photo = (
     <button
       type="button"
       className="attachment-photo"
@@ -88,6 +97,13 @@ function PhotoAttachment({
       ) : null}
     </button>
   );
+  if (!uploading) return photo;
+  return (
+    <div className="attachment-transfer">
+      {photo}
+      <CancelTransferButton message={message} className="attachment-transfer__cancel" />
+    </div>
+  );
 }
 
 function FileAttachment({
@@ -98,14 +114,22 @@ function FileAttachment({
   /** A picture too large to decode: its size as "w × h". */
   readonly pixels?: string | undefined;
 }) {
-  const { language } = useApp();
+  const { language, network } = useApp();
   const viewer = useMediaViewer();
   const look = attachmentLook(message);
   const uploading = isUploading(message);
   const bytes = message.fileBytes;
   const isVideo = message.type === MessageType.video;
+  const thumbnail = useVideoThumbnail(message, network);
   const name = attachmentFileName(message);
-  const detail = [pixels, attachmentDetail(message, language)].filter(Boolean).join(' · ');
+  const detail = [
+    pixels,
+    message.transferCancelled
+      ? `${pick(language, messageTexts.transferCancelled)} · ${formatSize(message.fileSize, language)}`
+      : attachmentDetail(message, language),
+  ]
+    .filter(Boolean)
+    .join(' · ');
 
   let discContent: ReactNode;
   if (uploading) {
@@ -130,9 +154,19 @@ function FileAttachment({
 
   const body = (
     <>
-      <span className="attachment-file__disc" style={{ background: look.color }}>
-        {discContent}
-      </span>
+      {thumbnail && !uploading ? (
+        <span
+          className="attachment-file__disc attachment-file__disc--thumbnail"
+          style={{ backgroundImage: `url("${thumbnail}")` }}
+          data-testid="video-thumbnail"
+        >
+          <Play aria-hidden="true" />
+        </span>
+      ) : (
+        <span className="attachment-file__disc" style={{ background: look.color }}>
+          {discContent}
+        </span>
+      )}
       <span className="attachment-file__text">
         <FileName name={name} className="attachment-file__name" />
         <span className="attachment-file__detail" data-testid="attachment-detail">
@@ -163,6 +197,7 @@ function FileAttachment({
       ) : (
         <span className="attachment-file__main">{body}</span>
       )}
+      {uploading ? <CancelTransferButton message={message} /> : null}
       {isVideo && actionable ? (
         <IconButton
           label={pick(language, messageTexts.download)}

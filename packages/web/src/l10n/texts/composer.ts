@@ -27,4 +27,20 @@ export const composerTexts = {
     en: 'Up to 200 MB each, end-to-end encrypted',
     ru: 'До 200 МБ каждый, со сквозным шифрованием',
   },
+  recordVoice: { en: 'Record voice message', ru: 'Записать голосовое сообщение' },
+  sendVoice: { en: 'Send voice message', ru: 'Отправить голосовое сообщение' },
+  cancelVoice: { en: 'Cancel recording', ru: 'Отменить запись' },
+  voiceRecording: { en: 'Recording', ru: 'Идёт запись' },
+  voiceLevel: { en: 'Microphone level', ru: 'Уровень микрофона' },
+  slideToCancel: { en: 'Slide left to cancel', ru: 'Влево — отмена' },
+  slideToLock: { en: 'Slide up to record hands-free', ru: 'Вверх — запись без рук' },
+  holdToRecord: {
+    en: 'Hold to record, release to send',
+    ru: 'Удерживайте, чтобы записать, и отпустите, чтобы отправить',
+  },
+  voiceTooShort: { en: 'Voice message too short', ru: 'Слишком короткое голосовое сообщение' },
+  microphoneUnavailable: {
+    en: 'The microphone is unavailable or access was refused',
+    ru: 'Микрофон недоступен или доступ к нему запрещён',
+  },
 } as const satisfies TextTable;

@@ -2,12 +2,23 @@
  * The chat screen's bottom: the emoji panel, the reply bar and the composer row (attach, emoji,
  * text input, send), with the screen's side of sending: text to a peer or a room, typing
  * notices, and files picked, pasted or dropped on the conversation, sent one after another.
+ * In a direct chat with nothing typed, the send button is the microphone: held on a touch
+ * screen, clicked elsewhere, it records a voice message (see `voice-recorder.ts`).
  */
-import { type Chat, ChatType, type Message, MessageStatus, systemTimers } from '@talvir/core';
-import { Keyboard, Paperclip, SendHorizontal, Smile } from 'lucide-react';
+import {
+  type Chat,
+  ChatType,
+  type Message,
+  MessageStatus,
+  MessageType,
+  systemClock,
+  systemTimers,
+} from '@talvir/core';
+import { Keyboard, Mic, Paperclip, SendHorizontal, Smile } from 'lucide-react';
 import {
   type ClipboardEvent,
   type KeyboardEvent,
+  type PointerEvent,
   type Ref,
   Suspense,
   useCallback,
@@ -16,6 +27,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { useApp } from '../../../app/app-context.tsx';
 import { lazyOrNothing } from '../../../components/dialogs/lazy.ts';
@@ -30,6 +42,9 @@ import { pastedFileName } from './attachment-rules.ts';
 import { DropTarget } from './DropTarget.tsx';
 import { ReplyBar } from './ReplyBar.tsx';
 import { TypingNotifier } from './typing-notifier.ts';
+import { VoiceRecorderBar } from './VoiceRecorderBar.tsx';
+import { canRecordVoice, startVoiceCapture } from './voice-capture.ts';
+import { type VoiceNoteToSend, VoiceRecorder, voiceFileName } from './voice-recorder.ts';
 import './Composer.css';
 import { withLatestCallbacks } from '../header/with-latest-callbacks.tsx';
 
@@ -86,14 +101,29 @@ function ComposerView({
     () =>
       new TypingNotifier((isTyping) => network.sendTyping(isTyping, peerRef.current), systemTimers),
   );
+  const sendVoiceRef = useRef<(note: VoiceNoteToSend) => void>(() => {});
+  const [recorder] = useState(
+    () =>
+      new VoiceRecorder({
+        capture: startVoiceCapture,
+        clock: systemClock,
+        timers: systemTimers,
+        send: (note) => sendVoiceRef.current(note),
+      }),
+  );
+  const voice = useSyncExternalStore(recorder.subscribe, recorder.getSnapshot);
+  const [voiceSupported] = useState(canRecordVoice);
+  /** The microphone's last pointer went down by touch or pen: its click is not a toggle. */
+  const heldByTouch = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       typing.cancel();
+      recorder.dispose();
     };
-  }, [typing]);
+  }, [typing, recorder]);
 
   // A direct chat can send files: the transfer worker starts now rather than with the first one.
   useEffect(() => {
@@ -106,6 +136,7 @@ function ComposerView({
     setEmojiOpen(false);
     setSheetOpen(false);
     typing.cancel();
+    recorder.dispose();
   }, [chat.id]);
 
   const focus = useCallback(() => input.current?.focus(), []);
@@ -174,6 +205,81 @@ function ComposerView({
         if (mounted.current) onSent();
       },
     });
+  };
+
+  sendVoiceRef.current = (note: VoiceNoteToSend) => {
+    if (isGroup || !canInteract) {
+      notify(disabledReason);
+      return;
+    }
+    const target = peerId;
+    const name = voiceFileName(new Date(), note.extension);
+    const voiceNote = { durationMs: note.durationMs, waveform: note.waveform };
+    const file = {
+      name,
+      size: note.bytes.length,
+      arrayBuffer: async () => note.bytes.buffer as ArrayBuffer,
+    };
+    void queue.enqueue([file], {
+      send: (bytes) =>
+        network.sendAttachment(bytes, name, MessageType.audio, note.mimeType, target, {
+          voice: voiceNote,
+        }),
+      refuse: () => {},
+      sent: () => {
+        if (mounted.current) onSent();
+      },
+    });
+  };
+
+  // A recording that ended without a message says why.
+  useEffect(() => {
+    const notice = voice.notice;
+    if (notice === undefined) return;
+    recorder.dismissNotice();
+    if (notice === 'unavailable') notify(t('microphoneUnavailable'), { kind: 'error' });
+    else notify(voice.mode === 'hold' ? t('holdToRecord') : t('voiceTooShort'));
+  });
+
+  const recording = voice.phase !== 'idle';
+  // Escape drops a recording unless a dialog or menu takes it.
+  useEffect(() => {
+    if (!recording) return undefined;
+    const onEscape = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || topLayerIsOpen()) return;
+      recorder.cancel();
+    };
+    document.addEventListener('keydown', onEscape);
+    return () => document.removeEventListener('keydown', onEscape);
+  }, [recording, recorder]);
+
+  const showMic = !isGroup && voiceSupported && (recording || text.trim() === '');
+  const heldRecording = recording && voice.mode === 'hold';
+
+  const onMicPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+    heldByTouch.current = event.pointerType !== 'mouse';
+    if (!heldByTouch.current || !canInteract || recording) return;
+    // The finger stays on the button wherever it slides: its moves and its lift come here.
+    event.preventDefault();
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that is already gone: its up or cancel follows.
+    }
+    recorder.hold(event.clientX, event.clientY);
+  };
+
+  const onMicClick = () => {
+    if (!canInteract) {
+      notify(disabledReason);
+      return;
+    }
+    if (heldByTouch.current) {
+      heldByTouch.current = false;
+      return;
+    }
+    if (recording && voice.mode !== 'hold') void recorder.finish();
+    else if (!recording) recorder.toggle();
   };
 
   const pickAttachment = () => {
@@ -254,56 +360,106 @@ function ComposerView({
         />
       ) : null}
       <div className="composer">
-        <IconButton
-          label={canInteract ? t('attachFile') : disabledReason}
-          icon={<Paperclip />}
-          tooltipSide="top"
-          aria-disabled={!canInteract}
-          className={canInteract ? undefined : 'composer__control--disabled'}
-          onClick={pickAttachment}
-          data-tour="attach"
-        />
-        <IconButton
-          label={canInteract ? strings.emojiTooltip : disabledReason}
-          icon={emojiOpen ? <Keyboard /> : <Smile />}
-          tooltipSide="top"
-          aria-disabled={!canInteract}
-          aria-pressed={emojiOpen}
-          data-tour="emoji"
-          className={
-            canInteract
-              ? emojiOpen
-                ? 'composer__emoji--open'
-                : undefined
-              : 'composer__control--disabled'
-          }
-          onClick={() => {
-            if (canInteract) setEmojiOpen((open) => !open);
-          }}
-        />
-        <textarea
-          ref={input}
-          className="composer__input"
-          value={text}
-          disabled={!canInteract}
-          placeholder={canInteract ? strings.messageHint : disabledReason}
-          aria-label={canInteract ? strings.messageHint : disabledReason}
-          rows={1}
-          onChange={(event) => onInputChanged(event.target.value)}
-          onKeyDown={onKeyDown}
-          onPaste={onPaste}
-        />
-        <button
-          type="button"
-          className="composer__send"
-          aria-label={t('send')}
-          title={t('send')}
-          disabled={!canInteract}
-          onClick={() => void send()}
-          data-tour="send"
-        >
-          <SendHorizontal aria-hidden="true" />
-        </button>
+        {recording ? (
+          <VoiceRecorderBar
+            key="voice"
+            state={voice}
+            texts={{
+              recording: t('voiceRecording'),
+              level: t('voiceLevel'),
+              cancel: t('cancelVoice'),
+              slideToCancel: t('slideToCancel'),
+              slideToLock: t('slideToLock'),
+            }}
+            onCancel={() => recorder.cancel()}
+          />
+        ) : (
+          <>
+            <IconButton
+              key="attach"
+              label={canInteract ? t('attachFile') : disabledReason}
+              icon={<Paperclip />}
+              tooltipSide="top"
+              aria-disabled={!canInteract}
+              className={canInteract ? undefined : 'composer__control--disabled'}
+              onClick={pickAttachment}
+              data-tour="attach"
+            />
+            <IconButton
+              key="emoji"
+              label={canInteract ? strings.emojiTooltip : disabledReason}
+              icon={emojiOpen ? <Keyboard /> : <Smile />}
+              tooltipSide="top"
+              aria-disabled={!canInteract}
+              aria-pressed={emojiOpen}
+              data-tour="emoji"
+              className={
+                canInteract
+                  ? emojiOpen
+                    ? 'composer__emoji--open'
+                    : undefined
+                  : 'composer__control--disabled'
+              }
+              onClick={() => {
+                if (canInteract) setEmojiOpen((open) => !open);
+              }}
+            />
+            <textarea
+              key="input"
+              ref={input}
+              className="composer__input"
+              value={text}
+              disabled={!canInteract}
+              placeholder={canInteract ? strings.messageHint : disabledReason}
+              aria-label={canInteract ? strings.messageHint : disabledReason}
+              rows={1}
+              onChange={(event) => onInputChanged(event.target.value)}
+              onKeyDown={onKeyDown}
+              onPaste={onPaste}
+            />
+          </>
+        )}
+        {showMic ? (
+          <button
+            key="primary"
+            type="button"
+            className={
+              heldRecording
+                ? 'composer__send composer__send--mic composer__send--recording'
+                : 'composer__send composer__send--mic'
+            }
+            aria-label={recording && !heldRecording ? t('sendVoice') : t('recordVoice')}
+            title={recording && !heldRecording ? t('sendVoice') : t('recordVoice')}
+            aria-disabled={!canInteract || undefined}
+            disabled={voice.phase === 'finishing'}
+            onPointerDown={onMicPointerDown}
+            onPointerMove={(event) => recorder.move(event.clientX, event.clientY)}
+            onPointerUp={() => recorder.release()}
+            onPointerCancel={() => recorder.cancel()}
+            onContextMenu={(event) => event.preventDefault()}
+            onClick={onMicClick}
+            data-tour="send"
+          >
+            {recording && !heldRecording ? (
+              <SendHorizontal aria-hidden="true" />
+            ) : (
+              <Mic aria-hidden="true" />
+            )}
+          </button>
+        ) : (
+          <button
+            key="primary"
+            type="button"
+            className="composer__send"
+            aria-label={t('send')}
+            title={t('send')}
+            disabled={!canInteract}
+            onClick={() => void send()}
+            data-tour="send"
+          >
+            <SendHorizontal aria-hidden="true" />
+          </button>
+        )}
       </div>
       <AttachmentSheet
         open={sheetOpen}

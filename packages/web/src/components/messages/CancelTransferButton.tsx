@@ -1,0 +1,41 @@
+/**
+ * The control that cancels an attachment's transfer while it runs, on either side: the session
+ * stops it, tells the peer, and the message becomes cancelled.
+ */
+import type { Message } from '@talvir/core';
+import { X } from 'lucide-react';
+import { useApp } from '../../app/app-context.tsx';
+import { pick } from '../../l10n/app-strings.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
+import { IconButton } from '../ui/index.ts';
+
+/** The direct chat a transfer belongs to: the peer, whichever side the user is on. */
+export function transferChatId(message: Message, ownId: string | undefined): string {
+  const sender = message.senderId.toUpperCase();
+  return ownId !== undefined && sender === ownId.toUpperCase() ? message.receiverId : sender;
+}
+
+export function CancelTransferButton({
+  message,
+  className,
+}: {
+  readonly message: Message;
+  readonly className?: string;
+}) {
+  const { language, network } = useApp();
+  const label = pick(language, messageTexts.cancelTransfer);
+  return (
+    <IconButton
+      label={label}
+      icon={<X />}
+      size={30}
+      tooltipSide="top"
+      className={className ? `transfer-cancel ${className}` : 'transfer-cancel'}
+      data-testid="transfer-cancel"
+      onClick={(event) => {
+        event.stopPropagation();
+        network.cancelAttachment(transferChatId(message, network.userId), message.id);
+      }}
+    />
+  );
+}
