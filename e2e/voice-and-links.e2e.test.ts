@@ -176,6 +176,30 @@ describe.runIf(ENGINE === 'chromium')('voice messages, links and transfers', () 
     await expect.poll(voices, { timeout: 30_000 }).toBe(before + 1);
   });
 
+  it('plays the next voice message when one ends', async () => {
+    const voices = bob.page.getByTestId('voice-bubble');
+    expect(await voices.count()).toBe(2);
+    const secondStarts = voices
+      .nth(1)
+      .locator('audio')
+      .evaluate(
+        (node: HTMLAudioElement) =>
+          new Promise<void>((resolve) =>
+            node.addEventListener('play', () => resolve(), { once: true }),
+          ),
+      );
+    await voices.nth(0).getByRole('button', { name: 'Воспроизвести голосовое сообщение' }).click();
+    await secondStarts;
+    await voices.nth(1).getByRole('button', { name: 'Приостановить голосовое сообщение' }).click();
+    // One plays at a time: the first one ended and stays stopped.
+    expect(
+      await voices
+        .nth(0)
+        .locator('audio')
+        .evaluate((node: HTMLAudioElement) => node.paused),
+    ).toBe(true);
+  });
+
   it('opens an http(s) address in a new tab, alone, and leaves a javascript: one as text', async () => {
     const address = `${app.url}/icons/icon-192.png`;
     await sendText(alice.page, `смотри ${address}, а не javascript:alert(document.domain)`);
