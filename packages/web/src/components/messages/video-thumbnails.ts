@@ -3,12 +3,14 @@
  * a detached, muted <video> on the bytes' object URL is sought to 0.1 s and drawn onto a
  * canvas of at most 320 px a side, kept as a JPEG data URL per message. Bounded every way: one
  * video is decoded at a time, each gets 8 seconds, and at most 64 thumbnails are kept (the
- * least recently shown goes first); a session wipe drops them all. Nothing leaves the page and
- * nothing is written anywhere.
+ * least recently shown goes first); a session wipe drops them all. Bytes that are no video
+ * container a browser plays are never decoded. Nothing leaves the page and nothing is written
+ * anywhere.
  */
 import { type Message, MessageType, type NetworkService } from '@talvir/core';
 import { useEffect, useState } from 'react';
-import { acquireObjectUrl, releaseObjectUrl } from '../media/object-urls.ts';
+import { acquireObjectUrl, releaseObjectUrl, useObjectUrl } from '../media/object-urls.ts';
+import { OCTET_STREAM, safeMediaType } from '../media/safe-mime.ts';
 import { onSessionWipe } from '../media/session-wipe.ts';
 
 /** Thumbnails kept at most. */
@@ -62,10 +64,17 @@ function remember(key: string, url: string): void {
   }
 }
 
+/** The bytes of a video message that a thumbnail can be made of: a video container. */
+function videoBytes(message: Message): Uint8Array | undefined {
+  const bytes = message.fileBytes;
+  if (message.type !== MessageType.video || bytes === undefined) return undefined;
+  return safeMediaType(MessageType.video, bytes) === OCTET_STREAM ? undefined : bytes;
+}
+
 /** The message's thumbnail, made when it has none yet; undefined when none can be made. */
 export function videoThumbnail(message: Message): Promise<string | undefined> {
-  const bytes = message.fileBytes;
-  if (message.type !== MessageType.video || bytes === undefined) return Promise.resolve(undefined);
+  const bytes = videoBytes(message);
+  if (bytes === undefined) return Promise.resolve(undefined);
   const known = cachedThumbnail(message);
   if (known !== undefined || thumbnails.has(keyOf(message))) return Promise.resolve(known);
   const key = keyOf(message);
@@ -140,6 +149,8 @@ function draw(video: HTMLVideoElement): string | undefined {
 /** The thumbnail of a video message whose bytes are here, once it is made. */
 export function useVideoThumbnail(message: Message, network: NetworkService): string | undefined {
   const [url, setUrl] = useState(() => cachedThumbnail(message));
+  // The bubble holds the bytes' URL while it shows them, so the frame and the player share one.
+  useObjectUrl(videoBytes(message), MessageType.video);
   useEffect(() => {
     if (watched !== network) {
       watched = network;
@@ -148,7 +159,7 @@ export function useVideoThumbnail(message: Message, network: NetworkService): st
   }, [network]);
   useEffect(() => {
     let live = true;
-    if (message.type !== MessageType.video || message.fileBytes === undefined) {
+    if (videoBytes(message) === undefined) {
       setUrl(undefined);
       return undefined;
     }
