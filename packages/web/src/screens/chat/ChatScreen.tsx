@@ -123,6 +123,9 @@ function subscribeVisibility(onChange: () => void): () => void {
 
 const pageVisible = () => document.visibilityState === 'visible';
 
+// Receipts already sent in this page's life: a chat opened again sends none twice.
+const receiptsSent = new Set<string>();
+
 function Conversation({
   chat,
   embedded,
@@ -187,9 +190,17 @@ function Conversation({
     [isGroup, network, chat, language],
   );
 
-  const [reads] = useState(
-    () => new ReadMarker((id, sender) => network.markRead(id, sender), pageVisible),
-  );
+  const [reads] = useState(() => {
+    const marker = new ReadMarker(
+      (id, sender) => network.markRead(id, sender),
+      pageVisible,
+      receiptsSent,
+    );
+    if (!isGroup) {
+      marker.opened(log.items.filter((m) => !sameId(m.senderId, localUserId)));
+    }
+    return marker;
+  });
 
   // Back on the page: what arrived while it was hidden is read now.
   useEffect(() => {

@@ -97,3 +97,41 @@ describe('read receipts', () => {
     expect(run(steps)).toEqual(expected);
   });
 });
+
+describe('read receipts of messages already in a chat when it opens', () => {
+  const read = (id: string) => new Message({ ...text(id), status: MessageStatus.read });
+  const cases: [string, boolean, Message[], string[]][] = [
+    ['visible: every unread one at once', true, [text('a'), text('b')], ['a', 'b']],
+    ['hidden: none until the page is shown', false, [text('a')], []],
+    ['one already read is not marked again', true, [read('a'), text('b')], ['b']],
+    ['an unfinished attachment waits', true, [partial('f', 0.4), text('b')], ['b']],
+  ];
+  it.each(cases)('%s', (_name, visible, held, expected) => {
+    const sent: string[] = [];
+    new ReadMarker(
+      (id) => sent.push(id),
+      () => visible,
+    ).opened(held);
+    expect(sent).toEqual(expected);
+  });
+
+  it('marks the held ones once the hidden page is shown, and a second opening sends none', () => {
+    const sent: string[] = [];
+    const shared = new Set<string>();
+    let visible = false;
+    const first = new ReadMarker(
+      (id) => sent.push(id),
+      () => visible,
+      shared,
+    );
+    first.opened([text('a')]);
+    visible = true;
+    first.flush(() => true);
+    new ReadMarker(
+      (id) => sent.push(id),
+      () => visible,
+      shared,
+    ).opened([text('a'), text('b')]);
+    expect(sent).toEqual(['a', 'b']);
+  });
+});

@@ -1,24 +1,36 @@
 /**
  * Read receipts for what the user can see. An incoming direct message of the open chat is
  * marked read at once while the page is visible; one that arrives while the page is hidden
- * waits until it becomes visible again. An attachment is marked only once all of it is here,
+ * waits until it becomes visible again. Opening a chat counts as seeing every incoming message
+ * it already holds: those that came while it was closed are read now. An attachment is marked only once all of it is here,
  * and each message only once.
  */
-import type { Message } from '@talvir/core';
+import { type Message, MessageStatus } from '@talvir/core';
 import { isUploading } from '../../components/messages/message-format.ts';
 
 export class ReadMarker {
-  readonly #marked = new Set<string>();
   readonly #pending = new Map<string, string>();
 
+  /**
+   * `marked` outlives one opening of a chat when shared, so reopening it sends no receipt
+   * twice.
+   */
   constructor(
     private readonly markRead: (messageId: string, senderId: string) => void,
     private readonly isVisible: () => boolean,
+    private readonly marked: Set<string> = new Set<string>(),
   ) {}
+
+  /** The chat was opened: the incoming messages it already shows. */
+  opened(incoming: Iterable<Message>): void {
+    for (const message of incoming) {
+      if (message.status !== MessageStatus.read) this.seen(message);
+    }
+  }
 
   /** An incoming message of the open direct chat was shown (new or replaced). */
   seen(message: Message): void {
-    if (this.#marked.has(message.id) || isUploading(message)) return;
+    if (this.marked.has(message.id) || isUploading(message)) return;
     if (this.isVisible()) this.#mark(message.id, message.senderId);
     else this.#pending.set(message.id, message.senderId);
   }
@@ -44,7 +56,7 @@ export class ReadMarker {
   }
 
   #mark(id: string, sender: string): void {
-    this.#marked.add(id);
+    this.marked.add(id);
     this.markRead(id, sender);
   }
 }
