@@ -285,6 +285,10 @@ export class NetworkService {
   addPeerById(text: string): Promise<PeerProfile | undefined> {
     return this.#peers.addPeerById(text);
   }
+  /** Why the last `addPeerById` gave nothing (see session/request-failure.ts). */
+  get lastAddPeerError(): string | undefined {
+    return this.#peers.lastAddError;
+  }
   computeSafetyNumber(peerId: string): Promise<string | undefined> {
     return this.#peers.computeSafetyNumber(peerId);
   }
@@ -335,6 +339,10 @@ export class NetworkService {
   }
   joinRoom(roomId: string): Promise<RoomInfo | undefined> {
     return this.#rooms.joinRoom(roomId);
+  }
+  /** Why the last `joinRoom` gave nothing (see session/request-failure.ts). */
+  get lastJoinRoomError(): string | undefined {
+    return this.#rooms.lastJoinError;
   }
   leaveRoom(roomId: string): void {
     this.#rooms.leaveRoom(roomId);

@@ -161,6 +161,24 @@ describe('look-up and add-peer', () => {
     expect(service.getPeer(peer.id)).toBe(profile);
   });
 
+  it.each([
+    ['the relay refuses it', 'user_offline', 'user_offline'],
+    ['the relay is busy', 'unavailable', 'unavailable'],
+    ['the answer is another user', 'success', 'bad_answer'],
+  ])('gives nothing when %s and says why', async (_name, answer, reason) => {
+    const { service, relay } = await connectedSession();
+    const peer = makePeerIdentity();
+    const other = makePeerIdentity();
+    relay.script.onFrame = (frame, socket) => {
+      if (frame.type !== 'add_to_chat') return;
+      if (answer === 'success') {
+        socket.deliver({ type: 'add_to_chat_success', target_user: other.description });
+      } else socket.deliver({ type: 'error', code: answer });
+    };
+    expect(await service.addPeerById(peer.id)).toBeUndefined();
+    expect(service.lastAddPeerError).toBe(reason);
+  });
+
   it.each(['0123456789ABCDE', '0123456789ABCDEG', '0123456789ABCDEF0', ''])(
     'sends nothing for the ID "%s"',
     async (text) => {

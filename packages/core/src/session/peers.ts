@@ -11,6 +11,7 @@ import { ConnectionStatus, MessageStatus } from '../models/enums.ts';
 import { PeerProfile } from '../models/peer-profile.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import { isJsonObject } from './frame-dispatch.ts';
+import { REQUEST_FAILURES, requestFailure } from './request-failure.ts';
 import { LOOKUP_TIMEOUT_MS } from './request-tracker.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 import type { SessionCrypto } from './session-crypto.ts';
@@ -116,21 +117,34 @@ export class PeerDirectory {
   }
 
   /** Opens a direct chat with the Session ID in `text`; the new profile, or undefined. */
+  /**
+   * Why the last `addPeerById` gave nothing: the relay's error code, or one of
+   * `REQUEST_FAILURES`; undefined after one that added the peer.
+   */
+  lastAddError: string | undefined;
+
   async addPeerById(text: string): Promise<PeerProfile | undefined> {
+    this.lastAddError = REQUEST_FAILURES.badInput;
     if (typeof text !== 'string') return undefined;
     const { ctx } = this.#deps;
     const userId = text.trim().toUpperCase();
     if (!SESSION_ID_PATTERN.test(userId)) return undefined;
+    this.lastAddError = REQUEST_FAILURES.notConnected;
     if (ctx.status() !== ConnectionStatus.connected) return undefined;
     const epoch = ctx.epoch();
     if (!ctx.sendRaw({ type: 'add_to_chat', target_user_id: userId })) return undefined;
     const answer = await ctx.waitForType('add_to_chat_success', 'error');
+    this.lastAddError = requestFailure(answer);
     if (answer?.type !== 'add_to_chat_success' || !isJsonObject(answer.target_user)) {
       return undefined;
     }
+    // Keys that do not check out, or another user's: nothing the user can fix by retrying.
+    this.lastAddError = REQUEST_FAILURES.badAnswer;
     const profile = await this.parsePeer(answer.target_user);
     if (!profile || profile.userId !== userId) return undefined;
+    this.lastAddError = REQUEST_FAILURES.notConnected;
     if (ctx.epoch() !== epoch) return undefined;
+    this.lastAddError = undefined;
     return this.storePeer(profile);
   }
 

@@ -201,12 +201,28 @@ describe('joinRoom', () => {
     expect(session.sent).toHaveLength(0);
   });
 
-  it('gives nothing on an error frame', async () => {
-    const { session, rooms } = await sessionOf(DAVE);
+  it.each([['room_not_found'], ['room_full'], ['too_many_rooms'], ['rate_limited']])(
+    'gives nothing on the error %s and keeps its code as the reason',
+    async (code) => {
+      const { session, rooms } = await sessionOf(DAVE);
+      const pending = rooms.joinRoom(ROOM);
+      session.deliver({ type: 'error', code });
+      expect(await pending).toBeUndefined();
+      expect(rooms.getRoom(ROOM)).toBeUndefined();
+      expect(rooms.lastJoinError).toBe(code);
+    },
+  );
+
+  it('says why a join gave nothing without an error frame, and forgets it after a join', async () => {
+    const { session, rooms } = await sessionOf(DAVE, { waitTimeoutMs: 20 });
+    await rooms.joinRoom(ROOM);
+    expect(rooms.lastJoinError).toBe('no_answer');
+    await rooms.joinRoom('  ');
+    expect(rooms.lastJoinError).toBe('bad_input');
     const pending = rooms.joinRoom(ROOM);
-    session.deliver({ type: 'error', code: 'room_not_found' });
-    expect(await pending).toBeUndefined();
-    expect(rooms.getRoom(ROOM)).toBeUndefined();
+    session.deliver({ type: 'room_joined', participants: [ALICE, DAVE] });
+    expect(await pending).toBeDefined();
+    expect(rooms.lastJoinError).toBeUndefined();
   });
 });
 

@@ -16,6 +16,7 @@ import { RoomInfo } from '../models/room-info.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import { hasInvisibles, visibleText } from '../util/visible-text.ts';
 import { advanceStatus, DeliveryReceipts } from './delivery.ts';
+import { REQUEST_FAILURES, requestFailure } from './request-failure.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 
 /** Length of a room key (ChaCha20-Poly1305, RFC 8439). */
@@ -121,14 +122,24 @@ export class RoomSessions {
     return room;
   }
 
+  /**
+   * Why the last `joinRoom` gave nothing: the relay's error code, or one of
+   * `REQUEST_FAILURES`; undefined after one that joined.
+   */
+  lastJoinError: string | undefined;
+
   async joinRoom(roomId: string): Promise<RoomInfo | undefined> {
     const ctx = this.#ctx;
     const id = roomId.trim().toUpperCase();
+    this.lastJoinError = id === '' ? REQUEST_FAILURES.badInput : REQUEST_FAILURES.notConnected;
     if (id === '' || ctx.status() !== ConnectionStatus.connected) return undefined;
     const epoch = ctx.epoch();
     if (!ctx.sendRaw({ type: 'join_room', roomId: id })) return undefined;
     const answer = await ctx.waitForType('room_joined', 'error');
+    this.lastJoinError = requestFailure(answer);
+    if (ctx.epoch() !== epoch) this.lastJoinError ??= REQUEST_FAILURES.notConnected;
     if (answer?.type !== 'room_joined' || ctx.epoch() !== epoch) return undefined;
+    this.lastJoinError = undefined;
     const name = roomName(answer.name) ?? `Room ${id}`;
     const room = new RoomInfo(id, name, readParticipants(answer.participants));
     // Held from this turn on: the members answer the join with the key at once, and a key

@@ -17,6 +17,7 @@ import { Dialog } from '../ui/Dialog.tsx';
 import { TextField } from '../ui/TextField.tsx';
 import { type ConnectInput, readConnectInput, shownConnectText } from './connect-input.ts';
 import { readClipboardText } from './read-clipboard.ts';
+import { requestErrorText } from './request-error-text.ts';
 import './dialogs.css';
 
 export interface ConnectDialogProps {
@@ -74,10 +75,20 @@ export function ConnectDialog({
   }, [open, initialValue]);
 
   const input = readConnectInput(value);
+  // The dialog stays open until the room is joined; a refusal is said under the field.
   const joinRoom = async (roomId: string) => {
-    onOpenChange(false);
+    setBusy(true);
+    setError(undefined);
     const room = await network.joinRoom(roomId);
-    if (room) onRoomJoined(room);
+    setBusy(false);
+    if (!openRef.current) return;
+    if (room) {
+      onOpenChange(false);
+      onRoomJoined(room);
+      return;
+    }
+    setError(requestErrorText(network.lastJoinRoomError, t));
+    inputRef.current?.focus();
   };
 
   const connect = async (event?: FormEvent) => {
@@ -103,7 +114,7 @@ export function ConnectDialog({
     setBusy(false);
     if (!openRef.current) return;
     if (!peer) {
-      setError(strings.offline);
+      setError(requestErrorText(network.lastAddPeerError, t));
       inputRef.current?.focus();
       return;
     }

@@ -1,4 +1,7 @@
-/** Join a room by its ID: any non-empty ID goes to the session, which reports failures. */
+/**
+ * Join a room by its ID: any non-empty ID goes to the session. The dialog stays open until the
+ * room is joined; a refusal is said under the field.
+ */
 import type { RoomInfo } from '@talvir/core';
 import { ClipboardPaste } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
@@ -10,6 +13,7 @@ import { Dialog } from '../ui/Dialog.tsx';
 import { IconButton } from '../ui/IconButton.tsx';
 import { TextField } from '../ui/TextField.tsx';
 import { readClipboardText } from './read-clipboard.ts';
+import { requestErrorText } from './request-error-text.ts';
 import './dialogs.css';
 
 export interface JoinRoomDialogProps {
@@ -30,19 +34,40 @@ export function JoinRoomDialog({
   const { strings, language, network } = useApp();
   const t = pickTable(language, dialogTexts);
   const [value, setValue] = useState('');
+  const [error, setError] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
+  const openRef = useRef(open);
+  openRef.current = open;
 
   useEffect(() => {
-    if (open) setValue((initialValue ?? '').trim().toUpperCase());
+    if (!open) return;
+    setValue((initialValue ?? '').trim().toUpperCase());
+    setError(undefined);
+    setBusy(false);
   }, [open, initialValue]);
 
   const join = async (event?: FormEvent) => {
     event?.preventDefault();
+    if (busy) return;
     const roomId = value.trim().toUpperCase();
-    onOpenChange(false);
-    if (!roomId) return;
+    if (!roomId) {
+      onOpenChange(false);
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
     const room = await network.joinRoom(roomId);
-    if (room) onJoined(room);
+    setBusy(false);
+    if (room) {
+      onOpenChange(false);
+      onJoined(room);
+      return;
+    }
+    // Closed meanwhile: the user has moved on and is told nothing more.
+    if (!openRef.current) return;
+    setError(requestErrorText(network.lastJoinRoomError, t));
+    inputRef.current?.focus();
   };
 
   const paste = async () => {
@@ -69,12 +94,16 @@ export function JoinRoomDialog({
           mono
           hint={strings.roomIdHint}
           value={value}
+          error={error}
           autoComplete="off"
           autoCapitalize="characters"
           autoCorrect="off"
           spellCheck={false}
           enterKeyHint="go"
-          onChange={(event) => setValue(event.target.value.toUpperCase())}
+          onChange={(event) => {
+            setValue(event.target.value.toUpperCase());
+            if (error) setError(undefined);
+          }}
           trailing={
             <IconButton
               label={t.pasteFromClipboard}
@@ -89,7 +118,7 @@ export function JoinRoomDialog({
           <Button variant="text" onClick={() => onOpenChange(false)}>
             {strings.cancel}
           </Button>
-          <Button type="submit" variant="filled">
+          <Button type="submit" variant="filled" aria-busy={busy} disabled={busy}>
             {strings.joinAction}
           </Button>
         </div>

@@ -27,4 +27,45 @@ export const dialogTexts = {
     en: 'This part of talvir could not be loaded. Check the connection.',
     ru: 'Не удалось загрузить эту часть talvir. Проверьте соединение.',
   },
+  // Under the field when the relay (or the connection) refused a join or a new chat.
+  errorRoomNotFound: {
+    en: 'There is no room with this ID. Check it, or ask for a new invitation.',
+    ru: 'Комнаты с таким ID нет. Проверьте его или попросите новое приглашение.',
+  },
+  errorRoomFull: {
+    en: 'This room is full: nobody more can join it.',
+    ru: 'Комната заполнена: в неё больше никто не может войти.',
+  },
+  errorTooManyRooms: {
+    en: 'You are in as many rooms as allowed. Leave one to join another.',
+    ru: 'Вы уже в максимальном числе комнат. Выйдите из одной, чтобы войти в другую.',
+  },
+  errorUserOffline: {
+    en: 'This user is not online. A chat can be opened only while both of you are here.',
+    ru: 'Этот пользователь не в сети. Чат открывается, только пока вы оба здесь.',
+  },
+  errorUnavailable: {
+    en: 'The server is briefly unavailable. Try again in a moment.',
+    ru: 'Сервер ненадолго недоступен. Попробуйте ещё раз через минуту.',
+  },
+  errorRateLimited: {
+    en: 'Too many requests at once. Wait a few seconds and try again.',
+    ru: 'Слишком много запросов сразу. Подождите несколько секунд и попробуйте снова.',
+  },
+  errorNotConnected: {
+    en: 'No connection to the server. Wait until it is back and try again.',
+    ru: 'Нет связи с сервером. Дождитесь её и попробуйте снова.',
+  },
+  errorNoAnswer: {
+    en: 'The server did not answer. Try again.',
+    ru: 'Сервер не ответил. Попробуйте ещё раз.',
+  },
+  errorBadAnswer: {
+    en: 'The answer for this ID did not check out, so no chat was opened.',
+    ru: 'Ответ для этого ID не прошёл проверку, поэтому чат не открыт.',
+  },
+  errorOther: {
+    en: 'The server refused this. Try again.',
+    ru: 'Сервер отклонил запрос. Попробуйте ещё раз.',
+  },
 } satisfies TextTable;
