@@ -218,7 +218,10 @@ function ComposerView({
     const file = {
       name,
       size: note.bytes.length,
-      arrayBuffer: async () => note.bytes.buffer as ArrayBuffer,
+      arrayBuffer: async () => {
+        const { buffer, byteOffset, byteLength } = note.bytes;
+        return buffer.slice(byteOffset, byteOffset + byteLength) as ArrayBuffer;
+      },
     };
     void queue.enqueue([file], {
       send: (bytes) =>
