@@ -14,4 +14,13 @@ export const chatTexts = {
     en: 'Older messages of this chat were removed to keep memory free',
     ru: 'Старые сообщения этого чата удалены, чтобы не переполнять память',
   },
+  // The offline strip of a direct chat: it is removed when the peer stays away.
+  removalCountdown: {
+    en: 'The chat will be removed in {time} unless {name} comes back.',
+    ru: 'Чат будет удалён через {time}, если {name} не вернётся.',
+  },
+  removalOnClose: {
+    en: 'The chat will be removed once you close it, unless {name} comes back.',
+    ru: 'Чат будет удалён, когда вы его закроете, если {name} не вернётся.',
+  },
 } as const satisfies TextTable;

@@ -43,4 +43,7 @@ export const homeTexts = {
   // A room named by the relay's or the session's default is shown under these instead.
   roomDefaultName: { en: 'Group', ru: 'Группа' },
   roomById: { en: 'Room {id}', ru: 'Комната {id}' },
+  // On the row of a chat whose peer is offline.
+  rowRemoval: { en: 'Removed in {time}', ru: 'Удаление через {time}' },
+  rowRemovalOnClose: { en: 'Removed once closed', ru: 'Удалится после закрытия' },
 } satisfies TextTable;

@@ -99,7 +99,7 @@ export function ChatListScreen() {
     [network, notify],
   );
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const { chats, selectedChatId, status, userId } = snapshot;
+  const { chats, selectedChatId, status, userId, removals } = snapshot;
 
   const width = useWindowWidth();
   const layout = homeLayout(width);
@@ -307,6 +307,7 @@ export function ChatListScreen() {
       <ChatScreen
         key={openChat.id}
         chat={openChat}
+        removalAt={removals.get(openChat.id)}
         embedded={layout.wide}
         onClose={closeConversation}
         onLeaveRoom={leaveOpenRoom}
@@ -334,6 +335,7 @@ export function ChatListScreen() {
             status={status}
             chats={chats}
             selectedId={selectedChatId}
+            removals={removals}
             tab={tab}
             onTabChange={setTab}
             query={query}

@@ -13,6 +13,7 @@ import { IconButton } from '../../components/ui/IconButton.tsx';
 import type { AppLanguage } from '../../l10n/app-strings.ts';
 import { displayName, rowPreview, rowTime, sameRowLook } from './chat-list-rules.ts';
 import type { ChatListViewProps } from './chat-list-view-props.ts';
+import { countdownLabel, useSecondsLeft } from './offline-removal.ts';
 import './ChatRow.css';
 
 export interface ChatRowTexts {
@@ -21,6 +22,9 @@ export interface ChatRowTexts {
   readonly noMessages: string;
   readonly deleteChat: string;
   readonly openChat: string;
+  /** "Removed in {time}" and its form once the time ran out. */
+  readonly rowRemoval?: string;
+  readonly rowRemovalOnClose?: string;
 }
 
 export interface ChatRowProps {
@@ -31,12 +35,15 @@ export interface ChatRowProps {
   readonly onDelete: (id: string) => void;
   /** Right click, long press or the menu key: the row's menu at that point. */
   readonly onMenu: (id: string, x: number, y: number) => void;
+  /** When the chat is due for removal, its peer being offline (ms since the epoch). */
+  readonly removalAt?: number;
 }
 
 /** How far (as a share of the row's width) a swipe must travel to delete on release. */
 const SWIPE_DELETE_SHARE = 0.35;
 
-function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRowProps) {
+function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu, removalAt }: ChatRowProps) {
+  const removalIn = useSecondsLeft(removalAt);
   const [offset, setOffset] = useState(0);
   const [leaving, setLeaving] = useState(false);
   const swipe = useRef<{
@@ -163,7 +170,13 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu }: ChatRo
                   last ? 'chat-row__preview' : 'chat-row__preview chat-row__preview--empty'
                 }
               >
-                {preview ? (
+                {removalIn !== undefined && texts.rowRemoval && texts.rowRemovalOnClose ? (
+                  <span className="chat-row__removal" data-testid="row-removal">
+                    {removalIn > 0
+                      ? texts.rowRemoval.replace('{time}', countdownLabel(removalIn))
+                      : texts.rowRemovalOnClose}
+                  </span>
+                ) : preview ? (
                   preview.kind === 'text' ? (
                     preview.text
                   ) : (
@@ -204,6 +217,7 @@ export const ChatRow = memo(
     a.onOpen === b.onOpen &&
     a.onDelete === b.onDelete &&
     a.onMenu === b.onMenu &&
+    a.removalAt === b.removalAt &&
     sameRowLook(a.chat, b.chat),
 );
 
@@ -217,6 +231,7 @@ export function ListRow({ chat, list }: { readonly chat: Chat; readonly list: Ch
       onOpen={list.onOpen}
       onDelete={list.onDelete}
       onMenu={list.onMenu}
+      removalAt={list.removals?.get(chat.id)}
     />
   );
 }

@@ -36,6 +36,8 @@ export interface SidebarProps {
   readonly status: ConnectionStatus;
   readonly chats: readonly Chat[];
   readonly selectedId: string | undefined;
+  /** When each chat whose peer is offline is due for removal, by ID. */
+  readonly removals?: ReadonlyMap<string, number>;
   readonly tab: ChatTab;
   readonly onTabChange: (tab: ChatTab) => void;
   readonly query: string;
@@ -54,6 +56,7 @@ export function Sidebar({
   status,
   chats,
   selectedId,
+  removals,
   tab,
   onTabChange,
   query,
@@ -75,6 +78,8 @@ export function Sidebar({
       noMessages: strings.noMessages,
       deleteChat: texts.deleteChat,
       openChat: texts.openChat,
+      rowRemoval: texts.rowRemoval,
+      rowRemovalOnClose: texts.rowRemovalOnClose,
     }),
     [strings, texts],
   );
@@ -232,6 +237,7 @@ export function Sidebar({
             onOpen={actions.openChat}
             onDelete={actions.deleteChat}
             onMenu={actions.rowMenu}
+            removals={removals}
           />
         ) : wide ? (
           <div className="sidebar__empty">

@@ -371,13 +371,57 @@ describe('the chat list model', () => {
       expect(wiped).toEqual([['offlineTimeout', BOB]]);
     });
 
-    it('closes the open chat it wipes', async () => {
+    type Leave = 'close' | 'open another' | 'peer back, then close' | 'stay';
+    it.each<[Leave, boolean]>([
+      ['close', false],
+      ['open another', false],
+      ['peer back, then close', true],
+      ['stay', true],
+    ])(
+      'never takes an open chat: its time runs out, then "%s" keeps it: %s',
+      async (leave, kept) => {
+        await addBob();
+        session.chatsAdded.publish(peer(CAROL, 'Carol', true));
+        model.open(BOB);
+        session.peerStatuses.publish({ userId: BOB, isOnline: false });
+        await flush();
+        vi.advanceTimersByTime(OFFLINE_WIPE_MS * 3);
+        expect(model.getSnapshot().selectedChatId).toBe(BOB);
+        expect(rowOf(BOB)).toBeDefined();
+        expect(wiped).toEqual([]);
+        if (leave === 'peer back, then close') {
+          session.peerStatuses.publish({ userId: BOB, isOnline: true });
+          await flush();
+        }
+        if (leave === 'open another') model.open(CAROL);
+        else if (leave !== 'stay') model.close();
+        expect(rowOf(BOB) !== undefined).toBe(kept);
+        expect(wiped).toEqual(kept ? [] : [['offlineTimeout', BOB]]);
+      },
+    );
+
+    it('closed before its time ran out, an open chat goes when the time runs out', async () => {
       await addBob();
       model.open(BOB);
       session.peerStatuses.publish({ userId: BOB, isOnline: false });
       await flush();
-      vi.advanceTimersByTime(OFFLINE_WIPE_MS);
-      expect(model.getSnapshot().selectedChatId).toBeUndefined();
+      vi.advanceTimersByTime(30_000);
+      model.close();
+      expect(rowOf(BOB)).toBeDefined();
+      vi.advanceTimersByTime(OFFLINE_WIPE_MS - 30_000);
+      expect(rowOf(BOB)).toBeUndefined();
+    });
+
+    it('publishes when each offline chat is due, and forgets it when the peer is back', async () => {
+      await addBob();
+      session.peerStatuses.publish({ userId: BOB, isOnline: false });
+      await flush();
+      expect([...model.getSnapshot().removals]).toEqual([
+        [BOB, 1_700_000_000_000 + OFFLINE_WIPE_MS],
+      ]);
+      session.peerStatuses.publish({ userId: BOB, isOnline: true });
+      await flush();
+      expect(model.getSnapshot().removals.size).toBe(0);
     });
 
     it('ignores presence of peers without a direct row, and of rooms', async () => {

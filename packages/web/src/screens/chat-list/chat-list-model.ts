@@ -2,6 +2,8 @@
  * The home screen's list as a store: listens to the session's six streams, keeps the rows
  * through the pure rules of `chat-list-state.ts`, runs the 60-second timer of every direct
  * peer that went offline, and reports each chat it wiped so the screen can show the notice.
+ * An open chat is never removed under the user: one whose time ran out while open goes when
+ * it is closed (see `offline-removal.ts`).
  * Its state follows every event at once; listeners hear of message events at most once per
  * animation frame, and not at all when the list looks the same (an attachment is published
  * again for every chunk it moves, which changes its row's last message but seldom what the row
@@ -64,6 +66,8 @@ export type ChatListSession = Pick<
 export interface ChatListSnapshot extends ChatListState {
   readonly status: ConnectionStatus;
   readonly userId: string | undefined;
+  /** When each chat whose peer is offline is due for removal (ms since the epoch), by ID. */
+  readonly removals: ReadonlyMap<string, number>;
 }
 
 export interface ChatListModelOptions {
@@ -80,6 +84,8 @@ export class ChatListModel {
   readonly #now: () => Date;
   readonly #listeners = new Set<() => void>();
   readonly #offlineTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Chats whose time ran out while open: they go once closed. */
+  readonly #overdue = new Set<string>();
   readonly #seenMessages = new Set<string>();
   readonly #frames: FrameCoalescer;
   #subscriptions: (() => void)[] = [];
@@ -95,6 +101,7 @@ export class ChatListModel {
       ...EMPTY_LIST,
       status: ConnectionStatus.connecting,
       userId: session.userId,
+      removals: new Map(),
     };
   }
 
@@ -193,6 +200,8 @@ export class ChatListModel {
   async wipe(): Promise<void> {
     for (const timer of this.#offlineTimers.values()) clearTimeout(timer);
     this.#offlineTimers.clear();
+    this.#overdue.clear();
+    this.#setRemovals(new Map());
     this.#seenMessages.clear();
     this.#update({ ...this.#snapshot, chats: [], selectedChatId: undefined });
     await this.#session.wipeSession(true);
@@ -244,10 +253,18 @@ export class ChatListModel {
     this.#update(state);
     this.#cancelTimer(id);
     if (!update.isOnline) {
+      const removals = new Map(this.#snapshot.removals);
+      removals.set(id, this.#now().getTime() + OFFLINE_WIPE_MS);
+      this.#setRemovals(removals);
       this.#offlineTimers.set(
         id,
         setTimeout(() => {
           this.#offlineTimers.delete(id);
+          // Open: it stays, and goes once closed (see #update).
+          if (this.#snapshot.selectedChatId === id) {
+            this.#overdue.add(id);
+            return;
+          }
           this.#wipeChat(id, 'offlineTimeout');
         }, OFFLINE_WIPE_MS),
       );
@@ -303,10 +320,21 @@ export class ChatListModel {
   }
 
   #cancelTimer(id: string): void {
+    this.#overdue.delete(id);
     const timer = this.#offlineTimers.get(id);
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    this.#offlineTimers.delete(id);
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      this.#offlineTimers.delete(id);
+    }
+    if (!this.#snapshot.removals.has(id)) return;
+    const removals = new Map(this.#snapshot.removals);
+    removals.delete(id);
+    this.#setRemovals(removals);
+  }
+
+  #setRemovals(removals: ReadonlyMap<string, number>): void {
+    this.#snapshot = { ...this.#snapshot, removals };
+    if (this.#running) this.#emit();
   }
 
   /** Takes the state; listeners hear of it now, within a frame, or (looking the same) later. */
@@ -318,6 +346,7 @@ export class ChatListModel {
     ) {
       return;
     }
+    const left = this.#snapshot.selectedChatId;
     this.#snapshot = {
       ...this.#snapshot,
       chats: state.chats,
@@ -325,6 +354,10 @@ export class ChatListModel {
     };
     if (told === 'coalesced') this.#frames.schedule();
     else if (told === 'now') this.#emit();
+    // A chat whose time ran out while it was open goes as the user leaves it.
+    if (left !== undefined && left !== state.selectedChatId && this.#overdue.has(left)) {
+      this.#wipeChat(left, 'offlineTimeout');
+    }
   }
 
   /** Listeners hear of the current state now (and of what waited for a frame with it). */

@@ -15,4 +15,6 @@ export interface ChatListViewProps {
   readonly onDelete: (id: string) => void;
   /** A row asked for its menu (right click, long press, the menu key) at a point. */
   readonly onMenu: (id: string, x: number, y: number) => void;
+  /** When each row whose peer is offline is due for removal (ms since the epoch), by ID. */
+  readonly removals?: ReadonlyMap<string, number>;
 }

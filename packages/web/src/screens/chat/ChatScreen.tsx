@@ -38,10 +38,11 @@ import { previewLine } from '../../components/messages/long-text.ts';
 import { MessageActionsSheet as MessageActionsSheetView } from '../../components/messages/MessageActionsSheet.tsx';
 import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
 import { Button } from '../../components/ui/index.ts';
-import { pick } from '../../l10n/app-strings.ts';
+import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 import { Wallpaper } from '../../theme/Wallpaper.tsx';
 import { displayName } from '../chat-list/chat-list-rules.ts';
+import { countdownLabel, useSecondsLeft } from '../chat-list/offline-removal.ts';
 import { belongsToChat, type RowContext, sameId, senderLabel } from './chat-rows.ts';
 import { type ComposerHandle, Composer as ComposerView } from './composer/Composer.tsx';
 import { ChatHeader as ChatHeaderView, peerIdOf } from './header/ChatHeader.tsx';
@@ -68,6 +69,11 @@ export interface ChatScreenProps {
   readonly onClose: () => void;
   /** The leave-room actions: the chat list leaves the room and clears its selection. */
   readonly onLeaveRoom: () => void;
+  /**
+   * When the chat is due for removal, its peer being offline (ms since the epoch): the strip
+   * counts down to it. An open chat outlasts it and goes once closed.
+   */
+  readonly removalAt?: number;
 }
 
 /**
@@ -93,6 +99,7 @@ export const ChatScreen = memo(
     a.embedded === b.embedded &&
     a.onClose === b.onClose &&
     a.onLeaveRoom === b.onLeaveRoom &&
+    a.removalAt === b.removalAt &&
     sameConversationChat(a.chat, b.chat),
 );
 
@@ -116,6 +123,28 @@ interface ConversationProps extends ChatScreenProps {
   readonly onInfoPanelOpenChange: (open: boolean) => void;
 }
 
+/** The offline strip's countdown to the chat's removal; drawn again each second on its own. */
+function RemovalCountdown({
+  deadline,
+  name,
+  language,
+}: {
+  readonly deadline: number;
+  readonly name: string;
+  readonly language: AppLanguage;
+}) {
+  const left = useSecondsLeft(deadline) ?? 0;
+  const text =
+    left > 0
+      ? pick(language, chatTexts.removalCountdown).replace('{time}', countdownLabel(left))
+      : pick(language, chatTexts.removalOnClose);
+  return (
+    <span className="chat-screen__removal" data-testid="removal-countdown">
+      {text.replace('{name}', name)}
+    </span>
+  );
+}
+
 function subscribeVisibility(onChange: () => void): () => void {
   document.addEventListener('visibilitychange', onChange);
   return () => document.removeEventListener('visibilitychange', onChange);
@@ -131,6 +160,7 @@ function Conversation({
   embedded,
   onClose,
   onLeaveRoom,
+  removalAt,
   infoPanelOpen,
   onInfoPanelOpenChange,
 }: ConversationProps) {
@@ -330,7 +360,19 @@ function Conversation({
         {!isGroup && !peerOnline ? (
           <div className="chat-screen__offline" role="status" data-testid="offline-strip">
             <Info aria-hidden="true" />
-            <span>{strings.recipientOfflineWarning}</span>
+            <span>
+              {strings.recipientOfflineWarning}
+              {removalAt !== undefined ? (
+                <>
+                  {' '}
+                  <RemovalCountdown
+                    deadline={removalAt}
+                    name={displayName(chat, language)}
+                    language={language}
+                  />
+                </>
+              ) : null}
+            </span>
           </div>
         ) : null}
         <div className="chat-screen__area" ref={setArea}>
