@@ -46,7 +46,8 @@ export class Message {
   readonly fileSize: number | undefined;
   readonly fileBytes: Uint8Array | undefined;
   readonly transferProgress: number | undefined;
-  readonly transferCancelled: boolean;
+  /** True once either side cancelled the transfer; otherwise unset. */
+  readonly transferCancelled: boolean | undefined;
   readonly voiceDurationMs: number | undefined;
   readonly waveform: Uint8Array | undefined;
 
@@ -66,7 +67,7 @@ export class Message {
     this.fileSize = fields.fileSize;
     this.fileBytes = fields.fileBytes;
     this.transferProgress = fields.transferProgress;
-    this.transferCancelled = fields.transferCancelled ?? false;
+    this.transferCancelled = fields.transferCancelled;
     this.voiceDurationMs = fields.voiceDurationMs;
     this.waveform = fields.waveform;
     Object.freeze(this);

@@ -461,7 +461,7 @@ export class AttachmentTransfers {
     return message.copyWith({
       status,
       transferProgress: result.progress,
-      transferCancelled: cancelled,
+      transferCancelled: cancelled ? true : undefined,
     });
   }
 
