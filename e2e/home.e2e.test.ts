@@ -167,7 +167,7 @@ describe('home', () => {
     expect(await chatRows(c.page).count()).toBe(1);
   });
 
-  it("B closes its page: A's row goes offline and 60 s later it is wiped with the notice", async () => {
+  it("B closes its page: A's row, not open, counts down and 60 s later is wiped with the notice", async () => {
     const a = await app.newUser({ fakeClock: true });
     const b = await app.newUser();
     const aId = await a.sessionId();
@@ -180,6 +180,10 @@ describe('home', () => {
     await a.page.clock.fastForward(59_000);
     await a.page.waitForTimeout(200);
     expect(await chatRow(a.page, bId).count()).toBe(1);
+    // An open chat would stay past this (see statuses.e2e.test.ts); a closed one does not.
+    await chatRow(a.page, bId)
+      .getByText(/^Удаление через 0:0[12]$/)
+      .waitFor();
     await a.page.clock.fastForward(1_500);
     await chatRow(a.page, bId).waitFor({ state: 'detached' });
     await notice(a.page, 'Чат автоматически очищен и удалён — собеседник не в сети').waitFor();
