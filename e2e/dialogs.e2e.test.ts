@@ -65,7 +65,7 @@ describe('dialogs', () => {
     // A well-formed ID nobody holds: the peer is offline.
     await field.fill('0123456789ABCDEF');
     await connect.click();
-    await dialog.getByText('не в сети', { exact: true }).waitFor();
+    await dialog.getByText(/^Этот пользователь не в сети\./).waitFor();
     expect(await field.inputValue()).toBe('0123456789ABCDEF');
 
     // Paste puts the clipboard's text in, trimmed and upper-cased.
