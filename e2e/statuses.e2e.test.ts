@@ -43,7 +43,7 @@ describe('statuses', () => {
     }
   });
 
-  it('a room that does not exist is said inside the join dialog, which stays open', async () => {
+  it('a room that does not exist is said inside the join and invite dialogs, which stay open', async () => {
     const user = await app.newUser({ viewport: DESKTOP });
     await user.sessionId();
     const { page } = user;
@@ -58,6 +58,13 @@ describe('statuses', () => {
     // Typing again clears the notice.
     await field.pressSequentially('Z');
     expect(await dialog.getByText('Комнаты с таким ID нет', { exact: false }).count()).toBe(0);
+
+    // An invite link to a room that is gone asks, then says so in the same dialog.
+    const invited = await app.newUser({ viewport: DESKTOP, path: '/#room=ZZZZZZZZZZZZ' });
+    await invited.sessionId();
+    const ask = invited.page.getByRole('dialog', { name: 'Войти в эту комнату?' });
+    await ask.getByRole('button', { name: 'Войти', exact: true }).click();
+    await ask.getByRole('alert').filter({ hasText: 'Комнаты с таким ID нет' }).waitFor();
   });
 
   // The minute passes on Playwright's fake clock.

@@ -23,7 +23,9 @@ import {
   NewChatSheet,
   WipeConfirmDialog,
 } from '../../components/dialogs/lazy.ts';
+import { requestErrorText } from '../../components/dialogs/request-error-text.ts';
 import { pickTable } from '../../l10n/pick-table.ts';
+import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { homeTexts } from '../../l10n/texts/home.ts';
 import { useMessageNotifications } from '../chat/message-notifications.ts';
 import { ChatListModel, type WipeReason } from './chat-list-model.ts';
@@ -223,14 +225,17 @@ export function ChatListScreen() {
   }, [network, model]);
 
   const joinRoomById = useCallback(
-    (roomId: string) => {
+    async (roomId: string): Promise<string | undefined> => {
       const id = roomId.trim().toUpperCase();
-      if (!id) return;
-      void network.joinRoom(id).then((room) => {
-        if (room && mounted.current) model.openRoom(room);
-      });
+      if (!id) return undefined;
+      const room = await network.joinRoom(id);
+      if (room) {
+        if (mounted.current) model.openRoom(room);
+        return undefined;
+      }
+      return requestErrorText(network.lastJoinRoomError, pickTable(language, dialogTexts));
     },
-    [network, model],
+    [network, model, language],
   );
 
   const actions = useMemo<HomeActions>(

@@ -1,4 +1,5 @@
-/** A room invite link asks once before joining. */
+/** A room invite link asks once before joining; a refused join is said here, the dialog open. */
+import { useState } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { Button } from '../../components/ui/Button.tsx';
 import { Dialog } from '../../components/ui/Dialog.tsx';
@@ -8,12 +9,23 @@ import { homeTexts } from '../../l10n/texts/home.ts';
 export interface RoomInviteDialogProps {
   readonly roomId: string;
   readonly onClose: () => void;
-  readonly onJoin: () => void;
+  /** Joins: the notice to show when the relay refused, undefined once joined. */
+  readonly onJoin: () => Promise<string | undefined>;
 }
 
 export default function RoomInviteDialog({ roomId, onClose, onJoin }: RoomInviteDialogProps) {
   const { strings, language } = useApp();
   const t = pickTable(language, homeTexts);
+  const [error, setError] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const join = async () => {
+    setBusy(true);
+    setError(undefined);
+    const refused = await onJoin();
+    setBusy(false);
+    if (refused === undefined) onClose();
+    else setError(refused);
+  };
   return (
     <Dialog
       open
@@ -26,16 +38,17 @@ export default function RoomInviteDialog({ roomId, onClose, onJoin }: RoomInvite
           <Button variant="text" onClick={onClose}>
             {strings.cancel}
           </Button>
-          <Button
-            onClick={() => {
-              onClose();
-              onJoin();
-            }}
-          >
+          <Button aria-busy={busy} disabled={busy} onClick={() => void join()}>
             {strings.joinAction}
           </Button>
         </>
       }
-    />
+    >
+      {error ? (
+        <p className="text-field__error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </Dialog>
   );
 }
