@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 
-/** Flows that need no WebRTC, run in every engine. */
+/** Flows that need no WebRTC (Debian's WebKitGTK has none), run in every engine. */
 const CROSS_ENGINE_FLOWS = [
   'home',
   'dialogs',
@@ -80,8 +80,10 @@ export default defineConfig({
         },
       },
       e2e('e2e', undefined, ['e2e/**/*.e2e.test.ts']),
-      // The same flow files again in Firefox ESR (see e2e/support/engine.ts), the calls too.
+      // The same flow files again in the other engines (see e2e/support/engine.ts): everything
+      // but the calls in Firefox ESR and WebKitGTK, the calls in Firefox too.
       e2e('e2e-firefox', 'firefox', [...CROSS_ENGINE_FLOWS, ...CALL_FLOWS]),
+      e2e('e2e-webkit', 'webkit', CROSS_ENGINE_FLOWS),
     ],
   },
 });

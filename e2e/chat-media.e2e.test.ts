@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
 import { seriousViolations } from './support/axe.ts';
 import { openChatBetween } from './support/calls.ts';
+import { can } from './support/engine.ts';
 import { GALLERY_ENTRY, pickFiles, type Scratch, scratch } from './support/files.ts';
 import { generatedPng } from './support/generated-png.ts';
 import { recordWebm } from './support/generated-video.ts';
@@ -75,7 +76,8 @@ describe('photos and video in a direct chat', () => {
     await carousel.waitFor({ state: 'detached' });
   });
 
-  it('plays a small video in the player, from memory', async () => {
+  // The clip is a WebM the browser records itself.
+  it.runIf(can('webmVideo'))('plays a small video in the player, from memory', async () => {
     const video = path.join(files.dir, 'clip.webm');
     await writeFile(video, await recordWebm(app.browser));
     await pickFiles(alice.page, video, GALLERY_ENTRY);

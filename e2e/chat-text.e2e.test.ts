@@ -19,6 +19,7 @@ import {
   statusHistory,
   statusOf,
 } from './support/chat-steps.ts';
+import { can } from './support/engine.ts';
 import { chatRow } from './support/home-steps.ts';
 import { chooseThemeFromHome, openSettings } from './support/settings-steps.ts';
 
@@ -187,32 +188,36 @@ describe('text in a direct chat', () => {
     expect(await seriousViolations(alice.page, '.chat-screen')).toEqual([]);
   });
 
-  it('notifies of a message while the page is hidden, and a click opens its chat', async () => {
-    await bob.context.grantPermissions(['notifications'], { origin: app.url });
-    await spyOnNotifications(bob.page);
-    await openSettings(bob.page);
-    await bob.page.getByRole('switch', { name: 'Уведомления' }).click();
-    await expect
-      .poll(() => bob.page.getByRole('switch', { name: 'Уведомления' }).isChecked())
-      .toBe(true);
-    await bob.page.getByRole('button', { name: 'Назад' }).click();
-    // Bob closes the conversation and leaves the page.
-    await bob.page.locator('.chat-header').getByRole('button', { name: 'Закрыть' }).click();
-    await bob.page.getByTestId('message-list').waitFor({ state: 'detached' });
-    await setPageVisible(bob.page, false);
+  // The permission is granted by the test.
+  it.runIf(can('notifications'))(
+    'notifies of a message while the page is hidden, and a click opens its chat',
+    async () => {
+      await bob.context.grantPermissions(['notifications'], { origin: app.url });
+      await spyOnNotifications(bob.page);
+      await openSettings(bob.page);
+      await bob.page.getByRole('switch', { name: 'Уведомления' }).click();
+      await expect
+        .poll(() => bob.page.getByRole('switch', { name: 'Уведомления' }).isChecked())
+        .toBe(true);
+      await bob.page.getByRole('button', { name: 'Назад' }).click();
+      // Bob closes the conversation and leaves the page.
+      await bob.page.locator('.chat-header').getByRole('button', { name: 'Закрыть' }).click();
+      await bob.page.getByTestId('message-list').waitFor({ state: 'detached' });
+      await setPageVisible(bob.page, false);
 
-    await sendText(alice.page, 'Пока тебя не было');
-    await expect
-      .poll(() => shownNotifications(bob.page))
-      .toEqual([{ title: aliceId, body: 'Новое сообщение', tag: aliceId, closed: false }]);
-    // Sender only, the default: the text stays out of the notification.
-    await bob.page.evaluate(() =>
-      (window as unknown as NotificationSpy).__notifications[0]!.onclick?.(),
-    );
-    await messageRow(bob.page, 'Пока тебя не было').waitFor();
-    await setPageVisible(bob.page, true);
-    await expect.poll(async () => (await shownNotifications(bob.page))[0]?.closed).toBe(true);
-  });
+      await sendText(alice.page, 'Пока тебя не было');
+      await expect
+        .poll(() => shownNotifications(bob.page))
+        .toEqual([{ title: aliceId, body: 'Новое сообщение', tag: aliceId, closed: false }]);
+      // Sender only, the default: the text stays out of the notification.
+      await bob.page.evaluate(() =>
+        (window as unknown as NotificationSpy).__notifications[0]!.onclick?.(),
+      );
+      await messageRow(bob.page, 'Пока тебя не было').waitFor();
+      await setPageVisible(bob.page, true);
+      await expect.poll(async () => (await shownNotifications(bob.page))[0]?.closed).toBe(true);
+    },
+  );
 
   it('clears the chat for both sides from the actions menu', async () => {
     await alice.page.getByRole('button', { name: 'Действия', exact: true }).click();

@@ -167,18 +167,22 @@ describe('dialogs', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('a dialog that cannot be loaded says so and leaves the page working', async () => {
-    // The service worker would otherwise answer from its cache, past the route below.
-    const user = await app.newUser({ blockServiceWorkers: true });
-    const id = await user.sessionId();
-    await user.page.route(/\/assets\/ConnectDialog-[^/]*\.js$/, (route) => route.abort());
-    await user.page.getByRole('button', { name: 'Подключиться по ID' }).first().click();
-    await notice(user.page, 'Не удалось загрузить эту часть talvir. Проверьте соединение.')
-      .first()
-      .waitFor();
-    expect(await user.sessionId()).toBe(id);
-    expect(await connectDialog(user.page).count()).toBe(0);
-  });
+  // The part's script is held back by a route, with the service worker kept out.
+  it.runIf(can('routing', 'blockServiceWorkers'))(
+    'a dialog that cannot be loaded says so and leaves the page working',
+    async () => {
+      // The service worker would otherwise answer from its cache, past the route below.
+      const user = await app.newUser({ blockServiceWorkers: true });
+      const id = await user.sessionId();
+      await user.page.route(/\/assets\/ConnectDialog-[^/]*\.js$/, (route) => route.abort());
+      await user.page.getByRole('button', { name: 'Подключиться по ID' }).first().click();
+      await notice(user.page, 'Не удалось загрузить эту часть talvir. Проверьте соединение.')
+        .first()
+        .waitFor();
+      expect(await user.sessionId()).toBe(id);
+      expect(await connectDialog(user.page).count()).toBe(0);
+    },
+  );
 
   it.each(['dark', 'light'] as const)(
     'the connect dialog has no serious accessibility finding (%s)',

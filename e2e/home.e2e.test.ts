@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, startApp, type TestApp } from './support/app.ts';
 import { seriousViolations } from './support/axe.ts';
 import { notice } from './support/calls.ts';
+import { can } from './support/engine.ts';
 import { chatRow, chatRows, connectTo, openChatId, sidebarWidth } from './support/home-steps.ts';
 import { choose, chooseThemeFromHome, openSettings } from './support/settings-steps.ts';
 
@@ -40,51 +41,55 @@ describe('home', () => {
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
   });
 
-  it('B connects to A by a pasted ID in lower case with blanks: both rows appear online', async () => {
-    const a = await app.newUser();
-    const b = await app.newUser();
-    const aId = await a.sessionId();
-    const bId = await b.sessionId();
-    await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
-    await b.page.evaluate(
-      (text) => navigator.clipboard.writeText(text),
-      `  ${aId.toLowerCase()}  `,
-    );
+  // Its last step answers the page's "leave this page?" question.
+  it.runIf(can('beforeUnload'))(
+    'B connects to A by a pasted ID in lower case with blanks: both rows appear online',
+    async () => {
+      const a = await app.newUser();
+      const b = await app.newUser();
+      const aId = await a.sessionId();
+      const bId = await b.sessionId();
+      await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+      await b.page.evaluate(
+        (text) => navigator.clipboard.writeText(text),
+        `  ${aId.toLowerCase()}  `,
+      );
 
-    await b.page.getByRole('button', { name: 'Подключиться по ID' }).first().click();
-    const dialog = b.page.getByRole('dialog', { name: 'Подключиться по ID' });
-    await dialog.getByRole('button', { name: 'Вставить', exact: true }).click();
-    await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe(aId);
-    await dialog.getByRole('button', { name: 'Подключиться', exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
+      await b.page.getByRole('button', { name: 'Подключиться по ID' }).first().click();
+      const dialog = b.page.getByRole('dialog', { name: 'Подключиться по ID' });
+      await dialog.getByRole('button', { name: 'Вставить', exact: true }).click();
+      await expect.poll(() => dialog.getByRole('textbox').inputValue()).toBe(aId);
+      await dialog.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
 
-    await chatRow(b.page, aId).and(b.page.locator('[data-online="true"]')).waitFor();
-    await chatRow(a.page, bId).and(a.page.locator('[data-online="true"]')).waitFor();
-    expect(await openChatId(b.page)).toBe(aId);
-    // The tab counts.
-    await a.page.getByRole('tab', { name: 'Личные 1' }).waitFor();
-    await a.page.getByRole('tab', { name: 'Все 1' }).waitFor();
+      await chatRow(b.page, aId).and(b.page.locator('[data-online="true"]')).waitFor();
+      await chatRow(a.page, bId).and(a.page.locator('[data-online="true"]')).waitFor();
+      expect(await openChatId(b.page)).toBe(aId);
+      // The tab counts.
+      await a.page.getByRole('tab', { name: 'Личные 1' }).waitFor();
+      await a.page.getByRole('tab', { name: 'Все 1' }).waitFor();
 
-    // A message for A's closed chat: unread 1 on the row, in the tab title; opening clears it.
-    const composer = b.page.getByRole('textbox', { name: 'Сообщение…' });
-    await composer.fill('привет');
-    await composer.press('Enter');
-    await chatRow(a.page, bId).getByText('привет').waitFor();
-    await expect.poll(() => a.page.title()).toBe('(1) talvir');
-    await chatRow(a.page, bId).getByRole('button').first().click();
-    await expect.poll(() => a.page.title()).toBe('talvir');
+      // A message for A's closed chat: unread 1 on the row, in the tab title; opening clears it.
+      const composer = b.page.getByRole('textbox', { name: 'Сообщение…' });
+      await composer.fill('привет');
+      await composer.press('Enter');
+      await chatRow(a.page, bId).getByText('привет').waitFor();
+      await expect.poll(() => a.page.title()).toBe('(1) talvir');
+      await chatRow(a.page, bId).getByRole('button').first().click();
+      await expect.poll(() => a.page.title()).toBe('talvir');
 
-    // Reloading while chats exist asks first; staying keeps the chat.
-    const asked = new Promise<string>((resolve) => {
-      b.page.once('dialog', (dialog) => {
-        resolve(dialog.type());
-        void dialog.dismiss();
+      // Reloading while chats exist asks first; staying keeps the chat.
+      const asked = new Promise<string>((resolve) => {
+        b.page.once('dialog', (dialog) => {
+          resolve(dialog.type());
+          void dialog.dismiss();
+        });
       });
-    });
-    void b.page.reload().catch(() => {});
-    expect(await asked).toBe('beforeunload');
-    await chatRow(b.page, aId).waitFor();
-  });
+      void b.page.reload().catch(() => {});
+      expect(await asked).toBe('beforeunload');
+      await chatRow(b.page, aId).waitFor();
+    },
+  );
 
   it('Alt+↓ / Alt+↑ move between chats and Ctrl+K opens the switcher', async () => {
     const a = await app.newUser();
@@ -167,27 +172,31 @@ describe('home', () => {
     expect(await chatRows(c.page).count()).toBe(1);
   });
 
-  it("B closes its page: A's row, not open, counts down and 60 s later is wiped with the notice", async () => {
-    const a = await app.newUser({ fakeClock: true });
-    const b = await app.newUser();
-    const aId = await a.sessionId();
-    const bId = await b.sessionId();
-    await connectTo(b.page, aId);
-    await chatRow(a.page, bId).waitFor();
-    await b.page.close();
-    await chatRow(a.page, bId).and(a.page.locator('[data-online="false"]')).waitFor();
+  // The minute passes on Playwright's fake clock.
+  it.runIf(can('clock'))(
+    "B closes its page: A's row, not open, counts down and 60 s later is wiped with the notice",
+    async () => {
+      const a = await app.newUser({ fakeClock: true });
+      const b = await app.newUser();
+      const aId = await a.sessionId();
+      const bId = await b.sessionId();
+      await connectTo(b.page, aId);
+      await chatRow(a.page, bId).waitFor();
+      await b.page.close();
+      await chatRow(a.page, bId).and(a.page.locator('[data-online="false"]')).waitFor();
 
-    await a.page.clock.fastForward(59_000);
-    await a.page.waitForTimeout(200);
-    expect(await chatRow(a.page, bId).count()).toBe(1);
-    // An open chat would stay past this (see statuses.e2e.test.ts); a closed one does not.
-    await chatRow(a.page, bId)
-      .getByText(/^Удаление через 0:0[12]$/)
-      .waitFor();
-    await a.page.clock.fastForward(1_500);
-    await chatRow(a.page, bId).waitFor({ state: 'detached' });
-    await notice(a.page, 'Чат автоматически очищен и удалён — собеседник не в сети').waitFor();
-  });
+      await a.page.clock.fastForward(59_000);
+      await a.page.waitForTimeout(200);
+      expect(await chatRow(a.page, bId).count()).toBe(1);
+      // An open chat would stay past this (see statuses.e2e.test.ts); a closed one does not.
+      await chatRow(a.page, bId)
+        .getByText(/^Удаление через 0:0[12]$/)
+        .waitFor();
+      await a.page.clock.fastForward(1_500);
+      await chatRow(a.page, bId).waitFor({ state: 'detached' });
+      await notice(a.page, 'Чат автоматически очищен и удалён — собеседник не в сети').waitFor();
+    },
+  );
 
   it('the sidebar wipe gives a new ID and an empty list', async () => {
     const a = await app.newUser();

@@ -8,6 +8,7 @@ import { createRelayServer, type RelayServer } from '../packages/relay/src/serve
 import { startApp, type TestApp, WEB_ROOT } from './support/app.ts';
 import { seriousViolations } from './support/axe.ts';
 import { notice } from './support/calls.ts';
+import { can } from './support/engine.ts';
 import { choose, openSettings } from './support/settings-steps.ts';
 
 const bodyColour = (page: import('playwright-core').Page) =>
@@ -148,21 +149,25 @@ describe('settings', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('notifications are off until switched on, which asks for the permission', async () => {
-    const user = await app.newUser();
-    await user.sessionId();
-    await user.context.grantPermissions(['notifications'], { origin: app.url });
-    const screen = await openSettings(user.page);
-    const toggle = screen.getByRole('switch', { name: 'Уведомления' });
-    const content = screen.getByRole('combobox', { name: 'Уведомление показывает' });
-    expect(await toggle.getAttribute('aria-checked')).toBe('false');
-    expect(await content.isDisabled()).toBe(true);
-    expect(await content.textContent()).toContain('Только отправителя');
-    await toggle.click();
-    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
-    await choose(user.page, 'Уведомление показывает', 'Отправителя и текст');
-    expect(await content.textContent()).toContain('Отправителя и текст');
-  });
+  // The permission is granted by the test.
+  it.runIf(can('notifications'))(
+    'notifications are off until switched on, which asks for the permission',
+    async () => {
+      const user = await app.newUser();
+      await user.sessionId();
+      await user.context.grantPermissions(['notifications'], { origin: app.url });
+      const screen = await openSettings(user.page);
+      const toggle = screen.getByRole('switch', { name: 'Уведомления' });
+      const content = screen.getByRole('combobox', { name: 'Уведомление показывает' });
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await content.isDisabled()).toBe(true);
+      expect(await content.textContent()).toContain('Только отправителя');
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+      await choose(user.page, 'Уведомление показывает', 'Отправителя и текст');
+      expect(await content.textContent()).toContain('Отправителя и текст');
+    },
+  );
 
   it('Escape leaves the page; the shortcuts help opens from it', async () => {
     const user = await app.newUser();

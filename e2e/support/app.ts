@@ -114,6 +114,10 @@ export async function startApp(
     host: '127.0.0.1',
     port: 0,
     webRoot: WEB_ROOT,
+    // Every user of a flow connects from 127.0.0.1, and a browser holds several connections
+    // per user (a WebKit or Firefox one more than Chromium): a flow of thirty users would meet
+    // the cap that is meant for one client address.
+    maxConnectionsPerAddress: 10_000,
     ...options.relay,
   });
   const address = await relay.listen();

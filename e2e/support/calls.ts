@@ -4,14 +4,24 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import type { TestUser } from './app.ts';
+import { can } from './engine.ts';
 
 export const CALL_TIMEOUT_MS = 20_000;
 
-/** Opens the direct chat with `peerId` through "Connect by ID". */
+/**
+ * Opens the direct chat with `peerId` through "Connect by ID", and waits until the peer can be
+ * reached: its call control can call, or on a page without WebRTC (Debian's WebKitGTK has none,
+ * and the control then names that instead) the header says the peer is online.
+ */
 export async function openDirectChat(user: TestUser, peerId: string): Promise<void> {
   const { page } = user;
   await homeDialog(page, 'Подключиться по ID', peerId, 'Подключиться');
-  await headerCallButton(page, false).and(page.locator(':enabled')).waitFor();
+  if (can('webrtc')) await headerCallButton(page, false).and(page.locator(':enabled')).waitFor();
+  else
+    await page
+      .locator('.chat-header__status')
+      .filter({ hasText: /^в сети$/ })
+      .waitFor();
 }
 
 /**

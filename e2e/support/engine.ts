@@ -31,9 +31,9 @@ export const ENGINE: Engine = engineFromEnv();
  * - blockServiceWorkers: a context that keeps the app's service worker out.
  * - fakeCameraFile: a fake camera showing a given video file (Chromium's Y4M switch).
  * - beforeUnload: the "leave this page?" question as a Playwright dialog.
- * - clipboard: the page reads and writes the clipboard without a person's gesture.
  * - notifications: Notification permission granted by the test.
- * - webmVideo: recording and playing WebM video.
+ * - webmVideo: a WebM clip recorded by the browser's MediaRecorder (WebKitGTK records MP4 only).
+ * - webrtc: RTCPeerConnection (Debian builds WebKitGTK without it; the app then offers no calls).
  */
 export type Ability =
   | 'clock'
@@ -43,9 +43,9 @@ export type Ability =
   | 'blockServiceWorkers'
   | 'fakeCameraFile'
   | 'beforeUnload'
-  | 'clipboard'
   | 'notifications'
-  | 'webmVideo';
+  | 'webmVideo'
+  | 'webrtc';
 
 const LACKS: Record<Engine, readonly Ability[]> = {
   chromium: [],
@@ -58,9 +58,9 @@ const LACKS: Record<Engine, readonly Ability[]> = {
     'blockServiceWorkers',
     'fakeCameraFile',
     'beforeUnload',
-    'clipboard',
     'notifications',
     'webmVideo',
+    'webrtc',
   ],
 };
 

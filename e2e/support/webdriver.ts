@@ -1,8 +1,10 @@
 /**
- * Classic (W3C) WebDriver for WebKitGTK, fetch-based: an Xvfb display, and for each session a
- * WebKitWebDriver of its own (it holds one session at a time) that starts Debian's MiniBrowser
- * in automation mode. Each MiniBrowser keeps its website data in memory, so a session is a
- * user of its own, as a browser context is in Playwright.
+ * Classic (W3C) WebDriver for WebKitGTK, fetch-based. Each session has an Xvfb display and a
+ * WebKitWebDriver of its own (the driver holds one session at a time), which starts Debian's
+ * MiniBrowser in automation mode. Each MiniBrowser keeps its website data in memory, so a
+ * session is a user of its own, as a browser context is in Playwright; alone on its display,
+ * its window keeps the keyboard focus that GTK's text input needs (two windows on one display
+ * lose typed non-ASCII letters once a right click has passed between them).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -63,11 +65,23 @@ function miniBrowserPath(): string {
   throw new Error(`No MiniBrowser found: ${INSTALL}, or set TALVIR_WEBKIT_BROWSER`);
 }
 
+/** Children of this process that must not outlive it, even when it ends abruptly. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
 /** An Xvfb server on a display number it picks itself, with a GTK setup of its own. */
-export class Display {
+class Display {
   private constructor(
     readonly name: string,
-    /** XDG_CONFIG_HOME for the browsers shown here (holds the toolbar's GTK style). */
+    /** XDG_CONFIG_HOME for the browser shown here (holds the toolbar's GTK style). */
     readonly configHome: string,
     private readonly process: ChildProcess,
   ) {}
@@ -78,26 +92,34 @@ export class Display {
     const configHome = await mkdtemp(path.join(tmpdir(), 'talvir-webkit-'));
     await mkdir(path.join(configHome, 'gtk-3.0'));
     await writeFile(path.join(configHome, 'gtk-3.0', 'gtk.css'), NARROW_TOOLBAR_CSS);
-    const child = spawn(
-      xvfb,
-      ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp', '-noreset'],
-      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+    const child = track(
+      spawn(
+        xvfb,
+        ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp', '-noreset'],
+        { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+      ),
     );
     let log = '';
     child.stderr?.on('data', (chunk) => {
       log = (log + String(chunk)).slice(-2000);
     });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const fd = child.stdio[3] as NodeJS.ReadableStream;
-      fd.on('data', (chunk) => {
-        text += String(chunk);
-        if (text.includes('\n')) resolve(text.trim());
+    try {
+      const number = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const fd = child.stdio[3] as NodeJS.ReadableStream;
+        fd.on('data', (chunk) => {
+          text += String(chunk);
+          if (text.includes('\n')) resolve(text.trim());
+        });
+        child.once('error', reject);
+        child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}: ${log}`)));
       });
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}: ${log}`)));
-    });
-    return new Display(`:${number}`, configHome, child);
+      return new Display(`:${number}`, configHome, child);
+    } catch (error) {
+      await stop(child);
+      await rm(configHome, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   async close(): Promise<void> {
@@ -150,26 +172,30 @@ export class WebDriverSession {
   private constructor(
     private readonly base: string,
     private readonly driver: ChildProcess,
+    private readonly display: Display,
   ) {}
 
-  static async start(display: Display, browserArgs: readonly string[]): Promise<WebDriverSession> {
+  static async start(browserArgs: readonly string[]): Promise<WebDriverSession> {
     const binary = miniBrowserPath();
     const executable = driverPath();
+    const display = await Display.start();
     let lastError: unknown;
     // The free port may be taken between the look and the driver's listen: try another.
     for (let attempt = 0; attempt < 3; attempt++) {
       const port = await freePort();
-      const driver = spawn(executable, [`--port=${port}`, '--host=127.0.0.1'], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env: {
-          ...process.env,
-          DISPLAY: display.name,
-          XDG_CONFIG_HOME: display.configHome,
-          // Xvfb has no GPU to share buffers with.
-          WEBKIT_DISABLE_DMABUF_RENDERER: '1',
-          LIBGL_ALWAYS_SOFTWARE: '1',
-        },
-      });
+      const driver = track(
+        spawn(executable, [`--port=${port}`, '--host=127.0.0.1'], {
+          stdio: ['ignore', 'ignore', 'pipe'],
+          env: {
+            ...process.env,
+            DISPLAY: display.name,
+            XDG_CONFIG_HOME: display.configHome,
+            // Xvfb has no GPU to share buffers with.
+            WEBKIT_DISABLE_DMABUF_RENDERER: '1',
+            LIBGL_ALWAYS_SOFTWARE: '1',
+          },
+        }),
+      );
       const base = `http://127.0.0.1:${port}`;
       try {
         await waitReady(base, driver);
@@ -181,12 +207,13 @@ export class WebDriverSession {
             },
           },
         });
-        return new WebDriverSession(`${base}/session/${created.sessionId}`, driver);
+        return new WebDriverSession(`${base}/session/${created.sessionId}`, driver, display);
       } catch (error) {
         lastError = error;
         await stop(driver);
       }
     }
+    await display.close();
     throw new Error(`WebKitWebDriver did not start a session: ${String(lastError)}`);
   }
 
@@ -208,6 +235,7 @@ export class WebDriverSession {
     await this.send('DELETE', '').catch(() => {});
     this.closed = true;
     await stop(this.driver);
+    await this.display.close();
   }
 }
 
@@ -226,12 +254,22 @@ async function waitReady(base: string, driver: ChildProcess): Promise<void> {
   throw new Error('WebKitWebDriver did not answer within 10 s');
 }
 
+/** A command that has not answered by then has hung (the driver's own script timeout is 30 s). */
+const COMMAND_TIMEOUT_MS = 90_000;
+
 async function request<T>(method: Method, url: string, body?: unknown): Promise<T> {
-  const response = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+    });
+  } catch (error) {
+    const route = new URL(url).pathname.replace(/^\/session\/[^/]+/, '');
+    throw new WebDriverError('no answer', `${method} ${route || '/'}: ${String(error)}`);
+  }
   const text = await response.text();
   let parsed: { value?: unknown };
   try {

@@ -1,7 +1,7 @@
 /**
  * WebKitGTK for the browser flows: the part of Playwright's Browser / BrowserContext / Page /
  * Locator API that the flows run in WebKit use, over classic WebDriver (webdriver.ts), each
- * context a MiniBrowser of its own under one Xvfb display.
+ * context a MiniBrowser of its own on an Xvfb display of its own.
  *
  * Elements are found by Playwright's own injected script (playwright-injected.ts) on Playwright's
  * selector strings, built as Playwright's locators build them, so `getByRole`, `filter` or `nth`
@@ -29,7 +29,7 @@ import vm from 'node:vm';
 import type { Browser } from 'playwright-core';
 import type { LaunchOptions } from './app.ts';
 import { injectedScriptSource } from './playwright-injected.ts';
-import { Display, WebDriverSession } from './webdriver.ts';
+import { WebDriverSession } from './webdriver.ts';
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const POLL_MS = 50;
@@ -96,17 +96,13 @@ class TimeoutError extends Error {
 }
 
 export async function launchWebKit(options: LaunchOptions = {}): Promise<Browser> {
-  const display = await Display.start();
-  return asPlaywright<Browser>(new WebKitBrowser(display, options), 'browser');
+  return asPlaywright<Browser>(new WebKitBrowser(options), 'browser');
 }
 
 class WebKitBrowser {
   readonly #contexts = new Set<WebKitContext>();
 
-  constructor(
-    private readonly display: Display,
-    private readonly launch: LaunchOptions,
-  ) {}
+  constructor(private readonly launch: LaunchOptions) {}
 
   async newContext(options: ContextOptions = {}) {
     if (options.serviceWorkers === 'block') {
@@ -115,11 +111,14 @@ class WebKitBrowser {
     const args = [
       '--javascript-can-access-clipboard=true',
       '--autoplay-policy=allow',
+      // The app offers calls only where the page has WebRTC and media devices; the flows
+      // wait for the call control as the sign that a chat is ready.
       '--enable-webrtc=true',
+      '--enable-media-stream=true',
     ];
     if (options.colorScheme === 'dark') args.push('--dark-mode');
     if (this.launch.fakeMedia) args.push('--enable-mock-capture-devices=true');
-    const session = await WebDriverSession.start(this.display, args);
+    const session = await WebDriverSession.start(args);
     const context = new WebKitContext(session, options, () => this.#contexts.delete(context));
     this.#contexts.add(context);
     await context.grantPermissions(
@@ -130,7 +129,6 @@ class WebKitBrowser {
 
   async close(): Promise<void> {
     await Promise.allSettled([...this.#contexts].map((context) => context.close()));
-    await this.display.close();
   }
 }
 
@@ -439,12 +437,25 @@ class WebKitPage {
     ]);
   }
 
+  /**
+   * Types as Playwright's `keyboard.type` does: a key press for each character of the US
+   * keyboard (a line break as Enter), and text inserted without key events for any other
+   * (Cyrillic, emoji), which no key of that keyboard gives. (WebKitGTK's own way for those,
+   * key events with no key code, also stops working after the first right click.)
+   */
   async typeText(text: string): Promise<void> {
-    const actions = [...text].flatMap((value) => [
-      { type: 'keyDown', value },
-      { type: 'keyUp', value },
-    ]);
-    await this.actions([{ type: 'key', id: 'keyboard', actions }]);
+    for (const run of text.match(/[\x20-\x7e\n\t]+|[^\x20-\x7e\n\t]+/g) ?? []) {
+      if (/^[^\x20-\x7e\n\t]/.test(run)) {
+        await this.until('keyboard.type', 'insertText', null, run);
+        continue;
+      }
+      const keys = [...run].map((c) => (c === '\n' ? KEYS.Enter! : c === '\t' ? KEYS.Tab! : c));
+      const actions = keys.flatMap((value) => [
+        { type: 'keyDown', value },
+        { type: 'keyUp', value },
+      ]);
+      await this.actions([{ type: 'key', id: 'keyboard', actions }]);
+    }
   }
 
   async pointer(
@@ -793,6 +804,13 @@ class WebKitLocator {
       { position: options.position ?? null, enabled: true },
       options,
     )) as { x: number; y: number };
+    if (options.button === 'right') {
+      // WebKitGTK's WebDriver releases a right button as the left one and leaves the right one
+      // held: no pointer event and no typed non-ASCII letter gets through after it. The events
+      // of a right click are made in the page instead, at the point a real one would hit.
+      await this.page.until('locator.click(right)', 'rightClick', this.selector, point);
+      return;
+    }
     await this.page.pointer(point, ['down', 'up'], BUTTONS[options.button ?? 'left']);
   }
 
@@ -1029,6 +1047,35 @@ function pageAgent(pw: {
         // The field's text is selected: typing replaces it.
         document.execCommand(value ? 'insertText' : 'delete', false, value);
       }
+      return true;
+    },
+    rightClick: (selector, point: { x: number; y: number }) => {
+      const element = one(selector);
+      if (!element) return retry('no element');
+      const target = document.elementFromPoint(point.x, point.y) ?? element;
+      const at = {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        clientX: point.x,
+        clientY: point.y,
+      };
+      const pressed = { ...at, button: 2, buttons: 2 };
+      const released = { ...at, button: 2, buttons: 0 };
+      target.dispatchEvent(
+        new PointerEvent('pointerdown', { ...pressed, pointerType: 'mouse', isPrimary: true }),
+      );
+      target.dispatchEvent(new MouseEvent('mousedown', pressed));
+      target.dispatchEvent(new MouseEvent('contextmenu', pressed));
+      target.dispatchEvent(
+        new PointerEvent('pointerup', { ...released, pointerType: 'mouse', isPrimary: true }),
+      );
+      target.dispatchEvent(new MouseEvent('mouseup', released));
+      target.dispatchEvent(new MouseEvent('auxclick', released));
+      return true;
+    },
+    insertText: (_selector, text: string) => {
+      document.execCommand('insertText', false, text);
       return true;
     },
     dispatchEvent: (selector, { type, init }: { type: string; init: Record<string, unknown> }) => {
