@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 import {
   createRelayServer,
   type RelayServer,
@@ -107,6 +108,19 @@ export interface TestUser {
   sessionId(): Promise<string>;
 }
 
+/**
+ * A WebKit user is a browser of its own (MiniBrowser and its processes, some 400 MB), and a
+ * flow file may make dozens, one or two per case: one made inside a test is closed when that
+ * test ends, so they do not all add up. (Users made in `beforeAll` live until `close`.)
+ */
+function closeWithTheTest(context: BrowserContext): void {
+  try {
+    onTestFinished(() => context.close().catch(() => {}));
+  } catch {
+    // Not inside a test: the user lasts until the app closes.
+  }
+}
+
 export async function startApp(
   options: { relay?: RelayServerOptions; launch?: LaunchOptions } = {},
 ): Promise<TestApp> {
@@ -135,6 +149,7 @@ export async function startApp(
         serviceWorkers: user.blockServiceWorkers ? 'block' : 'allow',
       });
       contexts.push(context);
+      if (ENGINE === 'webkit') closeWithTheTest(context);
       if (user.skipTour ?? true) {
         await context.addInitScript(() => {
           try {

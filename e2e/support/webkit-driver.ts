@@ -7,9 +7,10 @@
  * selector strings, built as Playwright's locators build them, so `getByRole`, `filter` or `nth`
  * match the same elements as in Chromium; the same script judges visibility, enabled state,
  * stability and what a click would hit. Locators are strict and wait as Playwright's do.
- * Clicks, hovers and keys are real input through WebDriver actions; `fill` selects the field's
- * text and inserts the new one as typing does (`execCommand('insertText')`), as Playwright's
- * own `fill` inserts text.
+ * Clicks, hovers and keys are real input through WebDriver actions, but for a right click,
+ * whose events are made in the page (see `click`); `fill` selects the field's text and inserts
+ * the new one as typing does (`execCommand('insertText')`), as Playwright's own `fill` inserts
+ * text, and letters no US key gives are typed that way too, as Playwright types them.
  *
  * Anything else of Playwright's API is absent and says so when used: a case that needs it runs
  * where engine.ts's `can` allows it. Known differences:
@@ -19,6 +20,9 @@
  * - `page.url()` is the address as of the page's last answer to the driver (every locator or
  *   evaluate call brings it), since Playwright's is synchronous.
  * - `colorScheme` picks MiniBrowser's dark mode or not for the whole context.
+ * - A page's evaluate, file chooser and drop handles go through a page-side agent installed
+ *   on first use in each document; functions are made in WebDriver's own script, which the
+ *   app's Content-Security-Policy (no eval) does not govern.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
