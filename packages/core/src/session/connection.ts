@@ -23,17 +23,24 @@ export const PING_INTERVAL_MS = 25_000;
 /** How often the link is looked at, on a relay that answers "ping". */
 export const LINK_CHECK_INTERVAL_MS = 1_000;
 /** Silence after which a "ping" asks the relay for a sign of life. */
-export const LINK_QUIET_MS = 4_000;
-/** How long a "ping" may go unanswered (no frame at all) before the link counts as dead. */
-export const PONG_DEADLINE_MS = 4_000;
+export const LINK_QUIET_MS = 3_000;
+/**
+ * How long a "ping" may go unanswered (no frame at all). The link counts as dead when two in a
+ * row go unanswered, the second sent in a later turn of the event loop than the first missed
+ * its deadline (see `#checkLink`).
+ */
+export const PONG_DEADLINE_MS = 3_000;
 
 /** The two ends of the host's `MessageChannel` (browsers and Node have one). */
 interface MessagePortPair {
   readonly port1: { onmessage: ((event: unknown) => void) | null; close(): void };
   readonly port2: { postMessage(message: unknown): void };
 }
-/** How long queued output may stay without draining before the link counts as dead. */
-export const STALLED_OUTPUT_MS = 8_000;
+/**
+ * How long queued output may stay without draining, seen twice in a row (each wait starting in
+ * a turn of its own), before the link counts as dead.
+ */
+export const STALLED_OUTPUT_MS = 4_000;
 export const MAX_RECONNECT_ATTEMPTS = 10;
 const BASE_DELAY_MS = 1_000;
 const MAX_DELAY_MS = 30_000;
@@ -86,13 +93,15 @@ export class RelayConnection {
   #features: ReadonlySet<string> = new Set();
   /** When the current socket last delivered a frame (the platform clock). */
   #lastHeardAt = 0;
-  /** When the unanswered "ping" of the keep-alive went out; undefined when none waits. */
   /** A watch ping is out and unanswered. */
   #pingPending = false;
   /** When the deadline of the ping out started (see `#checkLink`). */
   #pingSentAt: number | undefined;
   /** The output was seen not draining; `#stalledSince` starts after the next turn. */
   #stallSeen = false;
+  /** Watch pings, and waits of an output that does not drain, that ran out in a row. */
+  #missedPings = 0;
+  #missedDrains = 0;
   #lastPingAt = 0;
   /** Queued output of the last check, and since when it has not drained. */
   #lastBuffered = 0;
@@ -227,9 +236,10 @@ export class RelayConnection {
   /**
    * (Re)starts the keep-alive; a tick sends "ping" only while connected. On a relay that does
    * not answer pings that is one every 25 seconds. On one that does (feature "pong") the link
-   * is watched: a "ping" after 4 seconds of silence, and a link that stays silent 4 seconds
-   * more, or whose queued output has not drained for 8 seconds, is taken for dead, so a dead
-   * link is noticed within about 10 seconds instead of at the next failed request.
+   * is watched: a "ping" after 3 seconds of silence, and a link that leaves two pings in a row
+   * unanswered for 3 seconds each, or whose queued output does not drain through two waits of
+   * 4 seconds, is taken for dead, so a dead link is noticed within about 10 seconds instead of
+   * at the next failed request.
    */
   startPingLoop(): void {
     const { timers, clock } = this.#deps.platform();
@@ -239,6 +249,8 @@ export class RelayConnection {
     this.#lastPingAt = now;
     this.#pingPending = false;
     this.#pingSentAt = undefined;
+    this.#missedPings = 0;
+    this.#missedDrains = 0;
     this.#lastBuffered = 0;
     this.#stallSeen = false;
     this.#stalledSince = undefined;
@@ -263,37 +275,56 @@ export class RelayConnection {
     const now = this.#deps.platform().clock.now();
     const buffered = this.bufferedAmount;
     if (buffered > 0 && buffered >= this.#lastBuffered) {
-      if (!this.#stallSeen) {
-        this.#stallSeen = true;
-        this.#afterTurn(() => {
-          if (this.#stallSeen) this.#stalledSince ??= this.#deps.platform().clock.now();
-        });
-      }
+      if (!this.#stallSeen) this.#watchStall();
     } else {
       this.#stallSeen = false;
       this.#stalledSince = undefined;
+      this.#missedDrains = 0;
     }
     this.#lastBuffered = buffered;
     const unanswered = this.#pingSentAt !== undefined && now - this.#pingSentAt >= PONG_DEADLINE_MS;
     const stalled =
       this.#stalledSince !== undefined && now - this.#stalledSince >= STALLED_OUTPUT_MS;
     if (unanswered || stalled) {
-      this.linkLost();
+      if (unanswered) this.#missedPings++;
+      if (stalled) this.#missedDrains++;
+      if (this.#missedPings >= 2 || this.#missedDrains >= 2) {
+        this.linkLost();
+        return;
+      }
+      // A first miss may be timers running ahead of the network: look again from a later turn.
+      if (stalled) this.#watchStall();
+      if (unanswered) this.#sendWatchPing(now);
       return;
     }
     if (!this.#pingPending && now - this.#lastHeardAt >= LINK_QUIET_MS) {
-      this.#pingPending = true;
-      this.#lastPingAt = now;
-      this.sendRaw({ type: 'ping' });
-      this.#afterTurn(() => {
-        if (this.#pingPending) this.#pingSentAt ??= this.#deps.platform().clock.now();
-      });
+      this.#sendWatchPing(now);
     } else if (now - this.#lastPingAt >= PING_INTERVAL_MS) {
       // Traffic that only comes in says nothing of the way out: the relay drops a client that
       // stays silent past its heartbeat.
       this.#lastPingAt = now;
       this.sendRaw({ type: 'ping' });
     }
+  }
+
+  /** Sends a ping whose deadline starts in the next turn of the event loop. */
+  #sendWatchPing(now: number): void {
+    this.#pingPending = true;
+    this.#pingSentAt = undefined;
+    this.#lastPingAt = now;
+    this.sendRaw({ type: 'ping' });
+    this.#afterTurn(() => {
+      if (this.#pingPending) this.#pingSentAt ??= this.#deps.platform().clock.now();
+    });
+  }
+
+  /** Starts the wait of an output that does not drain, from the next turn of the event loop. */
+  #watchStall(): void {
+    this.#stallSeen = true;
+    this.#stalledSince = undefined;
+    this.#afterTurn(() => {
+      if (this.#stallSeen) this.#stalledSince ??= this.#deps.platform().clock.now();
+    });
   }
 
   /**
@@ -463,6 +494,7 @@ export class RelayConnection {
       this.#lastHeardAt = this.#deps.platform().clock.now();
       this.#pingPending = false;
       this.#pingSentAt = undefined;
+      this.#missedPings = 0;
       this.#deps.onMessage(event.data);
     };
     const onEnd = () => {

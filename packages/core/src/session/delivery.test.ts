@@ -330,8 +330,8 @@ function testConnectivity() {
 
 describe('the link watch', () => {
   it.each([
-    ['an unanswered ping', false, LINK_QUIET_MS + PONG_DEADLINE_MS],
-    ['queued output that does not drain', true, STALLED_OUTPUT_MS + 1_000],
+    ['an unanswered ping', false, LINK_QUIET_MS + 2 * PONG_DEADLINE_MS + 1_000],
+    ['queued output that does not drain', true, 2 * STALLED_OUTPUT_MS + 1_000],
   ])(
     '%s ends the connection within 10 s, and presence reads offline',
     async (_name, stall, within) => {
