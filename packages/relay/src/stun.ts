@@ -5,6 +5,7 @@
  * is refused, and no response is ever larger than its request by more than the mapped address,
  * so the responder amplifies nothing.
  */
+import { crc32 as zlibCrc32 } from 'node:zlib';
 
 export const MAGIC_COOKIE = 0x2112a442;
 export const HEADER_BYTES = 20;
@@ -17,21 +18,9 @@ const FINGERPRINT_XOR = 0x5354554e;
 /** A UDP STUN message beyond this is no Binding request of any client we serve. */
 const MAX_REQUEST_BYTES = 1280;
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
 /** CRC-32 (ISO 3309, as in FINGERPRINT) of `bytes`. */
 export function crc32(bytes: Uint8Array, end = bytes.length): number {
-  let crc = 0xffffffff;
-  for (let i = 0; i < end; i++) crc = CRC_TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  return zlibCrc32(end === bytes.length ? bytes : bytes.subarray(0, end)) >>> 0;
 }
 
 /** The FINGERPRINT value of a message whose first `end` bytes precede the attribute. */
