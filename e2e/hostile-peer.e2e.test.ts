@@ -4,9 +4,11 @@
  * relay takes) and a hostile relay that rewrites what it forwards (a stranger dressed as a
  * contact). Each victim is a browser user with the chat open; the others are headless clients.
  */
+
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CHAT_BUDGET } from '../packages/core/src/session/message-store.ts';
 import { HeadlessClient, type PlainMessage } from '../packages/headless/src/index.ts';
 import { startApp, type TestApp, type TestUser } from './support/app.ts';
 import { createRoom, openDirectChat, waitForRoomHeader } from './support/calls.ts';
@@ -388,8 +390,10 @@ describe('a flood of texts', () => {
     );
     expect(grown).toBeLessThan(MEMORY_BOUND_BYTES);
     expect(await connection.states()).toEqual(['connected']);
-    // More arrived than a chat keeps, so the oldest went, and the conversation says so.
-    await user.page.getByText(OLDER_DROPPED).waitFor();
+    // When more arrived than a chat keeps, the oldest went, and the conversation says so. How
+    // many arrive depends on the machine's pace; the bound above holds either way.
+    const kept = Math.floor(DEFAULT_CHAT_BUDGET.textBytes / (256 + 2 * report.textLength));
+    if (delivered > kept) await user.page.getByText(OLDER_DROPPED).waitFor();
     // The conversation still takes new messages and shows them.
     const last = await hostile.client.sendDirectMessage('after the flood', user.id);
     // The relay took it for a receiver that confirms (sent) or the confirmation came already.

@@ -424,6 +424,20 @@ describe('the chat list model', () => {
       expect(model.getSnapshot().removals.size).toBe(0);
     });
 
+    it('a repeated offline notice keeps the time already counting down', async () => {
+      await addBob();
+      session.peerStatuses.publish({ userId: BOB, isOnline: false });
+      await flush();
+      vi.advanceTimersByTime(40_000);
+      session.peerStatuses.publish({ userId: BOB, isOnline: false });
+      await flush();
+      expect([...model.getSnapshot().removals]).toEqual([
+        [BOB, 1_700_000_000_000 + OFFLINE_WIPE_MS],
+      ]);
+      vi.advanceTimersByTime(OFFLINE_WIPE_MS - 40_000);
+      expect(rowOf(BOB)).toBeUndefined();
+    });
+
     it('ignores presence of peers without a direct row, and of rooms', async () => {
       session.roomUpdates.publish(new RoomInfo(ROOM, 'Team', [ME]));
       await flush();

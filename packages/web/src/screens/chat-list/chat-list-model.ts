@@ -251,6 +251,8 @@ export class ChatListModel {
     const { state, affected } = applyPeerStatus(this.#snapshot, id, update.isOnline);
     if (!affected) return;
     this.#update(state);
+    // A peer already counting down keeps its time: only coming back online stops the count.
+    if (!update.isOnline && (this.#offlineTimers.has(id) || this.#overdue.has(id))) return;
     this.#cancelTimer(id);
     if (!update.isOnline) {
       const removals = new Map(this.#snapshot.removals);
