@@ -65,7 +65,7 @@ function miniBrowserPath(): string {
   throw new Error(`No MiniBrowser found: ${INSTALL}, or set TALVIR_WEBKIT_BROWSER`);
 }
 
-/** Children of this process that must not outlive it, even when it ends abruptly. */
+/** Children of this process that must not outlive it. */
 const children = new Set<ChildProcess>();
 process.once('exit', () => {
   for (const child of children) child.kill('SIGKILL');
@@ -75,6 +75,24 @@ function track(child: ChildProcess): ChildProcess {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
+}
+
+/**
+ * Kills the given processes once this process is gone, for an end that runs no exit handler
+ * (a signal): a small shell that looks every two seconds, and leaves by itself once the first
+ * of them (the display; MiniBrowser dies with it) has ended.
+ */
+function killWhenOrphaned(pids: readonly (number | undefined)[]): void {
+  const known = pids.filter((pid): pid is number => pid !== undefined);
+  if (known.length === 0) return;
+  const script =
+    'while kill -0 "$0" 2>/dev/null && kill -0 "$1" 2>/dev/null; do sleep 2; done;' +
+    ' kill -0 "$0" 2>/dev/null || kill -9 "$@" 2>/dev/null';
+  const watcher = spawn('sh', ['-c', script, String(process.pid), ...known.map(String)], {
+    stdio: 'ignore',
+    detached: true,
+  });
+  watcher.unref();
 }
 
 /** An Xvfb server on a display number it picks itself, with a GTK setup of its own. */
@@ -120,6 +138,10 @@ class Display {
       await rm(configHome, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  get pid(): number | undefined {
+    return this.process.pid;
   }
 
   async close(): Promise<void> {
@@ -181,7 +203,7 @@ export class WebDriverSession {
     const display = await Display.start();
     let lastError: unknown;
     // The free port may be taken between the look and the driver's listen: try another.
-    for (let attempt = 0; attempt < 3; attempt++) {
+    for (let attempt = 0; attempt < 5; attempt++) {
       const port = await freePort();
       const driver = track(
         spawn(executable, [`--port=${port}`, '--host=127.0.0.1'], {
@@ -207,6 +229,13 @@ export class WebDriverSession {
             },
           },
         });
+        if (driver.exitCode !== null || driver.signalCode !== null) {
+          // This driver could not listen (the port went to another process in the meantime),
+          // so the session was made by whatever listens there: give it back, try another port.
+          await request('DELETE', `${base}/session/${created.sessionId}`).catch(() => {});
+          throw new Error(`port ${port} was taken before WebKitWebDriver could listen`);
+        }
+        killWhenOrphaned([display.pid, driver.pid]);
         return new WebDriverSession(`${base}/session/${created.sessionId}`, driver, display);
       } catch (error) {
         lastError = error;
