@@ -5,13 +5,13 @@
  * back empty, owning its slots, as a restarted master without replicas does), and one slot
  * can be moved to another master while traffic flows.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { Cluster, Redis } from 'ioredis';
-import { freePort } from './redis-server.ts';
+import { freePort, spawnRedisServer } from './redis-server.ts';
 
 const REDIS_SERVER = process.env.TALVIR_REDIS_SERVER ?? '/usr/bin/redis-server';
 const REDIS_CLI = process.env.TALVIR_REDIS_CLI ?? '/usr/bin/redis-cli';
@@ -29,8 +29,7 @@ class Master {
   ) {}
 
   async start(): Promise<void> {
-    const child = spawn(
-      REDIS_SERVER,
+    this.child = await spawnRedisServer(
       [
         '--port',
         String(this.port),
@@ -54,18 +53,8 @@ class Master {
         '--loglevel',
         'warning',
       ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      () => waitForPing(this.port),
     );
-    this.child = child;
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    const exited = new Promise<never>((_, reject) =>
-      child.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output}`))),
-    );
-    exited.catch(() => {});
-    await Promise.race([waitForPing(this.port), exited]);
   }
 
   async stop(kill: boolean): Promise<void> {

@@ -54,8 +54,7 @@ export class TestRedis {
   /** (Re)starts the server on its port, empty. */
   async restart(): Promise<void> {
     await this._halt(false);
-    const child = spawn(
-      REDIS_SERVER,
+    this._child = await spawnRedisServer(
       [
         '--port',
         String(this.port),
@@ -70,18 +69,8 @@ export class TestRedis {
         '--loglevel',
         'warning',
       ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      () => this._waitReady(),
     );
-    this._child = child;
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    const exited = new Promise<never>((_, reject) =>
-      child.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output}`))),
-    );
-    exited.catch(() => {});
-    await Promise.race([this._waitReady(), exited]);
   }
 
   private async _waitReady(): Promise<void> {
@@ -128,4 +117,25 @@ export class TestRedis {
     child.kill(kill ? 'SIGKILL' : 'SIGTERM');
     await gone;
   }
+}
+
+/**
+ * Starts `redis-server` with `args` and waits for `ready`; fails with the server's output when it
+ * exits first (a taken port, a bad option).
+ */
+export async function spawnRedisServer(
+  args: readonly string[],
+  ready: () => Promise<void>,
+): Promise<ChildProcess> {
+  const child = spawn(REDIS_SERVER, [...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output}`))),
+  );
+  exited.catch(() => {});
+  await Promise.race([ready(), exited]);
+  return child;
 }
