@@ -4,6 +4,7 @@
  */
 import type { CallService, CallSnapshot } from '@talvir/core';
 import { Lock, PhoneOff } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { BannerActionButton, CALL_RED } from './CallButtons.tsx';
@@ -28,12 +29,56 @@ export function MinimizedCallBar({
   onEnd,
 }: MinimizedCallBarProps) {
   return (
-    <div className="minimized-bar" data-testid="minimized-call-bar">
+    <MinimizedStrip
+      testId="minimized-call-bar"
+      name={<span className="mono">{snapshot.peerId ?? ''}</span>}
+      strings={strings}
+      language={language}
+      onRestore={onRestore}
+      onEnd={onEnd}
+    >
       <HiddenRemoteAudio engine={engine} />
-      <button type="button" className="minimized-bar__restore" onClick={onRestore}>
+    </MinimizedStrip>
+  );
+}
+
+export interface MinimizedStripProps {
+  readonly testId: string;
+  /** Who or where the call is with, before "tap to return". */
+  readonly name: ReactNode;
+  readonly strings: AppStrings;
+  readonly language: AppLanguage;
+  /** A tooltip on the strip's return button. */
+  readonly restoreTitle?: string;
+  readonly onRestore: () => void;
+  readonly onEnd: () => void;
+  /** What plays on while the strip is shown (hidden media). */
+  readonly children?: ReactNode;
+}
+
+/** The strip of a minimised call, one-to-one or in a room: the way back, and the red end. */
+export function MinimizedStrip({
+  testId,
+  name,
+  strings,
+  language,
+  restoreTitle,
+  onRestore,
+  onEnd,
+  children,
+}: MinimizedStripProps) {
+  return (
+    <div className="minimized-bar" data-testid={testId}>
+      {children}
+      <button
+        type="button"
+        className="minimized-bar__restore"
+        title={restoreTitle}
+        onClick={onRestore}
+      >
         <Lock aria-hidden="true" className="minimized-bar__lock" />
         <span className="minimized-bar__text">
-          <span className="mono">{snapshot.peerId ?? ''}</span>
+          {name}
           {' · '}
           {strings.returnToCall}
         </span>

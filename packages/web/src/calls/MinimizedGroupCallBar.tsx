@@ -3,11 +3,8 @@
  * and "tap to return", and the red button that leaves the call. The participants' audio plays
  * on through the hidden group screen.
  */
-import { Lock, PhoneOff } from 'lucide-react';
-import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
-import { callTexts } from '../l10n/texts/calls.ts';
-import { BannerActionButton, CALL_RED } from './CallButtons.tsx';
-import './MinimizedCallBar.css';
+import type { AppLanguage, AppStrings } from '../l10n/app-strings.ts';
+import { MinimizedStrip } from './MinimizedCallBar.tsx';
 
 export interface MinimizedGroupCallBarProps {
   readonly title: string;
@@ -25,26 +22,14 @@ export function MinimizedGroupCallBar({
   onLeave,
 }: MinimizedGroupCallBarProps) {
   return (
-    <div className="minimized-bar" data-testid="minimized-group-call-bar">
-      <button
-        type="button"
-        className="minimized-bar__restore"
-        title={strings.returnToCall}
-        onClick={onRestore}
-      >
-        <Lock aria-hidden="true" className="minimized-bar__lock" />
-        <span className="minimized-bar__text">
-          {title}
-          {' · '}
-          {strings.returnToCall}
-        </span>
-      </button>
-      <BannerActionButton
-        icon={<PhoneOff />}
-        label={pick(language, callTexts.end)}
-        color={CALL_RED}
-        onClick={onLeave}
-      />
-    </div>
+    <MinimizedStrip
+      testId="minimized-group-call-bar"
+      name={title}
+      strings={strings}
+      language={language}
+      restoreTitle={strings.returnToCall}
+      onRestore={onRestore}
+      onEnd={onLeave}
+    />
   );
 }
