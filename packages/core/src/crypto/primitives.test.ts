@@ -203,7 +203,9 @@ describe.each(backends)('Ed25519 over long messages on %s', (_name, backend) => 
 
 describe('Ed25519 over an injected SHA-512', () => {
   const platform: Sha512 = async (data) =>
-    new Uint8Array(await globalThis.crypto.subtle.digest('SHA-512', data));
+    new Uint8Array(
+      await globalThis.crypto.subtle.digest('SHA-512', data as Uint8Array<ArrayBuffer>),
+    );
 
   it('is what the WebCrypto backend uses for long messages here', async () => {
     const backend = (await createWebCryptoBackend()) as { longMessageHash?: Sha512 } | undefined;
