@@ -10,8 +10,8 @@
 import { CallDiagnostics } from '../diagnostics/call-diagnostics.ts';
 import type { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
-import type { MessageReactions, ReactionUpdate } from '../models/reaction.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
+import type { MessageReactions, ReactionUpdate } from '../models/reaction.ts';
 import type { RoomInfo } from '../models/room-info.ts';
 import { systemClock, systemTimers } from '../platform/clock.ts';
 import { fetchHttpClient } from '../platform/http.ts';

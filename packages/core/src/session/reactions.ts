@@ -12,11 +12,7 @@
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import { ConnectionStatus } from '../models/enums.ts';
-import {
-  isReactionEmoji,
-  type MessageReactions,
-  type ReactionUpdate,
-} from '../models/reaction.ts';
+import { isReactionEmoji, type MessageReactions, type ReactionUpdate } from '../models/reaction.ts';
 import { MAX_REACTION_CONTENT, type RelayFeature } from '../protocol/frames.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
@@ -173,7 +169,8 @@ export class Reactions {
     } catch {
       sent = false;
     }
-    if (!sent && ctx.epoch() === epoch) this.#apply(chat, messageId, ownId, previous, this.#stamp());
+    if (!sent && ctx.epoch() === epoch)
+      this.#apply(chat, messageId, ownId, previous, this.#stamp());
     return sent;
   }
 
