@@ -49,8 +49,9 @@ export interface ReactionGroup {
 }
 
 /**
- * A message's reactions: one group per emoji, in a stable order (that of each group's
- * longest-standing user). Empty when nobody reacts. Frozen; a change publishes a new one.
+ * A message's reactions: one group per emoji, the emoji chosen longest ago first (by the
+ * senders' stamps of the reactions shown now). Empty when nobody reacts. Frozen; a change
+ * publishes a new one.
  */
 export type MessageReactions = readonly ReactionGroup[];
 

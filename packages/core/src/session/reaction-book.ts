@@ -108,21 +108,24 @@ function makeRoom(chat: Map<string, MessageEntry>, holds: (messageId: string) =>
   }
 }
 
+/** Groups by emoji, each placed by the oldest stamp among its users (ties: table order). */
 function summarise(states: ReadonlyMap<string, ReactionState>): MessageReactions {
-  const groups = new Map<string, string[]>();
-  for (const [senderId, { emoji }] of states) {
+  const groups = new Map<string, { senderIds: string[]; since: number }>();
+  for (const [senderId, { emoji, at }] of states) {
     if (emoji === undefined) continue;
-    let senders = groups.get(emoji);
-    if (senders === undefined) {
-      senders = [];
-      groups.set(emoji, senders);
+    const group = groups.get(emoji);
+    if (group === undefined) groups.set(emoji, { senderIds: [senderId], since: at });
+    else {
+      group.senderIds.push(senderId);
+      group.since = Math.min(group.since, at);
     }
-    senders.push(senderId);
   }
   if (groups.size === 0) return NONE;
-  const result: ReactionGroup[] = [];
-  for (const [emoji, senderIds] of groups) {
-    result.push(Object.freeze({ emoji, senderIds: Object.freeze(senderIds) }));
-  }
-  return Object.freeze(result);
+  const ordered = [...groups].sort(([, a], [, b]) => a.since - b.since);
+  return Object.freeze(
+    ordered.map(
+      ([emoji, { senderIds }]): ReactionGroup =>
+        Object.freeze({ emoji, senderIds: Object.freeze(senderIds) }),
+    ),
+  );
 }
