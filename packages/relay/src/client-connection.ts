@@ -114,6 +114,8 @@ export class ClientConnection {
   endReason: 'replaced' | 'logout' | 'shutdown' | undefined;
   /** The client listed "delivery_receipts" in its "register": it confirms what it receives. */
   sendsReceipts = false;
+  /** What the client listed in its "register" "features" (texts the relay knows only). */
+  features: ReadonlySet<string> = new Set();
   /** Users this connection is already known to be in contact with (a cache of broker state). */
   contactsNoted: Set<string> | undefined;
   /** What goes before a forwarded chunk's first key (see `senderPrefix`); set with `userId`. */
@@ -322,6 +324,10 @@ export class ClientConnection {
    */
   sendData(data: FrameData, from?: ForwardRoute): boolean {
     if (!this.isOpen) return false;
+    // Dealt with: a client that did not ask for this kind of frame never sees one.
+    if (from?.kind === 'frame' && from.needs !== undefined && !this.features.has(from.needs)) {
+      return true;
+    }
     if (from !== undefined) {
       const bound = from.kind === 'chunk' ? this._chunkBound : this._forwardBound;
       if (this.ws.bufferedAmount + byteLength(data) > bound) {

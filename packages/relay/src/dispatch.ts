@@ -10,6 +10,7 @@ import {
   handleLookupUser,
   handleMarkRead,
   handleMessageReceived,
+  handleReaction,
   handleSendMessage,
   handleTyping,
 } from './handlers/direct.ts';
@@ -22,6 +23,7 @@ import {
   handleRoomCallSignal,
   handleRoomKeyUpdate,
   handleRoomMessage,
+  handleRoomReaction,
 } from './handlers/rooms.ts';
 import { handleLogout, handlePing, handleRegister } from './handlers/session.ts';
 
@@ -42,11 +44,13 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['message_received', handleMessageReceived],
   ['clear_chat', handleClearChat],
   ['send_message', handleSendMessage],
+  ['reaction', handleReaction],
   ['attachment_cancel', handleAttachmentCancel],
   ['create_room', handleCreateRoom],
   ['join_room', handleJoinRoom],
   ['leave_room', handleLeaveRoom],
   ['room_message', handleRoomMessage],
+  ['room_reaction', handleRoomReaction],
   ['room_key_update', handleRoomKeyUpdate],
   ['room_call_signal', handleRoomCallSignal],
   ['room_call_invite', handleRoomCallInvite],

@@ -32,6 +32,7 @@ export const CLIENT_FRAME_TYPES = [
   'message_received',
   'clear_chat',
   'send_message',
+  'reaction',
   'attachment_chunk',
   'attachment_ack',
   'attachment_cancel',
@@ -39,6 +40,7 @@ export const CLIENT_FRAME_TYPES = [
   'join_room',
   'leave_room',
   'room_message',
+  'room_reaction',
   'room_key_update',
   'room_call_signal',
   'room_call_invite',
@@ -63,6 +65,7 @@ export const RELAY_FRAME_TYPES = [
   'clear_chat',
   'message_sent',
   'new_message',
+  'reaction',
   'attachment_chunk',
   'attachment_ack',
   'attachment_cancel',
@@ -71,6 +74,7 @@ export const RELAY_FRAME_TYPES = [
   'room_member_joined',
   'room_member_left',
   'room_message',
+  'room_reaction',
   'room_key_update',
   'room_call_signal',
   'room_call_invite',
@@ -84,15 +88,20 @@ export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
  * A client sends "attachment_ack", "attachment_cancel" or "message_received" only to a relay
  * that names it: a relay that does not know the frame would answer every one with an error.
  * "pong" says that the relay answers a client's "ping", so a client may take a missing answer
- * for a dead link.
+ * for a dead link. "reactions": the relay carries "reaction" and "room_reaction", and only to
+ * clients that listed "reactions" in their own "register".
  */
 export const RELAY_FEATURES = [
   'attachment_ack',
   'attachment_cancel',
   'delivery_receipts',
   'pong',
+  'reactions',
 ] as const;
 export type RelayFeature = (typeof RELAY_FEATURES)[number];
+
+/** The longest "encryptedContent" of a "reaction" or "room_reaction", in characters. */
+export const MAX_REACTION_CONTENT = 2048;
 
 /** Message IDs one "message_received" may confirm at most. */
 export const MAX_RECEIPT_IDS = 100;

@@ -16,8 +16,11 @@ import { MAX_RECEIPT_IDS, type RelayFeature } from '../protocol/frames.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 
-/** What this client sends beyond the base frames, listed in its "register". */
-export const CLIENT_FEATURES = ['delivery_receipts'] as const;
+/**
+ * What this client sends beyond the base frames, listed in its "register": it confirms what it
+ * receives, and it reads reactions (a relay sends them to no client that does not list this).
+ */
+export const CLIENT_FEATURES = ['delivery_receipts', 'reactions'] as const;
 
 /** The relay feature that carries "message_received" both ways. */
 export const DELIVERY_RECEIPTS: RelayFeature = 'delivery_receipts';

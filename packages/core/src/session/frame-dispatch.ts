@@ -47,6 +47,8 @@ export interface FrameHandlers {
   handleClearChat(frame: Frame): unknown;
   handleMessageRead(frame: Frame): unknown;
   handleMessageReceived(frame: Frame): unknown;
+  handleReaction(frame: Frame): unknown;
+  handleRoomReaction(frame: Frame): unknown;
   handleIncomingCallSignal(frame: Frame): unknown;
   handleRoomCallInvite(invite: IncomingGroupCallInvite): unknown;
   handleRoomCallEnded(roomId: string): unknown;
@@ -142,6 +144,10 @@ function selectBranch(type: string): DispatchBranch | undefined {
       return 'handleMessageRead';
     case 'message_received':
       return 'handleMessageReceived';
+    case 'reaction':
+      return 'handleReaction';
+    case 'room_reaction':
+      return 'handleRoomReaction';
     case 'room_call_invite':
       return 'handleRoomCallInvite';
     case 'room_call_ended':

@@ -12,6 +12,7 @@ import { CallDiagnostics } from '../diagnostics/call-diagnostics.ts';
 import type { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
+import type { MessageReactions, ReactionUpdate } from '../models/reaction.ts';
 import type { RoomInfo } from '../models/room-info.ts';
 import { systemClock, systemTimers } from '../platform/clock.ts';
 import { fetchHttpClient } from '../platform/http.ts';
@@ -29,6 +30,7 @@ import { decodeFrame, dispatchFrame, type FrameHandlers } from './frame-dispatch
 import { configureCallDiagnosticsEndpoint, refreshIceServers } from './ice-refresh.ts';
 import { RamMessageStore, SeenIdFilter } from './message-store.ts';
 import { PeerDirectory } from './peers.ts';
+import { Reactions } from './reactions.ts';
 import { RequestTracker } from './request-tracker.ts';
 import { RoomSessions } from './rooms.ts';
 import type {
@@ -99,6 +101,7 @@ export class NetworkService {
   readonly #delivery: DeliveryReceipts;
   readonly #direct: DirectMessages;
   readonly #rooms: RoomSessions;
+  readonly #reactions: Reactions;
   readonly #attachments: AttachmentTransfers;
   readonly #calls: CallSignalling;
   readonly #connection: RelayConnection;
@@ -124,6 +127,13 @@ export class NetworkService {
     });
     this.#direct = new DirectMessages({ ctx, crypto, delivery: this.#delivery });
     this.#rooms = new RoomSessions(ctx, this.#delivery);
+    this.#reactions = new Reactions({
+      ctx,
+      crypto,
+      roomKey: (roomId) =>
+        this.#rooms.getRoom(roomId) === undefined ? undefined : this.#rooms.getRoomKey(roomId),
+      isRoomMember: (roomId, userId) => this.#rooms.isMember(roomId, userId),
+    });
     this.#attachments = new AttachmentTransfers(ctx);
     this.#calls = new CallSignalling({ ctx, crypto, engine: () => this.callService });
     this.#connection = new RelayConnection({
@@ -164,6 +174,8 @@ export class NetworkService {
       handleClearChat: (frame) => this.#peers.handleClearChat(frame),
       handleMessageRead: (frame) => this.#peers.handleMessageRead(frame),
       handleMessageReceived: (frame) => this.#delivery.handleMessageReceived(frame),
+      handleReaction: (frame) => this.#reactions.handleReaction(frame),
+      handleRoomReaction: (frame) => this.#reactions.handleRoomReaction(frame),
       handleIncomingCallSignal: (frame) => this._handleIncomingCallSignal(frame),
       handleRoomCallInvite: (invite) => this.groupCallService?.handleRoomCallInvite(invite),
       handleRoomCallEnded: (roomId) => this.groupCallService?.handleRoomCallEnded(roomId),
@@ -278,6 +290,7 @@ export class NetworkService {
   /** Removes the chat's messages and that sender's incoming attachment buffers; sends nothing. */
   clearChatLocal(chatId: string): void {
     this.#store.removeChat(chatId);
+    this.#reactions.removeChat(chatId);
     this._clearIncomingAttachmentsFrom(chatId.toUpperCase());
   }
   getPeer(id: string): PeerProfile | undefined {
@@ -328,6 +341,28 @@ export class NetworkService {
     return this.#direct.resendMessage(chatId, messageId);
   }
 
+  // ---- Reactions --------------------------------------------------------------------------
+
+  /** Every change of a message's reactions (never counted as unread). */
+  get reactions(): BroadcastStream<ReactionUpdate> {
+    return this.#reactions.updates;
+  }
+  /** Whether a reaction can be sent now (connected to a relay that carries them). */
+  get reactionsAvailable(): boolean {
+    return this.#reactions.available;
+  }
+  /** The chat's messages that show reactions, with their reactions. */
+  getReactionsForChat(chatId: string): ReadonlyMap<string, MessageReactions> {
+    return this.#reactions.chatReactions(chatId);
+  }
+  /**
+   * Makes `emoji` the own reaction to the message (in a direct chat `chatId` is the peer's ID),
+   * replacing another; the same emoji again takes it back. False when nothing was sent.
+   */
+  toggleReaction(chatId: string, messageId: string, emoji: string): Promise<boolean> {
+    return this.#reactions.toggle(chatId, messageId, emoji);
+  }
+
   /** Own messages waiting in the outbox for the connection. */
   get _outboxCount(): number {
     return this.#delivery.heldCount;
@@ -347,6 +382,7 @@ export class NetworkService {
   }
   leaveRoom(roomId: string): void {
     this.#rooms.leaveRoom(roomId);
+    this.#reactions.removeChat(roomId);
   }
   getRoom(roomId: string): RoomInfo | undefined {
     return this.#rooms.getRoom(roomId);
@@ -526,6 +562,7 @@ export class NetworkService {
     this.#store.clear();
     this.#seen.clear();
     this.#rooms.clear();
+    this.#reactions.clear();
     this.#attachments.clear();
     this.#delivery.clear();
   }

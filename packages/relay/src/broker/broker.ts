@@ -38,8 +38,12 @@ export type ForwardRoute =
    * alone knows whether the message went out or was dropped).
    */
   | { kind: 'message'; senderId: string; messageId: string }
-  /** Anything else: typing, receipts, room frames, call signals, membership notices. */
-  | { kind: 'frame'; senderId: string };
+  /**
+   * Anything else: typing, receipts, room frames, call signals, membership notices. With
+   * `needs`, a frame that only clients listing that feature in their "register" may get (see
+   * "reactions"): the connection that holds the receiver drops it for any other.
+   */
+  | { kind: 'frame'; senderId: string; needs?: string };
 
 /** What a connection's inbox receives. */
 export type InboxMessage =

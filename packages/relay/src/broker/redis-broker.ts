@@ -216,7 +216,7 @@ function routeList(route: ForwardRoute): (string | number)[] {
     case 'message':
       return ['m', route.senderId, route.messageId];
     case 'frame':
-      return ['f', route.senderId];
+      return route.needs === undefined ? ['f', route.senderId] : ['f', route.senderId, route.needs];
   }
 }
 
@@ -229,7 +229,10 @@ function routeOf(list: unknown): ForwardRoute | undefined {
   if (kind === 'm' && typeof a === 'string') {
     return { kind: 'message', senderId: senderId as string, messageId: a };
   }
-  return kind === 'f' ? { kind: 'frame', senderId: senderId as string } : undefined;
+  if (kind !== 'f') return undefined;
+  return typeof a === 'string'
+    ? { kind: 'frame', senderId: senderId as string, needs: a }
+    : { kind: 'frame', senderId: senderId as string };
 }
 
 /** What a channel carries for a frame: its bytes as the receiver gets them, after any route. */

@@ -149,8 +149,9 @@ export async function handleRegister(
   }
   conn.registered(result);
   // Whether this client confirms what it receives: the answers to its peers' messages say so.
-  conn.sendsReceipts =
-    Array.isArray(frame.features) && frame.features.includes('delivery_receipts');
+  const listed: unknown[] = Array.isArray(frame.features) ? frame.features : [];
+  conn.features = new Set(RELAY_FEATURES.filter((feature) => listed.includes(feature)));
+  conn.sendsReceipts = conn.features.has('delivery_receipts');
   if (previous !== undefined) {
     await ctx.broker.sendToConnection(previous, {
       kind: 'close',
