@@ -29,6 +29,7 @@ import { configureCallDiagnosticsEndpoint, refreshIceServers } from './ice-refre
 import { RamMessageStore, SeenIdFilter } from './message-store.ts';
 import { PeerDirectory } from './peers.ts';
 import { RequestTracker } from './request-tracker.ts';
+import { RoomAttachmentTransfers } from './room-attachments.ts';
 import { RoomSessions } from './rooms.ts';
 import type {
   ConnectivitySource,
@@ -99,6 +100,7 @@ export class NetworkService {
   readonly #direct: DirectMessages;
   readonly #rooms: RoomSessions;
   readonly #attachments: AttachmentTransfers;
+  readonly #roomAttachments: RoomAttachmentTransfers;
   readonly #calls: CallSignalling;
   readonly #connection: RelayConnection;
   readonly #handlers: FrameHandlers;
@@ -124,6 +126,7 @@ export class NetworkService {
     this.#direct = new DirectMessages({ ctx, crypto, delivery: this.#delivery });
     this.#rooms = new RoomSessions(ctx, this.#delivery);
     this.#attachments = new AttachmentTransfers(ctx);
+    this.#roomAttachments = new RoomAttachmentTransfers(ctx, this.#rooms);
     this.#calls = new CallSignalling({ ctx, crypto, engine: () => this.callService });
     this.#connection = new RelayConnection({
       platform: () => this.#platform,
@@ -152,7 +155,16 @@ export class NetworkService {
       handleIncomingAttachmentChunk: (frame) => this._handleIncomingAttachmentChunk(frame),
       handleAttachmentAck: (frame) => this.#attachments.handleAttachmentAck(frame),
       handleAttachmentCancel: (frame) => this.#attachments.handleAttachmentCancel(frame),
-      handleChunkDropped: (frame) => this.#attachments.handleChunkDropped(frame),
+      handleChunkDropped: (frame) => {
+        if (!this.#roomAttachments.handleChunkDropped(frame)) {
+          this.#attachments.handleChunkDropped(frame);
+        }
+      },
+      handleIncomingRoomAttachmentChunk: (frame) =>
+        this.#roomAttachments.handleIncomingRoomAttachmentChunk(frame),
+      handleRoomAttachmentAck: (frame) => this.#roomAttachments.handleRoomAttachmentAck(frame),
+      handleRoomAttachmentCancel: (frame) =>
+        this.#roomAttachments.handleRoomAttachmentCancel(frame),
       handleIncomingRoomMessage: (frame) => this._handleIncomingRoomMessage(frame),
       handleRoomKeyUpdate: (frame) => this._handleRoomKeyUpdate(frame),
       handleRoomMemberJoined: (frame) => this._handleRoomMemberJoined(frame),
@@ -345,6 +357,7 @@ export class NetworkService {
     return this.#rooms.lastJoinError;
   }
   leaveRoom(roomId: string): void {
+    this.#roomAttachments.dropRoom(roomId);
     this.#rooms.leaveRoom(roomId);
   }
   getRoom(roomId: string): RoomInfo | undefined {
@@ -353,21 +366,40 @@ export class NetworkService {
   sendRoomMessage(content: string, roomId: string): Promise<Message | undefined> {
     return this.#rooms.sendRoomMessage(content, roomId);
   }
+  /** Sends a file to a peer, or to a room when `chatId` names a room this session holds. */
   sendAttachment(
     bytes: Uint8Array,
     fileName: string,
     type: MessageType,
     mimeType: string,
-    peerId: string,
+    chatId: string,
     extras?: AttachmentExtras,
   ): Promise<Message | undefined> {
-    return this.#attachments.sendAttachment(bytes, fileName, type, mimeType, peerId, extras);
+    if (typeof chatId === 'string' && this.#rooms.getRoom(chatId) !== undefined) {
+      return this.#roomAttachments.sendRoomAttachment(
+        bytes,
+        fileName,
+        type,
+        mimeType,
+        chatId,
+        extras,
+      );
+    }
+    return this.#attachments.sendAttachment(bytes, fileName, type, mimeType, chatId, extras);
+  }
+  /** Whether the relay of this connection carries files in rooms. */
+  get roomAttachmentsAvailable(): boolean {
+    return this.#roomAttachments.available;
   }
   /**
-   * Cancels the attachment `messageId` of the direct chat `chatId` while it is under way, sent
-   * or received; the peer is told. False when no such transfer is under way.
+   * Cancels the attachment `messageId` of the chat `chatId` while it is under way, sent or
+   * received; the other side is told. In a room the sender's cancel stops the file for every
+   * member, a member's stops its own copy. False when no such transfer is under way.
    */
   cancelAttachment(chatId: string, messageId: string): boolean {
+    if (typeof chatId === 'string' && this.#rooms.getRoom(chatId) !== undefined) {
+      return this.#roomAttachments.cancelRoomAttachment(chatId, messageId);
+    }
     return this.#attachments.cancelAttachment(chatId, messageId);
   }
 
@@ -456,6 +488,10 @@ export class NetworkService {
   get _attachmentTransfers(): { incoming: number; outgoing: number } {
     return { incoming: this.#attachments.bufferCount, outgoing: this.#attachments.outgoingCount };
   }
+  /** The same for files in rooms. */
+  get _roomAttachmentTransfers(): { incoming: number; outgoing: number } {
+    return this.#roomAttachments.counts;
+  }
   _updateAttachmentProgress(chatId: string, messageId: string, fraction: number): void {
     this.#attachments.updateAttachmentProgress(chatId, messageId, fraction);
   }
@@ -512,6 +548,7 @@ export class NetworkService {
     this.#seen.clear();
     this.#rooms.clear();
     this.#attachments.clear();
+    this.#roomAttachments.clear();
     this.#delivery.clear();
   }
 
