@@ -34,7 +34,7 @@ function toMembers(
 }
 
 /** The room named by `roomId` when the connection's user is a member; else answers an error. */
-async function roomOfMember(
+export async function roomOfMember(
   ctx: RelayContext,
   conn: ClientConnection,
   frame: Frame,
@@ -190,7 +190,7 @@ export async function handleRoomMessage(ctx: RelayContext, conn: ClientConnectio
   );
 }
 
-async function memberTarget(
+export async function memberTarget(
   conn: ClientConnection,
   room: RoomSnapshot,
   frame: Frame,

@@ -151,6 +151,9 @@ export async function handleRegister(
   // Whether this client confirms what it receives: the answers to its peers' messages say so.
   conn.sendsReceipts =
     Array.isArray(frame.features) && frame.features.includes('delivery_receipts');
+  // Whether it takes files in rooms: room chunks to a client that does not are not sent.
+  conn.takesRoomFiles =
+    Array.isArray(frame.features) && frame.features.includes('room_attachments');
   if (previous !== undefined) {
     await ctx.broker.sendToConnection(previous, {
       kind: 'close',
@@ -265,7 +268,9 @@ export function listenToBroker(ctx: RelayContext): void {
       })().catch(failed('room_grace_failed'));
     },
     forwardDropped(route, receiverId) {
-      if (route.kind === 'chunk') tellUser(ctx, route.senderId, chunkDropped(receiverId, route));
+      if (route.kind === 'chunk' && route.room !== 'all') {
+        tellUser(ctx, route.senderId, chunkDropped(receiverId, route));
+      }
     },
     async stateLost() {
       // The shared state forgot who is in contact with whom; each connection's note of its
