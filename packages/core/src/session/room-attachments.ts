@@ -49,9 +49,9 @@ import {
   type AttachmentBufferLimits,
   type AttachmentExtras,
   DEFAULT_ATTACHMENT_BUFFER_LIMITS,
+  _IncomingAttachmentBuffer as IncomingBuffer,
   MAX_ATTACHMENT_BYTES,
   MAX_ATTACHMENT_CHUNKS,
-  _IncomingAttachmentBuffer as IncomingBuffer,
 } from './attachments.ts';
 import {
   ChunkFlow,
@@ -982,7 +982,11 @@ export class RoomAttachmentTransfers {
     );
     if (updated === undefined) return;
     ctx.streams.messages.publish(updated);
-    ctx.streams.messageStatuses.publish({ chatId: roomId, messageId, status: MessageStatus.failed });
+    ctx.streams.messageStatuses.publish({
+      chatId: roomId,
+      messageId,
+      status: MessageStatus.failed,
+    });
   }
 
   /** Ends everything of one room (it was left): nothing more is sent or stored for it. */
