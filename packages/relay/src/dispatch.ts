@@ -14,6 +14,11 @@ import {
   handleTyping,
 } from './handlers/direct.ts';
 import {
+  handleRoomAttachmentAck,
+  handleRoomAttachmentCancel,
+  ROOM_CHUNK_TYPE,
+} from './handlers/room-attachments.ts';
+import {
   handleCreateRoom,
   handleJoinRoom,
   handleLeaveRoom,
@@ -23,11 +28,6 @@ import {
   handleRoomKeyUpdate,
   handleRoomMessage,
 } from './handlers/rooms.ts';
-import {
-  handleRoomAttachmentAck,
-  handleRoomAttachmentCancel,
-  ROOM_CHUNK_TYPE,
-} from './handlers/room-attachments.ts';
 import { handleLogout, handlePing, handleRegister } from './handlers/session.ts';
 
 type Handler = (ctx: RelayContext, conn: ClientConnection, frame: Frame) => void | Promise<void>;

@@ -125,7 +125,7 @@ class RoomFixture {
 
   #route(from: string, frame: Frame): void {
     if (!this.participants.includes(from)) return;
-    const forwarded = { ...frame, senderId: from };
+    const forwarded: Frame = { ...frame, senderId: from };
     const id = frame.attachmentId as string;
     const target = frame.target_user_id as string | undefined;
     if (frame.type === 'room_attachment_chunk') {

@@ -70,7 +70,9 @@ function duplicateKey(members: readonly TopLevelMember[]): string | undefined {
 }
 
 /** The members of a scanned frame by key; a key named twice gives the reason to refuse. */
-export function membersByKey(members: readonly TopLevelMember[]): Map<string, TopLevelMember> | string {
+export function membersByKey(
+  members: readonly TopLevelMember[],
+): Map<string, TopLevelMember> | string {
   const duplicate = duplicateKey(members);
   if (duplicate !== undefined) return `duplicate key "${duplicate}"`;
   return new Map(members.map((member) => [member.key, member]));

@@ -116,7 +116,8 @@ async function startTransfer(
     conn.sendError('not_room_member');
     return undefined;
   }
-  const transfers = (conn.roomTransfers ??= new Map());
+  conn.roomTransfers ??= new Map();
+  const transfers = conn.roomTransfers;
   if (transfers.size >= MAX_ROOM_TRANSFERS_PER_CONNECTION) {
     transfers.delete(transfers.keys().next().value as string);
   }
