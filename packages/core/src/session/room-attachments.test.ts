@@ -363,7 +363,9 @@ describe('hostile chunks', () => {
     ['with a chunk index past the end', (f) => ({ ...f, chunkIndex: 3 })],
     ['for another room', (f) => ({ ...f, roomId: 'OTHERROOM123' })],
   ])('a chunk %s changes nothing', async (_name, tamper) => {
-    const { room, frames, bytes } = await aliceFileAtBob();
+    const { room, frames, bytes, id } = await aliceFileAtBob();
+    // Carol's copy of the real file is complete, so any buffer she holds would be the forged one.
+    await arrived(room.get(CAROL), id);
     const dave = await room.add(DAVE);
     room.leave(DAVE);
     const first = { ...frames[0]!, senderId: ALICE, attachmentId: 'FRESHID000000000' };
