@@ -45,6 +45,9 @@ export const CLIENT_FRAME_TYPES = [
   'room_call_signal',
   'room_call_invite',
   'room_call_ended',
+  'room_attachment_chunk',
+  'room_attachment_ack',
+  'room_attachment_cancel',
   ...CALL_SIGNAL_TYPES,
 ] as const;
 export type ClientFrameType = (typeof CLIENT_FRAME_TYPES)[number];
@@ -79,6 +82,9 @@ export const RELAY_FRAME_TYPES = [
   'room_call_signal',
   'room_call_invite',
   'room_call_ended',
+  'room_attachment_chunk',
+  'room_attachment_ack',
+  'room_attachment_cancel',
   ...CALL_SIGNAL_TYPES,
 ] as const;
 export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
@@ -89,7 +95,9 @@ export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
  * that names it: a relay that does not know the frame would answer every one with an error.
  * "pong" says that the relay answers a client's "ping", so a client may take a missing answer
  * for a dead link. "reactions": the relay carries "reaction" and "room_reaction", and only to
- * clients that listed "reactions" in their own "register".
+ * clients that listed "reactions" in their own "register". "room_attachments": the relay
+ * carries files in rooms (the three "room_attachment_*" frames); a client lists it in its own
+ * "register" to be sent them.
  */
 export const RELAY_FEATURES = [
   'attachment_ack',
@@ -97,6 +105,7 @@ export const RELAY_FEATURES = [
   'delivery_receipts',
   'pong',
   'reactions',
+  'room_attachments',
 ] as const;
 export type RelayFeature = (typeof RELAY_FEATURES)[number];
 

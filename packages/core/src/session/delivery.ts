@@ -18,9 +18,11 @@ import type { Frame, SessionContext } from './session-context.ts';
 
 /**
  * What this client sends beyond the base frames, listed in its "register": it confirms what it
- * receives, and it reads reactions (a relay sends them to no client that does not list this).
+ * receives; it reads reactions (a relay sends them to no client that does not list this); and
+ * "room_attachments": it takes files in rooms, so the relay sends it the "room_attachment_*"
+ * frames.
  */
-export const CLIENT_FEATURES = ['delivery_receipts', 'reactions'] as const;
+export const CLIENT_FEATURES = ['delivery_receipts', 'reactions', 'room_attachments'] as const;
 
 /** The relay feature that carries "message_received" both ways. */
 export const DELIVERY_RECEIPTS: RelayFeature = 'delivery_receipts';

@@ -38,6 +38,9 @@ export interface FrameHandlers {
   /** An "error" frame with the code "chunk_dropped"; other errors only answer requests. */
   handleChunkDropped(frame: Frame): unknown;
   handleIncomingRoomMessage(frame: Frame): unknown;
+  handleIncomingRoomAttachmentChunk(frame: Frame): unknown;
+  handleRoomAttachmentAck(frame: Frame): unknown;
+  handleRoomAttachmentCancel(frame: Frame): unknown;
   handleRoomKeyUpdate(frame: Frame): unknown;
   handleRoomMemberJoined(frame: Frame): unknown;
   handleRoomMemberLeft(frame: Frame): unknown;
@@ -128,6 +131,12 @@ function selectBranch(type: string): DispatchBranch | undefined {
       return 'handleIncomingRoomMessage';
     case 'room_key_update':
       return 'handleRoomKeyUpdate';
+    case 'room_attachment_chunk':
+      return 'handleIncomingRoomAttachmentChunk';
+    case 'room_attachment_ack':
+      return 'handleRoomAttachmentAck';
+    case 'room_attachment_cancel':
+      return 'handleRoomAttachmentCancel';
     case 'room_member_joined':
       return 'handleRoomMemberJoined';
     case 'room_member_left':

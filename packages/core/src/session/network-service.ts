@@ -32,6 +32,7 @@ import { RamMessageStore, SeenIdFilter } from './message-store.ts';
 import { PeerDirectory } from './peers.ts';
 import { Reactions } from './reactions.ts';
 import { RequestTracker } from './request-tracker.ts';
+import { RoomAttachmentTransfers } from './room-attachments.ts';
 import { RoomSessions } from './rooms.ts';
 import type {
   ConnectivitySource,
@@ -103,6 +104,7 @@ export class NetworkService {
   readonly #rooms: RoomSessions;
   readonly #reactions: Reactions;
   readonly #attachments: AttachmentTransfers;
+  readonly #roomAttachments: RoomAttachmentTransfers;
   readonly #calls: CallSignalling;
   readonly #connection: RelayConnection;
   readonly #handlers: FrameHandlers;
@@ -135,6 +137,7 @@ export class NetworkService {
       isRoomMember: (roomId, userId) => this.#rooms.isMember(roomId, userId),
     });
     this.#attachments = new AttachmentTransfers(ctx);
+    this.#roomAttachments = new RoomAttachmentTransfers(ctx, this.#rooms);
     this.#calls = new CallSignalling({ ctx, crypto, engine: () => this.callService });
     this.#connection = new RelayConnection({
       platform: () => this.#platform,
@@ -163,7 +166,16 @@ export class NetworkService {
       handleIncomingAttachmentChunk: (frame) => this._handleIncomingAttachmentChunk(frame),
       handleAttachmentAck: (frame) => this.#attachments.handleAttachmentAck(frame),
       handleAttachmentCancel: (frame) => this.#attachments.handleAttachmentCancel(frame),
-      handleChunkDropped: (frame) => this.#attachments.handleChunkDropped(frame),
+      handleChunkDropped: (frame) => {
+        if (!this.#roomAttachments.handleChunkDropped(frame)) {
+          this.#attachments.handleChunkDropped(frame);
+        }
+      },
+      handleIncomingRoomAttachmentChunk: (frame) =>
+        this.#roomAttachments.handleIncomingRoomAttachmentChunk(frame),
+      handleRoomAttachmentAck: (frame) => this.#roomAttachments.handleRoomAttachmentAck(frame),
+      handleRoomAttachmentCancel: (frame) =>
+        this.#roomAttachments.handleRoomAttachmentCancel(frame),
       handleIncomingRoomMessage: (frame) => this._handleIncomingRoomMessage(frame),
       handleRoomKeyUpdate: (frame) => this._handleRoomKeyUpdate(frame),
       handleRoomMemberJoined: (frame) => this._handleRoomMemberJoined(frame),
@@ -381,6 +393,7 @@ export class NetworkService {
     return this.#rooms.lastJoinError;
   }
   leaveRoom(roomId: string): void {
+    this.#roomAttachments.dropRoom(roomId);
     this.#rooms.leaveRoom(roomId);
     this.#reactions.removeChat(roomId);
   }
@@ -390,21 +403,40 @@ export class NetworkService {
   sendRoomMessage(content: string, roomId: string): Promise<Message | undefined> {
     return this.#rooms.sendRoomMessage(content, roomId);
   }
+  /** Sends a file to a peer, or to a room when `chatId` names a room this session holds. */
   sendAttachment(
     bytes: Uint8Array,
     fileName: string,
     type: MessageType,
     mimeType: string,
-    peerId: string,
+    chatId: string,
     extras?: AttachmentExtras,
   ): Promise<Message | undefined> {
-    return this.#attachments.sendAttachment(bytes, fileName, type, mimeType, peerId, extras);
+    if (typeof chatId === 'string' && this.#rooms.getRoom(chatId) !== undefined) {
+      return this.#roomAttachments.sendRoomAttachment(
+        bytes,
+        fileName,
+        type,
+        mimeType,
+        chatId,
+        extras,
+      );
+    }
+    return this.#attachments.sendAttachment(bytes, fileName, type, mimeType, chatId, extras);
+  }
+  /** Whether the relay of this connection carries files in rooms. */
+  get roomAttachmentsAvailable(): boolean {
+    return this.#roomAttachments.available;
   }
   /**
-   * Cancels the attachment `messageId` of the direct chat `chatId` while it is under way, sent
-   * or received; the peer is told. False when no such transfer is under way.
+   * Cancels the attachment `messageId` of the chat `chatId` while it is under way, sent or
+   * received; the other side is told. In a room the sender's cancel stops the file for every
+   * member, a member's stops its own copy. False when no such transfer is under way.
    */
   cancelAttachment(chatId: string, messageId: string): boolean {
+    if (typeof chatId === 'string' && this.#rooms.getRoom(chatId) !== undefined) {
+      return this.#roomAttachments.cancelRoomAttachment(chatId, messageId);
+    }
     return this.#attachments.cancelAttachment(chatId, messageId);
   }
 
@@ -507,6 +539,10 @@ export class NetworkService {
   get _attachmentTransfers(): { incoming: number; outgoing: number } {
     return { incoming: this.#attachments.bufferCount, outgoing: this.#attachments.outgoingCount };
   }
+  /** The same for files in rooms. */
+  get _roomAttachmentTransfers(): { incoming: number; outgoing: number } {
+    return this.#roomAttachments.counts;
+  }
   _updateAttachmentProgress(chatId: string, messageId: string, fraction: number): void {
     this.#attachments.updateAttachmentProgress(chatId, messageId, fraction);
   }
@@ -564,6 +600,7 @@ export class NetworkService {
     this.#rooms.clear();
     this.#reactions.clear();
     this.#attachments.clear();
+    this.#roomAttachments.clear();
     this.#delivery.clear();
   }
 

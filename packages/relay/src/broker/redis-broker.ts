@@ -212,7 +212,9 @@ const NEWLINE = 0x0a;
 function routeList(route: ForwardRoute): (string | number)[] {
   switch (route.kind) {
     case 'chunk':
-      return ['c', route.senderId, route.attachmentId, route.chunkIndex];
+      return route.room === undefined
+        ? ['c', route.senderId, route.attachmentId, route.chunkIndex]
+        : ['c', route.senderId, route.attachmentId, route.chunkIndex, route.room];
     case 'message':
       return ['m', route.senderId, route.messageId];
     case 'frame':
@@ -222,9 +224,16 @@ function routeList(route: ForwardRoute): (string | number)[] {
 
 function routeOf(list: unknown): ForwardRoute | undefined {
   if (!Array.isArray(list) || typeof list[1] !== 'string') return undefined;
-  const [kind, senderId, a, b] = list as unknown[];
+  const [kind, senderId, a, b, room] = list as unknown[];
   if (kind === 'c' && typeof a === 'string' && typeof b === 'number') {
-    return { kind: 'chunk', senderId: senderId as string, attachmentId: a, chunkIndex: b };
+    const route: ForwardRoute = {
+      kind: 'chunk',
+      senderId: senderId as string,
+      attachmentId: a,
+      chunkIndex: b,
+    };
+    if (room === 'all' || room === 'one') route.room = room;
+    return route;
   }
   if (kind === 'm' && typeof a === 'string') {
     return { kind: 'message', senderId: senderId as string, messageId: a };

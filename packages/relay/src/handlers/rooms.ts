@@ -41,7 +41,7 @@ function toMembers(
 }
 
 /** The room named by `roomId` when the connection's user is a member; else answers an error. */
-async function roomOfMember(
+export async function roomOfMember(
   ctx: RelayContext,
   conn: ClientConnection,
   frame: Frame,
@@ -215,7 +215,7 @@ export async function handleRoomReaction(ctx: RelayContext, conn: ClientConnecti
   );
 }
 
-async function memberTarget(
+export async function memberTarget(
   conn: ClientConnection,
   room: RoomSnapshot,
   frame: Frame,

@@ -152,6 +152,8 @@ export async function handleRegister(
   const listed: unknown[] = Array.isArray(frame.features) ? frame.features : [];
   conn.features = new Set(RELAY_FEATURES.filter((feature) => listed.includes(feature)));
   conn.sendsReceipts = conn.features.has('delivery_receipts');
+  // Whether it takes files in rooms: room chunks to a client that does not are not sent.
+  conn.takesRoomFiles = conn.features.has('room_attachments');
   if (previous !== undefined) {
     await ctx.broker.sendToConnection(previous, {
       kind: 'close',
@@ -266,7 +268,9 @@ export function listenToBroker(ctx: RelayContext): void {
       })().catch(failed('room_grace_failed'));
     },
     forwardDropped(route, receiverId) {
-      if (route.kind === 'chunk') tellUser(ctx, route.senderId, chunkDropped(receiverId, route));
+      if (route.kind === 'chunk' && route.room !== 'all') {
+        tellUser(ctx, route.senderId, chunkDropped(receiverId, route));
+      }
     },
     async stateLost() {
       // The shared state forgot who is in contact with whom; each connection's note of its
