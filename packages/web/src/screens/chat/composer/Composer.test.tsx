@@ -1,7 +1,7 @@
 import { Chat, ChatType, Message, MessageStatus, MessageType } from '@talvir/core';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppContextValue } from '../../../app/app-context.tsx';
 import { AppLanguage, createAppStrings } from '../../../l10n/app-strings.ts';
 import { Composer } from './Composer.tsx';
@@ -30,7 +30,10 @@ const replied = new Message({
   status: MessageStatus.read,
 });
 
-function setup(type: ChatType, options: { reply?: boolean; result?: MessageStatus } = {}) {
+function setup(
+  type: ChatType,
+  options: { reply?: boolean; result?: MessageStatus; roomFiles?: boolean } = {},
+) {
   const sendDirectMessage = vi.fn(async () =>
     options.result ? new Message({ ...replied, id: 'm2', status: options.result }) : undefined,
   );
@@ -38,7 +41,14 @@ function setup(type: ChatType, options: { reply?: boolean; result?: MessageStatu
   const sendTyping = vi.fn();
   const notify = vi.fn();
   const onReplyToChange = vi.fn();
-  const network = { sendDirectMessage, sendRoomMessage, sendTyping, sendAttachment: vi.fn() };
+  const sendAttachment = vi.fn(async () => undefined);
+  const network = {
+    sendDirectMessage,
+    sendRoomMessage,
+    sendTyping,
+    sendAttachment,
+    roomAttachmentsAvailable: options.roomFiles ?? false,
+  };
   const value = {
     strings: createAppStrings(AppLanguage.en),
     language: AppLanguage.en,
@@ -58,7 +68,15 @@ function setup(type: ChatType, options: { reply?: boolean; result?: MessageStatu
     </AppContext.Provider>,
   );
   const input = screen.getByRole('textbox', { name: 'Message…' }) as HTMLTextAreaElement;
-  return { input, sendDirectMessage, sendRoomMessage, sendTyping, notify, onReplyToChange };
+  return {
+    input,
+    sendDirectMessage,
+    sendRoomMessage,
+    sendTyping,
+    sendAttachment,
+    notify,
+    onReplyToChange,
+  };
 }
 
 describe('Composer sending', () => {
@@ -99,5 +117,56 @@ describe('Composer sending', () => {
         'Peer is offline. In zero-storage mode messages are not stored.',
       );
     }
+  });
+});
+
+describe('Composer files', () => {
+  const NOTICE = 'This server does not carry files in rooms';
+
+  beforeEach(() => {
+    // Enough of a recorder for the microphone control to show.
+    vi.stubGlobal('MediaRecorder', { isTypeSupported: () => true });
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: vi.fn() },
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, 'mediaDevices');
+  });
+
+  it.each([
+    ['a room whose relay carries room files', ChatType.group, true, 'ROOM12345678'],
+    ['a room whose relay does not', ChatType.group, false, undefined],
+    ['a direct chat, whatever the relay says of rooms', ChatType.direct, false, PEER],
+  ])('in %s: attach, paste and the microphone', async (_name, type, roomFiles, target) => {
+    const { input, sendAttachment, notify } = setup(type, { roomFiles });
+    const allowed = target !== undefined;
+
+    await userEvent.click(screen.getByRole('button', { name: 'Attach file' }));
+    expect(screen.queryByTestId('attachment-sheet') !== null).toBe(allowed);
+    if (allowed) await userEvent.keyboard('{Escape}');
+
+    const picture = new File([new Uint8Array([1, 2, 3])], 'photo.png', { type: 'image/png' });
+    fireEvent.paste(input, { clipboardData: { files: [picture], types: ['Files'] } });
+    if (allowed) {
+      await vi.waitFor(() => expect(sendAttachment).toHaveBeenCalledTimes(1));
+      const [bytes, name, messageType, mimeType, to] = sendAttachment.mock.calls[0] as unknown[];
+      expect([...(bytes as Uint8Array)]).toEqual([1, 2, 3]);
+      expect([name, messageType, mimeType, to]).toEqual([
+        'photo.png',
+        MessageType.image,
+        'image/png',
+        target,
+      ]);
+      expect(notify).not.toHaveBeenCalled();
+    } else {
+      expect(notify.mock.calls).toEqual([[NOTICE], [NOTICE]]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(sendAttachment).not.toHaveBeenCalled();
+    }
+    expect(screen.queryByRole('button', { name: 'Record voice message' }) !== null).toBe(allowed);
   });
 });
