@@ -216,6 +216,10 @@ describe('hostile frames', () => {
       received: 3,
       totalChunks: 60,
       resend: true,
+      missing: [
+        [3, 5],
+        [9, 60],
+      ],
       senderId: 'FORGED',
       extra: 'dropped',
     });
@@ -227,8 +231,37 @@ describe('hostile frames', () => {
       received: 3,
       totalChunks: 60,
       resend: true,
+      missing: [
+        [3, 5],
+        [9, 60],
+      ],
     });
-    for (const bad of [{ received: 61 }, { resend: 'yes' }, { totalChunks: 0 }]) {
+    const tooMany = Array.from({ length: 65 }, (_, i) => [i * 2, i * 2 + 1]);
+    for (const bad of [
+      { received: 61 },
+      { resend: 'yes' },
+      { totalChunks: 0 },
+      { missing: [] },
+      { missing: [[5, 5]] },
+      { missing: [[0, 61]] },
+      { missing: [[-1, 2]] },
+      { missing: [[1.5, 2]] },
+      {
+        missing: [
+          [4, 6],
+          [2, 3],
+        ],
+      },
+      {
+        missing: [
+          [2, 4],
+          [4, 6],
+        ],
+      },
+      { missing: [[1, 2, 3]] },
+      { missing: 'all' },
+      { missing: tooMany, totalChunks: 200 },
+    ]) {
       b.send({
         type: 'room_attachment_ack',
         roomId,

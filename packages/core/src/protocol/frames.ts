@@ -138,3 +138,29 @@ export const DEFAULT_ROOM_NAME = 'Group';
 /** Room IDs: 12 characters of A-Z and 0-9. */
 export const ROOM_ID_PATTERN = /^[A-Z0-9]{12}$/;
 export const ROOM_ID_LENGTH = 12;
+
+/**
+ * Most `[from, to)` ranges a "room_attachment_ack" may list in "missing": a member with more
+ * gaps asks for the first ones, and for the next once those arrived.
+ */
+export const MAX_ROOM_RESEND_RANGES = 64;
+
+/**
+ * Whether `value` is a "missing" list of a "room_attachment_ack": 1 to MAX_ROOM_RESEND_RANGES
+ * pairs of integers `[from, to)` with `0 <= from < to <= totalChunks`, in order, not touching.
+ */
+export function isMissingRanges(value: unknown, totalChunks: number): value is [number, number][] {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_ROOM_RESEND_RANGES) {
+    return false;
+  }
+  let end = -1;
+  for (const range of value) {
+    if (!Array.isArray(range) || range.length !== 2) return false;
+    const [from, to] = range as unknown[];
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to)) return false;
+    const [start, stop] = [from as number, to as number];
+    if (start <= end || start < 0 || stop <= start || stop > totalChunks) return false;
+    end = stop;
+  }
+  return true;
+}

@@ -269,6 +269,25 @@ export class _IncomingAttachmentBuffer {
     return true;
   }
 
+  /**
+   * The indexes missing past the contiguous start, as `[from, to)` ranges in order, the first
+   * `maxRanges` of them.
+   */
+  missingRanges(maxRanges: number): [number, number][] {
+    const ranges: [number, number][] = [];
+    let index = this.#contiguous;
+    while (index < this.totalChunks && ranges.length < maxRanges) {
+      if (this.#present[index] === 1) {
+        index++;
+        continue;
+      }
+      const from = index;
+      while (index < this.totalChunks && this.#present[index] !== 1) index++;
+      ranges.push([from, index]);
+    }
+    return ranges;
+  }
+
   /** The joined file; only once every index is present. */
   join(): Uint8Array {
     const last = this.totalChunks - 1;

@@ -12,6 +12,7 @@ import { KeyManager } from '../crypto/key-manager.ts';
 import { MessageStatus, MessageType } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
 import { RoomInfo } from '../models/room-info.ts';
+import { MAX_ROOM_RESEND_RANGES } from '../protocol/frames.ts';
 import { ATTACHMENT_CHUNK_BYTES } from './attachments.ts';
 import { ROOM_ATTACHMENTS_FEATURE, RoomAttachmentTransfers } from './room-attachments.ts';
 import type { Frame } from './session-context.ts';
@@ -229,6 +230,36 @@ describe('fan-out and pacing per member', () => {
       true,
     );
     expect(room.handed.get(BOB)!.every(([, targeted]) => !targeted)).toBe(true);
+    // Exactly what she lost, once each: nothing she already held goes again.
+    const repaired = sent.filter((f) => 'target_user_id' in f).map((f) => f.chunkIndex);
+    const lostIndexes = Array.from({ length: CHUNKS }, (_, i) => i).filter(lost);
+    expect(repaired).toEqual(lostIndexes);
+  });
+
+  it('a member with more gaps than one request names gets them in rounds, each chunk once', async () => {
+    const room = await roomOf(ALICE, BOB, CAROL);
+    const chunks = 2 * MAX_ROOM_RESEND_RANGES + 4;
+    const lost = (index: number) => index % 2 === 1;
+    room.drop = (member, frame) =>
+      member === CAROL && !('target_user_id' in frame) && lost(frame.chunkIndex as number);
+    const bytes = fileOf(chunks * ATTACHMENT_CHUNK_BYTES - 7, 13);
+    const result = await send(room.get(ALICE), bytes);
+    const carol = await arrived(room.get(CAROL), result!.id, 20_000);
+    expect(sameBytes(carol.fileBytes, bytes)).toBe(true);
+    const requests = room
+      .get(CAROL)
+      .session.sentOfType('room_attachment_ack')
+      .filter((f) => f.resend === true);
+    expect(requests.map((f) => (f.missing as unknown[]).length)).toEqual([
+      MAX_ROOM_RESEND_RANGES,
+      chunks / 2 - MAX_ROOM_RESEND_RANGES,
+    ]);
+    const repaired = room
+      .get(ALICE)
+      .session.sentOfType('room_attachment_chunk')
+      .filter((f) => 'target_user_id' in f)
+      .map((f) => f.chunkIndex);
+    expect(repaired).toEqual(Array.from({ length: chunks }, (_, i) => i).filter(lost));
   });
 
   it('a member whose repair chunks are dropped too still completes', async () => {

@@ -1,12 +1,13 @@
 /**
  * Photos, videos, voice messages and files in a room. The sender uploads each chunk once; the
  * relay hands it to every member the transfer started with, each at that member's own pace:
- * a member whose unread output is full loses the chunk (the relay says nothing), sees the gap
- * in the indexes (or a silence before the end) and asks the sender for the rest from what it
- * holds. The sender answers such a request with a repair: the missing chunks to that member
- * alone, in a `ChunkFlow` of their own driven by that member's acknowledgements. The shared
- * upload runs at the pace of the fastest member, so a slow one neither slows the others nor
- * loses the file, and the relay holds no more per transfer than its usual chunk bounds.
+ * a member whose unread output is full loses the chunk (the relay says nothing). Once nothing
+ * has come for a while (its link is idle again) a member that lacks chunks asks the sender for
+ * exactly the ranges it lacks. The sender answers with a repair: those chunks to that member
+ * alone, in a `ChunkFlow` of their own driven by that member's acknowledgements, and never one
+ * the shared upload has not sent yet. The shared upload runs at the pace of the fastest member,
+ * so a slow one neither slows the others nor loses the file, what goes up is one file plus what
+ * the slow ones lost, and the relay holds no more per transfer than its usual chunk bounds.
  *
  * Chunks are sealed under a key of the file's own, and that key, sealed under the room key,
  * rides in every chunk ("fileKey"). A rotation mid-transfer (a member left) changes only what
@@ -31,7 +32,7 @@ import {
 import { Message } from '../models/message.ts';
 import type { RoomInfo } from '../models/room-info.ts';
 import type { TimerHandle, Timers } from '../platform/clock.ts';
-import type { RelayFeature } from '../protocol/frames.ts';
+import { isMissingRanges, MAX_ROOM_RESEND_RANGES, type RelayFeature } from '../protocol/frames.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
 import {
@@ -64,8 +65,9 @@ import type { Frame, SessionContext } from './session-context.ts';
 /** The relay feature that carries the three "room_attachment_*" frames. */
 export const ROOM_ATTACHMENTS_FEATURE: RelayFeature = 'room_attachments';
 /**
- * An incomplete incoming file that gets no chunk this long asks its sender for the rest: the
- * relay dropped its last chunks (nothing follows them to show a gap), or a repair ended.
+ * An incomplete incoming file that gets no chunk this long asks its sender for what it lacks:
+ * the shared upload (or a repair) is over, or the relay dropped what came after, and the link
+ * to this member has nothing queued, so a repair does not compete with chunks still on the way.
  */
 export const ROOM_GAP_IDLE_MS = 1_000;
 /** Least time between two requests for the rest of one file. */
@@ -161,6 +163,18 @@ function readRoomChunkHeader(frame: Frame): RoomChunkHeader | undefined {
   };
 }
 
+/** How many of the ascending `indexes` are below `limit`. */
+function countBelow(indexes: readonly number[], limit: number): number {
+  let low = 0;
+  let high = indexes.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (indexes[middle]! < limit) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** The file key's plaintext: it names its attachment, so it cannot be replayed for another. */
 function fileKeyText(attachmentId: string, fileKey: Uint8Array): string {
   return JSON.stringify({ attachmentId, fileKey: base64Encode(fileKey) });
@@ -175,12 +189,18 @@ function readFileKey(plaintext: string, attachmentId: string): Uint8Array | unde
   return key.length === FILE_KEY_BYTES ? key : undefined;
 }
 
+/** A repair: the file indexes it sends, in order, and the flow over them. */
+interface Repair {
+  readonly flow: ChunkFlow<Frame>;
+  readonly indexes: readonly number[];
+}
+
 /** One member's copy of an outgoing file. */
 interface MemberCopy {
   /** Chunks it holds from index 0 on, as it last said. */
   acked: number;
-  /** The repair under way for it, and the index it started from. */
-  repair: { flow: ChunkFlow<Frame>; from: number } | undefined;
+  /** The repair under way for it. */
+  repair: Repair | undefined;
   /** It gave up its copy ("room_attachment_cancel" to the sender). */
   cancelled: boolean;
 }
@@ -201,6 +221,8 @@ interface OutgoingRoomTransfer {
   /** The members when the transfer started: nobody else is sent or repaired anything. */
   readonly members: Map<string, MemberCopy>;
   readonly broadcast: ChunkFlow<Frame>;
+  /** One past the highest index the shared upload handed to the socket. */
+  sharedSentEnd: number;
   /** The file key sealed under the room key it was last sealed with. */
   sealedKey: { roomKey: Uint8Array; text: string } | undefined;
   cancelled: boolean;
@@ -214,8 +236,8 @@ interface IncomingRoomTransfer {
   readonly attachmentId: string;
   readonly buffer: IncomingBuffer;
   fileKey: Uint8Array | undefined;
-  /** The highest index that arrived from the shared upload (not a repair). */
-  highestArrived: number;
+  /** One past the last index asked for; 0 before any request. */
+  requestedEnd: number;
   lastResendAt: number;
   idleTimer: TimerHandle | undefined;
 }
@@ -351,7 +373,12 @@ export class RoomAttachmentTransfers {
       members,
       broadcast: this.#flow(totalChunks, epoch, (index) => this.#seal(transfer, index), {
         onProgress: (fraction) => this.#progress(roomId, attachmentId, fraction),
+        onSent: (frame) => {
+          const end = (frame.chunkIndex as number) + 1;
+          if (end > transfer.sharedSentEnd) transfer.sharedSentEnd = end;
+        },
       }),
+      sharedSentEnd: 0,
       sealedKey: undefined,
       cancelled: false,
       lastActivityAt: now,
@@ -434,7 +461,7 @@ export class RoomAttachmentTransfers {
     totalChunks: number,
     epoch: number,
     seal: (index: number) => Promise<Frame>,
-    extra: { onProgress?: (fraction: number) => void } = {},
+    extra: { onProgress?: (fraction: number) => void; onSent?: (frame: Frame) => void } = {},
   ): ChunkFlow<Frame> {
     const ctx = this.#ctx;
     return new ChunkFlow<Frame>(
@@ -442,7 +469,11 @@ export class RoomAttachmentTransfers {
         totalChunks,
         acknowledged: true,
         seal,
-        send: (frame) => ctx.epoch() === epoch && ctx.sendRaw(frame),
+        send: (frame) => {
+          if (ctx.epoch() !== epoch || !ctx.sendRaw(frame)) return false;
+          extra.onSent?.(frame);
+          return true;
+        },
         sizeOf: (frame) =>
           (frame.encryptedChunk as string).length +
           ((frame.meta as string | undefined)?.length ?? 0) +
@@ -552,24 +583,48 @@ export class RoomAttachmentTransfers {
       transfer.lastActivityAt = now;
     }
     const repair = copy.repair;
-    if (repair !== undefined) repair.flow.handleAck(copy.acked - repair.from);
+    if (repair !== undefined) {
+      const held = countBelow(repair.indexes, copy.acked);
+      repair.flow.handleAck(held);
+      // Its flow ends on its own a moment later; a request in this same frame is the next one.
+      if (held >= repair.indexes.length) this.#dropCopy(copy);
+    }
     let leading = 0;
     for (const other of transfer.members.values()) leading = Math.max(leading, other.acked);
     transfer.broadcast.handleAck(leading);
     if (frame.resend === true && copy.repair === undefined && copy.acked < transfer.totalChunks) {
+      // Without a valid "missing" list (an older client): everything past what it holds.
+      const missing: [number, number][] = isMissingRanges(frame.missing, transfer.totalChunks)
+        ? frame.missing
+        : [[copy.acked, transfer.totalChunks]];
       transfer.lastActivityAt = now;
-      this.#repair(transfer, senderId, copy);
+      this.#repair(transfer, senderId, copy, missing);
     }
     if (this.#allHaveIt(transfer)) this.#end(transfer);
   }
 
-  /** Sends `memberId` the chunks from what it holds on, paced by its acknowledgements. */
-  #repair(transfer: OutgoingRoomTransfer, memberId: string, copy: MemberCopy): void {
-    const from = copy.acked;
-    const flow = this.#flow(transfer.totalChunks - from, this.#ctx.epoch(), (index) =>
-      this.#seal(transfer, from + index, memberId),
+  /**
+   * Sends `memberId` the chunks of `missing` that it does not hold and that the shared upload
+   * has already sent (the rest may still reach it that way), paced by its acknowledgements.
+   */
+  #repair(
+    transfer: OutgoingRoomTransfer,
+    memberId: string,
+    copy: MemberCopy,
+    missing: readonly [number, number][],
+  ): void {
+    const indexes: number[] = [];
+    const end = transfer.sharedSentEnd;
+    for (const [from, to] of missing) {
+      for (let index = Math.max(from, copy.acked); index < Math.min(to, end); index++) {
+        indexes.push(index);
+      }
+    }
+    if (indexes.length === 0) return;
+    const flow = this.#flow(indexes.length, this.#ctx.epoch(), (at) =>
+      this.#seal(transfer, indexes[at]!, memberId),
     );
-    const repair = { flow, from };
+    const repair: Repair = { flow, indexes };
     copy.repair = repair;
     void flow.run().then(() => {
       if (copy.repair === repair) copy.repair = undefined;
@@ -619,7 +674,10 @@ export class RoomAttachmentTransfers {
     for (const transfer of this.#outgoing.values()) {
       if (transfer.attachmentId !== attachmentId) continue;
       const repair = transfer.members.get(target.toUpperCase())?.repair;
-      repair?.flow.handleDropped(chunkIndex - repair.from);
+      if (repair !== undefined) {
+        const at = countBelow(repair.indexes, chunkIndex);
+        if (repair.indexes[at] === chunkIndex) repair.flow.handleDropped(at);
+      }
       return true;
     }
     return false;
@@ -675,20 +733,13 @@ export class RoomAttachmentTransfers {
       if (closed.complete && closed.senderId === header.senderId) {
         if (closed.totalChunks === header.totalChunks) {
           const { roomId, senderId, attachmentId, totalChunks } = header;
-          this.#sendAck(roomId, senderId, attachmentId, totalChunks, totalChunks, false);
+          this.#sendAck(roomId, senderId, attachmentId, totalChunks, totalChunks);
         }
       }
       return;
     }
     if (!this.#mayStore(key, header)) return;
     const open = this.#incoming.get(key);
-    // The gap shows in the order chunks arrive, before any of them is opened.
-    const gap =
-      !header.targeted &&
-      (open === undefined ? header.chunkIndex > 0 : header.chunkIndex > open.highestArrived + 1);
-    if (open !== undefined && !header.targeted) {
-      open.highestArrived = Math.max(open.highestArrived, header.chunkIndex);
-    }
     const epoch = ctx.epoch();
     const sender = ctx.getPeer(header.senderId);
     if (sender === undefined) return;
@@ -722,7 +773,7 @@ export class RoomAttachmentTransfers {
     }
     if (ctx.epoch() !== epoch || !this.#mayStore(key, header)) return;
     if (!this.#rooms.getRoom(header.roomId)) return;
-    this.#store(key, header, bytes, fileKey, voice, ownId, gap);
+    this.#store(key, header, bytes, fileKey, voice);
   }
 
   async #openFileKey(
@@ -768,8 +819,6 @@ export class RoomAttachmentTransfers {
     bytes: Uint8Array,
     fileKey: Uint8Array,
     voice: VoiceNote | undefined,
-    ownId: string,
-    gap: boolean,
   ): void {
     const ctx = this.#ctx;
     const existing = this.#incoming.get(key);
@@ -792,7 +841,12 @@ export class RoomAttachmentTransfers {
     const complete = buffer.isComplete;
     if (complete) this.#close(key, transfer, true);
     else this.#armIdle(key, transfer);
-    if (!complete && gap) this.#askForRest(transfer);
+    const roundDone =
+      header.targeted &&
+      transfer.requestedEnd > 0 &&
+      buffer.contiguousCount >= transfer.requestedEnd;
+    // A repair that brought all it was asked for, with more missing past it: the next at once.
+    if (!complete && roundDone) this.#askForRest(transfer, true);
     else this.#acknowledge(key, transfer);
 
     const file = complete ? buffer.join() : undefined;
@@ -847,7 +901,7 @@ export class RoomAttachmentTransfers {
       attachmentId: header.attachmentId,
       buffer,
       fileKey,
-      highestArrived: header.targeted ? -1 : header.chunkIndex,
+      requestedEnd: 0,
       lastResendAt: Number.NEGATIVE_INFINITY,
       idleTimer: undefined,
     };
@@ -857,16 +911,22 @@ export class RoomAttachmentTransfers {
     return transfer;
   }
 
-  /** Tells the sender what is held and asks for the rest (at most once an interval). */
-  #askForRest(transfer: IncomingRoomTransfer): void {
+  /**
+   * Tells the sender what is held and asks for the ranges missing (at most once an interval,
+   * unless the previous request was answered in full).
+   */
+  #askForRest(transfer: IncomingRoomTransfer, answered = false): void {
     const now = this.#now;
-    if (now - transfer.lastResendAt < ROOM_RESEND_INTERVAL_MS) {
+    if (!answered && now - transfer.lastResendAt < ROOM_RESEND_INTERVAL_MS) {
       this.#acknowledge(`${transfer.roomId}:${transfer.attachmentId}`, transfer);
       return;
     }
+    const missing = transfer.buffer.missingRanges(MAX_ROOM_RESEND_RANGES);
+    if (missing.length === 0) return;
     transfer.lastResendAt = now;
+    transfer.requestedEnd = missing[missing.length - 1]![1];
     transfer.buffer.lastAckAt = now;
-    this.#tell(transfer, true);
+    this.#tell(transfer, missing);
   }
 
   #armIdle(key: string, transfer: IncomingRoomTransfer): void {
@@ -884,7 +944,7 @@ export class RoomAttachmentTransfers {
     const buffer = transfer.buffer;
     const tell = () => {
       buffer.lastAckAt = this.#now;
-      this.#tell(transfer, false);
+      this.#tell(transfer);
     };
     if (buffer.ackTimer !== undefined && !buffer.isComplete) return;
     const interval = ACK_INTERVAL_MS * Math.max(1, this.#incoming.size);
@@ -899,11 +959,11 @@ export class RoomAttachmentTransfers {
     }, wait);
   }
 
-  /** The sender hears how many chunks the buffer holds from index 0 on. */
-  #tell(transfer: IncomingRoomTransfer, resend: boolean): void {
+  /** The sender hears how many chunks the buffer holds from index 0 on, and what it lacks. */
+  #tell(transfer: IncomingRoomTransfer, missing?: [number, number][]): void {
     const { roomId, attachmentId, buffer } = transfer;
     const { senderId, contiguousCount, totalChunks } = buffer;
-    this.#sendAck(roomId, senderId, attachmentId, contiguousCount, totalChunks, resend);
+    this.#sendAck(roomId, senderId, attachmentId, contiguousCount, totalChunks, missing);
   }
 
   #sendAck(
@@ -912,7 +972,7 @@ export class RoomAttachmentTransfers {
     attachmentId: string,
     received: number,
     totalChunks: number,
-    resend: boolean,
+    missing?: [number, number][],
   ): void {
     this.#ctx.sendRaw({
       type: 'room_attachment_ack',
@@ -921,7 +981,7 @@ export class RoomAttachmentTransfers {
       attachmentId,
       received,
       totalChunks,
-      ...(resend ? { resend: true } : {}),
+      ...(missing === undefined ? {} : { resend: true, missing }),
     });
   }
 

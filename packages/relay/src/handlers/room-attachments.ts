@@ -13,7 +13,7 @@
  * Acknowledgements and cancels are small and go through the parse; their sender must be a
  * member, and so must the member they name.
  */
-import { ROOM_ID_PATTERN } from '@talvir/core/protocol';
+import { isMissingRanges, MAX_ROOM_RESEND_RANGES, ROOM_ID_PATTERN } from '@talvir/core/protocol';
 import type { ForwardRoute } from '../broker/broker.ts';
 import { chunkMemory } from '../chunk-memory.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
@@ -211,6 +211,14 @@ export async function handleRoomAttachmentAck(
     conn.badFrame('"resend" must be true or false');
     return;
   }
+  const missing = frame.missing;
+  if (missing !== undefined && !isMissingRanges(missing, totalChunks)) {
+    conn.badFrame(
+      `"missing" must be 1 to ${MAX_ROOM_RESEND_RANGES} ranges [from, to) within` +
+        ' "totalChunks", in order',
+    );
+    return;
+  }
   const room = await roomOfMember(ctx, conn, frame);
   if (!room) return;
   const targetId = await memberTarget(conn, room, frame, 'target_user_id');
@@ -223,6 +231,7 @@ export async function handleRoomAttachmentAck(
     received,
     totalChunks,
     ...(frame.resend === true ? { resend: true } : {}),
+    ...(missing === undefined ? {} : { missing }),
   });
   await ctx.broker.sendToUser(targetId, data, conn.route);
 }
