@@ -1,6 +1,6 @@
 /**
- * Worker side of a bench member (a headless client's setup module): counts the room chunk
- * bytes its session hands to the socket, and gives a received file's digest instead of the
+ * Worker side of a bench member (a headless client's setup module): counts the room and direct
+ * chunk bytes its session hands to the socket, and gives a received file's digest instead of the
  * file, so fifty members do not post fifty copies of it to the main thread.
  */
 import { createHash } from 'node:crypto';
@@ -17,15 +17,25 @@ export function setup(context: HeadlessSetupContext): void {
   const send = ctx.sendRaw.bind(ctx);
   let chunkBytes = 0;
   let chunkFrames = 0;
+  /** Repair frames per member they went to. */
+  const repairs: Record<string, number> = {};
+  let directBytes = 0;
+  let directFrames = 0;
   ctx.sendRaw = (frame) => {
     if (frame.type === 'room_attachment_chunk') {
       chunkFrames++;
+      const target = frame.target_user_id;
+      if (typeof target === 'string') repairs[target] = (repairs[target] ?? 0) + 1;
       chunkBytes += JSON.stringify(frame).length;
+    } else if (frame.type === 'attachment_chunk') {
+      directFrames++;
+      directBytes += JSON.stringify(frame).length;
     }
     return send(frame);
   };
   context.addTarget('bench', {
-    uploaded: () => ({ chunkBytes, chunkFrames }),
+    uploaded: () => ({ chunkBytes, chunkFrames, repairs }),
+    uploadedDirect: () => ({ chunkBytes: directBytes, chunkFrames: directFrames }),
     digest: (chatId: string, id: string) => {
       const bytes = service.getMessagesForChat(chatId).find((m) => m.id === id)?.fileBytes;
       return bytes === undefined ? undefined : createHash('sha256').update(bytes).digest('hex');

@@ -5,7 +5,8 @@
  * process too).
  *
  * Per room it prints: the fastest member's wall time against the pacing floor (chunks × 12 ms)
- * measured as a ratio, the throttled member's time against its wire floor, the relay's RSS
+ * and against a baseline measured in the same run (the same file straight to one member on the
+ * same relay), the throttled member's time against its wire floor, the relay's RSS
  * growth during the transfer, and what the sender uploaded against the file size.
  *
  * MB here is 1,048,576 bytes. Usage: npm run bench:room-attachment [-- --members 3,10,49]
@@ -75,6 +76,44 @@ async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms =
   }
 }
 
+/**
+ * The same file from the sender straight to one member, on the same relay just before the room
+ * transfer: its time and upload are what the room's fastest member and the sender are held to.
+ */
+async function directBaseline(
+  sender: HeadlessClient,
+  peer: HeadlessClient,
+  bytes: Uint8Array,
+): Promise<{ ms: number; chunkBytes: number }> {
+  const senderId = (await sender.userId())!;
+  const peerId = (await peer.userId())!;
+  await sender.addPeerById(peerId);
+  await peer.addPeerById(senderId);
+  const arrived = new Promise<void>((resolve) => {
+    const stop = peer.on('messages', (message: PlainMessage) => {
+      if (message.senderId !== senderId || message.status !== 'delivered') return;
+      if (message.fileSize !== bytes.length) return;
+      stop();
+      resolve();
+    });
+  });
+  const before = await sender.callOn<{ chunkBytes: number }>('bench', 'uploadedDirect');
+  const startedAt = performance.now();
+  const sent = sender.call(
+    'sendAttachment',
+    bytes,
+    'direct.bin',
+    'file',
+    'application/octet-stream',
+    peerId,
+  );
+  await arrived;
+  const ms = performance.now() - startedAt;
+  await sent;
+  const after = await sender.callOn<{ chunkBytes: number }>('bench', 'uploadedDirect');
+  return { ms, chunkBytes: after.chunkBytes - before.chunkBytes };
+}
+
 async function runRoom(members: number): Promise<void> {
   const size = Math.round(sizeMb * MB);
   const chunks = Math.ceil(size / CHUNK_BYTES);
@@ -99,10 +138,11 @@ async function runRoom(members: number): Promise<void> {
         (m) => m !== null && m !== undefined,
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, 500));
     const bytes = new Uint8Array(size);
     randomFillSync(bytes);
     const digest = createHash('sha256').update(bytes).digest('hex');
+    const baseline = await directBaseline(sender, fast[0] ?? slow, bytes);
+    await new Promise((resolve) => setTimeout(resolve, 500));
 
     const arrivals = new Map<HeadlessClient, number>();
     const waits = [slow, ...fast].map(
@@ -137,15 +177,19 @@ async function runRoom(members: number): Promise<void> {
     const matches = await Promise.all(
       [slow, ...fast].map((m) => m.callOn<string>('bench', 'digest', roomId, message.id)),
     );
-    const uploaded = await sender.callOn<{ chunkBytes: number; chunkFrames: number }>(
-      'bench',
-      'uploaded',
-    );
+    const uploaded = await sender.callOn<{
+      chunkBytes: number;
+      chunkFrames: number;
+      repairs: Record<string, number>;
+    }>('bench', 'uploaded');
     const fastest = Math.min(...fast.map((m) => arrivals.get(m)!)) - startedAt;
     const floorMs = chunks * PAUSE_MS;
     const ratio = fastest / floorMs;
+    const vsDirect = fastest / baseline.ms;
+    const uploadVsDirect = uploaded.chunkBytes / baseline.chunkBytes;
     const slowMs = slowDone - startedAt;
-    const slowFloorMs = (size / SLOW_RATE) * 1000;
+    // The frames of one file, as they go on the wire, over the slow link.
+    const slowFloorMs = (baseline.chunkBytes / SLOW_RATE) * 1000;
     console.log(`room of ${members}: ${mib(size)} in ${chunks} chunks, one member at 1 MB/s`);
     console.log(
       `  bytes match at all ${members - 1} members: ${matches.every((d) => d === digest)};` +
@@ -155,6 +199,11 @@ async function runRoom(members: number): Promise<void> {
       `  fastest member ${(fastest / 1000).toFixed(2)} s vs pacing floor` +
         ` ${(floorMs / 1000).toFixed(2)} s = ${ratio.toFixed(3)}x (goal <= 1.1x: ${verdict(ratio <= 1.1)});` +
         ` all fast members by ${((fastDone - startedAt) / 1000).toFixed(2)} s`,
+    );
+    console.log(
+      `  baseline, the same file direct to one member: ${(baseline.ms / 1000).toFixed(2)} s` +
+        ` = ${(baseline.ms / floorMs).toFixed(3)}x the floor, ${mib(baseline.chunkBytes)} up;` +
+        ` fastest room member ${vsDirect.toFixed(3)}x the direct time`,
     );
     console.log(
       `  throttled member ${(slowMs / 1000).toFixed(2)} s vs its wire floor` +
@@ -168,7 +217,19 @@ async function runRoom(members: number): Promise<void> {
       `  sender uploaded ${mib(uploaded.chunkBytes)} in ${uploaded.chunkFrames} chunk frames` +
         ` = ${(uploaded.chunkBytes / size).toFixed(2)}x the file` +
         ` = ${(uploaded.chunkFrames / chunks).toFixed(2)}x one file's ${chunks} frames` +
-        ` (goal: about 1x, plus what the throttled member missed)`,
+        ` = ${uploadVsDirect.toFixed(2)}x the direct upload`,
+    );
+    const slowId = (await slow.userId())!;
+    const toSlow = uploaded.repairs[slowId] ?? 0;
+    let toOthers = 0;
+    for (const [id, count] of Object.entries(uploaded.repairs))
+      if (id !== slowId) toOthers += count;
+    const shared = uploaded.chunkFrames - toSlow - toOthers;
+    console.log(
+      `  of which the shared upload ${shared} frames = ${(shared / chunks).toFixed(2)}x one file` +
+        ` (goal: about 1x); repairs to the throttled member ${toSlow} frames` +
+        ` = ${((100 * toSlow) / chunks).toFixed(0)}% of the file (what it missed),` +
+        ` to ${Object.keys(uploaded.repairs).length - (toSlow > 0 ? 1 : 0)} other members ${toOthers}`,
     );
   } finally {
     await Promise.all(clients.map((c) => c.close().catch(() => {})));

@@ -262,6 +262,27 @@ describe('fan-out and pacing per member', () => {
     expect(repaired).toEqual(Array.from({ length: chunks }, (_, i) => i).filter(lost));
   });
 
+  it('a request while the shared upload runs repairs nothing: those chunks are on their way', async () => {
+    const room = await roomOf(ALICE, BOB, CAROL);
+    const alice = room.get(ALICE);
+    const sending = send(alice, fileOf(size));
+    const id = await startedId(alice);
+    alice.transfers.handleRoomAttachmentAck({
+      type: 'room_attachment_ack',
+      senderId: CAROL,
+      roomId: ROOM,
+      attachmentId: id,
+      received: 0,
+      totalChunks: CHUNKS,
+      resend: true,
+      missing: [[0, CHUNKS]],
+    });
+    await sending;
+    await Promise.all([arrived(room.get(BOB), id), arrived(room.get(CAROL), id)]);
+    const sent = alice.session.sentOfType('room_attachment_chunk');
+    expect(sent.filter((f) => 'target_user_id' in f)).toEqual([]);
+  });
+
   it('a member whose repair chunks are dropped too still completes', async () => {
     const room = await roomOf(ALICE, BOB, CAROL);
     let repairDrops = 3;

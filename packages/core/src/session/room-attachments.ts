@@ -4,8 +4,8 @@
  * a member whose unread output is full loses the chunk (the relay says nothing). Once nothing
  * has come for a while (its link is idle again) a member that lacks chunks asks the sender for
  * exactly the ranges it lacks. The sender answers with a repair: those chunks to that member
- * alone, in a `ChunkFlow` of their own driven by that member's acknowledgements, and never one
- * the shared upload has not sent yet. The shared upload runs at the pace of the fastest member,
+ * alone, once the shared upload is over, in a `ChunkFlow` of their own driven by that member's
+ * acknowledgements. The shared upload runs at the pace of the fastest member,
  * so a slow one neither slows the others nor loses the file, what goes up is one file plus what
  * the slow ones lost, and the relay holds no more per transfer than its usual chunk bounds.
  *
@@ -70,7 +70,7 @@ export const ROOM_ATTACHMENTS_FEATURE: RelayFeature = 'room_attachments';
  * to this member has nothing queued, so a repair does not compete with chunks still on the way.
  */
 export const ROOM_GAP_IDLE_MS = 1_000;
-/** Least time between two requests for the rest of one file. */
+/** Least time between two requests for what one file lacks. */
 export const ROOM_RESEND_INTERVAL_MS = 1_000;
 /** Longest "fileKey" text: a room ciphertext of about 120 bytes of JSON, Base64 and all. */
 const MAX_FILE_KEY_CHARS = 2_048;
@@ -221,8 +221,8 @@ interface OutgoingRoomTransfer {
   /** The members when the transfer started: nobody else is sent or repaired anything. */
   readonly members: Map<string, MemberCopy>;
   readonly broadcast: ChunkFlow<Frame>;
-  /** One past the highest index the shared upload handed to the socket. */
-  sharedSentEnd: number;
+  /** The shared upload runs: no repair starts before it ends. */
+  sharing: boolean;
   /** The file key sealed under the room key it was last sealed with. */
   sealedKey: { roomKey: Uint8Array; text: string } | undefined;
   cancelled: boolean;
@@ -373,12 +373,8 @@ export class RoomAttachmentTransfers {
       members,
       broadcast: this.#flow(totalChunks, epoch, (index) => this.#seal(transfer, index), {
         onProgress: (fraction) => this.#progress(roomId, attachmentId, fraction),
-        onSent: (frame) => {
-          const end = (frame.chunkIndex as number) + 1;
-          if (end > transfer.sharedSentEnd) transfer.sharedSentEnd = end;
-        },
       }),
-      sharedSentEnd: 0,
+      sharing: true,
       sealedKey: undefined,
       cancelled: false,
       lastActivityAt: now,
@@ -395,6 +391,7 @@ export class RoomAttachmentTransfers {
       try {
         result = await transfer.broadcast.run();
       } finally {
+        transfer.sharing = false;
         stopWatching();
       }
     }
@@ -461,7 +458,7 @@ export class RoomAttachmentTransfers {
     totalChunks: number,
     epoch: number,
     seal: (index: number) => Promise<Frame>,
-    extra: { onProgress?: (fraction: number) => void; onSent?: (frame: Frame) => void } = {},
+    extra: { onProgress?: (fraction: number) => void } = {},
   ): ChunkFlow<Frame> {
     const ctx = this.#ctx;
     return new ChunkFlow<Frame>(
@@ -469,11 +466,7 @@ export class RoomAttachmentTransfers {
         totalChunks,
         acknowledged: true,
         seal,
-        send: (frame) => {
-          if (ctx.epoch() !== epoch || !ctx.sendRaw(frame)) return false;
-          extra.onSent?.(frame);
-          return true;
-        },
+        send: (frame) => ctx.epoch() === epoch && ctx.sendRaw(frame),
         sizeOf: (frame) =>
           (frame.encryptedChunk as string).length +
           ((frame.meta as string | undefined)?.length ?? 0) +
@@ -564,7 +557,7 @@ export class RoomAttachmentTransfers {
     copy.repair = undefined;
   }
 
-  /** "room_attachment_ack": a member says what it holds, and maybe asks for the rest. */
+  /** "room_attachment_ack": a member says what it holds, and maybe asks for what it lacks. */
   handleRoomAttachmentAck(frame: Frame): void {
     const roomId = text(frame.roomId, 64)?.toUpperCase();
     const senderId = text(frame.senderId, 128)?.toUpperCase();
@@ -592,7 +585,10 @@ export class RoomAttachmentTransfers {
     let leading = 0;
     for (const other of transfer.members.values()) leading = Math.max(leading, other.acked);
     transfer.broadcast.handleAck(leading);
-    if (frame.resend === true && copy.repair === undefined && copy.acked < transfer.totalChunks) {
+    // While the shared upload runs, the member's link is taken by it and some of what it lacks
+    // is still on the way: it asks again a second later, and is answered once the upload ends.
+    if (frame.resend === true && transfer.sharing) transfer.lastActivityAt = now;
+    else if (frame.resend === true && copy.repair === undefined) {
       // Without a valid "missing" list (an older client): everything past what it holds.
       const missing: [number, number][] = isMissingRanges(frame.missing, transfer.totalChunks)
         ? frame.missing
@@ -603,10 +599,7 @@ export class RoomAttachmentTransfers {
     if (this.#allHaveIt(transfer)) this.#end(transfer);
   }
 
-  /**
-   * Sends `memberId` the chunks of `missing` that it does not hold and that the shared upload
-   * has already sent (the rest may still reach it that way), paced by its acknowledgements.
-   */
+  /** Sends `memberId` the chunks of `missing` it does not hold, paced by its acknowledgements. */
   #repair(
     transfer: OutgoingRoomTransfer,
     memberId: string,
@@ -614,9 +607,8 @@ export class RoomAttachmentTransfers {
     missing: readonly [number, number][],
   ): void {
     const indexes: number[] = [];
-    const end = transfer.sharedSentEnd;
     for (const [from, to] of missing) {
-      for (let index = Math.max(from, copy.acked); index < Math.min(to, end); index++) {
+      for (let index = Math.max(from, copy.acked); index < to; index++) {
         indexes.push(index);
       }
     }

@@ -8,7 +8,7 @@
  * per file is that audience and two numbers, on the sender's connection; the chunks themselves
  * go on at once, one set of buffers for all receivers, each receiving connection dropping what
  * its unread output has no room for (see `ClientConnection.sendData`). A drop from the shared
- * upload is reported to nobody: the member sees the gap and asks the sender for the rest.
+ * upload is reported to nobody: the member finds the gap and asks the sender for what it lacks.
  *
  * Acknowledgements and cancels are small and go through the parse; their sender must be a
  * member, and so must the member they name.
