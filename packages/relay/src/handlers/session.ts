@@ -141,16 +141,16 @@ export async function handleRegister(
     return refuseRegistration(ctx, conn, refusal);
   }
   const result = claim.user;
-  const previous = await ctx.broker.claimUser(result, conn.id);
+  // Whether this client confirms what it receives: the answers to its peers' messages say so.
+  const confirms = Array.isArray(frame.features) && frame.features.includes('delivery_receipts');
+  const previous = await ctx.broker.claimUser(result, conn.id, confirms);
   if (!conn.isOpen) {
     // The socket closed while the claim was in flight; give the ID back.
     await ctx.broker.releaseUser(result.id, conn.id);
     return;
   }
   conn.registered(result);
-  // Whether this client confirms what it receives: the answers to its peers' messages say so.
-  conn.sendsReceipts =
-    Array.isArray(frame.features) && frame.features.includes('delivery_receipts');
+  conn.sendsReceipts = confirms;
   if (previous !== undefined) {
     await ctx.broker.sendToConnection(previous, {
       kind: 'close',
