@@ -12,8 +12,11 @@
  * a frame whose receiver is being looked up waits with those after it. Frames travel as the
  * bytes the receiver gets, a frame from another user behind its route: the node that holds the
  * receiver decides whether it goes out or is dropped, and reports one whose receiver it no
- * longer holds (`forwardLost`), since the sending node already read "online". The channel also
- * carries what is addressed to one connection (closing a displaced socket) and notices.
+ * longer holds (`forwardLost`), since the sending node already read "online". A presence record
+ * also says whether the user's client confirms what it receives (`remoteConfirms`): a message to
+ * such a user is answered by its sending node once the publish reached the receiver's node, so
+ * the receiving node answers only what it could not hand on. The channel also carries what is
+ * addressed to one connection (closing a displaced socket) and notices.
  *
  * What a node remembers is kept right by notices. A node that hands a frame on notes the node it
  * came from; when the user leaves (released, displaced, its socket replaced on another node),
