@@ -348,7 +348,7 @@ describe('the link watch', () => {
       await harness.timers.advance(within - LINK_QUIET_MS);
       expect(statuses).toContain(ConnectionStatus.reconnecting);
       expect(within).toBeLessThanOrEqual(10_000);
-      expect(presence).toEqual([{ isOnline: false, userId: BOB }]);
+      expect(presence).toEqual([{ isOnline: false, userId: BOB, unknown: true }]);
       expect(harness.service.getPeer(BOB)?.isOnline).toBe(false);
     },
   );
@@ -389,8 +389,9 @@ describe('the link watch', () => {
     expect(harness.relay.last.sentOfType('lookup_user')).toEqual([
       { type: 'lookup_user', userId: BOB },
     ]);
+    // First unknown (the link went), then the relay's word that the peer is away.
     expect(presence).toEqual([
-      { isOnline: false, userId: BOB },
+      { isOnline: false, userId: BOB, unknown: true },
       { isOnline: false, userId: BOB },
     ]);
   });

@@ -7,6 +7,7 @@
  * written to storage; a wipe erases all of it.
  */
 
+import { type CallEnded, callEntryMessage } from '../calls/call-log.ts';
 import { CallDiagnostics } from '../diagnostics/call-diagnostics.ts';
 import type { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
@@ -382,6 +383,20 @@ export class NetworkService {
   }
   sendRoomCallNotify(type: string, roomId: string, media?: string): void {
     this.#calls.sendRoomCallNotify(type, roomId, media);
+  }
+  /**
+   * Files a finished one-to-one call in its peer's chat as a `MessageType.call` entry and
+   * publishes it like a message; nothing is sent. Undefined before registration (there is no
+   * own ID to file it under) or for a peer ID that is no ID at all.
+   */
+  recordCall(ended: CallEnded): Message | undefined {
+    const ownId = this.userId;
+    const peer = typeof ended.peerId === 'string' ? ended.peerId.trim().toUpperCase() : '';
+    if (ownId === undefined || peer === '' || peer === ownId.toUpperCase()) return undefined;
+    const entry = callEntryMessage({ ...ended, peerId: peer }, ownId, this._generateMessageId());
+    if (!this.#store.storeLocalMessage(peer, entry)) return undefined;
+    this.#streams.messages.publish(entry);
+    return entry;
   }
   /** Fetches the relay's ICE servers for both engines; failures keep their lists. */
   async refreshIceServers(): Promise<void> {

@@ -3,12 +3,13 @@
  * message), reply, copy and delete for me (in red). Each closes the sheet first and then acts.
  */
 import { type Message, MessageStatus } from '@talvir/core';
-import { Copy, Reply, RotateCw, Trash2 } from 'lucide-react';
+import { Copy, Phone, Reply, RotateCw, Trash2, Video } from 'lucide-react';
 import type { ReactElement } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { pick } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { BottomSheet } from '../ui/index.ts';
+import { callBackLabel, isCallEntry } from './call-entry.ts';
 import type { MessageActions } from './MessageBubble.tsx';
 import './MessageActionsSheet.css';
 
@@ -45,10 +46,31 @@ export function MessageActionsSheet({
           },
         ]
       : [];
+  // A call entry has no words to quote or copy: it offers calling back instead.
+  const callEntry = message !== undefined && isCallEntry(message) ? message : undefined;
+  const callBack: SheetItem[] =
+    callEntry && actions.onCallBack
+      ? [
+          {
+            label: callBackLabel(callEntry.call, language),
+            icon: callEntry.call.isVideo ? (
+              <Video aria-hidden="true" />
+            ) : (
+              <Phone aria-hidden="true" />
+            ),
+            action: actions.onCallBack,
+          },
+        ]
+      : [];
+  const wordItems: SheetItem[] = callEntry
+    ? callBack
+    : [
+        { label: strings.reply, icon: <Reply aria-hidden="true" />, action: actions.onReply },
+        { label: strings.copy, icon: <Copy aria-hidden="true" />, action: actions.onCopy },
+      ];
   const items: SheetItem[] = [
     ...resend,
-    { label: strings.reply, icon: <Reply aria-hidden="true" />, action: actions.onReply },
-    { label: strings.copy, icon: <Copy aria-hidden="true" />, action: actions.onCopy },
+    ...wordItems,
     {
       label: strings.deleteLocal,
       icon: <Trash2 aria-hidden="true" />,

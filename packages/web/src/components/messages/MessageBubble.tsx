@@ -29,6 +29,11 @@ export interface MessageActions {
   readonly onOpenActions: (message: Message) => void;
   /** Sends a failed own message again; without it no "send again" is offered. */
   readonly onResend?: (message: Message) => void;
+  /**
+   * Calls the peer of a call entry back with the same kind of call; without it (the call
+   * controls are unavailable) no call-back is offered.
+   */
+  readonly onCallBack?: (message: Message) => void;
 }
 
 /** The bubble's "send again" under a failed own message: a plain text button in the meta tone. */

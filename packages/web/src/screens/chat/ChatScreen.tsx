@@ -31,9 +31,11 @@ import {
 } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { FrameCoalescer } from '../../app/frame-coalescer.ts';
+import { useCallsUnavailable } from '../../calls/CallUnavailable.tsx';
 import { MediaViewerHost } from '../../components/media/MediaViewerHost.tsx';
 import { revokeAllObjectUrls } from '../../components/media/object-urls.ts';
 import { useSessionWipe } from '../../components/media/session-wipe.ts';
+import { callEntryText, isCallEntry } from '../../components/messages/call-entry.ts';
 import { previewLine } from '../../components/messages/long-text.ts';
 import { MessageActionsSheet as MessageActionsSheetView } from '../../components/messages/MessageActionsSheet.tsx';
 import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
@@ -46,6 +48,7 @@ import { countdownLabel, useSecondsLeft } from '../chat-list/offline-removal.ts'
 import { belongsToChat, type RowContext, sameId, senderLabel } from './chat-rows.ts';
 import { type ComposerHandle, Composer as ComposerView } from './composer/Composer.tsx';
 import { ChatHeader as ChatHeaderView, peerIdOf } from './header/ChatHeader.tsx';
+import { startDirectCall } from './header/call-actions.ts';
 import { InfoPanel as InfoPanelView } from './header/InfoPanel.tsx';
 import { useCopy } from './header/use-copy.ts';
 import { useWideWindow } from './header/use-wide-window.ts';
@@ -164,7 +167,7 @@ function Conversation({
   infoPanelOpen,
   onInfoPanelOpenChange,
 }: ConversationProps) {
-  const { network, language, strings } = useApp();
+  const { network, language, strings, callService, groupCallService } = useApp();
   const copy = useCopy();
   const wide = useWideWindow();
   const isGroup = chat.type === ChatType.group;
@@ -253,6 +256,8 @@ function Conversation({
   const chatRef = useMemo(() => ({ id: chat.id, type: chat.type }), [chat.id, chat.type]);
   const labelRef = useRef(senderLabelFor);
   labelRef.current = senderLabelFor;
+  const languageRef = useRef(language);
+  languageRef.current = language;
   useEffect(() => {
     const upperPeer = peerId.toUpperCase();
     const onMessage = (message: Message) => {
@@ -261,9 +266,10 @@ function Conversation({
       const change = log.upsert(message);
       if (change === 'refused') return;
       if (change === 'appended' && fromPeer) {
-        toSpeak.current.push(
-          `${labelRef.current(message.senderId)}: ${previewLine(message.content)}`,
-        );
+        const said = isCallEntry(message)
+          ? callEntryText(message.call, languageRef.current)
+          : previewLine(message.content);
+        toSpeak.current.push(`${labelRef.current(message.senderId)}: ${said}`);
       }
       frames.schedule();
       if (chatRef.type === ChatType.direct && fromPeer) reads.seen(message);
@@ -303,6 +309,10 @@ function Conversation({
     changed();
   }, [reads, log, changed]);
 
+  // A call entry calls back where the header's call controls could call.
+  const callsUnavailable = useCallsUnavailable();
+  const canCallBack =
+    !isGroup && (peerOnline || !connected) && callsUnavailable.reason === undefined;
   const actions = useMemo<MessageActions>(
     () => ({
       onReply: (message) => {
@@ -322,8 +332,25 @@ function Conversation({
         const target = chatRef.type === ChatType.direct ? peerId : chatRef.id;
         void network.resendMessage(target, message.id);
       },
+      onCallBack: canCallBack
+        ? (message) => {
+            if (!isCallEntry(message)) return;
+            void startDirectCall(callService, groupCallService, peerId, message.call.isVideo);
+          }
+        : undefined,
     }),
-    [copy, reads, log, changed, network, chatRef, peerId],
+    [
+      copy,
+      reads,
+      log,
+      changed,
+      network,
+      chatRef,
+      peerId,
+      canCallBack,
+      callService,
+      groupCallService,
+    ],
   );
 
   const context = useMemo<RowContext>(() => ({ isGroup, localUserId }), [isGroup, localUserId]);

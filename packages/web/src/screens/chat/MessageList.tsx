@@ -18,6 +18,8 @@ import {
 } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { bubbleLabel } from '../../components/messages/bubble-label.ts';
+import { CallEntryBubble } from '../../components/messages/CallEntryBubble.tsx';
+import { isCallEntry } from '../../components/messages/call-entry.ts';
 import { type MessageActions, MessageBubble } from '../../components/messages/MessageBubble.tsx';
 import { sameShownRun } from '../../components/messages/message-format.ts';
 import { PhotoAlbumBubble } from '../../components/messages/PhotoAlbumBubble.tsx';
@@ -69,6 +71,7 @@ function estimate(messages: readonly Message[], index: number): number {
   const p = index > 0 ? messages[index - 1] : undefined;
   if (p && canPairWith(p, m)) return 0;
   if (m.type === MessageType.text) return 52;
+  if (m.type === MessageType.call) return 74;
   if (m.type === MessageType.image && m.fileBytes) return 280;
   return 86;
 }
@@ -277,6 +280,13 @@ const Row = memo(
             showSender={row.showSender}
             senderLabel={label}
             onOpenActions={actions.onOpenActions}
+          />
+        ) : isCallEntry(first) ? (
+          <CallEntryBubble
+            message={first}
+            isMe={row.isMe}
+            lastInRun={row.lastInRun}
+            actions={actions}
           />
         ) : (
           <MessageBubble
