@@ -16,8 +16,13 @@ import { MAX_RECEIPT_IDS, type RelayFeature } from '../protocol/frames.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 
-/** What this client sends beyond the base frames, listed in its "register". */
-export const CLIENT_FEATURES = ['delivery_receipts'] as const;
+/**
+ * What this client sends beyond the base frames, listed in its "register": it confirms what it
+ * receives; it reads reactions (a relay sends them to no client that does not list this); and
+ * "room_attachments": it takes files in rooms, so the relay sends it the "room_attachment_*"
+ * frames.
+ */
+export const CLIENT_FEATURES = ['delivery_receipts', 'reactions', 'room_attachments'] as const;
 
 /** The relay feature that carries "message_received" both ways. */
 export const DELIVERY_RECEIPTS: RelayFeature = 'delivery_receipts';

@@ -31,8 +31,19 @@ export type FrameData = string | Uint8Array | readonly Uint8Array[];
  * receiver's unread output is full and tell the sender, and so it answers a message's sender.
  */
 export type ForwardRoute =
-  /** An attachment chunk: a dropped one is reported by its index ("chunk_dropped"). */
-  | { kind: 'chunk'; senderId: string; attachmentId: string; chunkIndex: number }
+  /**
+   * An attachment chunk: a dropped one is reported by its index ("chunk_dropped"). `room`
+   * marks a room file's chunk, which goes only to clients that take room files: "all" for the
+   * shared upload, whose drops nobody is told (each member sees its own gap), "one" for a
+   * repair to one member, reported like a direct chunk.
+   */
+  | {
+      kind: 'chunk';
+      senderId: string;
+      attachmentId: string;
+      chunkIndex: number;
+      room?: 'all' | 'one';
+    }
   /**
    * A "new_message": the connection that takes it answers the sender's "send_message" (it
    * alone knows whether the message went out or was dropped), unless `answered`: the sending
@@ -40,8 +51,12 @@ export type ForwardRoute =
    * sender only of a message it could not hand on.
    */
   | { kind: 'message'; senderId: string; messageId: string; answered?: true }
-  /** Anything else: typing, receipts, room frames, call signals, membership notices. */
-  | { kind: 'frame'; senderId: string };
+  /**
+   * Anything else: typing, receipts, room frames, call signals, membership notices. With
+   * `needs`, a frame that only clients listing that feature in their "register" may get (see
+   * "reactions"): the connection that holds the receiver drops it for any other.
+   */
+  | { kind: 'frame'; senderId: string; needs?: string };
 
 /** What a connection's inbox receives. */
 export type InboxMessage =

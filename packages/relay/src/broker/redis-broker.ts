@@ -234,27 +234,39 @@ const NEWLINE = 0x0a;
 function routeList(route: ForwardRoute): (string | number)[] {
   switch (route.kind) {
     case 'chunk':
-      return ['c', route.senderId, route.attachmentId, route.chunkIndex];
+      return route.room === undefined
+        ? ['c', route.senderId, route.attachmentId, route.chunkIndex]
+        : ['c', route.senderId, route.attachmentId, route.chunkIndex, route.room];
     case 'message':
       return route.answered
         ? ['m', route.senderId, route.messageId, 1]
         : ['m', route.senderId, route.messageId];
     case 'frame':
-      return ['f', route.senderId];
+      return route.needs === undefined ? ['f', route.senderId] : ['f', route.senderId, route.needs];
   }
 }
 
 function routeOf(list: unknown): ForwardRoute | undefined {
   if (!Array.isArray(list) || typeof list[1] !== 'string') return undefined;
-  const [kind, senderId, a, b] = list as unknown[];
+  const [kind, senderId, a, b, room] = list as unknown[];
   if (kind === 'c' && typeof a === 'string' && typeof b === 'number') {
-    return { kind: 'chunk', senderId: senderId as string, attachmentId: a, chunkIndex: b };
+    const route: ForwardRoute = {
+      kind: 'chunk',
+      senderId: senderId as string,
+      attachmentId: a,
+      chunkIndex: b,
+    };
+    if (room === 'all' || room === 'one') route.room = room;
+    return route;
   }
   if (kind === 'm' && typeof a === 'string') {
     const route = { kind: 'message', senderId: senderId as string, messageId: a } as const;
     return b === 1 ? { ...route, answered: true } : route;
   }
-  return kind === 'f' ? { kind: 'frame', senderId: senderId as string } : undefined;
+  if (kind !== 'f') return undefined;
+  return typeof a === 'string'
+    ? { kind: 'frame', senderId: senderId as string, needs: a }
+    : { kind: 'frame', senderId: senderId as string };
 }
 
 /** What a channel carries for a frame: its bytes as the receiver gets them, after any route. */

@@ -16,7 +16,9 @@ import {
 import {
   isSessionId,
   MAX_ID_LENGTH,
+  REACTIONS_FEATURE,
   requireIdText,
+  requireReactionContent,
   requireText,
   requireUserId,
 } from './validate.ts';
@@ -136,6 +138,25 @@ export function handleMessageReceived(ctx: RelayContext, conn: ClientConnection,
     receipt.roomId = roomId;
   }
   toPeer(ctx, conn, senderId, receipt);
+}
+
+/**
+ * "reaction": a reaction sealed for one peer, handed on with the relay's "senderId" and kept
+ * nowhere. Only a receiver that listed "reactions" gets it; it makes no contact, as typing.
+ */
+export function handleReaction(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const receiverId = requireUserId(conn, frame, 'receiverId');
+  if (receiverId === undefined) return;
+  const encryptedContent = requireReactionContent(conn, frame);
+  if (encryptedContent === undefined) return;
+  toPeer(
+    ctx,
+    conn,
+    receiverId,
+    { type: 'reaction', senderId: conn.userId, encryptedContent },
+    false,
+    { kind: 'frame', senderId: conn.userId!, needs: REACTIONS_FEATURE },
+  );
 }
 
 export function handleClearChat(ctx: RelayContext, conn: ClientConnection, frame: Frame) {

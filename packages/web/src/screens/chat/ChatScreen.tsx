@@ -13,9 +13,11 @@ import {
   ChatType,
   ConnectionStatus,
   type Message,
+  type MessageReactions,
   MessageStatus,
   type MessageStatusUpdate,
   type PeerStatusUpdate,
+  type ReactionUpdate,
   type TypingUpdate,
 } from '@talvir/core';
 import { Info, ShieldCheck } from 'lucide-react';
@@ -42,6 +44,7 @@ import type { MessageActions } from '../../components/messages/MessageBubble.tsx
 import { Button } from '../../components/ui/index.ts';
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
 import { Wallpaper } from '../../theme/Wallpaper.tsx';
 import { displayName } from '../chat-list/chat-list-rules.ts';
 import { countdownLabel, useSecondsLeft } from '../chat-list/offline-removal.ts';
@@ -212,6 +215,12 @@ function Conversation({
   const [peerTyping, setPeerTyping] = useState(false);
   const [safetyNumber, setSafetyNumber] = useState<string | undefined>();
   const [actionsFor, setActionsFor] = useState<Message | undefined>();
+  const [allEmoji, setAllEmoji] = useState(false);
+  // The chat's reactions by message, changed in place like the log; redrawn with its version.
+  const [reactionMap] = useState(
+    () => new Map<string, MessageReactions>(network.getReactionsForChat(chat.id)),
+  );
+  const reactionsOf = useCallback((id: string) => reactionMap.get(id), [reactionMap]);
   const list = useRef<MessageListHandle>(null);
   const composer = useRef<ComposerHandle>(null);
   const [area, setArea] = useState<HTMLElement | null>(null);
@@ -289,8 +298,16 @@ function Conversation({
         setPeerTyping(update.isTyping);
       }
     };
+    // Reactions redraw their message; they are no new message, so nothing is read or spoken.
+    const onReaction = (update: ReactionUpdate) => {
+      if (!sameId(update.chatId, chatRef.id)) return;
+      if (update.reactions.length === 0) reactionMap.delete(update.messageId);
+      else reactionMap.set(update.messageId, update.reactions);
+      frames.schedule();
+    };
     const offs = [
       network.messages.listen(onMessage),
+      network.reactions.listen(onReaction),
       network.messageStatuses.listen(onStatus),
       network.peerStatuses.listen(onPeer),
       network.typingUpdates.listen(onTyping),
@@ -298,7 +315,7 @@ function Conversation({
     return () => {
       for (const off of offs) off();
     };
-  }, [network, chatRef, peerId, reads, log, frames]);
+  }, [network, chatRef, peerId, reads, log, frames, reactionMap]);
 
   // A wipe ends every view of the attachments' bytes.
   useSessionWipe(network, revokeAllObjectUrls);
@@ -306,13 +323,16 @@ function Conversation({
   const clearMessages = useCallback(() => {
     reads.forget();
     log.clear();
+    reactionMap.clear();
     changed();
-  }, [reads, log, changed]);
+  }, [reads, log, reactionMap, changed]);
 
   // A call entry calls back where the header's call controls could call.
   const callsUnavailable = useCallsUnavailable();
   const canCallBack =
     !isGroup && (peerOnline || !connected) && callsUnavailable.reason === undefined;
+  // Reactions leave only over a live connection to a relay that carries them (no outbox).
+  const canReact = connected && network.reactionsAvailable;
   const actions = useMemo<MessageActions>(
     () => ({
       onReply: (message) => {
@@ -326,7 +346,10 @@ function Conversation({
         changed();
         setReplyTo((r) => (r?.id === message.id ? undefined : r));
       },
-      onOpenActions: setActionsFor,
+      onOpenActions: (message) => {
+        setAllEmoji(false);
+        setActionsFor(message);
+      },
       onResend: (message) => {
         if (message.status !== MessageStatus.failed) return;
         const target = chatRef.type === ChatType.direct ? peerId : chatRef.id;
@@ -338,6 +361,21 @@ function Conversation({
             void startDirectCall(callService, groupCallService, peerId, message.call.isVideo);
           }
         : undefined,
+      onReact: canReact
+        ? (message, emoji) => {
+            const target = chatRef.type === ChatType.direct ? peerId : chatRef.id;
+            void network.toggleReaction(target, message.id, emoji);
+          }
+        : undefined,
+      onOpenReactions: (message) => {
+        setAllEmoji(true);
+        setActionsFor(message);
+      },
+      localUserId,
+      reactorName: (senderId) =>
+        sameId(senderId, localUserId)
+          ? pick(language, messageTexts.you)
+          : labelRef.current(senderId),
     }),
     [
       copy,
@@ -350,6 +388,9 @@ function Conversation({
       canCallBack,
       callService,
       groupCallService,
+      canReact,
+      localUserId,
+      language,
     ],
   );
 
@@ -412,6 +453,7 @@ function Conversation({
               context={context}
               senderLabelFor={senderLabelFor}
               actions={actions}
+              reactionsOf={reactionsOf}
             />
           ) : (
             <div className="chat-screen__empty-wrap">
@@ -459,7 +501,13 @@ function Conversation({
           />
         </>
       ) : null}
-      <MessageActionsSheet message={actionsFor} actions={actions} onClose={closeActions} />
+      <MessageActionsSheet
+        message={actionsFor}
+        actions={actions}
+        onClose={closeActions}
+        reactions={actionsFor ? reactionMap.get(actionsFor.id) : undefined}
+        allEmoji={allEmoji}
+      />
     </div>
   );
 }
