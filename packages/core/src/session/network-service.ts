@@ -187,6 +187,7 @@ export class NetworkService {
       handleClearChat: (frame) => this.#peers.handleClearChat(frame),
       handleMessageRead: (frame) => this.#peers.handleMessageRead(frame),
       handleMessageReceived: (frame) => this.#delivery.handleMessageReceived(frame),
+      handleMessageSent: (frame) => this.#delivery.handleMessageSent(frame),
       handleReaction: (frame) => this.#reactions.handleReaction(frame),
       handleRoomReaction: (frame) => this.#reactions.handleRoomReaction(frame),
       handleIncomingCallSignal: (frame) => this._handleIncomingCallSignal(frame),
