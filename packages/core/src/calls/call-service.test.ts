@@ -482,6 +482,10 @@ describe('controls and video upgrade', () => {
       video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
     });
     expect(f.service.localStream!.getVideoTracks()).toHaveLength(1);
+    // The camera joins the stream the call's audio was offered under: the peer plays both.
+    const [audio, video] = f.webrtc.connections[0]!.senders;
+    expect(video!.track?.kind).toBe('video');
+    expect(video!.streams).toEqual(audio!.streams);
     expect(f.sent.at(-1)).toEqual({
       type: 'call_renegotiate_offer',
       target_user_id: PEER,

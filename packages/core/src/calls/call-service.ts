@@ -136,6 +136,11 @@ export class CallService {
   #iceServers: IceServer[];
   #pc: PeerConnectionLike | undefined;
   #localStream: MediaStreamLike | undefined;
+  /**
+   * The stream the early senders named in SDP. A track added later (the video of an upgrade)
+   * is filed under it too, or the peer would see a second stream and play only one of them.
+   */
+  #namedStream: MediaStreamLike | undefined;
   #remoteStream: MediaStreamLike | undefined;
   #pending: IncomingCallInfo | undefined;
   #ringTimer: TimerHandle | undefined;
@@ -644,6 +649,7 @@ export class CallService {
       const transceiver = pc.addTransceiver(kind, { direction: 'sendrecv', streams: [stream] });
       senders.set(kind, transceiver.sender);
     }
+    this.#namedStream = stream;
     return senders;
   }
 
@@ -671,6 +677,7 @@ export class CallService {
       transceiver.sender.setStreams!(stream);
       senders.set(transceiver.receiver.track.kind, transceiver.sender);
     }
+    this.#namedStream = stream;
     return senders;
   }
 
@@ -738,7 +745,7 @@ export class CallService {
   }
 
   #addLocalTrack(pc: PeerConnectionLike, track: MediaTrackLike, stream: MediaStreamLike): void {
-    const sender = pc.addTrack(track, stream);
+    const sender = pc.addTrack(track, this.#namedStream ?? stream);
     if (track.kind === 'video') {
       void limitVideoSender(sender, VIDEO_MAX_BITRATE_BPS, VIDEO_MAX_FRAMERATE);
     }
@@ -860,6 +867,7 @@ export class CallService {
     this.#cancelRingTimer();
     const pc = this.#pc;
     this.#pc = undefined;
+    this.#namedStream = undefined;
     if (pc !== undefined) {
       try {
         pc.close();

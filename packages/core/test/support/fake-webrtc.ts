@@ -119,8 +119,9 @@ export class FakePeerConnection implements PeerConnectionLike {
   addEventListener(type: string, listener: Listener): void {
     this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
   }
-  addTrack(track: MediaTrackLike): RtpSenderLike {
+  addTrack(track: MediaTrackLike, ...streams: MediaStreamLike[]): RtpSenderLike {
     const sender = new FakeSender(track);
+    sender.streams = streams;
     this.senders.push(sender);
     return sender;
   }
