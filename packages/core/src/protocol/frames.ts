@@ -32,6 +32,7 @@ export const CLIENT_FRAME_TYPES = [
   'message_received',
   'clear_chat',
   'send_message',
+  'reaction',
   'attachment_chunk',
   'attachment_ack',
   'attachment_cancel',
@@ -39,10 +40,14 @@ export const CLIENT_FRAME_TYPES = [
   'join_room',
   'leave_room',
   'room_message',
+  'room_reaction',
   'room_key_update',
   'room_call_signal',
   'room_call_invite',
   'room_call_ended',
+  'room_attachment_chunk',
+  'room_attachment_ack',
+  'room_attachment_cancel',
   ...CALL_SIGNAL_TYPES,
 ] as const;
 export type ClientFrameType = (typeof CLIENT_FRAME_TYPES)[number];
@@ -63,6 +68,7 @@ export const RELAY_FRAME_TYPES = [
   'clear_chat',
   'message_sent',
   'new_message',
+  'reaction',
   'attachment_chunk',
   'attachment_ack',
   'attachment_cancel',
@@ -71,10 +77,14 @@ export const RELAY_FRAME_TYPES = [
   'room_member_joined',
   'room_member_left',
   'room_message',
+  'room_reaction',
   'room_key_update',
   'room_call_signal',
   'room_call_invite',
   'room_call_ended',
+  'room_attachment_chunk',
+  'room_attachment_ack',
+  'room_attachment_cancel',
   ...CALL_SIGNAL_TYPES,
 ] as const;
 export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
@@ -84,15 +94,23 @@ export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
  * A client sends "attachment_ack", "attachment_cancel" or "message_received" only to a relay
  * that names it: a relay that does not know the frame would answer every one with an error.
  * "pong" says that the relay answers a client's "ping", so a client may take a missing answer
- * for a dead link.
+ * for a dead link. "reactions": the relay carries "reaction" and "room_reaction", and only to
+ * clients that listed "reactions" in their own "register". "room_attachments": the relay
+ * carries files in rooms (the three "room_attachment_*" frames); a client lists it in its own
+ * "register" to be sent them.
  */
 export const RELAY_FEATURES = [
   'attachment_ack',
   'attachment_cancel',
   'delivery_receipts',
   'pong',
+  'reactions',
+  'room_attachments',
 ] as const;
 export type RelayFeature = (typeof RELAY_FEATURES)[number];
+
+/** The longest "encryptedContent" of a "reaction" or "room_reaction", in characters. */
+export const MAX_REACTION_CONTENT = 2048;
 
 /** Message IDs one "message_received" may confirm at most. */
 export const MAX_RECEIPT_IDS = 100;

@@ -103,7 +103,7 @@ export function GroupCallOverlay({
             <span className="group-call__name">{title}</span>
             <span className="group-call__count" data-testid="group-call-count">
               {' · '}
-              {participants.length + 1} {t(callTexts.inCall)}
+              {engine.inCallCount} {t(callTexts.inCall)}
             </span>
           </h2>
         </span>
@@ -130,6 +130,7 @@ export function GroupCallOverlay({
               renderer={renderer}
               showVideo={isVideo && renderer?.stream !== undefined}
               hasStream={renderer?.stream !== undefined}
+              ringingText={participant.joined ? undefined : t(callTexts.ringing)}
             />
           );
         })}
@@ -173,6 +174,8 @@ interface VideoTileProps {
   readonly local?: boolean;
   /** A stream without video: rendered invisibly so its audio plays. */
   readonly hasStream?: boolean;
+  /** The member was rung and has not joined: the tile says so under its name. */
+  readonly ringingText?: string | undefined;
 }
 
 function VideoTile({
@@ -182,9 +185,15 @@ function VideoTile({
   showVideo,
   local = false,
   hasStream = false,
+  ringingText,
 }: VideoTileProps) {
+  const ringing = ringingText !== undefined;
   return (
-    <div className="group-tile" data-testid="group-call-tile">
+    <div
+      className={ringing ? 'group-tile group-tile--ringing' : 'group-tile'}
+      data-testid="group-call-tile"
+      data-ringing={ringing || undefined}
+    >
       {renderer !== undefined && showVideo ? (
         <RendererView
           renderer={renderer}
@@ -206,7 +215,14 @@ function VideoTile({
           ) : null}
         </>
       )}
-      <span className={local ? 'group-tile__label' : 'group-tile__label mono'}>{label}</span>
+      <span className="group-tile__caption">
+        <span className={local ? 'group-tile__label' : 'group-tile__label mono'}>{label}</span>
+        {ringing ? (
+          <span className="group-tile__ringing" data-testid="group-tile-ringing">
+            {ringingText}
+          </span>
+        ) : null}
+      </span>
     </div>
   );
 }
