@@ -338,7 +338,7 @@ export class ClientConnection {
    * dealt with. Only the relay's own output for this connection can pass `maxBufferedBytes`,
    * which closes it (1013): a sender that writes faster than the receiver reads loses its own
    * frames, never the receiver's session. A message's sender hears from here whether it went
-   * out (see `ForwardRoute`).
+   * out, or only that it did not when its own node answered already (see `ForwardRoute`).
    */
   sendData(data: FrameData, from?: ForwardRoute): boolean {
     if (!this.isOpen) return false;
@@ -386,7 +386,7 @@ export class ClientConnection {
         this.close(CLOSE_CODES.tryAgainLater, 'too much unread output');
         return false;
       }
-    } else if (from.kind === 'message') {
+    } else if (from.kind === 'message' && from.answered !== true) {
       tellUser(
         this.ctx,
         from.senderId,

@@ -200,6 +200,32 @@ describe('own direct message statuses', () => {
     expect(await harness.service.resendMessage(BOB, id)).toBeUndefined();
   });
 
+  it.each([
+    ['waiting for its receipt: failed at once', [], MessageStatus.failed],
+    ['already confirmed: stays delivered', ['receipt'], MessageStatus.delivered],
+  ])('a later "not delivered" for a sent message %s', async (_name, before, expected) => {
+    const harness = await session();
+    const { id, sending } = await sendToBob(harness, { delivered: true, receipt: true });
+    expect((await sending)?.status).toBe(MessageStatus.sent);
+    if (before.includes('receipt')) {
+      harness.socket.deliver({ type: 'message_received', receiverId: BOB, messageIds: [id] });
+    }
+    // The receiver's node could not hand it on after the sending node had answered.
+    harness.socket.deliver({ type: 'error', code: 'receiver_busy', message: 'busy' });
+    harness.socket.deliver({
+      type: 'message_sent',
+      messageId: id,
+      delivered: false,
+      reason: 'receiver_busy',
+    });
+    harness.socket.deliver({ type: 'message_sent', messageId: 'another-id', delivered: false });
+    await settle();
+    expect(statusOf(harness, BOB, id)).toBe(expected);
+    // No deadline is left to run.
+    await harness.timers.advance(RECEIPT_DEADLINE_MS);
+    expect(statusOf(harness, BOB, id)).toBe(expected);
+  });
+
   it('a late receipt turns a failed message delivered', async () => {
     const harness = await session();
     const { id, sending } = await sendToBob(harness, { delivered: false });

@@ -212,6 +212,25 @@ export class DeliveryReceipts {
     }
   }
 
+  /**
+   * A "message_sent" that takes back an earlier "sent": the relay could not hand the message
+   * on after all (the receiver's node found the receiver gone, or its client too far behind).
+   * A message still waiting for its receipt fails now rather than at the deadline; one the
+   * receiver already confirmed stays delivered.
+   */
+  handleMessageSent(frame: Frame): void {
+    const { messageId, delivered } = frame;
+    if (delivered !== false || typeof messageId !== 'string' || messageId === '') return;
+    const { ctx } = this.#deps;
+    for (const [key, timer] of this.#awaiting) {
+      const split = key.lastIndexOf('|');
+      if (key.slice(split + 1) !== messageId) continue;
+      ctx.platform.timers.clearTimeout(timer);
+      this.#awaiting.delete(key);
+      advanceStatus(ctx, key.slice(0, split), messageId, MessageStatus.failed);
+    }
+  }
+
   // ---- Outbox -----------------------------------------------------------------------------
 
   /** Holds a message until the session is connected; false (nothing held) when full. */

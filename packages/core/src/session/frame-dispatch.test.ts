@@ -57,6 +57,7 @@ describe('dispatchFrame', () => {
     ['clear_chat', 'handleClearChat'],
     ['message_read', 'handleMessageRead'],
     ['message_received', 'handleMessageReceived'],
+    ['message_sent', 'handleMessageSent'],
     ...[...CALL_SIGNAL_TYPES].map((t): [string, DispatchBranch] => [t, 'handleIncomingCallSignal']),
   ])('routes "%s" to %s with the frame', (type, branch) => {
     const { calls, handlers } = recordingHandlers();

@@ -50,6 +50,8 @@ export interface FrameHandlers {
   handleClearChat(frame: Frame): unknown;
   handleMessageRead(frame: Frame): unknown;
   handleMessageReceived(frame: Frame): unknown;
+  /** Every "message_sent"; the request that sent the message also sees the first one. */
+  handleMessageSent(frame: Frame): unknown;
   handleReaction(frame: Frame): unknown;
   handleRoomReaction(frame: Frame): unknown;
   handleIncomingCallSignal(frame: Frame): unknown;
@@ -153,6 +155,8 @@ function selectBranch(type: string): DispatchBranch | undefined {
       return 'handleMessageRead';
     case 'message_received':
       return 'handleMessageReceived';
+    case 'message_sent':
+      return 'handleMessageSent';
     case 'reaction':
       return 'handleReaction';
     case 'room_reaction':

@@ -132,8 +132,9 @@ export class NetworkService {
     this.#reactions = new Reactions({
       ctx,
       crypto,
-      roomKey: (roomId) =>
-        this.#rooms.getRoom(roomId) === undefined ? undefined : this.#rooms.getRoomKey(roomId),
+      holdsRoom: (roomId) => this.#rooms.getRoom(roomId) !== undefined,
+      sendingKey: (roomId) => this.#rooms.settledKey(roomId),
+      receivedKey: (roomId) => this.#rooms.receivedKey(roomId),
       isRoomMember: (roomId, userId) => this.#rooms.isMember(roomId, userId),
     });
     this.#attachments = new AttachmentTransfers(ctx);
@@ -186,6 +187,7 @@ export class NetworkService {
       handleClearChat: (frame) => this.#peers.handleClearChat(frame),
       handleMessageRead: (frame) => this.#peers.handleMessageRead(frame),
       handleMessageReceived: (frame) => this.#delivery.handleMessageReceived(frame),
+      handleMessageSent: (frame) => this.#delivery.handleMessageSent(frame),
       handleReaction: (frame) => this.#reactions.handleReaction(frame),
       handleRoomReaction: (frame) => this.#reactions.handleRoomReaction(frame),
       handleIncomingCallSignal: (frame) => this._handleIncomingCallSignal(frame),

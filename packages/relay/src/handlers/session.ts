@@ -141,19 +141,21 @@ export async function handleRegister(
     return refuseRegistration(ctx, conn, refusal);
   }
   const result = claim.user;
-  const previous = await ctx.broker.claimUser(result, conn.id);
+  const listed: unknown[] = Array.isArray(frame.features) ? frame.features : [];
+  const features = new Set(RELAY_FEATURES.filter((feature) => listed.includes(feature)));
+  // Whether this client confirms what it receives: the answers to its peers' messages say so.
+  const confirms = features.has('delivery_receipts');
+  const previous = await ctx.broker.claimUser(result, conn.id, confirms);
   if (!conn.isOpen) {
     // The socket closed while the claim was in flight; give the ID back.
     await ctx.broker.releaseUser(result.id, conn.id);
     return;
   }
   conn.registered(result);
-  // Whether this client confirms what it receives: the answers to its peers' messages say so.
-  const listed: unknown[] = Array.isArray(frame.features) ? frame.features : [];
-  conn.features = new Set(RELAY_FEATURES.filter((feature) => listed.includes(feature)));
-  conn.sendsReceipts = conn.features.has('delivery_receipts');
+  conn.features = features;
+  conn.sendsReceipts = confirms;
   // Whether it takes files in rooms: room chunks to a client that does not are not sent.
-  conn.takesRoomFiles = conn.features.has('room_attachments');
+  conn.takesRoomFiles = features.has('room_attachments');
   if (previous !== undefined) {
     await ctx.broker.sendToConnection(previous, {
       kind: 'close',
