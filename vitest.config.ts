@@ -9,6 +9,7 @@ const CROSS_ENGINE_FLOWS = [
   'chat-files',
   'chat-media',
   'room',
+  'room-files',
   'settings',
   'tour',
 ].map((name) => `e2e/${name}.e2e.test.ts`);

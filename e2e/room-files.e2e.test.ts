@@ -9,8 +9,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
 import { createRoom, joinRoom, waitForRoomHeader } from './support/calls.ts';
-import { can } from './support/engine.ts';
-import { GALLERY_ENTRY, pickFiles, type Scratch, scratch, sha256OfFile } from './support/files.ts';
+import {
+  GALLERY_ENTRY,
+  keepDownloadsInPage,
+  pickFiles,
+  type Scratch,
+  savedInPageSha256,
+  scratch,
+} from './support/files.ts';
 import { generatedPng } from './support/generated-png.ts';
 import { startThrottledLink, type ThrottledLink } from './support/throttled-link.ts';
 
@@ -54,57 +60,44 @@ describe('files in a room with a member on a slow link', () => {
   const downloadButton = (user: TestUser, name: string) =>
     user.page.getByRole('button', { name: `Скачать: ${name}`, exact: true });
 
-  async function saveDownload(user: TestUser, name: string, as: string): Promise<string> {
-    const [download] = await Promise.all([
-      user.page.waitForEvent('download'),
-      downloadButton(user, name).click(),
-    ]);
-    const saved = path.join(files.dir, as);
-    await download.saveAs(saved);
-    return saved;
-  }
+  it('brings 20 MB to all three byte-exact, the slow member holding up neither other', async () => {
+    const name = 'room-20mb.bin';
+    const file = await files.randomFile(name, 20 * MB);
+    const start = Date.now();
+    const doneAt = (user: TestUser) =>
+      downloadButton(user, name)
+        .waitFor({ timeout: 150_000 })
+        .then(() => Date.now() - start);
+    const slowBefore = link.downstreamBytes;
+    const finished = Promise.all([doneAt(alice), doneAt(bob), doneAt(carol)]);
+    await pickFiles(alice.page, file.path);
+    const [aliceMs, bobMs, carolMs] = await finished;
 
-  it.runIf(can('download'))(
-    'brings 20 MB to all three byte-exact, the slow member holding up neither other',
-    async () => {
-      const name = 'room-20mb.bin';
-      const file = await files.randomFile(name, 20 * MB);
-      const start = Date.now();
-      const doneAt = (user: TestUser) =>
-        downloadButton(user, name)
-          .waitFor({ timeout: 150_000 })
-          .then(() => Date.now() - start);
-      const slowBefore = link.downstreamBytes;
-      const finished = Promise.all([doneAt(alice), doneAt(bob), doneAt(carol)]);
-      await pickFiles(alice.page, file.path);
-      const [aliceMs, bobMs, carolMs] = await finished;
+    // The slow link alone takes this long for the file, Base64 and frames aside.
+    expect(link.downstreamBytes - slowBefore).toBeGreaterThan(20 * MB);
+    const slowFloorMs = ((20 * MB) / SLOW_BYTES_PER_SECOND) * 1000;
+    expect(carolMs).toBeGreaterThan(slowFloorMs);
+    // Generous: the fast two are through in well under half the slow member's time.
+    expect(Math.max(aliceMs, bobMs)).toBeLessThan(carolMs / 2);
 
-      // The slow link alone takes this long for the file, Base64 and frames aside.
-      expect(link.downstreamBytes - slowBefore).toBeGreaterThan(20 * MB);
-      const slowFloorMs = ((20 * MB) / SLOW_BYTES_PER_SECOND) * 1000;
-      expect(carolMs).toBeGreaterThan(slowFloorMs);
-      // Generous: the fast two are through in well under half the slow member's time.
-      expect(Math.max(aliceMs, bobMs)).toBeLessThan(carolMs / 2);
-
-      for (const [user, as] of [
-        [alice, 'alice.bin'],
-        [bob, 'bob.bin'],
-        [carol, 'carol.bin'],
-      ] as const) {
-        expect(await sha256OfFile(await saveDownload(user, name, as))).toBe(file.sha256);
-      }
-    },
-  );
+    // The bytes each page hands to its download, so every engine's driver can check them.
+    for (const user of [alice, bob, carol]) {
+      await keepDownloadsInPage(user.page);
+      await downloadButton(user, name).click();
+      expect(await savedInPageSha256(user.page, name)).toBe(file.sha256);
+    }
+  });
 
   // Bob sends it, so that it starts a run of its own after Alice's file and carries a label.
   it("shows a photo to the others under the sender's label", async () => {
     const photo = path.join(files.dir, 'harbour.png');
     await writeFile(photo, generatedPng(320, 240, 4));
     await pickFiles(bob.page, photo, GALLERY_ENTRY);
+    // A CSS :has() rather than a locator filter: the WebKit driver takes selectors only.
     const photoBubble = (user: TestUser) =>
-      user.page
-        .getByTestId('bubble')
-        .filter({ has: user.page.getByRole('button', { name: 'Открыть фото: harbour.png' }) });
+      user.page.locator(
+        '[data-testid="bubble"]:has(button[aria-label="Открыть фото: harbour.png"])',
+      );
     for (const user of [alice, carol]) {
       const bubble = photoBubble(user);
       await bubble.waitFor({ timeout: 30_000 });
