@@ -111,6 +111,10 @@ export {
   type SessionConfiguration,
 } from './session/network-service.ts';
 export type {
+  RoomTitleProblem,
+  RoomTitleResult,
+} from './session/rooms.ts';
+export type {
   Frame,
   MessageStatusUpdate,
   PeerStatusUpdate,
@@ -118,4 +122,11 @@ export type {
   TypingUpdate,
 } from './session/session-context.ts';
 export { BroadcastStream, type Listener, type Unsubscribe } from './util/broadcast-stream.ts';
+export {
+  checkName,
+  looksLikeId,
+  MAX_NAME_LENGTH,
+  type NameCheck,
+  type NameProblem,
+} from './util/display-name.ts';
 export { foldInvisibles, hasInvisibles, visibleText } from './util/visible-text.ts';

@@ -10,6 +10,7 @@ import {
   handleLookupUser,
   handleMarkRead,
   handleMessageReceived,
+  handleProfileUpdate,
   handleSendMessage,
   handleTyping,
 } from './handlers/direct.ts';
@@ -22,6 +23,7 @@ import {
   handleRoomCallSignal,
   handleRoomKeyUpdate,
   handleRoomMessage,
+  handleRoomTitle,
 } from './handlers/rooms.ts';
 import { handleLogout, handlePing, handleRegister } from './handlers/session.ts';
 
@@ -51,6 +53,8 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['room_call_signal', handleRoomCallSignal],
   ['room_call_invite', handleRoomCallInvite],
   ['room_call_ended', handleRoomCallEnded],
+  ['profile_update', handleProfileUpdate],
+  ['room_title', handleRoomTitle],
 ]);
 
 export function dispatchFrame(

@@ -55,7 +55,14 @@ describe('register', () => {
     expect(answer).toEqual({
       type: 'register_success',
       userId: identity.id,
-      features: ['attachment_ack', 'attachment_cancel', 'delivery_receipts', 'pong'],
+      features: [
+        'attachment_ack',
+        'attachment_cancel',
+        'delivery_receipts',
+        'pong',
+        'profile_update',
+        'room_title',
+      ],
     });
   });
 

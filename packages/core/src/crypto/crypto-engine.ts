@@ -64,8 +64,15 @@ function requireBytes(value: unknown, name: string): Uint8Array {
   return value;
 }
 
-function roomAad(roomId: string, senderId: string): string {
-  return `ROOM|${requireText(roomId, 'Room ID').toUpperCase()}|${requireText(senderId, 'Sender ID').toUpperCase()}`;
+/**
+ * What a room ciphertext is: a message ("ROOM|…") or the room's title ("ROOM-TITLE|…"). The
+ * prefix is authenticated, so a title can never be presented as a member's message or the
+ * reverse.
+ */
+export type RoomPayloadKind = 'message' | 'title';
+
+function roomAad(roomId: string, senderId: string, kind: RoomPayloadKind = 'message'): string {
+  return `${kind === 'title' ? 'ROOM-TITLE' : 'ROOM'}|${requireText(roomId, 'Room ID').toUpperCase()}|${requireText(senderId, 'Sender ID').toUpperCase()}`;
 }
 
 function messageKeyInfo(recipientId: string, senderId: string): string {
@@ -347,12 +354,13 @@ export class CryptoEngine {
     roomId: string,
     roomKey: Uint8Array,
     senderId: string,
+    kind: RoomPayloadKind = 'message',
   ): Promise<RoomCiphertext> {
     const text = requireText(plaintext, 'Plaintext');
     if (!(roomKey instanceof Uint8Array) || roomKey.length !== KEY_LENGTH) {
       throw new ArgumentError('Invalid room key');
     }
-    const aad = roomAad(roomId, senderId);
+    const aad = roomAad(roomId, senderId, kind);
     const aadBytes = utf8Encode(aad);
     const { signingKeyPair } = currentKeyPair();
     const sealed = await sealAndSign(roomKey, aadBytes, utf8Encode(text), signingKeyPair);
@@ -376,9 +384,10 @@ export class CryptoEngine {
     roomKey: Uint8Array,
     senderId: string,
     senderSigningKey: Uint8Array,
+    kind: RoomPayloadKind = 'message',
   ): Promise<string> {
     const envelope = EncryptedMessage.fromJson(ciphertext);
-    const aadBytes = utf8Encode(roomAad(roomId, senderId));
+    const aadBytes = utf8Encode(roomAad(roomId, senderId, kind));
     const data = base64Decode(envelope.encryptedData);
     const nonce = base64Decode(envelope.nonce);
     const tag = base64Decode(envelope.mac);

@@ -43,6 +43,8 @@ export const CLIENT_FRAME_TYPES = [
   'room_call_signal',
   'room_call_invite',
   'room_call_ended',
+  'profile_update',
+  'room_title',
   ...CALL_SIGNAL_TYPES,
 ] as const;
 export type ClientFrameType = (typeof CLIENT_FRAME_TYPES)[number];
@@ -75,6 +77,8 @@ export const RELAY_FRAME_TYPES = [
   'room_call_signal',
   'room_call_invite',
   'room_call_ended',
+  'profile_update',
+  'room_title',
   ...CALL_SIGNAL_TYPES,
 ] as const;
 export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
@@ -84,15 +88,30 @@ export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
  * A client sends "attachment_ack", "attachment_cancel" or "message_received" only to a relay
  * that names it: a relay that does not know the frame would answer every one with an error.
  * "pong" says that the relay answers a client's "ping", so a client may take a missing answer
- * for a dead link.
+ * for a dead link. "profile_update" and "room_title" are the sealed names of users and rooms.
  */
 export const RELAY_FEATURES = [
   'attachment_ack',
   'attachment_cancel',
   'delivery_receipts',
   'pong',
+  'profile_update',
+  'room_title',
 ] as const;
 export type RelayFeature = (typeof RELAY_FEATURES)[number];
+
+/**
+ * What a client may list in its "register" for its peers to see: the relay repeats these (and
+ * only these) as "features" in every description of that user. "profiles": the client opens
+ * "profile_update" frames, so its contacts send it their shared names.
+ */
+export const PEER_FEATURES = ['profiles'] as const;
+export type PeerFeature = (typeof PEER_FEATURES)[number];
+
+/** The longest sealed profile ("encryptedProfile") the relay forwards, in characters. */
+export const MAX_SEALED_PROFILE_CHARS = 4096;
+/** The longest sealed room title ("encryptedTitle") the relay forwards, in characters. */
+export const MAX_SEALED_TITLE_CHARS = 4096;
 
 /** Message IDs one "message_received" may confirm at most. */
 export const MAX_RECEIPT_IDS = 100;
@@ -112,6 +131,8 @@ export interface UserDescription {
   publicEncryptionKey: string;
   encryptionKeySignature: string;
   isOnline: boolean;
+  /** The peer features (`PEER_FEATURES`) the user's client listed; absent when none. */
+  features?: string[];
 }
 
 /** The name the relay gives every room it creates. */

@@ -16,8 +16,11 @@ import { MAX_RECEIPT_IDS, type RelayFeature } from '../protocol/frames.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 
-/** What this client sends beyond the base frames, listed in its "register". */
-export const CLIENT_FEATURES = ['delivery_receipts'] as const;
+/**
+ * What this client sends beyond the base frames, listed in its "register"; "profiles" is a
+ * peer feature, which the relay repeats to the client's peers.
+ */
+export const CLIENT_FEATURES = ['delivery_receipts', 'profiles'] as const;
 
 /** The relay feature that carries "message_received" both ways. */
 export const DELIVERY_RECEIPTS: RelayFeature = 'delivery_receipts';

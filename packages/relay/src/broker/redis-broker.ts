@@ -283,6 +283,7 @@ function copyUser(user: UserRecord): UserRecord {
     publicSigningKey: user.publicSigningKey,
     publicEncryptionKey: user.publicEncryptionKey,
     encryptionKeySignature: user.encryptionKeySignature,
+    ...(user.features?.length ? { features: [...user.features] } : {}),
   };
 }
 
