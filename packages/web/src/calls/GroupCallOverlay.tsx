@@ -32,6 +32,8 @@ export interface GroupCallOverlayProps {
   readonly strings: AppStrings;
   readonly language: AppLanguage;
   readonly title: string;
+  /** A participant's name, when it has one; its tile shows the start of its ID otherwise. */
+  readonly nameOf?: (userId: string) => string | undefined;
   /** Hidden behind the minimised bar; the call and its audio go on. */
   readonly minimised?: boolean;
   readonly onMinimise?: () => void;
@@ -42,6 +44,7 @@ export function GroupCallOverlay({
   strings,
   language,
   title,
+  nameOf,
   minimised = false,
   onMinimise,
 }: GroupCallOverlayProps) {
@@ -125,7 +128,8 @@ export function GroupCallOverlay({
           return (
             <VideoTile
               key={participant.userId}
-              label={participant.userId.slice(0, 8)}
+              label={nameOf?.(participant.userId) ?? participant.userId.slice(0, 8)}
+              named={nameOf?.(participant.userId) !== undefined}
               avatarId={participant.userId}
               renderer={renderer}
               showVideo={isVideo && renderer?.stream !== undefined}
@@ -171,6 +175,8 @@ interface VideoTileProps {
   readonly renderer: VideoRenderer | undefined;
   readonly showVideo: boolean;
   readonly local?: boolean;
+  /** The label is a name, not the start of an ID. */
+  readonly named?: boolean;
   /** A stream without video: rendered invisibly so its audio plays. */
   readonly hasStream?: boolean;
 }
@@ -181,6 +187,7 @@ function VideoTile({
   renderer,
   showVideo,
   local = false,
+  named = false,
   hasStream = false,
 }: VideoTileProps) {
   return (
@@ -206,7 +213,9 @@ function VideoTile({
           ) : null}
         </>
       )}
-      <span className={local ? 'group-tile__label' : 'group-tile__label mono'}>{label}</span>
+      <span className={local || named ? 'group-tile__label' : 'group-tile__label mono'}>
+        {label}
+      </span>
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { ROOM_RESULT_PREFIX } from '../qr/code-texts.ts';
 import { QrScannerDialog } from '../qr/QrScannerDialog.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
+import { groupedId } from '../ui/id-format.ts';
 import { TextField } from '../ui/TextField.tsx';
 import { type ConnectInput, readConnectInput, shownConnectText } from './connect-input.ts';
 import { readClipboardText } from './read-clipboard.ts';
@@ -36,15 +37,20 @@ export const ID_HINT = 'A1B2C3D4E5F60718';
 /** Long enough for an invite link on any origin. */
 const MAX_INPUT = 512;
 
-/** What the note under the field says about a pasted form; nothing for a bare ID. */
-function foundNote(input: ConnectInput, t: PickedTexts<typeof dialogTexts>): string {
+/**
+ * What the note under the field says about a pasted form, or about an ID typed in groups or in
+ * lower case (the ID it was read as, in groups of four); nothing for an ID typed as shown.
+ */
+function foundNote(input: ConnectInput, typed: string, t: PickedTexts<typeof dialogTexts>): string {
   switch (input.kind) {
+    case 'id':
+      return typed.trim() === input.id ? '' : t.foundId.replace('{id}', groupedId(input.id));
     case 'code':
-      return t.foundCode.replace('{id}', input.id);
+      return t.foundCode.replace('{id}', groupedId(input.id));
     case 'link':
-      return t.foundLink.replace('{id}', input.id);
+      return t.foundLink.replace('{id}', groupedId(input.id));
     case 'room':
-      return t.foundRoom.replace('{id}', input.roomId);
+      return t.foundRoom.replace('{id}', groupedId(input.roomId));
     default:
       return '';
   }
@@ -165,7 +171,7 @@ export function ConnectDialog({
             aria-label={strings.connectById}
             value={value}
             error={error}
-            note={foundNote(input, t)}
+            note={foundNote(input, value, t)}
             maxLength={MAX_INPUT}
             autoComplete="off"
             autoCapitalize="off"

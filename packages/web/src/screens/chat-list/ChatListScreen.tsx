@@ -20,6 +20,8 @@ import {
   JoinRoomDialog,
   lazyOrNothing,
   MyIdDialog,
+  NameDialog,
+  type NameTarget,
   NewChatSheet,
   WipeConfirmDialog,
 } from '../../components/dialogs/lazy.ts';
@@ -27,6 +29,7 @@ import { requestErrorText } from '../../components/dialogs/request-error-text.ts
 import { pickTable } from '../../l10n/pick-table.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { homeTexts } from '../../l10n/texts/home.ts';
+import { nameTexts } from '../../l10n/texts/names.ts';
 import { useMessageNotifications } from '../chat/message-notifications.ts';
 import { ChatListModel, type WipeReason } from './chat-list-model.ts';
 import {
@@ -67,7 +70,8 @@ export type HomeDialog =
   | { readonly kind: 'wipe' }
   | { readonly kind: 'newChat' }
   | { readonly kind: 'switcher' }
-  | { readonly kind: 'roomInvite'; readonly roomId: string };
+  | { readonly kind: 'roomInvite'; readonly roomId: string }
+  | { readonly kind: 'name'; readonly target: NameTarget };
 
 /** The load bench's hook, present only when the page was opened with "?bench". */
 interface BenchHook {
@@ -438,12 +442,23 @@ export function ChatListScreen() {
             onJoin={() => joinRoomById(dialog.roomId)}
           />
         ) : null}
+        {dialog?.kind === 'name' ? (
+          <NameDialog open onOpenChange={(open) => !open && closeDialog()} target={dialog.target} />
+        ) : null}
         {rowMenu ? (
           <RowMenu
             x={rowMenu.x}
             y={rowMenu.y}
             openLabel={texts.openChat}
             deleteLabel={texts.deleteChat}
+            renameLabel={pickTable(language, nameTexts).rename}
+            onRename={() => {
+              const group = network.getRoom(rowMenu.id) !== undefined;
+              setDialog({
+                kind: 'name',
+                target: { kind: group ? 'room' : 'contact', id: rowMenu.id },
+              });
+            }}
             onOpen={() => model.open(rowMenu.id)}
             onDelete={() => model.remove(rowMenu.id)}
             onClose={() => setRowMenu(undefined)}

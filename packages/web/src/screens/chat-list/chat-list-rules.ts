@@ -116,6 +116,7 @@ export function sameRowLook(a: Chat, b: Chat): boolean {
   return (
     a.id === b.id &&
     a.name === b.name &&
+    a.suggestedName === b.suggestedName &&
     a.type === b.type &&
     a.isOnline === b.isOnline &&
     a.unreadCount === b.unreadCount &&
