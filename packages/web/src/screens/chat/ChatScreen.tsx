@@ -85,6 +85,7 @@ function sameConversationChat(a: Chat, b: Chat): boolean {
     a === b ||
     (a.id === b.id &&
       a.name === b.name &&
+      a.suggestedName === b.suggestedName &&
       a.type === b.type &&
       a.isOnline === b.isOnline &&
       a.participants.length === b.participants.length &&

@@ -92,7 +92,7 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
         <div className="info-content__name-line">
           {name === chat.id ? (
             <h3 className="info-content__name info-content__name--id">
-              <IdText id={chat.id} />
+              <IdText id={chat.id} data-testid="info-chat-id" />
             </h3>
           ) : (
             <h3 className="info-content__name" data-testid="info-chat-name">
