@@ -37,6 +37,7 @@ import { useSessionWipe } from '../../components/media/session-wipe.ts';
 import { previewLine } from '../../components/messages/long-text.ts';
 import { MessageActionsSheet as MessageActionsSheetView } from '../../components/messages/MessageActionsSheet.tsx';
 import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
+import { IdText } from '../../components/ui/IdText.tsx';
 import { Button } from '../../components/ui/index.ts';
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
@@ -397,7 +398,7 @@ function Conversation({
                   <Button variant="tonal" size="sm" onClick={() => void copy(chat.id)}>
                     {pick(language, chatTexts.copyRoomIdLead)}
                     {pick(language, chatTexts.roomIdCaption)}
-                    <span className="mono">{chat.id}</span>
+                    <IdText id={chat.id} />
                   </Button>
                 ) : null}
               </div>
