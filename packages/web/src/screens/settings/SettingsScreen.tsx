@@ -170,7 +170,7 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
           <div className="settings-card settings-identity">
             <Avatar
               id={userId ?? ''}
-              name={userId ?? ''}
+              name={ownName || (userId ?? '')}
               placeholder="?"
               size={60}
               className="settings-identity__avatar"
