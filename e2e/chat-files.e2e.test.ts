@@ -1,8 +1,9 @@
 /**
  * Files between two browsers through the real relay: a 20 MB file with progress arrives
- * byte-exact, a file over 200 MB is refused before any chunk leaves, and a pasted picture and
+ * byte-exact, 5 MB files cross both ways at once byte-exact in every engine, a file over 200 MB is refused before any chunk leaves, and a pasted picture and
  * dropped files are sent like picked ones.
  */
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, startApp, type TestApp, type TestUser } from './support/app.ts';
 import { notice, openChatBetween } from './support/calls.ts';
@@ -10,10 +11,12 @@ import { can } from './support/engine.ts';
 import {
   countChunkFrames,
   dropFiles,
+  keepDownloadsInPage,
   type PageFile,
   pasteFiles,
   pickFiles,
   type Scratch,
+  savedInPageSha256,
   scratch,
   sha256OfFile,
   TOO_LARGE_SUFFIX,
@@ -75,6 +78,25 @@ describe('files in a direct chat', () => {
       expect(chunks.count()).toBe(Math.ceil((20 * MB) / 98_304));
     },
   );
+
+  it('sends 5 MB each way at the same time, and both arrive byte-exact', async () => {
+    const [toBob, toAlice] = await Promise.all([
+      files.randomFile('to-bob-5mb.bin', 5 * MB),
+      files.randomFile('to-alice-5mb.bin', 5 * MB),
+    ]);
+    await Promise.all([keepDownloadsInPage(alice.page), keepDownloadsInPage(bob.page)]);
+    await Promise.all([pickFiles(alice.page, toBob.path), pickFiles(bob.page, toAlice.path)]);
+    for (const [user, file] of [
+      [bob, toBob],
+      [alice, toAlice],
+    ] as const) {
+      const name = path.basename(file.path);
+      const button = downloadButton(user, name);
+      await button.waitFor({ timeout: 60_000 });
+      await button.click();
+      expect(await savedInPageSha256(user.page, name)).toBe(file.sha256);
+    }
+  });
 
   it.runIf(can('socketFrames'))(
     'refuses 200 MiB + 1 byte with the notice, sending no chunk',

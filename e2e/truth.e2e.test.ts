@@ -75,6 +75,9 @@ describe('statuses that tell the truth', () => {
       .poll(() => chatRow(alice.page, bobId).getAttribute('data-online'), { timeout: 5_000 })
       .toBe('false');
     await alice.page.locator('.chat-header__status').getByText('не в сети').waitFor();
+    // Alice is the one away, not Bob: nothing of hers counts down to a removal.
+    expect(await alice.page.getByTestId('row-removal').count()).toBe(0);
+    expect(await alice.page.getByTestId('removal-countdown').count()).toBe(0);
 
     await sendText(alice.page, 'Написано без сети');
     const waiting = messageRow(alice.page, 'Написано без сети');

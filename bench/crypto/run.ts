@@ -3,7 +3,8 @@
  * it travels (Base64 of the slice, seal, JSON text; and back), each beside the same work done
  * with Node's built-in crypto in the same run, and Ed25519 alone over 32 and 128 KiB, one call
  * and eight at once (the WebCrypto backend queues the platform's calls, so eight at once shows
- * what the queue costs; over its limit of 32 KiB the backend signs in JS).
+ * what the queue costs; over its limit of 32 KiB the backend does the curve in JS over the
+ * platform's SHA-512).
  * Bounded: every figure runs for about a second.
  *
  *   npm run bench:crypto

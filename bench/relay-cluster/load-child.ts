@@ -10,7 +10,15 @@ import { type FrameTemplate, frameTemplates, sequenceOf, writeSequence } from '.
 export type Placement = 'random' | 'same' | 'cross' | 'local';
 
 export type LoadCommand =
-  | { cmd: 'connect'; group: string; ports: number[]; pairs: number; placement: Placement }
+  | {
+      cmd: 'connect';
+      group: string;
+      ports: number[];
+      pairs: number;
+      placement: Placement;
+      /** The clients confirm what they receive, as talvir clients do. */
+      receipts: boolean;
+    }
   | {
       cmd: 'run';
       group: string;
@@ -34,15 +42,16 @@ export interface LoadResult {
 
 const DRAIN_MAX_MS = 5000;
 
-function register(port: number): Promise<{ ws: WebSocket; id: string }> {
+function register(port: number, receipts: boolean): Promise<{ ws: WebSocket; id: string }> {
   const identity = makeIdentity();
+  const features = receipts ? { features: ['delivery_receipts'] } : {};
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false });
   return new Promise((resolve, reject) => {
     ws.once('error', reject);
     ws.on('message', function onFrame(data: Buffer) {
       const frame = JSON.parse(data.toString()) as Record<string, string>;
       if (frame.type === 'challenge')
-        ws.send(JSON.stringify(registerFrame(identity, frame.nonce!)));
+        ws.send(JSON.stringify(registerFrame(identity, frame.nonce!, features)));
       else if (frame.type === 'register_success') {
         ws.off('message', onFrame);
         resolve({ ws, id: identity.id });
@@ -92,6 +101,7 @@ async function connect(
   ports: number[],
   count: number,
   placement: Placement,
+  receipts: boolean,
 ): Promise<void> {
   const pairs: Pair[] = [];
   groups.set(group, pairs);
@@ -100,8 +110,8 @@ async function connect(
     tasks.push(
       (async () => {
         const [senderPort, receiverPort] = nodesOf(ports, placement);
-        const sender = await register(senderPort);
-        const receiver = await register(receiverPort);
+        const sender = await register(senderPort, receipts);
+        const receiver = await register(receiverPort, receipts);
         const pair = new Pair(sender.ws, receiver.ws, receiver.id);
         receiver.ws.on('message', (data: Buffer) => {
           const seq = sequenceOf(data);
@@ -176,7 +186,13 @@ async function run(command: Extract<LoadCommand, { cmd: 'run' }>): Promise<LoadR
 process.on('message', async (command: LoadCommand) => {
   try {
     if (command.cmd === 'connect') {
-      await connect(command.group, command.ports, command.pairs, command.placement);
+      await connect(
+        command.group,
+        command.ports,
+        command.pairs,
+        command.placement,
+        command.receipts,
+      );
       process.send!({ type: 'connected' });
     } else if (command.cmd === 'run') {
       process.send!(await run(command));

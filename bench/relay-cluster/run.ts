@@ -8,8 +8,12 @@
  *   configuration, delivered "send_message" frames per second;
  * - latency: the same paced load (PACED_RATE messages per second in all, well within one
  *   node's reach) on every configuration, p50/p99 from send to arrival;
- * with the CPU of the nodes together and of Redis (from INFO: all of it, the busiest master, and
- * per 10,000 messages that cross between nodes) over the measured window.
+ * with the CPU of the nodes together (also per delivered message, against one node's) and of
+ * Redis (from INFO: all of it, the busiest master, and per 10,000 messages that cross between
+ * nodes) over the measured window. The clients confirm what they receive, as talvir clients do,
+ * so a crossing message is answered by the sender's node; BENCH_RECEIPTS=0: they do not, and
+ * every answer comes from the receiver's node (the older way); "both": each configuration of
+ * several nodes is measured both ways, interleaved.
  * Attachment chunks: 176 KB "attachment_chunk" frames paced 12 ms apart like real transfers,
  * between pairs on two nodes, across the nodes against within one of them.
  *
@@ -17,9 +21,10 @@
  * setups interleaved (figures are medians over the rounds, ratios medians of each round's
  * ratio); loopback only. Knobs: BENCH_CASE_MS, BENCH_WARMUP_MS, BENCH_ROUNDS, BENCH_LOADERS,
  * BENCH_PAIRS, BENCH_WINDOW, BENCH_PACED_RATE, BENCH_NODES, BENCH_BACKENDS (redis,cluster),
- * BENCH_CHUNK_PAIRS, BENCH_PLACEMENT, BENCH_PROFILE.
+ * BENCH_CHUNK_PAIRS, BENCH_PLACEMENT, BENCH_PROFILE, BENCH_RECEIPTS.
  */
 import { type ChildProcess, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import type { Redis } from 'ioredis';
 import { TestRedisCluster } from '../../packages/relay/test/redis-cluster.ts';
@@ -49,6 +54,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
  */
 const PLACEMENT = (process.env.BENCH_PLACEMENT ?? 'random') as Placement;
 const REPLY_SLACK_MS = 60_000;
+const RECEIPTS = process.env.BENCH_RECEIPTS ?? '1';
 
 interface Child {
   proc: ChildProcess;
@@ -191,6 +197,8 @@ interface Setup {
   redis: number[];
   /** The share of its messages that cross between nodes (random pairs on n nodes: 1 - 1/n). */
   crossing: number;
+  /** Its clients confirm what they receive. */
+  receipts: boolean;
 }
 
 async function connectGroup(
@@ -198,12 +206,13 @@ async function connectGroup(
   ports: number[],
   pairs: number,
   placement: Placement,
+  receipts = RECEIPTS !== '0',
 ): Promise<void> {
   const shares = split(pairs, loaders.length);
   await Promise.all(
     loaders.map((loader, i) =>
       loader.request(
-        { cmd: 'connect', group, ports, pairs: shares[i] ?? 0, placement },
+        { cmd: 'connect', group, ports, pairs: shares[i] ?? 0, placement, receipts },
         'connected',
       ),
     ),
@@ -289,6 +298,16 @@ const chunk = {
   periodMs: CHUNK_PACE_MS,
 } as const;
 
+/** The machine's load averages (1, 5, 15 minutes), where Linux gives them. */
+function loadAverage(): string {
+  try {
+    return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  } catch {
+    return 'n/a';
+  }
+}
+const loadBefore = loadAverage();
+
 process.stdout.write(
   `relay cluster bench: ${ROUNDS} rounds of ${CASE_MS} ms per case, ${LOADERS} load processes, ${PAIRS} random pairs `,
 );
@@ -319,23 +338,28 @@ try {
       cpu: () => memory.cpu(),
       redis: [],
       crossing: 0,
+      receipts: RECEIPTS !== '0',
     },
     ...BACKENDS.flatMap((backend) =>
-      NODE_COUNTS.map((n) => ({
-        name: `${n} node${n > 1 ? 's' : ''}, ${label[backend]}`,
-        nodes: n,
-        group: `${backend}-${n}`,
-        cpu: () => backends[backend]!.cpu(n),
-        redis: redisIndexes[backend],
-        crossing: PLACEMENT === 'random' ? 1 - 1 / n : 0,
-      })),
+      NODE_COUNTS.flatMap((n) => {
+        const ways = RECEIPTS === 'both' && n > 1 ? [true, false] : [RECEIPTS !== '0'];
+        return ways.map((receipts) => ({
+          name: `${n} node${n > 1 ? 's' : ''}, ${label[backend]}${ways.length > 1 && !receipts ? ', no rcpt' : ''}`,
+          nodes: n,
+          group: `${backend}-${n}-${receipts}`,
+          cpu: () => backends[backend]!.cpu(n),
+          redis: redisIndexes[backend],
+          crossing: PLACEMENT === 'random' ? 1 - 1 / n : 0,
+          receipts,
+        }));
+      }),
     ),
   ];
-  await connectGroup('memory', memory.ports, PAIRS, 'random');
-  for (const backend of BACKENDS) {
-    for (const n of NODE_COUNTS) {
-      await connectGroup(`${backend}-${n}`, backends[backend]!.ports.slice(0, n), PAIRS, PLACEMENT);
-    }
+  for (const setup of smallSetups) {
+    const [backend] = setup.group.split('-') as [Backend | 'memory'];
+    const ports = backend === 'memory' ? memory.ports : backends[backend]!.ports;
+    const placement = backend === 'memory' ? 'random' : PLACEMENT;
+    await connectGroup(setup.group, ports.slice(0, setup.nodes), PAIRS, placement, setup.receipts);
   }
   closed = await rounds(smallSetups, { ...small, window: WINDOW, periodMs: 0 });
   paced = await rounds(smallSetups, { ...small, window: 1, periodMs: (1000 * PAIRS) / PACED_RATE });
@@ -345,7 +369,12 @@ try {
     const two = chunkNodes.ports.slice(0, 2);
     await connectGroup(`same-${pairs}`, two, pairs, 'same');
     await connectGroup(`cross-${pairs}`, two, pairs, 'cross');
-    const common = { nodes: 2, cpu: () => chunkNodes.cpu(2), redis: redisIndexes[chunkBackend] };
+    const common = {
+      nodes: 2,
+      cpu: () => chunkNodes.cpu(2),
+      redis: redisIndexes[chunkBackend],
+      receipts: RECEIPTS !== '0',
+    };
     const [same, cross] = await rounds(
       [
         { name: 'same', group: `same-${pairs}`, crossing: 0, ...common },
@@ -370,10 +399,12 @@ const cores = availableParallelism();
 
 console.log('\n\nsend_message between random pairs (medians over the rounds)');
 console.log(
-  'configuration     delivered/s  ratio | paced p50/p99 ms  p99 ratio | node CPU  Redis CPU  busiest Redis  Redis ms/10k crossing  load CPU',
+  'configuration     delivered/s  ratio | paced p50/p99 ms  p99 ratio | node CPU  node us/msg  ratio  paced us/msg  ratio  Redis CPU  busiest Redis  Redis ms/10k crossing  load CPU',
 );
 const throughputRatio: number[] = [];
 const p99Ratio: number[] = [];
+/** Node CPU microseconds per delivered message. */
+const nodeUsPerMessage = (m: Measured) => (m.nodeCpuPercent * 1e4) / m.perSecond;
 for (const [i, setup] of smallSetups.entries()) {
   const t = closed[i]!;
   const p = paced[i]!;
@@ -398,6 +429,10 @@ for (const [i, setup] of smallSetups.entries()) {
       med(t, (m) => m.nodeCpuPercent),
       0,
     ).padStart(7)}%`,
+    fmt(med(t, nodeUsPerMessage), 1).padStart(12),
+    fmt(ratio(t, closed[0]!, nodeUsPerMessage), 2).padStart(6),
+    fmt(med(p, nodeUsPerMessage), 1).padStart(13),
+    fmt(ratio(p, paced[0]!, nodeUsPerMessage), 2).padStart(6),
     `${fmt(
       med(t, (m) => m.redisCpuPercent),
       0,
@@ -427,14 +462,14 @@ console.log(
     )
     .join(
       '/',
-    )}; CPU of the closed-loop windows, 100% = one core; "Redis ms/10k crossing": Redis CPU per 10,000 messages between two nodes)`,
+    )}; CPU of the closed-loop windows, 100% = one core; "node us/msg": the nodes' CPU per delivered message, its ratio against one node's, in the closed loop and paced; "Redis ms/10k crossing": Redis CPU per 10,000 messages between two nodes; clients ${RECEIPTS === '0' ? 'do not confirm receipts' : 'confirm receipts'}${RECEIPTS === 'both' ? ', except "no rcpt": the older way, every answer from the receiver\'s node' : ''})`,
 );
 const goals: [Backend, number, number][] = [
   ['redis', 4, 3],
   ['cluster', 8, 5],
 ];
 for (const [i, setup] of smallSetups.entries()) {
-  if (setup.group === 'memory') continue;
+  if (setup.group === 'memory' || (RECEIPTS === 'both' && !setup.receipts)) continue;
   const backend = setup.group.split('-')[0] as Backend;
   const goal = goals.find(([b, n]) => b === backend && n === setup.nodes);
   if (goal) {
@@ -456,6 +491,7 @@ for (const [i, setup] of smallSetups.entries()) {
 }
 // Every process of a closed-loop window competes for the same cores: once their CPU together
 // nears what the machine has, more nodes cannot go faster here, whatever the design.
+console.log(`load average (1/5/15 min): ${loadBefore} before the run, ${loadAverage()} after`);
 console.log(
   `\ncores: ${cores} on this machine; per closed-loop window, cores this bench used, and cores busy on the whole machine (other work included):`,
 );

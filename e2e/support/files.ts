@@ -140,3 +140,48 @@ export function countChunkFrames(page: Page): { readonly count: () => number } {
   });
   return { count: () => count };
 }
+
+/**
+ * Keeps what the page hands to the browser's download (an anchor with `download` and a blob:
+ * address) in the page instead, so a flow can check the bytes in engines whose driver sees no
+ * downloads. Works on the loaded document: call it again after a reload.
+ */
+export async function keepDownloadsInPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Kept = { blobs: Map<string, Blob>; saved: Map<string, Blob> };
+    const w = window as unknown as { __keptDownloads?: Kept };
+    if (w.__keptDownloads) return;
+    const kept: Kept = { blobs: new Map(), saved: new Map() };
+    w.__keptDownloads = kept;
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = create(object);
+      if (object instanceof Blob) kept.blobs.set(url, object);
+      return url;
+    };
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      const blob = this.download ? kept.blobs.get(this.href) : undefined;
+      if (blob === undefined) return click.call(this);
+      kept.saved.set(this.download, blob);
+    };
+  });
+}
+
+/** The SHA-256 (hex) of what the page saved under `name`, once it has (see keepDownloadsInPage). */
+export async function savedInPageSha256(page: Page, name: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const digest = await page.evaluate(async (file) => {
+      const kept = (window as unknown as { __keptDownloads?: { saved: Map<string, Blob> } })
+        .__keptDownloads;
+      const blob = kept?.saved.get(file);
+      if (blob === undefined) return undefined;
+      const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
+      return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    }, name);
+    if (digest !== undefined) return digest;
+    if (Date.now() > deadline) throw new Error(`the page saved nothing under ${name}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

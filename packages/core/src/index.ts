@@ -1,6 +1,17 @@
 /** Public entry of @talvir/core (named exports only). */
 
 export {
+  CallDirection,
+  type CallEndCause,
+  type CallEnded,
+  type CallEndFacts,
+  CallOutcome,
+  type CallRecord,
+  callEntryMessage,
+  callOutcome,
+  isUnreadCallOutcome,
+} from './calls/call-log.ts';
+export {
   CallFeedback,
   type CallSignal,
   CallSnapshot,

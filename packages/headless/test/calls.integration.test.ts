@@ -194,7 +194,8 @@ describe('timers and presence', () => {
     expect((await caller.c.calls.callHistory()).feedback).toEqual(['no_answer']);
     // The "end_call" reached the callee.
     expect(await callee.c.calls.waitForCallState('ended')).toBeTruthy();
-    expect((await callee.c.calls.callHistory()).feedback).toEqual(['ended']);
+    // For the callee it was a missed call, not one that ended.
+    expect((await callee.c.calls.callHistory()).feedback).toEqual(['missed']);
   });
 
   it('the callee going offline ends the call with "user_offline"', async () => {

@@ -22,6 +22,11 @@ import {
   senderPrefix,
 } from './handlers/attachments.ts';
 import { handleSendMessageScanned } from './handlers/direct.ts';
+import {
+  handleRoomAttachmentChunk,
+  ROOM_CHUNK_TYPE,
+  type RoomTransfer,
+} from './handlers/room-attachments.ts';
 import { onConnectionClosed } from './handlers/session.ts';
 import { memberString, type ScanResult, scanTopLevelObject } from './json-scan.ts';
 import { TokenBucket } from './limits.ts';
@@ -114,6 +119,12 @@ export class ClientConnection {
   endReason: 'replaced' | 'logout' | 'shutdown' | undefined;
   /** The client listed "delivery_receipts" in its "register": it confirms what it receives. */
   sendsReceipts = false;
+  /** What the client listed in its "register" "features" (texts the relay knows only). */
+  features: ReadonlySet<string> = new Set();
+  /** The client listed "room_attachments" in its "register": it takes files in rooms. */
+  takesRoomFiles = false;
+  /** The room files this user sends, by attachment ID (see `handleRoomAttachmentChunk`). */
+  roomTransfers: Map<string, RoomTransfer> | undefined;
   /** Users this connection is already known to be in contact with (a cache of broker state). */
   contactsNoted: Set<string> | undefined;
   /** What goes before a forwarded chunk's first key (see `senderPrefix`); set with `userId`. */
@@ -247,9 +258,14 @@ export class ClientConnection {
       scan = scanTopLevelObject(data, CHUNK_BULK_KEY);
       if (!scan.ok) return this.badFrame(`invalid JSON object: ${scan.reason}`);
       const typeMember = scan.members.find((m) => m.key === 'type');
-      if (typeMember && memberString(data, typeMember) === 'attachment_chunk') {
+      const typeName = typeMember && memberString(data, typeMember);
+      if (typeName === 'attachment_chunk') {
         stats?.frameIn('attachment_chunk', data.length);
         return handleAttachmentChunk(this.ctx, this, data, scan);
+      }
+      if (typeName === ROOM_CHUNK_TYPE) {
+        stats?.frameIn(ROOM_CHUNK_TYPE, data.length);
+        return handleRoomAttachmentChunk(this.ctx, this, data, scan);
       }
     }
     // The common frame takes a short way around the parse (see `handleSendMessageScanned`).
@@ -283,6 +299,10 @@ export class ClientConnection {
       scan ??= scanTopLevelObject(data, CHUNK_BULK_KEY);
       if (!scan.ok) return this.badFrame(`invalid JSON object: ${scan.reason}`);
       return handleAttachmentChunk(this.ctx, this, data, scan);
+    }
+    if (type === ROOM_CHUNK_TYPE && this.userId !== undefined) {
+      scan ??= scanTopLevelObject(data, CHUNK_BULK_KEY);
+      return handleRoomAttachmentChunk(this.ctx, this, data, scan);
     }
     if (type === 'attachment_ack' && this.userId !== undefined) {
       // Routed as chunks are: the client's bytes behind the relay's sender field.
@@ -318,11 +338,17 @@ export class ClientConnection {
    * dealt with. Only the relay's own output for this connection can pass `maxBufferedBytes`,
    * which closes it (1013): a sender that writes faster than the receiver reads loses its own
    * frames, never the receiver's session. A message's sender hears from here whether it went
-   * out (see `ForwardRoute`).
+   * out, or only that it did not when its own node answered already (see `ForwardRoute`).
    */
   sendData(data: FrameData, from?: ForwardRoute): boolean {
     if (!this.isOpen) return false;
+    // Dealt with: a client that did not ask for this kind of frame never sees one.
+    if (from?.kind === 'frame' && from.needs !== undefined && !this.features.has(from.needs)) {
+      return true;
+    }
     if (from !== undefined) {
+      // A client that did not say it takes room files is not sent their chunks at all.
+      if (from.kind === 'chunk' && from.room !== undefined && !this.takesRoomFiles) return true;
       const bound = from.kind === 'chunk' ? this._chunkBound : this._forwardBound;
       if (this.ws.bufferedAmount + byteLength(data) > bound) {
         if (from.kind === 'chunk') this.droppedChunks++;
@@ -360,7 +386,7 @@ export class ClientConnection {
         this.close(CLOSE_CODES.tryAgainLater, 'too much unread output');
         return false;
       }
-    } else if (from.kind === 'message') {
+    } else if (from.kind === 'message' && from.answered !== true) {
       tellUser(
         this.ctx,
         from.senderId,

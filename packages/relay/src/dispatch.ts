@@ -11,9 +11,15 @@ import {
   handleMarkRead,
   handleMessageReceived,
   handleProfileUpdate,
+  handleReaction,
   handleSendMessage,
   handleTyping,
 } from './handlers/direct.ts';
+import {
+  handleRoomAttachmentAck,
+  handleRoomAttachmentCancel,
+  ROOM_CHUNK_TYPE,
+} from './handlers/room-attachments.ts';
 import {
   handleCreateRoom,
   handleJoinRoom,
@@ -23,6 +29,7 @@ import {
   handleRoomCallSignal,
   handleRoomKeyUpdate,
   handleRoomMessage,
+  handleRoomReaction,
   handleRoomTitle,
 } from './handlers/rooms.ts';
 import { handleLogout, handlePing, handleRegister } from './handlers/session.ts';
@@ -30,8 +37,8 @@ import { handleLogout, handlePing, handleRegister } from './handlers/session.ts'
 type Handler = (ctx: RelayContext, conn: ClientConnection, frame: Frame) => void | Promise<void>;
 
 /**
- * Handlers of registered connections ("attachment_chunk" and "attachment_ack" take the raw
- * path, see attachments).
+ * Handlers of registered connections ("attachment_chunk", "attachment_ack" and
+ * "room_attachment_chunk" take the raw path, see attachments and room-attachments).
  */
 const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['register', handleRegister],
@@ -44,15 +51,19 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['message_received', handleMessageReceived],
   ['clear_chat', handleClearChat],
   ['send_message', handleSendMessage],
+  ['reaction', handleReaction],
   ['attachment_cancel', handleAttachmentCancel],
   ['create_room', handleCreateRoom],
   ['join_room', handleJoinRoom],
   ['leave_room', handleLeaveRoom],
   ['room_message', handleRoomMessage],
+  ['room_reaction', handleRoomReaction],
   ['room_key_update', handleRoomKeyUpdate],
   ['room_call_signal', handleRoomCallSignal],
   ['room_call_invite', handleRoomCallInvite],
   ['room_call_ended', handleRoomCallEnded],
+  ['room_attachment_ack', handleRoomAttachmentAck],
+  ['room_attachment_cancel', handleRoomAttachmentCancel],
   ['profile_update', handleProfileUpdate],
   ['room_title', handleRoomTitle],
 ]);
@@ -76,5 +87,5 @@ export function dispatchFrame(
 
 /** Every client frame type the relay handles, for the protocol document check. */
 export function handledFrameTypes(): string[] {
-  return [...HANDLERS.keys(), 'attachment_chunk', 'attachment_ack'];
+  return [...HANDLERS.keys(), 'attachment_chunk', 'attachment_ack', ROOM_CHUNK_TYPE];
 }

@@ -99,7 +99,8 @@ export class DropNotices {
     const ctx = this._ctx;
     switch (route.kind) {
       case 'chunk':
-        tellUser(ctx, route.senderId, chunkDropped(receiverId, route));
+        // A room's shared upload goes on for the others; this member asks for its gap itself.
+        if (route.room !== 'all') tellUser(ctx, route.senderId, chunkDropped(receiverId, route));
         return;
       case 'message':
         // The error first: a client that takes any error as the answer reads the reason there.

@@ -64,6 +64,8 @@ export interface ClientOptions {
   autoPong?: boolean;
   /** Certificates to trust for a wss:// URL (a test CA). */
   ca?: Buffer;
+  /** The client features to list in "register" (none by default). */
+  features?: readonly string[];
 }
 
 /** A WebSocket client that queues every frame it receives and can await the next match. */
@@ -104,7 +106,8 @@ export class TestClient {
     options: ClientOptions = {},
   ): Promise<TestClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { headers, ...options });
+      const { features: _features, ...socketOptions } = options;
+      const ws = new WebSocket(url, { headers, ...socketOptions });
       const client = new TestClient(ws);
       ws.once('open', () => resolve(client));
       ws.once('error', reject);
@@ -173,7 +176,8 @@ export async function connectAs(
 ): Promise<TestClient> {
   const client = await TestClient.open(url, undefined, options);
   const challenge = await client.nextType('challenge');
-  client.send(registerFrame(identity, challenge.nonce as string));
+  const extra = options.features ? { features: options.features } : {};
+  client.send(registerFrame(identity, challenge.nonce as string, extra));
   const answer = await client.next((f) => f.type === 'register_success' || f.type === 'error');
   if (answer.type !== 'register_success')
     throw new Error(`register failed: ${JSON.stringify(answer)}`);
@@ -189,9 +193,9 @@ export interface RelayFixture {
   url: string;
   clients: TestClient[];
   /** Connects and registers; on two nodes, clients take turns between the nodes. */
-  connect(identity?: TestIdentity): Promise<TestClient>;
+  connect(identity?: TestIdentity, options?: ClientOptions): Promise<TestClient>;
   /** Connects and registers on the given node. */
-  connectAt(node: number, identity?: TestIdentity): Promise<TestClient>;
+  connectAt(node: number, identity?: TestIdentity, options?: ClientOptions): Promise<TestClient>;
   open(headers?: Record<string, string>, options?: { autoPong?: boolean }): Promise<TestClient>;
   stop(): Promise<void>;
 }
@@ -227,13 +231,13 @@ export async function startRelay(
     nodes,
     url: urls[0]!,
     clients,
-    async connect(identity) {
-      const client = await connectAs(nextUrl(), identity);
+    async connect(identity, options) {
+      const client = await connectAs(nextUrl(), identity, options);
       clients.push(client);
       return client;
     },
-    async connectAt(node, identity) {
-      const client = await connectAs(urls[node]!, identity);
+    async connectAt(node, identity, options) {
+      const client = await connectAs(urls[node]!, identity, options);
       clients.push(client);
       return client;
     },

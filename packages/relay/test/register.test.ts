@@ -60,6 +60,8 @@ describe('register', () => {
         'attachment_cancel',
         'delivery_receipts',
         'pong',
+        'reactions',
+        'room_attachments',
         'profile_update',
         'room_title',
       ],

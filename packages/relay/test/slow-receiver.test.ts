@@ -270,4 +270,29 @@ describe.each([
     expect(await from.next(isBusy)).toMatchObject({ target_user_id });
     expect(to.closeCode).toBeUndefined();
   });
+
+  it('tells a sender that confirms of each dropped message, after any "sent" it had', async () => {
+    const confirms = { features: ['delivery_receipts'] };
+    const from = await relay.connectAt(0, undefined, confirms);
+    const to = await relay.connectAt(nodeCount - 1, undefined, confirms);
+    await stalled(to);
+    const ids = ['late1', 'late2'];
+    for (const id of ids) from.send(message(to, id, 'small'));
+    await from.next((f) => f.type === 'message_sent' && f.messageId === 'late2' && !f.delivered);
+    await from.nothing((f) => f.type === 'message_sent' || isBusy(f));
+    const target_user_id = to.identity!.id;
+    for (const messageId of ids) {
+      const told = from.frames
+        .filter((f) => f.messageId === messageId)
+        .map(({ message: _, ...rest }) => rest);
+      // Across nodes the sending node said "sent" as the message left; the receiver's node,
+      // which dropped it, says so after.
+      const sent = { type: 'message_sent', messageId, delivered: true, receipt: true };
+      expect(told).toEqual([
+        ...(nodeCount > 1 ? [sent] : []),
+        { type: 'error', code: 'receiver_busy', target_user_id, messageId },
+        { type: 'message_sent', messageId, delivered: false, reason: 'receiver_busy' },
+      ]);
+    }
+  });
 });

@@ -148,6 +148,8 @@ export const CallFeedback = Object.freeze({
   /** The user or the browser refused the microphone or camera. */
   mediaRefused: 'media_refused',
   noAnswer: 'no_answer',
+  /** A call that rang here ended before it was answered. */
+  missed: 'missed',
 } as const);
 
 /** The feedback code for a failed capture or call setup, from the error's standard name. */

@@ -570,3 +570,169 @@ describe('a call cleaned up while a step waits', () => {
     expect(captured[0]!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
   });
 });
+
+describe('the record of a finished call', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Fixture = ReturnType<typeof fixture>;
+  const ring = (f: Fixture, media = 'audio') =>
+    f.signal('call_offer', { sdp: 'v=0 offer', media, session_type: 'offer' });
+  const connect = async (f: Fixture) => {
+    f.webrtc.connections[0]!.setConnectionState('connected');
+    await settle();
+  };
+  const answered = async (f: Fixture) => {
+    await f.signal('call_answer', { sdp: 'v=0 answer', session_type: 'answer' });
+    await connect(f);
+  };
+
+  it.each<[string, (f: Fixture) => Promise<void>, Record<string, unknown>]>([
+    [
+      'an outgoing call that connected, with its duration',
+      async (f) => {
+        await f.service.startCall(PEER, false);
+        await answered(f);
+        await vi.advanceTimersByTimeAsync(134_000);
+        await f.service.endCall();
+      },
+      { direction: 'outgoing', outcome: 'answered', durationMs: 134_000, isVideo: false },
+    ],
+    [
+      'an incoming video call that connected and the peer ended',
+      async (f) => {
+        await ring(f, 'video');
+        await f.service.acceptCall(true);
+        await connect(f);
+        await vi.advanceTimersByTimeAsync(5_000);
+        await f.signal('end_call');
+      },
+      { direction: 'incoming', outcome: 'answered', durationMs: 5_000, isVideo: true },
+    ],
+    [
+      'an audio call turned to video counts as video',
+      async (f) => {
+        await f.service.startCall(PEER, false);
+        await answered(f);
+        await f.service.toggleCamera();
+        await f.signal('video_upgrade_accept');
+        await f.service.endCall();
+      },
+      { outcome: 'answered', isVideo: true },
+    ],
+    [
+      'declined by the callee',
+      async (f) => {
+        await f.service.startCall(PEER, true);
+        await f.signal('call_reject');
+      },
+      { direction: 'outgoing', outcome: 'declined', durationMs: undefined, isVideo: true },
+    ],
+    [
+      'declined here',
+      async (f) => {
+        await ring(f);
+        await f.service.rejectCall();
+      },
+      { direction: 'incoming', outcome: 'declined' },
+    ],
+    [
+      'rang for the whole ring time',
+      async (f) => {
+        await f.service.startCall(PEER, false);
+        await vi.advanceTimersByTimeAsync(35_000);
+      },
+      { direction: 'outgoing', outcome: 'no_answer', durationMs: undefined },
+    ],
+    [
+      'cancelled by the caller while it rang',
+      async (f) => {
+        await f.service.startCall(PEER, false);
+        await f.service.endCall();
+      },
+      { direction: 'outgoing', outcome: 'cancelled' },
+    ],
+    [
+      'the callee was busy',
+      async (f) => {
+        await f.service.startCall(PEER, false);
+        await f.signal('call_busy');
+      },
+      { direction: 'outgoing', outcome: 'busy' },
+    ],
+    [
+      'missed: the caller gave up (or its ring timed out) before it was answered here',
+      async (f) => {
+        await ring(f);
+        await f.signal('end_call');
+      },
+      { direction: 'incoming', outcome: 'missed', durationMs: undefined },
+    ],
+    [
+      'missed: the caller went offline while it rang',
+      async (f) => {
+        await ring(f);
+        await f.service.handlePeerDisconnected(PEER);
+      },
+      { direction: 'incoming', outcome: 'missed' },
+    ],
+    [
+      'the peer could not be reached',
+      async (f) => {
+        await f.service.startCall(PEER, false);
+        await f.signal('call_unavailable');
+      },
+      { direction: 'outgoing', outcome: 'failed' },
+    ],
+    [
+      'accepted here but the connection failed',
+      async (f) => {
+        await ring(f);
+        await f.service.acceptCall(false);
+        f.webrtc.connections[0]!.setConnectionState('failed');
+        await settle();
+      },
+      { direction: 'incoming', outcome: 'failed' },
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    const f = fixture();
+    const ended: unknown[] = [];
+    f.service.ended.listen((record) => ended.push(record));
+    await steps(f);
+    await settle();
+    expect(ended).toEqual([expect.objectContaining({ peerId: PEER, ...expected })]);
+  });
+
+  it('a second caller turned away as busy is a missed call from that caller', async () => {
+    const f = await connectedCall();
+    const ended: { peerId: string; outcome: string }[] = [];
+    f.service.ended.listen((record) => ended.push(record));
+    await f.signal('call_offer', { sdp: 'v=0 offer', media: 'video' }, OTHER);
+    expect(f.sent.at(-1)).toEqual({ type: 'call_busy', target_user_id: OTHER });
+    expect(ended).toEqual([
+      expect.objectContaining({ peerId: OTHER, direction: 'incoming', outcome: 'missed' }),
+    ]);
+    expect(f.service.snapshot.state).toBe(CallState.connected);
+  });
+
+  it('a call that rang here and ends from the other side gives the missed notice', async () => {
+    const f = fixture();
+    await f.signal('call_offer', { sdp: 'v=0 offer', media: 'audio' });
+    await f.signal('end_call');
+    expect(f.feedback).toEqual(['missed']);
+  });
+
+  it('one record per call, none for a late signal after it', async () => {
+    const f = await connectedCall();
+    const ended: unknown[] = [];
+    f.service.ended.listen((record) => ended.push(record));
+    await f.service.endCall();
+    await f.signal('end_call');
+    await f.service.endCall();
+    expect(ended).toHaveLength(1);
+  });
+});

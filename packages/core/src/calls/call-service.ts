@@ -19,6 +19,13 @@ import {
 } from '../platform/webrtc.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
 import {
+  CallDirection,
+  type CallEndCause,
+  type CallEnded,
+  CallOutcome,
+  callOutcome,
+} from './call-log.ts';
+import {
   CallFeedback,
   type CallSignal,
   CallSnapshot,
@@ -95,6 +102,32 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** The cause of an end, from the reason `#cleanup` was given. */
+function endCause(error: string | undefined, byUser: boolean): CallEndCause {
+  if (error === CallFeedback.noAnswer) return 'no_answer';
+  if (byUser) return 'local_hangup';
+  switch (error) {
+    case undefined:
+      return 'remote_hangup';
+    case 'rejected':
+      return 'remote_decline';
+    case CallFeedback.busy:
+      return 'busy';
+    case CallFeedback.userOffline:
+      return 'peer_gone';
+    default:
+      return 'failed';
+  }
+}
+
+/** The call in progress as its chat entry will need it. */
+interface CallTrace {
+  readonly peerId: string;
+  readonly direction: CallDirection;
+  isVideo: boolean;
+  accepted: boolean;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -105,6 +138,8 @@ export class CallService {
   readonly feedback = new BroadcastStream<string>();
   readonly remoteStreamStream = new BroadcastStream<MediaStreamLike | undefined>();
   readonly localStreamStream = new BroadcastStream<MediaStreamLike | undefined>();
+  /** One event per call that rang or was placed, when it is over: what its chat entry shows. */
+  readonly ended = new BroadcastStream<CallEnded>();
 
   readonly #send: CallSignalSender;
   readonly #webrtc: WebRtcPlatform;
@@ -121,6 +156,9 @@ export class CallService {
   #pending: IncomingCallInfo | undefined;
   #ringTimer: TimerHandle | undefined;
   #snapshot = CallSnapshot.initial;
+  #trace: CallTrace | undefined;
+  // Set by the user's own hang-up, so the end that follows tells it from the peer's.
+  #endedByUser = false;
   // Bumped by every reset, so a step that resumes after its call was cleaned up can tell.
   #generation = 0;
 
@@ -279,6 +317,7 @@ export class CallService {
     this.#earlyCandidates = [];
     this.#diagnostics.log('call_rejected_local');
     this.#send({ type: 'call_reject', target_user_id: pending.callerId });
+    this.#settle('local_decline');
     this.#publish(CallSnapshot.initial);
   }
 
@@ -287,6 +326,7 @@ export class CallService {
     if (target !== undefined) this.#send({ type: 'end_call', target_user_id: target });
     this.#pending = undefined;
     if (options.reason !== undefined) this.feedback.publish(options.reason);
+    this.#endedByUser = true;
     await this.#cleanup(CallState.ended, options.reason);
   }
 
@@ -394,7 +434,7 @@ export class CallService {
         return;
       case 'end_call':
         this.#pending = undefined;
-        this.feedback.publish(CallFeedback.ended);
+        this.feedback.publish(this.#ringingFeedback(CallFeedback.ended));
         await this.#cleanup(CallState.ended, undefined);
         return;
       case 'video_upgrade_request': {
@@ -431,19 +471,21 @@ export class CallService {
     const peer = peerId.toUpperCase();
     if (peer !== this.#snapshot.peerId && peer !== this.#pending?.callerId) return;
     this.#pending = undefined;
-    this.feedback.publish(CallFeedback.userOffline);
+    this.feedback.publish(this.#ringingFeedback(CallFeedback.userOffline));
     await this.#cleanup(CallState.ended, 'user_offline');
   }
 
   /** Cleans up to idle and closes the five streams. */
   async dispose(): Promise<void> {
     this.#pending = undefined;
+    this.#endedByUser = true;
     await this.#cleanup(CallState.idle, undefined);
     this.snapshots.close();
     this.incomingCalls.close();
     this.feedback.close();
     this.remoteStreamStream.close();
     this.localStreamStream.close();
+    this.ended.close();
   }
 
   // ---- signal handling ----
@@ -478,6 +520,17 @@ export class CallService {
       return;
     }
     this.#send({ type: 'call_busy', target_user_id: sender });
+    // Turned away unseen: for this user it is a call from that peer that they missed.
+    this.ended.publish(
+      Object.freeze({
+        peerId: sender,
+        direction: CallDirection.incoming,
+        isVideo: info.isVideo,
+        outcome: CallOutcome.missed,
+        durationMs: undefined,
+        endedAtMs: this.#clock.now(),
+      }),
+    );
   }
 
   async #onAnswer(signal: CallSignal): Promise<void> {
@@ -764,12 +817,69 @@ export class CallService {
   }
 
   async #cleanup(next: CallState, error: string | undefined): Promise<void> {
+    // Before the first await: a wipe ends the call and then empties the chats, and the entry
+    // must be written before, not after, that.
+    this.#settle(endCause(error, this.#endedByUser));
     await this.#reset();
     this.#diagnostics.log('cleanup', error === undefined ? { next } : { next, err: error });
     this.#publish(new CallSnapshot({ state: next, error }));
   }
 
+  /** A call that still rang here and ends from the other side is a missed one. */
+  #ringingFeedback(otherwise: string): string {
+    return this.#snapshot.state === CallState.incoming ? CallFeedback.missed : otherwise;
+  }
+
+  /** Publishes the ended call's record once, with the cause of its end. */
+  #settle(cause: CallEndCause): void {
+    const trace = this.#trace;
+    const connectedAt = this.#snapshot.connectedAt;
+    this.#trace = undefined;
+    this.#endedByUser = false;
+    if (trace === undefined) return;
+    const now = this.#clock.now();
+    const outcome = callOutcome({
+      direction: trace.direction,
+      accepted: trace.accepted,
+      connected: connectedAt !== undefined,
+      cause,
+    });
+    this.ended.publish(
+      Object.freeze({
+        peerId: trace.peerId,
+        direction: trace.direction,
+        isVideo: trace.isVideo,
+        outcome,
+        durationMs:
+          outcome === CallOutcome.answered && connectedAt !== undefined
+            ? Math.max(0, now - connectedAt.getTime())
+            : undefined,
+        endedAtMs: now,
+      }),
+    );
+  }
+
+  /** Follows the published snapshots: a call begins ringing, is accepted, turns to video. */
+  #follow(snapshot: CallSnapshot): void {
+    const { state, peerId } = snapshot;
+    const ringing = state === CallState.calling || state === CallState.incoming;
+    if (ringing && !this.#snapshot.isInProgress && peerId !== undefined) {
+      this.#trace = {
+        peerId,
+        direction: state === CallState.calling ? CallDirection.outgoing : CallDirection.incoming,
+        isVideo: snapshot.isVideo,
+        accepted: false,
+      };
+      return;
+    }
+    const trace = this.#trace;
+    if (trace === undefined || peerId !== trace.peerId) return;
+    if (state === CallState.connecting || state === CallState.connected) trace.accepted = true;
+    if (snapshot.isVideo) trace.isVideo = true;
+  }
+
   #publish(snapshot: CallSnapshot): void {
+    this.#follow(snapshot);
     this.#snapshot = snapshot;
     this.snapshots.publish(snapshot);
   }

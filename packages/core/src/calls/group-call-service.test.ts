@@ -314,3 +314,38 @@ describe('invitations', () => {
     expect(service.incomingInvites.isClosed).toBe(true);
   });
 });
+
+describe('members being rung', () => {
+  const joinedOf = (service: GroupCallService) =>
+    Object.fromEntries(service.remoteParticipants.map((p) => [p.userId, p.joined]));
+
+  it('a member offered to is rung until it answers, offers or connects; only joined ones count', async () => {
+    const [a, b, c, d] = ids(4) as [string, string, string, string];
+    const { service, webrtc } = fixture({ R: [ME, a, b, c, d] });
+    await service.joinGroupCall([a, b, c], 'R', false);
+    expect(joinedOf(service)).toEqual({ [a]: false, [b]: false, [c]: false });
+    expect(service.inCallCount).toBe(1);
+
+    await service.handleRoomSignal('R', a, { kind: 'answer', sdp: 'v=0 answer a' });
+    // The offer we made to b went unanswered while b joined, so b offers in turn.
+    await service.handleRoomSignal('R', b, { kind: 'offer', sdp: 'v=0 offer b' });
+    webrtc.connections[2]!.setConnectionState('connecting');
+    // A member that joins on its own (no offer from here) is in the call from its offer.
+    await service.handleRoomSignal('R', d, { kind: 'offer', sdp: 'v=0 offer d' });
+    expect(joinedOf(service)).toEqual({ [a]: true, [b]: true, [c]: false, [d]: true });
+    expect(service.inCallCount).toBe(4);
+
+    webrtc.connections[2]!.setConnectionState('connected');
+    expect(joinedOf(service)[c]).toBe(true);
+    expect(service.inCallCount).toBe(5);
+  });
+
+  it('a stale answer from a member does not count it as joined', async () => {
+    const [a] = ids(1) as [string];
+    const { service, webrtc } = fixture({ R: [ME, a] });
+    await service.joinGroupCall([a], 'R', false);
+    webrtc.connections[0]!.failRemote = true;
+    await service.handleRoomSignal('R', a, { kind: 'answer', sdp: 'v=0 stale' });
+    expect(service.inCallCount).toBe(1);
+  });
+});

@@ -27,6 +27,11 @@ export interface GroupParticipantStream {
   readonly stream: MediaStreamLike | undefined;
   /** The peer connection's state; starts at "connecting". */
   readonly state: string;
+  /**
+   * The member is in the call: it answered or sent an offer of its own, or media flows. A
+   * member this side offered to that has not taken the call up yet is only being rung.
+   */
+  readonly joined: boolean;
 }
 
 export type GroupSignal = Record<string, unknown>;
@@ -136,6 +141,13 @@ export class GroupCallService {
     return Object.freeze([...this.#participants.values()]);
   }
 
+  /** The people in the call: this user and every remote participant that joined. */
+  get inCallCount(): number {
+    let count = 1;
+    for (const participant of this.#participants.values()) if (participant.joined) count++;
+    return count;
+  }
+
   /** The Session IDs that have a peer connection, in creation order. */
   get connectedPeerIds(): readonly string[] {
     return Object.freeze([...this.#connections.keys()]);
@@ -202,7 +214,7 @@ export class GroupCallService {
    */
   async #offerTo(room: string, target: string, generation: number): Promise<void> {
     if (this.#connections.has(target) || this.#waitingOffers.has(target)) return;
-    const pc = this.#createConnection(target);
+    const pc = this.#createConnection(target, false);
     if (pc === undefined) return;
     const making = (async () => {
       const offer = await pc.createOffer();
@@ -305,6 +317,7 @@ export class GroupCallService {
         try {
           await pc.setRemoteDescription({ type: 'answer', sdp });
           this.#pendingOffers.delete(sender);
+          this.#markJoined(sender, pc);
         } catch {
           // A stale answer (the offer was replaced) cannot be applied; nothing else changes.
         }
@@ -400,6 +413,7 @@ export class GroupCallService {
       // the other keeps its offer and sends it again, which the first then answers, so the
       // pair connects in both cases.
       if (own === undefined || own < sender) {
+        this.#markJoined(sender, pc);
         const pending = this.#pendingOffers.get(sender);
         if (pending !== undefined) this.#sendSignal(room, sender, { kind: 'offer', sdp: pending });
         return;
@@ -411,8 +425,10 @@ export class GroupCallService {
         return;
       }
     }
-    pc ??= this.#createConnection(sender);
+    pc ??= this.#createConnection(sender, true);
     if (pc === undefined) return;
+    // Only a member in the call offers: one that was being rung has taken the call up.
+    this.#markJoined(sender, pc);
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp });
       const answer = await pc.createAnswer();
@@ -425,7 +441,7 @@ export class GroupCallService {
   }
 
   /** Creates the participant's connection unless one exists or the mesh is full. */
-  #createConnection(userId: string): PeerConnectionLike | undefined {
+  #createConnection(userId: string, joined: boolean): PeerConnectionLike | undefined {
     const room = this.#activeRoomId;
     if (room === undefined) return undefined;
     if (this.#connections.has(userId)) return this.#connections.get(userId);
@@ -437,7 +453,7 @@ export class GroupCallService {
     this.#connections.set(userId, pc);
     this.#participants.set(
       userId,
-      Object.freeze({ userId, stream: undefined, state: 'connecting' }),
+      Object.freeze({ userId, stream: undefined, state: 'connecting', joined }),
     );
     const isCurrent = () => this.#connections.get(userId) === pc;
     pc.addEventListener('connectionstatechange', () => {
@@ -448,7 +464,11 @@ export class GroupCallService {
         return;
       }
       const entry = this.#participants.get(userId);
-      this.#participants.set(userId, Object.freeze({ userId, stream: entry?.stream, state }));
+      const joined = (entry?.joined ?? false) || state === 'connected';
+      this.#participants.set(
+        userId,
+        Object.freeze({ userId, stream: entry?.stream, state, joined }),
+      );
       this.#notify();
     });
     pc.addEventListener('icecandidate', (event) => {
@@ -462,7 +482,7 @@ export class GroupCallService {
       const entry = this.#participants.get(userId);
       this.#participants.set(
         userId,
-        Object.freeze({ userId, stream, state: entry?.state ?? 'connected' }),
+        Object.freeze({ userId, stream, state: entry?.state ?? 'connected', joined: true }),
       );
       this.#notify();
     });
@@ -475,6 +495,13 @@ export class GroupCallService {
     }
     this.#notify();
     return pc;
+  }
+
+  #markJoined(userId: string, pc: PeerConnectionLike): void {
+    const entry = this.#participants.get(userId);
+    if (entry === undefined || entry.joined || this.#connections.get(userId) !== pc) return;
+    this.#participants.set(userId, Object.freeze({ ...entry, joined: true }));
+    this.#notify();
   }
 
   async #removeParticipant(userId: string): Promise<void> {

@@ -65,14 +65,12 @@ function requireBytes(value: unknown, name: string): Uint8Array {
 }
 
 /**
- * What a room ciphertext is: a message ("ROOM|…") or the room's title ("ROOM-TITLE|…"). The
- * prefix is authenticated, so a title can never be presented as a member's message or the
- * reverse.
+ * "ROOM|room|sender", and "|purpose" after it for what is not a room text (a reaction): a
+ * ciphertext sealed for one purpose then never opens as another.
  */
-export type RoomPayloadKind = 'message' | 'title';
-
-function roomAad(roomId: string, senderId: string, kind: RoomPayloadKind = 'message'): string {
-  return `${kind === 'title' ? 'ROOM-TITLE' : 'ROOM'}|${requireText(roomId, 'Room ID').toUpperCase()}|${requireText(senderId, 'Sender ID').toUpperCase()}`;
+function roomAad(roomId: string, senderId: string, purpose?: string): string {
+  const base = `ROOM|${requireText(roomId, 'Room ID').toUpperCase()}|${requireText(senderId, 'Sender ID').toUpperCase()}`;
+  return purpose === undefined ? base : `${base}|${requireText(purpose, 'Purpose')}`;
 }
 
 function messageKeyInfo(recipientId: string, senderId: string): string {
@@ -347,20 +345,21 @@ export class CryptoEngine {
 
   /**
    * Encrypts a room message under `roomKey`; the AAD "ROOM|room|sender" binds it to the room
-   * and the sender, and the own identity signs it. An empty plaintext is not refused here.
+   * and the sender (and `purpose`, when given, for what is not a room text), and the own
+   * identity signs it. An empty plaintext is not refused here.
    */
   static async encryptRoomMessage(
     plaintext: string,
     roomId: string,
     roomKey: Uint8Array,
     senderId: string,
-    kind: RoomPayloadKind = 'message',
+    purpose?: string,
   ): Promise<RoomCiphertext> {
     const text = requireText(plaintext, 'Plaintext');
     if (!(roomKey instanceof Uint8Array) || roomKey.length !== KEY_LENGTH) {
       throw new ArgumentError('Invalid room key');
     }
-    const aad = roomAad(roomId, senderId, kind);
+    const aad = roomAad(roomId, senderId, purpose);
     const aadBytes = utf8Encode(aad);
     const { signingKeyPair } = currentKeyPair();
     const sealed = await sealAndSign(roomKey, aadBytes, utf8Encode(text), signingKeyPair);
@@ -376,7 +375,8 @@ export class CryptoEngine {
 
   /**
    * Opens a room ciphertext (the decoded JSON object). The AAD is rebuilt from `roomId` and
-   * `senderId`, never taken from the object, so the signature check binds room and sender.
+   * `senderId` (and `purpose`), never taken from the object, so the signature check binds
+   * room, sender and purpose.
    */
   static async decryptRoomMessage(
     ciphertext: unknown,
@@ -384,10 +384,10 @@ export class CryptoEngine {
     roomKey: Uint8Array,
     senderId: string,
     senderSigningKey: Uint8Array,
-    kind: RoomPayloadKind = 'message',
+    purpose?: string,
   ): Promise<string> {
     const envelope = EncryptedMessage.fromJson(ciphertext);
-    const aadBytes = utf8Encode(roomAad(roomId, senderId, kind));
+    const aadBytes = utf8Encode(roomAad(roomId, senderId, purpose));
     const data = base64Decode(envelope.encryptedData);
     const nonce = base64Decode(envelope.nonce);
     const tag = base64Decode(envelope.mac);

@@ -9,7 +9,15 @@ import { describe, expect, it } from 'vitest';
 import { hexDecode, hexEncode } from '../util/encoding.ts';
 import { ArgumentError, AuthenticationError } from '../util/errors.ts';
 import rfc from './fixtures/rfc-vectors.json' with { type: 'json' };
-import { aeadOpen, aeadSeal, hkdfSha256, LOW_ORDER_KEY_MESSAGE, sha256 } from './primitives.ts';
+import { hashedEd25519Sign, hashedEd25519Verify, type Sha512 } from './hashed-ed25519.ts';
+import {
+  aeadOpen,
+  aeadSeal,
+  hkdfSha256,
+  LOW_ORDER_KEY_MESSAGE,
+  nobleEd25519Sign,
+  sha256,
+} from './primitives.ts';
 import { allBackends } from './testing.ts';
 import { createWebCryptoBackend } from './webcrypto-backend.ts';
 
@@ -160,6 +168,67 @@ describe.each(backends)('Ed25519 over %s', (_name, backend) => {
       const pk = bytes((group['publicKey'] as { pk: string }).pk);
       for (const c of group.tests) {
         const ok = await backend.ed25519Verify(bytes(c.sig), bytes(c.msg), pk);
+        if (ok !== (c.result === 'valid')) mismatches.push(c.tcId);
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+});
+
+describe.each(backends)('Ed25519 over long messages on %s', (_name, backend) => {
+  const t = rfc.ed25519.tests[1]!;
+  const pair = { privateKey: bytes(t.secretKey), publicKey: bytes(t.publicKey) };
+  // Around the length where the platform's signer hands over, and a whole chunk's worth.
+  it.each([32_768, 32_769, 131_085])(
+    '%i bytes: the reference signature, checked strictly',
+    async (length) => {
+      const message = new Uint8Array(length).map((_, i) => (i * 31) & 255);
+      const signature = await backend.ed25519Sign(message, pair);
+      expect(hexEncode(signature)).toBe(hexEncode(nobleEd25519Sign(message, pair)));
+      expect(await backend.ed25519Verify(signature, message, pair.publicKey)).toBe(true);
+      const altered = message.slice();
+      altered[length - 1]! ^= 0x80;
+      expect(await backend.ed25519Verify(signature, altered, pair.publicKey)).toBe(false);
+      // S + L names the same scalar but is not canonical.
+      const order = 2n ** 252n + 27742317777372353535851937790883648493n;
+      let s = 0n;
+      for (let i = 63; i >= 32; i--) s = (s << 8n) | BigInt(signature[i]!);
+      const widened = signature.slice();
+      let high = s + order;
+      for (let i = 32; i < 64; i++, high >>= 8n) widened[i] = Number(high & 0xffn);
+      expect(await backend.ed25519Verify(widened, message, pair.publicKey)).toBe(false);
+    },
+  );
+});
+
+describe('Ed25519 over an injected SHA-512', () => {
+  const platform: Sha512 = async (data) =>
+    new Uint8Array(
+      await globalThis.crypto.subtle.digest('SHA-512', data as Uint8Array<ArrayBuffer>),
+    );
+
+  it('is what the WebCrypto backend uses for long messages here', async () => {
+    const backend = (await createWebCryptoBackend()) as { longMessageHash?: Sha512 } | undefined;
+    expect(backend?.longMessageHash).toBeTypeOf('function');
+  });
+
+  it.each(rfc.ed25519.tests)('$id: the RFC signature', async (t) => {
+    const pair = { privateKey: bytes(t.secretKey), publicKey: bytes(t.publicKey) };
+    const signature = await hashedEd25519Sign(bytes(t.message), pair, platform);
+    expect(hexEncode(signature)).toBe(t.signature);
+  });
+
+  it.skipIf(!haveWycheproof)('Wycheproof ed25519_test.json (strict RFC 8032)', async () => {
+    interface EdCase extends Case {
+      msg: string;
+      sig: string;
+    }
+    const file = wycheproof<EdCase>('ed25519_test.json', 'eddsa_verify_schema_v1.json');
+    const mismatches: number[] = [];
+    for (const group of file.testGroups) {
+      const pk = bytes((group['publicKey'] as { pk: string }).pk);
+      for (const c of group.tests) {
+        const ok = await hashedEd25519Verify(bytes(c.sig), bytes(c.msg), pk, platform);
         if (ok !== (c.result === 'valid')) mismatches.push(c.tcId);
       }
     }

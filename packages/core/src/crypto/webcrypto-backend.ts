@@ -8,13 +8,15 @@
  * The platform sees only the Ed25519 load its probe has tried, because a platform that fails
  * may take the whole page down with it, probe and all: WebKitGTK's library aborts the page on
  * a signature over more than 65,472 bytes and misjudges checks of such messages. So messages
- * over `PLATFORM_MESSAGE_LIMIT` are signed and checked by @noble, and the platform's Ed25519
+ * over `PLATFORM_MESSAGE_LIMIT` are signed and checked by @noble's curve arithmetic (over the
+ * platform's SHA-512 when its probe passed, which does most of the work), and the platform's Ed25519
  * calls (key import, sign, verify) run one at a time per realm, since nothing promises that
  * an engine tolerates overlapping ones. X25519 stays concurrent; the cipher never goes through
  * the platform.
  */
 
 import { base64Encode, concatBytes, hexDecode, hexEncode } from '../util/encoding.ts';
+import { hashedEd25519Sign, hashedEd25519Verify, type Sha512 } from './hashed-ed25519.ts';
 import type { Ed25519KeyPair, X25519KeyPair } from './key-pair.ts';
 import { LruCache } from './lru-cache.ts';
 import {
@@ -52,6 +54,7 @@ interface SubtleLike {
     baseKey: KeyHandle,
     length: number,
   ): Promise<ArrayBuffer>;
+  digest?(algorithm: string, data: Uint8Array): Promise<ArrayBuffer>;
 }
 
 const ED25519 = { name: 'Ed25519' };
@@ -95,6 +98,8 @@ class WebCryptoBackend implements CryptoBackend {
   private readonly _verifyKeys = new LruCache<string, PeerKey>(PEER_KEY_CACHE_SIZE);
   /** Ed25519 answers that came from @noble because the platform failed: the probe's measure. */
   fallbacks = 0;
+  /** The platform's SHA-512 for long messages, once the probe has seen it answer right. */
+  longMessageHash: Sha512 | undefined;
 
   constructor(
     private readonly _subtle: SubtleLike,
@@ -104,7 +109,11 @@ class WebCryptoBackend implements CryptoBackend {
   ed25519Sign(message: Uint8Array, keyPair: Ed25519KeyPair): Promise<Uint8Array> {
     // Ed25519 signing is deterministic, so the fallback gives the same bytes.
     if (message.length > PLATFORM_MESSAGE_LIMIT) {
-      return Promise.resolve().then(() => nobleEd25519Sign(message, keyPair));
+      const hash = this.longMessageHash;
+      const noble = () => nobleEd25519Sign(message, keyPair);
+      return hash
+        ? hashedEd25519Sign(message, keyPair, hash).catch(noble)
+        : Promise.resolve().then(noble);
     }
     const reference = () => {
       this.fallbacks++;
@@ -131,7 +140,11 @@ class WebCryptoBackend implements CryptoBackend {
     // A platform that refuses a key or a signature is overruled by the reference, which
     // answers false for anything that is not a valid signature.
     if (message.length > PLATFORM_MESSAGE_LIMIT) {
-      return Promise.resolve().then(() => nobleEd25519Verify(signature, message, publicKey));
+      const hash = this.longMessageHash;
+      const noble = () => nobleEd25519Verify(signature, message, publicKey);
+      return hash
+        ? hashedEd25519Verify(signature, message, publicKey, hash).catch(noble)
+        : Promise.resolve().then(noble);
     }
     const reference = () => {
       this.fallbacks++;
@@ -223,6 +236,35 @@ const PROBE_X_PUBLIC = '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98e
 const PROBE_X_PEER = 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f';
 const PROBE_X_SHARED = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
 
+// A signature over a long message (byte i = 7i mod 256), made with the probe's key through the
+// platform's SHA-512; it must equal RFC 8032's answer, as @noble gives it.
+const PROBE_LONG_LENGTH = 40_000;
+const PROBE_LONG_SIGNATURE =
+  '003915158ef6ba25bf0eddca88629da63f39d47ba7526419acbd5877de614821' +
+  '24dfb74e70d92582f59a5c29b103a2cbcbc5b095cac659556287c96281d84506';
+
+/** The platform's SHA-512, when it has one and it signs the long probe message right. */
+async function platformSha512(
+  subtle: SubtleLike,
+  pair: Ed25519KeyPair,
+): Promise<Sha512 | undefined> {
+  const digest = subtle.digest?.bind(subtle);
+  if (!digest) return undefined;
+  const hash: Sha512 = async (data) => new Uint8Array(await digest('SHA-512', data));
+  const message = new Uint8Array(PROBE_LONG_LENGTH);
+  for (let i = 0; i < message.length; i++) message[i] = (i * 7) & 255;
+  try {
+    const signature = await hashedEd25519Sign(message, pair, hash);
+    if (hexEncode(signature) !== PROBE_LONG_SIGNATURE) return undefined;
+    if (!(await hashedEd25519Verify(signature, message, pair.publicKey, hash))) return undefined;
+    message[0]! ^= 1;
+    if (await hashedEd25519Verify(signature, message, pair.publicKey, hash)) return undefined;
+    return hash;
+  } catch {
+    return undefined;
+  }
+}
+
 // The overlapping load of the probe: signatures of the longest messages the platform gets,
 // issued together with a known answer and its check, as transfers and frame handlers do.
 const LOAD_COUNT = 4;
@@ -287,6 +329,7 @@ export async function createWebCryptoBackend(
     const shared = await backend.x25519SharedSecret(agreementPair, hexDecode(PROBE_X_PEER));
     if (hexEncode(shared) !== PROBE_X_SHARED) return undefined;
     if (!(await survivesOverlap(backend, signingPair, message))) return undefined;
+    backend.longMessageHash = await platformSha512(subtle, signingPair);
     backend.clearCaches();
     return backend;
   } catch {

@@ -19,6 +19,11 @@ export enum MessageType {
   video = 'video',
   audio = 'audio',
   file = 'file',
+  /**
+   * A call's entry in its chat: written by each side from its own call events and never sent,
+   * it carries a `call` record and no content of its own.
+   */
+  call = 'call',
 }
 
 export enum ConnectionStatus {

@@ -1,4 +1,5 @@
 /** A chat message: immutable, changed only by copying. Never sent to the relay, never stored. */
+import type { CallRecord } from '../calls/call-log.ts';
 import {
   type MessageStatus,
   type MessageType,
@@ -28,6 +29,8 @@ export interface MessageFields {
   voiceDurationMs?: number;
   /** A voice message: its loudness over time as bars of 0–255, oldest first. */
   waveform?: Uint8Array;
+  /** A call entry (`MessageType.call`): how the call went. */
+  call?: CallRecord;
 }
 
 export class Message {
@@ -50,6 +53,8 @@ export class Message {
   readonly transferCancelled: boolean | undefined;
   readonly voiceDurationMs: number | undefined;
   readonly waveform: Uint8Array | undefined;
+  /** Set on a call entry only. */
+  readonly call: CallRecord | undefined;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -70,6 +75,7 @@ export class Message {
     this.transferCancelled = fields.transferCancelled;
     this.voiceDurationMs = fields.voiceDurationMs;
     this.waveform = fields.waveform;
+    this.call = fields.call === undefined ? undefined : Object.freeze({ ...fields.call });
     Object.freeze(this);
   }
 
@@ -103,6 +109,7 @@ export class Message {
       type: messageTypeText(this.type),
       status: messageStatusText(this.status),
       isEncrypted: this.isEncrypted,
+      ...(this.call === undefined ? {} : { call: { ...this.call } }),
     };
   }
 
@@ -126,6 +133,7 @@ export class Message {
       transferCancelled: this.transferCancelled,
       voiceDurationMs: this.voiceDurationMs,
       waveform: this.waveform,
+      call: this.call,
     };
   }
 }

@@ -32,6 +32,7 @@ export const CLIENT_FRAME_TYPES = [
   'message_received',
   'clear_chat',
   'send_message',
+  'reaction',
   'attachment_chunk',
   'attachment_ack',
   'attachment_cancel',
@@ -39,10 +40,14 @@ export const CLIENT_FRAME_TYPES = [
   'join_room',
   'leave_room',
   'room_message',
+  'room_reaction',
   'room_key_update',
   'room_call_signal',
   'room_call_invite',
   'room_call_ended',
+  'room_attachment_chunk',
+  'room_attachment_ack',
+  'room_attachment_cancel',
   'profile_update',
   'room_title',
   ...CALL_SIGNAL_TYPES,
@@ -65,6 +70,7 @@ export const RELAY_FRAME_TYPES = [
   'clear_chat',
   'message_sent',
   'new_message',
+  'reaction',
   'attachment_chunk',
   'attachment_ack',
   'attachment_cancel',
@@ -73,10 +79,14 @@ export const RELAY_FRAME_TYPES = [
   'room_member_joined',
   'room_member_left',
   'room_message',
+  'room_reaction',
   'room_key_update',
   'room_call_signal',
   'room_call_invite',
   'room_call_ended',
+  'room_attachment_chunk',
+  'room_attachment_ack',
+  'room_attachment_cancel',
   'profile_update',
   'room_title',
   ...CALL_SIGNAL_TYPES,
@@ -88,13 +98,19 @@ export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
  * A client sends "attachment_ack", "attachment_cancel" or "message_received" only to a relay
  * that names it: a relay that does not know the frame would answer every one with an error.
  * "pong" says that the relay answers a client's "ping", so a client may take a missing answer
- * for a dead link. "profile_update" and "room_title" are the sealed names of users and rooms.
+ * for a dead link. "reactions": the relay carries "reaction" and "room_reaction", and only to
+ * clients that listed "reactions" in their own "register". "room_attachments": the relay
+ * carries files in rooms (the three "room_attachment_*" frames); a client lists it in its own
+ * "register" to be sent them.
+ * "profile_update" and "room_title": the relay carries the sealed names of users and rooms.
  */
 export const RELAY_FEATURES = [
   'attachment_ack',
   'attachment_cancel',
   'delivery_receipts',
   'pong',
+  'reactions',
+  'room_attachments',
   'profile_update',
   'room_title',
 ] as const;
@@ -112,6 +128,9 @@ export type PeerFeature = (typeof PEER_FEATURES)[number];
 export const MAX_SEALED_PROFILE_CHARS = 4096;
 /** The longest sealed room title ("encryptedTitle") the relay forwards, in characters. */
 export const MAX_SEALED_TITLE_CHARS = 4096;
+
+/** The longest "encryptedContent" of a "reaction" or "room_reaction", in characters. */
+export const MAX_REACTION_CONTENT = 2048;
 
 /** Message IDs one "message_received" may confirm at most. */
 export const MAX_RECEIPT_IDS = 100;

@@ -200,6 +200,32 @@ describe('own direct message statuses', () => {
     expect(await harness.service.resendMessage(BOB, id)).toBeUndefined();
   });
 
+  it.each([
+    ['waiting for its receipt: failed at once', [], MessageStatus.failed],
+    ['already confirmed: stays delivered', ['receipt'], MessageStatus.delivered],
+  ])('a later "not delivered" for a sent message %s', async (_name, before, expected) => {
+    const harness = await session();
+    const { id, sending } = await sendToBob(harness, { delivered: true, receipt: true });
+    expect((await sending)?.status).toBe(MessageStatus.sent);
+    if (before.includes('receipt')) {
+      harness.socket.deliver({ type: 'message_received', receiverId: BOB, messageIds: [id] });
+    }
+    // The receiver's node could not hand it on after the sending node had answered.
+    harness.socket.deliver({ type: 'error', code: 'receiver_busy', message: 'busy' });
+    harness.socket.deliver({
+      type: 'message_sent',
+      messageId: id,
+      delivered: false,
+      reason: 'receiver_busy',
+    });
+    harness.socket.deliver({ type: 'message_sent', messageId: 'another-id', delivered: false });
+    await settle();
+    expect(statusOf(harness, BOB, id)).toBe(expected);
+    // No deadline is left to run.
+    await harness.timers.advance(RECEIPT_DEADLINE_MS);
+    expect(statusOf(harness, BOB, id)).toBe(expected);
+  });
+
   it('a late receipt turns a failed message delivered', async () => {
     const harness = await session();
     const { id, sending } = await sendToBob(harness, { delivered: false });
@@ -348,7 +374,7 @@ describe('the link watch', () => {
       await harness.timers.advance(within - LINK_QUIET_MS);
       expect(statuses).toContain(ConnectionStatus.reconnecting);
       expect(within).toBeLessThanOrEqual(10_000);
-      expect(presence).toEqual([{ isOnline: false, userId: BOB }]);
+      expect(presence).toEqual([{ isOnline: false, userId: BOB, unknown: true }]);
       expect(harness.service.getPeer(BOB)?.isOnline).toBe(false);
     },
   );
@@ -389,8 +415,9 @@ describe('the link watch', () => {
     expect(harness.relay.last.sentOfType('lookup_user')).toEqual([
       { type: 'lookup_user', userId: BOB },
     ]);
+    // First unknown (the link went), then the relay's word that the peer is away.
     expect(presence).toEqual([
-      { isOnline: false, userId: BOB },
+      { isOnline: false, userId: BOB, unknown: true },
       { isOnline: false, userId: BOB },
     ]);
   });

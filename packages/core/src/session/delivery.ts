@@ -17,10 +17,17 @@ import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import type { Frame, SessionContext } from './session-context.ts';
 
 /**
- * What this client sends beyond the base frames, listed in its "register"; "profiles" is a
- * peer feature, which the relay repeats to the client's peers.
+ * What this client sends beyond the base frames, listed in its "register": it confirms what it
+ * receives; it reads reactions (a relay sends them to no client that does not list this);
+ * "room_attachments": it takes files in rooms, so the relay sends it the "room_attachment_*"
+ * frames; and "profiles", a peer feature, which the relay repeats to the client's peers.
  */
-export const CLIENT_FEATURES = ['delivery_receipts', 'profiles'] as const;
+export const CLIENT_FEATURES = [
+  'delivery_receipts',
+  'reactions',
+  'room_attachments',
+  'profiles',
+] as const;
 
 /** The relay feature that carries "message_received" both ways. */
 export const DELIVERY_RECEIPTS: RelayFeature = 'delivery_receipts';
@@ -207,6 +214,25 @@ export class DeliveryReceipts {
         this.#awaiting.delete(key);
       }
       advanceStatus(ctx, chatId, id, MessageStatus.delivered);
+    }
+  }
+
+  /**
+   * A "message_sent" that takes back an earlier "sent": the relay could not hand the message
+   * on after all (the receiver's node found the receiver gone, or its client too far behind).
+   * A message still waiting for its receipt fails now rather than at the deadline; one the
+   * receiver already confirmed stays delivered.
+   */
+  handleMessageSent(frame: Frame): void {
+    const { messageId, delivered } = frame;
+    if (delivered !== false || typeof messageId !== 'string' || messageId === '') return;
+    const { ctx } = this.#deps;
+    for (const [key, timer] of this.#awaiting) {
+      const split = key.lastIndexOf('|');
+      if (key.slice(split + 1) !== messageId) continue;
+      ctx.platform.timers.clearTimeout(timer);
+      this.#awaiting.delete(key);
+      advanceStatus(ctx, key.slice(0, split), messageId, MessageStatus.failed);
     }
   }
 

@@ -46,6 +46,9 @@ describe('dispatchFrame', () => {
     ['attachment_cancel', 'handleAttachmentCancel'],
     ['room_message', 'handleIncomingRoomMessage'],
     ['room_key_update', 'handleRoomKeyUpdate'],
+    ['room_attachment_chunk', 'handleIncomingRoomAttachmentChunk'],
+    ['room_attachment_ack', 'handleRoomAttachmentAck'],
+    ['room_attachment_cancel', 'handleRoomAttachmentCancel'],
     ['room_member_joined', 'handleRoomMemberJoined'],
     ['room_member_left', 'handleRoomMemberLeft'],
     ['chat_added', 'handleChatAdded'],
@@ -54,6 +57,7 @@ describe('dispatchFrame', () => {
     ['clear_chat', 'handleClearChat'],
     ['message_read', 'handleMessageRead'],
     ['message_received', 'handleMessageReceived'],
+    ['message_sent', 'handleMessageSent'],
     ...[...CALL_SIGNAL_TYPES].map((t): [string, DispatchBranch] => [t, 'handleIncomingCallSignal']),
   ])('routes "%s" to %s with the frame', (type, branch) => {
     const { calls, handlers } = recordingHandlers();

@@ -38,6 +38,9 @@ export interface FrameHandlers {
   /** An "error" frame with the code "chunk_dropped"; other errors only answer requests. */
   handleChunkDropped(frame: Frame): unknown;
   handleIncomingRoomMessage(frame: Frame): unknown;
+  handleIncomingRoomAttachmentChunk(frame: Frame): unknown;
+  handleRoomAttachmentAck(frame: Frame): unknown;
+  handleRoomAttachmentCancel(frame: Frame): unknown;
   handleRoomKeyUpdate(frame: Frame): unknown;
   handleRoomMemberJoined(frame: Frame): unknown;
   handleRoomMemberLeft(frame: Frame): unknown;
@@ -49,6 +52,10 @@ export interface FrameHandlers {
   handleClearChat(frame: Frame): unknown;
   handleMessageRead(frame: Frame): unknown;
   handleMessageReceived(frame: Frame): unknown;
+  /** Every "message_sent"; the request that sent the message also sees the first one. */
+  handleMessageSent(frame: Frame): unknown;
+  handleReaction(frame: Frame): unknown;
+  handleRoomReaction(frame: Frame): unknown;
   handleIncomingCallSignal(frame: Frame): unknown;
   handleRoomCallInvite(invite: IncomingGroupCallInvite): unknown;
   handleRoomCallEnded(roomId: string): unknown;
@@ -128,6 +135,12 @@ function selectBranch(type: string): DispatchBranch | undefined {
       return 'handleIncomingRoomMessage';
     case 'room_key_update':
       return 'handleRoomKeyUpdate';
+    case 'room_attachment_chunk':
+      return 'handleIncomingRoomAttachmentChunk';
+    case 'room_attachment_ack':
+      return 'handleRoomAttachmentAck';
+    case 'room_attachment_cancel':
+      return 'handleRoomAttachmentCancel';
     case 'room_member_joined':
       return 'handleRoomMemberJoined';
     case 'room_member_left':
@@ -148,6 +161,12 @@ function selectBranch(type: string): DispatchBranch | undefined {
       return 'handleMessageRead';
     case 'message_received':
       return 'handleMessageReceived';
+    case 'message_sent':
+      return 'handleMessageSent';
+    case 'reaction':
+      return 'handleReaction';
+    case 'room_reaction':
+      return 'handleRoomReaction';
     case 'room_call_invite':
       return 'handleRoomCallInvite';
     case 'room_call_ended':

@@ -7,10 +7,12 @@
  * written to storage; a wipe erases all of it.
  */
 
+import { type CallEnded, callEntryMessage } from '../calls/call-log.ts';
 import { CallDiagnostics } from '../diagnostics/call-diagnostics.ts';
 import type { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
+import type { MessageReactions, ReactionUpdate } from '../models/reaction.ts';
 import type { RoomInfo } from '../models/room-info.ts';
 import { systemClock, systemTimers } from '../platform/clock.ts';
 import { fetchHttpClient } from '../platform/http.ts';
@@ -30,7 +32,9 @@ import { configureCallDiagnosticsEndpoint, refreshIceServers } from './ice-refre
 import { RamMessageStore, SeenIdFilter } from './message-store.ts';
 import { PeerDirectory } from './peers.ts';
 import { ProfileSharing } from './profiles.ts';
+import { Reactions } from './reactions.ts';
 import { RequestTracker } from './request-tracker.ts';
+import { RoomAttachmentTransfers } from './room-attachments.ts';
 import { RoomSessions, type RoomTitleResult } from './rooms.ts';
 import type {
   ConnectivitySource,
@@ -102,7 +106,9 @@ export class NetworkService {
   readonly #delivery: DeliveryReceipts;
   readonly #direct: DirectMessages;
   readonly #rooms: RoomSessions;
+  readonly #reactions: Reactions;
   readonly #attachments: AttachmentTransfers;
+  readonly #roomAttachments: RoomAttachmentTransfers;
   readonly #calls: CallSignalling;
   readonly #connection: RelayConnection;
   readonly #handlers: FrameHandlers;
@@ -137,7 +143,15 @@ export class NetworkService {
     });
     this.#direct = new DirectMessages({ ctx, crypto, delivery: this.#delivery });
     this.#rooms = new RoomSessions(ctx, this.#delivery);
+    this.#reactions = new Reactions({
+      ctx,
+      crypto,
+      roomKey: (roomId) =>
+        this.#rooms.getRoom(roomId) === undefined ? undefined : this.#rooms.getRoomKey(roomId),
+      isRoomMember: (roomId, userId) => this.#rooms.isMember(roomId, userId),
+    });
     this.#attachments = new AttachmentTransfers(ctx);
+    this.#roomAttachments = new RoomAttachmentTransfers(ctx, this.#rooms);
     this.#calls = new CallSignalling({ ctx, crypto, engine: () => this.callService });
     this.#connection = new RelayConnection({
       platform: () => this.#platform,
@@ -166,7 +180,16 @@ export class NetworkService {
       handleIncomingAttachmentChunk: (frame) => this._handleIncomingAttachmentChunk(frame),
       handleAttachmentAck: (frame) => this.#attachments.handleAttachmentAck(frame),
       handleAttachmentCancel: (frame) => this.#attachments.handleAttachmentCancel(frame),
-      handleChunkDropped: (frame) => this.#attachments.handleChunkDropped(frame),
+      handleChunkDropped: (frame) => {
+        if (!this.#roomAttachments.handleChunkDropped(frame)) {
+          this.#attachments.handleChunkDropped(frame);
+        }
+      },
+      handleIncomingRoomAttachmentChunk: (frame) =>
+        this.#roomAttachments.handleIncomingRoomAttachmentChunk(frame),
+      handleRoomAttachmentAck: (frame) => this.#roomAttachments.handleRoomAttachmentAck(frame),
+      handleRoomAttachmentCancel: (frame) =>
+        this.#roomAttachments.handleRoomAttachmentCancel(frame),
       handleIncomingRoomMessage: (frame) => this._handleIncomingRoomMessage(frame),
       handleRoomKeyUpdate: (frame) => this._handleRoomKeyUpdate(frame),
       handleRoomMemberJoined: (frame) => this._handleRoomMemberJoined(frame),
@@ -179,6 +202,9 @@ export class NetworkService {
       handleClearChat: (frame) => this.#peers.handleClearChat(frame),
       handleMessageRead: (frame) => this.#peers.handleMessageRead(frame),
       handleMessageReceived: (frame) => this.#delivery.handleMessageReceived(frame),
+      handleMessageSent: (frame) => this.#delivery.handleMessageSent(frame),
+      handleReaction: (frame) => this.#reactions.handleReaction(frame),
+      handleRoomReaction: (frame) => this.#reactions.handleRoomReaction(frame),
       handleIncomingCallSignal: (frame) => this._handleIncomingCallSignal(frame),
       handleRoomCallInvite: (invite) => this.groupCallService?.handleRoomCallInvite(invite),
       handleRoomCallEnded: (roomId) => this.groupCallService?.handleRoomCallEnded(roomId),
@@ -296,6 +322,7 @@ export class NetworkService {
   /** Removes the chat's messages and that sender's incoming attachment buffers; sends nothing. */
   clearChatLocal(chatId: string): void {
     this.#store.removeChat(chatId);
+    this.#reactions.removeChat(chatId);
     this._clearIncomingAttachmentsFrom(chatId.toUpperCase());
   }
   getPeer(id: string): PeerProfile | undefined {
@@ -375,6 +402,28 @@ export class NetworkService {
     return this.#direct.resendMessage(chatId, messageId);
   }
 
+  // ---- Reactions --------------------------------------------------------------------------
+
+  /** Every change of a message's reactions (never counted as unread). */
+  get reactions(): BroadcastStream<ReactionUpdate> {
+    return this.#reactions.updates;
+  }
+  /** Whether a reaction can be sent now (connected to a relay that carries them). */
+  get reactionsAvailable(): boolean {
+    return this.#reactions.available;
+  }
+  /** The chat's messages that show reactions, with their reactions. */
+  getReactionsForChat(chatId: string): ReadonlyMap<string, MessageReactions> {
+    return this.#reactions.chatReactions(chatId);
+  }
+  /**
+   * Makes `emoji` the own reaction to the message (in a direct chat `chatId` is the peer's ID),
+   * replacing another; the same emoji again takes it back. False when nothing was sent.
+   */
+  toggleReaction(chatId: string, messageId: string, emoji: string): Promise<boolean> {
+    return this.#reactions.toggle(chatId, messageId, emoji);
+  }
+
   /** Own messages waiting in the outbox for the connection. */
   get _outboxCount(): number {
     return this.#delivery.heldCount;
@@ -393,7 +442,9 @@ export class NetworkService {
     return this.#rooms.lastJoinError;
   }
   leaveRoom(roomId: string): void {
+    this.#roomAttachments.dropRoom(roomId);
     this.#rooms.leaveRoom(roomId);
+    this.#reactions.removeChat(roomId);
   }
   getRoom(roomId: string): RoomInfo | undefined {
     return this.#rooms.getRoom(roomId);
@@ -401,21 +452,40 @@ export class NetworkService {
   sendRoomMessage(content: string, roomId: string): Promise<Message | undefined> {
     return this.#rooms.sendRoomMessage(content, roomId);
   }
+  /** Sends a file to a peer, or to a room when `chatId` names a room this session holds. */
   sendAttachment(
     bytes: Uint8Array,
     fileName: string,
     type: MessageType,
     mimeType: string,
-    peerId: string,
+    chatId: string,
     extras?: AttachmentExtras,
   ): Promise<Message | undefined> {
-    return this.#attachments.sendAttachment(bytes, fileName, type, mimeType, peerId, extras);
+    if (typeof chatId === 'string' && this.#rooms.getRoom(chatId) !== undefined) {
+      return this.#roomAttachments.sendRoomAttachment(
+        bytes,
+        fileName,
+        type,
+        mimeType,
+        chatId,
+        extras,
+      );
+    }
+    return this.#attachments.sendAttachment(bytes, fileName, type, mimeType, chatId, extras);
+  }
+  /** Whether the relay of this connection carries files in rooms. */
+  get roomAttachmentsAvailable(): boolean {
+    return this.#roomAttachments.available;
   }
   /**
-   * Cancels the attachment `messageId` of the direct chat `chatId` while it is under way, sent
-   * or received; the peer is told. False when no such transfer is under way.
+   * Cancels the attachment `messageId` of the chat `chatId` while it is under way, sent or
+   * received; the other side is told. In a room the sender's cancel stops the file for every
+   * member, a member's stops its own copy. False when no such transfer is under way.
    */
   cancelAttachment(chatId: string, messageId: string): boolean {
+    if (typeof chatId === 'string' && this.#rooms.getRoom(chatId) !== undefined) {
+      return this.#roomAttachments.cancelRoomAttachment(chatId, messageId);
+    }
     return this.#attachments.cancelAttachment(chatId, messageId);
   }
 
@@ -430,6 +500,20 @@ export class NetworkService {
   }
   sendRoomCallNotify(type: string, roomId: string, media?: string): void {
     this.#calls.sendRoomCallNotify(type, roomId, media);
+  }
+  /**
+   * Files a finished one-to-one call in its peer's chat as a `MessageType.call` entry and
+   * publishes it like a message; nothing is sent. Undefined before registration (there is no
+   * own ID to file it under) or for a peer ID that is no ID at all.
+   */
+  recordCall(ended: CallEnded): Message | undefined {
+    const ownId = this.userId;
+    const peer = typeof ended.peerId === 'string' ? ended.peerId.trim().toUpperCase() : '';
+    if (ownId === undefined || peer === '' || peer === ownId.toUpperCase()) return undefined;
+    const entry = callEntryMessage({ ...ended, peerId: peer }, ownId, this._generateMessageId());
+    if (!this.#store.storeLocalMessage(peer, entry)) return undefined;
+    this.#streams.messages.publish(entry);
+    return entry;
   }
   /** Fetches the relay's ICE servers for both engines; failures keep their lists. */
   async refreshIceServers(): Promise<void> {
@@ -504,6 +588,10 @@ export class NetworkService {
   get _attachmentTransfers(): { incoming: number; outgoing: number } {
     return { incoming: this.#attachments.bufferCount, outgoing: this.#attachments.outgoingCount };
   }
+  /** The same for files in rooms. */
+  get _roomAttachmentTransfers(): { incoming: number; outgoing: number } {
+    return this.#roomAttachments.counts;
+  }
   _updateAttachmentProgress(chatId: string, messageId: string, fraction: number): void {
     this.#attachments.updateAttachmentProgress(chatId, messageId, fraction);
   }
@@ -560,7 +648,9 @@ export class NetworkService {
     this.#store.clear();
     this.#seen.clear();
     this.#rooms.clear();
+    this.#reactions.clear();
     this.#attachments.clear();
+    this.#roomAttachments.clear();
     this.#delivery.clear();
   }
 

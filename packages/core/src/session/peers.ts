@@ -228,7 +228,7 @@ export class PeerDirectory {
     const { ctx } = this.#deps;
     for (const [userId, peer] of this.#peers) {
       if (peer.isOnline) this.#peers.set(userId, peer.copyWith({ isOnline: false }));
-      ctx.streams.peerStatuses.publish({ isOnline: false, userId });
+      ctx.streams.peerStatuses.publish({ isOnline: false, userId, unknown: true });
     }
   }
 

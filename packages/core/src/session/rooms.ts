@@ -126,6 +126,20 @@ export class RoomSessions {
     return this.#keys.get(roomId.toUpperCase());
   }
 
+  /**
+   * The room's key once the key updates that arrived so far are applied and no hand-out of a
+   * new one is under way: what a file's key is sealed under and opened with.
+   */
+  async settledKey(roomId: string): Promise<Uint8Array | undefined> {
+    const id = roomId.toUpperCase();
+    for (let chain = this.#keyChains.get(id); chain; chain = this.#keyChains.get(id)) {
+      await chain;
+      if (this.#keyChains.get(id) === chain) break;
+    }
+    await this.#distributed(id);
+    return this.#keys.get(id);
+  }
+
   /** Every room this session holds, in the order they were first stored. */
   rooms(): readonly RoomInfo[] {
     return [...this.#rooms.values()];

@@ -48,6 +48,11 @@ export interface MessageStatusUpdate {
 export interface PeerStatusUpdate {
   readonly isOnline: boolean;
   readonly userId: string;
+  /**
+   * Set when the client itself lost the relay: the peer reads offline because nobody's presence
+   * is known, not because the relay said the peer left.
+   */
+  readonly unknown?: boolean;
 }
 
 export interface TypingUpdate {

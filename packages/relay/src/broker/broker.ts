@@ -33,15 +33,32 @@ export type FrameData = string | Uint8Array | readonly Uint8Array[];
  * receiver's unread output is full and tell the sender, and so it answers a message's sender.
  */
 export type ForwardRoute =
-  /** An attachment chunk: a dropped one is reported by its index ("chunk_dropped"). */
-  | { kind: 'chunk'; senderId: string; attachmentId: string; chunkIndex: number }
+  /**
+   * An attachment chunk: a dropped one is reported by its index ("chunk_dropped"). `room`
+   * marks a room file's chunk, which goes only to clients that take room files: "all" for the
+   * shared upload, whose drops nobody is told (each member sees its own gap), "one" for a
+   * repair to one member, reported like a direct chunk.
+   */
+  | {
+      kind: 'chunk';
+      senderId: string;
+      attachmentId: string;
+      chunkIndex: number;
+      room?: 'all' | 'one';
+    }
   /**
    * A "new_message": the connection that takes it answers the sender's "send_message" (it
-   * alone knows whether the message went out or was dropped).
+   * alone knows whether the message went out or was dropped), unless `answered`: the sending
+   * node answered "delivered" already (see `remoteConfirms`), and the receiving side tells the
+   * sender only of a message it could not hand on.
    */
-  | { kind: 'message'; senderId: string; messageId: string }
-  /** Anything else: typing, receipts, room frames, call signals, membership notices. */
-  | { kind: 'frame'; senderId: string };
+  | { kind: 'message'; senderId: string; messageId: string; answered?: true }
+  /**
+   * Anything else: typing, receipts, room frames, call signals, membership notices. With
+   * `needs`, a frame that only clients listing that feature in their "register" may get (see
+   * "reactions"): the connection that holds the receiver drops it for any other.
+   */
+  | { kind: 'frame'; senderId: string; needs?: string };
 
 /** What a connection's inbox receives. */
 export type InboxMessage =
@@ -121,9 +138,14 @@ export interface Broker {
 
   /**
    * Marks the user online on `connectionId` and ends a running grace period; gives the
-   * connection that held the ID before.
+   * connection that held the ID before. `confirms`: the user's client confirms the messages it
+   * receives ("delivery_receipts"), which other nodes may read (see `remoteConfirms`).
    */
-  claimUser(user: UserRecord, connectionId: string): Promise<string | undefined>;
+  claimUser(
+    user: UserRecord,
+    connectionId: string,
+    confirms?: boolean,
+  ): Promise<string | undefined>;
   /**
    * Marks the user offline, but only while `connectionId` still holds it; true when it did.
    * With `roomGraceMs` the user keeps its room places that long: if it has not come back by
@@ -146,6 +168,14 @@ export interface Broker {
    * Optional: it spares the common case a wait.
    */
   sendToLocalUser?(userId: string, data: FrameData, from?: ForwardRoute): boolean | undefined;
+  /**
+   * True when, as far as this node knows, the user is online on another node on a connection
+   * whose client confirms what it receives. A message to such a user may be answered
+   * "delivered" (meaning "sent": the receipt decides) by the sending node as soon as the
+   * receiver's node has it, the frame marked `answered`, so that the common crossing message
+   * costs the receiving node no answer. Optional: without it, the receiving side always answers.
+   */
+  remoteConfirms?(userId: string): boolean;
   /** Delivers one frame to each online user of the list, in the list's order. */
   sendToUsers(userIds: readonly string[], data: FrameData, from?: ForwardRoute): Promise<void>;
   sendToConnection(connectionId: string, message: InboxMessage): Promise<boolean>;

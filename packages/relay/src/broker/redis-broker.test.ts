@@ -117,6 +117,7 @@ describe('two nodes over one Redis', () => {
     const routes: [ForwardRoute | undefined, string][] = [
       [{ kind: 'message', senderId: 'ANN', messageId: 'm "1"' }, 'small'],
       [{ kind: 'message', senderId: 'ANN', messageId: 'm2' }, large],
+      [{ kind: 'message', senderId: 'ANN', messageId: 'm3', answered: true }, 'answered'],
       [{ kind: 'chunk', senderId: 'ANN', attachmentId: 'att', chunkIndex: 7 }, large],
       [{ kind: 'frame', senderId: 'ANN' }, 'typing'],
       [undefined, 'presence'],
@@ -152,11 +153,53 @@ describe('two nodes over one Redis', () => {
     await b.claimUser(user('BEN'), conn);
     const small = { kind: 'message', senderId: 'ANN', messageId: 'm1' } as const;
     const large = { kind: 'message', senderId: 'ANN', messageId: 'm2' } as const;
+    // One that its sending node answered already is reported all the same: it needs correcting.
+    const answered = { kind: 'message', senderId: 'ANN', messageId: 'm3', answered: true } as const;
     expect(await a.sendToUser('BEN', '{"small":1}', small)).toBe(true);
     expect(await a.sendToUser('BEN', `{"large":"${'x'.repeat(100_000)}"}`, large)).toBe(true);
+    expect(await a.sendToUser('BEN', '{"answered":1}', answered)).toBe(true);
     expect(await a.sendToUser('BEN', '{"relay":1}')).toBe(true);
-    await until(() => lost.length === 2);
-    expect(lost).toEqual([small, large]);
+    await until(() => lost.length === 3);
+    expect(lost).toEqual([small, large, answered]);
+  });
+
+  it('tell whether a user of the other node confirms receipts, once a frame found its node', async () => {
+    await admin.flushall();
+    const [a, b] = [await node(), await node()];
+    const ann = await online(a, 'ANN');
+    for (const [id, confirms] of [
+      ['BEN', true],
+      ['CAT', false],
+    ] as const) {
+      await b.openInbox(`${b.nodeId}-${id}`, () => true);
+      await b.claimUser(user(id), `${b.nodeId}-${id}`, confirms);
+      // Unknown until a frame went there; the look-up reads the user as it was, mark or not.
+      expect(a.remoteConfirms(id)).toBe(false);
+      expect(await a.getUser(id)).toEqual(user(id));
+      expect(await a.sendToUser(id, 'x')).toBe(true);
+      expect(a.remoteConfirms(id)).toBe(confirms);
+    }
+    // A user of this node is answered by its own connection.
+    expect(a.remoteConfirms('ANN')).toBe(false);
+    expect(b.remoteConfirms('ANN')).toBe(false);
+    expect(await b.sendToUser('ANN', 'x')).toBe(true);
+    expect(b.remoteConfirms('ANN')).toBe(false);
+    await until(() => ann.got.length === 1);
+
+    // BEN registers again with a client that does not confirm: a forgets what it knew, and
+    // learns the new client from its next frame.
+    await b.openInbox(`${b.nodeId}-BEN2`, () => true);
+    await b.claimUser(user('BEN'), `${b.nodeId}-BEN2`, false);
+    await until(() => !a.remoteConfirms('BEN'));
+    expect(await a.sendToUser('BEN', 'x')).toBe(true);
+    expect(a.remoteConfirms('BEN')).toBe(false);
+    // The same client again keeps what a knows; one that confirms again is read again.
+    await b.claimUser(user('BEN'), `${b.nodeId}-BEN2`, false);
+    await b.claimUser(user('BEN'), `${b.nodeId}-BEN2`, true);
+    await until(async () => {
+      await a.sendToUser('BEN', 'x');
+      return a.remoteConfirms('BEN');
+    });
   });
 
   it('close the older socket when the same identity registers on the other node', async () => {

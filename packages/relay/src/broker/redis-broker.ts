@@ -12,8 +12,11 @@
  * a frame whose receiver is being looked up waits with those after it. Frames travel as the
  * bytes the receiver gets, a frame from another user behind its route: the node that holds the
  * receiver decides whether it goes out or is dropped, and reports one whose receiver it no
- * longer holds (`forwardLost`), since the sending node already read "online". The channel also
- * carries what is addressed to one connection (closing a displaced socket) and notices.
+ * longer holds (`forwardLost`), since the sending node already read "online". A presence record
+ * also says whether the user's client confirms what it receives (`remoteConfirms`): a message to
+ * such a user is answered by its sending node once the publish reached the receiver's node, so
+ * the receiving node answers only what it could not hand on. The channel also carries what is
+ * addressed to one connection (closing a displaced socket) and notices.
  *
  * What a node remembers is kept right by notices. A node that hands a frame on notes the node it
  * came from; when the user leaves (released, displaced, its socket replaced on another node),
@@ -102,13 +105,32 @@ interface LocalUser {
   user: UserRecord;
   /** The presence record as stored in Redis. */
   record: string;
+  /** Its client confirms what it receives (see `remoteConfirms`). */
+  confirms: boolean;
   /** Nodes that sent this user frames: they hear "gone" when it leaves this node. */
   watchers?: Set<string>;
 }
 
 /** The user record inside a presence record ("<connection>|<user JSON>"). */
 function userOf(record: string): UserRecord {
-  return JSON.parse(record.slice(record.indexOf('|') + 1)) as UserRecord;
+  return copyUser(JSON.parse(record.slice(record.indexOf('|') + 1)) as UserRecord);
+}
+
+/**
+ * How the user JSON of a presence record ends when its client confirms what it receives: the
+ * mark is written last, after the user's own fields, so a look-up reads it without a parse.
+ */
+const CONFIRMS_TAIL = ',"r":1}';
+
+function presenceRecord(connectionId: string, user: UserRecord, confirms: boolean): string {
+  const json = JSON.stringify(copyUser(user));
+  return `${connectionId}|${confirms ? json.slice(0, -1) + CONFIRMS_TAIL : json}`;
+}
+
+/** Where a user of another node is, as this node last read it. */
+interface Known {
+  node: string;
+  confirms: boolean;
 }
 
 /** The node of a presence record. */
@@ -212,24 +234,39 @@ const NEWLINE = 0x0a;
 function routeList(route: ForwardRoute): (string | number)[] {
   switch (route.kind) {
     case 'chunk':
-      return ['c', route.senderId, route.attachmentId, route.chunkIndex];
+      return route.room === undefined
+        ? ['c', route.senderId, route.attachmentId, route.chunkIndex]
+        : ['c', route.senderId, route.attachmentId, route.chunkIndex, route.room];
     case 'message':
-      return ['m', route.senderId, route.messageId];
+      return route.answered
+        ? ['m', route.senderId, route.messageId, 1]
+        : ['m', route.senderId, route.messageId];
     case 'frame':
-      return ['f', route.senderId];
+      return route.needs === undefined ? ['f', route.senderId] : ['f', route.senderId, route.needs];
   }
 }
 
 function routeOf(list: unknown): ForwardRoute | undefined {
   if (!Array.isArray(list) || typeof list[1] !== 'string') return undefined;
-  const [kind, senderId, a, b] = list as unknown[];
+  const [kind, senderId, a, b, room] = list as unknown[];
   if (kind === 'c' && typeof a === 'string' && typeof b === 'number') {
-    return { kind: 'chunk', senderId: senderId as string, attachmentId: a, chunkIndex: b };
+    const route: ForwardRoute = {
+      kind: 'chunk',
+      senderId: senderId as string,
+      attachmentId: a,
+      chunkIndex: b,
+    };
+    if (room === 'all' || room === 'one') route.room = room;
+    return route;
   }
   if (kind === 'm' && typeof a === 'string') {
-    return { kind: 'message', senderId: senderId as string, messageId: a };
+    const route = { kind: 'message', senderId: senderId as string, messageId: a } as const;
+    return b === 1 ? { ...route, answered: true } : route;
   }
-  return kind === 'f' ? { kind: 'frame', senderId: senderId as string } : undefined;
+  if (kind !== 'f') return undefined;
+  return typeof a === 'string'
+    ? { kind: 'frame', senderId: senderId as string, needs: a }
+    : { kind: 'frame', senderId: senderId as string };
 }
 
 /** What a channel carries for a frame: its bytes as the receiver gets them, after any route. */
@@ -360,7 +397,7 @@ export class RedisBroker implements Broker {
   /** Nodes whose subscription lags at the server (see `CONGESTED_SUBSCRIBER_BYTES`). */
   private _congested: ReadonlySet<string> = new Set();
   /** The node of users of other nodes, oldest first. */
-  private readonly _known = new Map<string, string>();
+  private readonly _known = new Map<string, Known>();
   /** Frames waiting for the look-up of their user's node, in order. */
   private readonly _lookingUp = new Map<string, Outgoing[]>();
   /** Nodes whose channel had no listener lately, until when they count as gone. */
@@ -529,15 +566,27 @@ export class RedisBroker implements Broker {
     this._inboxes.delete(connectionId);
   }
 
-  async claimUser(user: UserRecord, connectionId: string): Promise<string | undefined> {
+  async claimUser(
+    user: UserRecord,
+    connectionId: string,
+    confirms = false,
+  ): Promise<string | undefined> {
     const previous = this._local.get(user.id);
-    const record = `${connectionId}|${JSON.stringify(copyUser(user))}`;
+    const record = presenceRecord(connectionId, user, confirms);
     if (previous) this._userOfConnection.delete(previous.connectionId);
+    // Nodes that remember this user keep what they know while it still holds; a client that
+    // confirms differently from the last one makes them read the record again.
+    let watchers = previous?.watchers;
+    if (watchers && previous?.confirms !== confirms) {
+      for (const node of watchers) this._tellGone(node, user.id);
+      watchers = undefined;
+    }
     this._local.set(user.id, {
       connectionId,
       user: copyUser(user),
       record,
-      ...(previous?.watchers ? { watchers: previous.watchers } : {}),
+      confirms,
+      ...(watchers ? { watchers } : {}),
     });
     this._userOfConnection.set(connectionId, user.id);
     this._pendingRelease.delete(user.id);
@@ -637,8 +686,8 @@ export class RedisBroker implements Broker {
   /** Whether the user's node (as far as this node knows it) lags behind its subscription. */
   private _lagging(userId: string): boolean {
     if (this._congested.size === 0) return false;
-    const node = this._known.get(userId);
-    return node !== undefined && this._congested.has(node);
+    const known = this._known.get(userId);
+    return known !== undefined && this._congested.has(known.node);
   }
 
   /** Takes `bytes` from the user's chunk budget (see `CHUNK_BYTES_PER_SECOND`) if it holds them. */
@@ -671,9 +720,9 @@ export class RedisBroker implements Broker {
         waiting.push(frame);
         return;
       }
-      const node = this._known.get(userId);
-      if (node !== undefined) {
-        this._enqueue(node, frame);
+      const known = this._known.get(userId);
+      if (known !== undefined) {
+        this._enqueue(known.node, frame);
         return;
       }
       this._lookingUp.set(userId, [frame]);
@@ -685,13 +734,13 @@ export class RedisBroker implements Broker {
           return;
         }
         this._remember(userId, found);
-        for (const f of frames) this._enqueue(found, f);
+        for (const f of frames) this._enqueue(found.node, f);
       });
     });
   }
 
   /** The node that holds a user of another node, from its presence record. */
-  private async _lookUp(userId: string): Promise<string | undefined> {
+  private async _lookUp(userId: string): Promise<Known | undefined> {
     const key = this._userKey(userId);
     if (!this._answers(key)) return undefined;
     try {
@@ -700,19 +749,19 @@ export class RedisBroker implements Broker {
       const node = nodeOf(raw);
       // A record naming this node for a user it does not hold is one it left behind.
       if (node === this.nodeId || this._isSilent(node)) return undefined;
-      return node;
+      return { node, confirms: raw.endsWith(CONFIRMS_TAIL) };
     } catch (error) {
       this._failed('look_up', error);
       return undefined;
     }
   }
 
-  private _remember(userId: string, node: string): void {
+  private _remember(userId: string, known: Known): void {
     if (this._known.size >= MAX_KNOWN_USERS) {
       const oldest = this._known.keys().next().value;
       if (oldest !== undefined) this._known.delete(oldest);
     }
-    this._known.set(userId, node);
+    this._known.set(userId, known);
   }
 
   private _isSilent(node: string): boolean {
@@ -726,7 +775,7 @@ export class RedisBroker implements Broker {
   /** A node whose channel has no listener: forget where its users were. */
   private _nodeSilent(node: string): void {
     if (!this._isSilent(node)) {
-      for (const [userId, at] of this._known) if (at === node) this._known.delete(userId);
+      for (const [userId, at] of this._known) if (at.node === node) this._known.delete(userId);
     }
     this._silent.set(node, Date.now() + SILENT_NODE_MS);
   }
@@ -812,6 +861,10 @@ export class RedisBroker implements Broker {
     }
     users.push(userId);
     this._queueFlush();
+  }
+
+  remoteConfirms(userId: string): boolean {
+    return this._known.get(userId)?.confirms === true && !this._local.has(userId);
   }
 
   sendToLocalUser(userId: string, data: FrameData, from?: ForwardRoute): boolean | undefined {
@@ -1360,7 +1413,7 @@ export class RedisBroker implements Broker {
     const [node, ...users] = message.toString('utf8', 1).split('\n');
     if (!node) return;
     for (const userId of users) {
-      if (this._known.get(userId) === node) this._known.delete(userId);
+      if (this._known.get(userId)?.node === node) this._known.delete(userId);
     }
   }
 

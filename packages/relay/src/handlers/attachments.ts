@@ -70,7 +70,9 @@ function duplicateKey(members: readonly TopLevelMember[]): string | undefined {
 }
 
 /** The members of a scanned frame by key; a key named twice gives the reason to refuse. */
-function membersByKey(members: readonly TopLevelMember[]): Map<string, TopLevelMember> | string {
+export function membersByKey(
+  members: readonly TopLevelMember[],
+): Map<string, TopLevelMember> | string {
   const duplicate = duplicateKey(members);
   if (duplicate !== undefined) return `duplicate key "${duplicate}"`;
   return new Map(members.map((member) => [member.key, member]));
@@ -98,7 +100,7 @@ function readRoute(
   return { targetId: targetText.toUpperCase(), attachmentId };
 }
 
-function integerMember(
+export function integerMember(
   bytes: Buffer,
   byKey: Map<string, TopLevelMember>,
   key: string,
@@ -111,7 +113,7 @@ function integerMember(
  * The text for the receiver: `{"senderId":"…",` and then the client's members as sent, less a
  * client "senderId".
  */
-function withRelaySender(
+export function withRelaySender(
   bytes: Buffer,
   members: readonly TopLevelMember[],
   clientSender: TopLevelMember | undefined,
@@ -201,7 +203,7 @@ export function forwardToUser(
 }
 
 /** A registered connection's valid JSON object; anything else is answered and refused. */
-function accepted(conn: ClientConnection, scan: ScanResult): scan is ValidScan {
+export function accepted(conn: ClientConnection, scan: ScanResult): scan is ValidScan {
   if (conn.userId === undefined) {
     conn.badFrame('register first', 'not_registered');
     return false;

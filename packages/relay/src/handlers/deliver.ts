@@ -52,6 +52,36 @@ export function forwardFrame(
   );
 }
 
+/**
+ * Hands a "new_message" to its receiver's connection (see `forwardFrame`) and sees that the
+ * sender's "send_message" is answered once. The connection that takes it answers, except for a
+ * sender and a receiver elsewhere that both confirm what they receive: then this node answers
+ * "delivered" with "receipt" (the relay took it; the receiver's receipt decides) as soon as the
+ * receiver's node has it, and that node answers only a message it could not hand on. A sender
+ * or receiver that does not confirm keeps the receiving connection's word, as its ticks rely on
+ * it. `answer(false)`: no connection took the message; `answer(true)`: this node answers it.
+ */
+export function forwardMessage(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  receiverId: string,
+  data: string | Buffer,
+  messageId: string,
+  answer: (delivered: boolean) => void,
+): void {
+  const early = conn.sendsReceipts && ctx.broker.remoteConfirms?.(receiverId) === true;
+  const route: ForwardRoute = early
+    ? { kind: 'message', senderId: conn.userId!, messageId, answered: true }
+    : { kind: 'message', senderId: conn.userId!, messageId };
+  forwardFrame(ctx, receiverId, data, route, (taken) => {
+    if (!taken) answer(false);
+    else {
+      if (early) answer(true);
+      if (!conn.contactsNoted?.has(receiverId)) noteContactsLater(ctx, conn, [receiverId]);
+    }
+  });
+}
+
 /** `noteContacts` without a wait; a failure only leaves the relation unrecorded. */
 export function noteContactsLater(
   ctx: RelayContext,

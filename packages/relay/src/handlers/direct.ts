@@ -3,18 +3,22 @@ import { MAX_RECEIPT_IDS, MAX_SEALED_PROFILE_CHARS, ROOM_ID_PATTERN } from '@tal
 import type { ForwardRoute } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
+import { messageSent } from '../forward.ts';
 import { memberString, type TopLevelMember } from '../json-scan.ts';
 import {
   deliverFrame,
   describeUser,
   forwardFrame,
+  forwardMessage,
   noteContacts,
   noteContactsLater,
 } from './deliver.ts';
 import {
   isSessionId,
   MAX_ID_LENGTH,
+  REACTIONS_FEATURE,
   requireIdText,
+  requireReactionContent,
   requireText,
   requireUserId,
 } from './validate.ts';
@@ -162,6 +166,25 @@ export function handleMessageReceived(ctx: RelayContext, conn: ClientConnection,
   toPeer(ctx, conn, senderId, receipt);
 }
 
+/**
+ * "reaction": a reaction sealed for one peer, handed on with the relay's "senderId" and kept
+ * nowhere. Only a receiver that listed "reactions" gets it; it makes no contact, as typing.
+ */
+export function handleReaction(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const receiverId = requireUserId(conn, frame, 'receiverId');
+  if (receiverId === undefined) return;
+  const encryptedContent = requireReactionContent(conn, frame);
+  if (encryptedContent === undefined) return;
+  toPeer(
+    ctx,
+    conn,
+    receiverId,
+    { type: 'reaction', senderId: conn.userId, encryptedContent },
+    false,
+    { kind: 'frame', senderId: conn.userId!, needs: REACTIONS_FEATURE },
+  );
+}
+
 export function handleClearChat(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
   const targetId = requireUserId(conn, frame, 'target_user_id');
   if (targetId === undefined) return;
@@ -175,27 +198,23 @@ export function handleSendMessage(ctx: RelayContext, conn: ClientConnection, fra
   if (messageId === undefined) return;
   const encryptedContent = requireText(conn, frame, 'encryptedContent');
   if (encryptedContent === undefined) return;
-  toPeer(
-    ctx,
-    conn,
-    receiverId,
-    {
-      type: 'new_message',
-      message: {
-        id: messageId,
-        senderId: conn.userId,
-        receiverId,
-        encryptedContent,
-        timestamp: isoTime(ctx.now()),
-      },
+  if (!isSessionId(receiverId)) {
+    conn.sendFrame({ type: 'message_sent', messageId, delivered: false });
+    return;
+  }
+  const message = {
+    type: 'new_message',
+    message: {
+      id: messageId,
+      senderId: conn.userId,
+      receiverId,
+      encryptedContent,
+      timestamp: isoTime(ctx.now()),
     },
-    true,
-    { kind: 'message', senderId: conn.userId!, messageId },
-    // A connection that took the message has answered (see `ForwardRoute`).
-    (taken) => {
-      if (!taken) conn.sendFrame({ type: 'message_sent', messageId, delivered: false });
-    },
-  );
+  };
+  forwardMessage(ctx, conn, receiverId, JSON.stringify(message), messageId, (delivered) => {
+    conn.sendData(messageSent(messageId, delivered, false, delivered));
+  });
 }
 
 let isoMs = Number.NaN;
@@ -213,6 +232,7 @@ export function isoTime(ms: number): string {
 const NEW_MESSAGE_ID = Buffer.from('{"type":"new_message","message":{"id":');
 const MESSAGE_SENT_ID = Buffer.from('{"type":"message_sent","messageId":');
 const DELIVERED_FALSE = Buffer.from(',"delivered":false}');
+const SENT_WITH_RECEIPT = Buffer.from(',"delivered":true,"receipt":true}');
 
 /**
  * "send_message" from its scanned bytes, the common frame's short way: the ID and the envelope
@@ -221,8 +241,7 @@ const DELIVERED_FALSE = Buffer.from(',"delivered":false}');
  * for anything unusual (a repeated key, a key of the wrong type): the full parse then answers it
  * exactly as before. Gives undefined when it is done already (a receiver on this node).
  *
- * The connection that takes the message answers "message_sent" (delivered, or dropped because
- * its receiver does not keep up); this one answers only a message nobody took.
+ * Answered as `forwardMessage` says: by the connection that takes the message, or by this node.
  */
 export function handleSendMessageScanned(
   ctx: RelayContext,
@@ -267,12 +286,11 @@ export function handleSendMessageScanned(
     bytes.subarray(content.valueStart, content.end),
     Buffer.from(`,"timestamp":"${isoTime(ctx.now())}"}}`),
   ]);
-  const route: ForwardRoute = { kind: 'message', senderId: conn.userId!, messageId };
   // Never waits: a receiver on this node has it in this turn, and one elsewhere is answered
   // when the broker is, while the sender's next frames go on.
-  forwardFrame(ctx, receiverId, frame, route, (taken) => {
-    if (!taken) refuse(conn, idToken);
-    else if (!conn.contactsNoted?.has(receiverId)) noteContactsLater(ctx, conn, [receiverId]);
+  forwardMessage(ctx, conn, receiverId, frame, messageId, (delivered) => {
+    if (delivered) conn.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, SENT_WITH_RECEIPT]));
+    else refuse(conn, idToken);
   });
   return undefined;
 }

@@ -9,7 +9,14 @@ import type { ForwardRoute, RoomSnapshot } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
 import { describeUser, noteContacts } from './deliver.ts';
-import { isObject, requireIdText, requireText, requireUserId } from './validate.ts';
+import {
+  isObject,
+  REACTIONS_FEATURE,
+  requireIdText,
+  requireReactionContent,
+  requireText,
+  requireUserId,
+} from './validate.ts';
 
 const ROOM_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -39,7 +46,7 @@ function toMembers(
 }
 
 /** The room named by `roomId` when the connection's user is a member; else answers an error. */
-async function roomOfMember(
+export async function roomOfMember(
   ctx: RelayContext,
   conn: ClientConnection,
   frame: Frame,
@@ -195,7 +202,25 @@ export async function handleRoomMessage(ctx: RelayContext, conn: ClientConnectio
   );
 }
 
-async function memberTarget(
+/**
+ * "room_reaction": a reaction under the room key, to the other members that listed
+ * "reactions", with the relay's "senderId"; kept nowhere.
+ */
+export async function handleRoomReaction(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const encryptedContent = requireReactionContent(conn, frame);
+  if (encryptedContent === undefined) return;
+  const room = await roomOfMember(ctx, conn, frame);
+  if (!room) return;
+  await toMembers(
+    ctx,
+    room,
+    conn.userId,
+    { type: 'room_reaction', roomId: room.roomId, senderId: conn.userId, encryptedContent },
+    { kind: 'frame', senderId: conn.userId!, needs: REACTIONS_FEATURE },
+  );
+}
+
+export async function memberTarget(
   conn: ClientConnection,
   room: RoomSnapshot,
   frame: Frame,

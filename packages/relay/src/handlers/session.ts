@@ -143,16 +143,21 @@ export async function handleRegister(
     return refuseRegistration(ctx, conn, refusal);
   }
   const result = claim.user;
-  const previous = await ctx.broker.claimUser(result, conn.id);
+  const listed: unknown[] = Array.isArray(frame.features) ? frame.features : [];
+  const features = new Set(RELAY_FEATURES.filter((feature) => listed.includes(feature)));
+  // Whether this client confirms what it receives: the answers to its peers' messages say so.
+  const confirms = features.has('delivery_receipts');
+  const previous = await ctx.broker.claimUser(result, conn.id, confirms);
   if (!conn.isOpen) {
     // The socket closed while the claim was in flight; give the ID back.
     await ctx.broker.releaseUser(result.id, conn.id);
     return;
   }
   conn.registered(result);
-  // Whether this client confirms what it receives: the answers to its peers' messages say so.
-  conn.sendsReceipts =
-    Array.isArray(frame.features) && frame.features.includes('delivery_receipts');
+  conn.features = features;
+  conn.sendsReceipts = confirms;
+  // Whether it takes files in rooms: room chunks to a client that does not are not sent.
+  conn.takesRoomFiles = features.has('room_attachments');
   if (previous !== undefined) {
     await ctx.broker.sendToConnection(previous, {
       kind: 'close',
@@ -267,7 +272,9 @@ export function listenToBroker(ctx: RelayContext): void {
       })().catch(failed('room_grace_failed'));
     },
     forwardDropped(route, receiverId) {
-      if (route.kind === 'chunk') tellUser(ctx, route.senderId, chunkDropped(receiverId, route));
+      if (route.kind === 'chunk' && route.room !== 'all') {
+        tellUser(ctx, route.senderId, chunkDropped(receiverId, route));
+      }
     },
     async stateLost() {
       // The shared state forgot who is in contact with whom; each connection's note of its

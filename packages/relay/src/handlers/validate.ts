@@ -1,6 +1,9 @@
 /** Checks of frame keys shared by the handlers. */
-import { SESSION_ID_PATTERN } from '@talvir/core/protocol';
+import { MAX_REACTION_CONTENT, type RelayFeature, SESSION_ID_PATTERN } from '@talvir/core/protocol';
 import type { ClientConnection, Frame } from '../client-connection.ts';
+
+/** The feature a client lists to be sent "reaction" and "room_reaction". */
+export const REACTIONS_FEATURE: RelayFeature = 'reactions';
 
 /** Longest identifier text (message, attachment and client IDs) the relay passes on. */
 export const MAX_ID_LENGTH = 256;
@@ -45,6 +48,21 @@ export function requireText(conn: ClientConnection, frame: Frame, key: string): 
   const value = frame[key];
   if (typeof value !== 'string') {
     conn.badFrame(`"${key}" must be a text`);
+    return undefined;
+  }
+  return value;
+}
+
+/**
+ * The sealed content of a reaction: a non-empty text of at most MAX_REACTION_CONTENT
+ * characters, or undefined after "bad_frame".
+ */
+export function requireReactionContent(conn: ClientConnection, frame: Frame): string | undefined {
+  const value = frame.encryptedContent;
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_REACTION_CONTENT) {
+    conn.badFrame(
+      `"encryptedContent" must be a non-empty text of at most ${MAX_REACTION_CONTENT} characters`,
+    );
     return undefined;
   }
   return value;

@@ -57,6 +57,8 @@ export function appServices(): AppServices {
     },
   );
   network.callService = callService;
+  // Each side files its own entry of every call in the chat; nothing of it is sent.
+  callService.ended.listen((ended) => network.recordCall(ended));
   network.groupCallService = groupCallService;
   services = { network, callService, groupCallService, calls };
   return services;

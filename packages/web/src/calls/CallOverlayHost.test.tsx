@@ -65,7 +65,15 @@ function fakeGroupEngine() {
     isMuted: false,
     isCameraOn: false,
     localStream: undefined,
-    remoteParticipants: [] as { userId: string; stream: undefined; state: string }[],
+    remoteParticipants: [] as {
+      userId: string;
+      stream: undefined;
+      state: string;
+      joined: boolean;
+    }[],
+    get inCallCount() {
+      return 1 + engine.remoteParticipants.filter((p) => p.joined).length;
+    },
     onChanged: new BroadcastStream<void>(),
     incomingInvites: new BroadcastStream<IncomingGroupCallInvite>(),
     activeInviteForRoom: (roomId: string) => invites.get(roomId),

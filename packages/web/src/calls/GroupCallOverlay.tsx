@@ -106,7 +106,7 @@ export function GroupCallOverlay({
             <span className="group-call__name">{title}</span>
             <span className="group-call__count" data-testid="group-call-count">
               {' · '}
-              {participants.length + 1} {t(callTexts.inCall)}
+              {engine.inCallCount} {t(callTexts.inCall)}
             </span>
           </h2>
         </span>
@@ -134,6 +134,7 @@ export function GroupCallOverlay({
               renderer={renderer}
               showVideo={isVideo && renderer?.stream !== undefined}
               hasStream={renderer?.stream !== undefined}
+              ringingText={participant.joined ? undefined : t(callTexts.ringing)}
             />
           );
         })}
@@ -179,6 +180,8 @@ interface VideoTileProps {
   readonly named?: boolean;
   /** A stream without video: rendered invisibly so its audio plays. */
   readonly hasStream?: boolean;
+  /** The member was rung and has not joined: the tile says so under its name. */
+  readonly ringingText?: string | undefined;
 }
 
 function VideoTile({
@@ -189,9 +192,15 @@ function VideoTile({
   local = false,
   named = false,
   hasStream = false,
+  ringingText,
 }: VideoTileProps) {
+  const ringing = ringingText !== undefined;
   return (
-    <div className="group-tile" data-testid="group-call-tile">
+    <div
+      className={ringing ? 'group-tile group-tile--ringing' : 'group-tile'}
+      data-testid="group-call-tile"
+      data-ringing={ringing || undefined}
+    >
       {renderer !== undefined && showVideo ? (
         <RendererView
           renderer={renderer}
@@ -213,8 +222,15 @@ function VideoTile({
           ) : null}
         </>
       )}
-      <span className={local || named ? 'group-tile__label' : 'group-tile__label mono'}>
-        {label}
+      <span className="group-tile__caption">
+        <span className={local || named ? 'group-tile__label' : 'group-tile__label mono'}>
+          {label}
+        </span>
+        {ringing ? (
+          <span className="group-tile__ringing" data-testid="group-tile-ringing">
+            {ringingText}
+          </span>
+        ) : null}
       </span>
     </div>
   );

@@ -10,6 +10,7 @@ import {
   type IncomingGroupCallInvite,
   isCallInProgress,
   type Message,
+  MessageType,
 } from '@talvir/core';
 import { AppLanguage } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
@@ -103,6 +104,7 @@ const FEEDBACK_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
   media_error: pair(callTexts.mediaFailed),
   media_not_found: pair(callTexts.mediaNotFound),
   media_refused: pair(callTexts.mediaRefused),
+  missed: pair(callTexts.missedCallNotice),
 };
 const CALL_ENDED_TEXT: readonly [string, string] = ['Call ended', 'Звонок завершён'];
 
@@ -113,11 +115,15 @@ export function callFeedbackText(code: string, language: AppLanguage): string {
   return language === AppLanguage.ru ? pair[1] : pair[0];
 }
 
-/** A message from someone else that is not an attachment still arriving makes the cue. */
+/**
+ * A message from someone else that is not an attachment still arriving makes the cue. A call's
+ * entry makes none: the call's own sounds have already told of it.
+ */
 export function isMessageCue(
-  message: Pick<Message, 'senderId' | 'transferProgress'>,
+  message: Pick<Message, 'senderId' | 'transferProgress'> & Partial<Pick<Message, 'type'>>,
   ownId: string | undefined,
 ): boolean {
+  if (message.type === MessageType.call) return false;
   const fromSelf = ownId !== undefined && message.senderId.toUpperCase() === ownId.toUpperCase();
   return !fromSelf && message.transferProgress === undefined;
 }

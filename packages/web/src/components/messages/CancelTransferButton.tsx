@@ -34,7 +34,9 @@ export function CancelTransferButton({
       data-testid="transfer-cancel"
       onClick={(event) => {
         event.stopPropagation();
-        network.cancelAttachment(transferChatId(message, network.userId), message.id);
+        // In a room the chat is the room, whoever sent the file.
+        const roomId = network.getRoom(message.receiverId)?.roomId;
+        network.cancelAttachment(roomId ?? transferChatId(message, network.userId), message.id);
       }}
     />
   );

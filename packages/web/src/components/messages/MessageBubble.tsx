@@ -1,11 +1,12 @@
 /**
  * One message of the conversation: the sender label in rooms, the quoted reply, the attachment
  * or the text, and the meta row (lock, time, and for own messages the delivery state). A
- * floating bar with reply, copy and delete-for-me fades in on hover or keyboard focus; a long
- * press or a secondary click asks the screen for the actions sheet.
+ * floating bar with react, reply, copy and delete-for-me fades in on hover or keyboard focus; a
+ * long press or a secondary click asks the screen for the actions sheet. The message's reactions
+ * show as chips under the bubble.
  */
-import { type Message, MessageStatus, MessageType } from '@talvir/core';
-import { Copy, Lock, Reply, RotateCw, Trash2 } from 'lucide-react';
+import { type Message, type MessageReactions, MessageStatus, MessageType } from '@talvir/core';
+import { Copy, Lock, Reply, RotateCw, SmilePlus, Trash2 } from 'lucide-react';
 import { VisuallyHidden } from 'radix-ui';
 import { memo, type PointerEvent, useRef, useState } from 'react';
 import { useApp } from '../../app/app-context.tsx';
@@ -18,6 +19,8 @@ import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
 import { LinkedText } from './LinkedText.tsx';
 import { BUBBLE_TEXT_CHARS, headOf, previewLine } from './long-text.ts';
 import { formatTime, sameShownMessage } from './message-format.ts';
+import { ReactionChips } from './ReactionChips.tsx';
+import { ReactionTray } from './ReactionTray.tsx';
 import { StatusIcon } from './StatusIcon.tsx';
 import './MessageBubble.css';
 
@@ -29,6 +32,32 @@ export interface MessageActions {
   readonly onOpenActions: (message: Message) => void;
   /** Sends a failed own message again; without it no "send again" is offered. */
   readonly onResend?: (message: Message) => void;
+  /**
+   * Calls the peer of a call entry back with the same kind of call; without it (the call
+   * controls are unavailable) no call-back is offered.
+   */
+  readonly onCallBack?: (message: Message) => void;
+  /**
+   * Toggles the own reaction `emoji` on the message; without it (reactions cannot be sent
+   * now) no reaction is offered and chips only show.
+   */
+  readonly onReact?: (message: Message, emoji: string) => void;
+  /** Opens the actions sheet with every emoji to react with. */
+  readonly onOpenReactions?: (message: Message) => void;
+  /** The own Session ID, whose reactions are highlighted. */
+  readonly localUserId?: string;
+  /** A reacting user's name as the chat shows it. */
+  readonly reactorName?: (senderId: string) => string;
+}
+
+/** The own reaction among a message's reactions. */
+export function ownReaction(
+  reactions: MessageReactions | undefined,
+  localUserId: string | undefined,
+): string | undefined {
+  const own = localUserId?.toUpperCase();
+  if (own === undefined) return undefined;
+  return reactions?.find((group) => group.senderIds.includes(own))?.emoji;
 }
 
 /** The bubble's "send again" under a failed own message: a plain text button in the meta tone. */
@@ -56,6 +85,8 @@ export interface MessageBubbleProps {
   readonly showSender: boolean;
   readonly senderLabel: string;
   readonly actions: MessageActions;
+  /** The message's reactions; none drawn when absent or empty. */
+  readonly reactions?: MessageReactions;
 }
 
 /**
@@ -102,15 +133,28 @@ export const MessageBubble = memo(function MessageBubble({
   showSender,
   senderLabel,
   actions,
+  reactions,
 }: MessageBubbleProps) {
   const { language, strings } = useApp();
   const press = useLongPress(() => actions.onOpenActions(message));
   const [barShown, setBarShown] = useState(false);
   const [barMounted, setBarMounted] = useState(false);
+  const [trayOpen, setTrayOpen] = useState(false);
   const show = () => {
     setBarMounted(true);
     setBarShown(true);
   };
+  const hide = () => {
+    setBarShown(false);
+    setTrayOpen(false);
+  };
+  const { onReact, onOpenReactions } = actions;
+  const react = onReact
+    ? (emoji: string) => {
+        setTrayOpen(false);
+        onReact(message, emoji);
+      }
+    : undefined;
   const isAttachment = message.type !== MessageType.text;
   const quote = message.replyToContent;
 
@@ -125,10 +169,10 @@ export const MessageBubble = memo(function MessageBubble({
         onPointerEnter={(event) => {
           if (event.pointerType === 'mouse') show();
         }}
-        onPointerLeave={() => setBarShown(false)}
+        onPointerLeave={hide}
         onFocus={show}
         onBlur={(event) => {
-          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setBarShown(false);
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) hide();
         }}
         onContextMenu={(event) => {
           event.preventDefault();
@@ -204,34 +248,97 @@ export const MessageBubble = memo(function MessageBubble({
             inert={!barShown}
             aria-hidden={!barShown || undefined}
           >
-            <IconButton
-              label={strings.reply}
-              icon={<Reply />}
-              size={28}
-              tooltipSide="top"
-              onClick={() => actions.onReply(message)}
-            />
-            <IconButton
-              label={strings.copy}
-              icon={<Copy />}
-              size={28}
-              tooltipSide="top"
-              onClick={() => actions.onCopy(message)}
-            />
-            <IconButton
-              label={strings.deleteLocal}
-              icon={<Trash2 />}
-              size={28}
-              variant="danger"
-              tooltipSide="top"
-              onClick={() => actions.onDeleteForMe(message)}
-            />
+            {react && trayOpen ? (
+              <ReactionTray
+                variant="bar"
+                current={ownReaction(reactions, actions.localUserId)}
+                onPick={react}
+                onMore={() => {
+                  setTrayOpen(false);
+                  onOpenReactions?.(message);
+                }}
+              />
+            ) : (
+              <BarActions
+                message={message}
+                actions={actions}
+                reply={strings.reply}
+                copy={strings.copy}
+                deleteLocal={strings.deleteLocal}
+                react={react ? pick(language, messageTexts.react) : undefined}
+                onOpenTray={() => setTrayOpen(true)}
+              />
+            )}
           </div>
         ) : null}
       </div>
+      {reactions !== undefined && reactions.length > 0 ? (
+        <ReactionChips
+          reactions={reactions}
+          localUserId={actions.localUserId}
+          nameOf={actions.reactorName ?? ((id) => id)}
+          onToggle={react}
+        />
+      ) : null}
     </div>
   );
 }, sameBubbleProps);
+
+/** The bar's buttons: react (when offered), reply, copy, delete for me. */
+function BarActions({
+  message,
+  actions,
+  reply,
+  copy,
+  deleteLocal,
+  react,
+  onOpenTray,
+}: {
+  readonly message: Message;
+  readonly actions: MessageActions;
+  readonly reply: string;
+  readonly copy: string;
+  readonly deleteLocal: string;
+  readonly react: string | undefined;
+  readonly onOpenTray: () => void;
+}) {
+  return (
+    <>
+      {react !== undefined ? (
+        <IconButton
+          label={react}
+          icon={<SmilePlus />}
+          size={28}
+          tooltipSide="top"
+          onClick={onOpenTray}
+          data-testid="bubble-react"
+        />
+      ) : null}
+      <IconButton
+        label={reply}
+        icon={<Reply />}
+        size={28}
+        tooltipSide="top"
+        onClick={() => actions.onReply(message)}
+      />
+      <IconButton
+        label={copy}
+        icon={<Copy />}
+        size={28}
+        tooltipSide="top"
+        onClick={() => actions.onCopy(message)}
+      />
+      <IconButton
+        label={deleteLocal}
+        icon={<Trash2 />}
+        size={28}
+        variant="danger"
+        tooltipSide="top"
+        onClick={() => actions.onDeleteForMe(message)}
+      />
+    </>
+  );
+}
 
 function sameBubbleProps(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
   return (
@@ -240,6 +347,7 @@ function sameBubbleProps(a: MessageBubbleProps, b: MessageBubbleProps): boolean 
     a.showSender === b.showSender &&
     a.senderLabel === b.senderLabel &&
     a.actions === b.actions &&
+    a.reactions === b.reactions &&
     sameShownMessage(a.message, b.message)
   );
 }

@@ -4,6 +4,7 @@ import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { plural } from '../../l10n/plural.ts';
 import { countTexts } from '../../l10n/texts/counts.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
+import { callEntryText, isCallEntry } from './call-entry.ts';
 import { attachmentDetail, attachmentName, formatTime, statusName } from './message-format.ts';
 
 export function bubbleLabel(
@@ -15,6 +16,8 @@ export function bubbleLabel(
   const last = run[run.length - 1];
   if (!last) return '';
   const parts = [sender, formatTime(last.timestamp)];
+  // A call entry was never sent: it has no delivery state to tell.
+  if (isCallEntry(last)) return `${parts.join(', ')}: ${callEntryText(last.call, language)}`;
   if (isMe) parts.push(statusName(last.status, language));
   let said: string;
   if (run.length > 1) {

@@ -53,4 +53,22 @@ export const callTexts = {
     en: 'The microphone or camera could not be started',
     ru: 'Не удалось включить микрофон или камеру',
   },
+  // The notice of a call that rang here and ended before it was answered.
+  missedCallNotice: { en: 'Missed call', ru: 'Пропущенный звонок' },
+  // A group tile of a member who was rung and has not joined yet.
+  ringing: { en: 'ringing…', ru: 'вызов…' },
+  // A call's entry in its chat: the title by direction and media, then how it went.
+  outgoingCall: { en: 'Outgoing call', ru: 'Исходящий звонок' },
+  outgoingVideoCall: { en: 'Outgoing video call', ru: 'Исходящий видеозвонок' },
+  incomingCall: { en: 'Incoming call', ru: 'Входящий звонок' },
+  incomingVideoCall: { en: 'Incoming video call', ru: 'Входящий видеозвонок' },
+  missedCall: { en: 'Missed call', ru: 'Пропущенный звонок' },
+  missedVideoCall: { en: 'Missed video call', ru: 'Пропущенный видеозвонок' },
+  callDeclined: { en: 'Declined', ru: 'Отклонён' },
+  callNoAnswer: { en: 'No answer', ru: 'Нет ответа' },
+  callCancelled: { en: 'Cancelled', ru: 'Отменён' },
+  callBusy: { en: 'Busy', ru: 'Занято' },
+  callFailed: { en: 'Not connected', ru: 'Не состоялся' },
+  callBack: { en: 'Call back', ru: 'Перезвонить' },
+  videoCallBack: { en: 'Video call back', ru: 'Перезвонить по видео' },
 } as const satisfies TextTable;

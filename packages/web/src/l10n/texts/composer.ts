@@ -11,8 +11,8 @@ export const composerTexts = {
   send: { en: 'Send', ru: 'Отправить' },
   cancelReply: { en: 'Cancel reply', ru: 'Отменить ответ' },
   roomAttachments: {
-    en: 'Attachments are currently available in direct E2EE chats',
-    ru: 'Вложения пока доступны в личных E2EE-чатах',
+    en: 'This server does not carry files in rooms',
+    ru: 'Этот сервер не передаёт файлы в комнатах',
   },
   gallery: { en: 'Gallery (photos & videos)', ru: 'Галерея (фото и видео)' },
   gallerySubtitle: { en: 'Open native photo picker', ru: 'Открыть медиатеку' },

@@ -32,4 +32,9 @@ export const messageTexts = {
   playbackRate: { en: 'Playback speed', ru: 'Скорость воспроизведения' },
   cancelTransfer: { en: 'Cancel transfer', ru: 'Отменить передачу' },
   transferCancelled: { en: 'Cancelled', ru: 'Отменено' },
+  react: { en: 'React', ru: 'Реакция' },
+  reactions: { en: 'Reactions', ru: 'Реакции' },
+  moreReactions: { en: 'More emoji', ru: 'Другие эмодзи' },
+  /** A chip's accessible name: the emoji, how many chose it, and who. */
+  reactionChip: { en: '{emoji} {count}: {names}', ru: '{emoji} {count}: {names}' },
 } as const satisfies TextTable;

@@ -4,7 +4,7 @@
  * delete through the hover/focus button, the Delete key and the context menu.
  */
 import { type Chat, ChatType } from '@talvir/core';
-import { Trash2 } from 'lucide-react';
+import { Phone, PhoneMissed, Trash2 } from 'lucide-react';
 import { memo, type PointerEvent, useRef, useState } from 'react';
 import { FileName } from '../../components/media/FileName.tsx';
 import { cleanFileName } from '../../components/media/file-names.ts';
@@ -189,6 +189,19 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu, removalA
                 ) : preview ? (
                   preview.kind === 'text' ? (
                     preview.text
+                  ) : preview.kind === 'call' ? (
+                    <span
+                      className={
+                        preview.missed ? 'chat-row__call chat-row__call--missed' : 'chat-row__call'
+                      }
+                    >
+                      {preview.missed ? (
+                        <PhoneMissed aria-hidden="true" />
+                      ) : (
+                        <Phone aria-hidden="true" />
+                      )}
+                      {preview.text}
+                    </span>
                   ) : (
                     <FileName name={cleanFileName(preview.name)} />
                   )

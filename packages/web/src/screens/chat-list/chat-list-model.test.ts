@@ -438,6 +438,32 @@ describe('the chat list model', () => {
       expect(rowOf(BOB)).toBeUndefined();
     });
 
+    it('counts nothing down while the user is the one offline; the relay word after does', async () => {
+      await addBob();
+      session.peerStatuses.publish({ userId: BOB, isOnline: false, unknown: true });
+      await flush();
+      expect(rowOf(BOB)?.isOnline).toBe(false);
+      vi.advanceTimersByTime(5 * OFFLINE_WIPE_MS);
+      expect(rowOf(BOB)).toBeDefined();
+      expect(model.getSnapshot().removals.size).toBe(0);
+      // Back online, the relay says Bob is away: from now on the chat counts down.
+      session.peerStatuses.publish({ userId: BOB, isOnline: false });
+      await flush();
+      vi.advanceTimersByTime(OFFLINE_WIPE_MS);
+      expect(wiped).toEqual([['offlineTimeout', BOB]]);
+    });
+
+    it('an own outage leaves a countdown already running as it was', async () => {
+      await addBob();
+      session.peerStatuses.publish({ userId: BOB, isOnline: false });
+      await flush();
+      vi.advanceTimersByTime(30_000);
+      session.peerStatuses.publish({ userId: BOB, isOnline: false, unknown: true });
+      await flush();
+      vi.advanceTimersByTime(OFFLINE_WIPE_MS - 30_000);
+      expect(rowOf(BOB)).toBeUndefined();
+    });
+
     it('ignores presence of peers without a direct row, and of rooms', async () => {
       session.roomUpdates.publish(new RoomInfo(ROOM, 'Team', [ME]));
       await flush();

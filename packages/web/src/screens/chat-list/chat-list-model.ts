@@ -259,6 +259,9 @@ export class ChatListModel {
     this.#update(state);
     // A peer already counting down keeps its time: only coming back online stops the count.
     if (!update.isOnline && (this.#offlineTimers.has(id) || this.#overdue.has(id))) return;
+    // The user's own link went down: the peer may well be there still, so nothing counts down
+    // until the relay, back again, says the peer is gone.
+    if (update.unknown) return;
     this.#cancelTimer(id);
     if (!update.isOnline) {
       const removals = new Map(this.#snapshot.removals);

@@ -2,7 +2,15 @@
  * The home screen's rules that need no session: the wide/narrow layout, the tab filter and
  * the search, the tab counts, the status line, the row time and the row's preview line.
  */
-import { type Chat, ChatType, ConnectionStatus, type Message, MessageType } from '@talvir/core';
+import {
+  CallOutcome,
+  type Chat,
+  ChatType,
+  ConnectionStatus,
+  type Message,
+  MessageType,
+} from '@talvir/core';
+import { callEntryText, isCallEntry } from '../../components/messages/call-entry.ts';
 import { previewLine } from '../../components/messages/long-text.ts';
 import { formatVoiceDuration, isVoiceMessage } from '../../components/messages/voice-format.ts';
 import { type AppLanguage, type AppStrings, pick } from '../../l10n/app-strings.ts';
@@ -126,6 +134,7 @@ export function sameRowLook(a: Chat, b: Chat): boolean {
         x.content === y.content &&
         x.type === y.type &&
         x.voiceDurationMs === y.voiceDurationMs &&
+        x.call === y.call &&
         albumSizeOf(x) === albumSizeOf(y) &&
         rowTime(x.timestamp) === rowTime(y.timestamp)))
   );
@@ -135,7 +144,9 @@ export function sameRowLook(a: Chat, b: Chat): boolean {
 export type RowPreview =
   | { readonly kind: 'text'; readonly text: string }
   /** An attachment: its name, shown with its extension kept in sight. */
-  | { readonly kind: 'file'; readonly name: string };
+  | { readonly kind: 'file'; readonly name: string }
+  /** A call's entry: "Missed call", "Outgoing call · 2:14"; a missed one stands out. */
+  | { readonly kind: 'call'; readonly text: string; readonly missed: boolean };
 
 /**
  * The preview of a row's last message: a text's first line; "Voice message · 0:12" for a voice
@@ -143,6 +154,10 @@ export type RowPreview =
  * the attachment's name.
  */
 export function rowPreview(message: Message, language: AppLanguage): RowPreview {
+  if (isCallEntry(message)) {
+    const missed = message.call.outcome === CallOutcome.missed;
+    return { kind: 'call', text: callEntryText(message.call, language), missed };
+  }
   if (message.type === MessageType.text)
     return { kind: 'text', text: previewLine(message.content) };
   if (isVoiceMessage(message)) {

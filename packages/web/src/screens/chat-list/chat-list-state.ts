@@ -3,6 +3,7 @@
  * the session's store keeps the messages. Rows are replaced by copies, never edited.
  */
 import { Chat, ChatType, type Message, type RoomInfo } from '@talvir/core';
+import { countsAsUnread } from '../../components/messages/call-entry.ts';
 
 export interface ChatListState {
   /** The rows in display order. */
@@ -168,18 +169,20 @@ export function applyMessage(
   }
 
   const isOpen = state.selectedChatId === key;
+  // A call entry other than a missed call is news to nobody: it leaves the count as it was.
+  const unread = !own && !isOpen && countsAsUnread(message);
   if (index >= 0) {
     const row = state.chats[index] as Chat;
     const updated = row.copyWith({
       lastMessage: message,
       lastActivity: message.timestamp,
-      unreadCount: own || isOpen ? 0 : row.unreadCount + 1,
+      unreadCount: own || isOpen ? 0 : row.unreadCount + (unread ? 1 : 0),
     });
     const chats = replaceAt(state.chats, index, updated).sort(byActivityNewestFirst);
     return { ...state, chats };
   }
 
-  const unreadCount = own || isOpen ? 0 : 1;
+  const unreadCount = unread ? 1 : 0;
   const room = context.room(key);
   const row = room
     ? new Chat({

@@ -13,9 +13,11 @@ import {
   ChatType,
   ConnectionStatus,
   type Message,
+  type MessageReactions,
   MessageStatus,
   type MessageStatusUpdate,
   type PeerStatusUpdate,
+  type ReactionUpdate,
   type TypingUpdate,
 } from '@talvir/core';
 import { Info, ShieldCheck } from 'lucide-react';
@@ -31,9 +33,11 @@ import {
 } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { FrameCoalescer } from '../../app/frame-coalescer.ts';
+import { useCallsUnavailable } from '../../calls/CallUnavailable.tsx';
 import { MediaViewerHost } from '../../components/media/MediaViewerHost.tsx';
 import { revokeAllObjectUrls } from '../../components/media/object-urls.ts';
 import { useSessionWipe } from '../../components/media/session-wipe.ts';
+import { callEntryText, isCallEntry } from '../../components/messages/call-entry.ts';
 import { previewLine } from '../../components/messages/long-text.ts';
 import { MessageActionsSheet as MessageActionsSheetView } from '../../components/messages/MessageActionsSheet.tsx';
 import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
@@ -41,12 +45,14 @@ import { IdText } from '../../components/ui/IdText.tsx';
 import { Button } from '../../components/ui/index.ts';
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
 import { Wallpaper } from '../../theme/Wallpaper.tsx';
 import { displayName } from '../chat-list/chat-list-rules.ts';
 import { countdownLabel, useSecondsLeft } from '../chat-list/offline-removal.ts';
 import { belongsToChat, type RowContext, sameId, senderLabel } from './chat-rows.ts';
 import { type ComposerHandle, Composer as ComposerView } from './composer/Composer.tsx';
 import { ChatHeader as ChatHeaderView, peerIdOf } from './header/ChatHeader.tsx';
+import { startDirectCall } from './header/call-actions.ts';
 import { InfoPanel as InfoPanelView } from './header/InfoPanel.tsx';
 import { useCopy } from './header/use-copy.ts';
 import { useWideWindow } from './header/use-wide-window.ts';
@@ -166,7 +172,7 @@ function Conversation({
   infoPanelOpen,
   onInfoPanelOpenChange,
 }: ConversationProps) {
-  const { network, language, strings } = useApp();
+  const { network, language, strings, callService, groupCallService } = useApp();
   const copy = useCopy();
   const wide = useWideWindow();
   const isGroup = chat.type === ChatType.group;
@@ -211,6 +217,12 @@ function Conversation({
   const [peerTyping, setPeerTyping] = useState(false);
   const [safetyNumber, setSafetyNumber] = useState<string | undefined>();
   const [actionsFor, setActionsFor] = useState<Message | undefined>();
+  const [allEmoji, setAllEmoji] = useState(false);
+  // The chat's reactions by message, changed in place like the log; redrawn with its version.
+  const [reactionMap] = useState(
+    () => new Map<string, MessageReactions>(network.getReactionsForChat(chat.id)),
+  );
+  const reactionsOf = useCallback((id: string) => reactionMap.get(id), [reactionMap]);
   const list = useRef<MessageListHandle>(null);
   const composer = useRef<ComposerHandle>(null);
   const [area, setArea] = useState<HTMLElement | null>(null);
@@ -255,6 +267,8 @@ function Conversation({
   const chatRef = useMemo(() => ({ id: chat.id, type: chat.type }), [chat.id, chat.type]);
   const labelRef = useRef(senderLabelFor);
   labelRef.current = senderLabelFor;
+  const languageRef = useRef(language);
+  languageRef.current = language;
   useEffect(() => {
     const upperPeer = peerId.toUpperCase();
     const onMessage = (message: Message) => {
@@ -263,9 +277,10 @@ function Conversation({
       const change = log.upsert(message);
       if (change === 'refused') return;
       if (change === 'appended' && fromPeer) {
-        toSpeak.current.push(
-          `${labelRef.current(message.senderId)}: ${previewLine(message.content)}`,
-        );
+        const said = isCallEntry(message)
+          ? callEntryText(message.call, languageRef.current)
+          : previewLine(message.content);
+        toSpeak.current.push(`${labelRef.current(message.senderId)}: ${said}`);
       }
       frames.schedule();
       if (chatRef.type === ChatType.direct && fromPeer) reads.seen(message);
@@ -285,8 +300,16 @@ function Conversation({
         setPeerTyping(update.isTyping);
       }
     };
+    // Reactions redraw their message; they are no new message, so nothing is read or spoken.
+    const onReaction = (update: ReactionUpdate) => {
+      if (!sameId(update.chatId, chatRef.id)) return;
+      if (update.reactions.length === 0) reactionMap.delete(update.messageId);
+      else reactionMap.set(update.messageId, update.reactions);
+      frames.schedule();
+    };
     const offs = [
       network.messages.listen(onMessage),
+      network.reactions.listen(onReaction),
       network.messageStatuses.listen(onStatus),
       network.peerStatuses.listen(onPeer),
       network.typingUpdates.listen(onTyping),
@@ -294,7 +317,7 @@ function Conversation({
     return () => {
       for (const off of offs) off();
     };
-  }, [network, chatRef, peerId, reads, log, frames]);
+  }, [network, chatRef, peerId, reads, log, frames, reactionMap]);
 
   // A wipe ends every view of the attachments' bytes.
   useSessionWipe(network, revokeAllObjectUrls);
@@ -302,9 +325,16 @@ function Conversation({
   const clearMessages = useCallback(() => {
     reads.forget();
     log.clear();
+    reactionMap.clear();
     changed();
-  }, [reads, log, changed]);
+  }, [reads, log, reactionMap, changed]);
 
+  // A call entry calls back where the header's call controls could call.
+  const callsUnavailable = useCallsUnavailable();
+  const canCallBack =
+    !isGroup && (peerOnline || !connected) && callsUnavailable.reason === undefined;
+  // Reactions leave only over a live connection to a relay that carries them (no outbox).
+  const canReact = connected && network.reactionsAvailable;
   const actions = useMemo<MessageActions>(
     () => ({
       onReply: (message) => {
@@ -318,14 +348,52 @@ function Conversation({
         changed();
         setReplyTo((r) => (r?.id === message.id ? undefined : r));
       },
-      onOpenActions: setActionsFor,
+      onOpenActions: (message) => {
+        setAllEmoji(false);
+        setActionsFor(message);
+      },
       onResend: (message) => {
         if (message.status !== MessageStatus.failed) return;
         const target = chatRef.type === ChatType.direct ? peerId : chatRef.id;
         void network.resendMessage(target, message.id);
       },
+      onCallBack: canCallBack
+        ? (message) => {
+            if (!isCallEntry(message)) return;
+            void startDirectCall(callService, groupCallService, peerId, message.call.isVideo);
+          }
+        : undefined,
+      onReact: canReact
+        ? (message, emoji) => {
+            const target = chatRef.type === ChatType.direct ? peerId : chatRef.id;
+            void network.toggleReaction(target, message.id, emoji);
+          }
+        : undefined,
+      onOpenReactions: (message) => {
+        setAllEmoji(true);
+        setActionsFor(message);
+      },
+      localUserId,
+      reactorName: (senderId) =>
+        sameId(senderId, localUserId)
+          ? pick(language, messageTexts.you)
+          : labelRef.current(senderId),
     }),
-    [copy, reads, log, changed, network, chatRef, peerId],
+    [
+      copy,
+      reads,
+      log,
+      changed,
+      network,
+      chatRef,
+      peerId,
+      canCallBack,
+      callService,
+      groupCallService,
+      canReact,
+      localUserId,
+      language,
+    ],
   );
 
   const context = useMemo<RowContext>(() => ({ isGroup, localUserId }), [isGroup, localUserId]);
@@ -387,6 +455,7 @@ function Conversation({
               context={context}
               senderLabelFor={senderLabelFor}
               actions={actions}
+              reactionsOf={reactionsOf}
             />
           ) : (
             <div className="chat-screen__empty-wrap">
@@ -434,7 +503,13 @@ function Conversation({
           />
         </>
       ) : null}
-      <MessageActionsSheet message={actionsFor} actions={actions} onClose={closeActions} />
+      <MessageActionsSheet
+        message={actionsFor}
+        actions={actions}
+        onClose={closeActions}
+        reactions={actionsFor ? reactionMap.get(actionsFor.id) : undefined}
+        allEmoji={allEmoji}
+      />
     </div>
   );
 }

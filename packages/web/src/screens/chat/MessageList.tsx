@@ -4,7 +4,7 @@
  * while the reader is there (new messages and growing rows follow), and the reading position
  * kept when rows above change. More than 180 px from the end a round control leads back down.
  */
-import { type Message, MessageType } from '@talvir/core';
+import { type Message, type MessageReactions, MessageType } from '@talvir/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown } from 'lucide-react';
 import {
@@ -18,6 +18,8 @@ import {
 } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { bubbleLabel } from '../../components/messages/bubble-label.ts';
+import { CallEntryBubble } from '../../components/messages/CallEntryBubble.tsx';
+import { isCallEntry } from '../../components/messages/call-entry.ts';
 import { type MessageActions, MessageBubble } from '../../components/messages/MessageBubble.tsx';
 import { sameShownRun } from '../../components/messages/message-format.ts';
 import { PhotoAlbumBubble } from '../../components/messages/PhotoAlbumBubble.tsx';
@@ -54,6 +56,8 @@ export interface MessageListProps {
   /** The label above a room member's run, and the sender's name in each row's accessible name. */
   readonly senderLabelFor: (senderId: string) => string;
   readonly actions: MessageActions;
+  /** A message's reactions; a change gives a new object and a new `version`. */
+  readonly reactionsOf: (messageId: string) => MessageReactions | undefined;
   readonly ref?: Ref<MessageListHandle>;
 }
 
@@ -69,6 +73,7 @@ function estimate(messages: readonly Message[], index: number): number {
   const p = index > 0 ? messages[index - 1] : undefined;
   if (p && canPairWith(p, m)) return 0;
   if (m.type === MessageType.text) return 52;
+  if (m.type === MessageType.call) return 74;
   if (m.type === MessageType.image && m.fileBytes) return 280;
   return 86;
 }
@@ -87,6 +92,7 @@ export const MessageList = memo(function MessageList({
   context,
   senderLabelFor,
   actions,
+  reactionsOf,
   ref,
 }: MessageListProps) {
   const { language } = useApp();
@@ -192,6 +198,7 @@ export const MessageList = memo(function MessageList({
                   first ? bubbleLabel(row.run, row.isMe, row.isMe ? you : label, language) : ''
                 }
                 actions={actions}
+                reactions={first ? reactionsOf(first.id) : undefined}
                 measure={virtualizer.measureElement}
               />
             );
@@ -223,6 +230,7 @@ interface RowProps {
   readonly label: string;
   readonly accessibleName: string;
   readonly actions: MessageActions;
+  readonly reactions: MessageReactions | undefined;
   readonly measure: (node: HTMLElement | null) => void;
 }
 
@@ -248,6 +256,7 @@ const Row = memo(
     label,
     accessibleName,
     actions,
+    reactions,
     measure,
   }: RowProps) {
     if (row.hidden) {
@@ -278,6 +287,13 @@ const Row = memo(
             senderLabel={label}
             onOpenActions={actions.onOpenActions}
           />
+        ) : isCallEntry(first) ? (
+          <CallEntryBubble
+            message={first}
+            isMe={row.isMe}
+            lastInRun={row.lastInRun}
+            actions={actions}
+          />
         ) : (
           <MessageBubble
             message={first}
@@ -286,6 +302,7 @@ const Row = memo(
             showSender={row.showSender}
             senderLabel={label}
             actions={actions}
+            reactions={reactions}
           />
         )}
       </li>
@@ -298,6 +315,7 @@ const Row = memo(
     a.label === b.label &&
     a.accessibleName === b.accessibleName &&
     a.actions === b.actions &&
+    a.reactions === b.reactions &&
     a.measure === b.measure &&
     sameRow(a.row, b.row),
 );

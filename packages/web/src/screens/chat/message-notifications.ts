@@ -4,12 +4,14 @@
  * user's choice: sender and text, sender only, or nothing. A click focuses the page and opens
  * the chat; the notifications go away when the page is shown again or the session is wiped.
  */
-import { type Message, type NetworkService, visibleText } from '@talvir/core';
+import { type Message, MessageType, type NetworkService, visibleText } from '@talvir/core';
 import { useEffect, useRef } from 'react';
 import { type NotificationContent, type UiSettings, useApp } from '../../app/app-context.tsx';
 import { onSessionWipe } from '../../components/media/session-wipe.ts';
+import { countsAsUnread, isCallEntry } from '../../components/messages/call-entry.ts';
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { shownRoomName } from '../../l10n/room-name.ts';
+import { callTexts } from '../../l10n/texts/calls.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 import { sameId } from './chat-rows.ts';
 
@@ -27,15 +29,21 @@ export interface NotificationText {
  */
 export function notificationText(
   content: NotificationContent,
-  message: Pick<Message, 'content'>,
+  message: Pick<Message, 'content'> & Partial<Pick<Message, 'type'>>,
   sender: string,
   roomName: string | undefined,
   language: AppLanguage,
 ): NotificationText {
-  const generic = pick(language, chatTexts.newMessage);
+  // A call entry that notifies is a missed call, and says so whatever else is hidden.
+  const generic = pick(
+    language,
+    message.type === MessageType.call ? callTexts.missedCallNotice : chatTexts.newMessage,
+  );
   if (content === 'nothing') return { title: 'talvir', body: generic };
   const title = roomName ? `${sender} · ${roomName}` : sender;
-  if (content === 'senderOnly') return { title, body: generic };
+  if (content === 'senderOnly' || message.type === MessageType.call) {
+    return { title, body: generic };
+  }
   // A file's name or a text, without what could make it read otherwise than it is.
   const text = visibleText(message.content.slice(0, MAX_BODY * 4), MAX_BODY + 1);
   const body = text.length > MAX_BODY ? `${text.slice(0, MAX_BODY - 1)}…` : text;
@@ -74,6 +82,8 @@ export function startMessageNotifications(options: MessageNotifierOptions): () =
 
   const onMessage = (message: Message) => {
     if (sameId(message.senderId, network.userId)) return;
+    // Of the call entries only a missed call is news.
+    if (isCallEntry(message) && !countsAsUnread(message)) return;
     if (notified.has(message.id)) return;
     notified.add(message.id);
     if (notified.size > 2000) notified.delete(notified.values().next().value!);

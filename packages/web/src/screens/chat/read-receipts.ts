@@ -5,7 +5,7 @@
  * it already holds: those that came while it was closed are read now. An attachment is marked only once all of it is here,
  * and each message only once.
  */
-import { type Message, MessageStatus } from '@talvir/core';
+import { type Message, MessageStatus, MessageType } from '@talvir/core';
 import { isUploading } from '../../components/messages/message-format.ts';
 
 export class ReadMarker {
@@ -30,6 +30,8 @@ export class ReadMarker {
 
   /** An incoming message of the open direct chat was shown (new or replaced). */
   seen(message: Message): void {
+    // A call entry is this side's own record: the peer has no message of that ID to mark.
+    if (message.type === MessageType.call) return;
     if (this.marked.has(message.id) || isUploading(message)) return;
     if (this.isVisible()) this.#mark(message.id, message.senderId);
     else this.#pending.set(message.id, message.senderId);

@@ -88,6 +88,8 @@ function ComposerView({
   const { strings, language, network, notify } = useApp();
   const t = (key: keyof typeof composerTexts) => pick(language, composerTexts[key]);
   const isGroup = chat.type === ChatType.group;
+  // Files go to a room only through a relay that carries them (listed in its features).
+  const noFiles = isGroup && !network.roomAttachmentsAvailable;
   const [text, setText] = useState('');
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -125,10 +127,10 @@ function ComposerView({
     };
   }, [typing, recorder]);
 
-  // A direct chat can send files: the transfer worker starts now rather than with the first one.
+  // A chat that can send files: the transfer worker starts now rather than with the first one.
   useEffect(() => {
-    if (!isGroup) attachmentOffload().start();
-  }, [isGroup]);
+    if (!noFiles) attachmentOffload().start();
+  }, [noFiles]);
 
   // Another chat: its own emoji panel state and no typing timer of the previous peer.
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset on a change of chat only
@@ -185,10 +187,10 @@ function ComposerView({
     focus();
   };
 
-  /** Hands files to the line of transfers; rooms and a disabled composer take none. */
+  /** Hands files to the line of transfers; a disabled composer takes none. */
   const sendFiles = (files: readonly FileSource[]) => {
     if (files.length === 0) return;
-    if (isGroup) {
+    if (noFiles) {
       notify(t('roomAttachments'));
       return;
     }
@@ -196,7 +198,7 @@ function ComposerView({
       notify(disabledReason);
       return;
     }
-    const target = peerId;
+    const target = isGroup ? chat.id : peerId;
     void queue.enqueue(files, {
       send: (bytes, name, type, mimeType) =>
         network.sendAttachment(bytes, name, type, mimeType, target),
@@ -208,11 +210,11 @@ function ComposerView({
   };
 
   sendVoiceRef.current = (note: VoiceNoteToSend) => {
-    if (isGroup || !canInteract) {
-      notify(disabledReason);
+    if (noFiles || !canInteract) {
+      notify(noFiles ? t('roomAttachments') : disabledReason);
       return;
     }
-    const target = peerId;
+    const target = isGroup ? chat.id : peerId;
     const name = voiceFileName(new Date(), note.extension);
     const voiceNote = { durationMs: note.durationMs, waveform: note.waveform };
     const file = {
@@ -256,7 +258,7 @@ function ComposerView({
     return () => document.removeEventListener('keydown', onEscape);
   }, [recording, recorder]);
 
-  const showMic = !isGroup && voiceSupported && (recording || text.trim() === '');
+  const showMic = !noFiles && voiceSupported && (recording || text.trim() === '');
   const heldRecording = recording && voice.mode === 'hold';
 
   const onMicPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
@@ -287,7 +289,7 @@ function ComposerView({
 
   const pickAttachment = () => {
     if (!canInteract) return;
-    if (isGroup) {
+    if (noFiles) {
       notify(t('roomAttachments'));
       return;
     }
@@ -473,8 +475,8 @@ function ComposerView({
         <DropTarget
           area={dropArea}
           onFiles={sendFiles}
-          title={isGroup ? t('roomAttachments') : canInteract ? t('dropFiles') : disabledReason}
-          hint={isGroup || !canInteract ? undefined : t('dropHint')}
+          title={noFiles ? t('roomAttachments') : canInteract ? t('dropFiles') : disabledReason}
+          hint={noFiles || !canInteract ? undefined : t('dropHint')}
         />
       ) : null}
     </div>

@@ -1,0 +1,264 @@
+/**
+ * Files in rooms: the sender uploads each chunk once and the relay hands it to the members.
+ *
+ * The first chunk of a file (index 0, to the whole room) fixes its audience: the room's members
+ * at that moment but the sender. Every later chunk goes to the audience members that are still
+ * in the room (a member who left gets nothing more; one who joined later gets nothing of it),
+ * or, with "target_user_id", to that one audience member alone (a repair). What the relay keeps
+ * per file is that audience and two numbers, on the sender's connection; the chunks themselves
+ * go on at once, one set of buffers for all receivers, each receiving connection dropping what
+ * its unread output has no room for (see `ClientConnection.sendData`). A drop from the shared
+ * upload is reported to nobody: the member sees the gap and asks the sender for the rest.
+ *
+ * Acknowledgements and cancels are small and go through the parse; their sender must be a
+ * member, and so must the member they name.
+ */
+import { ROOM_ID_PATTERN } from '@talvir/core/protocol';
+import type { ForwardRoute } from '../broker/broker.ts';
+import { chunkMemory } from '../chunk-memory.ts';
+import type { ClientConnection, Frame } from '../client-connection.ts';
+import type { RelayContext } from '../context.ts';
+import { memberString, type ScanResult } from '../json-scan.ts';
+import {
+  accepted,
+  CHUNK_BULK_KEY,
+  integerMember,
+  membersByKey,
+  withRelaySender,
+} from './attachments.ts';
+import { memberTarget, roomOfMember } from './rooms.ts';
+import { isSessionId, MAX_ID_LENGTH, requireIdText } from './validate.ts';
+
+export const ROOM_CHUNK_TYPE = 'room_attachment_chunk';
+/** Chunks of the largest room file: 200 × 1,048,576 bytes in 98,304-byte chunks. */
+export const MAX_ROOM_FILE_CHUNKS = Math.ceil(209_715_200 / 98_304);
+/** Room files one connection sends at once; a new one past this forgets the oldest. */
+export const MAX_ROOM_TRANSFERS_PER_CONNECTION = 32;
+/** Longest "fileKey" text passed on. */
+const MAX_FILE_KEY_CHARS = 2_048;
+
+/** What the relay keeps of one room file, on its sender's connection. */
+export interface RoomTransfer {
+  readonly roomId: string;
+  readonly totalChunks: number;
+  /** The room's members when the file started, the sender left out. */
+  readonly audience: ReadonlySet<string>;
+}
+
+export interface RoomChunkCheck {
+  roomId: string;
+  attachmentId: string;
+  chunkIndex: number;
+  totalChunks: number;
+  /** The one member a repair goes to. */
+  targetId: string | undefined;
+  parts: Uint8Array[];
+}
+
+/** Checks a scanned "room_attachment_chunk"; gives what routing needs or the reason to refuse. */
+export function prepareRoomChunk(
+  bytes: Buffer,
+  scan: Extract<ScanResult, { ok: true }>,
+  prefix: Buffer,
+): RoomChunkCheck | string {
+  const byKey = membersByKey(scan.members);
+  if (typeof byKey === 'string') return byKey;
+  const text = (key: string) => {
+    const member = byKey.get(key);
+    return member && memberString(bytes, member);
+  };
+  const roomId = text('roomId')?.toUpperCase();
+  if (roomId === undefined || !ROOM_ID_PATTERN.test(roomId)) return '"roomId" must be a room ID';
+  const attachmentId = text('attachmentId');
+  if (!attachmentId || attachmentId.length > MAX_ID_LENGTH) {
+    return '"attachmentId" must be a non-empty text';
+  }
+  const totalChunks = integerMember(bytes, byKey, 'totalChunks');
+  if (totalChunks === undefined || totalChunks < 1 || totalChunks > MAX_ROOM_FILE_CHUNKS) {
+    return `"totalChunks" must be an integer from 1 to ${MAX_ROOM_FILE_CHUNKS}`;
+  }
+  const chunkIndex = integerMember(bytes, byKey, 'chunkIndex');
+  if (chunkIndex === undefined || chunkIndex >= totalChunks) {
+    return '"chunkIndex" must be an integer from 0 to "totalChunks" - 1';
+  }
+  const chunk = byKey.get(CHUNK_BULK_KEY);
+  if (!chunk || bytes[chunk.valueStart] !== 0x22) return '"encryptedChunk" must be a text';
+  const fileKey = text('fileKey');
+  if (!fileKey || fileKey.length > MAX_FILE_KEY_CHARS) return '"fileKey" must be a text';
+  let targetId: string | undefined;
+  if (byKey.has('target_user_id')) {
+    targetId = text('target_user_id')?.toUpperCase();
+    if (targetId === undefined || !isSessionId(targetId)) {
+      return '"target_user_id" must be a Session ID';
+    }
+  }
+  const parts = withRelaySender(bytes, scan.members, byKey.get('senderId'), prefix);
+  return { roomId, attachmentId, chunkIndex, totalChunks, targetId, parts };
+}
+
+/** Records a new file (chunk 0 to the whole room) with its audience; undefined if refused. */
+async function startTransfer(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  check: RoomChunkCheck,
+): Promise<RoomTransfer | undefined> {
+  if (check.chunkIndex !== 0 || check.targetId !== undefined) {
+    conn.badFrame('a room file starts with its chunk 0 to the whole room');
+    return undefined;
+  }
+  const room = await ctx.broker.getRoom(check.roomId);
+  const me = conn.userId!;
+  if (!room) {
+    conn.sendError('room_not_found');
+    return undefined;
+  }
+  if (!room.participants.includes(me)) {
+    conn.sendError('not_room_member');
+    return undefined;
+  }
+  conn.roomTransfers ??= new Map();
+  const transfers = conn.roomTransfers;
+  if (transfers.size >= MAX_ROOM_TRANSFERS_PER_CONNECTION) {
+    transfers.delete(transfers.keys().next().value as string);
+  }
+  const transfer: RoomTransfer = {
+    roomId: room.roomId,
+    totalChunks: check.totalChunks,
+    audience: new Set(room.participants.filter((id) => id !== me)),
+  };
+  transfers.set(check.attachmentId, transfer);
+  return transfer;
+}
+
+export async function handleRoomAttachmentChunk(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  bytes: Buffer,
+  scan: ScanResult,
+): Promise<void> {
+  if (!accepted(conn, scan)) return;
+  const senderId = conn.userId!;
+  const check = prepareRoomChunk(bytes, scan, conn.chunkPrefix!);
+  if (typeof check === 'string') {
+    conn.badFrame(check);
+    return;
+  }
+  const { attachmentId, chunkIndex } = check;
+  let transfer = conn.roomTransfers?.get(attachmentId);
+  // Chunk 0 to the whole room again (the sender tried anew) starts the file anew.
+  if (transfer === undefined || (chunkIndex === 0 && check.targetId === undefined)) {
+    transfer = await startTransfer(ctx, conn, check);
+    if (transfer === undefined) return;
+  } else if (transfer.roomId !== check.roomId || transfer.totalChunks !== check.totalChunks) {
+    conn.badFrame('"attachmentId" names another file of this sender');
+    return;
+  }
+  // Membership now, not at the start: a member who left gets nothing more, and a sender who
+  // left sends nothing more.
+  const room = chunkIndex === 0 ? undefined : await ctx.broker.getRoom(check.roomId);
+  const participants = room?.participants ?? [...transfer.audience, senderId];
+  if (!participants.includes(senderId)) {
+    conn.roomTransfers?.delete(attachmentId);
+    conn.sendError('not_room_member');
+    return;
+  }
+  const targets: string[] = [];
+  if (check.targetId !== undefined) {
+    if (!transfer.audience.has(check.targetId) || !participants.includes(check.targetId)) {
+      conn.sendError('not_room_member', '"target_user_id" is not in this file\'s audience');
+      return;
+    }
+    targets.push(check.targetId);
+  } else {
+    for (const id of participants) if (transfer.audience.has(id)) targets.push(id);
+  }
+  chunkMemory.forwarded(bytes.length);
+  const route: ForwardRoute = {
+    kind: 'chunk',
+    senderId,
+    attachmentId,
+    chunkIndex,
+    room: check.targetId === undefined ? 'all' : 'one',
+  };
+  // One set of buffers for every receiver; across nodes each user's bytes count against the
+  // chunk budget of that user, as direct chunks do.
+  for (const id of targets) ctx.broker.sendToUser(id, check.parts, route).catch(() => {});
+}
+
+function count(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** "room_attachment_ack": a member to a file's sender, who must be a member too. */
+export async function handleRoomAttachmentAck(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  frame: Frame,
+): Promise<void> {
+  const attachmentId = requireIdText(conn, frame, 'attachmentId');
+  if (attachmentId === undefined) return;
+  const received = count(frame.received);
+  const totalChunks = count(frame.totalChunks);
+  if (totalChunks === undefined || totalChunks < 1 || totalChunks > MAX_ROOM_FILE_CHUNKS) {
+    conn.badFrame(`"totalChunks" must be an integer from 1 to ${MAX_ROOM_FILE_CHUNKS}`);
+    return;
+  }
+  if (received === undefined || received > totalChunks) {
+    conn.badFrame('"received" must be an integer from 0 to "totalChunks"');
+    return;
+  }
+  if (frame.resend !== undefined && typeof frame.resend !== 'boolean') {
+    conn.badFrame('"resend" must be true or false');
+    return;
+  }
+  const room = await roomOfMember(ctx, conn, frame);
+  if (!room) return;
+  const targetId = await memberTarget(conn, room, frame, 'target_user_id');
+  if (targetId === undefined || targetId === conn.userId) return;
+  const data = JSON.stringify({
+    type: 'room_attachment_ack',
+    senderId: conn.userId,
+    roomId: room.roomId,
+    attachmentId,
+    received,
+    totalChunks,
+    ...(frame.resend === true ? { resend: true } : {}),
+  });
+  await ctx.broker.sendToUser(targetId, data, conn.route);
+}
+
+/**
+ * "room_attachment_cancel": without "target_user_id" the sender gives the file up for all (its
+ * audience still in the room hears it); with one, a member gives up its own copy and the file's
+ * sender hears it.
+ */
+export async function handleRoomAttachmentCancel(
+  ctx: RelayContext,
+  conn: ClientConnection,
+  frame: Frame,
+): Promise<void> {
+  const attachmentId = requireIdText(conn, frame, 'attachmentId');
+  if (attachmentId === undefined) return;
+  const room = await roomOfMember(ctx, conn, frame);
+  if (!room) return;
+  const data = (extra: object) =>
+    JSON.stringify({
+      type: 'room_attachment_cancel',
+      senderId: conn.userId,
+      roomId: room.roomId,
+      attachmentId,
+      ...extra,
+    });
+  if (frame.target_user_id !== undefined) {
+    const targetId = await memberTarget(conn, room, frame, 'target_user_id');
+    if (targetId === undefined || targetId === conn.userId) return;
+    await ctx.broker.sendToUser(targetId, data({ target_user_id: targetId }), conn.route);
+    return;
+  }
+  const transfer = conn.roomTransfers?.get(attachmentId);
+  conn.roomTransfers?.delete(attachmentId);
+  const audience = room.participants.filter(
+    (id) => id !== conn.userId && (transfer === undefined || transfer.audience.has(id)),
+  );
+  await ctx.broker.sendToUsers(audience, data({}), conn.route);
+}
