@@ -29,7 +29,6 @@ import { requestErrorText } from '../../components/dialogs/request-error-text.ts
 import { pickTable } from '../../l10n/pick-table.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { homeTexts } from '../../l10n/texts/home.ts';
-import { nameTexts } from '../../l10n/texts/names.ts';
 import { useMessageNotifications } from '../chat/message-notifications.ts';
 import { ChatListModel, type WipeReason } from './chat-list-model.ts';
 import {
@@ -451,7 +450,7 @@ export function ChatListScreen() {
             y={rowMenu.y}
             openLabel={texts.openChat}
             deleteLabel={texts.deleteChat}
-            renameLabel={pickTable(language, nameTexts).rename}
+            renameLabel={texts.renameChat}
             onRename={() => {
               const group = network.getRoom(rowMenu.id) !== undefined;
               setDialog({
