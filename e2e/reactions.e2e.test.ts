@@ -2,9 +2,12 @@
  * Reactions through the real relay: in a direct chat both sides see a reaction from the hover
  * bar, its count and who chose it, a tap on the chip takes it back and another emoji replaces
  * it; a reaction to a closed chat counts as nothing unread. In a room of three every member
- * sees each count and who chose it, the own chip highlighted. On a phone the actions sheet
+ * sees each count and who chose it, the own chip highlighted, and so on a file and on an album
+ * of photos sent to the room (the album's chips sum its photos'). On a phone the actions sheet
  * reacts, a long press on a chip names who reacted, and every control there takes 44 px.
  */
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, startApp, type TestApp, type TestUser } from './support/app.ts';
@@ -15,13 +18,30 @@ import {
   openDirectChat,
   waitForRoomHeader,
 } from './support/calls.ts';
-import { messageRow, sendText } from './support/chat-steps.ts';
+import { messageRow, messageRows, sendText } from './support/chat-steps.ts';
+import { GALLERY_ENTRY, pickFiles, type Scratch, scratch } from './support/files.ts';
+import { generatedPng } from './support/generated-png.ts';
 import { chatRow } from './support/home-steps.ts';
 import { smallTapTargets } from './support/tap-targets.ts';
 
-/** The chips of the row that shows `text`, as "emoji count" with "*" for the own one. */
-async function chipsOf(page: Page, text: string): Promise<string[]> {
-  return messageRow(page, text)
+/** A row of the open chat: the one that shows a text (or file name), or the album's. */
+type RowOf = string | typeof ALBUM;
+const ALBUM = Symbol('album');
+
+function rowOf(page: Page, row: RowOf): Locator {
+  return row === ALBUM
+    ? messageRows(page).filter({ has: page.getByTestId('album') })
+    : messageRow(page, row);
+}
+
+/** What a long press, a secondary click or the pointer rests on: the bubble or the album. */
+function holdOf(page: Page, row: RowOf): Locator {
+  return rowOf(page, row).locator('[data-testid="bubble"], [data-testid="album"]');
+}
+
+/** The chips of the row, as "emoji count" with "*" for the own one. */
+async function chipsOf(page: Page, row: RowOf): Promise<string[]> {
+  return rowOf(page, row)
     .getByTestId('reaction-chip')
     .evaluateAll((chips) =>
       chips.map((chip) => {
@@ -32,21 +52,21 @@ async function chipsOf(page: Page, text: string): Promise<string[]> {
     );
 }
 
-function chip(page: Page, text: string, emoji: string): Locator {
-  return messageRow(page, text).locator(`[data-testid="reaction-chip"][data-emoji="${emoji}"]`);
+function chip(page: Page, row: RowOf, emoji: string): Locator {
+  return rowOf(page, row).locator(`[data-testid="reaction-chip"][data-emoji="${emoji}"]`);
 }
 
 /** Reacts from the bubble's hover bar: the react button, then the emoji in its tray. */
-async function reactFromBar(page: Page, text: string, emoji: string): Promise<void> {
-  const row = messageRow(page, text);
-  await row.getByTestId('bubble').hover();
+async function reactFromBar(page: Page, target: RowOf, emoji: string): Promise<void> {
+  const row = rowOf(page, target);
+  await holdOf(page, target).hover();
   await row.getByTestId('bubble-react').click();
   await row.getByTestId('reaction-tray').getByRole('button', { name: emoji, exact: true }).click();
 }
 
 /** Reacts from the actions sheet that a secondary click (or a long press) opens. */
-async function reactFromSheet(page: Page, text: string, emoji: string): Promise<void> {
-  await messageRow(page, text).getByTestId('bubble').click({ button: 'right' });
+async function reactFromSheet(page: Page, target: RowOf, emoji: string): Promise<void> {
+  await holdOf(page, target).click({ button: 'right' });
   const sheet = page.getByTestId('message-actions');
   await sheet.getByRole('button', { name: emoji, exact: true }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -54,11 +74,14 @@ async function reactFromSheet(page: Page, text: string, emoji: string): Promise<
 
 describe('reactions', () => {
   let app: TestApp;
+  let files: Scratch;
   beforeAll(async () => {
     app = await startApp();
+    files = await scratch();
   });
   afterAll(async () => {
     await app?.close();
+    await files?.dispose();
   });
 
   it('in a direct chat: both sides, who reacted, toggled off, replaced, never unread', async () => {
@@ -115,7 +138,7 @@ describe('reactions', () => {
     expect(aliceId).not.toBe(bobId);
   });
 
-  it('in a room of three: counts and who reacted for every member', async () => {
+  it('in a room of three: counts and who reacted for every member, on a text, a file and an album', async () => {
     const users = await Promise.all([0, 1, 2].map(() => app.newUser({ viewport: DESKTOP })));
     const [alice, bob, carol] = users as [TestUser, TestUser, TestUser];
     const ids = await Promise.all(users.map((user) => user.sessionId()));
@@ -169,6 +192,49 @@ describe('reactions', () => {
       await reactFromSheet(carol.page, line, '😮');
       await expect.poll(() => chipsOf(alice.page, line)).toEqual(['👍 1*', '🙏 1', '😮 1']);
       expect(await chatRow(bob.page, roomId).locator('.chat-row__unread').count()).toBe(0);
+      await chatRow(bob.page, roomId).getByRole('button').first().click();
+      await attachments();
+    }
+
+    // A file and an album of two photos that Bob sends to the room: Alice and Carol react from
+    // the bar and from the sheet, each member sees the same chips (the album's sum its photos'),
+    // and a tap on the own chip takes it back.
+    async function attachments() {
+      const plan = await files.randomFile('plan-room.pdf', 40_000);
+      await pickFiles(bob.page, plan.path);
+      const shots: string[] = [];
+      for (const seed of [4, 5]) {
+        const file = path.join(files.dir, `room-photo-${seed}.png`);
+        await writeFile(file, generatedPng(320, 240, seed));
+        shots.push(file);
+      }
+      await pickFiles(bob.page, shots, GALLERY_ENTRY);
+      for (const user of users) {
+        await messageRow(user.page, 'plan-room.pdf').waitFor({ timeout: 30_000 });
+        await user.page
+          .locator('[data-testid="album"][data-count="2"]')
+          .waitFor({ timeout: 30_000 });
+      }
+      const cases: [RowOf, 'bar' | 'sheet', 'sheet' | 'bar', string][] = [
+        ['plan-room.pdf', 'sheet', 'bar', '👍'],
+        [ALBUM, 'bar', 'sheet', '😂'],
+      ];
+      for (const [row, aliceBy, carolBy, emoji] of cases) {
+        await (aliceBy === 'bar' ? reactFromBar : reactFromSheet)(alice.page, row, emoji);
+        await (carolBy === 'bar' ? reactFromBar : reactFromSheet)(carol.page, row, '❤️');
+        for (const user of users) {
+          const own = (who: TestUser) => (user === who ? '*' : '');
+          await expect
+            .poll(() => chipsOf(user.page, row), { timeout: 10_000 })
+            .toEqual([`${emoji} 1${own(alice)}`, `❤️ 1${own(carol)}`]);
+        }
+        await chip(carol.page, row, '❤️').click();
+        for (const user of users) {
+          await expect
+            .poll(() => chipsOf(user.page, row))
+            .toEqual([`${emoji} 1${user === alice ? '*' : ''}`]);
+        }
+      }
     }
   });
 

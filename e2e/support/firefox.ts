@@ -82,7 +82,11 @@ export async function launchFirefox(options: FirefoxOptions = {}): Promise<Brows
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (...args): Promise<BrowserContext> => {
     const context = await newContext(...args);
-    await context.addInitScript(insertTextAsTyped);
+    // As source with a stand-in for the name helper that tsx compiles into named functions, so
+    // scripts run through tsx (the benches) can use this launcher too.
+    await context.addInitScript({
+      content: `globalThis.__name ??= (f) => f; (${insertTextAsTyped})();`,
+    });
     return context;
   };
   return browser;

@@ -1,14 +1,28 @@
 /**
  * Screenshots of reactions at phone and desktop size in both themes, for looking at them while
  * building: a direct chat whose messages carry chips (the own one highlighted), the hover bar's
- * tray on a desktop and the actions sheet with the quick reactions on a phone.
+ * tray on a desktop and the actions sheet with the quick reactions on a phone; then an album of
+ * photos and a file, reacted to, with the album's bar (desktop) and who reacted (both).
  *
  *   npx tsx e2e/support/reaction-shots.ts [out-dir]
  */
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { DESKTOP } from './app.ts';
 import { openDirectChat } from './calls.ts';
-import { messageRow, sendText } from './chat-steps.ts';
+import { messageRow, messageRows, sendText } from './chat-steps.ts';
+import { GALLERY_ENTRY, pickFiles, scratch } from './files.ts';
+import { generatedPng } from './generated-png.ts';
 import { SIZES, THEMES, takeShots } from './shots.ts';
+
+const files = await scratch();
+const photos: string[] = [];
+for (const seed of [7, 8, 9]) {
+  const file = path.join(files.dir, `photo-${seed}.png`);
+  await writeFile(file, generatedPng(480, 360, seed));
+  photos.push(file);
+}
+const report = (await files.randomFile('Отчёт за квартал.pdf', 180_000)).path;
 
 await takeShots('/tmp/talvir-reaction-shots', async (run) => {
   for (const [size, viewport] of SIZES) {
@@ -58,9 +72,48 @@ await takeShots('/tmp/talvir-reaction-shots', async (run) => {
         await me.page.getByTestId('reaction-more').click();
         await me.page.waitForTimeout(500);
         await run.save(me.page, `${size}-${theme}-sheet-all`);
+        await me.page.keyboard.press('Escape');
+        await me.page.getByTestId('message-actions').waitFor({ state: 'detached' });
       }
+
+      await pickFiles(peer.page, photos, GALLERY_ENTRY);
+      await pickFiles(peer.page, report);
+      const album = messageRows(me.page).filter({ has: me.page.getByTestId('album') });
+      await album.waitFor({ timeout: 30_000 });
+      await messageRow(me.page, 'Отчёт за квартал.pdf').waitFor({ timeout: 30_000 });
+      await messageRow(peer.page, 'Отчёт за квартал.pdf').waitFor({ timeout: 30_000 });
+      const reactOn = async (page: typeof me.page, target: 'album' | 'bubble', emoji: string) => {
+        const rows = messageRows(page);
+        const row =
+          target === 'album'
+            ? rows.filter({ has: page.getByTestId('album') })
+            : messageRow(page, 'Отчёт за квартал.pdf');
+        await row.getByTestId(target).click({ button: 'right' });
+        const sheet = page.getByTestId('message-actions');
+        await sheet.getByRole('button', { name: emoji, exact: true }).click();
+        await sheet.waitFor({ state: 'detached' });
+      };
+      await reactOn(me.page, 'album', '❤️');
+      await reactOn(peer.page, 'album', '❤️');
+      await reactOn(peer.page, 'bubble', '👍');
+      await album.getByTestId('reaction-chip').waitFor();
+      await messageRow(me.page, 'Отчёт за квартал.pdf').getByTestId('reaction-chip').waitFor();
+      await me.page.mouse.move(1, 1);
+      await me.page.waitForTimeout(500);
+      await run.save(me.page, `${size}-${theme}-album`);
+      if (size === 'desktop') {
+        await album.getByTestId('album').hover();
+        await album.getByTestId('bubble-react').click();
+        await me.page.waitForTimeout(300);
+        await run.save(me.page, `${size}-${theme}-album-tray`);
+      }
+      await album.getByTestId('reaction-chip').hover();
+      await me.page.waitForTimeout(600);
+      await run.save(me.page, `${size}-${theme}-album-who`);
       await me.context.close();
       await peer.context.close();
     }
   }
 });
+
+await files.dispose();

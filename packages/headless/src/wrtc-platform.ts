@@ -125,6 +125,7 @@ export function createWrtcPlatform(options: { failMedia?: () => boolean } = {}):
   return {
     events,
     createPeerConnection: (configuration) => new wrtc.RTCPeerConnection(configuration),
+    createMediaStream: () => new wrtc.MediaStream(),
     mediaDevices: {
       async getUserMedia(constraints: MediaConstraints) {
         if (options.failMedia?.()) throw new Error('NotAllowedError: media refused');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeStream, fakeWebRtc, settle } from '../../test/support/fake-webrtc.ts';
+import { FakeStream, type FakeTrack, fakeWebRtc, settle } from '../../test/support/fake-webrtc.ts';
 import { CallDiagnostics } from '../diagnostics/call-diagnostics.ts';
 import { systemClock, systemTimers } from '../platform/clock.ts';
 import { type CallSignal, CallSnapshot, CallState } from './call-model.ts';
@@ -85,7 +85,7 @@ describe('CallService outgoing', () => {
       sdpSemantics: 'unified-plan',
     });
     await settle();
-    const video = pc.senders.find((s) => s.track.kind === 'video')!;
+    const video = pc.senders.find((s) => s.track?.kind === 'video')!;
     expect(video.parameters.encodings[0]).toEqual({ maxBitrate: 1_800_000, maxFramerate: 30 });
     expect(sent).toEqual([
       {
@@ -226,7 +226,11 @@ describe('ring timer', () => {
 });
 
 describe('CallService incoming', () => {
-  const offer = { sdp: 'v=0 remote offer', session_type: 'offer', media: 'video' };
+  const offer = {
+    sdp: 'v=0 remote offer\nm=audio\nm=video',
+    session_type: 'offer',
+    media: 'video',
+  };
 
   it('rings, then answers with the chosen media', async () => {
     const { service, signal, sent, webrtc } = fixture();
@@ -242,7 +246,7 @@ describe('CallService incoming', () => {
     expect(infos).toEqual([expect.objectContaining({ callerId: PEER, isVideo: true })]);
     await service.acceptCall(false);
     const pc = webrtc.connections[0]!;
-    expect(pc.remoteDescriptions).toEqual([{ type: 'offer', sdp: 'v=0 remote offer' }]);
+    expect(pc.remoteDescriptions).toEqual([{ type: 'offer', sdp: offer.sdp }]);
     expect(sent).toEqual([
       {
         type: 'call_answer',
@@ -478,6 +482,10 @@ describe('controls and video upgrade', () => {
       video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
     });
     expect(f.service.localStream!.getVideoTracks()).toHaveLength(1);
+    // The camera joins the stream the call's audio was offered under: the peer plays both.
+    const [audio, video] = f.webrtc.connections[0]!.senders;
+    expect(video!.track?.kind).toBe('video');
+    expect(video!.streams).toEqual(audio!.streams);
     expect(f.sent.at(-1)).toEqual({
       type: 'call_renegotiate_offer',
       target_user_id: PEER,
@@ -541,34 +549,167 @@ describe('controls and video upgrade', () => {
   });
 });
 
-describe('a call cleaned up while a step waits', () => {
-  it('hanging up during media capture releases the late media and sends no offer', async () => {
-    const f = fixture();
-    let release: () => void = () => {};
-    const original = f.webrtc.mediaDevices.getUserMedia.bind(f.webrtc.mediaDevices);
-    const captured: FakeStream[] = [];
-    (f.webrtc as { mediaDevices: unknown }).mediaDevices = {
-      getUserMedia: async (constraints: Parameters<typeof original>[0]) => {
-        await new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        const stream = (await original(constraints)) as FakeStream;
-        captured.push(stream);
-        return stream;
-      },
-    };
-    const starting = f.service.startCall(PEER, false);
-    await settle();
-    await f.service.endCall();
-    release();
-    await starting;
-    await settle();
-    expect(f.types()).toEqual(['end_call']);
-    expect(f.webrtc.connections).toEqual([]);
-    expect(f.service.snapshot.state).toBe(CallState.ended);
-    expect(f.service.localStream).toBeUndefined();
-    expect(captured[0]!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+/** A fixture whose captures wait until `release` is called. */
+function heldCapture(localUserId = ME) {
+  const f = fixture(localUserId);
+  let release: () => void = () => {};
+  f.webrtc.gates.media = new Promise<void>((resolve) => {
+    release = resolve;
   });
+  return { ...f, release: () => release() };
+}
+
+const remoteOffer = { media: 'video', sdp: 'v=0\nm=audio\nm=video', session_type: 'offer' };
+
+/** Starts (caller) or answers (callee) a call whose capture is held. */
+async function heldCallSide(side: 'caller' | 'callee', isVideo: boolean) {
+  const f = heldCapture();
+  if (side === 'caller') {
+    void f.service.startCall(PEER, isVideo);
+  } else {
+    await f.signal('call_offer', remoteOffer);
+    void f.service.acceptCall(isVideo);
+  }
+  await settle();
+  return f;
+}
+
+describe('negotiating while the capture runs', () => {
+  it.each([
+    ['caller', 'call_offer'],
+    ['callee', 'call_answer'],
+  ] as const)(
+    'the %s sends %s before the capture ends, then sends the captured tracks on the negotiated senders',
+    async (side, signal) => {
+      const f = await heldCallSide(side, true);
+      expect(f.types()).toEqual([signal]);
+      expect(f.service.localStream).toBeUndefined();
+      const pc = f.webrtc.connections[0]!;
+      expect(pc.transceivers.map((t) => [t.receiver.track.kind, t.direction])).toEqual([
+        ['audio', 'sendrecv'],
+        ['video', 'sendrecv'],
+      ]);
+      // One stream names both tracks to the peer, so it plays them as one call.
+      const named = pc.senders.map((sender) => sender.streams);
+      expect(named[0]).toHaveLength(1);
+      expect(named[1]).toEqual(named[0]);
+      expect(pc.senders.map((sender) => sender.track)).toEqual([null, null]);
+
+      f.release();
+      await settle();
+      const local = f.service.localStream!;
+      expect(pc.senders.map((sender) => sender.track)).toEqual(local.getTracks());
+      expect(pc.senders).toHaveLength(2);
+      expect(pc.senders[1]!.parameters.encodings[0]).toEqual({
+        maxBitrate: 1_800_000,
+        maxFramerate: 30,
+      });
+      expect(f.types()).toEqual([signal]);
+      expect(f.diagnostics.entries.join('\n')).toContain('local_media_attached early=true');
+    },
+  );
+
+  it.each([
+    ['caller', 'mute', (t: FakeTrack) => t.kind === 'audio'],
+    ['callee', 'mute', (t: FakeTrack) => t.kind === 'audio'],
+    ['caller', 'camera off', (t: FakeTrack) => t.kind === 'video'],
+    ['callee', 'camera off', (t: FakeTrack) => t.kind === 'video'],
+  ] as const)(
+    'the %s chooses %s while capturing: the late track starts so',
+    async (side, control, affected) => {
+      const f = await heldCallSide(side, true);
+      if (control === 'mute') await f.service.toggleMute();
+      else await f.service.toggleCamera();
+      f.release();
+      await settle();
+      const tracks = f.webrtc.connections[0]!.senders.map((s) => s.track as FakeTrack);
+      expect(tracks.map((t) => t.enabled)).toEqual(tracks.map((t) => !affected(t)));
+    },
+  );
+
+  it.each([
+    ['caller', 'NotFoundError', 'media_not_found', 'media_error'],
+    ['caller', 'NotAllowedError', 'media_refused', 'media_error'],
+    ['callee', 'NotFoundError', 'media_not_found', 'Failed to answer call'],
+    ['callee', 'NotAllowedError', 'media_refused', 'Failed to answer call'],
+  ] as const)(
+    'the %s whose capture fails with %s after negotiating ends with %s and tells the peer',
+    async (side, name, code, error) => {
+      const f = await heldCallSide(side, false);
+      f.webrtc.denyMedia = true;
+      f.webrtc.mediaError = new DOMException('no', name);
+      f.release();
+      await settle();
+      expect(f.types()).toEqual([side === 'caller' ? 'call_offer' : 'call_answer', 'end_call']);
+      expect(f.sent.at(-1)).toEqual({ type: 'end_call', target_user_id: PEER });
+      expect(f.feedback).toEqual([code]);
+      expect(f.service.snapshot).toMatchObject({ state: CallState.failed, error });
+      expect(f.webrtc.connections[0]!.closed).toBe(true);
+    },
+  );
+});
+
+describe('a call cleaned up while a step waits', () => {
+  it.each([
+    ['negotiates early', true, ['call_offer', 'end_call']],
+    ['captures first', false, ['end_call']],
+  ])(
+    'hanging up during media capture on a stack that %s releases the late media',
+    async (_name, transceivers, signals) => {
+      const f = fixture();
+      f.webrtc.abilities = { transceivers };
+      let release: () => void = () => {};
+      const original = f.webrtc.mediaDevices.getUserMedia.bind(f.webrtc.mediaDevices);
+      const captured: FakeStream[] = [];
+      (f.webrtc as { mediaDevices: unknown }).mediaDevices = {
+        getUserMedia: async (constraints: Parameters<typeof original>[0]) => {
+          await new Promise<void>((resolve) => {
+            release = resolve;
+          });
+          const stream = (await original(constraints)) as FakeStream;
+          captured.push(stream);
+          return stream;
+        },
+      };
+      const starting = f.service.startCall(PEER, false);
+      await settle();
+      await f.service.endCall();
+      release();
+      await starting;
+      await settle();
+      expect(f.types()).toEqual(signals);
+      expect(f.webrtc.connections.every((pc) => pc.closed)).toBe(true);
+      expect(f.webrtc.connections.flatMap((pc) => pc.senders.map((s) => s.track))).not.toContain(
+        captured[0]!.getTracks()[0],
+      );
+      expect(f.service.snapshot.state).toBe(CallState.ended);
+      expect(f.service.localStream).toBeUndefined();
+      expect(captured[0]!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    },
+  );
+
+  it.each([
+    ['caller', 'call_offer'],
+    ['callee', 'call_answer'],
+  ] as const)(
+    'on a stack without transceivers the %s sends %s only once it has captured',
+    async (side, signal) => {
+      const f = heldCapture();
+      f.webrtc.abilities = { transceivers: false };
+      if (side === 'caller') void f.service.startCall(PEER, false);
+      else {
+        await f.signal('call_offer', remoteOffer);
+        void f.service.acceptCall(false);
+      }
+      await settle();
+      expect(f.types()).toEqual([]);
+      f.release();
+      await settle();
+      expect(f.types()).toEqual([signal]);
+      const pc = f.webrtc.connections[0]!;
+      expect(pc.senders.map((s) => s.track)).toEqual(f.service.localStream!.getTracks());
+    },
+  );
 });
 
 describe('the record of a finished call', () => {

@@ -15,6 +15,7 @@ import {
   type MediaTrackLike,
   type PeerConnectionLike,
   type RtpSenderLike,
+  type RtpTransceiverLike,
   type WebRtcPlatform,
 } from '../platform/webrtc.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
@@ -75,6 +76,24 @@ export const MAX_EARLY_CANDIDATES = 64;
 
 /** Thrown inside a step whose call was cleaned up while it waited. */
 class Superseded extends Error {}
+
+/**
+ * A capture that runs while the call negotiates. Its failure is held (not unhandled) until the
+ * engine reads it: before the offer or answer goes out, so a call that cannot have media is
+ * never offered or answered when the failure is already known.
+ */
+interface Capture {
+  /** The local stream once ready; rejects as getUserMedia did, or with Superseded. */
+  readonly stream: Promise<MediaStreamLike>;
+  throwIfFailed(): void;
+}
+
+/** The senders negotiated before capture ended, by track kind. */
+type EarlySenders = Map<string, RtpSenderLike>;
+
+function mediaKinds(isVideo: boolean): ('audio' | 'video')[] {
+  return isVideo ? ['audio', 'video'] : ['audio'];
+}
 
 /** Applies the sender limits to a video sender's first encoding; failures are harmless. */
 export async function limitVideoSender(
@@ -152,6 +171,11 @@ export class CallService {
   #iceServers: IceServer[];
   #pc: PeerConnectionLike | undefined;
   #localStream: MediaStreamLike | undefined;
+  /**
+   * The stream the early senders named in SDP. A track added later (the video of an upgrade)
+   * is filed under it too, or the peer would see a second stream and play only one of them.
+   */
+  #namedStream: MediaStreamLike | undefined;
   #remoteStream: MediaStreamLike | undefined;
   #pending: IncomingCallInfo | undefined;
   #ringTimer: TimerHandle | undefined;
@@ -233,13 +257,19 @@ export class CallService {
       }),
     );
     const generation = this.#generation;
+    // Capture, the connection and ICE gathering start together; the offer does not wait for
+    // the microphone (or camera), whose tracks go onto the offered senders once they exist.
+    const capture = this.#startCapture(isVideo, generation);
+    let offered = false;
     try {
-      await this.#prepareLocalMedia(isVideo, generation);
       const pc = this.#createPeerConnection(peer);
+      const senders = this.#addEmptySenders(pc, isVideo);
+      if (senders === undefined) await this.#attachCapture(pc, capture, generation, undefined);
       const offer = await pc.createOffer();
       this.#checkCurrent(generation);
       await pc.setLocalDescription(offer);
       this.#checkCurrent(generation);
+      capture.throwIfFailed();
       const media = isVideo ? 'video' : 'audio';
       this.#diagnostics.log('offer_sent', { media });
       this.#send({
@@ -249,10 +279,14 @@ export class CallService {
         sdp: offer.sdp ?? '',
         session_type: offer.type,
       });
+      offered = true;
       this.#startRingTimer();
+      if (senders !== undefined) await this.#attachCapture(pc, capture, generation, senders);
     } catch (error) {
       if (error instanceof Superseded) return;
       this.#diagnostics.log('start_call_error', { err: errorText(error) });
+      // The peer's phone rings already: it is told the call is over.
+      if (offered) this.#send({ type: 'end_call', target_user_id: peer });
       this.feedback.publish(mediaFeedbackFor(error));
       await this.#cleanup(CallState.failed, 'media_error');
     }
@@ -280,18 +314,22 @@ export class CallService {
       }),
     );
     const generation = this.#generation;
+    // As on the caller's side: the answer does not wait for capture.
+    const capture = this.#startCapture(isVideo, generation);
     try {
-      await this.#prepareLocalMedia(isVideo, generation);
       const pc = this.#createPeerConnection(pending.callerId);
       const sessionType = text(pending.offer['session_type']) === 'answer' ? 'answer' : 'offer';
       await pc.setRemoteDescription({ type: sessionType, sdp });
       this.#checkCurrent(generation);
       for (const candidate of early) await this.#addRemoteCandidate(pc, candidate);
       this.#checkCurrent(generation);
+      const senders = this.#openOfferedSenders(pc, isVideo);
+      if (senders === undefined) await this.#attachCapture(pc, capture, generation, undefined);
       const answer = await pc.createAnswer();
       this.#checkCurrent(generation);
       await pc.setLocalDescription(answer);
       this.#checkCurrent(generation);
+      capture.throwIfFailed();
       const media = isVideo ? 'video' : 'audio';
       this.#diagnostics.log('answer_sent', { media });
       this.#send({
@@ -301,9 +339,12 @@ export class CallService {
         sdp: answer.sdp ?? '',
         session_type: answer.type,
       });
+      if (senders !== undefined) await this.#attachCapture(pc, capture, generation, senders);
     } catch (error) {
       if (error instanceof Superseded) return;
       this.#diagnostics.log('accept_call_error', { err: errorText(error) });
+      // The caller would otherwise ring on, or wait for media that never comes.
+      this.#send({ type: 'end_call', target_user_id: pending.callerId });
       this.feedback.publish(mediaFeedbackFor(error));
       await this.#cleanup(CallState.failed, 'Failed to answer call');
     }
@@ -615,18 +656,106 @@ export class CallService {
 
   // ---- media and connection ----
 
-  async #prepareLocalMedia(isVideo: boolean, generation: number): Promise<void> {
+  #startCapture(isVideo: boolean, generation: number): Capture {
+    let failure: { error: unknown } | undefined;
+    const stream = this.#prepareLocalMedia(isVideo, generation);
+    stream.catch((error: unknown) => {
+      failure = { error };
+    });
+    return {
+      stream,
+      throwIfFailed: () => {
+        if (failure !== undefined) throw failure.error;
+      },
+    };
+  }
+
+  async #prepareLocalMedia(isVideo: boolean, generation: number): Promise<MediaStreamLike> {
     const stream = await this.#webrtc.mediaDevices.getUserMedia(callMediaConstraints(isVideo));
     if (generation !== this.#generation) {
       this.#releaseStream(stream);
       throw new Superseded();
     }
+    // Mute and camera-off may have been chosen while the capture ran.
+    const { isMuted, isCameraEnabled } = this.#snapshot;
+    for (const track of stream.getAudioTracks()) track.enabled = !isMuted;
+    for (const track of stream.getVideoTracks()) track.enabled = isCameraEnabled;
     this.#localStream = stream;
     this.#diagnostics.log('local_media_ready', {
       audio: stream.getAudioTracks().length,
       video: stream.getVideoTracks().length,
     });
     this.localStreamStream.publish(stream);
+    return stream;
+  }
+
+  /**
+   * The caller's senders before capture: one transceiver a kind, its track's stream named in
+   * the offer (the peer files the tracks to come under it). Undefined where the stack cannot
+   * do that; the caller then captures before it offers.
+   */
+  #addEmptySenders(pc: PeerConnectionLike, isVideo: boolean): EarlySenders | undefined {
+    const stream = this.#webrtc.createMediaStream?.();
+    if (stream === undefined || pc.addTransceiver === undefined) return undefined;
+    const senders: EarlySenders = new Map();
+    for (const kind of mediaKinds(isVideo)) {
+      const transceiver = pc.addTransceiver(kind, { direction: 'sendrecv', streams: [stream] });
+      senders.set(kind, transceiver.sender);
+    }
+    this.#namedStream = stream;
+    return senders;
+  }
+
+  /**
+   * The callee's senders before capture: the offer's transceivers of the chosen kinds, turned
+   * to send and named under one stream so the answer carries it. Undefined when the stack
+   * lacks a part of that, or the offer a kind; the callee then captures before it answers.
+   */
+  #openOfferedSenders(pc: PeerConnectionLike, isVideo: boolean): EarlySenders | undefined {
+    const stream = this.#webrtc.createMediaStream?.();
+    const offered = pc.getTransceivers?.();
+    if (stream === undefined || offered === undefined) return undefined;
+    const chosen: RtpTransceiverLike[] = [];
+    for (const kind of mediaKinds(isVideo)) {
+      const transceiver = offered.find(
+        (t) => t.receiver.track.kind === kind && !chosen.includes(t),
+      );
+      const sender = transceiver?.sender;
+      if (sender?.setStreams === undefined || sender.replaceTrack === undefined) return undefined;
+      chosen.push(transceiver!);
+    }
+    const senders: EarlySenders = new Map();
+    for (const transceiver of chosen) {
+      transceiver.direction = 'sendrecv';
+      transceiver.sender.setStreams!(stream);
+      senders.set(transceiver.receiver.track.kind, transceiver.sender);
+    }
+    this.#namedStream = stream;
+    return senders;
+  }
+
+  /** Waits for the capture and sends its tracks: on the early senders, else added anew. */
+  async #attachCapture(
+    pc: PeerConnectionLike,
+    capture: Capture,
+    generation: number,
+    senders: EarlySenders | undefined,
+  ): Promise<void> {
+    const stream = await capture.stream;
+    this.#checkCurrent(generation);
+    for (const track of stream.getTracks()) {
+      const sender = senders?.get(track.kind);
+      if (sender?.replaceTrack === undefined) {
+        this.#addLocalTrack(pc, track, stream);
+        continue;
+      }
+      await sender.replaceTrack(track);
+      this.#checkCurrent(generation);
+      if (track.kind === 'video') {
+        void limitVideoSender(sender, VIDEO_MAX_BITRATE_BPS, VIDEO_MAX_FRAMERATE);
+      }
+    }
+    this.#diagnostics.log('local_media_attached', { early: senders !== undefined });
   }
 
   #createPeerConnection(peer: string): PeerConnectionLike {
@@ -665,13 +794,11 @@ export class CallService {
       this.#remoteStream = stream;
       this.remoteStreamStream.publish(stream);
     });
-    const local = this.#localStream;
-    for (const track of local?.getTracks() ?? []) this.#addLocalTrack(pc, track, local!);
     return pc;
   }
 
   #addLocalTrack(pc: PeerConnectionLike, track: MediaTrackLike, stream: MediaStreamLike): void {
-    const sender = pc.addTrack(track, stream);
+    const sender = pc.addTrack(track, this.#namedStream ?? stream);
     if (track.kind === 'video') {
       void limitVideoSender(sender, VIDEO_MAX_BITRATE_BPS, VIDEO_MAX_FRAMERATE);
     }
@@ -793,6 +920,7 @@ export class CallService {
     this.#cancelRingTimer();
     const pc = this.#pc;
     this.#pc = undefined;
+    this.#namedStream = undefined;
     if (pc !== undefined) {
       try {
         pc.close();

@@ -65,7 +65,7 @@ describe('joining', () => {
       members.slice(0, 5).map((m) => [m, 'connecting']),
     );
     await settle();
-    const video = webrtc.connections[0]!.senders.find((s) => s.track.kind === 'video')!;
+    const video = webrtc.connections[0]!.senders.find((s) => s.track?.kind === 'video')!;
     expect(video.parameters.encodings[0]).toEqual({ maxBitrate: 950_000, maxFramerate: 30 });
   });
 
@@ -247,7 +247,7 @@ describe('a member who joins at about the same time', () => {
     const toB = sent.filter((s) => s.frame === 'signal' && s.target === b);
     if (localTypes.at(-1) === 'answer') {
       expect(pcB?.localDescriptions.map((d) => d.type)).toEqual(localTypes);
-      expect(pcB?.senders.map((s) => s.track.kind)).toEqual(['audio']);
+      expect(pcB?.senders.map((s) => s.track?.kind)).toEqual(['audio']);
       expect(toB.at(-1)).toMatchObject({ signal: { kind: 'answer' } });
     } else {
       expect(pcB).toBeUndefined();

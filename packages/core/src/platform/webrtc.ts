@@ -95,6 +95,29 @@ export interface RtpSenderLike {
   readonly track: MediaTrackLike | null;
   getParameters(): RtpSendParametersLike;
   setParameters(parameters: RtpSendParametersLike): Promise<void>;
+  /** Starts sending `track` on the negotiated sender, without a new offer. */
+  replaceTrack?(track: MediaTrackLike | null): Promise<void>;
+  /** The streams the peer files this sender's track under; they travel in the next SDP. */
+  setStreams?(...streams: MediaStreamLike[]): void;
+}
+
+export interface RtpReceiverLike {
+  /** Exists from the transceiver's creation, so its kind tells audio from video. */
+  readonly track: MediaTrackLike;
+}
+
+/** sendrecv, sendonly, recvonly, inactive (W3C RTCRtpTransceiverDirection). */
+export type TransceiverDirection = 'sendrecv' | 'sendonly' | 'recvonly' | 'inactive';
+
+export interface RtpTransceiverLike {
+  readonly sender: RtpSenderLike;
+  readonly receiver: RtpReceiverLike;
+  direction: TransceiverDirection | (string & {});
+}
+
+export interface TransceiverInit {
+  direction: TransceiverDirection;
+  streams?: MediaStreamLike[];
 }
 
 export interface IceCandidateEventLike {
@@ -116,6 +139,9 @@ export interface PeerConnectionLike {
   /** stable, have-local-offer, have-remote-offer, … (W3C RTCSignalingState). */
   readonly signalingState?: string;
   addTrack(track: MediaTrackLike, ...streams: MediaStreamLike[]): RtpSenderLike;
+  /** A sender and receiver of one kind before there is a track to send. */
+  addTransceiver?(kind: 'audio' | 'video', init: TransceiverInit): RtpTransceiverLike;
+  getTransceivers?(): RtpTransceiverLike[];
   createOffer(): Promise<SessionDescriptionLike>;
   createAnswer(): Promise<SessionDescriptionLike>;
   setLocalDescription(description: SessionDescriptionLike): Promise<void>;
@@ -139,6 +165,13 @@ export interface WebRtcPlatform {
   setSpeakerphoneOn?(on: boolean): Promise<void> | void;
   /** Releases a stream the engine no longer uses (its tracks are stopped separately). */
   disposeStream?(stream: MediaStreamLike): Promise<void> | void;
+  /**
+   * An empty stream. With it the engines negotiate before capture ends: the offer or answer
+   * names this stream for the tracks still to come, and the captured tracks are put on the
+   * negotiated senders (`replaceTrack`). Without it capture comes first, as it must for
+   * `addTrack`.
+   */
+  createMediaStream?(): MediaStreamLike;
 }
 
 // The W3C constructor types its ICE entries more narrowly than the relay's list is trusted to be;
@@ -156,11 +189,14 @@ export function webRtcPlatformFrom(globals: {
   switchCamera?: WebRtcPlatform['switchCamera'];
   setSpeakerphoneOn?: WebRtcPlatform['setSpeakerphoneOn'];
   disposeStream?: WebRtcPlatform['disposeStream'];
+  /** The W3C MediaStream constructor; without it the engines capture before negotiating. */
+  MediaStream?: new () => MediaStreamLike;
 }): WebRtcPlatform {
-  const { RTCPeerConnection: Pc, mediaDevices, ...rest } = globals;
+  const { RTCPeerConnection: Pc, mediaDevices, MediaStream: Stream, ...rest } = globals;
   return {
     createPeerConnection: (configuration) => new Pc(configuration as never),
     mediaDevices,
+    ...(Stream === undefined ? {} : { createMediaStream: () => new Stream() }),
     ...rest,
   };
 }

@@ -146,8 +146,9 @@ export class NetworkService {
     this.#reactions = new Reactions({
       ctx,
       crypto,
-      roomKey: (roomId) =>
-        this.#rooms.getRoom(roomId) === undefined ? undefined : this.#rooms.getRoomKey(roomId),
+      holdsRoom: (roomId) => this.#rooms.getRoom(roomId) !== undefined,
+      sendingKey: (roomId) => this.#rooms.settledKey(roomId),
+      receivedKey: (roomId) => this.#rooms.receivedKey(roomId),
       isRoomMember: (roomId, userId) => this.#rooms.isMember(roomId, userId),
     });
     this.#attachments = new AttachmentTransfers(ctx);

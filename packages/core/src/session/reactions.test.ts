@@ -60,7 +60,9 @@ async function memberOf(userId: string, members = MEMBERS): Promise<Member> {
   const reactions = new Reactions({
     ctx: session.ctx,
     crypto: defaultSessionCrypto,
-    roomKey: (roomId) => (roomId === ROOM ? ROOM_KEY : undefined),
+    holdsRoom: (roomId) => roomId === ROOM,
+    sendingKey: async (roomId) => (roomId === ROOM ? ROOM_KEY : undefined),
+    receivedKey: async (roomId) => (roomId === ROOM ? ROOM_KEY : undefined),
     isRoomMember: (roomId, id) => roomId === ROOM && members.includes(id),
   });
   const updates: ReactionUpdate[] = [];

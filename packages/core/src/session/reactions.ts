@@ -30,11 +30,28 @@ const REACTION_PURPOSE = 'reaction';
 /** The longest message ID a reaction may name (IDs of this client are 16 characters). */
 const MAX_TARGET_ID_LENGTH = 64;
 
+/**
+ * Room reactions being opened at once, most of them waiting for a key update queued before
+ * them; past this, one more is dropped rather than held (a flood during a slow key look-up
+ * must not pile up without end).
+ */
+export const MAX_ROOM_REACTIONS_IN_FLIGHT = 128;
+
 export interface ReactionDeps {
   readonly ctx: SessionContext;
   readonly crypto: SessionCrypto;
-  /** The room's current key, when the chat is a room this session holds. */
-  roomKey(roomId: string): Uint8Array | undefined;
+  /** Whether the chat (upper-cased) is a room this session holds. */
+  holdsRoom(roomId: string): boolean;
+  /**
+   * The key to seal an own room reaction under, once a hand-out of a new key is done (as for an
+   * own room text: sealed under a key not yet handed out, it could not be read anywhere).
+   */
+  sendingKey(roomId: string): Promise<Uint8Array | undefined>;
+  /**
+   * The key to open a member's room reaction with, once the key updates that arrived before it
+   * are applied (as for a room text); asked in the turn the frame arrives.
+   */
+  receivedKey(roomId: string): Promise<Uint8Array | undefined>;
   /** Whether the local room record lists `userId` as a member of `roomId`. */
   isRoomMember(roomId: string, userId: string): boolean;
 }
@@ -73,6 +90,8 @@ export class Reactions {
   readonly #updates = new BroadcastStream<ReactionUpdate>();
   /** The last stamp given to an own reaction: each next one is later, whatever the clock does. */
   #lastStamp = 0;
+  /** Room reactions between arrival and being applied or dropped. */
+  #roomInFlight = 0;
 
   constructor(deps: ReactionDeps) {
     this.#deps = deps;
@@ -101,7 +120,7 @@ export class Reactions {
   /**
    * The user taps `emoji` on a message: it becomes the user's reaction, replacing another one,
    * or, when it already is, is taken back. False when nothing was sent (not available, not one
-   * emoji, a message the chat does not hold, a room without its key).
+   * emoji, a message the chat does not hold, a room without its key, the connection refused).
    */
   toggle(chatId: string, messageId: string, emoji: string): Promise<boolean> {
     const ownId = this.#deps.ctx.userId();
@@ -119,9 +138,9 @@ export class Reactions {
     if (ownId === undefined || !this.available) return false;
     const chat = chatId.toUpperCase();
     if (ctx.store.findMessage(chat, messageId) === undefined) return false;
-    const roomKey = this.#deps.roomKey(chat);
-    const peer = roomKey === undefined ? ctx.getPeer(chat) : undefined;
-    if (roomKey === undefined && peer === undefined) return false;
+    const inRoom = this.#deps.holdsRoom(chat);
+    const peer = inRoom ? undefined : ctx.getPeer(chat);
+    if (!inRoom && peer === undefined) return false;
 
     const previous = this.#book.emojiOf(chat, messageId, ownId);
     const at = this.#stamp();
@@ -136,20 +155,26 @@ export class Reactions {
     this.#apply(chat, messageId, ownId, emoji, at);
     let sent = false;
     try {
-      if (roomKey !== undefined) {
-        const sealed = await CryptoEngine.encryptRoomMessage(
-          content,
-          chat,
-          roomKey,
-          ownId,
-          REACTION_PURPOSE,
-        );
+      if (inRoom) {
+        const roomKey = await this.#deps.sendingKey(chat);
+        const sealed =
+          roomKey === undefined
+            ? undefined
+            : await CryptoEngine.encryptRoomMessage(
+                content,
+                chat,
+                roomKey,
+                ownId,
+                REACTION_PURPOSE,
+              );
         if (ctx.epoch() !== epoch) return false;
-        sent = ctx.sendRaw({
-          type: 'room_reaction',
-          roomId: chat,
-          encryptedContent: JSON.stringify(sealed),
-        });
+        sent =
+          sealed !== undefined &&
+          ctx.sendRaw({
+            type: 'room_reaction',
+            roomId: chat,
+            encryptedContent: JSON.stringify(sealed),
+          });
       } else if (peer !== undefined) {
         const envelope = await crypto.encryptMessage(
           content,
@@ -208,18 +233,22 @@ export class Reactions {
 
   /** "room_reaction": a member's reaction in a room. */
   async handleRoomReaction(frame: Frame): Promise<void> {
-    const { ctx, isRoomMember, roomKey } = this.#deps;
+    const { ctx, isRoomMember } = this.#deps;
     const senderId = readSender(frame, ctx.userId());
     const encrypted = readContentText(frame);
     if (senderId === undefined || encrypted === undefined) return;
     if (typeof frame.roomId !== 'string' || frame.roomId === '') return;
     const roomId = frame.roomId.toUpperCase();
     if (!isRoomMember(roomId, senderId)) return;
-    const key = roomKey(roomId);
-    const sender = ctx.getPeer(senderId);
-    if (key === undefined || sender === undefined) return;
+    if (this.#roomInFlight >= MAX_ROOM_REACTIONS_IN_FLIGHT) return;
     const epoch = ctx.epoch();
+    this.#roomInFlight++;
     try {
+      // Asked before anything is awaited: the key updates that arrived before this frame are
+      // the ones it may be sealed under.
+      const key = await this.#deps.receivedKey(roomId);
+      const sender = ctx.getPeer(senderId);
+      if (key === undefined || sender === undefined || ctx.epoch() !== epoch) return;
       const plaintext = await CryptoEngine.decryptRoomMessage(
         JSON.parse(encrypted),
         roomId,
@@ -236,6 +265,8 @@ export class Reactions {
       this.#apply(roomId, content.messageId, senderId, content.emoji, content.at);
     } catch {
       // Dropped, as above.
+    } finally {
+      this.#roomInFlight--;
     }
   }
 

@@ -11,9 +11,12 @@ import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { EncryptedMessage } from '../crypto/encrypted-message.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
 import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
+import { Message } from '../models/message.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
+import { MAX_ROOM_REACTIONS_IN_FLIGHT, Reactions } from './reactions.ts';
 import { RoomSessions } from './rooms.ts';
 import type { Frame } from './session-context.ts';
+import { defaultSessionCrypto } from './session-crypto.ts';
 
 const ROOM = 'ROOM12ABCDEF';
 
@@ -120,6 +123,55 @@ async function roomMessage(
     senderId: sender,
     messageId,
     encryptedContent: JSON.stringify(ciphertext),
+  };
+}
+
+type Setup = Awaited<ReturnType<typeof sessionOf>>;
+
+/**
+ * The session's reactions over its rooms, wired as the facade wires them, with CAROL's "c0" in
+ * ROOM to react to.
+ */
+function reactionsOver({ session, rooms }: Setup, targets = ['c0']): Reactions {
+  session.relayFeatures.add('reactions');
+  for (const id of targets) {
+    session.store.storeLocalMessage(
+      ROOM,
+      new Message({
+        id,
+        senderId: CAROL,
+        receiverId: ROOM,
+        content: 'to react to',
+        timestamp: new Date(0),
+        type: MessageType.text,
+        status: MessageStatus.delivered,
+      }),
+    );
+  }
+  return new Reactions({
+    ctx: session.ctx,
+    crypto: defaultSessionCrypto,
+    holdsRoom: (roomId) => rooms.getRoom(roomId) !== undefined,
+    sendingKey: (roomId) => rooms.settledKey(roomId),
+    receivedKey: (roomId) => rooms.receivedKey(roomId),
+    isRoomMember: (roomId, userId) => rooms.isMember(roomId, userId),
+  });
+}
+
+/** A "room_reaction" of `sender` on `messageId`, sealed under `key`, as the relay hands it on. */
+async function roomReaction(
+  key: Uint8Array,
+  sender: string,
+  messageId = 'c0',
+  emoji = '👍',
+): Promise<Frame> {
+  const content = JSON.stringify({ messageId, emoji, action: 'add', at: 1 });
+  const sealed = await CryptoEngine.encryptRoomMessage(content, ROOM, key, sender, 'reaction');
+  return {
+    type: 'room_reaction',
+    roomId: ROOM,
+    senderId: sender,
+    encryptedContent: JSON.stringify(sealed),
   };
 }
 
@@ -499,36 +551,57 @@ describe('member left: key rotation', () => {
     expect(await keyIn(frames[0]!, DAVE)).toEqual(rooms.getRoomKey(ROOM));
   });
 
-  it('an own message waits until the new key was handed out, so it follows the key', async () => {
-    const { session, rooms } = await aliceInRoom([ALICE, BOB, CAROL]);
-    const release = holdLookUp(session, CAROL);
-    const rotated = rooms.handleRoomMemberLeft({
-      type: 'room_member_left',
-      roomId: ROOM,
-      participants: [ALICE, BOB, CAROL],
-    });
-    const sent = rooms.sendRoomMessage('right after the leave', ROOM);
-    await session.settle();
-    expect(session.sentOfType('room_message')).toHaveLength(0);
-    release();
-    await Promise.all([rotated, sent]);
-    expect(session.sent.map((f) => `${f.type}:${f.targetUserId ?? ''}`)).toEqual([
-      `room_key_update:${BOB}`,
-      `room_key_update:${CAROL}`,
-      'room_message:',
-    ]);
-    const [message] = session.sentOfType('room_message');
-    const ciphertext = JSON.parse(message!.encryptedContent as string);
-    await expect(
-      CryptoEngine.decryptRoomMessage(
-        ciphertext,
-        ROOM,
-        rooms.getRoomKey(ROOM)!,
-        ALICE,
-        await KeyManager.getSigningPublicKey(),
-      ),
-    ).resolves.toBe('right after the leave');
-  });
+  // An own frame sent during the hand-out, its type, and the plaintext (and AAD purpose) it seals.
+  it.each<[string, (setup: Setup) => Promise<unknown>, string, string, string | undefined]>([
+    [
+      'message',
+      ({ rooms }) => rooms.sendRoomMessage('right after the leave', ROOM),
+      'room_message',
+      'right after the leave',
+      undefined,
+    ],
+    [
+      'reaction',
+      (setup) => reactionsOver(setup).toggle(ROOM, 'c0', '👍'),
+      'room_reaction',
+      '"emoji":"👍"',
+      'reaction',
+    ],
+  ])(
+    'an own %s waits until the new key was handed out, so it follows the key',
+    async (_kind, send, type, plaintext, purpose) => {
+      const setup = await aliceInRoom([ALICE, BOB, CAROL]);
+      const { session, rooms } = setup;
+      const release = holdLookUp(session, CAROL);
+      const rotated = rooms.handleRoomMemberLeft({
+        type: 'room_member_left',
+        roomId: ROOM,
+        participants: [ALICE, BOB, CAROL],
+      });
+      const sent = send(setup);
+      await session.settle();
+      expect(session.sentOfType(type)).toHaveLength(0);
+      release();
+      await Promise.all([rotated, sent]);
+      expect(session.sent.map((f) => `${f.type}:${f.targetUserId ?? ''}`)).toEqual([
+        `room_key_update:${BOB}`,
+        `room_key_update:${CAROL}`,
+        `${type}:`,
+      ]);
+      const [frame] = session.sentOfType(type);
+      const ciphertext = JSON.parse(frame!.encryptedContent as string);
+      await expect(
+        CryptoEngine.decryptRoomMessage(
+          ciphertext,
+          ROOM,
+          rooms.getRoomKey(ROOM)!,
+          ALICE,
+          await KeyManager.getSigningPublicKey(),
+          purpose,
+        ),
+      ).resolves.toContain(plaintext);
+    },
+  );
 
   it('a member not listed first keeps its key and sends nothing', async () => {
     const { session, rooms } = await sessionOf(BOB);
@@ -633,16 +706,58 @@ describe('receiving keys', () => {
     expect(rooms.getRoomKey(ROOM)).toEqual(second);
   });
 
-  it('reads a message only after the key update that arrived before it', async () => {
-    const { session, rooms } = await bobJoined();
-    const release = holdLookUp(session, ALICE);
+  // What a member sends under a new key right behind the key update: sealed before the update
+  // arrives, handled in the turn after it, and what shows once both are done.
+  it.each<[string, (setup: Setup, key: Uint8Array) => Promise<[() => unknown, () => unknown]>]>([
+    [
+      'a text',
+      async ({ session, rooms }, key) => {
+        const frame = await roomMessage('right behind it', key, CAROL);
+        return [
+          () => rooms.handleIncomingRoomMessage(frame),
+          () => session.store.getMessagesForChat(ROOM).map((m) => m.content),
+        ];
+      },
+    ],
+    [
+      'a reaction',
+      async (setup, key) => {
+        const reactions = reactionsOver(setup);
+        const frame = await roomReaction(key, CAROL);
+        return [() => reactions.handleRoomReaction(frame), () => reactions.reactionsOf(ROOM, 'c0')];
+      },
+    ],
+  ])('reads %s only after the key update that arrived before it', async (kind, prepare) => {
+    const setup = await bobJoined();
     const key = CryptoEngine.generateRoomKey();
-    const keyApplied = rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
-    const read = rooms.handleIncomingRoomMessage(await roomMessage('right behind it', key, CAROL));
+    const [handle, shown] = await prepare(setup, key);
+    const update = await keyUpdate(key, ALICE, BOB);
+    const release = holdLookUp(setup.session, ALICE);
+    const keyApplied = setup.rooms.handleRoomKeyUpdate(update);
+    const read = handle();
     release();
     await Promise.all([keyApplied, read]);
-    expect(session.store.getMessagesForChat(ROOM).map((m) => m.content)).toEqual([
-      'right behind it',
+    expect(shown()).toEqual(
+      kind === 'a text' ? ['right behind it'] : [{ emoji: '👍', senderIds: [CAROL] }],
+    );
+  });
+
+  it('holds a bounded number of reactions while a key update is pending', async () => {
+    const setup = await bobJoined();
+    const targets = Array.from({ length: MAX_ROOM_REACTIONS_IN_FLIGHT + 8 }, (_, i) => `c${i}`);
+    const reactions = reactionsOver(setup, targets);
+    const release = holdLookUp(setup.session, ALICE);
+    const key = CryptoEngine.generateRoomKey();
+    const keyApplied = setup.rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
+    const frames = await Promise.all(targets.map((id) => roomReaction(key, CAROL, id)));
+    const handled = frames.map((frame) => reactions.handleRoomReaction(frame));
+    release();
+    await Promise.all([keyApplied, ...handled]);
+    expect(reactions.chatReactions(ROOM).size).toBe(MAX_ROOM_REACTIONS_IN_FLIGHT);
+    // Once the wait is over, the next one is read again.
+    await reactions.handleRoomReaction(await roomReaction(key, CAROL, targets.at(-1)!, '🙏'));
+    expect(reactions.reactionsOf(ROOM, targets.at(-1)!)).toEqual([
+      { emoji: '🙏', senderIds: [CAROL] },
     ]);
   });
 

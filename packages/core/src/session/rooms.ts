@@ -140,6 +140,20 @@ export class RoomSessions {
     return this.#keys.get(id);
   }
 
+  /**
+   * The key to open a room frame that arrives now with: the current one once the key updates
+   * that arrived before the frame are applied. A member that rotates sends its new key and may
+   * write under it at once, and a frame read before its key had landed would be lost (none is
+   * retried). Called in the turn the frame arrives, so later key updates are not waited for;
+   * the wait ends with the updates already queued, each bounded by its sender's look-up.
+   */
+  async receivedKey(roomId: string): Promise<Uint8Array | undefined> {
+    const id = roomId.toUpperCase();
+    const pendingKeys = this.#keyChains.get(id);
+    if (pendingKeys !== undefined) await pendingKeys;
+    return this.#keys.get(id);
+  }
+
   /** Every room this session holds, in the order they were first stored. */
   rooms(): readonly RoomInfo[] {
     return [...this.#rooms.values()];
@@ -327,12 +341,7 @@ export class RoomSessions {
       }
       return;
     }
-    // A key update that arrived before this message is applied first: a member that rotates
-    // sends its new key and may write under it at once, and a message read before its key
-    // had landed would be lost (it is not retried).
-    const pendingKeys = this.#keyChains.get(roomId);
-    if (pendingKeys !== undefined) await pendingKeys;
-    const key = this.#keys.get(roomId);
+    const key = await this.receivedKey(roomId);
     const sender = ctx.getPeer(senderId);
     if (key === undefined || sender === undefined) return;
     let plaintext: string;

@@ -9,8 +9,10 @@ import type {
   PeerConnectionLike,
   RtpSenderLike,
   RtpSendParametersLike,
+  RtpTransceiverLike,
   SessionDescriptionLike,
   TrackEventLike,
+  TransceiverInit,
   WebRtcPlatform,
 } from '../../src/platform/webrtc.ts';
 
@@ -46,12 +48,30 @@ export class FakeStream implements MediaStreamLike {
 
 export class FakeSender implements RtpSenderLike {
   parameters: RtpSendParametersLike = { encodings: [{}] };
-  constructor(readonly track: MediaTrackLike) {}
+  streams: MediaStreamLike[] = [];
+  constructor(public track: MediaTrackLike | null) {}
   getParameters() {
     return structuredClone(this.parameters);
   }
   async setParameters(parameters: RtpSendParametersLike) {
     this.parameters = parameters;
+  }
+  async replaceTrack(track: MediaTrackLike | null) {
+    this.track = track;
+  }
+  setStreams(...streams: MediaStreamLike[]) {
+    this.streams = streams;
+  }
+}
+
+export class FakeTransceiver implements RtpTransceiverLike {
+  readonly receiver: { readonly track: MediaTrackLike };
+  constructor(
+    kind: 'audio' | 'video',
+    public direction: string,
+    readonly sender: FakeSender,
+  ) {
+    this.receiver = { track: new FakeTrack(kind) };
   }
 }
 
@@ -63,6 +83,11 @@ export interface FakeGates {
   offer?: Promise<void>;
 }
 
+/** What a stack offers of the early-sender operations (all of them unless a test says less). */
+export interface FakeAbilities {
+  transceivers: boolean;
+}
+
 export class FakePeerConnection implements PeerConnectionLike {
   static created: FakePeerConnection[] = [];
   connectionState = 'new';
@@ -70,6 +95,7 @@ export class FakePeerConnection implements PeerConnectionLike {
   signalingState = 'stable';
   closed = false;
   readonly senders: FakeSender[] = [];
+  readonly transceivers: FakeTransceiver[] = [];
   readonly candidates: IceCandidateInit[] = [];
   readonly remoteDescriptions: SessionDescriptionLike[] = [];
   readonly localDescriptions: SessionDescriptionLike[] = [];
@@ -81,18 +107,36 @@ export class FakePeerConnection implements PeerConnectionLike {
   constructor(
     readonly configuration: PeerConnectionConfiguration,
     readonly gates: FakeGates = {},
+    abilities: FakeAbilities = { transceivers: true },
   ) {
     FakePeerConnection.created.push(this);
+    if (!abilities.transceivers) {
+      this.addTransceiver = undefined;
+      this.getTransceivers = undefined;
+    }
   }
 
   addEventListener(type: string, listener: Listener): void {
     this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
   }
-  addTrack(track: MediaTrackLike): RtpSenderLike {
+  addTrack(track: MediaTrackLike, ...streams: MediaStreamLike[]): RtpSenderLike {
     const sender = new FakeSender(track);
+    sender.streams = streams;
     this.senders.push(sender);
     return sender;
   }
+  addTransceiver?: (kind: 'audio' | 'video', init: TransceiverInit) => RtpTransceiverLike = (
+    kind,
+    init,
+  ) => {
+    const sender = new FakeSender(null);
+    sender.streams = [...(init.streams ?? [])];
+    this.senders.push(sender);
+    const transceiver = new FakeTransceiver(kind, init.direction, sender);
+    this.transceivers.push(transceiver);
+    return transceiver;
+  };
+  getTransceivers?: () => RtpTransceiverLike[] = () => [...this.transceivers];
   async createOffer(): Promise<SessionDescriptionLike> {
     // As a browser does: an offer is made only from "stable" or "have-local-offer".
     if (this.signalingState !== 'stable' && this.signalingState !== 'have-local-offer') {
@@ -124,6 +168,14 @@ export class FakePeerConnection implements PeerConnectionLike {
     }
     this.remoteDescriptions.push(description);
     this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
+    if (description.type !== 'offer' || this.transceivers.length > 0) return;
+    if (this.getTransceivers === undefined) return;
+    // A remote offer makes a receiving transceiver for each of its media lines.
+    for (const [, kind] of (description.sdp ?? '').matchAll(/^m=(audio|video)/gm)) {
+      const sender = new FakeSender(null);
+      this.senders.push(sender);
+      this.transceivers.push(new FakeTransceiver(kind as 'audio' | 'video', 'recvonly', sender));
+    }
   }
   async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
     this.candidates.push(candidate);
@@ -161,9 +213,12 @@ export interface FakeWebRtc extends WebRtcPlatform {
   readonly connections: FakePeerConnection[];
   readonly speaker: boolean[];
   readonly switched: MediaTrackLike[];
-  /** Makes getUserMedia refuse. */
+  /** Makes getUserMedia refuse, with `mediaError` when one is given. */
   denyMedia: boolean;
+  mediaError?: unknown;
   readonly gates: FakeGates;
+  /** Connections made from now on have these abilities. */
+  abilities: FakeAbilities;
 }
 
 export function fakeWebRtc(): FakeWebRtc {
@@ -175,8 +230,9 @@ export function fakeWebRtc(): FakeWebRtc {
     switched: [],
     denyMedia: false,
     gates: {},
+    abilities: { transceivers: true },
     createPeerConnection(configuration) {
-      const pc = new FakePeerConnection(configuration, platform.gates);
+      const pc = new FakePeerConnection(configuration, platform.gates, platform.abilities);
       connections.push(pc);
       return pc;
     },
@@ -184,7 +240,7 @@ export function fakeWebRtc(): FakeWebRtc {
       async getUserMedia(constraints) {
         platform.constraints.push(constraints);
         await platform.gates.media;
-        if (platform.denyMedia) throw new Error('NotAllowedError');
+        if (platform.denyMedia) throw platform.mediaError ?? new Error('NotAllowedError');
         const tracks: FakeTrack[] = [];
         if (constraints.audio) tracks.push(new FakeTrack('audio'));
         if (constraints.video) tracks.push(new FakeTrack('video'));
@@ -193,6 +249,9 @@ export function fakeWebRtc(): FakeWebRtc {
     },
     setSpeakerphoneOn(on) {
       platform.speaker.push(on);
+    },
+    createMediaStream() {
+      return new FakeStream();
     },
     switchCamera(track) {
       platform.switched.push(track);

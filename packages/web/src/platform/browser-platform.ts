@@ -29,11 +29,13 @@ const NO_MEDIA_DEVICES: MediaDevicesLike = {
 
 export function browserWebRtc(): WebRtcPlatform {
   const Pc = (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+  const Stream = (globalThis as { MediaStream?: new () => MediaStreamLike }).MediaStream;
   const mediaDevices =
     (navigator.mediaDevices as unknown as MediaDevicesLike | undefined) ?? NO_MEDIA_DEVICES;
   return webRtcPlatformFrom({
     RTCPeerConnection: (Pc ?? UnavailablePeerConnection) as never,
     mediaDevices,
+    ...(Pc === undefined ? {} : { MediaStream: Stream }),
   });
 }
 
@@ -161,11 +163,12 @@ export class BrowserCalls {
     this.#base = base;
     this.canRouteAudio =
       typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
-    const shared: Pick<WebRtcPlatform, 'switchCamera' | 'disposeStream'> = {
+    const shared: Pick<WebRtcPlatform, 'switchCamera' | 'disposeStream' | 'createMediaStream'> = {
       switchCamera: (track) => this.switchCamera(track),
       disposeStream: (stream) => {
         this.#streams.delete(stream as MediaStream);
       },
+      createMediaStream: base.createMediaStream?.bind(base),
     };
     this.oneToOne = {
       ...shared,

@@ -4,10 +4,14 @@
  * shown. A tap on a tile opens the viewer with every photo of the album at that tile. A photo
  * whose header gives no size within the pixel budget is not decoded: its tile shows a picture
  * icon and the size the header claims.
+ *
+ * The reactions on its photos show as chips under it, summed; on hover a small bar offers the
+ * quick reactions, and a long press or secondary click the actions sheet, both for the photo
+ * that album reactions go to (see album-reactions.ts).
  */
-import { type Message, MessageStatus } from '@talvir/core';
-import { Check, CheckCheck, ImageOff, Lock } from 'lucide-react';
-import { memo } from 'react';
+import { type Message, type MessageReactions, MessageStatus } from '@talvir/core';
+import { Check, CheckCheck, ImageOff, Lock, SmilePlus } from 'lucide-react';
+import { memo, useState } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { pick } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
@@ -15,10 +19,15 @@ import { AppColors } from '../../theme/app-colors.ts';
 import { checkPhoto, formatImageSize } from '../media/image-size.ts';
 import { useMediaViewer } from '../media/MediaViewerHost.tsx';
 import { blockMediaMenu, useObjectUrl } from '../media/object-urls.ts';
+import { IconButton } from '../ui/index.ts';
 import { albumLayout } from './album-layout.ts';
+import { albumReactions, albumReactionTarget, albumToggleTargets } from './album-reactions.ts';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
+import { type MessageActions, ownReaction } from './MessageBubble.tsx';
 import { formatTime, isUploading, sameShownRun, statusName } from './message-format.ts';
 import { ProgressOverlay } from './ProgressRing.tsx';
+import { ReactionChips } from './ReactionChips.tsx';
+import { ReactionTray } from './ReactionTray.tsx';
 import './MessageBubble.css';
 import './PhotoAlbumBubble.css';
 
@@ -28,8 +37,9 @@ export interface PhotoAlbumBubbleProps {
   readonly lastInRun: boolean;
   readonly showSender: boolean;
   readonly senderLabel: string;
-  /** A secondary click or long press on the album: the screen's actions sheet for its last photo. */
-  readonly onOpenActions?: (message: Message) => void;
+  readonly actions: MessageActions;
+  /** Each photo's reactions, in the order of `messages`. */
+  readonly reactions: readonly (MessageReactions | undefined)[];
 }
 
 export const PhotoAlbumBubble = memo(function PhotoAlbumBubble({
@@ -38,79 +48,144 @@ export const PhotoAlbumBubble = memo(function PhotoAlbumBubble({
   lastInRun,
   showSender,
   senderLabel,
-  onOpenActions,
+  actions,
+  reactions,
 }: PhotoAlbumBubbleProps) {
   const { language } = useApp();
   const viewer = useMediaViewer();
+  const [barShown, setBarShown] = useState(false);
+  const [trayOpen, setTrayOpen] = useState(false);
   const layout = albumLayout(messages.length);
   const last = messages[messages.length - 1]!;
   const read = last.status === MessageStatus.read;
+  const { onReact, onOpenReactions, localUserId } = actions;
+  const reactionsOf = (id: string) => reactions[messages.findIndex((m) => m.id === id)];
+  const target = albumReactionTarget(messages, reactionsOf, localUserId);
+  const shown = albumReactions(reactions);
+  const hide = () => {
+    setBarShown(false);
+    setTrayOpen(false);
+  };
   return (
     <div
       className={isMe ? 'album-line album-line--me' : 'album-line album-line--peer'}
       data-last={lastInRun || undefined}
     >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the secondary click only offers what the tiles' own buttons and the sheet offer */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: hover and the secondary click only offer what the tiles' own buttons and the sheet offer */}
       <div
-        className={bubbleClassName('album', isMe)}
-        style={{ borderRadius: bubbleRadius(isMe, lastInRun) }}
-        data-testid="album"
-        data-count={messages.length}
-        onContextMenu={(event) => {
-          if (!onOpenActions) return;
-          event.preventDefault();
-          onOpenActions(last);
+        className="album-line__hold"
+        onPointerEnter={(event) => {
+          if (event.pointerType === 'mouse') setBarShown(true);
+        }}
+        onPointerLeave={hide}
+        onFocus={() => setBarShown(true)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) hide();
         }}
       >
-        {showSender && !isMe ? (
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the secondary click only offers what the tiles' own buttons and the sheet offer */}
+        <div
+          className={bubbleClassName('album', isMe)}
+          style={{ borderRadius: bubbleRadius(isMe, lastInRun) }}
+          data-testid="album"
+          data-count={messages.length}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            actions.onOpenActions(target);
+          }}
+        >
+          {showSender && !isMe ? (
+            <div
+              className="album__sender"
+              style={{ color: AppColors.avatarColorFor(last.senderId.toUpperCase()) }}
+            >
+              {senderLabel}
+            </div>
+          ) : null}
           <div
-            className="album__sender"
-            style={{ color: AppColors.avatarColorFor(last.senderId.toUpperCase()) }}
+            className={`album__grid album__grid--${layout.kind}`}
+            style={{ height: layout.height }}
           >
-            {senderLabel}
+            {layout.tiles.map((tile, i) => {
+              const message = messages[i]!;
+              return (
+                <AlbumTile
+                  key={message.id}
+                  message={message}
+                  more={tile.more}
+                  label={`${pick(language, messageTexts.openPhoto)} ${i + 1} / ${messages.length}`}
+                  onOpen={() => viewer.openPhotos(messages, i)}
+                />
+              );
+            })}
+            <span className="album__pill">
+              <Lock
+                className="album__lock"
+                role="img"
+                aria-label={pick(language, messageTexts.encrypted)}
+              />
+              <time dateTime={last.timestamp.toISOString()}>{formatTime(last.timestamp)}</time>
+              {isMe ? (
+                read ? (
+                  <CheckCheck
+                    className="album__ticks album__ticks--read"
+                    role="img"
+                    aria-label={statusName(MessageStatus.read, language)}
+                  />
+                ) : (
+                  <Check
+                    className="album__ticks"
+                    role="img"
+                    aria-label={statusName(last.status, language)}
+                  />
+                )
+              ) : null}
+            </span>
+          </div>
+        </div>
+        {onReact && barShown ? (
+          <div className="bubble-bar bubble-bar--shown" data-testid="bubble-bar">
+            {trayOpen ? (
+              <ReactionTray
+                variant="bar"
+                current={ownReaction(reactionsOf(target.id), localUserId)}
+                onPick={(emoji) => {
+                  setTrayOpen(false);
+                  onReact(target, emoji);
+                }}
+                onMore={() => {
+                  setTrayOpen(false);
+                  onOpenReactions?.(target);
+                }}
+              />
+            ) : (
+              <IconButton
+                label={pick(language, messageTexts.react)}
+                icon={<SmilePlus />}
+                size={28}
+                tooltipSide="top"
+                onClick={() => setTrayOpen(true)}
+                data-testid="bubble-react"
+              />
+            )}
           </div>
         ) : null}
-        <div
-          className={`album__grid album__grid--${layout.kind}`}
-          style={{ height: layout.height }}
-        >
-          {layout.tiles.map((tile, i) => {
-            const message = messages[i]!;
-            return (
-              <AlbumTile
-                key={message.id}
-                message={message}
-                more={tile.more}
-                label={`${pick(language, messageTexts.openPhoto)} ${i + 1} / ${messages.length}`}
-                onOpen={() => viewer.openPhotos(messages, i)}
-              />
-            );
-          })}
-          <span className="album__pill">
-            <Lock
-              className="album__lock"
-              role="img"
-              aria-label={pick(language, messageTexts.encrypted)}
-            />
-            <time dateTime={last.timestamp.toISOString()}>{formatTime(last.timestamp)}</time>
-            {isMe ? (
-              read ? (
-                <CheckCheck
-                  className="album__ticks album__ticks--read"
-                  role="img"
-                  aria-label={statusName(MessageStatus.read, language)}
-                />
-              ) : (
-                <Check
-                  className="album__ticks"
-                  role="img"
-                  aria-label={statusName(last.status, language)}
-                />
-              )
-            ) : null}
-          </span>
-        </div>
       </div>
+      {shown !== undefined ? (
+        <ReactionChips
+          reactions={shown}
+          localUserId={localUserId}
+          nameOf={actions.reactorName ?? ((id) => id)}
+          onToggle={
+            onReact
+              ? (emoji) => {
+                  for (const photo of albumToggleTargets(messages, reactionsOf, localUserId, emoji))
+                    onReact(photo, emoji);
+                }
+              : undefined
+          }
+        />
+      ) : null}
     </div>
   );
 }, sameAlbumProps);
@@ -121,7 +196,9 @@ function sameAlbumProps(a: PhotoAlbumBubbleProps, b: PhotoAlbumBubbleProps): boo
     a.lastInRun === b.lastInRun &&
     a.showSender === b.showSender &&
     a.senderLabel === b.senderLabel &&
-    a.onOpenActions === b.onOpenActions &&
+    a.actions === b.actions &&
+    a.reactions.length === b.reactions.length &&
+    a.reactions.every((r, i) => r === b.reactions[i]) &&
     sameShownRun(a.messages, b.messages)
   );
 }

@@ -198,7 +198,7 @@ export const MessageList = memo(function MessageList({
                   first ? bubbleLabel(row.run, row.isMe, row.isMe ? you : label, language) : ''
                 }
                 actions={actions}
-                reactions={first ? reactionsOf(first.id) : undefined}
+                reactions={row.run.map((m) => reactionsOf(m.id))}
                 measure={virtualizer.measureElement}
               />
             );
@@ -230,7 +230,8 @@ interface RowProps {
   readonly label: string;
   readonly accessibleName: string;
   readonly actions: MessageActions;
-  readonly reactions: MessageReactions | undefined;
+  /** The reactions of each message of the row's run, in its order. */
+  readonly reactions: readonly (MessageReactions | undefined)[];
   readonly measure: (node: HTMLElement | null) => void;
 }
 
@@ -285,7 +286,8 @@ const Row = memo(
             lastInRun={row.lastInRun}
             showSender={row.showSender}
             senderLabel={label}
-            onOpenActions={actions.onOpenActions}
+            actions={actions}
+            reactions={reactions}
           />
         ) : isCallEntry(first) ? (
           <CallEntryBubble
@@ -302,7 +304,7 @@ const Row = memo(
             showSender={row.showSender}
             senderLabel={label}
             actions={actions}
-            reactions={reactions}
+            reactions={reactions[0]}
           />
         )}
       </li>
@@ -315,7 +317,8 @@ const Row = memo(
     a.label === b.label &&
     a.accessibleName === b.accessibleName &&
     a.actions === b.actions &&
-    a.reactions === b.reactions &&
+    a.reactions.length === b.reactions.length &&
+    a.reactions.every((r, i) => r === b.reactions[i]) &&
     a.measure === b.measure &&
     sameRow(a.row, b.row),
 );
