@@ -122,6 +122,10 @@ export {
   type SessionConfiguration,
 } from './session/network-service.ts';
 export type {
+  RoomTitleProblem,
+  RoomTitleResult,
+} from './session/rooms.ts';
+export type {
   Frame,
   MessageStatusUpdate,
   PeerStatusUpdate,
@@ -129,4 +133,11 @@ export type {
   TypingUpdate,
 } from './session/session-context.ts';
 export { BroadcastStream, type Listener, type Unsubscribe } from './util/broadcast-stream.ts';
+export {
+  checkName,
+  looksLikeId,
+  MAX_NAME_LENGTH,
+  type NameCheck,
+  type NameProblem,
+} from './util/display-name.ts';
 export { foldInvisibles, hasInvisibles, visibleText } from './util/visible-text.ts';

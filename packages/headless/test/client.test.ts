@@ -41,9 +41,11 @@ describe('toPlain', () => {
         displayName: 'Ann',
         signingKey: bytes,
         encryptionKey: bytes,
+        features: [],
         isOnline: true,
+        nameSource: 'id',
       },
-      room: { roomId: 'R', name: 'Room', participants: ['A'] },
+      room: { roomId: 'R', name: 'Room', relayName: 'Room', participants: ['A'] },
     });
     expect(() => structuredClone(plain)).not.toThrow();
   });

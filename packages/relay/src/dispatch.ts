@@ -10,6 +10,7 @@ import {
   handleLookupUser,
   handleMarkRead,
   handleMessageReceived,
+  handleProfileUpdate,
   handleReaction,
   handleSendMessage,
   handleTyping,
@@ -29,6 +30,7 @@ import {
   handleRoomKeyUpdate,
   handleRoomMessage,
   handleRoomReaction,
+  handleRoomTitle,
 } from './handlers/rooms.ts';
 import { handleLogout, handlePing, handleRegister } from './handlers/session.ts';
 
@@ -62,6 +64,8 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['room_call_ended', handleRoomCallEnded],
   ['room_attachment_ack', handleRoomAttachmentAck],
   ['room_attachment_cancel', handleRoomAttachmentCancel],
+  ['profile_update', handleProfileUpdate],
+  ['room_title', handleRoomTitle],
 ]);
 
 export function dispatchFrame(

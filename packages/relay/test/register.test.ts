@@ -62,6 +62,8 @@ describe('register', () => {
         'pong',
         'reactions',
         'room_attachments',
+        'profile_update',
+        'room_title',
       ],
     });
   });

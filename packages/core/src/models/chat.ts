@@ -12,6 +12,8 @@ export interface ChatFields {
   lastActivity: Date;
   type: ChatType;
   isOnline: boolean;
+  /** The name is the peer's own suggestion, which the user has not made its own. */
+  suggestedName?: boolean;
 }
 
 export class Chat {
@@ -24,6 +26,7 @@ export class Chat {
   readonly lastActivity: Date;
   readonly type: ChatType;
   readonly isOnline: boolean;
+  readonly suggestedName: boolean;
 
   constructor(fields: ChatFields) {
     this.id = fields.id;
@@ -35,6 +38,7 @@ export class Chat {
     this.lastActivity = new Date(fields.lastActivity.getTime());
     this.type = fields.type;
     this.isOnline = fields.isOnline;
+    this.suggestedName = fields.suggestedName === true;
     Object.freeze(this);
   }
 
@@ -46,6 +50,7 @@ export class Chat {
       unreadCount?: number;
       lastActivity?: Date;
       isOnline?: boolean;
+      suggestedName?: boolean;
     } = {},
   ): Chat {
     return new Chat({
@@ -57,6 +62,7 @@ export class Chat {
       lastActivity: changes.lastActivity ?? this.lastActivity,
       type: this.type,
       isOnline: changes.isOnline ?? this.isOnline,
+      suggestedName: changes.suggestedName ?? this.suggestedName,
     });
   }
 

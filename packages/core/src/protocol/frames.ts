@@ -48,6 +48,8 @@ export const CLIENT_FRAME_TYPES = [
   'room_attachment_chunk',
   'room_attachment_ack',
   'room_attachment_cancel',
+  'profile_update',
+  'room_title',
   ...CALL_SIGNAL_TYPES,
 ] as const;
 export type ClientFrameType = (typeof CLIENT_FRAME_TYPES)[number];
@@ -85,6 +87,8 @@ export const RELAY_FRAME_TYPES = [
   'room_attachment_chunk',
   'room_attachment_ack',
   'room_attachment_cancel',
+  'profile_update',
+  'room_title',
   ...CALL_SIGNAL_TYPES,
 ] as const;
 export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
@@ -98,6 +102,7 @@ export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
  * clients that listed "reactions" in their own "register". "room_attachments": the relay
  * carries files in rooms (the three "room_attachment_*" frames); a client lists it in its own
  * "register" to be sent them.
+ * "profile_update" and "room_title": the relay carries the sealed names of users and rooms.
  */
 export const RELAY_FEATURES = [
   'attachment_ack',
@@ -106,8 +111,23 @@ export const RELAY_FEATURES = [
   'pong',
   'reactions',
   'room_attachments',
+  'profile_update',
+  'room_title',
 ] as const;
 export type RelayFeature = (typeof RELAY_FEATURES)[number];
+
+/**
+ * What a client may list in its "register" for its peers to see: the relay repeats these (and
+ * only these) as "features" in every description of that user. "profiles": the client opens
+ * "profile_update" frames, so its contacts send it their shared names.
+ */
+export const PEER_FEATURES = ['profiles'] as const;
+export type PeerFeature = (typeof PEER_FEATURES)[number];
+
+/** The longest sealed profile ("encryptedProfile") the relay forwards, in characters. */
+export const MAX_SEALED_PROFILE_CHARS = 4096;
+/** The longest sealed room title ("encryptedTitle") the relay forwards, in characters. */
+export const MAX_SEALED_TITLE_CHARS = 4096;
 
 /** The longest "encryptedContent" of a "reaction" or "room_reaction", in characters. */
 export const MAX_REACTION_CONTENT = 2048;
@@ -130,6 +150,8 @@ export interface UserDescription {
   publicEncryptionKey: string;
   encryptionKeySignature: string;
   isOnline: boolean;
+  /** The peer features (`PEER_FEATURES`) the user's client listed; absent when none. */
+  features?: string[];
 }
 
 /** The name the relay gives every room it creates. */

@@ -48,7 +48,12 @@ describe('registration', () => {
       'encryptionKeySignature',
       'features',
     ]);
-    expect(register!.features).toEqual(['delivery_receipts', 'reactions', 'room_attachments']);
+    expect(register!.features).toEqual([
+      'delivery_receipts',
+      'reactions',
+      'room_attachments',
+      'profiles',
+    ]);
     const id = deriveSessionId(await KeyManager.getSigningPublicKey());
     expect(service.userId).toBe(id);
     expect(register!.timestamp).toBe('2025-01-01T10:00:00.000Z');

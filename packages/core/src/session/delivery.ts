@@ -18,11 +18,16 @@ import type { Frame, SessionContext } from './session-context.ts';
 
 /**
  * What this client sends beyond the base frames, listed in its "register": it confirms what it
- * receives; it reads reactions (a relay sends them to no client that does not list this); and
+ * receives; it reads reactions (a relay sends them to no client that does not list this);
  * "room_attachments": it takes files in rooms, so the relay sends it the "room_attachment_*"
- * frames.
+ * frames; and "profiles", a peer feature, which the relay repeats to the client's peers.
  */
-export const CLIENT_FEATURES = ['delivery_receipts', 'reactions', 'room_attachments'] as const;
+export const CLIENT_FEATURES = [
+  'delivery_receipts',
+  'reactions',
+  'room_attachments',
+  'profiles',
+] as const;
 
 /** The relay feature that carries "message_received" both ways. */
 export const DELIVERY_RECEIPTS: RelayFeature = 'delivery_receipts';

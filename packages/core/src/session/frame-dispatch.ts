@@ -44,6 +44,8 @@ export interface FrameHandlers {
   handleRoomKeyUpdate(frame: Frame): unknown;
   handleRoomMemberJoined(frame: Frame): unknown;
   handleRoomMemberLeft(frame: Frame): unknown;
+  handleRoomTitle(frame: Frame): unknown;
+  handleProfileUpdate(frame: Frame): unknown;
   handleChatAdded(frame: Frame): unknown;
   handleUserStatusUpdate(frame: Frame): unknown;
   handleTyping(frame: Frame): unknown;
@@ -143,6 +145,10 @@ function selectBranch(type: string): DispatchBranch | undefined {
       return 'handleRoomMemberJoined';
     case 'room_member_left':
       return 'handleRoomMemberLeft';
+    case 'room_title':
+      return 'handleRoomTitle';
+    case 'profile_update':
+      return 'handleProfileUpdate';
     case 'chat_added':
       return 'handleChatAdded';
     case 'user_status_update':

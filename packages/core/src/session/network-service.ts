@@ -19,6 +19,7 @@ import { fetchHttpClient } from '../platform/http.ts';
 import { systemRandom } from '../platform/random.ts';
 import type { SocketFactory, SocketLike } from '../platform/socket.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
+import type { NameCheck } from '../util/display-name.ts';
 import { StateError } from '../util/errors.ts';
 import { type AttachmentExtras, AttachmentTransfers } from './attachments.ts';
 import type { GroupCallEngine, OneToOneCallEngine, SessionDiagnostics } from './call-engines.ts';
@@ -30,10 +31,11 @@ import { decodeFrame, dispatchFrame, type FrameHandlers } from './frame-dispatch
 import { configureCallDiagnosticsEndpoint, refreshIceServers } from './ice-refresh.ts';
 import { RamMessageStore, SeenIdFilter } from './message-store.ts';
 import { PeerDirectory } from './peers.ts';
+import { ProfileSharing } from './profiles.ts';
 import { Reactions } from './reactions.ts';
 import { RequestTracker } from './request-tracker.ts';
 import { RoomAttachmentTransfers } from './room-attachments.ts';
-import { RoomSessions } from './rooms.ts';
+import { RoomSessions, type RoomTitleResult } from './rooms.ts';
 import type {
   ConnectivitySource,
   Frame,
@@ -91,6 +93,7 @@ export class NetworkService {
     chatsAdded: new BroadcastStream<PeerProfile>(),
     chatCleared: new BroadcastStream<string>(),
     roomUpdates: new BroadcastStream<RoomInfo>(),
+    peerUpdates: new BroadcastStream<PeerProfile>(),
   };
   /** Every decoded incoming frame, before dispatch; read by request correlation. */
   readonly #rawFrames = new BroadcastStream<Frame>();
@@ -99,6 +102,7 @@ export class NetworkService {
   readonly #seen = new SeenIdFilter();
   readonly _context: SessionContext = this.#buildContext();
   readonly #peers: PeerDirectory;
+  readonly #profiles: ProfileSharing;
   readonly #delivery: DeliveryReceipts;
   readonly #direct: DirectMessages;
   readonly #rooms: RoomSessions;
@@ -122,6 +126,16 @@ export class NetworkService {
         const engine = this.callService;
         if (engine) void quietly(() => engine.handlePeerDisconnected(peerId));
       },
+    });
+    this.#profiles = new ProfileSharing({
+      ctx,
+      crypto,
+      setSharedName: (peerId, name) => this.#peers.setSharedName(peerId, name),
+    });
+    // A chat the peer opened makes a contact; so does one this user opened (addPeerById).
+    this.#streams.chatsAdded.listen((peer) => this.#profiles.contactAdded(peer.userId));
+    this.#streams.peerStatuses.listen((update) => {
+      if (update.isOnline) this.#profiles.peerOnline(update.userId);
     });
     this.#delivery = new DeliveryReceipts({
       ctx,
@@ -181,6 +195,8 @@ export class NetworkService {
       handleRoomKeyUpdate: (frame) => this._handleRoomKeyUpdate(frame),
       handleRoomMemberJoined: (frame) => this._handleRoomMemberJoined(frame),
       handleRoomMemberLeft: (frame) => this._handleRoomMemberLeft(frame),
+      handleRoomTitle: (frame) => this.#rooms.handleRoomTitle(frame),
+      handleProfileUpdate: (frame) => this.#profiles.handleProfileUpdate(frame),
       handleChatAdded: (frame) => this._handleChatAdded(frame),
       handleUserStatusUpdate: (frame) => this.#peers.handleUserStatusUpdate(frame),
       handleTyping: (frame) => this.#peers.handleTyping(frame),
@@ -271,6 +287,9 @@ export class NetworkService {
   get roomUpdates(): BroadcastStream<RoomInfo> {
     return this.#streams.roomUpdates;
   }
+  get peerUpdates(): BroadcastStream<PeerProfile> {
+    return this.#streams.peerUpdates;
+  }
 
   // ---- Connection -------------------------------------------------------------------------
 
@@ -310,8 +329,37 @@ export class NetworkService {
   getPeer(id: string): PeerProfile | undefined {
     return this.#peers.getPeer(id);
   }
-  addPeerById(text: string): Promise<PeerProfile | undefined> {
-    return this.#peers.addPeerById(text);
+  async addPeerById(text: string): Promise<PeerProfile | undefined> {
+    const peer = await this.#peers.addPeerById(text);
+    if (peer !== undefined) this.#profiles.contactAdded(peer.userId);
+    return peer;
+  }
+
+  // ---- Names --------------------------------------------------------------------------------
+
+  /** The name this user shows its contacts; "" while none is set. */
+  get ownName(): string {
+    return this.#profiles.ownName;
+  }
+  /** Hears every change of `ownName`; gives the unsubscribe. */
+  onOwnNameChange(listener: () => void): () => void {
+    return this.#profiles.onOwnNameChange(listener);
+  }
+  /** Sets the own shared name ("" clears it) and sends it, sealed, to every contact. */
+  setOwnName(text: string): NameCheck {
+    return this.#profiles.setOwnName(text);
+  }
+  /** Names a known peer for this user alone ("" clears it); publishes on `peerUpdates`. */
+  setPeerName(peerId: string, text: string): NameCheck | { ok: false; problem: 'unknownPeer' } {
+    return this.#peers.setLocalName(peerId, text);
+  }
+  /** Sets the room's title for every member ("" clears it); publishes on `roomUpdates`. */
+  setRoomTitle(roomId: string, text: string): Promise<RoomTitleResult> {
+    return this.#rooms.setRoomTitle(roomId, text);
+  }
+  /** Whether the peer is a contact (a direct chat), whose shared name this session takes. */
+  isContact(peerId: string): boolean {
+    return this.#profiles.isContact(peerId);
   }
   /** Why the last `addPeerById` gave nothing (see session/request-failure.ts). */
   get lastAddPeerError(): string | undefined {
@@ -597,6 +645,7 @@ export class NetworkService {
   #clearTables(): void {
     this.#epoch++;
     this.#peers.clear();
+    this.#profiles.clear();
     this.#store.clear();
     this.#seen.clear();
     this.#rooms.clear();

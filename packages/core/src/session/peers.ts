@@ -10,6 +10,7 @@
 import { ConnectionStatus, MessageStatus } from '../models/enums.ts';
 import { PeerProfile } from '../models/peer-profile.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
+import { checkName, type NameCheck } from '../util/display-name.ts';
 import { isJsonObject } from './frame-dispatch.ts';
 import { REQUEST_FAILURES, requestFailure } from './request-failure.ts';
 import { LOOKUP_TIMEOUT_MS } from './request-tracker.ts';
@@ -46,12 +47,45 @@ export class PeerDirectory {
     return Object.freeze([...this.#peers.values()]);
   }
 
-  /** Stores a checked profile; a profile whose keys differ from the stored ones is refused. */
+  /**
+   * Stores a checked profile, keeping the names the stored one had (a relay description
+   * carries none); a profile whose keys differ from the stored ones is refused. Gives what the
+   * table then holds.
+   */
   storePeer(profile: PeerProfile): PeerProfile | undefined {
     const existing = this.#peers.get(profile.userId);
     if (existing && !sameKeys(existing, profile)) return existing;
+    const stored =
+      existing && (existing.localName || existing.sharedName)
+        ? profile.copyWith({ localName: existing.localName, sharedName: existing.sharedName })
+        : profile;
+    this.#peers.set(profile.userId, stored);
+    return stored;
+  }
+
+  /**
+   * Names a known peer for this user alone ("" clears the name); the checked name, or why it
+   * was refused. Publishes the renamed profile.
+   */
+  setLocalName(peerId: string, text: unknown): NameCheck | { ok: false; problem: 'unknownPeer' } {
+    const existing = typeof peerId === 'string' ? this.getPeer(peerId) : undefined;
+    if (existing === undefined) return { ok: false, problem: 'unknownPeer' };
+    const check = checkName(text);
+    if (!check.ok) return check;
+    this.#rename(existing.copyWith({ localName: check.name || undefined }));
+    return check;
+  }
+
+  /** Takes the name a contact shares ("" clears it); the caller checked sender and name. */
+  setSharedName(peerId: string, name: string): void {
+    const existing = this.getPeer(peerId);
+    if (existing === undefined || existing.sharedName === (name || undefined)) return;
+    this.#rename(existing.copyWith({ sharedName: name || undefined }));
+  }
+
+  #rename(profile: PeerProfile): void {
     this.#peers.set(profile.userId, profile);
-    return profile;
+    this.#deps.ctx.streams.peerUpdates.publish(profile);
   }
 
   /**
@@ -81,13 +115,15 @@ export class PeerDirectory {
       );
       if (!bound) return undefined;
       // The relay's "nickname" is text anyone can make the relay say (a contact's ID, text
-      // that reverses itself): a peer is shown by the one name nobody can forge, its ID.
+      // that reverses itself): a peer is shown by its ID until the user names it or the peer
+      // shares a name sealed to the user.
       return new PeerProfile({
         userId,
         displayName: userId,
         signingKey,
         encryptionKey,
         isOnline,
+        features: readFeatures(description.features),
       });
     } catch {
       return undefined;
@@ -163,11 +199,13 @@ export class PeerDirectory {
       publicEncryptionKey,
       encryptionKeySignature: frame.encryptionKeySignature,
       isOnline: true,
+      features: frame.features,
     });
     if (!profile || ctx.epoch() !== epoch) return;
+    const stored = this.storePeer(profile);
     // Refused when the keys differ from the ones already known for this ID.
-    if (this.storePeer(profile) !== profile) return;
-    ctx.streams.chatsAdded.publish(profile);
+    if (stored === undefined || !sameKeys(stored, profile)) return;
+    ctx.streams.chatsAdded.publish(stored);
   }
 
   /** "user_status_update": presence of any user, known or not. */
@@ -306,4 +344,12 @@ function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+/** The text entries of a description's "features", at most 16 of at most 40 characters. */
+function readFeatures(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((entry): entry is string => typeof entry === 'string' && entry.length <= 40)
+    .slice(0, 16);
 }

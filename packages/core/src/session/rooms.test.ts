@@ -778,3 +778,120 @@ describe('receiving keys', () => {
     expect(rooms.getRoomKey(ROOM)).toEqual(rotated);
   });
 });
+
+describe('room title', () => {
+  /** `userId` joined ROOM (listing `participants`) and holds Alice's key. */
+  async function memberOf(userId: string, key: Uint8Array, participants = [ALICE, BOB, CAROL]) {
+    const setup = await sessionOf(userId);
+    setup.session.relayFeatures.add('room_title');
+    const joined = setup.rooms.joinRoom(ROOM);
+    setup.session.deliver({ type: 'room_joined', roomId: ROOM, participants });
+    await joined;
+    await setup.rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, userId));
+    return setup;
+  }
+
+  async function titledByAlice(title: string) {
+    const alice = await aliceInRoom();
+    alice.session.relayFeatures.add('room_title');
+    const result = await alice.rooms.setRoomTitle(ROOM, title);
+    const [frame] = alice.session.sentOfType('room_title');
+    return { alice, result, frame: { ...frame, senderId: ALICE } as Frame };
+  }
+
+  it('is sealed under the room key and shown by the other members instead of "Group"', async () => {
+    const { alice, result, frame } = await titledByAlice('  Book\u202E club ');
+    expect(result).toEqual({ ok: true, name: 'Book club' });
+    expect(alice.rooms.getRoom(ROOM)).toMatchObject({ name: 'Book club', relayName: 'Group' });
+    expect(frame).toMatchObject({ type: 'room_title', roomId: ROOM });
+    expect(frame.encryptedTitle).not.toContain('Book');
+
+    const bob = await memberOf(BOB, alice.rooms.getRoomKey(ROOM)!);
+    await bob.rooms.handleRoomTitle(frame);
+    expect(bob.rooms.getRoom(ROOM)?.name).toBe('Book club');
+    expect(bob.session.roomUpdates.at(-1)?.title).toBe('Book club');
+  });
+
+  it('is refused from someone the record does not list as a member', async () => {
+    const { alice, frame } = await titledByAlice('Book club');
+    const bob = await memberOf(BOB, alice.rooms.getRoomKey(ROOM)!, [ALICE, BOB]);
+    // Carol seals with the room key she once held; she is not in Bob's record.
+    await bob.rooms.handleRoomTitle({ ...frame, senderId: CAROL });
+    await bob.rooms.handleRoomTitle({ ...frame, roomId: 'OTHERROOM123' });
+    expect(bob.rooms.getRoom(ROOM)?.title).toBeUndefined();
+  });
+
+  it('cannot pass for a room message, nor a message for a title', async () => {
+    const { alice, frame } = await titledByAlice('Book club');
+    const key = alice.rooms.getRoomKey(ROOM)!;
+    const bob = await memberOf(BOB, key);
+    await bob.rooms.handleIncomingRoomMessage({
+      type: 'room_message',
+      roomId: ROOM,
+      senderId: ALICE,
+      messageId: 't1',
+      encryptedContent: frame.encryptedTitle,
+    });
+    const message = await roomMessage(JSON.stringify({ title: 'Hijack', at: 9e12 }), key, ALICE);
+    await bob.rooms.handleRoomTitle({ ...frame, encryptedTitle: message.encryptedContent });
+    expect(bob.session.published).toEqual([]);
+    expect(bob.rooms.getRoom(ROOM)?.title).toBeUndefined();
+  });
+
+  it('reaches a member who joins after it was set, with the key', async () => {
+    const { alice } = await titledByAlice('Book club');
+    alice.session.parsable.set(DAVE, await cloneProfile(DAVE));
+    alice.session.sent.length = 0;
+    await alice.rooms.handleRoomMemberJoined({
+      type: 'room_member_joined',
+      roomId: ROOM,
+      member: { id: DAVE },
+      participants: [ALICE, BOB, CAROL, DAVE],
+    });
+    const [handOver] = alice.session.sentOfType('room_key_update');
+    expect(handOver).toMatchObject({ targetUserId: DAVE, encryptedTitle: expect.any(String) });
+
+    const dave = await sessionOf(DAVE);
+    const joined = dave.rooms.joinRoom(ROOM);
+    dave.session.deliver({ type: 'room_joined', participants: [ALICE, BOB, CAROL, DAVE] });
+    await joined;
+    await dave.rooms.handleRoomKeyUpdate({ ...handOver, senderId: ALICE });
+    expect(dave.rooms.getRoom(ROOM)?.name).toBe('Book club');
+  });
+
+  it('ends on the latest title whatever order the frames come in', async () => {
+    const alice = await aliceInRoom();
+    alice.session.relayFeatures.add('room_title');
+    await alice.rooms.setRoomTitle(ROOM, 'First');
+    await alice.rooms.setRoomTitle(ROOM, 'Second');
+    await alice.rooms.setRoomTitle(ROOM, '');
+    await alice.rooms.setRoomTitle(ROOM, 'Fourth');
+    const frames = alice.session.sentOfType('room_title').map((f) => ({ ...f, senderId: ALICE }));
+    const bob = await memberOf(BOB, alice.rooms.getRoomKey(ROOM)!);
+    for (const frame of [frames[3], frames[0], frames[2], frames[1]]) {
+      await bob.rooms.handleRoomTitle(frame!);
+    }
+    expect(bob.rooms.getRoom(ROOM)?.title).toBe('Fourth');
+    await bob.rooms.handleRoomTitle(frames[2]!);
+    expect(bob.rooms.getRoom(ROOM)?.name).toBe('Fourth');
+  });
+
+  it.each<[string, string, string]>([
+    ['too long', 'x'.repeat(65), 'tooLong'],
+    ['in the form of a room ID', 'K7Q2M9XA4B0C', 'looksLikeId'],
+  ])('is not set when %s', async (_name, title, problem) => {
+    const { alice, result } = await titledByAlice(title);
+    expect(result).toEqual({ ok: false, problem });
+    expect(alice.session.sentOfType('room_title')).toEqual([]);
+    expect(alice.rooms.getRoom(ROOM)?.name).toBe('Group');
+  });
+
+  it('is not set on a relay that does not fan it out', async () => {
+    const alice = await aliceInRoom();
+    expect(await alice.rooms.setRoomTitle(ROOM, 'Book club')).toEqual({
+      ok: false,
+      problem: 'unavailable',
+    });
+    expect(alice.session.sent).toEqual([]);
+  });
+});

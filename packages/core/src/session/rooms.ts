@@ -13,6 +13,8 @@ import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts
 import { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
 import { RoomInfo } from '../models/room-info.ts';
+import { MAX_SEALED_TITLE_CHARS, type RelayFeature } from '../protocol/frames.ts';
+import { checkName, type NameCheck, type NameProblem } from '../util/display-name.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import { hasInvisibles, visibleText } from '../util/visible-text.ts';
 import { advanceStatus, DeliveryReceipts } from './delivery.ts';
@@ -27,6 +29,31 @@ export const DEFAULT_CREATED_ROOM_NAME = 'Group';
 
 /** The envelope message type that marks a room key inside a direct envelope. */
 const ROOM_KEY_MESSAGE_TYPE = 'room_key';
+
+/** The relay feature that fans "room_title" out to the members. */
+export const ROOM_TITLE_FEATURE: RelayFeature = 'room_title';
+
+/** Why a room title was not set: the name's problem, or no room, key or relay support for it. */
+export type RoomTitleProblem = NameProblem | 'unavailable';
+export type RoomTitleResult =
+  NameCheck | { readonly ok: false; readonly problem: RoomTitleProblem };
+
+/**
+ * A room's title as the members agree on it. Any member may set it; the one with the latest
+ * "at" wins (equal times: the greater text), so every member ends on the same title whatever
+ * order the frames came in. A new title is dated after the one it replaces, so a member whose
+ * clock runs ahead cannot pin its title.
+ */
+interface RoomTitle {
+  readonly title: string;
+  readonly at: number;
+}
+
+function newerTitle(candidate: RoomTitle, current: RoomTitle | undefined): boolean {
+  if (current === undefined) return true;
+  if (candidate.at !== current.at) return candidate.at > current.at;
+  return candidate.title > current.title;
+}
 
 function isObject(value: unknown): value is Frame {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -77,6 +104,8 @@ export class RoomSessions {
    * message is not retried).
    */
   readonly #distributions = new Map<string, Promise<void>>();
+
+  readonly #titles = new Map<string, RoomTitle>();
 
   readonly #delivery: DeliveryReceipts;
 
@@ -190,6 +219,7 @@ export class RoomSessions {
     this.#keyChains.delete(id);
     this.#rotations.delete(id);
     this.#distributions.delete(id);
+    this.#titles.delete(id);
     this.#ctx.store.removeChat(id);
   }
 
@@ -359,8 +389,11 @@ export class RoomSessions {
     if (!this.#isMember(roomId, senderId) || senderId === this.#ctx.userId()) {
       return Promise.resolve();
     }
+    const encryptedTitle = nonEmptyText(frame.encryptedTitle);
     const previous = this.#keyChains.get(roomId) ?? Promise.resolve();
-    const next = previous.then(() => this.#applyKeyUpdate(roomId, senderId, encryptedKey));
+    const next = previous.then(() =>
+      this.#applyKeyUpdate(roomId, senderId, encryptedKey, encryptedTitle),
+    );
     this.#keyChains.set(roomId, next);
     void next.then(() => {
       if (this.#keyChains.get(roomId) === next) this.#keyChains.delete(roomId);
@@ -368,7 +401,12 @@ export class RoomSessions {
     return next;
   }
 
-  async #applyKeyUpdate(roomId: string, senderId: string, encryptedKey: string): Promise<void> {
+  async #applyKeyUpdate(
+    roomId: string,
+    senderId: string,
+    encryptedKey: string,
+    encryptedTitle: string | undefined,
+  ): Promise<void> {
     const ctx = this.#ctx;
     const ownId = ctx.userId();
     if (ownId === undefined) return;
@@ -393,6 +431,11 @@ export class RoomSessions {
       // and a key from a member who left must not replace the one that shut it out.
       if (!this.#isMember(roomId, senderId) || ctx.epoch() !== epoch) return;
       this.#keys.set(roomId, key);
+      // The title that rides with a key is sealed under that key: the way a member who just
+      // joined learns it.
+      if (encryptedTitle !== undefined) {
+        await this.#openTitle(roomId, senderId, sender.signingKey, key, encryptedTitle);
+      }
     } catch {
       // A key that cannot be read leaves the current key in place.
     }
@@ -407,7 +450,12 @@ export class RoomSessions {
     if (current === undefined) return;
     // The record is replaced in the turn the frame arrives, before the member is parsed, so
     // member changes apply in the relay's order even when a parse is slow.
-    const room = new RoomInfo(roomId, current.name, readParticipants(frame.participants));
+    const room = new RoomInfo(
+      roomId,
+      current.relayName,
+      readParticipants(frame.participants),
+      current.title,
+    );
     this.#rooms.set(roomId, room);
     const member = isObject(frame.member) ? await this.#acceptMember(frame.member) : undefined;
     if (!this.#rooms.has(roomId)) return;
@@ -433,7 +481,7 @@ export class RoomSessions {
     const current = this.#rooms.get(roomId);
     if (current === undefined) return;
     const participants = readParticipants(frame.participants);
-    const room = new RoomInfo(roomId, current.name, participants);
+    const room = new RoomInfo(roomId, current.relayName, participants, current.title);
     this.#rooms.set(roomId, room);
     ctx.streams.roomUpdates.publish(room);
     const ownId = ctx.userId();
@@ -479,16 +527,142 @@ export class RoomSessions {
         member.userId,
         ownId,
       );
+      const id = roomId.toUpperCase();
+      const title = this.#titles.get(id);
+      const encryptedTitle =
+        title !== undefined && ctx.relaySupports(ROOM_TITLE_FEATURE)
+          ? await this.#sealTitle(id, key, title, ownId)
+          : undefined;
       return ctx.sendRaw({
         type: 'room_key_update',
-        roomId: roomId.toUpperCase(),
+        roomId: id,
         targetUserId: member.userId,
         encryptedKey: JSON.stringify(envelope.toJson()),
         signature: envelope.signature,
+        ...(encryptedTitle === undefined ? {} : { encryptedTitle }),
       });
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Sets the room's title for every member ("" clears it), sealed under the room key; the
+   * checked title, or why it was not set (nothing changes then).
+   */
+  async setRoomTitle(roomId: string, text: unknown): Promise<RoomTitleResult> {
+    const ctx = this.#ctx;
+    if (typeof roomId !== 'string') return { ok: false, problem: 'unavailable' };
+    const check = checkName(text);
+    if (!check.ok) return check;
+    const id = roomId.toUpperCase();
+    await this.#distributed(id);
+    const key = this.#keys.get(id);
+    const ownId = ctx.userId();
+    if (key === undefined || ownId === undefined || !this.#rooms.has(id)) {
+      return { ok: false, problem: 'unavailable' };
+    }
+    if (ctx.status() !== ConnectionStatus.connected || !ctx.relaySupports(ROOM_TITLE_FEATURE)) {
+      return { ok: false, problem: 'unavailable' };
+    }
+    const current = this.#titles.get(id);
+    const title: RoomTitle = {
+      title: check.name,
+      at: Math.max(ctx.platform.clock.now(), (current?.at ?? -1) + 1),
+    };
+    const encryptedTitle = await this.#sealTitle(id, key, title, ownId);
+    if (encryptedTitle === undefined || !this.#rooms.has(id)) {
+      return { ok: false, problem: 'unavailable' };
+    }
+    if (!ctx.sendRaw({ type: 'room_title', roomId: id, encryptedTitle })) {
+      return { ok: false, problem: 'unavailable' };
+    }
+    this.#takeTitle(id, title);
+    return check;
+  }
+
+  /** "room_title": a member set a new title. One from anyone the record does not list is refused. */
+  async handleRoomTitle(frame: Frame): Promise<void> {
+    const ctx = this.#ctx;
+    const roomText = nonEmptyText(frame.roomId);
+    const senderText = nonEmptyText(frame.senderId);
+    const encryptedTitle = nonEmptyText(frame.encryptedTitle);
+    if (roomText === undefined || senderText === undefined || encryptedTitle === undefined) return;
+    const roomId = roomText.toUpperCase();
+    const senderId = senderText.toUpperCase();
+    if (!this.#isMember(roomId, senderId) || senderId === ctx.userId()) return;
+    const pendingKeys = this.#keyChains.get(roomId);
+    if (pendingKeys !== undefined) await pendingKeys;
+    const key = this.#keys.get(roomId);
+    const sender = ctx.getPeer(senderId);
+    if (key === undefined || sender === undefined) return;
+    await this.#openTitle(roomId, senderId, sender.signingKey, key, encryptedTitle);
+  }
+
+  /** The title of a room as this session holds it, if one is set. */
+  getRoomTitle(roomId: string): string | undefined {
+    return this.#titles.get(roomId.toUpperCase())?.title || undefined;
+  }
+
+  async #sealTitle(
+    roomId: string,
+    key: Uint8Array,
+    title: RoomTitle,
+    ownId: string,
+  ): Promise<string | undefined> {
+    try {
+      const sealed = await CryptoEngine.encryptRoomMessage(
+        JSON.stringify({ title: title.title, at: title.at }),
+        roomId,
+        key,
+        ownId,
+        'title',
+      );
+      return JSON.stringify(sealed);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Opens a sealed title from a member and takes it when it is newer than the one held. */
+  async #openTitle(
+    roomId: string,
+    senderId: string,
+    signingKey: Uint8Array,
+    key: Uint8Array,
+    encryptedTitle: string,
+  ): Promise<void> {
+    if (encryptedTitle.length > MAX_SEALED_TITLE_CHARS) return;
+    const epoch = this.#ctx.epoch();
+    try {
+      const plaintext = await CryptoEngine.decryptRoomMessage(
+        JSON.parse(encryptedTitle),
+        roomId,
+        key,
+        senderId,
+        signingKey,
+        'title',
+      );
+      const payload: unknown = JSON.parse(plaintext);
+      if (!isObject(payload)) return;
+      const { at } = payload;
+      if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) return;
+      const check = checkName(payload.title);
+      if (!check.ok) return;
+      if (this.#ctx.epoch() !== epoch || !this.#isMember(roomId, senderId)) return;
+      this.#takeTitle(roomId, { title: check.name, at });
+    } catch {
+      // A title that does not open leaves the room as it was.
+    }
+  }
+
+  #takeTitle(roomId: string, title: RoomTitle): void {
+    const current = this.#rooms.get(roomId);
+    if (current === undefined || !newerTitle(title, this.#titles.get(roomId))) return;
+    this.#titles.set(roomId, title);
+    const room = new RoomInfo(roomId, current.relayName, current.participants, title.title);
+    this.#rooms.set(roomId, room);
+    this.#ctx.streams.roomUpdates.publish(room);
   }
 
   /** Empties every table (the session wipe). */
@@ -498,6 +672,7 @@ export class RoomSessions {
     this.#keyChains.clear();
     this.#rotations.clear();
     this.#distributions.clear();
+    this.#titles.clear();
   }
 
   /** Parses a member description (key binding checked) and stores it in the peer table. */

@@ -70,6 +70,8 @@ export interface SessionStreams {
   readonly chatsAdded: BroadcastStream<PeerProfile>;
   readonly chatCleared: BroadcastStream<string>;
   readonly roomUpdates: BroadcastStream<RoomInfo>;
+  /** A peer's shown name changed (the user renamed it, or the contact shared a new name). */
+  readonly peerUpdates: BroadcastStream<PeerProfile>;
 }
 
 /**

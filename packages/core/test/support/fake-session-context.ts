@@ -116,6 +116,7 @@ export class FakeSession {
       chatsAdded: new BroadcastStream(),
       chatCleared: new BroadcastStream(),
       roomUpdates: new BroadcastStream(),
+      peerUpdates: new BroadcastStream(),
     };
     this.streams.messages.listen((m) => this.published.push(m));
     this.streams.roomUpdates.listen((r) => this.roomUpdates.push(r));

@@ -13,6 +13,8 @@ export interface UserRecord {
   publicSigningKey: string;
   publicEncryptionKey: string;
   encryptionKeySignature: string;
+  /** The peer features the client listed in its "register" (see PEER_FEATURES). */
+  features?: string[];
 }
 
 export interface RoomSnapshot {

@@ -67,7 +67,7 @@ export class MemoryBroker implements Broker {
   async claimUser(user: UserRecord, connectionId: string) {
     const previous = this._online.get(user.id);
     this._endGrace(user.id);
-    this._online.set(user.id, { connectionId, user: { ...user } });
+    this._online.set(user.id, { connectionId, user: copyUser(user) });
     return previous && previous.connectionId !== connectionId ? previous.connectionId : undefined;
   }
 
@@ -104,7 +104,7 @@ export class MemoryBroker implements Broker {
 
   async getUser(userId: string) {
     const entry = this._online.get(userId);
-    return entry ? { ...entry.user } : undefined;
+    return entry ? copyUser(entry.user) : undefined;
   }
 
   async sendToUser(userId: string, data: FrameData, from?: ForwardRoute) {
@@ -255,4 +255,8 @@ export class MemoryBroker implements Broker {
     this._rooms.clear();
     this._roomsByUser.clear();
   }
+}
+
+function copyUser(user: UserRecord): UserRecord {
+  return user.features ? { ...user, features: [...user.features] } : { ...user };
 }

@@ -320,6 +320,7 @@ function copyUser(user: UserRecord): UserRecord {
     publicSigningKey: user.publicSigningKey,
     publicEncryptionKey: user.publicEncryptionKey,
     encryptionKeySignature: user.encryptionKeySignature,
+    ...(user.features?.length ? { features: [...user.features] } : {}),
   };
 }
 

@@ -11,6 +11,7 @@ export function describeUser(user: UserRecord): UserDescription {
     publicEncryptionKey: user.publicEncryptionKey,
     encryptionKeySignature: user.encryptionKeySignature,
     isOnline: true,
+    ...(user.features?.length ? { features: [...user.features] } : {}),
   };
 }
 

@@ -1,5 +1,5 @@
 /** Frames between two users: look-up, adding a peer, typing, receipts, clearing, messages. */
-import { MAX_RECEIPT_IDS, ROOM_ID_PATTERN } from '@talvir/core/protocol';
+import { MAX_RECEIPT_IDS, MAX_SEALED_PROFILE_CHARS, ROOM_ID_PATTERN } from '@talvir/core/protocol';
 import type { ForwardRoute } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
@@ -54,6 +54,7 @@ export async function handleAddToChat(ctx: RelayContext, conn: ClientConnection,
       publicSigningKey: me.publicSigningKey,
       publicEncryptionKey: me.publicEncryptionKey,
       encryptionKeySignature: me.encryptionKeySignature,
+      ...(me.features?.length ? { features: [...me.features] } : {}),
     },
     conn.route,
   );
@@ -93,6 +94,31 @@ export function handleTyping(ctx: RelayContext, conn: ClientConnection, frame: F
     type: 'typing',
     senderId: conn.userId,
     isTyping: frame.isTyping === true,
+  });
+}
+
+/**
+ * "profile_update": the sender's name, sealed to one peer. The relay reads nothing of it; it
+ * names the sender itself, and relates nobody (a stranger's profile makes no contact).
+ */
+export function handleProfileUpdate(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const targetId = requireUserId(conn, frame, 'targetUserId');
+  if (targetId === undefined) return;
+  const encryptedProfile = frame.encryptedProfile;
+  if (
+    typeof encryptedProfile !== 'string' ||
+    encryptedProfile === '' ||
+    encryptedProfile.length > MAX_SEALED_PROFILE_CHARS
+  ) {
+    conn.badFrame(
+      `"encryptedProfile" must be a non-empty text of at most ${MAX_SEALED_PROFILE_CHARS} characters`,
+    );
+    return;
+  }
+  toPeer(ctx, conn, targetId, {
+    type: 'profile_update',
+    senderId: conn.userId,
+    encryptedProfile,
   });
 }
 

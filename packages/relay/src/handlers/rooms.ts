@@ -1,5 +1,10 @@
 /** Group rooms: create, join, leave, room messages and key hand-over, room-call notices. */
-import { DEFAULT_ROOM_NAME, ROOM_ID_LENGTH, ROOM_ID_PATTERN } from '@talvir/core/protocol';
+import {
+  DEFAULT_ROOM_NAME,
+  MAX_SEALED_TITLE_CHARS,
+  ROOM_ID_LENGTH,
+  ROOM_ID_PATTERN,
+} from '@talvir/core/protocol';
 import type { ForwardRoute, RoomSnapshot } from '../broker/broker.ts';
 import type { ClientConnection, Frame } from '../client-connection.ts';
 import type { RelayContext } from '../context.ts';
@@ -230,9 +235,40 @@ export async function memberTarget(
   return targetId;
 }
 
+/** A sealed title of `key`: a non-empty bounded text, else undefined after "bad_frame". */
+function sealedTitle(conn: ClientConnection, frame: Frame, key: string): string | undefined {
+  const value = frame[key];
+  if (typeof value !== 'string' || value === '' || value.length > MAX_SEALED_TITLE_CHARS) {
+    conn.badFrame(
+      `"${key}" must be a non-empty text of at most ${MAX_SEALED_TITLE_CHARS} characters`,
+    );
+    return undefined;
+  }
+  return value;
+}
+
+/** "room_title": a member's new title for the room, sealed under the room key, to the others. */
+export async function handleRoomTitle(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+  const encryptedTitle = sealedTitle(conn, frame, 'encryptedTitle');
+  if (encryptedTitle === undefined) return;
+  const room = await roomOfMember(ctx, conn, frame);
+  if (!room) return;
+  await toMembers(
+    ctx,
+    room,
+    conn.userId,
+    { type: 'room_title', roomId: room.roomId, senderId: conn.userId, encryptedTitle },
+    conn.route,
+  );
+}
+
 export async function handleRoomKeyUpdate(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
   const encryptedKey = requireText(conn, frame, 'encryptedKey');
   if (encryptedKey === undefined) return;
+  // The room's title may ride with the key it is sealed under, for a member who just joined.
+  const encryptedTitle =
+    frame.encryptedTitle === undefined ? undefined : sealedTitle(conn, frame, 'encryptedTitle');
+  if (frame.encryptedTitle !== undefined && encryptedTitle === undefined) return;
   const room = await roomOfMember(ctx, conn, frame);
   if (!room) return;
   const targetId = await memberTarget(conn, room, frame, 'targetUserId');
@@ -244,6 +280,7 @@ export async function handleRoomKeyUpdate(ctx: RelayContext, conn: ClientConnect
       roomId: room.roomId,
       senderId: conn.userId,
       encryptedKey,
+      ...(encryptedTitle === undefined ? {} : { encryptedTitle }),
     }),
     conn.route,
   );

@@ -8,6 +8,7 @@ import {
   decodeSignature64,
   deriveSessionId,
   encryptionKeySignedText,
+  PEER_FEATURES,
   RELAY_FEATURES,
   registrationSignedText,
   utf8Encode,
@@ -65,6 +66,7 @@ export function readRegistration(
       publicSigningKey: frame.publicSigningKey as string,
       publicEncryptionKey: frame.publicEncryptionKey as string,
       encryptionKeySignature: frame.encryptionKeySignature as string,
+      ...peerFeaturesOf(frame.features),
     },
     signingKey,
     signature,
@@ -290,4 +292,18 @@ export function listenToBroker(ctx: RelayContext): void {
         tellUser(ctx, route.senderId, messageSent(route.messageId, false));
     },
   });
+}
+
+const PEER_FEATURE_SET: ReadonlySet<string> = new Set(PEER_FEATURES);
+
+/**
+ * The peer features a "register" lists, each once: only names the relay knows travel on to
+ * the user's peers, so a client cannot make the relay repeat text of its choosing.
+ */
+function peerFeaturesOf(listed: unknown): { features?: string[] } {
+  if (!Array.isArray(listed)) return {};
+  const features = [
+    ...new Set(listed.filter((f) => typeof f === 'string' && PEER_FEATURE_SET.has(f))),
+  ];
+  return features.length > 0 ? { features } : {};
 }

@@ -21,6 +21,7 @@ import {
   X,
 } from 'lucide-react';
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import { IdText } from '../components/ui/IdText.tsx';
 import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { AppColors } from '../theme/app-colors.ts';
@@ -41,6 +42,8 @@ export interface ActiveCallScreenProps {
   readonly engine: CallService;
   readonly strings: AppStrings;
   readonly language: AppLanguage;
+  /** What the peer is called (the user's name for it, or its own), when it has a name. */
+  readonly peerName?: (peerId: string) => string | undefined;
 }
 
 /** The status line's text for a state: the clock while connected. */
@@ -74,7 +77,7 @@ function useClock(running: boolean): number {
   return now;
 }
 
-export function ActiveCallScreen({ engine, strings, language }: ActiveCallScreenProps) {
+export function ActiveCallScreen({ engine, strings, language, peerName }: ActiveCallScreenProps) {
   const snapshot = useCallSnapshot(engine);
   const { local, remote } = useCallStreams(engine);
   const calls = useBrowserCalls();
@@ -166,7 +169,13 @@ export function ActiveCallScreen({ engine, strings, language }: ActiveCallScreen
           >
             {initialOf(peer)}
           </span>
-          <span className="active-call__peer mono">{peer}</span>
+          {peerName?.(peer) ? (
+            <span className="active-call__peer" data-testid="call-peer-name">
+              {peerName(peer)}
+            </span>
+          ) : (
+            <IdText className="active-call__peer" id={peer} />
+          )}
           <span className="active-call__status" data-testid="call-status" aria-live="polite">
             {status}
           </span>

@@ -98,6 +98,7 @@ function setUp(rooms: RoomInfo[] = [], settings: Partial<UiSettings> = {}) {
     userId: ME,
     messages,
     getRoom: (id: string) => rooms.find((room) => room.roomId === id),
+    getPeer: () => undefined,
   } as unknown as NetworkService;
   const notify = vi.fn();
   const value: AppContextValue = {

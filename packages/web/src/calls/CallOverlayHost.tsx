@@ -82,6 +82,12 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
     groupCallService.dismissInvite(room.roomId);
   };
 
+  // A peer's name when the user gave it one or the contact shared one; else the ID shows.
+  const peerName = (peerId: string): string | undefined => {
+    const peer = network.getPeer(peerId);
+    return peer !== undefined && peer.nameSource !== 'id' ? peer.displayName : undefined;
+  };
+
   const groupTitle =
     layers.groupOverlay === undefined
       ? ''
@@ -101,6 +107,7 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
           engine={callService}
           strings={strings}
           language={language}
+          peerName={snapshot.peerId === undefined ? undefined : peerName(snapshot.peerId)}
           onRestore={() => callService.setMinimized(false)}
           onEnd={() => void callService.endCall()}
         />
@@ -108,6 +115,7 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
       {layers.incomingBanner !== undefined ? (
         <IncomingCallBanner
           call={layers.incomingBanner}
+          callerName={peerName(layers.incomingBanner.callerId)}
           strings={strings}
           language={language}
           onAcceptAudio={() => void callService.acceptCall(false)}
@@ -126,7 +134,12 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
           />
         ) : null}
         {layers.activeCallScreen ? (
-          <ActiveCallScreen engine={callService} strings={strings} language={language} />
+          <ActiveCallScreen
+            engine={callService}
+            strings={strings}
+            language={language}
+            peerName={peerName}
+          />
         ) : null}
         {layers.groupOverlay !== undefined ? (
           <GroupCallOverlay
@@ -134,6 +147,7 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
             strings={strings}
             language={language}
             title={groupTitle}
+            nameOf={peerName}
             minimised={groupMinimised}
             onMinimise={() => setMinimisedGroup(layers.groupOverlay)}
           />

@@ -32,6 +32,8 @@ export interface GroupCallOverlayProps {
   readonly strings: AppStrings;
   readonly language: AppLanguage;
   readonly title: string;
+  /** A participant's name, when it has one; its tile shows the start of its ID otherwise. */
+  readonly nameOf?: (userId: string) => string | undefined;
   /** Hidden behind the minimised bar; the call and its audio go on. */
   readonly minimised?: boolean;
   readonly onMinimise?: () => void;
@@ -42,6 +44,7 @@ export function GroupCallOverlay({
   strings,
   language,
   title,
+  nameOf,
   minimised = false,
   onMinimise,
 }: GroupCallOverlayProps) {
@@ -125,7 +128,8 @@ export function GroupCallOverlay({
           return (
             <VideoTile
               key={participant.userId}
-              label={participant.userId.slice(0, 8)}
+              label={nameOf?.(participant.userId) ?? participant.userId.slice(0, 8)}
+              named={nameOf?.(participant.userId) !== undefined}
               avatarId={participant.userId}
               renderer={renderer}
               showVideo={isVideo && renderer?.stream !== undefined}
@@ -172,6 +176,8 @@ interface VideoTileProps {
   readonly renderer: VideoRenderer | undefined;
   readonly showVideo: boolean;
   readonly local?: boolean;
+  /** The label is a name, not the start of an ID. */
+  readonly named?: boolean;
   /** A stream without video: rendered invisibly so its audio plays. */
   readonly hasStream?: boolean;
   /** The member was rung and has not joined: the tile says so under its name. */
@@ -184,6 +190,7 @@ function VideoTile({
   renderer,
   showVideo,
   local = false,
+  named = false,
   hasStream = false,
   ringingText,
 }: VideoTileProps) {
@@ -216,7 +223,9 @@ function VideoTile({
         </>
       )}
       <span className="group-tile__caption">
-        <span className={local ? 'group-tile__label' : 'group-tile__label mono'}>{label}</span>
+        <span className={local || named ? 'group-tile__label' : 'group-tile__label mono'}>
+          {label}
+        </span>
         {ringing ? (
           <span className="group-tile__ringing" data-testid="group-tile-ringing">
             {ringingText}

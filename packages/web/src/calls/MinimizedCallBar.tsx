@@ -5,6 +5,7 @@
 import type { CallService, CallSnapshot } from '@talvir/core';
 import { Lock, PhoneOff } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { IdText } from '../components/ui/IdText.tsx';
 import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { BannerActionButton, CALL_RED } from './CallButtons.tsx';
@@ -18,6 +19,8 @@ export interface MinimizedCallBarProps {
   readonly language: AppLanguage;
   readonly onRestore: () => void;
   readonly onEnd: () => void;
+  /** What the peer is called, when it has a name; else its ID shows. */
+  readonly peerName?: string;
 }
 
 export function MinimizedCallBar({
@@ -27,11 +30,12 @@ export function MinimizedCallBar({
   language,
   onRestore,
   onEnd,
+  peerName,
 }: MinimizedCallBarProps) {
   return (
     <MinimizedStrip
       testId="minimized-call-bar"
-      name={<span className="mono">{snapshot.peerId ?? ''}</span>}
+      name={peerName ?? <IdText id={snapshot.peerId ?? ''} />}
       strings={strings}
       language={language}
       onRestore={onRestore}

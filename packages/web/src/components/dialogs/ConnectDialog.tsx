@@ -6,7 +6,7 @@
  */
 import type { PeerProfile, RoomInfo } from '@talvir/core';
 import { ClipboardPaste, ScanLine } from 'lucide-react';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { type PickedTexts, pickTable } from '../../l10n/pick-table.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
@@ -14,6 +14,7 @@ import { ROOM_RESULT_PREFIX } from '../qr/code-texts.ts';
 import { QrScannerDialog } from '../qr/QrScannerDialog.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
+import { IdText } from '../ui/IdText.tsx';
 import { TextField } from '../ui/TextField.tsx';
 import { type ConnectInput, readConnectInput, shownConnectText } from './connect-input.ts';
 import { readClipboardText } from './read-clipboard.ts';
@@ -36,18 +37,39 @@ export const ID_HINT = 'A1B2C3D4E5F60718';
 /** Long enough for an invite link on any origin. */
 const MAX_INPUT = 512;
 
-/** What the note under the field says about a pasted form; nothing for a bare ID. */
-function foundNote(input: ConnectInput, t: PickedTexts<typeof dialogTexts>): string {
+/**
+ * What the note under the field says about a pasted form, or about an ID typed in groups or in
+ * lower case (the ID it was read as, in groups of four); nothing for an ID typed as shown.
+ */
+function foundNote(
+  input: ConnectInput,
+  typed: string,
+  t: PickedTexts<typeof dialogTexts>,
+): ReactNode {
   switch (input.kind) {
+    case 'id':
+      return typed.trim() === input.id ? '' : withId(t.foundId, input.id);
     case 'code':
-      return t.foundCode.replace('{id}', input.id);
+      return withId(t.foundCode, input.id);
     case 'link':
-      return t.foundLink.replace('{id}', input.id);
+      return withId(t.foundLink, input.id);
     case 'room':
-      return t.foundRoom.replace('{id}', input.roomId);
+      return withId(t.foundRoom, input.roomId);
     default:
       return '';
   }
+}
+
+/** A note's text with its "{id}" drawn as an ID in groups. */
+function withId(text: string, id: string): ReactNode {
+  const [before, after] = text.split('{id}');
+  return (
+    <>
+      {before}
+      <IdText id={id} />
+      {after}
+    </>
+  );
 }
 
 export function ConnectDialog({
@@ -165,7 +187,7 @@ export function ConnectDialog({
             aria-label={strings.connectById}
             value={value}
             error={error}
-            note={foundNote(input, t)}
+            note={foundNote(input, value, t)}
             maxLength={MAX_INPUT}
             autoComplete="off"
             autoCapitalize="off"

@@ -8,6 +8,7 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
+import { normaliseSessionId } from '../qr/code-texts.ts';
 import { Button } from '../ui/Button.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { IconButton } from '../ui/IconButton.tsx';
@@ -50,7 +51,7 @@ export function JoinRoomDialog({
   const join = async (event?: FormEvent) => {
     event?.preventDefault();
     if (busy) return;
-    const roomId = value.trim().toUpperCase();
+    const roomId = normaliseSessionId(value);
     if (!roomId) {
       onOpenChange(false);
       return;

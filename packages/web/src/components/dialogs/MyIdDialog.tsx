@@ -1,18 +1,23 @@
 /**
  * The user's own ID: its QR code ("talvir:" + ID, the code every client's scanner reads), the ID
- * itself, and the invite link to copy and send.
+ * itself, the name the user shows its contacts (to set or change here), and the invite link to
+ * copy and send.
  */
-import { Copy, Link2 } from 'lucide-react';
-import { useRef } from 'react';
+import { Copy, Link2, Pencil } from 'lucide-react';
+import { useRef, useState } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
+import { nameTexts } from '../../l10n/texts/names.ts';
 import { peerInviteLink, sessionCode } from '../qr/code-texts.ts';
 import { QrCode } from '../qr/QrCode.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Dialog, DialogClose } from '../ui/Dialog.tsx';
 import { IconButton } from '../ui/IconButton.tsx';
+import { IdText } from '../ui/IdText.tsx';
+import { NameDialog } from './NameDialog.tsx';
 import { useCopyText } from './use-copy-text.ts';
+import { useOwnName } from './use-own-name.ts';
 import './dialogs.css';
 
 export interface MyIdDialogProps {
@@ -38,7 +43,10 @@ export function MyIdDialog({
   const { strings, language, network } = useApp();
   const t = pickTable(language, dialogTexts);
   const copy = useCopyText();
+  const names = pickTable(language, nameTexts);
   const closeRef = useRef<HTMLButtonElement>(null);
+  const ownName = useOwnName(network);
+  const [naming, setNaming] = useState(false);
   const userId = network.userId;
   if (!userId) return null;
   const link = ownInviteLink(userId);
@@ -74,9 +82,27 @@ export function MyIdDialog({
           label={`QR: ${strings.myId}`}
           data-testid="my-id-qr"
         />
-        <p className="my-id-dialog__id mono" data-testid="my-id-dialog-id">
-          {userId}
+        <p className="my-id-dialog__id" data-testid="my-id-dialog-id">
+          <IdText id={userId} />
         </p>
+        <div className="my-id-dialog__name">
+          <span className="my-id-dialog__name-text">
+            <span className="my-id-dialog__name-caption">{names.ownName}</span>
+            <span
+              className={ownName ? 'my-id-dialog__name-value' : 'my-id-dialog__name-value--empty'}
+              data-testid="my-id-own-name"
+            >
+              {ownName || names.ownNameEmpty}
+            </span>
+          </span>
+          <IconButton
+            label={names.editName}
+            icon={<Pencil />}
+            size={34}
+            onClick={() => setNaming(true)}
+            data-testid="my-id-edit-name"
+          />
+        </div>
         <div className="my-id-dialog__link">
           <Link2 aria-hidden="true" className="my-id-dialog__link-icon" />
           <span className="my-id-dialog__link-text mono" title={link} data-testid="invite-link">
@@ -90,6 +116,7 @@ export function MyIdDialog({
           />
         </div>
       </div>
+      {naming ? <NameDialog open onOpenChange={setNaming} target={{ kind: 'self' }} /> : null}
     </Dialog>
   );
 }

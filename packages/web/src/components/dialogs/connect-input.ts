@@ -3,7 +3,7 @@
  * (a bare ID, a "talvir:" code, a "talvir-room:" code, an invite link with "peer" or "room"),
  * and the form it was found in is told back to the user.
  */
-import { parseScannedValue, ROOM_RESULT_PREFIX } from '../qr/code-texts.ts';
+import { normaliseSessionId, parseScannedValue, ROOM_RESULT_PREFIX } from '../qr/code-texts.ts';
 
 export type ConnectInput =
   | { readonly kind: 'empty' }
@@ -31,16 +31,16 @@ export function readConnectInput(text: string): ConnectInput {
     if (!ROOM_ID.test(roomId)) return { kind: 'invalid' };
     return { kind: 'room', roomId, from: lower.startsWith('talvir-room:') ? 'code' : 'link' };
   }
-  if (trimmed.toUpperCase() === value) return { kind: 'id', id: value };
+  if (normaliseSessionId(trimmed) === value) return { kind: 'id', id: value };
   if (lower.startsWith('talvir:')) return { kind: 'code', id: value };
   return { kind: 'link', id: value };
 }
 
 /**
- * The field's text as the user typed it, but an ID-like text (hexadecimal digits and blanks
- * only) in upper case, as IDs are shown. Links and codes keep their case: a link's path may
- * depend on it.
+ * The field's text as the user typed it, but an ID-like text (hexadecimal digits, blanks and
+ * dashes only) in upper case, as IDs are shown. Links and codes keep their case: a link's path
+ * may depend on it.
  */
 export function shownConnectText(text: string): string {
-  return /^[0-9a-f\s]*$/i.test(text) ? text.toUpperCase() : text;
+  return /^[0-9a-f\s-]*$/i.test(text) ? text.toUpperCase() : text;
 }

@@ -119,6 +119,7 @@ export const JoinRoomDialog = lazyOrNothing(() => import('./JoinRoomDialog.tsx')
 export const MyIdDialog = lazyOrNothing(() => import('./MyIdDialog.tsx'));
 export const WipeConfirmDialog = lazyOrNothing(() => import('./WipeConfirmDialog.tsx'));
 export const NewChatSheet = lazyOrNothing(() => import('./NewChatSheet.tsx'));
+export const NameDialog = lazyOrNothing(() => import('./NameDialog.tsx'));
 export const SafetyNumberDialog = lazyOrNothing(() => import('../qr/SafetyNumberDialog.tsx'));
 export const QrScannerDialog = lazyOrNothing(() => import('../qr/QrScannerDialog.tsx'));
 
@@ -127,5 +128,6 @@ export type { SafetyNumberDialogProps } from '../qr/SafetyNumberDialog.tsx';
 export type { ConnectDialogProps } from './ConnectDialog.tsx';
 export type { JoinRoomDialogProps } from './JoinRoomDialog.tsx';
 export type { MyIdDialogProps } from './MyIdDialog.tsx';
+export type { NameDialogProps, NameTarget } from './NameDialog.tsx';
 export type { NewChatSheetProps } from './NewChatSheet.tsx';
 export type { WipeConfirmDialogProps } from './WipeConfirmDialog.tsx';

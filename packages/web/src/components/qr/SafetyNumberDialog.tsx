@@ -6,6 +6,7 @@ import { qrTexts } from '../../l10n/texts/qr.ts';
 import { useCopyText } from '../dialogs/use-copy-text.ts';
 import { Button } from '../ui/Button.tsx';
 import { Dialog, DialogClose } from '../ui/Dialog.tsx';
+import { IdText } from '../ui/IdText.tsx';
 import { safetyNumberOnOneLine, verificationCode } from './code-texts.ts';
 import { QrCode } from './QrCode.tsx';
 import './SafetyNumberDialog.css';
@@ -15,6 +16,8 @@ export interface SafetyNumberDialogProps {
   readonly onOpenChange: (open: boolean) => void;
   /** The peer's Session ID. */
   readonly peerId: string;
+  /** The name the peer is shown under, when it has one: the ID is shown beside it. */
+  readonly peerName?: string;
   /** The safety number as computed, possibly in several lines. */
   readonly safetyNumber: string;
 }
@@ -23,6 +26,7 @@ export function SafetyNumberDialog({
   open,
   onOpenChange,
   peerId,
+  peerName,
   safetyNumber,
 }: SafetyNumberDialogProps) {
   const { strings, language } = useApp();
@@ -56,6 +60,10 @@ export function SafetyNumberDialog({
       }
     >
       <div className="safety-dialog__content">
+        <p className="safety-dialog__peer" data-testid="safety-peer">
+          {peerName ? <span className="safety-dialog__peer-name">{peerName}</span> : null}
+          <IdText id={peerId} />
+        </p>
         <QrCode
           text={verificationCode(peerId, safetyNumber)}
           size={168}

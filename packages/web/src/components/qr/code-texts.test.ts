@@ -41,7 +41,7 @@ describe('parseScannedValue', () => {
     ['invalid peer and a non-empty room', `https://x.org/?peer=${ID}0&room=r1`, 'ROOM:R1'],
     ['invalid peer alone', `https://x.org/?peer=${ID.slice(2)}`, undefined],
     ['percent-encoded peer', `https://x.org/?peer=%41${ID.slice(1)}`, ID],
-    ['percent-encoded room', 'https://x.org/?room=ab%2012', 'ROOM:AB 12'],
+    ['percent-encoded room, its blanks left out', 'https://x.org/?room=ab%2012', 'ROOM:AB12'],
     ['malformed percent escape', 'https://x.org/?room=%zz', undefined],
     ['peer among other parameters', `https://x.org/?a=1&peer=${id}&b=2`, ID],
     ['peer that is a talvir code is not read twice', `?peer=talvir:${id}`, undefined],
@@ -59,7 +59,13 @@ describe('parseScannedValue', () => {
     ['bare lower-case ID', id, ID],
     ['bare ID with spaces around', `  ${ID}\n`, ID],
     ['bare 15 hex characters', ID.slice(1), undefined],
-    ['bare ID with a blank inside', `${ID.slice(0, 8)} ${ID.slice(8)}`, undefined],
+    ['bare ID in groups', `${ID.slice(0, 8)} ${ID.slice(8)}`, ID],
+    ['bare ID with a comma inside', `${ID.slice(0, 8)},${ID.slice(8)}`, undefined],
+    [
+      'invite link with the ID in dashed groups',
+      `https://x.org/#peer=${ID.slice(0, 8)}-${ID.slice(8)}`,
+      ID,
+    ],
     ['anything else', 'hello world', undefined],
   ])('%s', (_name, raw, expected) => {
     expect(parseScannedValue(raw)).toBe(expected);
@@ -105,9 +111,11 @@ describe('Session ID rule', () => {
     [ID.slice(1), false],
     [`${ID}A`, false],
     [`${ID.slice(1)}G`, false],
-    [`${ID.slice(0, 8)} ${ID.slice(8)}`, false],
+    [`${ID.slice(0, 8)} ${ID.slice(8)}`, true],
+    [`${id.slice(0, 4)}-${id.slice(4, 8)} ${id.slice(8)}`, true],
+    [`${ID.slice(0, 8)}_${ID.slice(8)}`, false],
     ['', false],
-  ])('%j after trimming and upper-casing is an ID: %s', (text, valid) => {
+  ])('%j without its blanks and dashes, upper-cased, is an ID: %s', (text, valid) => {
     expect(isSessionId(normaliseSessionId(text))).toBe(valid);
   });
 });

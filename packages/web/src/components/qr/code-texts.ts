@@ -15,9 +15,15 @@ export function isSessionId(text: string): boolean {
   return SESSION_ID.test(text);
 }
 
-/** A typed or pasted ID as the session compares it: trimmed, upper case. */
+/**
+ * A typed or pasted ID as the session compares it: upper case, and, when it is made of letters,
+ * digits, blanks and dashes only, without the blanks and dashes people put between its groups
+ * ("3f2a 9c01-77b4 e0d2" is "3F2A9C0177B4E0D2"). Any other text is only trimmed.
+ */
 export function normaliseSessionId(text: string): string {
-  return text.trim().toUpperCase();
+  const trimmed = text.trim();
+  const compact = /^[0-9A-Za-z\s-]+$/.test(trimmed) ? trimmed.replace(/[\s-]+/g, '') : trimmed;
+  return compact.toUpperCase();
 }
 
 export function sessionCode(sessionId: string): string {
@@ -64,17 +70,17 @@ export function parseScannedValue(raw: string | null | undefined): string | unde
   const lower = text.toLowerCase();
 
   if (lower.startsWith(SESSION_PREFIX)) {
-    const id = text.slice(SESSION_PREFIX.length).trim().toUpperCase();
+    const id = normaliseSessionId(text.slice(SESSION_PREFIX.length));
     if (isSessionId(id)) return id;
   }
   if (lower.startsWith(ROOM_PREFIX)) {
-    const room = text.slice(ROOM_PREFIX.length).trim().toUpperCase();
+    const room = normaliseSessionId(text.slice(ROOM_PREFIX.length));
     if (room) return ROOM_RESULT_PREFIX + room;
   }
   const fromLink = valueFromLink(text);
   if (fromLink) return fromLink;
 
-  const bare = text.toUpperCase();
+  const bare = normaliseSessionId(text);
   return isSessionId(bare) ? bare : undefined;
 }
 
@@ -94,10 +100,11 @@ function valueFromParameters(query: string): string | undefined {
   if (!query) return undefined;
   const parameters = parseParameters(query);
   if (!parameters) return undefined;
-  const peer = parameters.get('peer')?.toUpperCase();
+  const peerText = parameters.get('peer');
+  const peer = peerText === undefined ? undefined : normaliseSessionId(peerText);
   if (peer !== undefined && isSessionId(peer)) return peer;
-  const room = parameters.get('room');
-  if (room) return ROOM_RESULT_PREFIX + room.toUpperCase();
+  const room = normaliseSessionId(parameters.get('room') ?? '');
+  if (room) return ROOM_RESULT_PREFIX + room;
   return undefined;
 }
 

@@ -16,7 +16,7 @@ export interface TextFieldProps extends Omit<ComponentProps<'input'>, 'size'> {
    * A note below the field while there is no error (what the field understood), announced as
    * it changes. A field that may show one passes "" while it has none.
    */
-  readonly note?: string;
+  readonly note?: ReactNode;
   readonly leading?: ReactNode;
   readonly trailing?: ReactNode;
   /** Monospace input (IDs, addresses). */

@@ -8,6 +8,8 @@ export {
   type IconButtonProps,
   type IconButtonVariant,
 } from './IconButton.tsx';
+export { IdText, type IdTextProps } from './IdText.tsx';
+export { groupedId, idGroups } from './id-format.ts';
 export {
   Menu,
   MenuItem,

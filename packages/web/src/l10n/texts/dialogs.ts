@@ -14,6 +14,7 @@ export const dialogTexts = {
   copyLink: { en: 'Copy link', ru: 'Копировать ссылку' },
   sessionIdLabel: { en: 'Session ID', ru: 'Session ID' },
   // What the connect field found in a pasted text, under the field.
+  foundId: { en: 'Session ID {id}', ru: 'ID в сессии {id}' },
   foundCode: { en: 'talvir code: ID {id}', ru: 'Код talvir: ID {id}' },
   foundLink: { en: 'Invite link: ID {id}', ru: 'Ссылка-приглашение: ID {id}' },
   foundRoom: { en: 'Room invitation: {id}', ru: 'Приглашение в комнату {id}' },

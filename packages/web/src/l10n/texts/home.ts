@@ -25,6 +25,7 @@ export const homeTexts = {
   clearSearch: { en: 'Clear search', ru: 'Очистить поиск' },
   deleteChat: { en: 'Delete chat', ru: 'Удалить чат' },
   openChat: { en: 'Open', ru: 'Открыть' },
+  renameChat: { en: 'Rename', ru: 'Переименовать' },
   chatList: { en: 'Chats', ru: 'Чаты' },
   copyIdHint: { en: 'Copy ID', ru: 'Копировать ID' },
   noMatches: { en: 'Nothing found', ru: 'Ничего не найдено' },

@@ -11,6 +11,7 @@ import { dialogTexts } from './dialogs.ts';
 import { homeTexts } from './home.ts';
 import { mediaTexts } from './media.ts';
 import { messageTexts } from './messages.ts';
+import { nameTexts } from './names.ts';
 import { qrTexts } from './qr.ts';
 import { settingsTexts } from './settings.ts';
 import { tourTexts } from './tour.ts';
@@ -26,6 +27,7 @@ export const SCREEN_TEXTS: Readonly<Record<string, TextTable>> = {
   home: homeTexts,
   media: mediaTexts,
   messages: messageTexts,
+  names: nameTexts,
   qr: qrTexts,
   settings: settingsTexts,
   tour: tourTexts,

@@ -20,6 +20,8 @@ import {
   JoinRoomDialog,
   lazyOrNothing,
   MyIdDialog,
+  NameDialog,
+  type NameTarget,
   NewChatSheet,
   WipeConfirmDialog,
 } from '../../components/dialogs/lazy.ts';
@@ -67,7 +69,8 @@ export type HomeDialog =
   | { readonly kind: 'wipe' }
   | { readonly kind: 'newChat' }
   | { readonly kind: 'switcher' }
-  | { readonly kind: 'roomInvite'; readonly roomId: string };
+  | { readonly kind: 'roomInvite'; readonly roomId: string }
+  | { readonly kind: 'name'; readonly target: NameTarget };
 
 /** The load bench's hook, present only when the page was opened with "?bench". */
 interface BenchHook {
@@ -438,12 +441,23 @@ export function ChatListScreen() {
             onJoin={() => joinRoomById(dialog.roomId)}
           />
         ) : null}
+        {dialog?.kind === 'name' ? (
+          <NameDialog open onOpenChange={(open) => !open && closeDialog()} target={dialog.target} />
+        ) : null}
         {rowMenu ? (
           <RowMenu
             x={rowMenu.x}
             y={rowMenu.y}
             openLabel={texts.openChat}
             deleteLabel={texts.deleteChat}
+            renameLabel={texts.renameChat}
+            onRename={() => {
+              const group = network.getRoom(rowMenu.id) !== undefined;
+              setDialog({
+                kind: 'name',
+                target: { kind: group ? 'room' : 'contact', id: rowMenu.id },
+              });
+            }}
             onOpen={() => model.open(rowMenu.id)}
             onDelete={() => model.remove(rowMenu.id)}
             onClose={() => setRowMenu(undefined)}

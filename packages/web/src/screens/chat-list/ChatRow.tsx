@@ -10,6 +10,7 @@ import { FileName } from '../../components/media/FileName.tsx';
 import { cleanFileName } from '../../components/media/file-names.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
+import { IdText } from '../../components/ui/IdText.tsx';
 import type { AppLanguage } from '../../l10n/app-strings.ts';
 import { displayName, rowPreview, rowTime, sameRowLook } from './chat-list-rules.ts';
 import type { ChatListViewProps } from './chat-list-view-props.ts';
@@ -161,7 +162,16 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu, removalA
           <Avatar id={chat.id} name={name} group={isGroup} online={!isGroup && chat.isOnline} />
           <span className="chat-row__text">
             <span className="chat-row__line">
-              <span className="chat-row__name">{name}</span>
+              {name === chat.id ? (
+                <IdText className="chat-row__name" id={chat.id} />
+              ) : (
+                <span className="chat-row__name" data-testid="chat-row-name">
+                  {name}
+                  {chat.suggestedName ? (
+                    <IdText className="chat-row__suggested-id" id={chat.id} />
+                  ) : null}
+                </span>
+              )}
               {last ? <span className="chat-row__time">{rowTime(last.timestamp)}</span> : null}
             </span>
             <span className="chat-row__line">

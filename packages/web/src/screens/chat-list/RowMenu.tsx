@@ -1,5 +1,5 @@
-/** A row's menu at the pointer (or the row): open the chat, delete it. Loaded on first use. */
-import { MessageCircle, Trash2 } from 'lucide-react';
+/** A row's menu at the pointer (or the row): open the chat, rename it, delete it. Loaded on first use. */
+import { MessageCircle, Pencil, Trash2 } from 'lucide-react';
 import { Menu, MenuItem } from '../../components/ui/Menu.tsx';
 
 export interface RowMenuProps {
@@ -7,7 +7,9 @@ export interface RowMenuProps {
   readonly y: number;
   readonly openLabel: string;
   readonly deleteLabel: string;
+  readonly renameLabel: string;
   readonly onOpen: () => void;
+  readonly onRename: () => void;
   readonly onDelete: () => void;
   readonly onClose: () => void;
 }
@@ -17,7 +19,9 @@ export default function RowMenu({
   y,
   openLabel,
   deleteLabel,
+  renameLabel,
   onOpen,
+  onRename,
   onDelete,
   onClose,
 }: RowMenuProps) {
@@ -25,6 +29,9 @@ export default function RowMenu({
     <Menu anchor={{ x, y }} open onOpenChange={(open) => !open && onClose()}>
       <MenuItem icon={<MessageCircle />} onSelect={onOpen}>
         {openLabel}
+      </MenuItem>
+      <MenuItem icon={<Pencil />} onSelect={onRename}>
+        {renameLabel}
       </MenuItem>
       <MenuItem icon={<Trash2 />} destructive onSelect={onDelete}>
         {deleteLabel}

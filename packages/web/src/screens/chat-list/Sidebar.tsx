@@ -20,6 +20,7 @@ import { useId, useMemo } from 'react';
 import { TalvirLogo } from '../../components/TalvirLogo.tsx';
 import { Button } from '../../components/ui/Button.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
+import { IdText } from '../../components/ui/IdText.tsx';
 import { TextField } from '../../components/ui/TextField.tsx';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { PickedTexts } from '../../l10n/pick-table.ts';
@@ -169,8 +170,8 @@ export function Sidebar({
             aria-label={`${texts.copyIdHint}: ${userId}`}
           >
             <Fingerprint className="sidebar__id-icon" aria-hidden="true" />
-            <span className="sidebar__id mono" data-testid="my-id">
-              {userId}
+            <span className="sidebar__id" data-testid="my-id">
+              {userId ? <IdText id={userId} /> : null}
             </span>
           </button>
           <IconButton

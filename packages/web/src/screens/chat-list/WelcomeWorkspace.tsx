@@ -3,6 +3,7 @@ import { Copy, Fingerprint, Lock, QrCode } from 'lucide-react';
 import { TalvirLogo } from '../../components/TalvirLogo.tsx';
 import { Button } from '../../components/ui/Button.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
+import { IdText } from '../../components/ui/IdText.tsx';
 import type { AppStrings } from '../../l10n/app-strings.ts';
 import type { PickedTexts } from '../../l10n/pick-table.ts';
 import type { homeTexts } from '../../l10n/texts/home.ts';
@@ -41,7 +42,7 @@ export function WelcomeWorkspace({
           <div className="welcome__id-text">
             <span className="welcome__id-caption">{texts.sessionIdCaption}</span>
             <span className="welcome__id mono" data-testid={idTestHook ? 'my-id' : undefined}>
-              {userId ?? NO_ID_DOTS}
+              {userId ? <IdText id={userId} /> : NO_ID_DOTS}
             </span>
           </div>
           <IconButton

@@ -25,6 +25,7 @@ import { albumSizeOf, noteAlbumSize, photoRunLength, sameListLook } from './chat
 import {
   applyChatAdded,
   applyMessage,
+  applyPeerRename,
   applyPeerStatus,
   applyRoomUpdate,
   type ChatListState,
@@ -61,7 +62,8 @@ export type ChatListSession = Pick<
   | 'wipeSession'
 > &
   // Album runs in the rows' previews are read from it; without it every photo is on its own.
-  Partial<Pick<NetworkService, 'getMessagesForChat'>>;
+  // Without the renames stream, rows keep the names they were made with.
+  Partial<Pick<NetworkService, 'getMessagesForChat' | 'peerUpdates'>>;
 
 export interface ChatListSnapshot extends ChatListState {
   readonly status: ConnectionStatus;
@@ -142,6 +144,10 @@ export class ChatListModel {
       s.chatCleared.listen((peerId) => this.#wipeChat(peerId, 'clearedByPeer')),
       s.messages.listen((message) => this.#onMessage(message)),
     ];
+    const renames = s.peerUpdates?.listen((peer) =>
+      this.#update(applyPeerRename(this.#snapshot, peer)),
+    );
+    if (renames) this.#subscriptions.push(renames);
     this.#onStatus(s.status);
   }
 

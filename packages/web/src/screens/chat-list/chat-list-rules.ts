@@ -124,6 +124,7 @@ export function sameRowLook(a: Chat, b: Chat): boolean {
   return (
     a.id === b.id &&
     a.name === b.name &&
+    a.suggestedName === b.suggestedName &&
     a.type === b.type &&
     a.isOnline === b.isOnline &&
     a.unreadCount === b.unreadCount &&

@@ -19,6 +19,8 @@ export interface PeerFacts {
   readonly userId: string;
   readonly displayName: string;
   readonly isOnline: boolean;
+  /** Where the name comes from ("shared": the peer's own suggestion); the ID when absent. */
+  readonly nameSource?: 'local' | 'shared' | 'id';
 }
 
 /** What the message rule asks of the session. */
@@ -52,7 +54,11 @@ export function applyChatAdded(state: ChatListState, peer: PeerFacts, now: Date)
   const index = indexOf(state, id);
   if (index >= 0) {
     const row = state.chats[index] as Chat;
-    const updated = row.copyWith({ name: peer.displayName, isOnline: peer.isOnline });
+    const updated = row.copyWith({
+      name: peer.displayName,
+      isOnline: peer.isOnline,
+      suggestedName: peer.nameSource === 'shared',
+    });
     return { ...state, chats: replaceAt(state.chats, index, updated) };
   }
   const row = new Chat({
@@ -63,8 +69,24 @@ export function applyChatAdded(state: ChatListState, peer: PeerFacts, now: Date)
     lastActivity: now,
     type: ChatType.direct,
     isOnline: peer.isOnline,
+    suggestedName: peer.nameSource === 'shared',
   });
   return { ...state, chats: [row, ...state.chats] };
+}
+
+/**
+ * A peer's shown name changed (the user named it, or the contact shared a name): its direct
+ * row, if there is one, takes it. No row is added.
+ */
+export function applyPeerRename(state: ChatListState, peer: PeerFacts): ChatListState {
+  const id = peer.userId.toUpperCase();
+  const index = state.chats.findIndex((c) => c.id === id && c.type === ChatType.direct);
+  if (index < 0) return state;
+  const row = state.chats[index] as Chat;
+  const suggestedName = peer.nameSource === 'shared';
+  if (row.name === peer.displayName && row.suggestedName === suggestedName) return state;
+  const updated = row.copyWith({ name: peer.displayName, suggestedName });
+  return { ...state, chats: replaceAt(state.chats, index, updated) };
 }
 
 /**
@@ -178,6 +200,7 @@ export function applyMessage(
         return new Chat({
           id: key,
           name: peer?.displayName || key,
+          suggestedName: peer?.nameSource === 'shared',
           participants: [key],
           lastMessage: message,
           unreadCount,

@@ -41,6 +41,7 @@ import { callEntryText, isCallEntry } from '../../components/messages/call-entry
 import { previewLine } from '../../components/messages/long-text.ts';
 import { MessageActionsSheet as MessageActionsSheetView } from '../../components/messages/MessageActionsSheet.tsx';
 import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
+import { IdText } from '../../components/ui/IdText.tsx';
 import { Button } from '../../components/ui/index.ts';
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
@@ -91,6 +92,7 @@ function sameConversationChat(a: Chat, b: Chat): boolean {
     a === b ||
     (a.id === b.id &&
       a.name === b.name &&
+      a.suggestedName === b.suggestedName &&
       a.type === b.type &&
       a.isOnline === b.isOnline &&
       a.participants.length === b.participants.length &&
@@ -465,7 +467,7 @@ function Conversation({
                   <Button variant="tonal" size="sm" onClick={() => void copy(chat.id)}>
                     {pick(language, chatTexts.copyRoomIdLead)}
                     {pick(language, chatTexts.roomIdCaption)}
-                    <span className="mono">{chat.id}</span>
+                    <IdText id={chat.id} />
                   </Button>
                 ) : null}
               </div>

@@ -20,21 +20,25 @@ import {
   Server,
   ShieldCheck,
   Trash2,
+  UserRound,
   Vibrate,
   Volume2,
 } from 'lucide-react';
 import { type ReactNode, Suspense, useEffect, useId, useState } from 'react';
 import { type NotificationContent, type ThemeMode, useApp } from '../../app/app-context.tsx';
 import { useTurnAvailable } from '../../calls/use-turn-available.ts';
-import { lazyOrNothing } from '../../components/dialogs/lazy.ts';
+import { lazyOrNothing, NameDialog } from '../../components/dialogs/lazy.ts';
 import { useCopyText } from '../../components/dialogs/use-copy-text.ts';
+import { useOwnName } from '../../components/dialogs/use-own-name.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
+import { IdText } from '../../components/ui/IdText.tsx';
 import { Select } from '../../components/ui/Select.tsx';
 import { Switch } from '../../components/ui/Switch.tsx';
 import { AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { callTexts } from '../../l10n/texts/calls.ts';
+import { nameTexts } from '../../l10n/texts/names.ts';
 import { settingsTexts } from '../../l10n/texts/settings.ts';
 import { canVibrate } from '../../platform/device-capabilities.ts';
 import { SoundService } from '../../sound/sound-service.ts';
@@ -63,7 +67,8 @@ export interface SettingsScreenProps {
   readonly onServerChange: (url: string) => Promise<void>;
 }
 
-type OpenLayer = 'myId' | 'server' | 'diagnostics' | 'tour' | 'shortcuts' | 'wipe' | undefined;
+type OpenLayer =
+  'myId' | 'name' | 'server' | 'diagnostics' | 'tour' | 'shortcuts' | 'wipe' | undefined;
 
 const BADGE = {
   violet: '#8b5cf6',
@@ -83,6 +88,8 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
   const copy = useCopyText();
   const [layer, setLayer] = useState<OpenLayer>();
   const [userId, setUserId] = useState(network.userId);
+  const ownName = useOwnName(network);
+  const names = pickTable(language, nameTexts);
   const [status, setStatus] = useState(network.status);
   const [serverUrl, setServerUrl] = useState(network.serverUrl);
   // The vibration switch only where something can vibrate.
@@ -163,15 +170,21 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
           <div className="settings-card settings-identity">
             <Avatar
               id={userId ?? ''}
-              name={userId ?? ''}
+              name={ownName || (userId ?? '')}
               placeholder="?"
               size={60}
               className="settings-identity__avatar"
             />
             <div className="settings-identity__text">
-              <span className="settings-identity__caption">{t.sessionCaption}</span>
-              <span className="settings-identity__id mono" data-testid="settings-id">
-                {userId ?? '—'}
+              {ownName ? (
+                <span className="settings-identity__name" data-testid="settings-own-name">
+                  {ownName}
+                </span>
+              ) : (
+                <span className="settings-identity__caption">{t.sessionCaption}</span>
+              )}
+              <span className="settings-identity__id" data-testid="settings-id">
+                {userId ? <IdText id={userId} /> : '—'}
               </span>
               <span className="settings-identity__status">
                 <span
@@ -198,6 +211,18 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
                 />
               </div>
             ) : null}
+          </div>
+
+          <div className="settings-card">
+            <ActionRow
+              badge={BADGE.sky}
+              icon={<UserRound />}
+              title={names.ownName}
+              subtitle={ownName || names.ownNameEmpty}
+              trailing={<Pencil aria-hidden="true" className="settings-row__edit" />}
+              onClick={() => setLayer('name')}
+              testId="own-name-row"
+            />
           </div>
 
           <h2 className="settings__section">{t.sectionPreferences}</h2>
@@ -376,6 +401,9 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
       <Suspense fallback={null}>
         {layer === 'myId' ? (
           <MyIdDialog open onOpenChange={closeLayer} qrSize={190} noticeWidth={240} />
+        ) : null}
+        {layer === 'name' ? (
+          <NameDialog open onOpenChange={closeLayer} target={{ kind: 'self' }} />
         ) : null}
         {layer === 'server' ? (
           <ServerDialog

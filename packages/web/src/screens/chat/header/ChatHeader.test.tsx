@@ -64,6 +64,7 @@ function setup(
   const network = {
     userId: ME,
     roomUpdates: new BroadcastStream(),
+    peerUpdates: new BroadcastStream(),
     getRoom: () => undefined,
     getPeer: () => undefined,
     computeSafetyNumber: vi.fn(async () => undefined),

@@ -14,6 +14,7 @@ import {
   Lock,
   LogOut,
   PanelRight,
+  Pencil,
   Phone,
   ShieldCheck,
   Video,
@@ -22,19 +23,22 @@ import {
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useApp } from '../../../app/app-context.tsx';
 import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
-import { SafetyNumberDialog } from '../../../components/dialogs/lazy.ts';
+import { NameDialog, SafetyNumberDialog } from '../../../components/dialogs/lazy.ts';
 import {
   Avatar,
   BottomSheet,
   IconButton,
+  IdText,
   Menu,
   MenuItem,
   MenuSeparator,
 } from '../../../components/ui/index.ts';
 import { pick } from '../../../l10n/app-strings.ts';
+import { pickTable } from '../../../l10n/pick-table.ts';
 import { plural } from '../../../l10n/plural.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
 import { countTexts } from '../../../l10n/texts/counts.ts';
+import { nameTexts } from '../../../l10n/texts/names.ts';
 import { displayName } from '../../chat-list/chat-list-rules.ts';
 import { startDirectCall, startRoomCall } from './call-actions.ts';
 import { InfoContent } from './InfoPanel.tsx';
@@ -101,6 +105,8 @@ function ChatHeaderView({
   const actionSize = useNarrowWindow() ? 36 : 40;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [verifying, setVerifying] = useState<{ peerId: string; number: string } | undefined>();
+  const [naming, setNaming] = useState(false);
+  const names = pickTable(language, nameTexts);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -119,6 +125,7 @@ function ChatHeaderView({
   useEffect(() => {
     setSheetOpen(false);
     setVerifying(undefined);
+    setNaming(false);
   }, [chat.id]);
   // A window that grows wide moves the info from the sheet into the side panel.
   useEffect(() => {
@@ -212,7 +219,13 @@ function ChatHeaderView({
           <Avatar id={chat.id} name={name} size={38} group={isGroup} />
           <span className="chat-header__text">
             <span className="chat-header__name-row">
-              <span className="chat-header__name">{name}</span>
+              {name === chat.id ? (
+                <IdText className="chat-header__name" id={chat.id} />
+              ) : (
+                <span className="chat-header__name" data-testid="chat-header-name">
+                  {name}
+                </span>
+              )}
               <Lock className="chat-header__lock" aria-label={t('encrypted')} />
             </span>
             <span
@@ -223,6 +236,12 @@ function ChatHeaderView({
               }
             >
               {status}
+              {chat.suggestedName ? (
+                <>
+                  {' · '}
+                  <IdText className="chat-header__status-id" id={chat.id} />
+                </>
+              ) : null}
             </span>
           </span>
         </button>
@@ -261,6 +280,9 @@ function ChatHeaderView({
                 {strings.verifyKeys}
               </MenuItem>
             )}
+            <MenuItem icon={<Pencil />} onSelect={() => setNaming(true)}>
+              {names.rename}
+            </MenuItem>
             <MenuItem icon={<Copy />} onSelect={() => void copy(chat.id)}>
               {isGroup ? strings.copyRoomId : strings.copyPeerId}
             </MenuItem>
@@ -307,7 +329,17 @@ function ChatHeaderView({
               if (!open) setVerifying(undefined);
             }}
             peerId={verifying.peerId}
+            peerName={name === verifying.peerId ? undefined : name}
             safetyNumber={verifying.number}
+          />
+        </Suspense>
+      ) : null}
+      {naming ? (
+        <Suspense fallback={null}>
+          <NameDialog
+            open
+            onOpenChange={setNaming}
+            target={{ kind: isGroup ? 'room' : 'contact', id: chat.id }}
           />
         </Suspense>
       ) : null}

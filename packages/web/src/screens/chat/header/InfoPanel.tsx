@@ -4,14 +4,19 @@
  * title bar; `InfoContent` is the same content, which the header also shows in a bottom sheet.
  */
 import { type Chat, ChatType } from '@talvir/core';
-import { Copy, Eraser, LogOut, Phone, ShieldCheck, Video, X } from 'lucide-react';
+import { Check, Copy, Eraser, LogOut, Pencil, Phone, ShieldCheck, Video, X } from 'lucide-react';
+import { Suspense, useEffect, useReducer, useState } from 'react';
 import { useApp } from '../../../app/app-context.tsx';
 import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
+import { NameDialog } from '../../../components/dialogs/lazy.ts';
 import { roomCode, verificationCode } from '../../../components/qr/code-texts.ts';
 import { QrCode } from '../../../components/qr/QrCode.tsx';
-import { Avatar, Button, IconButton } from '../../../components/ui/index.ts';
+import { Avatar, Button, IconButton, IdText } from '../../../components/ui/index.ts';
 import { pick } from '../../../l10n/app-strings.ts';
+import { pickTable } from '../../../l10n/pick-table.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
+import { homeTexts } from '../../../l10n/texts/home.ts';
+import { nameTexts } from '../../../l10n/texts/names.ts';
 import { displayName } from '../../chat-list/chat-list-rules.ts';
 import { useCopy } from './use-copy.ts';
 import { useRoomParticipants } from './use-room-participants.ts';
@@ -38,6 +43,15 @@ export const INFO_QR_SIZE = 136;
 /** Side panel width in px. */
 export const INFO_PANEL_WIDTH = 308;
 
+/**
+ * Draws again whenever a peer's name changes, so the member list shows what each member is
+ * called now.
+ */
+function usePeerNames(network: { peerUpdates: { listen(fn: () => void): () => void } }): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => network.peerUpdates.listen(redraw), [network]);
+}
+
 /** The text of one member row: "ID (you)" for the local user, else the known name or the ID. */
 export function memberLabel(
   id: string,
@@ -52,6 +66,9 @@ export function memberLabel(
 export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: InfoContentProps) {
   const { strings, language, network, callService } = useApp();
   const t = (key: keyof typeof chatHeaderTexts) => pick(language, chatHeaderTexts[key]);
+  const names = pickTable(language, nameTexts);
+  const [naming, setNaming] = useState(false);
+  usePeerNames(network);
   const copy = useCopy();
   const participants = useRoomParticipants(chat);
   const isGroup = chat.type === ChatType.group;
@@ -72,11 +89,58 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
     <div className="info-content">
       <div className="info-content__identity">
         <Avatar id={chat.id} name={name} size={80} group={isGroup} />
-        <h3 className="info-content__name">{name}</h3>
-        <div className="info-content__id mono" data-testid="info-chat-id">
-          {chat.id}
+        <div className="info-content__name-line">
+          {name === chat.id ? (
+            <h3 className="info-content__name info-content__name--id">
+              <IdText id={chat.id} data-testid="info-chat-id" />
+            </h3>
+          ) : (
+            <h3 className="info-content__name" data-testid="info-chat-name">
+              {name}
+            </h3>
+          )}
+          <IconButton
+            label={isGroup ? names.renameRoom : names.renameContact}
+            icon={<Pencil />}
+            size={32}
+            onClick={() => setNaming(true)}
+            data-testid="info-rename"
+          />
         </div>
+        {name === chat.id ? null : (
+          <button
+            type="button"
+            className="info-content__id"
+            title={pick(language, homeTexts.copyIdHint)}
+            onClick={() => void copy(chat.id)}
+          >
+            <IdText id={chat.id} data-testid="info-chat-id" />
+            <Copy className="info-content__id-copy" aria-hidden="true" />
+          </button>
+        )}
+        {chat.suggestedName ? (
+          <div className="info-content__suggested" data-testid="info-suggested">
+            <p>{names.suggested}</p>
+            <Button
+              variant="tonal"
+              size="sm"
+              icon={<Check />}
+              onClick={() => network.setPeerName(chat.id, chat.name)}
+            >
+              {names.useSuggested}
+            </Button>
+          </div>
+        ) : null}
       </div>
+      {naming ? (
+        <Suspense fallback={null}>
+          <NameDialog
+            open
+            onOpenChange={setNaming}
+            target={{ kind: isGroup ? 'room' : 'contact', id: chat.id }}
+          />
+        </Suspense>
+      ) : null}
 
       {isGroup ? (
         <>
@@ -97,14 +161,30 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
               {`${t('membersOpen')}${participants.length}${t('membersClose')}`}
             </h4>
             <ul className="info-members">
-              {participants.map((id) => (
-                <li key={id} className="info-members__row">
-                  <Avatar id={id} name={id} size={28} placeholder="?" />
-                  <span className="info-members__label mono">
-                    {memberLabel(id, ownId, network.getPeer(id)?.displayName, strings.youBadge)}
-                  </span>
-                </li>
-              ))}
+              {participants.map((id) => {
+                const own = ownId !== undefined && id === ownId.toUpperCase();
+                const peer = own ? undefined : network.getPeer(id);
+                const named = peer !== undefined && peer.nameSource !== 'id';
+                return (
+                  <li key={id} className="info-members__row">
+                    <Avatar
+                      id={id}
+                      name={named ? peer.displayName : id}
+                      size={28}
+                      placeholder="?"
+                    />
+                    <span className="info-members__text">
+                      {named ? (
+                        <span className="info-members__name">{peer.displayName}</span>
+                      ) : null}
+                      <span className="info-members__label">
+                        <IdText id={id} />
+                        {own ? ` (${strings.youBadge})` : null}
+                      </span>
+                    </span>
+                  </li>
+                );
+              })}
             </ul>
           </section>
         </>
