@@ -649,6 +649,78 @@ describe('negotiating while the capture runs', () => {
   );
 });
 
+/** A fixture whose offers (caller) or answers (callee) wait until `release` is called. */
+async function heldDescription(side: 'caller' | 'callee') {
+  const f = fixture();
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  if (side === 'caller') {
+    f.webrtc.gates.offer = gate;
+    void f.service.startCall(PEER, false);
+  } else {
+    await f.signal('call_offer', remoteOffer);
+    await settle();
+    f.states.length = 0;
+    f.webrtc.gates.answer = gate;
+    void f.service.acceptCall(false);
+  }
+  await settle();
+  return { ...f, release: () => release() };
+}
+
+describe("a call's first snapshot waits for its offer or answer", () => {
+  it.each([
+    ['caller', 'call_offer', CallState.calling],
+    ['callee', 'call_answer', CallState.connecting],
+  ] as const)('the %s publishes %s first, then the snapshot', async (side, signal, state) => {
+    const f = await heldDescription(side);
+    // The engine is in the call already (a second tap is ignored); its listeners are not yet.
+    expect(f.service.snapshot.state).toBe(state);
+    expect(f.states).toEqual([]);
+    await f.service.toggleMute();
+    expect(f.states).toEqual([]);
+    f.release();
+    await settle();
+    expect(f.types()).toEqual([signal]);
+    // One snapshot, with what changed meanwhile in it.
+    expect(f.states).toEqual([state]);
+    expect(f.service.snapshot.isMuted).toBe(true);
+  });
+
+  it.each([
+    ['caller', 'offer'],
+    ['callee', 'answer'],
+  ] as const)(
+    'a %s hanging up before its %s is out shows the call, then its end',
+    async (side, _description) => {
+      const f = await heldDescription(side);
+      await f.service.endCall();
+      await settle();
+      expect(f.states).toEqual([
+        side === 'caller' ? CallState.calling : CallState.connecting,
+        CallState.ended,
+      ]);
+      f.release();
+      await settle();
+      expect(f.states).toHaveLength(2);
+    },
+  );
+
+  it('a stack that cannot negotiate before capture shows the call while the capture runs', async () => {
+    const f = heldCapture();
+    f.webrtc.abilities.transceivers = false;
+    void f.service.startCall(PEER, false);
+    await settle();
+    expect(f.types()).toEqual([]);
+    expect(f.states).toEqual([CallState.calling]);
+    f.release();
+    await settle();
+    expect(f.types()).toEqual(['call_offer']);
+  });
+});
+
 describe('a call cleaned up while a step waits', () => {
   it.each([
     ['negotiates early', true, ['call_offer', 'end_call']],

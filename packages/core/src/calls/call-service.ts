@@ -185,6 +185,12 @@ export class CallService {
   #endedByUser = false;
   // Bumped by every reset, so a step that resumes after its call was cleaned up can tell.
   #generation = 0;
+  /**
+   * Set while a call's first snapshot waits for its offer or answer to go out. What listens
+   * (the call screen, its sounds, the wake lock) works on the same thread as the description
+   * calls, and would otherwise sit between the tap and the offer or answer.
+   */
+  #held = false;
 
   constructor(
     sendSignal: CallSignalSender,
@@ -248,6 +254,7 @@ export class CallService {
     }
     if (this.#snapshot.isInProgress) return;
     if (peer === '' || peer === this.#localUserId()?.toUpperCase()) return;
+    this.#held = true;
     this.#publish(
       new CallSnapshot({
         state: CallState.calling,
@@ -264,7 +271,11 @@ export class CallService {
     try {
       const pc = this.#createPeerConnection(peer);
       const senders = this.#addEmptySenders(pc, isVideo);
-      if (senders === undefined) await this.#attachCapture(pc, capture, generation, undefined);
+      if (senders === undefined) {
+        // The offer waits for the capture here; the call screen does not.
+        this.#release();
+        await this.#attachCapture(pc, capture, generation, undefined);
+      }
       const offer = await pc.createOffer();
       this.#checkCurrent(generation);
       await pc.setLocalDescription(offer);
@@ -279,6 +290,7 @@ export class CallService {
         sdp: offer.sdp ?? '',
         session_type: offer.type,
       });
+      this.#release();
       offered = true;
       this.#startRingTimer();
       if (senders !== undefined) await this.#attachCapture(pc, capture, generation, senders);
@@ -305,6 +317,7 @@ export class CallService {
       return;
     }
     await this.#reset();
+    this.#held = true;
     this.#publish(
       new CallSnapshot({
         state: CallState.connecting,
@@ -324,7 +337,10 @@ export class CallService {
       for (const candidate of early) await this.#addRemoteCandidate(pc, candidate);
       this.#checkCurrent(generation);
       const senders = this.#openOfferedSenders(pc, isVideo);
-      if (senders === undefined) await this.#attachCapture(pc, capture, generation, undefined);
+      if (senders === undefined) {
+        this.#release();
+        await this.#attachCapture(pc, capture, generation, undefined);
+      }
       const answer = await pc.createAnswer();
       this.#checkCurrent(generation);
       await pc.setLocalDescription(answer);
@@ -339,6 +355,7 @@ export class CallService {
         sdp: answer.sdp ?? '',
         session_type: answer.type,
       });
+      this.#release();
       if (senders !== undefined) await this.#attachCapture(pc, capture, generation, senders);
     } catch (error) {
       if (error instanceof Superseded) return;
@@ -915,6 +932,8 @@ export class CallService {
   }
 
   async #reset(): Promise<void> {
+    // Whatever ends or replaces a call shows its first snapshot before the next one.
+    this.#release();
     this.#generation += 1;
     this.#earlyCandidates = [];
     this.#cancelRingTimer();
@@ -1009,6 +1028,13 @@ export class CallService {
   #publish(snapshot: CallSnapshot): void {
     this.#follow(snapshot);
     this.#snapshot = snapshot;
-    this.snapshots.publish(snapshot);
+    if (!this.#held) this.snapshots.publish(snapshot);
+  }
+
+  /** Lets a held snapshot out: the latest, as the changes made meanwhile are in it. */
+  #release(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    this.snapshots.publish(this.#snapshot);
   }
 }

@@ -81,6 +81,7 @@ type Listener = (event: never) => void;
 export interface FakeGates {
   media?: Promise<void>;
   offer?: Promise<void>;
+  answer?: Promise<void>;
 }
 
 /** What a stack offers of the early-sender operations (all of them unless a test says less). */
@@ -148,6 +149,7 @@ export class FakePeerConnection implements PeerConnectionLike {
     return { type: 'offer', sdp };
   }
   async createAnswer(): Promise<SessionDescriptionLike> {
+    await this.gates.answer;
     return { type: 'answer', sdp: 'v=0 answer' };
   }
   async setLocalDescription(description: SessionDescriptionLike): Promise<void> {

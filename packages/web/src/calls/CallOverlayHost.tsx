@@ -9,7 +9,7 @@ import type { IncomingCallInfo, IncomingGroupCallInvite } from '@talvir/core';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useApp } from '../app/app-context.tsx';
-import { lazyOrNothing } from '../components/dialogs/lazy.ts';
+import { lazyOrNothing, preloadPart } from '../components/dialogs/lazy.ts';
 import { shownRoomName } from '../l10n/room-name.ts';
 import { SoundService } from '../sound/sound-service.ts';
 import { useCallSnapshot, useGroupChanges } from './call-media.tsx';
@@ -40,6 +40,17 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
   const [invite, setInvite] = useState<IncomingGroupCallInvite | undefined>(undefined);
   useEffect(() => callService.incomingCalls.listen(setIncoming), [callService]);
   useEffect(() => groupCallService.incomingInvites.listen(setInvite), [groupCallService]);
+  // The call screen draws the moment a call starts or is answered: fetched at the first idle
+  // moment, not in the queue of every other part.
+  useEffect(() => {
+    const fetchScreen = () => void preloadPart(ActiveCallScreen);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(fetchScreen, 0);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(fetchScreen, { timeout: 2_000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
 
   const groupRoomId = groupCallService.activeRoomId;
   // Minimising a group call is the screen's own state: each new call opens in full.

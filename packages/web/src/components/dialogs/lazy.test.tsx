@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { lazyOrNothing } from './lazy.ts';
+import { lazyOrNothing, preloadPart } from './lazy.ts';
 
 function Shown() {
   return <p>the part</p>;
@@ -44,6 +44,17 @@ describe('lazily loaded parts', () => {
     expect(screen.queryByText('waiting')).toBeNull();
     document.dispatchEvent(new Event('pointerover'));
     expect(ready).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a part preloaded before its turn at once', async () => {
+    const load = loader(0);
+    const Part = lazyOrNothing(load);
+    await preloadPart(Part);
+    await preloadPart(Part);
+    expect(load).toHaveBeenCalledTimes(1);
+    show(Part);
+    expect(screen.getByText('the part')).toBeTruthy();
+    expect(screen.queryByText('waiting')).toBeNull();
   });
 
   it('tries a part whose fetch ahead failed again when it is shown', async () => {

@@ -27,6 +27,8 @@ function NotLoaded() {
 
 /** Every lazily loaded part's loader, fetched ahead on the user's first move (below). */
 const loaders: (() => Promise<void>)[] = [];
+/** Each part's own loader, for a part wanted sooner than its turn (see `preloadPart`). */
+const loaderOf = new WeakMap<object, () => Promise<void>>();
 
 /**
  * `React.lazy` that survives a part of the app that cannot be loaded (the network dropped, or
@@ -60,12 +62,12 @@ export function lazyOrNothing<T extends ComponentType<any>>(
       );
     return pending;
   };
-  loaders.push(() =>
+  const fetchAhead = () =>
     fetchPart().then(
       () => {},
       () => {},
-    ),
-  );
+    );
+  loaders.push(fetchAhead);
   const Lazy = lazy(() => fetchPart().catch(() => ({ default: NotLoaded as unknown as T })));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per part at module level, as `lazy` itself
   function Part(props: ComponentProps<T>) {
@@ -73,7 +75,17 @@ export function lazyOrNothing<T extends ComponentType<any>>(
     const shown = useRef(loaded ?? Lazy).current;
     return createElement(shown as ComponentType<ComponentProps<T>>, props);
   }
+  loaderOf.set(Part, fetchAhead);
   return Part as unknown as T;
+}
+
+/**
+ * Fetches a part of `lazyOrNothing` now, e.g. one that must render at once on a tap that
+ * cannot wait for the fetch ahead to reach it. Never rejects; a part fetched already is not
+ * fetched again.
+ */
+export function preloadPart(part: object): Promise<void> {
+  return loaderOf.get(part)?.() ?? Promise.resolve();
 }
 
 /**
