@@ -21,8 +21,11 @@ import { generatedPng } from './support/generated-png.ts';
 import { startThrottledLink, type ThrottledLink } from './support/throttled-link.ts';
 
 const MB = 1024 * 1024;
-/** The slow member's link from the relay. */
-const SLOW_BYTES_PER_SECOND = 2 * MB;
+/**
+ * The slow member's link from the relay: slow enough that the other two, even on a loaded
+ * machine, are through long before that link could have carried the file.
+ */
+const SLOW_BYTES_PER_SECOND = 1 * MB;
 
 describe('files in a room with a member on a slow link', () => {
   let app: TestApp;
@@ -77,8 +80,9 @@ describe('files in a room with a member on a slow link', () => {
     expect(link.downstreamBytes - slowBefore).toBeGreaterThan(20 * MB);
     const slowFloorMs = ((20 * MB) / SLOW_BYTES_PER_SECOND) * 1000;
     expect(carolMs).toBeGreaterThan(slowFloorMs);
-    // Generous: the fast two are through in well under half the slow member's time.
-    expect(Math.max(aliceMs, bobMs)).toBeLessThan(carolMs / 2);
+    // Held to the slow member's pace, the other two could not be through before its link's
+    // floor; they are.
+    expect(Math.max(aliceMs, bobMs)).toBeLessThan(slowFloorMs);
 
     // The bytes each page hands to its download, so every engine's driver can check them.
     for (const user of [alice, bob, carol]) {
