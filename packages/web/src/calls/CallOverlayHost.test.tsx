@@ -10,7 +10,7 @@ import {
   type NetworkService,
   RoomInfo,
 } from '@talvir/core';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppContext,
@@ -220,6 +220,23 @@ describe('the call overlay host', () => {
     expect(screen.getByTestId('group-call-count').textContent).toBe(' · 1 уч.');
   });
 
+  it('leaves the content behind a one-to-one call hidden at once, inert once connected', async () => {
+    const { call } = setUp();
+    call.publish(new CallSnapshot({ state: CallState.calling, peerId: PEER }));
+    await flush();
+    await screen.findByTestId('active-call-screen');
+    const home = screen.getByText('home');
+    expect(home.closest('[aria-hidden="true"]')).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(home.closest('[inert]')).toBeNull();
+    call.publish(new CallSnapshot({ state: CallState.connected, peerId: PEER }));
+    await waitFor(() => expect(home.closest('[inert]')).not.toBeNull());
+    call.publish(CallSnapshot.initial);
+    await flush();
+    expect(home.closest('[inert]')).toBeNull();
+    expect(home.closest('[aria-hidden="true"]')).toBeNull();
+  });
+
   it('swaps the call screen for the bar when minimised, keeping the content', async () => {
     const { call } = setUp();
     const connected = new CallSnapshot({
@@ -246,7 +263,9 @@ describe('the call overlay host', () => {
     group.onChanged.publish();
     await flush();
     const overlay = await screen.findByTestId('group-call-overlay');
-    expect(screen.getByText('home').closest('[inert]')).not.toBeNull();
+    // Hidden from assistive technology at once; inert from the first idle moment on.
+    expect(screen.getByText('home').closest('[aria-hidden="true"]')).not.toBeNull();
+    await waitFor(() => expect(screen.getByText('home').closest('[inert]')).not.toBeNull());
     // The relay's default name is shown in the interface's language.
     expect(screen.getByRole('dialog', { name: 'Группа' })).toBe(overlay);
 

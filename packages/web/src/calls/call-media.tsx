@@ -3,8 +3,15 @@
  * `<video>` views of renderers — the local one muted, every one inline, a remote one on the
  * chosen audio output.
  */
-import type { CallService, CallSnapshot, GroupCallService, MediaStreamLike } from '@talvir/core';
+import {
+  type CallService,
+  type CallSnapshot,
+  CallState,
+  type GroupCallService,
+  type MediaStreamLike,
+} from '@talvir/core';
 import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { appServicesIfMade } from '../app/services.ts';
 import type { BrowserCalls } from '../platform/browser-platform.ts';
 import { cameraCount, hasCoarsePointer } from '../platform/device-capabilities.ts';
@@ -15,7 +22,15 @@ export function useCallSnapshot(engine: CallService): CallSnapshot {
   const [snapshot, setSnapshot] = useState(() => engine.snapshot);
   useEffect(() => {
     setSnapshot(engine.snapshot);
-    return engine.snapshots.listen(setSnapshot);
+    let shown = engine.snapshot.state;
+    return engine.snapshots.listen((next) => {
+      const becameConnected = next.state === CallState.connected && shown !== CallState.connected;
+      shown = next.state;
+      // "Connected" is drawn in the connection's own event: a scheduled render would wait behind
+      // the candidates and socket frames still queued at that moment.
+      if (becameConnected) flushSync(() => setSnapshot(next));
+      else setSnapshot(next);
+    });
   }, [engine]);
   return snapshot;
 }
