@@ -237,6 +237,33 @@ describe('the call overlay host', () => {
     expect(home.closest('[aria-hidden="true"]')).toBeNull();
   });
 
+  it.each([
+    ['a slow connection shows "connecting" after the grace', false, ['Вызов…', 'Соединение…']],
+    ['a quick one goes from "calling" straight to the timer', true, ['Вызов…', '00:00']],
+  ])('the caller, once answered: %s', async (_name, quick, statuses) => {
+    const { call } = setUp();
+    const calling = new CallSnapshot({ state: CallState.calling, peerId: PEER });
+    call.publish(calling);
+    await flush();
+    const status = await screen.findByTestId('call-status');
+    const seen = [status.textContent];
+    const observer = new MutationObserver(() => {
+      if (seen.at(-1) !== status.textContent) seen.push(status.textContent);
+    });
+    observer.observe(status, { childList: true, characterData: true, subtree: true });
+    call.publish(calling.copyWith({ state: CallState.connecting }));
+    if (quick) {
+      call.publish(calling.copyWith({ state: CallState.connected, connectedAt: new Date() }));
+    }
+    // "Connected" is on the screen as soon as it is delivered (a microtask), not a render later.
+    await Promise.resolve();
+    if (quick) expect(status.textContent).toBe('00:00');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await flush();
+    observer.disconnect();
+    expect(seen).toEqual(statuses);
+  });
+
   it('swaps the call screen for the bar when minimised, keeping the content', async () => {
     const { call } = setUp();
     const connected = new CallSnapshot({
