@@ -40,17 +40,23 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
   const [invite, setInvite] = useState<IncomingGroupCallInvite | undefined>(undefined);
   useEffect(() => callService.incomingCalls.listen(setIncoming), [callService]);
   useEffect(() => groupCallService.incomingInvites.listen(setInvite), [groupCallService]);
-  // The call screen draws the moment a call starts or is answered: fetched at the first idle
-  // moment, not in the queue of every other part.
+  // The call screen draws the moment a call starts or is answered: fetched ahead of the other
+  // lazy parts at the user's first move (nobody calls without one) or when a call comes in,
+  // never with the home's first load.
   useEffect(() => {
-    const fetchScreen = () => void preloadPart(ActiveCallScreen);
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(fetchScreen, 0);
-      return () => clearTimeout(timer);
-    }
-    const idle = requestIdleCallback(fetchScreen, { timeout: 2_000 });
-    return () => cancelIdleCallback(idle);
+    const events = ['pointerover', 'pointerdown', 'keydown', 'focusin'] as const;
+    const fetchScreen = () => {
+      for (const type of events) document.removeEventListener(type, fetchScreen, true);
+      void preloadPart(ActiveCallScreen);
+    };
+    for (const type of events) document.addEventListener(type, fetchScreen, true);
+    return () => {
+      for (const type of events) document.removeEventListener(type, fetchScreen, true);
+    };
   }, []);
+  useEffect(() => {
+    if (incoming !== undefined || invite !== undefined) void preloadPart(ActiveCallScreen);
+  }, [incoming, invite]);
 
   const groupRoomId = groupCallService.activeRoomId;
   // Minimising a group call is the screen's own state: each new call opens in full.
