@@ -10,7 +10,7 @@ import {
   type NetworkService,
   RoomInfo,
 } from '@talvir/core';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppContext,
@@ -220,6 +220,50 @@ describe('the call overlay host', () => {
     expect(screen.getByTestId('group-call-count').textContent).toBe(' · 1 уч.');
   });
 
+  it('leaves the content behind a one-to-one call hidden at once, inert once connected', async () => {
+    const { call } = setUp();
+    call.publish(new CallSnapshot({ state: CallState.calling, peerId: PEER }));
+    await flush();
+    await screen.findByTestId('active-call-screen');
+    const home = screen.getByText('home');
+    expect(home.closest('[aria-hidden="true"]')).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(home.closest('[inert]')).toBeNull();
+    call.publish(new CallSnapshot({ state: CallState.connected, peerId: PEER }));
+    await waitFor(() => expect(home.closest('[inert]')).not.toBeNull());
+    call.publish(CallSnapshot.initial);
+    await flush();
+    expect(home.closest('[inert]')).toBeNull();
+    expect(home.closest('[aria-hidden="true"]')).toBeNull();
+  });
+
+  it.each([
+    ['a slow connection shows "connecting" after the grace', false, ['Вызов…', 'Соединение…']],
+    ['a quick one goes from "calling" straight to the timer', true, ['Вызов…', '00:00']],
+  ])('the caller, once answered: %s', async (_name, quick, statuses) => {
+    const { call } = setUp();
+    const calling = new CallSnapshot({ state: CallState.calling, peerId: PEER });
+    call.publish(calling);
+    await flush();
+    const status = await screen.findByTestId('call-status');
+    const seen = [status.textContent];
+    const observer = new MutationObserver(() => {
+      if (seen.at(-1) !== status.textContent) seen.push(status.textContent);
+    });
+    observer.observe(status, { childList: true, characterData: true, subtree: true });
+    call.publish(calling.copyWith({ state: CallState.connecting }));
+    if (quick) {
+      call.publish(calling.copyWith({ state: CallState.connected, connectedAt: new Date() }));
+    }
+    // "Connected" is on the screen as soon as it is delivered (a microtask), not a render later.
+    await Promise.resolve();
+    if (quick) expect(status.textContent).toBe('00:00');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await flush();
+    observer.disconnect();
+    expect(seen).toEqual(statuses);
+  });
+
   it('swaps the call screen for the bar when minimised, keeping the content', async () => {
     const { call } = setUp();
     const connected = new CallSnapshot({
@@ -246,7 +290,9 @@ describe('the call overlay host', () => {
     group.onChanged.publish();
     await flush();
     const overlay = await screen.findByTestId('group-call-overlay');
-    expect(screen.getByText('home').closest('[inert]')).not.toBeNull();
+    // Hidden from assistive technology at once; inert from the first idle moment on.
+    expect(screen.getByText('home').closest('[aria-hidden="true"]')).not.toBeNull();
+    await waitFor(() => expect(screen.getByText('home').closest('[inert]')).not.toBeNull());
     // The relay's default name is shown in the interface's language.
     expect(screen.getByRole('dialog', { name: 'Группа' })).toBe(overlay);
 

@@ -5,7 +5,7 @@
  * invite. They live in a layer of their own above the dialogs' portals and stay interactive
  * while a modal dialog is open.
  */
-import type { IncomingCallInfo, IncomingGroupCallInvite } from '@talvir/core';
+import { CallState, type IncomingCallInfo, type IncomingGroupCallInvite } from '@talvir/core';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useApp } from '../app/app-context.tsx';
@@ -180,13 +180,53 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
   // The full call screen and the group overlay cover the content: it leaves the tab order and
   // the accessibility tree until they close, so only the call's own controls can be reached.
   const covered = layers.activeCallScreen || (layers.groupOverlay !== undefined && !groupMinimised);
+  // A one-to-one call restyles behind its screen once connected; a group call at once.
+  const inert = useSettledCover(
+    covered,
+    !layers.activeCallScreen || snapshot.state === CallState.connected,
+  );
   const bar = layers.minimizedBar || (layers.groupOverlay !== undefined && groupMinimised);
   return (
     <div className={bar ? 'call-host call-host--bar' : 'call-host'}>
-      <div className="call-host-content" inert={covered} aria-hidden={covered || undefined}>
+      <div className="call-host-content" inert={inert} aria-hidden={covered || undefined}>
         {children}
       </div>
       {createPortal(surfaces, document.body)}
     </div>
   );
 }
+
+/**
+ * Whether the covered content is made inert: at once when the cover goes, but when it comes
+ * only at the first idle moment once `ready` (the call connected), or a second after it came.
+ * Switching `inert` on restyles the whole page behind the call, and during the set-up that
+ * would sit between the offer or answer and "connected"; the cover is opaque and takes the
+ * pointer meanwhile, and the content leaves the accessibility tree at once.
+ */
+function useSettledCover(covered: boolean, ready: boolean): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!covered) {
+      setSettled(false);
+      return;
+    }
+    const settle = () => setSettled(true);
+    const latest = setTimeout(settle, COVER_SETTLE_MS);
+    if (!ready) return () => clearTimeout(latest);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(settle, 0);
+      return () => {
+        clearTimeout(latest);
+        clearTimeout(timer);
+      };
+    }
+    const idle = requestIdleCallback(settle);
+    return () => {
+      clearTimeout(latest);
+      cancelIdleCallback(idle);
+    };
+  }, [covered, ready]);
+  return covered && settled;
+}
+
+const COVER_SETTLE_MS = 1_000;

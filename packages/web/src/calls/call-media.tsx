@@ -3,22 +3,57 @@
  * `<video>` views of renderers — the local one muted, every one inline, a remote one on the
  * chosen audio output.
  */
-import type { CallService, CallSnapshot, GroupCallService, MediaStreamLike } from '@talvir/core';
+import {
+  type CallService,
+  type CallSnapshot,
+  CallState,
+  type GroupCallService,
+  type MediaStreamLike,
+} from '@talvir/core';
 import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { appServicesIfMade } from '../app/services.ts';
 import type { BrowserCalls } from '../platform/browser-platform.ts';
 import { cameraCount, hasCoarsePointer } from '../platform/device-capabilities.ts';
 import { VideoRenderer } from './video-renderer.ts';
 
-/** The one-to-one engine's latest snapshot. */
+/**
+ * The one-to-one engine's latest snapshot. "Connected" is drawn in the connection's own event: a
+ * scheduled render would wait behind the candidates and socket frames still queued then. The
+ * caller's step from "calling" to "connecting" (the answer is in) is drawn CONNECTING_GRACE_MS
+ * later, unless another snapshot comes first: the connection usually follows within
+ * milliseconds (the main thread is idle meanwhile, so waiting for idle would not help), and a
+ * render of "connecting" in between would only hold up its event.
+ */
 export function useCallSnapshot(engine: CallService): CallSnapshot {
   const [snapshot, setSnapshot] = useState(() => engine.snapshot);
   useEffect(() => {
     setSnapshot(engine.snapshot);
-    return engine.snapshots.listen(setSnapshot);
+    let seen = engine.snapshot.state;
+    let cancelDeferred: (() => void) | undefined;
+    const off = engine.snapshots.listen((next) => {
+      const from = seen;
+      seen = next.state;
+      cancelDeferred?.();
+      cancelDeferred = undefined;
+      if (next.state === CallState.connected && from !== CallState.connected) {
+        flushSync(() => setSnapshot(next));
+      } else if (next.state === CallState.connecting && from === CallState.calling) {
+        const timer = setTimeout(() => setSnapshot(next), CONNECTING_GRACE_MS);
+        cancelDeferred = () => clearTimeout(timer);
+      } else {
+        setSnapshot(next);
+      }
+    });
+    return () => {
+      cancelDeferred?.();
+      off();
+    };
   }, [engine]);
   return snapshot;
 }
+
+const CONNECTING_GRACE_MS = 100;
 
 /** Re-renders on every change event of the group engine; gives a change counter. */
 export function useGroupChanges(engine: GroupCallService): number {
