@@ -255,6 +255,8 @@ describe('a node that dies with messages in its sockets', () => {
     for (let i = 0; i < 200; i++) {
       ids.push(`d${i}`);
       send(alice, bob, `d${i}`);
+      // Some are through before the node dies, however slow this machine is just now.
+      if (i === 149) await until(() => outcome(alice, ids).some((o) => o.receipt), 10_000);
       if (i === 150) {
         // The node goes at once: its sockets end without a close, Redis is left as it was.
         bob.ws.terminate();
