@@ -283,8 +283,12 @@ export class RelayConnection {
     }
     this.#lastBuffered = buffered;
     const unanswered = this.#pingSentAt !== undefined && now - this.#pingSentAt >= PONG_DEADLINE_MS;
+    // Output that drains slower than it is queued while the relay's frames keep coming is a
+    // busy link, not a dead one: only a stall with nothing heard since it began counts.
     const stalled =
-      this.#stalledSince !== undefined && now - this.#stalledSince >= STALLED_OUTPUT_MS;
+      this.#stalledSince !== undefined &&
+      now - this.#stalledSince >= STALLED_OUTPUT_MS &&
+      this.#lastHeardAt <= this.#stalledSince;
     if (unanswered || stalled) {
       if (unanswered) this.#missedPings++;
       if (stalled) this.#missedDrains++;

@@ -366,9 +366,9 @@ describe('the link watch', () => {
       const statuses = collect(harness.service.statusStream);
       const presence = collect(harness.service.peerStatuses);
       const socket = harness.socket as unknown as { bufferedAmount: number };
-      // Answered pings keep the first rule quiet: only the stuck output can end it.
+      // A silent relay; with stuck output too, the stall rule ends it first.
       if (stall) socket.bufferedAmount = 4096;
-      else harness.relay.script.onFrame = () => {};
+      harness.relay.script.onFrame = () => {};
       await harness.timers.advance(LINK_QUIET_MS);
       expect(harness.socket.sentOfType('ping')).toHaveLength(1);
       await harness.timers.advance(within - LINK_QUIET_MS);
@@ -378,6 +378,16 @@ describe('the link watch', () => {
       expect(harness.service.getPeer(BOB)?.isOnline).toBe(false);
     },
   );
+
+  it('keeps a link whose output drains slowly while the relay keeps answering', async () => {
+    const harness = await session();
+    harness.relay.script.onFrame = (frame, s) => {
+      if (frame.type === 'ping') s.deliver({ type: 'pong' });
+    };
+    (harness.socket as unknown as { bufferedAmount: number }).bufferedAmount = 4096;
+    await harness.timers.advance(60_000);
+    expect(harness.service.status).toBe(ConnectionStatus.connected);
+  });
 
   it('keeps a link that answers', async () => {
     const harness = await session();
