@@ -35,7 +35,9 @@ import type { LaunchOptions } from './app.ts';
 import { injectedScriptSource } from './playwright-injected.ts';
 import { WebDriverSession } from './webdriver.ts';
 
-const DEFAULT_TIMEOUT_MS = 30_000;
+// Twice Playwright's: every step here is a WebDriver round trip, and MiniBrowser under Xvfb
+// draws in software, so a machine busy with the other engines' flows slows it most.
+const DEFAULT_TIMEOUT_MS = 60_000;
 const POLL_MS = 50;
 
 /** Playwright's own escaping of texts and names in selectors. */
