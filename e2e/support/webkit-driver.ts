@@ -264,11 +264,21 @@ class WebKitPage {
   /** Sizes the window so that the page's own area is `size` (MiniBrowser adds its toolbar). */
   async setViewport(size: { width: number; height: number }): Promise<void> {
     let outer = { width: size.width, height: size.height + 40 };
-    for (let attempt = 0; attempt < 4; attempt++) {
-      await this.session.send('POST', '/window/rect', outer);
-      const inner = await this.session.execute<{ width: number; height: number }>(
+    const innerSize = () =>
+      this.session.execute<{ width: number; height: number }>(
         'return { width: innerWidth, height: innerHeight };',
       );
+    for (let attempt = 0; attempt < 8; attempt++) {
+      await this.session.send('POST', '/window/rect', outer);
+      // The window manager may take its time on a busy machine: the page's size is read once
+      // it has held still, so a resize still on its way is not mistaken for the answer.
+      let inner = await innerSize();
+      for (let settle = 0; settle < 20; settle++) {
+        await sleep(POLL_MS);
+        const again = await innerSize();
+        if (again.width === inner.width && again.height === inner.height) break;
+        inner = again;
+      }
       if (inner.width === size.width && inner.height === size.height) {
         this.#viewport = { ...size };
         return;
