@@ -396,8 +396,9 @@ describe('a flood of texts', () => {
     if (delivered > kept) await user.page.getByText(OLDER_DROPPED).waitFor();
     // The conversation still takes new messages and shows them.
     const last = await hostile.client.sendDirectMessage('after the flood', user.id);
-    // The relay took it for a receiver that confirms (sent) or the confirmation came already.
-    expect(last?.status).toMatch(/^(sent|delivered)$/);
+    // The relay took it for a receiver that confirms (sent), or the confirmation came already,
+    // or even the open chat's read receipt.
+    expect(last?.status).toMatch(/^(sent|delivered|read)$/);
     await scrollToEnd(user.page, 'bottom');
     await messageRow(user.page, 'after the flood').waitFor();
   });
