@@ -21,10 +21,10 @@ const photos = ['p1', 'p2', 'p3'].map(
 
 /** Per photo, "emoji:SENDER,SENDER" groups; "" for a photo without reactions. */
 function table(...perPhoto: string[]): (MessageReactions | undefined)[] {
-  return perPhoto.map((spec) =>
-    spec === ''
+  return perPhoto.map((groups) =>
+    groups === ''
       ? undefined
-      : spec.split(' ').map((group) => {
+      : groups.split(' ').map((group) => {
           const [emoji, ids] = group.split(':') as [string, string];
           return { emoji, senderIds: ids.split(',') };
         }),
