@@ -17,6 +17,7 @@ import {
   isSessionId,
   MAX_ID_LENGTH,
   REACTIONS_FEATURE,
+  requireBoundedText,
   requireIdText,
   requireReactionContent,
   requireText,
@@ -104,17 +105,13 @@ export function handleTyping(ctx: RelayContext, conn: ClientConnection, frame: F
 export function handleProfileUpdate(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
   const targetId = requireUserId(conn, frame, 'targetUserId');
   if (targetId === undefined) return;
-  const encryptedProfile = frame.encryptedProfile;
-  if (
-    typeof encryptedProfile !== 'string' ||
-    encryptedProfile === '' ||
-    encryptedProfile.length > MAX_SEALED_PROFILE_CHARS
-  ) {
-    conn.badFrame(
-      `"encryptedProfile" must be a non-empty text of at most ${MAX_SEALED_PROFILE_CHARS} characters`,
-    );
-    return;
-  }
+  const encryptedProfile = requireBoundedText(
+    conn,
+    frame,
+    'encryptedProfile',
+    MAX_SEALED_PROFILE_CHARS,
+  );
+  if (encryptedProfile === undefined) return;
   toPeer(ctx, conn, targetId, {
     type: 'profile_update',
     senderId: conn.userId,

@@ -12,6 +12,7 @@ import { describeUser, noteContacts } from './deliver.ts';
 import {
   isObject,
   REACTIONS_FEATURE,
+  requireBoundedText,
   requireIdText,
   requireReactionContent,
   requireText,
@@ -235,21 +236,9 @@ export async function memberTarget(
   return targetId;
 }
 
-/** A sealed title of `key`: a non-empty bounded text, else undefined after "bad_frame". */
-function sealedTitle(conn: ClientConnection, frame: Frame, key: string): string | undefined {
-  const value = frame[key];
-  if (typeof value !== 'string' || value === '' || value.length > MAX_SEALED_TITLE_CHARS) {
-    conn.badFrame(
-      `"${key}" must be a non-empty text of at most ${MAX_SEALED_TITLE_CHARS} characters`,
-    );
-    return undefined;
-  }
-  return value;
-}
-
 /** "room_title": a member's new title for the room, sealed under the room key, to the others. */
 export async function handleRoomTitle(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const encryptedTitle = sealedTitle(conn, frame, 'encryptedTitle');
+  const encryptedTitle = requireBoundedText(conn, frame, 'encryptedTitle', MAX_SEALED_TITLE_CHARS);
   if (encryptedTitle === undefined) return;
   const room = await roomOfMember(ctx, conn, frame);
   if (!room) return;
@@ -267,7 +256,9 @@ export async function handleRoomKeyUpdate(ctx: RelayContext, conn: ClientConnect
   if (encryptedKey === undefined) return;
   // The room's title may ride with the key it is sealed under, for a member who just joined.
   const encryptedTitle =
-    frame.encryptedTitle === undefined ? undefined : sealedTitle(conn, frame, 'encryptedTitle');
+    frame.encryptedTitle === undefined
+      ? undefined
+      : requireBoundedText(conn, frame, 'encryptedTitle', MAX_SEALED_TITLE_CHARS);
   if (frame.encryptedTitle !== undefined && encryptedTitle === undefined) return;
   const room = await roomOfMember(ctx, conn, frame);
   if (!room) return;

@@ -57,15 +57,23 @@ export function requireText(conn: ClientConnection, frame: Frame, key: string): 
  * The sealed content of a reaction: a non-empty text of at most MAX_REACTION_CONTENT
  * characters, or undefined after "bad_frame".
  */
-export function requireReactionContent(conn: ClientConnection, frame: Frame): string | undefined {
-  const value = frame.encryptedContent;
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_REACTION_CONTENT) {
-    conn.badFrame(
-      `"encryptedContent" must be a non-empty text of at most ${MAX_REACTION_CONTENT} characters`,
-    );
+/** `frame[key]` as a non-empty text of at most `max` characters, else undefined after "bad_frame". */
+export function requireBoundedText(
+  conn: ClientConnection,
+  frame: Frame,
+  key: string,
+  max: number,
+): string | undefined {
+  const value = frame[key];
+  if (typeof value !== 'string' || value.length === 0 || value.length > max) {
+    conn.badFrame(`"${key}" must be a non-empty text of at most ${max} characters`);
     return undefined;
   }
   return value;
+}
+
+export function requireReactionContent(conn: ClientConnection, frame: Frame): string | undefined {
+  return requireBoundedText(conn, frame, 'encryptedContent', MAX_REACTION_CONTENT);
 }
 
 export function isObject(value: unknown): value is Frame {
