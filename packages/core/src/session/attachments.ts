@@ -87,6 +87,41 @@ const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
  */
 const ACKS_PER_SECOND = 200;
 export const ACK_INTERVAL_MS = 1000 / ACKS_PER_SECOND;
+
+/**
+ * The own message of an attachment about to go to `receiverId` (a peer or a room): sending,
+ * at no progress yet, holding the caller's bytes without a copy, with a voice note's fields.
+ */
+export function outgoingAttachmentMessage(fields: {
+  readonly id: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+  readonly at: number;
+  readonly type: MessageType;
+  readonly fileName: string;
+  readonly mimeType: string | undefined;
+  readonly bytes: Uint8Array;
+  readonly voice: VoiceNote | undefined;
+}): Message {
+  const { bytes, voice } = fields;
+  return new Message({
+    id: fields.id,
+    senderId: fields.senderId,
+    receiverId: fields.receiverId,
+    content: fields.fileName,
+    timestamp: new Date(fields.at),
+    type: fields.type,
+    status: MessageStatus.sending,
+    isEncrypted: true,
+    fileName: fields.fileName,
+    mimeType: fields.mimeType,
+    fileSize: bytes.length,
+    fileBytes: bytes,
+    transferProgress: 0,
+    voiceDurationMs: voice?.durationMs,
+    waveform: voice?.waveform,
+  });
+}
 /** What a chunk frame adds to its "encryptedChunk" text on the socket, at most. */
 const CHUNK_FRAME_OVERHEAD_BYTES = 1_024;
 
@@ -387,22 +422,16 @@ export class AttachmentTransfers {
     const attachmentId = ctx.generateMessageId();
     const now = ctx.platform.clock.now();
     // The caller's bytes are kept as they are: the message holds them without a copy.
-    const message = new Message({
+    const message = outgoingAttachmentMessage({
       id: attachmentId,
       senderId: ownId,
       receiverId: peerKey,
-      content: fileName,
-      timestamp: new Date(now),
+      at: now,
       type: attachmentType,
-      status: MessageStatus.sending,
-      isEncrypted: true,
       fileName,
       mimeType,
-      fileSize: bytes.length,
-      fileBytes: bytes,
-      transferProgress: 0,
-      voiceDurationMs: voice?.durationMs,
-      waveform: voice?.waveform,
+      bytes,
+      voice,
     });
     ctx.store.storeLocalMessage(peerKey, message);
     ctx.streams.messages.publish(message);

@@ -53,6 +53,7 @@ import {
   _IncomingAttachmentBuffer as IncomingBuffer,
   MAX_ATTACHMENT_BYTES,
   MAX_ATTACHMENT_CHUNKS,
+  outgoingAttachmentMessage,
 } from './attachments.ts';
 import {
   ChunkFlow,
@@ -324,22 +325,16 @@ export class RoomAttachmentTransfers {
     const voice = attachmentType === MessageType.audio ? checkVoiceNote(extras.voice) : undefined;
     const attachmentId = ctx.generateMessageId();
     const now = this.#now;
-    const message = new Message({
+    const message = outgoingAttachmentMessage({
       id: attachmentId,
       senderId: ownId,
       receiverId: roomId,
-      content: fileName,
-      timestamp: new Date(now),
+      at: now,
       type: attachmentType,
-      status: MessageStatus.sending,
-      isEncrypted: true,
       fileName,
       mimeType,
-      fileSize: bytes.length,
-      fileBytes: bytes,
-      transferProgress: 0,
-      voiceDurationMs: voice?.durationMs,
-      waveform: voice?.waveform,
+      bytes,
+      voice,
     });
     ctx.store.storeLocalMessage(roomId, message);
     ctx.streams.messages.publish(message);
