@@ -175,10 +175,14 @@ describe('an unanswered call', () => {
     const [caller, callee] = await Promise.all([app.newUser({ fakeClock: true }), app.newUser()]);
     await caller.page.clock.resume();
     await openChatBetween(caller, callee);
+    const pageNow = () => caller.page.evaluate(() => Date.now());
+    const placedAt = await pageNow();
     await headerCallButton(caller.page, false).click();
     await banner(callee.page).waitFor({ timeout: CALL_TIMEOUT_MS });
     await callScreen(caller.page).waitFor();
-    await caller.page.clock.fastForward(34_000);
+    // The caller's clock runs while the call is set up, which on a loaded machine takes a while:
+    // what is run forward stops a second short of the ring's end, counted from the tap.
+    await caller.page.clock.fastForward(Math.max(0, 34_000 - ((await pageNow()) - placedAt)));
     expect(await callScreen(caller.page).count()).toBe(1);
     await caller.page.clock.fastForward(1_500);
     await notice(caller.page, 'Нет ответа').waitFor({ timeout: CALL_TIMEOUT_MS });

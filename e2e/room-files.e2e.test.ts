@@ -1,6 +1,6 @@
 /**
  * Files in a room of three browsers through the real relay, one of them behind a slow link: a
- * 20 MB file reaches all three byte-exact, the slow member does not hold up the other two, and
+ * 10 MB file reaches all three byte-exact, the slow member does not hold up the other two, and
  * a photo sent to the room shows to the others under the sender's label.
  */
 
@@ -25,7 +25,9 @@ const MB = 1024 * 1024;
  * The slow member's link from the relay: slow enough that the other two, even on a loaded
  * machine, are through long before that link could have carried the file.
  */
-const SLOW_BYTES_PER_SECOND = 1 * MB;
+const SLOW_BYTES_PER_SECOND = MB / 4;
+/** Small enough for the slow link to be done in well under a minute. */
+const FILE_BYTES = 10 * MB;
 
 describe('files in a room with a member on a slow link', () => {
   let app: TestApp;
@@ -63,9 +65,9 @@ describe('files in a room with a member on a slow link', () => {
   const downloadButton = (user: TestUser, name: string) =>
     user.page.getByRole('button', { name: `Скачать: ${name}`, exact: true });
 
-  it('brings 20 MB to all three byte-exact, the slow member holding up neither other', async () => {
-    const name = 'room-20mb.bin';
-    const file = await files.randomFile(name, 20 * MB);
+  it('brings 10 MB to all three byte-exact, the slow member holding up neither other', async () => {
+    const name = 'room-10mb.bin';
+    const file = await files.randomFile(name, FILE_BYTES);
     const start = Date.now();
     const doneAt = (user: TestUser) =>
       downloadButton(user, name)
@@ -77,8 +79,8 @@ describe('files in a room with a member on a slow link', () => {
     const [aliceMs, bobMs, carolMs] = await finished;
 
     // The slow link alone takes this long for the file, Base64 and frames aside.
-    expect(link.downstreamBytes - slowBefore).toBeGreaterThan(20 * MB);
-    const slowFloorMs = ((20 * MB) / SLOW_BYTES_PER_SECOND) * 1000;
+    expect(link.downstreamBytes - slowBefore).toBeGreaterThan(FILE_BYTES);
+    const slowFloorMs = (FILE_BYTES / SLOW_BYTES_PER_SECOND) * 1000;
     expect(carolMs).toBeGreaterThan(slowFloorMs);
     // Held to the slow member's pace, the other two could not be through before its link's
     // floor; they are.
