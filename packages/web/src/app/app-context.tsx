@@ -4,7 +4,7 @@
  */
 import type { CallService, GroupCallService, NetworkService } from '@talvir/core';
 import { createContext, useContext } from 'react';
-import { type AppLanguage, type Texts, type TextTable, textsFor } from '../l10n/app-strings.ts';
+import { type AnyTextTable, type AppLanguage, type Texts, textsFor } from '../l10n/app-strings.ts';
 
 export type ThemeMode = 'dark' | 'light' | 'system';
 
@@ -59,6 +59,6 @@ export function useApp(): AppContextValue {
 }
 
 /** A text table in the language the root holds; the screen renders again when it changes. */
-export function useTexts<T extends TextTable>(table: T): Texts<T> {
+export function useTexts<T extends AnyTextTable>(table: T): Texts<T> {
   return textsFor(useApp().language, table);
 }

@@ -24,21 +24,31 @@ export type TextValue = string | ((...args: never[]) => string);
 
 export type TextTable = Readonly<Record<string, Text<TextValue>>>;
 
+/**
+ * What `textsFor` reads: a table that may still lack a column. A table is checked complete
+ * where it is written (`satisfies TextTable`), so a missing text is reported there, once per
+ * entry, and not again at every screen that reads the table.
+ */
+export type AnyTextTable = Readonly<Record<string, Partial<Text<TextValue>>>>;
+
+/** The value of an entry in one language, typed by the columns it has. */
+type Said<E> = E[Extract<AppLanguage, keyof E>];
+
 /** A table in one language: the same keys, each holding that language's text or function. */
-export type Texts<T extends TextTable> = {
-  readonly [K in keyof T]: T[K][AppLanguage] extends string ? string : T[K][AppLanguage];
+export type Texts<T extends AnyTextTable> = {
+  readonly [K in keyof T]: Said<T[K]> extends string ? string : Said<T[K]>;
 };
 
 const LANGUAGES: ReadonlySet<string> = new Set(Object.values(AppLanguage));
 
-const picked = new WeakMap<TextTable, Map<AppLanguage, object>>();
+const picked = new WeakMap<AnyTextTable, Map<AppLanguage, object>>();
 
 /**
  * The table in `language`. A value outside `AppLanguage` (one that got past the types) reads as
  * English rather than as missing texts. Each table is picked once per language and kept, so a
  * screen can call this on every render.
  */
-export function textsFor<T extends TextTable>(language: AppLanguage, table: T): Texts<T> {
+export function textsFor<T extends AnyTextTable>(language: AppLanguage, table: T): Texts<T> {
   const known = LANGUAGES.has(language) ? language : AppLanguage.en;
   let byLanguage = picked.get(table);
   if (!byLanguage) {
