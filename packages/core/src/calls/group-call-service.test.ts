@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStream, fakeWebRtc, settle } from '../../test/support/fake-webrtc.ts';
+import type { MediaTrackLike } from '../platform/webrtc.ts';
 import type { IncomingGroupCallInvite } from './call-model.ts';
 import { GroupCallService, type GroupSignal } from './group-call-service.ts';
 
@@ -48,12 +49,9 @@ describe('joining', () => {
         frameRate: { ideal: 30 },
       },
     });
-    expect(sent[0]).toEqual({
-      frame: 'notify',
-      type: 'room_call_invite',
-      roomId: 'ROOM1',
-      media: 'video',
-    });
+    expect(sent.filter((s) => s.frame === 'notify')).toEqual([
+      { frame: 'notify', type: 'room_call_invite', roomId: 'ROOM1', media: 'video' },
+    ]);
     const offers = sent.filter((s) => s.frame === 'signal');
     expect(offers.map((s) => s.frame === 'signal' && s.target)).toEqual(members.slice(0, 5));
     expect(offers[0]).toMatchObject({
@@ -65,6 +63,9 @@ describe('joining', () => {
       members.slice(0, 5).map((m) => [m, 'connecting']),
     );
     await settle();
+    for (const pc of webrtc.connections) {
+      expect(pc.senders.map((s) => s.track)).toEqual(service.localStream!.getTracks());
+    }
     const video = webrtc.connections[0]!.senders.find((s) => s.track?.kind === 'video')!;
     expect(video.parameters.encodings[0]).toEqual({ maxBitrate: 950_000, maxFramerate: 30 });
   });
@@ -75,23 +76,50 @@ describe('joining', () => {
     await service.joinGroupCall([a!], 'A', false);
     sent.length = 0;
     await service.joinGroupCall([b!], 'B', false);
-    expect(sent.slice(0, 3)).toEqual([
+    expect(sent.slice(0, 2)).toEqual([
       { frame: 'signal', roomId: 'A', target: a, signal: { kind: 'leave' } },
       { frame: 'notify', type: 'room_call_ended', roomId: 'A', media: 'audio' },
+    ]);
+    expect(sent.slice(2).filter((s) => s.roomId === 'A')).toEqual([]);
+    expect(sent.slice(2).filter((s) => s.frame === 'notify')).toEqual([
       { frame: 'notify', type: 'room_call_invite', roomId: 'B', media: 'audio' },
     ]);
     expect(service.activeRoomId).toBe('B');
   });
 
-  it('a failure while joining leaves the call', async () => {
-    const { service, webrtc, sent } = fixture();
-    webrtc.denyMedia = true;
-    await service.joinGroupCall(ids(2), 'R', false);
-    expect(service.activeRoomId).toBeUndefined();
-    expect(sent).toEqual([
-      { frame: 'notify', type: 'room_call_ended', roomId: 'R', media: 'audio' },
-    ]);
-  });
+  it.each([
+    ['negotiates while capturing', true],
+    ['captures first', false],
+  ])(
+    'a capture failure on a stack that %s leaves the call, never invites, and tells whom it offered to',
+    async (_name, transceivers) => {
+      const { service, webrtc, sent } = fixture();
+      webrtc.abilities.transceivers = transceivers;
+      let fail: () => void = () => {};
+      webrtc.gates.media = new Promise<void>((resolve) => {
+        fail = resolve;
+      });
+      const members = ids(2);
+      const joining = service.joinGroupCall(members, 'R', false);
+      await settle();
+      webrtc.denyMedia = true;
+      fail();
+      await joining;
+      await settle();
+      expect(service.activeRoomId).toBeUndefined();
+      expect(webrtc.connections.every((pc) => pc.closed)).toBe(true);
+      const kinds = (target: string) =>
+        sent
+          .filter((s) => s.frame === 'signal' && s.target === target)
+          .map((s) => s.frame === 'signal' && s.signal.kind);
+      for (const member of members) {
+        expect(kinds(member)).toEqual(transceivers ? ['offer', 'leave'] : ['leave']);
+      }
+      expect(sent.filter((s) => s.frame === 'notify')).toEqual([
+        { frame: 'notify', type: 'room_call_ended', roomId: 'R', media: 'audio' },
+      ]);
+    },
+  );
 
   it('leaving with no call sends nothing and notifies', async () => {
     const { service, sent, changes } = fixture();
@@ -181,15 +209,35 @@ describe('signals', () => {
   });
 
   it.each([
-    ['the greater ID withdraws its offer and answers', 'FFFF000000000000', true],
-    ['the smaller ID keeps its offer and sends it again', '0000000000000000', false],
-  ])('simultaneous offers: %s', async (_name, me, answers) => {
+    [
+      'the greater ID answers on a fresh connection, as its senders predate its tracks',
+      'FFFF000000000000',
+      true,
+      'fresh',
+    ],
+    [
+      'the greater ID withdraws its offer and answers, on a stack without transceivers',
+      'FFFF000000000000',
+      false,
+      'rollback',
+    ],
+    ['the smaller ID keeps its offer and sends it again', '0000000000000000', true, 'keep'],
+  ] as const)('simultaneous offers: %s', async (_name, me, transceivers, outcome) => {
     const a = 'BBBB000000000000';
     const { service, sent, webrtc } = fixture(undefined, me);
+    webrtc.abilities.transceivers = transceivers;
     await service.joinGroupCall([a], 'R', false);
-    await service.handleRoomSignal('R', a, { kind: 'offer', sdp: 'v=0 offer a' });
+    await service.handleRoomSignal('R', a, { kind: 'offer', sdp: 'v=0 offer a\nm=audio' });
     const pc = webrtc.connections[0]!;
-    if (answers) {
+    if (outcome === 'fresh') {
+      expect(pc.closed).toBe(true);
+      const fresh = webrtc.connections[1]!;
+      expect(fresh.localDescriptions.map((d) => d.type)).toEqual(['answer']);
+      expect(fresh.senders.map((s) => s.track)).toEqual(service.localStream!.getTracks());
+      expect(service.connectedPeerIds).toEqual([a]);
+      expect(service.remoteParticipants).toMatchObject([{ userId: a, joined: true }]);
+      expect(sent.at(-1)).toMatchObject({ signal: { kind: 'answer' } });
+    } else if (outcome === 'rollback') {
       expect(pc.localDescriptions.map((d) => d.type)).toEqual(['offer', 'rollback', 'answer']);
       expect(sent.at(-1)).toMatchObject({ signal: { kind: 'answer' } });
     } else {
@@ -213,28 +261,45 @@ describe('a member who joins at about the same time', () => {
   }
 
   // Its offer lands while the join is still opening the microphone, or while the join's own
-  // offer to it is being made; either way the call stays up and the pair gets one negotiation.
+  // offer to it is being made; either way the call stays up and the pair gets one negotiation:
+  // the smaller ID keeps its offer, the greater answers (on a fresh connection where its own
+  // senders were added before there were tracks).
+  const FRESH = ['answer'];
+  const ROLLBACK = ['offer', 'rollback', 'answer'];
   it.each([
-    ['while the microphone opens', 'media', ME, ['answer']],
+    ['while the microphone opens, and we keep our offer', 'media', ME, true, 'keep'],
+    ['while the microphone opens, and we answer', 'media', 'FFFF000000000000', true, FRESH],
+    ['while our offer is made, and we answer', 'offer', 'FFFF000000000000', true, FRESH],
+    ['while our offer is made, and we keep it', 'offer', '0000000000000000', true, 'keep'],
     [
-      'while our offer is made, and we withdraw it',
+      'while the microphone opens, on a stack that captures first, and we withdraw',
+      'media',
+      'FFFF000000000000',
+      false,
+      ROLLBACK,
+    ],
+    [
+      'while our offer is made, on a stack that captures first, and we withdraw',
       'offer',
       'FFFF000000000000',
-      ['offer', 'rollback', 'answer'],
+      false,
+      ROLLBACK,
     ],
-    ['while our offer is made, and we keep it', 'offer', '0000000000000000', ['offer']],
-  ] as const)('%s', async (_name, held, me, localTypes) => {
+  ] as const)('%s', async (_name, held, me, transceivers, outcome) => {
     const [a, b] = ids(2) as [string, string];
     const { service, sent, webrtc } = fixture({ R: [me, a, b] }, me);
+    webrtc.abilities.transceivers = transceivers;
     const { held: promise, open } = gate();
     webrtc.gates[held] = promise;
     const joining = service.joinGroupCall([b, a], 'R', false);
     await settle();
-    const answering = service.handleRoomSignal('R', b, { kind: 'offer', sdp: 'v=0 offer b' });
+    const offerB = 'v=0 offer b\nm=audio';
+    const answering = service.handleRoomSignal('R', b, { kind: 'offer', sdp: offerB });
     await settle();
     webrtc.gates[held] = undefined;
     open();
     await Promise.all([joining, answering]);
+    await settle();
 
     expect(service.activeRoomId).toBe('R');
     expect(sent.filter((s) => s.frame === 'notify').map((s) => s.type)).toEqual([
@@ -242,19 +307,107 @@ describe('a member who joins at about the same time', () => {
     ]);
     expect(service.remoteParticipants.map((p) => p.userId).sort()).toEqual([a, b]);
     const pcB = webrtc.connections.find((pc) =>
-      pc.remoteDescriptions.some((d) => d.sdp === 'v=0 offer b'),
+      pc.remoteDescriptions.some((d) => d.sdp === offerB),
     );
     const toB = sent.filter((s) => s.frame === 'signal' && s.target === b);
-    if (localTypes.at(-1) === 'answer') {
-      expect(pcB?.localDescriptions.map((d) => d.type)).toEqual(localTypes);
-      expect(pcB?.senders.map((s) => s.track?.kind)).toEqual(['audio']);
-      expect(toB.at(-1)).toMatchObject({ signal: { kind: 'answer' } });
-    } else {
+    if (outcome === 'keep') {
       expect(pcB).toBeUndefined();
       expect(toB.map((s) => s.frame === 'signal' && s.signal.kind)).toEqual(['offer', 'offer']);
+    } else {
+      expect(pcB?.closed).toBe(false);
+      expect(pcB?.localDescriptions.map((d) => d.type)).toEqual(outcome);
+      expect(pcB?.senders.map((s) => s.track?.kind)).toEqual(['audio']);
+      expect(toB.at(-1)).toMatchObject({ signal: { kind: 'answer' } });
     }
     const toA = sent.filter((s) => s.frame === 'signal' && s.target === a);
     expect(toA.map((s) => s.frame === 'signal' && s.signal.kind)).toEqual(['offer']);
+  });
+});
+
+describe('negotiating while the capture runs', () => {
+  /** Joins with the capture held until `release`. */
+  async function heldJoin(members: string[], isVideo: boolean) {
+    const f = fixture();
+    let release: () => void = () => {};
+    f.webrtc.gates.media = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const joining = f.service.joinGroupCall(members, 'R', isVideo);
+    await settle();
+    return { ...f, joining, release: () => release() };
+  }
+
+  it('offers to every member before the capture ends, then sends the tracks on the offered senders', async () => {
+    const members = ids(2);
+    const f = await heldJoin(members, true);
+    const kinds = f.sent.map((s) => (s.frame === 'signal' ? s.signal.kind : s.type));
+    expect(kinds).toEqual(['offer', 'offer']);
+    for (const pc of f.webrtc.connections) {
+      expect(pc.transceivers.map((t) => [t.receiver.track.kind, t.direction])).toEqual([
+        ['audio', 'sendrecv'],
+        ['video', 'sendrecv'],
+      ]);
+      expect(pc.senders.map((s) => s.track)).toEqual([null, null]);
+      // One stream names both tracks, so the member plays them as one participant.
+      expect(pc.senders[1]!.streams).toEqual(pc.senders[0]!.streams);
+    }
+    f.release();
+    await f.joining;
+    await settle();
+    expect(f.sent.at(-1)).toMatchObject({ frame: 'notify', type: 'room_call_invite' });
+    for (const pc of f.webrtc.connections) {
+      expect(pc.senders.map((s) => s.track)).toEqual(f.service.localStream!.getTracks());
+      expect(pc.senders[1]!.parameters.encodings[0]).toEqual({
+        maxBitrate: 950_000,
+        maxFramerate: 30,
+      });
+    }
+  });
+
+  it("answers a member's offer before the capture ends, the track following on its sender", async () => {
+    const [b] = ids(1) as [string];
+    const f = await heldJoin([], false);
+    await f.service.handleRoomSignal('R', b, { kind: 'offer', sdp: 'v=0 offer b\nm=audio' });
+    expect(f.sent.at(-1)).toEqual({
+      frame: 'signal',
+      roomId: 'R',
+      target: b,
+      signal: { kind: 'answer', sdp: 'v=0 answer' },
+    });
+    const pc = f.webrtc.connections[0]!;
+    expect(pc.transceivers.map((t) => t.direction)).toEqual(['sendrecv']);
+    expect(pc.senders.map((s) => s.track)).toEqual([null]);
+    f.release();
+    await f.joining;
+    await settle();
+    expect(pc.senders.map((s) => s.track)).toEqual(f.service.localStream!.getAudioTracks());
+  });
+
+  it.each([
+    ['mute', (t: MediaTrackLike) => t.kind === 'audio'],
+    ['camera off', (t: MediaTrackLike) => t.kind === 'video'],
+  ] as const)('%s chosen while capturing: the late track starts so', async (control, affected) => {
+    const f = await heldJoin(ids(1), true);
+    if (control === 'mute') f.service.toggleMute();
+    else f.service.toggleCamera();
+    f.release();
+    await f.joining;
+    await settle();
+    const tracks = f.webrtc.connections[0]!.senders.map((s) => s.track!);
+    expect(tracks.map((t) => t.enabled)).toEqual(tracks.map((t) => !affected(t)));
+  });
+
+  it('leaving while capturing releases the late media and sends no invite', async () => {
+    const f = await heldJoin(ids(1), false);
+    await f.service.leaveGroupCall();
+    f.release();
+    await f.joining;
+    await settle();
+    expect(f.service.localStream).toBeUndefined();
+    expect(f.webrtc.connections[0]!.senders.map((s) => s.track)).toEqual([null]);
+    expect(f.sent.filter((s) => s.frame === 'notify').map((s) => s.type)).toEqual([
+      'room_call_ended',
+    ]);
   });
 });
 

@@ -8,7 +8,10 @@ import {
   candidateInit,
   type IceServer,
   type MediaStreamLike,
+  type MediaTrackLike,
   type PeerConnectionLike,
+  type RtpSenderLike,
+  type RtpTransceiverLike,
   type WebRtcPlatform,
 } from '../platform/webrtc.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
@@ -70,6 +73,13 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A connection's senders negotiated before the capture ended, by track kind. */
+type EarlySenders = Map<string, RtpSenderLike>;
+
+function mediaKinds(isVideo: boolean): ('audio' | 'video')[] {
+  return isVideo ? ['audio', 'video'] : ['audio'];
+}
+
 export class GroupCallService {
   /** An empty event after every change. */
   readonly onChanged = new BroadcastStream<void>();
@@ -93,6 +103,15 @@ export class GroupCallService {
   readonly #pendingOffers = new Map<string, string>();
   /** Settles once the joining call has its local media (or has given up on it). */
   #mediaReady: Promise<void> = Promise.resolve();
+  /**
+   * The connections negotiated while the capture runs, with the senders its tracks go onto
+   * when it ends. The join offers, and answers members, without waiting for the microphone.
+   */
+  readonly #earlySenders = new Map<PeerConnectionLike, EarlySenders>();
+  /** While true the capture runs and connections are negotiated without local tracks. */
+  #capturing = false;
+  /** The connections whose senders were added as transceivers, before there were tracks. */
+  readonly #trackless = new WeakSet<PeerConnectionLike>();
   /** Our offer being made for a member; a crossing offer from it waits for ours to be set. */
   readonly #makingOffer = new Map<string, Promise<void>>();
   /** Members whose offer waits for the joining call's media. */
@@ -181,31 +200,143 @@ export class GroupCallService {
     this.#isCameraOn = isVideo;
     this.#isMuted = false;
     const generation = this.#generation;
+    // The capture and the offers start together; the tracks go onto the offered senders once
+    // they exist. The room is invited only once there is media, as a join that cannot have
+    // any never rings the others.
+    this.#capturing = true;
+    const capture = this.#capture(isVideo, generation);
+    this.#mediaReady = capture.then(
+      () => undefined,
+      () => undefined,
+    );
+    const own = this.#localUserId()?.toUpperCase();
+    const targets = [...new Set(participants.map((id) => id.trim().toUpperCase()))].filter(
+      (id) => id !== '' && id !== own,
+    );
+    const offers = Promise.all(
+      targets
+        .slice(0, MAX_REMOTE_PARTICIPANTS)
+        .map((target) => this.#offerTo(room, target, generation)),
+    );
+    // Read below unless the capture fails first; the join is left then, and the offers with it.
+    offers.catch(() => undefined);
     try {
-      const media = this.#webrtc.mediaDevices.getUserMedia(groupMediaConstraints(isVideo));
-      this.#mediaReady = media.then(
-        () => undefined,
-        () => undefined,
-      );
-      const stream = await media;
-      if (generation !== this.#generation) {
-        for (const track of stream.getTracks()) track.stop();
-        throw new Superseded();
-      }
-      this.#localStream = stream;
-      this.#notify();
+      await capture;
       this.#sendNotify('room_call_invite', room, isVideo ? 'video' : 'audio');
-      const own = this.#localUserId()?.toUpperCase();
-      const targets = [...new Set(participants.map((id) => id.trim().toUpperCase()))].filter(
-        (id) => id !== '' && id !== own,
-      );
-      for (const target of targets.slice(0, MAX_REMOTE_PARTICIPANTS)) {
-        await this.#offerTo(room, target, generation);
-      }
+      await offers;
     } catch (error) {
       if (error instanceof Superseded) return;
       await this.leaveGroupCall();
     }
+  }
+
+  /**
+   * The joining call's capture. Once it ends its tracks start as the user set mute and camera
+   * meanwhile, on every connection negotiated without them.
+   */
+  async #capture(isVideo: boolean, generation: number): Promise<MediaStreamLike> {
+    try {
+      const stream = await this.#webrtc.mediaDevices.getUserMedia(groupMediaConstraints(isVideo));
+      if (generation !== this.#generation) {
+        for (const track of stream.getTracks()) track.stop();
+        throw new Superseded();
+      }
+      for (const track of stream.getAudioTracks()) track.enabled = !this.#isMuted;
+      for (const track of stream.getVideoTracks()) track.enabled = this.#isCameraOn;
+      this.#localStream = stream;
+      this.#capturing = false;
+      const early = [...this.#earlySenders];
+      this.#earlySenders.clear();
+      this.#notify();
+      await Promise.all(early.map(([pc, senders]) => this.#attachTracks(pc, senders, stream)));
+      return stream;
+    } finally {
+      if (generation === this.#generation) this.#capturing = false;
+    }
+  }
+
+  /** Starts the captured tracks on a connection's early senders; a replaced one is skipped. */
+  async #attachTracks(
+    pc: PeerConnectionLike,
+    senders: EarlySenders,
+    stream: MediaStreamLike,
+  ): Promise<void> {
+    for (const track of stream.getTracks()) {
+      if (!this.#isConnection(pc)) return;
+      const sender = senders.get(track.kind);
+      try {
+        if (sender?.replaceTrack === undefined) {
+          this.#addLocalTrack(pc, track, stream);
+          continue;
+        }
+        await sender.replaceTrack(track);
+        if (track.kind === 'video') {
+          void limitVideoSender(sender, GROUP_VIDEO_MAX_BITRATE_BPS, GROUP_VIDEO_MAX_FRAMERATE);
+        }
+      } catch {
+        // A connection closed meanwhile takes no track; the others go on.
+      }
+    }
+  }
+
+  #addLocalTrack(pc: PeerConnectionLike, track: MediaTrackLike, stream: MediaStreamLike): void {
+    const sender = pc.addTrack(track, stream);
+    if (track.kind === 'video') {
+      void limitVideoSender(sender, GROUP_VIDEO_MAX_BITRATE_BPS, GROUP_VIDEO_MAX_FRAMERATE);
+    }
+  }
+
+  #isConnection(pc: PeerConnectionLike): boolean {
+    for (const current of this.#connections.values()) if (current === pc) return true;
+    return false;
+  }
+
+  /**
+   * Senders for the tracks still being captured, on a connection that has none: one
+   * transceiver a kind when offering, the offer's transceivers turned to send when answering,
+   * all named under one stream. Undefined where the stack cannot do that (the connection then
+   * waits for the capture before it negotiates).
+   */
+  #openEarlySenders(pc: PeerConnectionLike, answering: boolean): EarlySenders | undefined {
+    const stream = this.#webrtc.createMediaStream?.();
+    if (stream === undefined) return undefined;
+    const senders: EarlySenders = new Map();
+    if (!answering) {
+      if (pc.addTransceiver === undefined) return undefined;
+      for (const kind of mediaKinds(this.#isVideoCall)) {
+        const transceiver = pc.addTransceiver(kind, { direction: 'sendrecv', streams: [stream] });
+        senders.set(kind, transceiver.sender);
+      }
+      this.#trackless.add(pc);
+    } else {
+      const offered = pc.getTransceivers?.();
+      if (offered === undefined) return undefined;
+      const chosen: RtpTransceiverLike[] = [];
+      for (const kind of mediaKinds(this.#isVideoCall)) {
+        const transceiver = offered.find(
+          (t) => t.receiver.track.kind === kind && !chosen.includes(t),
+        );
+        const sender = transceiver?.sender;
+        if (sender?.setStreams === undefined || sender.replaceTrack === undefined) return undefined;
+        chosen.push(transceiver!);
+      }
+      for (const transceiver of chosen) {
+        transceiver.direction = 'sendrecv';
+        transceiver.sender.setStreams!(stream);
+        senders.set(transceiver.receiver.track.kind, transceiver.sender);
+      }
+    }
+    this.#earlySenders.set(pc, senders);
+    return senders;
+  }
+
+  /** Waits for the capture, for a connection that could not negotiate without its tracks. */
+  async #addTracksOnceCaptured(pc: PeerConnectionLike): Promise<boolean> {
+    await this.#mediaReady;
+    const local = this.#localStream;
+    if (local === undefined || !this.#isConnection(pc)) return false;
+    for (const track of local.getTracks()) this.#addLocalTrack(pc, track, local);
+    return true;
   }
 
   /**
@@ -217,6 +348,10 @@ export class GroupCallService {
     const pc = this.#createConnection(target, false);
     if (pc === undefined) return;
     const making = (async () => {
+      if (this.#capturing && this.#openEarlySenders(pc, false) === undefined) {
+        if (!(await this.#addTracksOnceCaptured(pc))) return;
+        this.#check(generation);
+      }
       const offer = await pc.createOffer();
       this.#check(generation);
       await pc.setLocalDescription(offer);
@@ -250,6 +385,8 @@ export class GroupCallService {
       }
     }
     this.#connections.clear();
+    this.#earlySenders.clear();
+    this.#capturing = false;
     this.#pendingOffers.clear();
     this.#makingOffer.clear();
     const streams = [...this.#participants.values()].map((entry) => entry.stream);
@@ -389,17 +526,6 @@ export class GroupCallService {
   ): Promise<void> {
     const sdp = nonEmptyText(signal['sdp']);
     if (sdp === undefined) return;
-    if (this.#localStream === undefined) {
-      // Joining: the answer must carry the local tracks, so it waits for the media, and the
-      // join does not offer to this member meanwhile.
-      this.#waitingOffers.add(sender);
-      try {
-        await this.#mediaReady;
-      } finally {
-        this.#waitingOffers.delete(sender);
-      }
-      if (this.#activeRoomId !== room || this.#localStream === undefined) return;
-    }
     const making = this.#makingOffer.get(sender);
     if (making !== undefined) {
       await making.catch(() => undefined);
@@ -418,11 +544,26 @@ export class GroupCallService {
         if (pending !== undefined) this.#sendSignal(room, sender, { kind: 'offer', sdp: pending });
         return;
       }
-      try {
-        await pc.setLocalDescription({ type: 'rollback' });
+      if (this.#trackless.has(pc)) {
+        // Its senders were added before there were tracks, and a remote offer does not take
+        // up such senders after a rollback: a fresh connection answers instead.
         this.#pendingOffers.delete(sender);
-      } catch {
-        return;
+        this.#connections.delete(sender);
+        this.#earlySenders.delete(pc);
+        this.#participants.delete(sender);
+        try {
+          pc.close();
+        } catch {
+          // Already closed.
+        }
+        pc = undefined;
+      } else {
+        try {
+          await pc.setLocalDescription({ type: 'rollback' });
+          this.#pendingOffers.delete(sender);
+        } catch {
+          return;
+        }
       }
     }
     pc ??= this.#createConnection(sender, true);
@@ -431,6 +572,19 @@ export class GroupCallService {
     this.#markJoined(sender, pc);
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp });
+      if (!this.#isConnection(pc) || this.#activeRoomId !== room) return;
+      // Joining: the answer goes out while the capture runs, its tracks to follow on the
+      // offered senders. A stack that cannot do that answers once the capture ends.
+      if (this.#capturing && !this.#earlySenders.has(pc)) {
+        if (this.#openEarlySenders(pc, true) === undefined) {
+          this.#waitingOffers.add(sender);
+          try {
+            if (!(await this.#addTracksOnceCaptured(pc))) return;
+          } finally {
+            this.#waitingOffers.delete(sender);
+          }
+        }
+      }
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       if (this.#connections.get(sender) !== pc || this.#activeRoomId !== room) return;
@@ -487,12 +641,7 @@ export class GroupCallService {
       this.#notify();
     });
     const local = this.#localStream;
-    for (const track of local?.getTracks() ?? []) {
-      const sender = pc.addTrack(track, local!);
-      if (track.kind === 'video') {
-        void limitVideoSender(sender, GROUP_VIDEO_MAX_BITRATE_BPS, GROUP_VIDEO_MAX_FRAMERATE);
-      }
-    }
+    for (const track of local?.getTracks() ?? []) this.#addLocalTrack(pc, track, local!);
     this.#notify();
     return pc;
   }
@@ -508,6 +657,7 @@ export class GroupCallService {
     const pc = this.#connections.get(userId);
     this.#connections.delete(userId);
     this.#pendingOffers.delete(userId);
+    if (pc !== undefined) this.#earlySenders.delete(pc);
     if (pc !== undefined) {
       try {
         pc.close();

@@ -103,6 +103,8 @@ export class FakePeerConnection implements PeerConnectionLike {
   /** Makes the next remote description fail. */
   failRemote = false;
   readonly #listeners = new Map<string, Listener[]>();
+  /** addTrack's senders not yet taken up by a remote offer's media line. */
+  readonly #unbound: FakeSender[] = [];
   #offers = 0;
 
   constructor(
@@ -124,6 +126,7 @@ export class FakePeerConnection implements PeerConnectionLike {
     const sender = new FakeSender(track);
     sender.streams = streams;
     this.senders.push(sender);
+    this.#unbound.push(sender);
     return sender;
   }
   addTransceiver?: (kind: 'audio' | 'video', init: TransceiverInit) => RtpTransceiverLike = (
@@ -172,8 +175,15 @@ export class FakePeerConnection implements PeerConnectionLike {
     this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
     if (description.type !== 'offer' || this.transceivers.length > 0) return;
     if (this.getTransceivers === undefined) return;
-    // A remote offer makes a receiving transceiver for each of its media lines.
+    // A remote offer's media line takes up a sender of its kind that addTrack made, as a
+    // browser does; else it makes a receiving transceiver.
     for (const [, kind] of (description.sdp ?? '').matchAll(/^m=(audio|video)/gm)) {
+      const at = this.#unbound.findIndex((s) => s.track?.kind === kind);
+      if (at >= 0) {
+        const [sender] = this.#unbound.splice(at, 1);
+        this.transceivers.push(new FakeTransceiver(kind as 'audio' | 'video', 'sendrecv', sender!));
+        continue;
+      }
       const sender = new FakeSender(null);
       this.senders.push(sender);
       this.transceivers.push(new FakeTransceiver(kind as 'audio' | 'video', 'recvonly', sender));
