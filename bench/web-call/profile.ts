@@ -5,7 +5,7 @@
  * each side it prints the marks from the tap on, and the main thread's busy time between the tap
  * and "connected" by kind of work (script by source file, style, layout, paint, garbage).
  *
- *   npx tsx bench/web-call/profile.ts [--calls N] [--trace path.json]
+ *   npx tsx bench/web-call/profile.ts [--calls N] [--trace path.json] [--untraced]
  */
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -26,6 +26,8 @@ function option(name: string, fallback: string): string {
 
 const CALLS = Number(option('--calls', '4'));
 const TRACE_PATH = option('--trace', '');
+// Without a browser trace the last call's marks are what the page does untraced.
+const UNTRACED = process.argv.includes('--untraced');
 const TIMEOUT_MS = 15_000;
 
 /** Runs in each page before its scripts: marks WebRTC steps, socket frames and "connected". */
@@ -134,6 +136,30 @@ function autoAnswer(page: Page): Promise<void> {
 interface Mark {
   name: string;
   at: number;
+}
+
+/** The span from the first mark named `from` to the next named `to`, in ms. */
+function span(marks: readonly Mark[], from: string, to: string): number {
+  const start = marks.find((m) => m.name.startsWith(from));
+  const end = marks.find((m) => m.name.startsWith(to) && start !== undefined && m.at >= start.at);
+  return start === undefined || end === undefined ? Number.NaN : end.at - start.at;
+}
+
+/** The steps of one call that the figures hinge on, on each side. */
+function steps(caller: readonly Mark[], callee: readonly Mark[]): string {
+  const ms = (value: number) => value.toFixed(1);
+  const answerSent = callee.find(
+    (m) => m.name.startsWith('ws send') && m.name !== 'ws send binary',
+  );
+  const afterAnswer = callee.filter((m) => answerSent === undefined || m.at > answerSent.at);
+  return [
+    `caller SRD ${ms(span(caller, 'setRemoteDescription called', 'setRemoteDescription resolved'))}`,
+    `callee SRD ${ms(span(callee, 'setRemoteDescription called', 'setRemoteDescription resolved'))}`,
+    `callee accept→answer ${ms(span(callee, 'accept tap', 'ws send'))}`,
+    `callee answer→1st candidate ${ms(span(callee, 'setLocalDescription resolved', 'icecandidate one'))}`,
+    `callee pc connected→screen ${ms(span(afterAnswer, 'pc connected', 'ui screen=connected'))}`,
+    `caller pc connected→screen ${ms(span(caller, 'pc connected', 'ui screen=connected'))}`,
+  ].join(', ');
 }
 
 async function takeMarks(page: Page): Promise<Mark[]> {
@@ -257,7 +283,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < CALLS; i += 1) {
       const last = i === CALLS - 1;
       await Promise.all([takeMarks(caller.page), takeMarks(callee.page)]);
-      if (last) {
+      if (last && !UNTRACED) {
         await app.browser.startTracing(caller.page, {
           categories: [
             'devtools.timeline',
@@ -266,6 +292,7 @@ async function main(): Promise<void> {
             'v8.execute',
             'v8',
             'toplevel',
+            'disabled-by-default-v8.cpu_profiler',
           ],
         });
       }
@@ -280,13 +307,13 @@ async function main(): Promise<void> {
       await button.click();
       await Promise.all([waitConnected(caller.page), waitConnected(callee.page)]);
       await caller.page.waitForTimeout(200);
-      const trace = last ? await app.browser.stopTracing() : undefined;
+      const trace = last && !UNTRACED ? await app.browser.stopTracing() : undefined;
       const [a, b] = await Promise.all([takeMarks(caller.page), takeMarks(callee.page)]);
       const tap = a.find((m) => m.name === 'tap')?.at ?? 0;
       const connected = (marks: Mark[]) =>
         marks.find((m) => m.name === 'ui screen=connected banner=false')?.at ?? Number.NaN;
       console.log(
-        `call ${i}: caller ${(connected(a) - tap).toFixed(1)} ms, callee ${(connected(b) - tap).toFixed(1)} ms`,
+        `call ${i}: caller ${(connected(a) - tap).toFixed(1)} ms, callee ${(connected(b) - tap).toFixed(1)} ms; ${steps(a, b)}`,
       );
       if (last) {
         const all = [

@@ -65,6 +65,9 @@ export function callStatusText(
   }
 }
 
+/** The longest the screen waits for "connected" before it takes the focus. */
+const FOCUS_WAIT_MS = 600;
+
 /** The current time, ticking once a second while `running`. */
 function useClock(running: boolean): number {
   const [now, setNow] = useState(() => Date.now());
@@ -94,11 +97,23 @@ export function ActiveCallScreen({ engine, strings, language, peerName }: Active
   const t = textsFor(language, callTexts);
   const screenRef = useRef<HTMLElement>(null);
   // Keyboard users land in the call; Escape collapses it to the bar.
+  const focusNow = snapshot.state === CallState.connected;
+  const focused = useRef(false);
   useEffect(() => {
-    // After the first paint, so the focus does not force a layout while the call is set up.
-    const frame = requestAnimationFrame(() => screenRef.current?.focus({ preventScroll: true }));
+    if (focused.current) return;
+    const focus = () => {
+      focused.current = true;
+      screenRef.current?.focus({ preventScroll: true });
+    };
+    // Focusing restyles the screen: during the set-up that would sit in front of the
+    // connection's events, so it waits for "connected" (a call that rings on gets it soon).
+    if (!focusNow) {
+      const timer = setTimeout(focus, FOCUS_WAIT_MS);
+      return () => clearTimeout(timer);
+    }
+    const frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [focusNow]);
 
   const peer = snapshot.peerId ?? '';
   const showRemoteVideo = snapshot.isVideo && remote !== undefined;

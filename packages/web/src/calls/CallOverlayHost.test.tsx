@@ -237,6 +237,27 @@ describe('the call overlay host', () => {
   });
 
   it.each([
+    ['once the call connects', true, 300],
+    ['after a wait while the call still rings', false, 1_500],
+  ])(
+    'the call screen takes the focus %s, not while the call is set up',
+    async (_name, connects, within) => {
+      const { call } = setUp();
+      call.publish(new CallSnapshot({ state: CallState.calling, peerId: PEER }));
+      await flush();
+      const callScreen = await screen.findByTestId('active-call-screen');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(document.activeElement).not.toBe(callScreen);
+      if (connects) {
+        call.publish(
+          new CallSnapshot({ state: CallState.connected, peerId: PEER, connectedAt: new Date() }),
+        );
+      }
+      await waitFor(() => expect(document.activeElement).toBe(callScreen), { timeout: within });
+    },
+  );
+
+  it.each([
     ['a slow connection shows "connecting" after the grace', false, ['Вызов…', 'Соединение…']],
     ['a quick one goes from "calling" straight to the timer', true, ['Вызов…', '00:00']],
   ])('the caller, once answered: %s', async (_name, quick, statuses) => {
