@@ -1,10 +1,11 @@
 /**
  * What every screen reads from the root: the shared texts and the language, the theme mode,
- * the session, the two call engines, the in-memory settings and the notice host.
+ * the session, the two call engines and the browser's call extras, the in-memory settings and the notice host.
  */
 import type { CallService, GroupCallService, NetworkService } from '@talvir/core';
 import { createContext, useContext } from 'react';
 import type { AppLanguage, AppStrings } from '../l10n/app-strings.ts';
+import type { BrowserCalls } from '../platform/browser-platform.ts';
 
 export type ThemeMode = 'dark' | 'light' | 'system';
 
@@ -45,6 +46,8 @@ export interface AppContextValue {
   readonly network: NetworkService;
   readonly callService: CallService;
   readonly groupCallService: GroupCallService;
+  /** The browser's call extras (relay-only switch, audio output, screen sharing, wake lock). */
+  readonly browserCalls?: BrowserCalls;
   readonly settings: UiSettings;
   readonly updateSettings: (changes: Partial<UiSettings>) => void;
   /** Shows a floating notice for 4 seconds. */

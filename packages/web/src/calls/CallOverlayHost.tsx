@@ -9,7 +9,7 @@ import { CallState, type IncomingCallInfo, type IncomingGroupCallInvite } from '
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useApp } from '../app/app-context.tsx';
-import { lazyOrNothing, preloadPart } from '../components/dialogs/lazy.ts';
+import { lazyOrNothing, preloadPart } from '../app/lazy-part.ts';
 import { shownRoomName } from '../l10n/room-name.ts';
 import { SoundService } from '../sound/sound-service.ts';
 import { useCallSnapshot, useGroupChanges } from './call-media.tsx';

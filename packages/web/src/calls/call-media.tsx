@@ -12,7 +12,7 @@ import {
 } from '@talvir/core';
 import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { appServicesIfMade } from '../app/services.ts';
+import { useApp } from '../app/app-context.tsx';
 import type { BrowserCalls } from '../platform/browser-platform.ts';
 import { cameraCount, hasCoarsePointer } from '../platform/device-capabilities.ts';
 import { VideoRenderer } from './video-renderer.ts';
@@ -94,7 +94,7 @@ export function useCanSwitchSpeaker(): boolean {
 
 /** The browser extras of the page, when the page's services were made. */
 export function useBrowserCalls(): BrowserCalls | undefined {
-  return appServicesIfMade()?.calls;
+  return useApp().browserCalls;
 }
 
 /** The engine's local and remote streams, followed from its two stream events. */

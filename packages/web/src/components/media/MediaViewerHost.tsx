@@ -5,7 +5,7 @@
  */
 import type { Message } from '@talvir/core';
 import { createContext, type ReactNode, Suspense, useContext, useMemo, useState } from 'react';
-import { lazyOrNothing } from '../dialogs/lazy.ts';
+import { lazyOrNothing } from '../../app/lazy-part.ts';
 import { isRiskyFileName } from './file-names.ts';
 import { clampIndex } from './media-format.ts';
 import { SaveWarningDialog } from './SaveWarningDialog.tsx';

@@ -10,12 +10,8 @@ import {
 } from '@talvir/core';
 import { describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../l10n/app-strings.ts';
-import { rowPreview } from '../../screens/chat-list/chat-list-rules.ts';
-import {
-  applyMessage,
-  EMPTY_LIST,
-  type MessageContext,
-} from '../../screens/chat-list/chat-list-state.ts';
+import { rowPreview } from '../../stores/chat-list-rules.ts';
+import { applyMessage, EMPTY_LIST, type MessageContext } from '../../stores/chat-list-state.ts';
 import { callEntryText, countsAsUnread, formatCallDuration } from './call-entry.ts';
 
 const ME = 'AAAA000000000001';

@@ -15,22 +15,20 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useApp } from '../../app/app-context.tsx';
+import { lazyOrNothing } from '../../app/lazy-part.ts';
 import {
   ConnectDialog,
   JoinRoomDialog,
-  lazyOrNothing,
   MyIdDialog,
   NameDialog,
   type NameTarget,
   NewChatSheet,
   WipeConfirmDialog,
-} from '../../components/dialogs/lazy.ts';
-import { requestErrorText } from '../../components/dialogs/request-error-text.ts';
+} from '../../dialogs/lazy.ts';
+import { requestErrorText } from '../../dialogs/request-error-text.ts';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { homeTexts } from '../../l10n/texts/home.ts';
-import { useMessageNotifications } from '../chat/message-notifications.ts';
-import { ChatListModel, type WipeReason } from './chat-list-model.ts';
 import {
   adjacentChatId,
   ChatTab,
@@ -38,8 +36,10 @@ import {
   filterChats,
   homeLayout,
   unreadTotal,
-} from './chat-list-rules.ts';
-import { openConversation } from './chat-list-state.ts';
+} from '../../stores/chat-list-rules.ts';
+import { openConversation } from '../../stores/chat-list-state.ts';
+import { ChatListModel, type WipeReason } from '../../stores/chat-list-store.ts';
+import { useMessageNotifications } from '../chat/message-notifications.ts';
 import type { HomeActions } from './home-actions.ts';
 import { clearFragment, type Invite, readInvite } from './invite-fragment.ts';
 import { Sidebar, SidebarBottomBar } from './Sidebar.tsx';
@@ -53,9 +53,9 @@ const ChatScreen = lazyOrNothing(() =>
   import('../chat/ChatScreen.tsx').then((module) => ({ default: module.ChatScreen })),
 );
 const SettingsScreen = lazyOrNothing(() => import('../settings/SettingsScreen.tsx'));
-const OnboardingTour = lazyOrNothing(() => import('../../components/tour/OnboardingTour.tsx'));
+const OnboardingTour = lazyOrNothing(() => import('../tour/OnboardingTour.tsx'));
 const ChatSwitcher = lazyOrNothing(() => import('./ChatSwitcher.tsx'));
-const RoomInviteDialog = lazyOrNothing(() => import('./RoomInviteDialog.tsx'));
+const RoomInviteDialog = lazyOrNothing(() => import('../../dialogs/RoomInviteDialog.tsx'));
 const RowMenu = lazyOrNothing(() => import('./RowMenu.tsx'));
 
 /** The one key the app ever writes to storage: the tour was shown on this device. */

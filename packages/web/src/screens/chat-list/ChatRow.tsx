@@ -12,9 +12,9 @@ import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { IdText } from '../../components/ui/IdText.tsx';
 import type { AppLanguage } from '../../l10n/app-strings.ts';
-import { displayName, rowPreview, rowTime, sameRowLook } from './chat-list-rules.ts';
+import { displayName, rowPreview, rowTime, sameRowLook } from '../../stores/chat-list-rules.ts';
+import { countdownLabel, useSecondsLeft } from '../../stores/offline-removal.ts';
 import type { ChatListViewProps } from './chat-list-view-props.ts';
-import { countdownLabel, useSecondsLeft } from './offline-removal.ts';
 import './ChatRow.css';
 
 export interface ChatRowTexts {

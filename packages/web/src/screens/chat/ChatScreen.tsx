@@ -32,12 +32,17 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useApp } from '../../app/app-context.tsx';
-import { FrameCoalescer } from '../../app/frame-coalescer.ts';
 import { useCallsUnavailable } from '../../calls/CallUnavailable.tsx';
 import { MediaViewerHost } from '../../components/media/MediaViewerHost.tsx';
 import { revokeAllObjectUrls } from '../../components/media/object-urls.ts';
 import { useSessionWipe } from '../../components/media/session-wipe.ts';
 import { callEntryText, isCallEntry } from '../../components/messages/call-entry.ts';
+import {
+  belongsToChat,
+  type RowContext,
+  sameId,
+  senderLabel,
+} from '../../components/messages/chat-rows.ts';
 import { previewLine } from '../../components/messages/long-text.ts';
 import { MessageActionsSheet as MessageActionsSheetView } from '../../components/messages/MessageActionsSheet.tsx';
 import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
@@ -46,10 +51,11 @@ import { Button } from '../../components/ui/index.ts';
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
+import { displayName } from '../../stores/chat-list-rules.ts';
+import { FrameCoalescer } from '../../stores/frame-coalescer.ts';
+import { MessageLog } from '../../stores/message-log.ts';
+import { countdownLabel, useSecondsLeft } from '../../stores/offline-removal.ts';
 import { Wallpaper } from '../../theme/Wallpaper.tsx';
-import { displayName } from '../chat-list/chat-list-rules.ts';
-import { countdownLabel, useSecondsLeft } from '../chat-list/offline-removal.ts';
-import { belongsToChat, type RowContext, sameId, senderLabel } from './chat-rows.ts';
 import { type ComposerHandle, Composer as ComposerView } from './composer/Composer.tsx';
 import { ChatHeader as ChatHeaderView, peerIdOf } from './header/ChatHeader.tsx';
 import { startDirectCall } from './header/call-actions.ts';
@@ -57,7 +63,6 @@ import { InfoPanel as InfoPanelView } from './header/InfoPanel.tsx';
 import { useCopy } from './header/use-copy.ts';
 import { useWideWindow } from './header/use-wide-window.ts';
 import { MessageList, type MessageListHandle } from './MessageList.tsx';
-import { MessageLog } from './message-log.ts';
 import { ReadMarker } from './read-receipts.ts';
 import './ChatScreen.css';
 

@@ -20,13 +20,6 @@ import { useApp } from '../../app/app-context.tsx';
 import { bubbleLabel } from '../../components/messages/bubble-label.ts';
 import { CallEntryBubble } from '../../components/messages/CallEntryBubble.tsx';
 import { isCallEntry } from '../../components/messages/call-entry.ts';
-import { type MessageActions, MessageBubble } from '../../components/messages/MessageBubble.tsx';
-import { sameShownRun } from '../../components/messages/message-format.ts';
-import { PhotoAlbumBubble } from '../../components/messages/PhotoAlbumBubble.tsx';
-import { IconButton } from '../../components/ui/index.ts';
-import { pick } from '../../l10n/app-strings.ts';
-import { chatTexts } from '../../l10n/texts/chat.ts';
-import { messageTexts } from '../../l10n/texts/messages.ts';
 import {
   appendedOwn,
   canPairWith,
@@ -36,7 +29,14 @@ import {
   rowLayout,
   WINDOW_PAGE,
   windowStart,
-} from './chat-rows.ts';
+} from '../../components/messages/chat-rows.ts';
+import { type MessageActions, MessageBubble } from '../../components/messages/MessageBubble.tsx';
+import { sameShownRun } from '../../components/messages/message-format.ts';
+import { PhotoAlbumBubble } from '../../components/messages/PhotoAlbumBubble.tsx';
+import { IconButton } from '../../components/ui/index.ts';
+import { pick } from '../../l10n/app-strings.ts';
+import { chatTexts } from '../../l10n/texts/chat.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
 import './MessageList.css';
 
 /** Distance from the end (px) beyond which the scroll-down control shows. */

@@ -26,15 +26,17 @@ import {
 } from 'lucide-react';
 import { type ReactNode, Suspense, useEffect, useId, useState } from 'react';
 import { type NotificationContent, type ThemeMode, useApp } from '../../app/app-context.tsx';
+import { lazyOrNothing } from '../../app/lazy-part.ts';
 import { useTurnAvailable } from '../../calls/use-turn-available.ts';
-import { lazyOrNothing, NameDialog } from '../../components/dialogs/lazy.ts';
-import { useCopyText } from '../../components/dialogs/use-copy-text.ts';
-import { useOwnName } from '../../components/dialogs/use-own-name.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { IdText } from '../../components/ui/IdText.tsx';
 import { Select } from '../../components/ui/Select.tsx';
 import { Switch } from '../../components/ui/Switch.tsx';
+import { topLayerIsOpen } from '../../components/ui/top-layer.ts';
+import { NameDialog } from '../../dialogs/lazy.ts';
+import { useCopyText } from '../../dialogs/use-copy-text.ts';
+import { useOwnName } from '../../dialogs/use-own-name.ts';
 import { AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { pickTable } from '../../l10n/pick-table.ts';
 import { callTexts } from '../../l10n/texts/calls.ts';
@@ -42,21 +44,20 @@ import { nameTexts } from '../../l10n/texts/names.ts';
 import { settingsTexts } from '../../l10n/texts/settings.ts';
 import { canVibrate } from '../../platform/device-capabilities.ts';
 import { SoundService } from '../../sound/sound-service.ts';
-import { topLayerIsOpen } from './top-layer.ts';
 import './SettingsScreen.css';
 
-const MyIdDialog = lazyOrNothing(() => import('../../components/dialogs/MyIdDialog.tsx'));
-const WipeConfirmDialog = lazyOrNothing(
-  () => import('../../components/dialogs/WipeConfirmDialog.tsx'),
-);
-const OnboardingTour = lazyOrNothing(() => import('../../components/tour/OnboardingTour.tsx'));
+const MyIdDialog = lazyOrNothing(() => import('../../dialogs/MyIdDialog.tsx'));
+const WipeConfirmDialog = lazyOrNothing(() => import('../../dialogs/WipeConfirmDialog.tsx'));
+const OnboardingTour = lazyOrNothing(() => import('../tour/OnboardingTour.tsx'));
 const ServerDialog = lazyOrNothing(() =>
-  import('./ServerDialog.tsx').then((module) => ({ default: module.ServerDialog })),
+  import('../../dialogs/ServerDialog.tsx').then((module) => ({ default: module.ServerDialog })),
 );
 const DiagnosticsDialog = lazyOrNothing(() =>
-  import('./DiagnosticsDialog.tsx').then((module) => ({ default: module.DiagnosticsDialog })),
+  import('../../dialogs/DiagnosticsDialog.tsx').then((module) => ({
+    default: module.DiagnosticsDialog,
+  })),
 );
-const ShortcutsDialog = lazyOrNothing(() => import('./ShortcutsDialog.tsx'));
+const ShortcutsDialog = lazyOrNothing(() => import('../../dialogs/ShortcutsDialog.tsx'));
 
 export interface SettingsScreenProps {
   /** Leaves the page, back to the chat list. */

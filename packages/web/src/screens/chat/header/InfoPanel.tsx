@@ -8,16 +8,16 @@ import { Check, Copy, Eraser, LogOut, Pencil, Phone, ShieldCheck, Video, X } fro
 import { Suspense, useEffect, useReducer, useState } from 'react';
 import { useApp } from '../../../app/app-context.tsx';
 import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
-import { NameDialog } from '../../../components/dialogs/lazy.ts';
 import { roomCode, verificationCode } from '../../../components/qr/code-texts.ts';
 import { QrCode } from '../../../components/qr/QrCode.tsx';
 import { Avatar, Button, IconButton, IdText } from '../../../components/ui/index.ts';
+import { NameDialog } from '../../../dialogs/lazy.ts';
 import { pick } from '../../../l10n/app-strings.ts';
 import { pickTable } from '../../../l10n/pick-table.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
 import { homeTexts } from '../../../l10n/texts/home.ts';
 import { nameTexts } from '../../../l10n/texts/names.ts';
-import { displayName } from '../../chat-list/chat-list-rules.ts';
+import { displayName } from '../../../stores/chat-list-rules.ts';
 import { useCopy } from './use-copy.ts';
 import { useRoomParticipants } from './use-room-participants.ts';
 import { withLatestCallbacks } from './with-latest-callbacks.tsx';

@@ -1,0 +1,71 @@
+/** The anonymised call-event log kept in memory, newest last, to read, copy or clear. */
+import { CallDiagnostics } from '@talvir/core';
+import { useEffect, useState } from 'react';
+import { useApp } from '../app/app-context.tsx';
+import { Button } from '../components/ui/Button.tsx';
+import { Dialog, DialogClose } from '../components/ui/Dialog.tsx';
+import { pickTable } from '../l10n/pick-table.ts';
+import { settingsTexts } from '../l10n/texts/settings.ts';
+import { useCopyText } from './use-copy-text.ts';
+
+export interface DiagnosticsDialogProps {
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+}
+
+export function DiagnosticsDialog({ open, onOpenChange }: DiagnosticsDialogProps) {
+  const { strings, language } = useApp();
+  const t = pickTable(language, settingsTexts);
+  const copy = useCopyText();
+  const diagnostics = CallDiagnostics.instance;
+  const [entries, setEntries] = useState<readonly string[]>(() => diagnostics.entries);
+
+  // New events appear while the dialog is open.
+  useEffect(() => {
+    if (!open) return;
+    setEntries(diagnostics.entries);
+    return diagnostics.lines.listen(() => setEntries(diagnostics.entries));
+  }, [open]);
+
+  const shown = entries.length > 0 ? entries.join('\n') : t.noCallEvents;
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title={t.callDiagnostics}
+      width={508}
+      className="diagnostics-dialog"
+      data-testid="diagnostics-dialog"
+      actions={
+        <>
+          <Button
+            variant="text"
+            onClick={() => {
+              diagnostics.clear();
+              setEntries(diagnostics.entries);
+            }}
+          >
+            {t.clear}
+          </Button>
+          <Button variant="outlined" onClick={() => void copy(shown, 240)}>
+            {strings.copy}
+          </Button>
+          <DialogClose asChild>
+            <Button variant="filled">{strings.close}</Button>
+          </DialogClose>
+        </>
+      }
+    >
+      <pre
+        className={
+          entries.length > 0 ? 'diagnostics-log mono' : 'diagnostics-log diagnostics-log--empty'
+        }
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the log scrolls by keyboard too
+        tabIndex={0}
+        data-testid="diagnostics-log"
+      >
+        {shown}
+      </pre>
+    </Dialog>
+  );
+}
