@@ -19,7 +19,6 @@ import {
   photoRunLength,
   rowPreview,
   rowTime,
-  sameRowLook,
   statusLine,
   tabCounts,
 } from './chat-list-rules.ts';
@@ -134,47 +133,6 @@ describe('row time and title', () => {
   });
 });
 
-describe('when a row is drawn again', () => {
-  const file = new Message({
-    id: 'att',
-    senderId: 'B0B0B0B0B0B0B0B0',
-    receiverId: 'AAAAAAAAAAAAAAAA',
-    content: 'film.mp4',
-    timestamp: new Date(2024, 0, 1, 9, 5, 10),
-    type: MessageType.video,
-    status: MessageStatus.sending,
-    transferProgress: 0.1,
-  });
-  const base = row('B', 'Bob').copyWith({ lastMessage: file });
-  const later = (seconds: number, progress: number) =>
-    new Message({
-      ...file,
-      timestamp: new Date(file.timestamp.getTime() + seconds * 1000),
-      transferProgress: progress,
-    });
-  it.each([
-    [
-      'progress of its last message',
-      base.copyWith({ lastMessage: file.copyWith({ transferProgress: 0.5 }) }),
-      true,
-    ],
-    ['a later chunk within the minute', base.copyWith({ lastMessage: later(40, 0.6) }), true],
-    ['a later chunk in the next minute', base.copyWith({ lastMessage: later(50, 0.7) }), false],
-    ['the activity time alone', base.copyWith({ lastActivity: new Date(5) }), true],
-    ['another name', base.copyWith({ name: 'Robert' }), false],
-    ['presence', base.copyWith({ isOnline: false }), false],
-    ['the unread count', base.copyWith({ unreadCount: 2 }), false],
-    [
-      'another last message',
-      base.copyWith({ lastMessage: new Message({ ...file, id: 'x', content: 'hi' }) }),
-      false,
-    ],
-    ['a first message', row('B', 'Bob'), false],
-  ])('%s: looks the same is %s', (_, next, same) => {
-    expect(sameRowLook(base, next)).toBe(same);
-  });
-});
-
 describe('the row preview', () => {
   const at = new Date(2024, 0, 1, 9, 0, 0);
   const of = (fields: Partial<ConstructorParameters<typeof Message>[0]>) =>
@@ -249,17 +207,6 @@ describe('the row preview', () => {
     ['nothing', [], 0],
   ])('counts the album run ending the chat: %s', (_name, messages, length) => {
     expect(photoRunLength(messages)).toBe(length);
-  });
-
-  it('draws a row again when its album grows under the same name and minute', () => {
-    const base = row('B', 'Bob').copyWith({ lastMessage: photo('x') });
-    const next = photo('y');
-    const moved = row('B', 'Bob').copyWith({
-      lastMessage: new Message({ ...next, content: 'x.jpg' }),
-    });
-    expect(sameRowLook(base, moved)).toBe(true);
-    noteAlbumSize(moved.lastMessage!, 2);
-    expect(sameRowLook(base, moved)).toBe(false);
   });
 });
 

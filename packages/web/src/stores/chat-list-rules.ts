@@ -113,33 +113,6 @@ export function rowTime(date: Date): string {
   return `${hh}:${mm}`;
 }
 
-/**
- * Whether two versions of a row look the same: what the row shows is equal. A transfer's
- * progress changes the row's last message on every chunk but none of this.
- */
-export function sameRowLook(a: Chat, b: Chat): boolean {
-  if (a === b) return true;
-  const x = a.lastMessage;
-  const y = b.lastMessage;
-  return (
-    a.id === b.id &&
-    a.name === b.name &&
-    a.suggestedName === b.suggestedName &&
-    a.type === b.type &&
-    a.isOnline === b.isOnline &&
-    a.unreadCount === b.unreadCount &&
-    (x === y ||
-      (x !== undefined &&
-        y !== undefined &&
-        x.content === y.content &&
-        x.type === y.type &&
-        x.voiceDurationMs === y.voiceDurationMs &&
-        x.call === y.call &&
-        albumSizeOf(x) === albumSizeOf(y) &&
-        rowTime(x.timestamp) === rowTime(y.timestamp)))
-  );
-}
-
 /** What a row's second line shows of its last message. */
 export type RowPreview =
   | { readonly kind: 'text'; readonly text: string }
@@ -207,12 +180,6 @@ export function noteAlbumSize(message: Message, size: number): void {
 /** The album run `message` was recorded to end; 1 when none was. */
 export function albumSizeOf(message: Message): number {
   return albumSizes.get(message) ?? 1;
-}
-
-/** Whether two versions of the list look the same: the same rows in order, each alike. */
-export function sameListLook(a: readonly Chat[], b: readonly Chat[]): boolean {
-  if (a === b) return true;
-  return a.length === b.length && a.every((chat, i) => sameRowLook(chat, b[i]!));
 }
 
 /**

@@ -14,8 +14,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../l10n/app-strings.ts';
 import { rowPreview } from './chat-list-rules.ts';
 import {
-  ChatListModel,
   type ChatListSession,
+  ChatListStore,
   OFFLINE_WIPE_MS,
   type WipeReason,
 } from './chat-list-store.ts';
@@ -93,9 +93,9 @@ function message(
 /** Lets the broadcast streams deliver (they deliver in a microtask). */
 const flush = () => Promise.resolve().then(() => Promise.resolve());
 
-describe('the chat list model', () => {
+describe('the chat list store', () => {
   let session: FakeSession;
-  let model: ChatListModel;
+  let model: ChatListStore;
   let wiped: [WipeReason, string][];
 
   const rows = () => model.getSnapshot().chats;
@@ -105,7 +105,7 @@ describe('the chat list model', () => {
     vi.useFakeTimers();
     session = new FakeSession();
     wiped = [];
-    model = new ChatListModel(session, {
+    model = new ChatListStore(session, {
       onWiped: (reason, id) => wiped.push([reason, id]),
       now: () => new Date(1_700_000_000_000),
     });
@@ -231,36 +231,57 @@ describe('the chat list model', () => {
       expect(rowOf(BOB)).toBeUndefined();
     });
 
-    it('tells its listeners of new messages at most once per frame, of mere progress not at all', async () => {
+    it('tells its listeners of messages at most once per frame, and of an action at once', async () => {
       await addBob();
       vi.advanceTimersByTime(100); // the frame that told of Bob's row has passed
-      const told: (string | undefined)[] = [];
-      const off = model.subscribe(() => told.push(rowOf(BOB)?.lastMessage?.content));
+      const told: (number | undefined)[] = [];
+      const off = model.subscribe(() => told.push(rowOf(BOB)?.lastMessage?.transferProgress));
       const file = message(BOB, ME, { id: 'att2', content: 'film.mp4' });
       session.messages.publish(file);
       await flush();
-      expect(told).toEqual(['film.mp4']);
-      // Progress changes the row's last message, not what the row shows.
+      expect(told).toEqual([undefined]);
+      // Forty chunks within a frame: the row takes each, the listeners hear of the last.
       for (let i = 1; i <= 40; i++) {
         session.messages.publish(file.copyWith({ transferProgress: i / 40 }));
       }
       await flush();
-      vi.advanceTimersByTime(100);
       expect(rowOf(BOB)?.lastMessage?.transferProgress).toBe(1);
-      expect(told).toEqual(['film.mp4']);
-      // Two new messages in one frame: the first is told at once, the second with the next frame.
+      expect(told).toHaveLength(1);
+      vi.advanceTimersByTime(100);
+      expect(told).toEqual([undefined, 1]);
+      // Two new messages in one quiet frame: the first is told at once, the second later.
+      vi.advanceTimersByTime(200);
       session.messages.publish(message(BOB, ME, { content: 'one' }));
       session.messages.publish(message(BOB, ME, { content: 'two' }));
       await flush();
-      expect(told).toEqual(['film.mp4', 'one']);
+      expect(told).toHaveLength(3);
       expect(rowOf(BOB)).toMatchObject({ unreadCount: 3 });
       vi.advanceTimersByTime(100);
-      expect(told).toEqual(['film.mp4', 'one', 'two']);
+      expect(told).toHaveLength(4);
       // An action is told at once.
       model.open(BOB);
-      expect(told).toHaveLength(4);
+      expect(told).toHaveLength(5);
       expect(model.getSnapshot().selectedChatId).toBe(BOB);
       off();
+    });
+
+    it('keeps the open chat’s object through message events, and hands over the row after others', async () => {
+      await addBob();
+      model.open(BOB);
+      const opened = model.getSnapshot().openChat;
+      expect(opened?.id).toBe(BOB);
+      session.messages.publish(message(BOB, ME, { content: 'hi' }));
+      session.messages.publish(message(ME, BOB, { content: 'hello' }));
+      await flush();
+      vi.advanceTimersByTime(200);
+      expect(rowOf(BOB)?.lastMessage?.content).toBe('hello');
+      expect(model.getSnapshot().openChat).toBe(opened);
+      session.peerStatuses.publish({ userId: BOB, isOnline: false });
+      await flush();
+      expect(model.getSnapshot().openChat).toBe(rowOf(BOB));
+      expect(model.getSnapshot().openChat?.isOnline).toBe(false);
+      model.close();
+      expect(model.getSnapshot().openChat).toBeUndefined();
     });
 
     it('previews the last photo of a run as an album, counted once it has arrived', async () => {

@@ -5,9 +5,13 @@
  * An open chat is never removed under the user: one whose time ran out while open goes when
  * it is closed (see `offline-removal.ts`).
  * Its state follows every event at once; listeners hear of message events at most once per
- * animation frame, and not at all when the list looks the same (an attachment is published
- * again for every chunk it moves, which changes its row's last message but seldom what the row
- * shows), of everything else at once.
+ * animation frame (an attachment is published again for every chunk it moves), of everything
+ * else at once. A row is a new object only when an event changed it.
+ *
+ * `openChat` is the open conversation's row as the conversation sees it: a message event
+ * changes only a row's last message, unread count and activity, none of which the
+ * conversation shows, so through message events it keeps its object and the conversation is
+ * not drawn again for them; any other event hands over the current row.
  */
 import {
   Chat,
@@ -20,7 +24,7 @@ import {
   type RoomInfo,
 } from '@talvir/core';
 import { isReadyPhoto } from '../components/messages/chat-rows.ts';
-import { albumSizeOf, noteAlbumSize, photoRunLength, sameListLook } from './chat-list-rules.ts';
+import { albumSizeOf, noteAlbumSize, photoRunLength } from './chat-list-rules.ts';
 import {
   applyChatAdded,
   applyMessage,
@@ -33,11 +37,13 @@ import {
   EMPTY_LIST,
   type MessageContext,
   openChat,
+  openConversation,
   openOrInsert,
   removeChat,
   roomChat,
 } from './chat-list-state.ts';
 import { type FrameClock, FrameCoalescer } from './frame-coalescer.ts';
+import type { Store } from './store.ts';
 
 /** A peer that stays offline this long loses its chat. */
 export const OFFLINE_WIPE_MS = 60_000;
@@ -70,9 +76,11 @@ export interface ChatListSnapshot extends ChatListState {
   readonly userId: string | undefined;
   /** When each chat whose peer is offline is due for removal (ms since the epoch), by ID. */
   readonly removals: ReadonlyMap<string, number>;
+  /** The open conversation's row, kept through message events (see above). */
+  readonly openChat: Chat | undefined;
 }
 
-export interface ChatListModelOptions {
+export interface ChatListStoreOptions {
   /** Called after a chat was removed and wiped by the timer or by the peer. */
   readonly onWiped?: (reason: WipeReason, chatId: string) => void;
   readonly now?: () => Date;
@@ -80,7 +88,7 @@ export interface ChatListModelOptions {
   readonly frames?: FrameClock;
 }
 
-export class ChatListModel {
+export class ChatListStore implements Store<ChatListSnapshot> {
   readonly #session: ChatListSession;
   readonly #onWiped: (reason: WipeReason, chatId: string) => void;
   readonly #now: () => Date;
@@ -94,7 +102,7 @@ export class ChatListModel {
   #running = false;
   #snapshot: ChatListSnapshot;
 
-  constructor(session: ChatListSession, options: ChatListModelOptions = {}) {
+  constructor(session: ChatListSession, options: ChatListStoreOptions = {}) {
     this.#session = session;
     this.#onWiped = options.onWiped ?? (() => {});
     this.#now = options.now ?? (() => new Date());
@@ -104,10 +112,11 @@ export class ChatListModel {
       status: ConnectionStatus.connecting,
       userId: session.userId,
       removals: new Map(),
+      openChat: undefined,
     };
   }
 
-  // ---- store protocol (useSyncExternalStore) --------------------------------------------
+  // ---- store protocol (useStore) --------------------------------------------------------
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -296,10 +305,7 @@ export class ChatListModel {
     };
     const before = this.#snapshot;
     this.#noteAlbum(message, conversationKey(message, context), before);
-    const after = applyMessage(before, message, context);
-    const looksSame =
-      after.selectedChatId === before.selectedChatId && sameListLook(before.chats, after.chats);
-    this.#update(after, looksSame ? 'quiet' : 'coalesced');
+    this.#update(applyMessage(before, message, context), 'coalesced', 'message');
   }
 
   /**
@@ -348,8 +354,12 @@ export class ChatListModel {
     if (this.#running) this.#emit();
   }
 
-  /** Takes the state; listeners hear of it now, within a frame, or (looking the same) later. */
-  #update(state: ChatListState, told: 'now' | 'coalesced' | 'quiet' = 'now'): void {
+  /** Takes the state; listeners hear of it now or within a frame. */
+  #update(
+    state: ChatListState,
+    told: 'now' | 'coalesced' = 'now',
+    cause: 'message' | 'other' = 'other',
+  ): void {
     if (!this.#running) return;
     if (
       state.chats === this.#snapshot.chats &&
@@ -358,13 +368,19 @@ export class ChatListModel {
       return;
     }
     const left = this.#snapshot.selectedChatId;
+    const kept = this.#snapshot.openChat;
+    const openChat =
+      cause === 'message' && kept !== undefined && kept.id === state.selectedChatId
+        ? kept
+        : openConversation(state);
     this.#snapshot = {
       ...this.#snapshot,
       chats: state.chats,
       selectedChatId: state.selectedChatId,
+      openChat,
     };
     if (told === 'coalesced') this.#frames.schedule();
-    else if (told === 'now') this.#emit();
+    else this.#emit();
     // A chat whose time ran out while it was open goes as the user leaves it.
     if (left !== undefined && left !== state.selectedChatId && this.#overdue.has(left)) {
       this.#wipeChat(left, 'offlineTimeout');

@@ -99,8 +99,51 @@ describe('the open chat’s message log', () => {
         got.push(true);
       }
     }
-    expect(log.items.map((x) => `${x.id}:${x.status}`)).toEqual(expected);
+    expect([...log.items].map((x) => `${x.id}:${x.status}`)).toEqual(expected);
     expect(got).toEqual(results);
+  });
+});
+
+describe('the message log’s arrays once handed out', () => {
+  type Change = (log: MessageLog, kept: Message) => unknown;
+  it.each<[string, Change]>([
+    ['an append', (log) => log.upsert(m('c'))],
+    ['a replacement', (log) => log.upsert(m('b', MessageStatus.delivered))],
+    ['a status', (log) => log.setStatus('b', MessageStatus.read)],
+    ['a removal', (log) => log.remove('b')],
+  ])(
+    '%s makes a new array, leaves the one read before as it was and keeps the other messages',
+    (_, change) => {
+      const kept = m('a');
+      const log = new MessageLog([kept, m('b')]);
+      const before = log.items;
+      const shown = [...before].map((x) => `${x.id}:${x.status}`);
+      change(log, kept);
+      const after = log.items;
+      expect(after).not.toBe(before);
+      expect([...before].map((x) => `${x.id}:${x.status}`)).toEqual(shown);
+      expect(after.at(0)).toBe(kept);
+    },
+  );
+
+  it('hands out the same array while nothing changed, also for a message published again as it was', () => {
+    const same = m('a');
+    const log = new MessageLog([same]);
+    const before = log.items;
+    expect(log.upsert(same)).toBe('unchanged');
+    expect(log.items).toBe(before);
+  });
+
+  it('shows a burst of changes between two reads together in the next read, the earlier read as it was', () => {
+    const log = new MessageLog([m('a')]);
+    const before = log.items;
+    log.upsert(m('b'));
+    log.upsert(m('c'));
+    const after = log.items;
+    log.upsert(m('d'));
+    expect([...before].map((x) => x.id)).toEqual(['a']);
+    expect([...after].map((x) => x.id)).toEqual(['a', 'b', 'c']);
+    expect([...log.items].map((x) => x.id)).toEqual(['a', 'b', 'c', 'd']);
   });
 });
 
@@ -121,7 +164,7 @@ describe('the message log within its budget', () => {
     const log = new MessageLog([text('a', 372)], 5, { textBytes: 10_000, fileBytes: 1 });
     for (let i = 0; i < 10; i++) log.upsert(text(`t${i}`, 372));
     expect(log.dropped).toBe(7);
-    expect(log.items.map((x) => x.id)).toEqual([
+    expect([...log.items].map((x) => x.id)).toEqual([
       't1',
       't2',
       't3',

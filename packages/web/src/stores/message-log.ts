@@ -1,7 +1,7 @@
 /**
- * The open chat's messages, oldest first, changed in place: a new message is appended and a
- * changed one replaced at its position, without copying the list (a chat may hold a hundred
- * thousand messages). The screen counts versions to redraw; the list reads the array.
+ * The open chat's messages, oldest first, as an immutable `MessageSeq`: each change gives a
+ * new list (cheap near its end, where nearly every change happens) and leaves the one read
+ * before as it was; a message not changed keeps its object.
  *
  * An ID belongs to the sender of its first message: a message from anyone else under that ID
  * is refused, never drawn in that bubble's place. The log keeps to the same per-chat budget as
@@ -17,9 +17,10 @@ import {
   messageWeight,
   oldestToDrop,
 } from '@talvir/core';
+import { MessageSeq } from './message-seq.ts';
 
 export class MessageLog {
-  readonly #items: Message[];
+  #items: MessageSeq;
   readonly #ids = new Set<string>();
   readonly #budget: ChatBudget;
   readonly #weight: ChatWeight = { textBytes: 0, fileBytes: 0 };
@@ -27,7 +28,7 @@ export class MessageLog {
 
   /** `dropped`: how many older messages the session had already let go of. */
   constructor(initial: readonly Message[], dropped = 0, budget: ChatBudget = DEFAULT_CHAT_BUDGET) {
-    this.#items = [...initial];
+    this.#items = MessageSeq.of(initial);
     this.#budget = budget;
     this.#dropped = dropped;
     for (const m of initial) {
@@ -42,8 +43,8 @@ export class MessageLog {
     return this.#dropped;
   }
 
-  /** The messages, oldest first. Read only: it changes in place. */
-  get items(): readonly Message[] {
+  /** The messages, oldest first; this list stays as it is, later changes make another. */
+  get items(): MessageSeq {
     return this.#items;
   }
 
@@ -58,26 +59,26 @@ export class MessageLog {
   /** Position of a message; most changes concern the newest, so it looks from the end. */
   indexOf(id: string): number {
     if (!this.#ids.has(id)) return -1;
-    for (let i = this.#items.length - 1; i >= 0; i--) if (this.#items[i]!.id === id) return i;
-    return -1;
+    return this.#items.findLastIndex((m) => m.id === id);
   }
 
   /**
-   * Replaces the message with the same ID in place, else appends it; refused when that ID is
-   * another sender's message.
+   * Replaces the message with the same ID where it stands, else appends it; refused when that
+   * ID is another sender's message, unchanged when it is the very object held already.
    */
-  upsert(message: Message): 'appended' | 'replaced' | 'refused' {
+  upsert(message: Message): 'appended' | 'replaced' | 'unchanged' | 'refused' {
     const at = this.indexOf(message.id);
     if (at >= 0) {
-      const existing = this.#items[at]!;
+      const existing = this.#items.at(at)!;
+      if (existing === message) return 'unchanged';
       if (existing.senderId.toUpperCase() !== message.senderId.toUpperCase()) return 'refused';
       this.#count(existing, -1);
-      this.#items[at] = message;
+      this.#items = this.#items.replace(at, message);
       this.#count(message, 1);
       this.#trim();
       return 'replaced';
     }
-    this.#items.push(message);
+    this.#items = this.#items.append(message);
     this.#ids.add(message.id);
     this.#count(message, 1);
     this.#trim();
@@ -88,22 +89,22 @@ export class MessageLog {
   setStatus(id: string, status: MessageStatus): boolean {
     const at = this.indexOf(id);
     if (at < 0) return false;
-    this.#items[at] = this.#items[at]!.copyWith({ status });
+    this.#items = this.#items.replace(at, this.#items.at(at)!.copyWith({ status }));
     return true;
   }
 
   remove(id: string): boolean {
     const at = this.indexOf(id);
     if (at < 0) return false;
-    this.#count(this.#items[at]!, -1);
-    this.#items.splice(at, 1);
+    this.#count(this.#items.at(at)!, -1);
+    this.#items = this.#items.remove(at);
     this.#ids.delete(id);
     return true;
   }
 
   /** Empties the log; what was dropped before is no longer missing from a cleared chat. */
   clear(): void {
-    this.#items.length = 0;
+    this.#items = MessageSeq.empty;
     this.#ids.clear();
     this.#weight.textBytes = 0;
     this.#weight.fileBytes = 0;
@@ -117,10 +118,16 @@ export class MessageLog {
   }
 
   #trim(): void {
-    const count = oldestToDrop(this.#items, this.#weight, this.#budget);
+    // Within the budget nothing goes, and the list is not made into one array to find that out.
+    const weight = this.#weight;
+    if (weight.textBytes <= this.#budget.textBytes && weight.fileBytes <= this.#budget.fileBytes) {
+      return;
+    }
+    const items = this.#items.toArray();
+    const count = oldestToDrop(items, weight, this.#budget);
     if (count === 0) return;
-    for (let i = 0; i < count; i++) this.#ids.delete(this.#items[i]!.id);
-    this.#items.splice(0, count);
+    for (let i = 0; i < count; i++) this.#ids.delete(items[i]!.id);
+    this.#items = this.#items.dropFirst(count);
     this.#dropped += count;
   }
 }

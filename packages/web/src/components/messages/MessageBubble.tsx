@@ -18,7 +18,7 @@ import { AttachmentBlock } from './AttachmentBlock.tsx';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
 import { LinkedText } from './LinkedText.tsx';
 import { BUBBLE_TEXT_CHARS, headOf, previewLine } from './long-text.ts';
-import { formatTime, sameShownMessage } from './message-format.ts';
+import { formatTime } from './message-format.ts';
 import { ReactionChips } from './ReactionChips.tsx';
 import { ReactionTray } from './ReactionTray.tsx';
 import { StatusIcon } from './StatusIcon.tsx';
@@ -123,8 +123,8 @@ function BubbleText({ text, showAll }: { text: string; showAll: string }) {
 export const LONG_PRESS_MS = 500;
 
 /**
- * Drawn again only when what it shows changes: a transfer's progress redraws its own bubble,
- * and a message published again unchanged redraws none.
+ * Drawn again only when one of its props is another object: a transfer's progress redraws its
+ * own bubble (a new message object), and the bubbles of messages not touched draw nothing.
  */
 export const MessageBubble = memo(function MessageBubble({
   message,
@@ -282,7 +282,7 @@ export const MessageBubble = memo(function MessageBubble({
       ) : null}
     </div>
   );
-}, sameBubbleProps);
+});
 
 /** The bar's buttons: react (when offered), reply, copy, delete for me. */
 function BarActions({
@@ -337,18 +337,6 @@ function BarActions({
         onClick={() => actions.onDeleteForMe(message)}
       />
     </>
-  );
-}
-
-function sameBubbleProps(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
-  return (
-    a.isMe === b.isMe &&
-    a.lastInRun === b.lastInRun &&
-    a.showSender === b.showSender &&
-    a.senderLabel === b.senderLabel &&
-    a.actions === b.actions &&
-    a.reactions === b.reactions &&
-    sameShownMessage(a.message, b.message)
   );
 }
 

@@ -24,10 +24,11 @@ import { albumLayout } from './album-layout.ts';
 import { albumReactions, albumReactionTarget, albumToggleTargets } from './album-reactions.ts';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
 import { type MessageActions, ownReaction } from './MessageBubble.tsx';
-import { formatTime, isUploading, sameShownRun, statusName } from './message-format.ts';
+import { formatTime, isUploading, statusName } from './message-format.ts';
 import { ProgressOverlay } from './ProgressRing.tsx';
 import { ReactionChips } from './ReactionChips.tsx';
 import { ReactionTray } from './ReactionTray.tsx';
+import { sameItems } from './same-items.ts';
 import './MessageBubble.css';
 import './PhotoAlbumBubble.css';
 
@@ -197,9 +198,8 @@ function sameAlbumProps(a: PhotoAlbumBubbleProps, b: PhotoAlbumBubbleProps): boo
     a.showSender === b.showSender &&
     a.senderLabel === b.senderLabel &&
     a.actions === b.actions &&
-    a.reactions.length === b.reactions.length &&
-    a.reactions.every((r, i) => r === b.reactions[i]) &&
-    sameShownRun(a.messages, b.messages)
+    sameItems(a.reactions, b.reactions) &&
+    sameItems(a.messages, b.messages)
   );
 }
 

@@ -7,6 +7,17 @@ import { ChatType, type Message, MessageType, type PeerProfile } from '@talvir/c
 import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 
+/**
+ * The messages of a chat, oldest first, as these rules read them: an array, or the open
+ * chat's immutable list. `at` takes positions from 0 to `length − 1`.
+ */
+export interface MessageSequence {
+  readonly length: number;
+  at(index: number): Message | undefined;
+  slice(start?: number, end?: number): Message[];
+  findIndex(test: (message: Message) => boolean): number;
+}
+
 /** The part of a chat these rules look at. */
 export interface ChatRef {
   readonly id: string;
@@ -125,28 +136,30 @@ function endsRun(last: Message, next: Message | undefined): boolean {
  * each photo pairs with the one before it, with no upper limit).
  */
 export function rowLayout(
-  messages: readonly Message[],
+  messages: MessageSequence,
   index: number,
   context: RowContext,
 ): RowLayout {
-  const m = messages[index];
-  if (!m) return HIDDEN_ROW;
-  const p = index > 0 ? messages[index - 1] : undefined;
+  const m = messages.at(index);
+  if (!m || index < 0) return HIDDEN_ROW;
+  const p = index > 0 ? messages.at(index - 1) : undefined;
   if (p && canPairWith(p, m)) return HIDDEN_ROW;
   const isMe = sameId(m.senderId, context.localUserId);
   const showDate = !p || !isSameDay(p.timestamp, m.timestamp);
   const showSender = context.isGroup && !isMe && (!p || !sameId(p.senderId, m.senderId));
   let end = index;
   if (isReadyPhoto(m)) {
-    while (end + 1 < messages.length && canPairWith(messages[end]!, messages[end + 1]!)) end++;
+    while (end + 1 < messages.length && canPairWith(messages.at(end)!, messages.at(end + 1)!)) {
+      end++;
+    }
   }
-  const last = messages[end]!;
+  const last = messages.at(end)!;
   return {
     hidden: false,
     isMe,
     showDate,
     showSender,
-    lastInRun: endsRun(last, messages[end + 1]),
+    lastInRun: endsRun(last, messages.at(end + 1)),
     run: end === index ? [m] : messages.slice(index, end + 1),
   };
 }
@@ -160,18 +173,18 @@ export const WINDOW_PAGE = 240;
  * there, else the newest `INITIAL_WINDOW`; never inside an album (its first photo is included).
  */
 export function windowStart(
-  messages: readonly Message[],
+  messages: MessageSequence,
   firstId: string | undefined,
   guess: number,
 ): number {
   let start = -1;
   if (firstId !== undefined) {
-    if (messages[guess]?.id === firstId) start = guess;
-    else if (messages[guess - 1]?.id === firstId) start = guess - 1;
+    if (guess >= 0 && messages.at(guess)?.id === firstId) start = guess;
+    else if (guess >= 1 && messages.at(guess - 1)?.id === firstId) start = guess - 1;
     else start = messages.findIndex((m) => m.id === firstId);
   }
   if (start < 0) start = Math.max(0, messages.length - INITIAL_WINDOW);
-  while (start > 0 && canPairWith(messages[start - 1]!, messages[start]!)) start--;
+  while (start > 0 && canPairWith(messages.at(start - 1)!, messages.at(start)!)) start--;
   return start;
 }
 
@@ -184,19 +197,19 @@ const APPENDED_LOOKBACK = 64;
  * counts.
  */
 export function appendedOwn(
-  messages: readonly Message[],
+  messages: MessageSequence,
   previousLastId: string | undefined,
   localUserId: string | undefined,
 ): boolean {
   if (localUserId === undefined) return false;
   const stop = Math.max(0, messages.length - APPENDED_LOOKBACK);
   for (let i = messages.length - 1; i >= stop; i--) {
-    if (messages[i]!.id === previousLastId) {
+    if (messages.at(i)!.id === previousLastId) {
       for (let j = i + 1; j < messages.length; j++) {
-        if (sameId(messages[j]!.senderId, localUserId)) return true;
+        if (sameId(messages.at(j)!.senderId, localUserId)) return true;
       }
       return false;
     }
   }
-  return sameId(messages[messages.length - 1]?.senderId, localUserId);
+  return sameId(messages.at(messages.length - 1)?.senderId, localUserId);
 }

@@ -5,15 +5,7 @@
  * keeps the unread total in the tab title and the app badge, and asks before the page closes
  * while chats exist.
  */
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useApp } from '../../app/app-context.tsx';
 import { lazyOrNothing } from '../../app/lazy-part.ts';
 import {
@@ -37,8 +29,8 @@ import {
   homeLayout,
   unreadTotal,
 } from '../../stores/chat-list-rules.ts';
-import { openConversation } from '../../stores/chat-list-state.ts';
-import { ChatListModel, type WipeReason } from '../../stores/chat-list-store.ts';
+import { ChatListStore, type WipeReason } from '../../stores/chat-list-store.ts';
+import { useStore } from '../../stores/use-store.ts';
 import { useMessageNotifications } from '../chat/message-notifications.ts';
 import type { HomeActions } from './home-actions.ts';
 import { clearFragment, type Invite, readInvite } from './invite-fragment.ts';
@@ -95,7 +87,7 @@ export function ChatListScreen() {
 
   const model = useMemo(
     () =>
-      new ChatListModel(network, {
+      new ChatListStore(network, {
         onWiped: (reason: WipeReason) => {
           const t = textsRef.current;
           notify(reason === 'offlineTimeout' ? t.autoWiped : t.clearedByPeer, { width: 360 });
@@ -103,8 +95,8 @@ export function ChatListScreen() {
       }),
     [network, notify],
   );
-  const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const { chats, selectedChatId, status, userId, removals } = snapshot;
+  const snapshot = useStore(model);
+  const { chats, selectedChatId, status, userId, removals, openChat } = snapshot;
 
   const width = useWindowWidth();
   const layout = homeLayout(width);
@@ -296,7 +288,6 @@ export function ChatListScreen() {
     return () => window.removeEventListener('keydown', onKey);
   }, [model]);
 
-  const openChat = openConversation(snapshot);
   // Stable, so the conversation is not drawn again each time the list is.
   const closeConversation = useCallback(() => model.close(), [model]);
   const openChatId = openChat?.id;

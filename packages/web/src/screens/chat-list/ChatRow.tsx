@@ -12,7 +12,7 @@ import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { IdText } from '../../components/ui/IdText.tsx';
 import type { AppLanguage } from '../../l10n/app-strings.ts';
-import { displayName, rowPreview, rowTime, sameRowLook } from '../../stores/chat-list-rules.ts';
+import { displayName, rowPreview, rowTime } from '../../stores/chat-list-rules.ts';
 import { countdownLabel, useSecondsLeft } from '../../stores/offline-removal.ts';
 import type { ChatListViewProps } from './chat-list-view-props.ts';
 import './ChatRow.css';
@@ -231,18 +231,8 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu, removalA
   );
 }
 
-/** Drawn again only when what it shows changes, not on every step of a transfer's progress. */
-export const ChatRow = memo(
-  ChatRowImpl,
-  (a, b) =>
-    a.selected === b.selected &&
-    a.texts === b.texts &&
-    a.onOpen === b.onOpen &&
-    a.onDelete === b.onDelete &&
-    a.onMenu === b.onMenu &&
-    a.removalAt === b.removalAt &&
-    sameRowLook(a.chat, b.chat),
-);
+/** Drawn again when its chat is another object (the store makes one only for a change). */
+export const ChatRow = memo(ChatRowImpl);
 
 /** A row of a list, with the list's selection and handlers. */
 export function ListRow({ chat, list }: { readonly chat: Chat; readonly list: ChatListViewProps }) {

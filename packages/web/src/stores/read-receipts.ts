@@ -6,7 +6,7 @@
  * and each message only once.
  */
 import { type Message, MessageStatus, MessageType } from '@talvir/core';
-import { isUploading } from '../../components/messages/message-format.ts';
+import { isUploading } from '../components/messages/message-format.ts';
 
 export class ReadMarker {
   readonly #pending = new Map<string, string>();
