@@ -65,7 +65,7 @@ describe('the messages of an open chat as an immutable list', () => {
       expect(ids(next)).toEqual(array.map((a) => a.id));
       expect(next.length).toBe(array.length);
       expect(next.toArray().map((a) => a.id)).toEqual(array.map((a) => a.id));
-      array.forEach((message, i) => expect(next.at(i)).toBe(message));
+      for (const [i, message] of array.entries()) expect(next.at(i)).toBe(message);
       expect(ids(seq)).toEqual(before);
     },
   );

@@ -4,7 +4,7 @@
  * while the reader is there (new messages and growing rows follow), and the reading position
  * kept when rows above change. More than 180 px from the end a round control leads back down.
  */
-import { type Message, type MessageReactions, MessageType } from '@talvir/core';
+import { type MessageReactions, MessageType } from '@talvir/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown } from 'lucide-react';
 import {
