@@ -10,7 +10,7 @@ import {
   useEffect,
   useRef,
 } from 'react';
-import { pick } from '../l10n/app-strings.ts';
+import { textsFor } from '../l10n/app-strings.ts';
 import { dialogTexts } from '../l10n/texts/dialogs.ts';
 import { useApp } from './app-context.tsx';
 
@@ -18,7 +18,7 @@ import { useApp } from './app-context.tsx';
 function NotLoaded() {
   const { language, notify } = useApp();
   useEffect(() => {
-    notify(pick(language, dialogTexts.loadFailed), { width: 360, kind: 'error' });
+    notify(textsFor(language, dialogTexts).loadFailed, { width: 360, kind: 'error' });
   }, [language, notify]);
   return null;
 }

@@ -5,13 +5,13 @@
 import type { RoomInfo } from '@talvir/core';
 import { ClipboardPaste } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { useApp } from '../app/app-context.tsx';
+import { useApp, useTexts } from '../app/app-context.tsx';
 import { normaliseSessionId } from '../components/qr/code-texts.ts';
 import { Button } from '../components/ui/Button.tsx';
 import { Dialog } from '../components/ui/Dialog.tsx';
 import { IconButton } from '../components/ui/IconButton.tsx';
 import { TextField } from '../components/ui/TextField.tsx';
-import { pickTable } from '../l10n/pick-table.ts';
+import { SHARED_TEXTS } from '../l10n/app-strings.ts';
 import { dialogTexts } from '../l10n/texts/dialogs.ts';
 import { readClipboardText } from './read-clipboard.ts';
 import { requestErrorText } from './request-error-text.ts';
@@ -32,8 +32,9 @@ export function JoinRoomDialog({
   initialValue,
   onJoined,
 }: JoinRoomDialogProps) {
-  const { strings, language, network } = useApp();
-  const t = pickTable(language, dialogTexts);
+  const { network } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(dialogTexts);
   const [value, setValue] = useState('');
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);

@@ -5,12 +5,12 @@
  */
 import { MAX_NAME_LENGTH, type NameProblem, type RoomTitleProblem } from '@talvir/core';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { useApp } from '../app/app-context.tsx';
+import { useApp, useTexts } from '../app/app-context.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { Dialog } from '../components/ui/Dialog.tsx';
 import { IdText } from '../components/ui/IdText.tsx';
 import { TextField } from '../components/ui/TextField.tsx';
-import { pickTable } from '../l10n/pick-table.ts';
+import { SHARED_TEXTS } from '../l10n/app-strings.ts';
 import { nameTexts } from '../l10n/texts/names.ts';
 import './dialogs.css';
 
@@ -26,8 +26,9 @@ export interface NameDialogProps {
 }
 
 export function NameDialog({ open, onOpenChange, target }: NameDialogProps) {
-  const { strings, language, network } = useApp();
-  const t = pickTable(language, nameTexts);
+  const { network } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(nameTexts);
   const [value, setValue] = useState('');
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);

@@ -1,12 +1,12 @@
 /** A peer's safety number with its verification code, to compare with the peer. */
 import { ShieldCheck } from 'lucide-react';
-import { useApp } from '../app/app-context.tsx';
+import { useTexts } from '../app/app-context.tsx';
 import { safetyNumberOnOneLine, verificationCode } from '../components/qr/code-texts.ts';
 import { QrCode } from '../components/qr/QrCode.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { Dialog, DialogClose } from '../components/ui/Dialog.tsx';
 import { IdText } from '../components/ui/IdText.tsx';
-import { pickTable } from '../l10n/pick-table.ts';
+import { SHARED_TEXTS } from '../l10n/app-strings.ts';
 import { qrTexts } from '../l10n/texts/qr.ts';
 import { useCopyText } from './use-copy-text.ts';
 import './SafetyNumberDialog.css';
@@ -29,8 +29,8 @@ export function SafetyNumberDialog({
   peerName,
   safetyNumber,
 }: SafetyNumberDialogProps) {
-  const { strings, language } = useApp();
-  const t = pickTable(language, qrTexts);
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(qrTexts);
   const copy = useCopyText();
   return (
     <Dialog

@@ -22,7 +22,7 @@ import {
 import { whenNoticeHostReady } from '../app/notice-host.ts';
 import { useThemeMode } from '../app/use-theme-mode.ts';
 import { CallOverlayHost } from '../calls/CallOverlayHost.tsx';
-import { AppLanguage, createAppStrings } from '../l10n/app-strings.ts';
+import { AppLanguage } from '../l10n/app-strings.ts';
 import { ChatListScreen } from '../screens/chat-list/ChatListScreen.tsx';
 import type { NoticeHostProps } from './NoticeHost.tsx';
 import { appServices } from './services.ts';
@@ -59,7 +59,6 @@ export function TalvirApp() {
 
   const value = useMemo<AppContextValue>(
     () => ({
-      strings: createAppStrings(language),
       language,
       setLanguage,
       themeMode,

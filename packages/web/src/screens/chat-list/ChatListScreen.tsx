@@ -5,8 +5,15 @@
  * keeps the unread total in the tab title and the app badge, and asks before the page closes
  * while chats exist.
  */
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { useApp, useTexts } from '../../app/app-context.tsx';
 import { lazyOrNothing } from '../../app/lazy-part.ts';
 import {
   ConnectDialog,
@@ -18,7 +25,7 @@ import {
   WipeConfirmDialog,
 } from '../../dialogs/lazy.ts';
 import { requestErrorText } from '../../dialogs/request-error-text.ts';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { SHARED_TEXTS, textsFor } from '../../l10n/app-strings.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { homeTexts } from '../../l10n/texts/home.ts';
 import {
@@ -80,8 +87,9 @@ declare global {
 }
 
 export function ChatListScreen() {
-  const { network, strings, language, notify } = useApp();
-  const texts = pickTable(language, homeTexts);
+  const { network, language, notify } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const texts = useTexts(homeTexts);
   const textsRef = useRef(texts);
   textsRef.current = texts;
 
@@ -228,7 +236,7 @@ export function ChatListScreen() {
         if (mounted.current) model.openRoom(room);
         return undefined;
       }
-      return requestErrorText(network.lastJoinRoomError, pickTable(language, dialogTexts));
+      return requestErrorText(network.lastJoinRoomError, textsFor(language, dialogTexts));
     },
     [network, model, language],
   );
@@ -339,6 +347,7 @@ export function ChatListScreen() {
             onTabChange={setTab}
             query={query}
             onQueryChange={setQuery}
+            language={language}
             strings={strings}
             texts={texts}
             actions={actions}

@@ -27,12 +27,11 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useApp } from '../../app/app-context.tsx';
+import { useTexts } from '../../app/app-context.tsx';
 import { lazyOrNothing } from '../../app/lazy-part.ts';
 import { Button } from '../../components/ui/Button.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
-import { AppLanguage } from '../../l10n/app-strings.ts';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { tourTexts } from '../../l10n/texts/tour.ts';
 import { type HotspotBinding, tourSlides } from './tour-slides.tsx';
 import { useTourTargets } from './use-tour-targets.ts';
@@ -53,8 +52,8 @@ function prefersReducedMotion(): boolean {
 }
 
 export function OnboardingTour({ open, onClose }: OnboardingTourProps) {
-  const { language, strings } = useApp();
-  const t = pickTable(language, tourTexts);
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(tourTexts);
   const slides = useMemo(() => tourSlides(t), [t]);
   const [index, setIndex] = useState(0);
   const [hint, setHint] = useState<{ readonly page: number; readonly id: string } | undefined>();
@@ -120,7 +119,6 @@ export function OnboardingTour({ open, onClose }: OnboardingTourProps) {
 
   const bindingFor = (page: number): HotspotBinding => ({
     t,
-    english: language !== AppLanguage.ru,
     onShowShortcuts: () => setShortcutsOpen(true),
     bind: (id) => {
       const active = hint?.page === page && hint.id === id;
