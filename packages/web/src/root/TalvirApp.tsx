@@ -1,6 +1,7 @@
 /**
- * The root: holds the theme mode and the language, takes the one session and the call engines,
- * hosts the floating notices and lays the call overlay host over every screen and dialog.
+ * The root: provides the page's services and its settings (theme mode, language, switches) to
+ * every screen, hosts the floating notices and lays the call overlay host over every screen
+ * and dialog.
  */
 import {
   type ComponentType,
@@ -11,21 +12,14 @@ import {
   useMemo,
   useState,
 } from 'react';
-import {
-  AppContext,
-  type AppContextValue,
-  DEFAULT_UI_SETTINGS,
-  type NoticeOptions,
-  type ThemeMode,
-  type UiSettings,
-} from '../app/app-context.tsx';
+import { AppContext, type AppContextValue, type NoticeOptions } from '../app/app-context.tsx';
 import { whenNoticeHostReady } from '../app/notice-host.ts';
 import { useThemeMode } from '../app/use-theme-mode.ts';
 import { CallOverlayHost } from '../calls/CallOverlayHost.tsx';
-import { AppLanguage } from '../l10n/app-strings.ts';
 import { ChatListScreen } from '../screens/chat-list/ChatListScreen.tsx';
+import { useStore } from '../stores/use-store.ts';
 import type { NoticeHostProps } from './NoticeHost.tsx';
-import { appServices } from './services.ts';
+import type { AppServices } from './services.ts';
 
 export { NOTICE_DURATION_MS } from '../app/notice-host.ts';
 
@@ -36,11 +30,9 @@ const NoticeHost = lazy<ComponentType<NoticeHostProps>>(() =>
     .catch(() => ({ default: () => null })),
 );
 
-export function TalvirApp() {
-  const services = appServices();
-  const [themeMode, setThemeMode] = useState<ThemeMode>('dark');
-  const [language, setLanguage] = useState<AppLanguage>(AppLanguage.ru);
-  const [settings, setSettings] = useState<UiSettings>(DEFAULT_UI_SETTINGS);
+export function TalvirApp({ services }: { readonly services: AppServices }) {
+  const { themeMode, language, ui: settings } = useStore(services.settings);
+  const { setThemeMode, setLanguage, update: updateSettings } = services.settings;
   const isDark = useThemeMode(themeMode);
   const [noticesLoaded, setNoticesLoaded] = useState(false);
 
@@ -52,10 +44,6 @@ export function TalvirApp() {
     setNoticesLoaded(true);
     void whenNoticeHostReady().then((show) => show(text, options));
   }, []);
-  const updateSettings = useCallback(
-    (changes: Partial<UiSettings>) => setSettings((current) => ({ ...current, ...changes })),
-    [],
-  );
 
   const value = useMemo<AppContextValue>(
     () => ({
@@ -72,7 +60,17 @@ export function TalvirApp() {
       updateSettings,
       notify,
     }),
-    [language, themeMode, isDark, services, settings, updateSettings, notify],
+    [
+      language,
+      setLanguage,
+      themeMode,
+      isDark,
+      setThemeMode,
+      services,
+      settings,
+      updateSettings,
+      notify,
+    ],
   );
 
   return (

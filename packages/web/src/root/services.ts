@@ -1,10 +1,11 @@
 /**
  * The process-wide services of the page: the one session and the two call engines, made once
  * when the page starts and handed to the session, so its dispatcher routes call frames to them
- * and its wipe ends their calls.
+ * and its wipe ends their calls; and the settings of the page's life.
  */
 import { CallService, GroupCallService, NetworkService } from '@talvir/core';
 import { BrowserCalls, browserCallPlatform } from '../platform/browser-platform.ts';
+import { SettingsStore } from '../stores/settings-store.ts';
 import { attachmentOffload } from '../transfers/attachment-offload.ts';
 
 export interface AppServices {
@@ -13,6 +14,7 @@ export interface AppServices {
   readonly groupCallService: GroupCallService;
   /** The browser's call extras: relay-only switch, audio output, screen sharing, wake lock. */
   readonly calls: BrowserCalls;
+  readonly settings: SettingsStore;
 }
 
 let services: AppServices | undefined;
@@ -55,6 +57,6 @@ export function appServices(): AppServices {
   // Each side files its own entry of every call in the chat; nothing of it is sent.
   callService.ended.listen((ended) => network.recordCall(ended));
   network.groupCallService = groupCallService;
-  services = { network, callService, groupCallService, calls };
+  services = { network, callService, groupCallService, calls, settings: new SettingsStore() };
   return services;
 }

@@ -43,7 +43,7 @@ import {
   roomChat,
 } from './chat-list-state.ts';
 import { type FrameClock, FrameCoalescer } from './frame-coalescer.ts';
-import type { Store } from './store.ts';
+import { SnapshotStore } from './store.ts';
 
 /** A peer that stays offline this long loses its chat. */
 export const OFFLINE_WIPE_MS = 60_000;
@@ -88,11 +88,10 @@ export interface ChatListStoreOptions {
   readonly frames?: FrameClock;
 }
 
-export class ChatListStore implements Store<ChatListSnapshot> {
+export class ChatListStore extends SnapshotStore<ChatListSnapshot> {
   readonly #session: ChatListSession;
   readonly #onWiped: (reason: WipeReason, chatId: string) => void;
   readonly #now: () => Date;
-  readonly #listeners = new Set<() => void>();
   readonly #offlineTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Chats whose time ran out while open: they go once closed. */
   readonly #overdue = new Set<string>();
@@ -100,32 +99,20 @@ export class ChatListStore implements Store<ChatListSnapshot> {
   readonly #frames: FrameCoalescer;
   #subscriptions: (() => void)[] = [];
   #running = false;
-  #snapshot: ChatListSnapshot;
 
   constructor(session: ChatListSession, options: ChatListStoreOptions = {}) {
-    this.#session = session;
-    this.#onWiped = options.onWiped ?? (() => {});
-    this.#now = options.now ?? (() => new Date());
-    this.#frames = new FrameCoalescer(() => this.#tell(), options.frames);
-    this.#snapshot = {
+    super({
       ...EMPTY_LIST,
       status: ConnectionStatus.connecting,
       userId: session.userId,
       removals: new Map(),
       openChat: undefined,
-    };
+    });
+    this.#session = session;
+    this.#onWiped = options.onWiped ?? (() => {});
+    this.#now = options.now ?? (() => new Date());
+    this.#frames = new FrameCoalescer(() => this.emit(), options.frames);
   }
-
-  // ---- store protocol (useStore) --------------------------------------------------------
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatListSnapshot => this.#snapshot;
 
   get running(): boolean {
     return this.#running;
@@ -147,14 +134,14 @@ export class ChatListStore implements Store<ChatListSnapshot> {
       s.statusStream.listen((status) => this.#onStatus(status)),
       s.chatsAdded.listen((peer) => this.#onChatAdded(peer)),
       s.roomUpdates.listen((room) =>
-        this.#update(applyRoomUpdate(this.#snapshot, room, this.#now())),
+        this.#update(applyRoomUpdate(this.getSnapshot(), room, this.#now())),
       ),
       s.peerStatuses.listen((update) => this.#onPeerStatus(update)),
       s.chatCleared.listen((peerId) => this.#wipeChat(peerId, 'clearedByPeer')),
       s.messages.listen((message) => this.#onMessage(message)),
     ];
     const renames = s.peerUpdates?.listen((peer) =>
-      this.#update(applyPeerRename(this.#snapshot, peer)),
+      this.#update(applyPeerRename(this.getSnapshot(), peer)),
     );
     if (renames) this.#subscriptions.push(renames);
     this.#onStatus(s.status);
@@ -173,16 +160,16 @@ export class ChatListStore implements Store<ChatListSnapshot> {
   // ---- actions of the screen ------------------------------------------------------------
 
   open(chatId: string): void {
-    this.#update(openChat(this.#snapshot, chatId));
+    this.#update(openChat(this.getSnapshot(), chatId));
   }
 
   close(): void {
-    this.#update(closeChat(this.#snapshot));
+    this.#update(closeChat(this.getSnapshot()));
   }
 
   /** Opens a chat built elsewhere, adding its row when missing. */
   openOrInsert(chat: Chat): void {
-    this.#update(openOrInsert(this.#snapshot, chat));
+    this.#update(openOrInsert(this.getSnapshot(), chat));
   }
 
   /** The connect dialog found a peer: its row is added or updated as for a chat-added event, then opened. */
@@ -201,14 +188,14 @@ export class ChatListStore implements Store<ChatListSnapshot> {
     const id = chatId.toUpperCase();
     this.#cancelTimer(id);
     this.#session.clearChatLocal(id);
-    this.#update(removeChat(this.#snapshot, id));
+    this.#update(removeChat(this.getSnapshot(), id));
   }
 
   /** The open room's screen reports that the user left. */
   leaveRoom(roomId: string): void {
     const id = roomId.toUpperCase();
     this.#session.leaveRoom(id);
-    this.#update(removeChat(this.#snapshot, id));
+    this.#update(removeChat(this.getSnapshot(), id));
   }
 
   /** Empties the list, closes the conversation, then wipes the session and connects anew. */
@@ -218,7 +205,7 @@ export class ChatListStore implements Store<ChatListSnapshot> {
     this.#overdue.clear();
     this.#setRemovals(new Map());
     this.#seenMessages.clear();
-    this.#update({ ...this.#snapshot, chats: [], selectedChatId: undefined });
+    this.#update({ ...this.getSnapshot(), chats: [], selectedChatId: undefined });
     await this.#session.wipeSession(true);
     this.#refreshUserId();
   }
@@ -241,29 +228,29 @@ export class ChatListStore implements Store<ChatListSnapshot> {
         }),
       );
     }
-    this.#update({ ...this.#snapshot, chats: [...this.#snapshot.chats, ...rows] });
+    this.#update({ ...this.getSnapshot(), chats: [...this.getSnapshot().chats, ...rows] });
   }
 
   // ---- events ---------------------------------------------------------------------------
 
   #onStatus(status: ConnectionStatus): void {
-    this.#snapshot = { ...this.#snapshot, status, userId: this.#session.userId };
-    this.#emit();
+    this.replace({ ...this.getSnapshot(), status, userId: this.#session.userId });
+    this.#tellNow();
   }
 
   #refreshUserId(): void {
-    if (this.#snapshot.userId === this.#session.userId) return;
-    this.#snapshot = { ...this.#snapshot, userId: this.#session.userId };
-    this.#emit();
+    if (this.getSnapshot().userId === this.#session.userId) return;
+    this.replace({ ...this.getSnapshot(), userId: this.#session.userId });
+    this.#tellNow();
   }
 
   #onChatAdded(peer: PeerProfile): void {
-    this.#update(applyChatAdded(this.#snapshot, peer, this.#now()));
+    this.#update(applyChatAdded(this.getSnapshot(), peer, this.#now()));
   }
 
   #onPeerStatus(update: PeerStatusUpdate): void {
     const id = update.userId.toUpperCase();
-    const { state, affected } = applyPeerStatus(this.#snapshot, id, update.isOnline);
+    const { state, affected } = applyPeerStatus(this.getSnapshot(), id, update.isOnline);
     if (!affected) return;
     this.#update(state);
     // A peer already counting down keeps its time: only coming back online stops the count.
@@ -273,7 +260,7 @@ export class ChatListStore implements Store<ChatListSnapshot> {
     if (update.unknown) return;
     this.#cancelTimer(id);
     if (!update.isOnline) {
-      const removals = new Map(this.#snapshot.removals);
+      const removals = new Map(this.getSnapshot().removals);
       removals.set(id, this.#now().getTime() + OFFLINE_WIPE_MS);
       this.#setRemovals(removals);
       this.#offlineTimers.set(
@@ -281,7 +268,7 @@ export class ChatListStore implements Store<ChatListSnapshot> {
         setTimeout(() => {
           this.#offlineTimers.delete(id);
           // Open: it stays, and goes once closed (see #update).
-          if (this.#snapshot.selectedChatId === id) {
+          if (this.getSnapshot().selectedChatId === id) {
             this.#overdue.add(id);
             return;
           }
@@ -303,7 +290,7 @@ export class ChatListStore implements Store<ChatListSnapshot> {
         return true;
       },
     };
-    const before = this.#snapshot;
+    const before = this.getSnapshot();
     this.#noteAlbum(message, conversationKey(message, context), before);
     this.#update(applyMessage(before, message, context), 'coalesced', 'message');
   }
@@ -331,9 +318,9 @@ export class ChatListStore implements Store<ChatListSnapshot> {
     this.#cancelTimer(id);
     this.#session.clearChatLocal(id);
     if (!this.#running) return;
-    const before = this.#snapshot;
+    const before = this.getSnapshot();
     this.#update(removeChat(before, id));
-    if (this.#snapshot !== before) this.#onWiped(reason, id);
+    if (this.getSnapshot() !== before) this.#onWiped(reason, id);
   }
 
   #cancelTimer(id: string): void {
@@ -343,15 +330,15 @@ export class ChatListStore implements Store<ChatListSnapshot> {
       clearTimeout(timer);
       this.#offlineTimers.delete(id);
     }
-    if (!this.#snapshot.removals.has(id)) return;
-    const removals = new Map(this.#snapshot.removals);
+    if (!this.getSnapshot().removals.has(id)) return;
+    const removals = new Map(this.getSnapshot().removals);
     removals.delete(id);
     this.#setRemovals(removals);
   }
 
   #setRemovals(removals: ReadonlyMap<string, number>): void {
-    this.#snapshot = { ...this.#snapshot, removals };
-    if (this.#running) this.#emit();
+    this.replace({ ...this.getSnapshot(), removals });
+    if (this.#running) this.#tellNow();
   }
 
   /** Takes the state; listeners hear of it now or within a frame. */
@@ -362,25 +349,25 @@ export class ChatListStore implements Store<ChatListSnapshot> {
   ): void {
     if (!this.#running) return;
     if (
-      state.chats === this.#snapshot.chats &&
-      state.selectedChatId === this.#snapshot.selectedChatId
+      state.chats === this.getSnapshot().chats &&
+      state.selectedChatId === this.getSnapshot().selectedChatId
     ) {
       return;
     }
-    const left = this.#snapshot.selectedChatId;
-    const kept = this.#snapshot.openChat;
+    const left = this.getSnapshot().selectedChatId;
+    const kept = this.getSnapshot().openChat;
     const openChat =
       cause === 'message' && kept !== undefined && kept.id === state.selectedChatId
         ? kept
         : openConversation(state);
-    this.#snapshot = {
-      ...this.#snapshot,
+    this.replace({
+      ...this.getSnapshot(),
       chats: state.chats,
       selectedChatId: state.selectedChatId,
       openChat,
-    };
+    });
     if (told === 'coalesced') this.#frames.schedule();
-    else this.#emit();
+    else this.#tellNow();
     // A chat whose time ran out while it was open goes as the user leaves it.
     if (left !== undefined && left !== state.selectedChatId && this.#overdue.has(left)) {
       this.#wipeChat(left, 'offlineTimeout');
@@ -388,11 +375,7 @@ export class ChatListStore implements Store<ChatListSnapshot> {
   }
 
   /** Listeners hear of the current state now (and of what waited for a frame with it). */
-  #emit(): void {
+  #tellNow(): void {
     this.#frames.flushNow();
-  }
-
-  #tell(): void {
-    for (const listener of this.#listeners) listener();
   }
 }

@@ -132,7 +132,7 @@ export class ConversationStore extends SnapshotStore<ConversationSnapshot> {
       options.receiptsSent,
     );
     if (chat.type === ChatType.direct) {
-      this.#reads.opened([...log.items].filter((m) => !sameId(m.senderId, own)));
+      this.#reads.opened(log.items.toArray().filter((m) => !sameId(m.senderId, own)));
     }
   }
 

@@ -5,14 +5,7 @@
  * keeps the unread total in the tab title and the app badge, and asks before the page closes
  * while chats exist.
  */
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useApp, useTexts } from '../../app/app-context.tsx';
 import { lazyOrNothing } from '../../app/lazy-part.ts';
 import {
