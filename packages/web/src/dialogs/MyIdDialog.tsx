@@ -15,10 +15,13 @@ import { IdText } from '../components/ui/IdText.tsx';
 import { SHARED_TEXTS } from '../l10n/app-strings.ts';
 import { dialogTexts } from '../l10n/texts/dialogs.ts';
 import { nameTexts } from '../l10n/texts/names.ts';
+import { type SessionSnapshot, sessionStoreOf } from '../stores/session-store.ts';
+import { useStore } from '../stores/use-store.ts';
 import { NameDialog } from './NameDialog.tsx';
 import { useCopyText } from './use-copy-text.ts';
-import { useOwnName } from './use-own-name.ts';
 import './dialogs.css';
+
+const ownNameOf = (session: SessionSnapshot) => session.ownName;
 
 export interface MyIdDialogProps {
   readonly open: boolean;
@@ -46,7 +49,7 @@ export function MyIdDialog({
   const copy = useCopyText();
   const names = useTexts(nameTexts);
   const closeRef = useRef<HTMLButtonElement>(null);
-  const ownName = useOwnName(network);
+  const ownName = useStore(sessionStoreOf(network), ownNameOf);
   const [naming, setNaming] = useState(false);
   const userId = network.userId;
   if (!userId) return null;

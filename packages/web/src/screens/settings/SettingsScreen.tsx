@@ -41,13 +41,14 @@ import { Switch } from '../../components/ui/Switch.tsx';
 import { topLayerIsOpen } from '../../components/ui/top-layer.ts';
 import { NameDialog } from '../../dialogs/lazy.ts';
 import { useCopyText } from '../../dialogs/use-copy-text.ts';
-import { useOwnName } from '../../dialogs/use-own-name.ts';
 import { type AppLanguage, LANGUAGE_NAMES, SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { callTexts } from '../../l10n/texts/calls.ts';
 import { nameTexts } from '../../l10n/texts/names.ts';
 import { settingsTexts } from '../../l10n/texts/settings.ts';
 import { canVibrate } from '../../platform/device-capabilities.ts';
 import { SoundService } from '../../sound/sound-service.ts';
+import { sessionStoreOf } from '../../stores/session-store.ts';
+import { useStore } from '../../stores/use-store.ts';
 import './SettingsScreen.css';
 
 const MyIdDialog = lazyOrNothing(() => import('../../dialogs/MyIdDialog.tsx'));
@@ -99,25 +100,13 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
   const t = useTexts(settingsTexts);
   const copy = useCopyText();
   const [layer, setLayer] = useState<OpenLayer>();
-  const [userId, setUserId] = useState(network.userId);
-  const ownName = useOwnName(network);
+  const session = sessionStoreOf(network);
+  const { status, userId, serverUrl, ownName } = useStore(session);
   const names = useTexts(nameTexts);
   const calls = useTexts(callTexts);
-  const [status, setStatus] = useState(network.status);
-  const [serverUrl, setServerUrl] = useState(network.serverUrl);
   // The vibration switch only where something can vibrate.
   const [vibrates] = useState(canVibrate);
   const ids = useId();
-
-  useEffect(
-    () =>
-      network.statusStream.listen((next) => {
-        setStatus(next);
-        setUserId(network.userId);
-        setServerUrl(network.serverUrl);
-      }),
-    [network],
-  );
 
   // Escape leaves the page when nothing lies above it.
   useEffect(() => {
@@ -160,7 +149,7 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
 
   const saveServer = async (url: string) => {
     await onServerChange(url);
-    setServerUrl(network.serverUrl);
+    session.refresh();
   };
 
   const wipe = async () => {
