@@ -8,7 +8,7 @@
 import { type Message, type MessageReactions, MessageStatus, MessageType } from '@talvir/core';
 import { Copy, Lock, Reply, RotateCw, SmilePlus, Trash2 } from 'lucide-react';
 import { VisuallyHidden } from 'radix-ui';
-import { memo, type PointerEvent, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { useApp, useTexts } from '../../app/app-context.tsx';
 import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
@@ -17,6 +17,7 @@ import { IconButton } from '../ui/index.ts';
 import { AttachmentBlock } from './AttachmentBlock.tsx';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
 import { LinkedText } from './LinkedText.tsx';
+import { useLongPress } from './long-press.ts';
 import { BUBBLE_TEXT_CHARS, headOf, previewLine } from './long-text.ts';
 import { formatTime } from './message-format.ts';
 import { ReactionChips } from './ReactionChips.tsx';
@@ -118,9 +119,6 @@ function BubbleText({ text, showAll }: { text: string; showAll: string }) {
     </span>
   );
 }
-
-/** How long a touch must rest on a bubble to open its actions. */
-export const LONG_PRESS_MS = 500;
 
 /**
  * Drawn again only when one of its props is another object: a transfer's progress redraws its
@@ -334,32 +332,4 @@ function BarActions({
       />
     </>
   );
-}
-
-/** Touch long press: fires after `LONG_PRESS_MS` unless the finger lifts or moves away. */
-export function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const origin = useRef<{ x: number; y: number } | undefined>(undefined);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-    origin.current = undefined;
-  };
-  return {
-    onPointerDown(event: PointerEvent) {
-      if (event.pointerType === 'mouse') return;
-      cancel();
-      origin.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove(event: PointerEvent) {
-      const start = origin.current;
-      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-  };
 }

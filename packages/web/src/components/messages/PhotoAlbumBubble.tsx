@@ -16,7 +16,7 @@ import { useApp, useTexts } from '../../app/app-context.tsx';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { AppColors } from '../../theme/app-colors.ts';
 import { checkPhoto, formatImageSize } from '../media/image-size.ts';
-import { useMediaViewer } from '../media/MediaViewerHost.tsx';
+import { useMediaViewer } from '../media/media-viewer.ts';
 import { blockMediaMenu, useObjectUrl } from '../media/object-urls.ts';
 import { IconButton } from '../ui/index.ts';
 import { albumLayout } from './album-layout.ts';

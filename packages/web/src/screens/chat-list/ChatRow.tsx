@@ -11,22 +11,10 @@ import { cleanFileName } from '../../components/media/file-names.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { IdText } from '../../components/ui/IdText.tsx';
-import type { AppLanguage } from '../../l10n/app-strings.ts';
 import { displayName, rowPreview, rowTime } from '../../stores/chat-list-rules.ts';
 import { countdownLabel, useSecondsLeft } from '../../stores/offline-removal.ts';
-import type { ChatListViewProps } from './chat-list-view-props.ts';
+import type { ChatListViewProps, ChatRowTexts } from './chat-list-view-props.ts';
 import './ChatRow.css';
-
-export interface ChatRowTexts {
-  /** The language the row's name is shown in (a room's default name is the app's own text). */
-  readonly language: AppLanguage;
-  readonly noMessages: string;
-  readonly deleteChat: string;
-  readonly openChat: string;
-  /** "Removed in …" with the time left, and its form once the time ran out. */
-  readonly rowRemoval?: (time: string) => string;
-  readonly rowRemovalOnClose?: string;
-}
 
 export interface ChatRowProps {
   readonly chat: Chat;
