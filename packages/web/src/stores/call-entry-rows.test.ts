@@ -9,10 +9,14 @@ import {
   MessageType,
 } from '@talvir/core';
 import { describe, expect, it } from 'vitest';
-import { AppLanguage } from '../../l10n/app-strings.ts';
-import { rowPreview } from '../../stores/chat-list-rules.ts';
-import { applyMessage, EMPTY_LIST, type MessageContext } from '../../stores/chat-list-state.ts';
-import { callEntryText, countsAsUnread, formatCallDuration } from './call-entry.ts';
+import {
+  callEntryText,
+  countsAsUnread,
+  formatCallDuration,
+} from '../components/messages/call-entry.ts';
+import { AppLanguage } from '../l10n/app-strings.ts';
+import { rowPreview } from './chat-list-rules.ts';
+import { applyMessage, EMPTY_LIST, type MessageContext } from './chat-list-state.ts';
 
 const ME = 'AAAA000000000001';
 const PEER = 'BBBB000000000002';
