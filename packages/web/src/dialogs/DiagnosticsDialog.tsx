@@ -1,11 +1,12 @@
 /** The anonymised call-event log kept in memory, newest last, to read, copy or clear. */
 import { CallDiagnostics } from '@talvir/core';
-import { useEffect, useState } from 'react';
 import { useTexts } from '../app/app-context.tsx';
 import { Button } from '../components/ui/Button.tsx';
 import { Dialog, DialogClose } from '../components/ui/Dialog.tsx';
 import { SHARED_TEXTS } from '../l10n/app-strings.ts';
 import { settingsTexts } from '../l10n/texts/settings.ts';
+import { streamValueStoreOf } from '../stores/stream-value-store.ts';
+import { useStore } from '../stores/use-store.ts';
 import { useCopyText } from './use-copy-text.ts';
 
 export interface DiagnosticsDialogProps {
@@ -18,14 +19,9 @@ export function DiagnosticsDialog({ open, onOpenChange }: DiagnosticsDialogProps
   const t = useTexts(settingsTexts);
   const copy = useCopyText();
   const diagnostics = CallDiagnostics.instance;
-  const [entries, setEntries] = useState<readonly string[]>(() => diagnostics.entries);
-
   // New events appear while the dialog is open.
-  useEffect(() => {
-    if (!open) return;
-    setEntries(diagnostics.entries);
-    return diagnostics.lines.listen(() => setEntries(diagnostics.entries));
-  }, [open]);
+  const lines = streamValueStoreOf(diagnostics.lines, () => diagnostics.entries);
+  const entries = useStore(lines);
 
   const shown = entries.length > 0 ? entries.join('\n') : t.noCallEvents;
   return (
@@ -42,7 +38,7 @@ export function DiagnosticsDialog({ open, onOpenChange }: DiagnosticsDialogProps
             variant="text"
             onClick={() => {
               diagnostics.clear();
-              setEntries(diagnostics.entries);
+              lines.refresh();
             }}
           >
             {t.clear}
