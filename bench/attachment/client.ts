@@ -21,8 +21,11 @@ export interface LoopFigures {
   /** Worst event-loop delay while the transfer ran. */
   maxDelayMs: number;
   p99DelayMs: number;
-  /** Worst delay after the first second, once the one-time costs are paid. */
-  steadyMaxDelayMs: number;
+  /**
+   * Worst delay after the first second, once the one-time costs are paid; null when the
+   * transfer took less than that (IPC carries a NaN as null anyway).
+   */
+  steadyMaxDelayMs: number | null;
 }
 
 export type Report =
@@ -97,7 +100,7 @@ function startLoopMonitor() {
     return {
       maxDelayMs: all.max / 1e6,
       p99DelayMs: all.percentile(99) / 1e6,
-      steadyMaxDelayMs: steady.count > 0 ? steady.max / 1e6 : Number.NaN,
+      steadyMaxDelayMs: steady.count > 0 ? steady.max / 1e6 : null,
     };
   };
 }
