@@ -5,9 +5,8 @@
  */
 import { createHash, randomFillSync } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { MessageStatus, MessageType, NetworkService, type SessionPlatform } from '@talvir/core';
 import { WebSocket } from 'ws';
-import { MessageStatus, MessageType, NetworkService } from '../../packages/core/src/index.ts';
-import type { SocketLike } from '../../packages/core/src/platform/socket.ts';
 
 export type Command =
   | { cmd: 'connect'; url: string }
@@ -55,6 +54,9 @@ export type Report =
       peakRssBytes: number;
     }
   | { event: 'failed'; reason: string };
+
+/** What the session's socket factory gives back (a `ws` socket serves as it is). */
+type SocketLike = ReturnType<SessionPlatform['socketFactory']>;
 
 const session = NetworkService.instance;
 let chunkFrameBytes = 0;

@@ -18,7 +18,7 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createRelayServer } from '../../packages/relay/src/index.ts';
+import { createRelayServer } from '@talvir/relay';
 import type { Command, Report } from './client.ts';
 
 const CHUNK_BYTES = 98_304;

@@ -10,11 +10,8 @@
  */
 import { randomInt } from 'node:crypto';
 import { connect as tcpConnect } from 'node:net';
+import { MAX_RECONNECT_ATTEMPTS, reconnectBaseDelayMs } from '@talvir/core/testing';
 import { WebSocket } from 'ws';
-import {
-  MAX_RECONNECT_ATTEMPTS,
-  reconnectBaseDelayMs,
-} from '../../packages/core/src/session/connection.ts';
 import { Identity } from './identity.ts';
 
 export type FleetCommand =

@@ -5,7 +5,7 @@
  * longest event-loop stall since the previous request.
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createRelayServer } from '../../packages/relay/src/index.ts';
+import { createRelayServer } from '@talvir/relay';
 
 const port = Number(process.argv[2] ?? 0);
 const heartbeatIntervalMs = Number(process.argv[3] ?? 25_000);

@@ -17,7 +17,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { TestCertificates } from '../../packages/relay/test/certificates.ts';
+import { TestCertificates } from '../../tools/certificates.ts';
 import { median } from '../stats.ts';
 import type { LoadCommand } from './load-worker.ts';
 

@@ -5,7 +5,7 @@
  */
 
 import type { RelayServerOptions } from '../../packages/relay/src/server.ts';
-import { TestCertificates } from '../../packages/relay/test/certificates.ts';
+import { TestCertificates } from '../../tools/certificates.ts';
 import type { LaunchOptions } from './app.ts';
 
 export interface HttpsSetup {

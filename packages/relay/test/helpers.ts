@@ -10,8 +10,8 @@ import {
   utf8Encode,
 } from '@talvir/core/protocol';
 import { WebSocket } from 'ws';
+import { TestRedis } from '../../../tools/redis-server.ts';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from '../src/index.ts';
-import { TestRedis } from './redis-server.ts';
 
 export interface TestIdentity {
   id: string;
