@@ -107,18 +107,22 @@ class Client {
     this.attempts++;
     stormAttempts++;
     const delay = reconnectBaseDelayMs(this.attempts) + randomInt(500);
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      waiting.delete(timer);
       if (stopping) return;
       void this.attempt(port).then((ok) => {
         if (ok) this.attempts = 0;
         else this._schedule(port);
       });
     }, delay);
+    waiting.add(timer);
   }
 }
 
 let clients: Client[] = [];
 let stopping = false;
+/** Storm clients' back-off timers, cleared on close so that nothing holds the process. */
+const waiting = new Set<NodeJS.Timeout>();
 let stormAttempts = 0;
 
 function addressOf(fleet: number, index: number): string {
@@ -167,7 +171,7 @@ async function flood(port: number, count: number, address: string, ms: number) {
     });
   // Each lane opens again a second after the relay closed its connection.
   const lane = async () => {
-    while (Date.now() < until) {
+    while (Date.now() < until && !stopping) {
       await one();
       await new Promise((resolve) => setTimeout(resolve, 1_000));
     }
@@ -197,10 +201,17 @@ process.on('message', async (command: FleetCommand) => {
     };
     process.send?.(report);
   } else {
-    stopping = true;
-    for (const client of clients) client.ws?.terminate();
+    stop();
     process.send?.({ type: 'closed' });
-    setTimeout(() => process.exit(0), 100);
   }
 });
-process.on('disconnect', () => process.exit(0));
+/** Ends every client and timer; the process then ends once its channel to the bench goes. */
+function stop(): void {
+  stopping = true;
+  for (const timer of waiting) clearTimeout(timer);
+  waiting.clear();
+  for (const client of clients) client.ws?.terminate();
+}
+// Without the bench (it ended or died) there is no one to report to.
+process.on('disconnect', stop);
+process.send?.({ type: 'ready' });

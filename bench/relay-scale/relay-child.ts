@@ -30,7 +30,11 @@ process.on('message', (message: { type: string; collect?: boolean }) => {
   });
   loopDelay.reset();
 });
-process.on('disconnect', () => process.exit(0));
+// Without the bench there is no one to report to: close, and the process ends with it.
+process.on('disconnect', () => {
+  loopDelay.disable();
+  void server.close();
+});
 // An abrupt end, like a crash: sockets are not closed one by one.
 process.on('SIGTERM', () => process.exit(0));
 process.on('SIGINT', () => process.exit(0));
