@@ -157,13 +157,18 @@ async function connectAll(port: number, count: number, storm: number, fleet: num
 async function flood(port: number, count: number, address: string, ms: number) {
   const until = Date.now() + ms;
   let opened = 0;
+  /** Connections that failed before they were open, by error code (a figure of 0 needs them). */
+  const failed: Record<string, number> = {};
   const one = (): Promise<void> =>
     new Promise((resolve) => {
       const socket = tcpConnect({ port, host: '127.0.0.1', localAddress: address }, () => {
         opened++;
         socket.write('GET /ws HTTP/1.1\r\nHost: relay\r\nUpgrade: websocket\r\n');
       });
-      socket.on('error', () => {});
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (socket.connecting)
+          failed[error.code ?? 'error'] = (failed[error.code ?? 'error'] ?? 0) + 1;
+      });
       // Reading lets a refusal's end arrive, so the lane tries again.
       socket.resume();
       socket.on('close', () => resolve());
@@ -177,7 +182,7 @@ async function flood(port: number, count: number, address: string, ms: number) {
     }
   };
   await Promise.all(Array.from({ length: count }, lane));
-  return { opened };
+  return { opened, failed };
 }
 
 process.on('message', async (command: FleetCommand) => {

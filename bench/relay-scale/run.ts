@@ -353,7 +353,7 @@ async function main(): Promise<void> {
     // 4. Two addresses hold as many unfinished requests as they can; a client comes meanwhile.
     progress('half-open flood');
     const flooding = [0, 1].map((i) =>
-      ask<{ opened: number }>(
+      ask<{ opened: number; failed: Record<string, number> }>(
         fleets[i]!,
         { cmd: 'flood', port, count: FLOOD, address: `127.200.0.${i + 1}`, ms: FLOOD_MS },
         'flooded',
@@ -393,6 +393,11 @@ async function main(): Promise<void> {
     console.log(
       `half-open flood: 2 addresses opening up to ${FLOOD} unfinished requests each (${flooded.map((f) => f.opened).join(' + ')} connections in ${FLOOD_MS / 1000} s): the relay held ${unfinished} unfinished ones; a client registered meanwhile in ${fmt(legitMs, 1)} ms (${verdict(unfinished <= 2 * 64 && legitMs < 1_000)}: <= 64 per address, the client in < 1 s)`,
     );
+    const refusedCodes = flooded.flatMap((f) => Object.entries(f.failed));
+    if (refusedCodes.length > 0) {
+      const list = refusedCodes.map(([code, n]) => `${n} × ${code}`).join(', ');
+      console.log(`  (flood connections that failed before opening: ${list})`);
+    }
   } finally {
     bystanders.close();
     // A fleet that closed its clients leaves once its channel goes; one that cannot answer is

@@ -242,10 +242,7 @@ async function stunHalf(stun: Child, threads: LoadThread[], all: AskAll): Promis
   );
 }
 
-main().then(
-  () => process.exit(0),
-  (error: Error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

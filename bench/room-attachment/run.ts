@@ -244,4 +244,3 @@ const guard = setTimeout(() => {
 }, 15 * 60_000);
 for (const members of roomSizes) await runRoom(members);
 clearTimeout(guard);
-process.exit(process.exitCode ?? 0);
