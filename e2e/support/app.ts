@@ -6,13 +6,9 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRelayServer, type RelayServer, type RelayServerOptions } from '@talvir/relay';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
-import {
-  createRelayServer,
-  type RelayServer,
-  type RelayServerOptions,
-} from '../../packages/relay/src/server.ts';
 import { chromiumPath } from '../../tools/chromium.ts';
 import { ENGINE } from './engine.ts';
 import { launchFirefox } from './firefox.ts';
