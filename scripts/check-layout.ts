@@ -8,22 +8,40 @@
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { FAIL_ON_FINDINGS, LAYERS } from './layout-layers.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCE = /\.tsx?$/;
 const RESOLVE_SUFFIXES = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
 
-interface Edge {
+/** One import, as absolute file paths. */
+export interface Arrow {
   readonly from: string;
   readonly to: string;
 }
 
-interface PackageRoot {
+export interface PackageFindings {
   /** Repo-relative, e.g. packages/core/src. */
   readonly src: string;
+  /** Each circle as its chain of files, the first one repeated at the end. */
+  readonly circles: readonly string[][];
+  readonly upward: readonly Arrow[];
+  /** Folders of src that have no place in the package's layer list. */
+  readonly unplaced: readonly string[];
+  /** Every import between two files of the package. */
+  readonly arrows: readonly Arrow[];
+}
+
+export interface LayoutFindings {
+  readonly packages: readonly PackageFindings[];
+  /** Circles through more than one package. */
+  readonly across: readonly string[][];
+}
+
+interface PackageRoot {
+  readonly src: string;
+  readonly dir: string;
   readonly layers: readonly string[];
 }
 
@@ -38,7 +56,7 @@ function listSources(dir: string): string[] {
 }
 
 /** `@talvir/<name>[/<sub>]` → the file its package's "exports" maps it to. */
-function workspaceEntries(): Map<string, string> {
+function workspaceEntries(repo: string): Map<string, string> {
   const entries = new Map<string, string>();
   const packagesDir = path.join(repo, 'packages');
   for (const dir of readdirSync(packagesDir).sort()) {
@@ -70,6 +88,7 @@ function exportTarget(target: unknown): string | undefined {
 }
 
 function resolveRelative(fromFile: string, specifier: string): string | undefined {
+  // A bundler's suffix ("?worker", "?url") names the same module.
   const bare = specifier.replace(/[?#].*$/, '');
   const base = path.resolve(path.dirname(fromFile), bare);
   const candidates = RESOLVE_SUFFIXES.map((suffix) => base + suffix);
@@ -86,11 +105,11 @@ function importsOf(file: string): string[] {
   return info.importedFiles.map((ref) => ref.fileName);
 }
 
-function buildGraph(roots: readonly PackageRoot[]): { files: string[]; edges: Edge[] } {
-  const entries = workspaceEntries();
-  const files = roots.flatMap((root) => listSources(path.join(repo, root.src)));
+function buildGraph(repo: string, roots: readonly PackageRoot[]) {
+  const entries = workspaceEntries(repo);
+  const files = roots.flatMap((root) => listSources(root.dir));
   const known = new Set(files);
-  const edges: Edge[] = [];
+  const arrows: Arrow[] = [];
   for (const file of files) {
     const targets = new Set<string>();
     for (const specifier of importsOf(file)) {
@@ -99,22 +118,18 @@ function buildGraph(roots: readonly PackageRoot[]): { files: string[]; edges: Ed
         : entries.get(specifier);
       if (target && known.has(target) && target !== file) targets.add(target);
     }
-    for (const to of [...targets].sort()) edges.push({ from: file, to });
+    for (const to of [...targets].sort()) arrows.push({ from: file, to });
   }
-  return { files, edges };
-}
-
-function rel(file: string): string {
-  return path.relative(repo, file);
+  return { files, arrows };
 }
 
 function rootOf(roots: readonly PackageRoot[], file: string): PackageRoot | undefined {
-  return roots.find((root) => file.startsWith(path.join(repo, root.src) + path.sep));
+  return roots.find((root) => file.startsWith(root.dir + path.sep));
 }
 
 /** The top folder of src a file lives in; '' for files directly in src/. */
 function folderOf(root: PackageRoot, file: string): string {
-  const parts = path.relative(path.join(repo, root.src), file).split(path.sep);
+  const parts = path.relative(root.dir, file).split(path.sep);
   return parts.length > 1 ? parts[0]! : '';
 }
 
@@ -130,9 +145,9 @@ function rankOf(root: PackageRoot, folder: string): number | undefined {
  * chain of files from the imported one back round to it: the same tree always gives the same list,
  * and the list is empty exactly when the imports have no loop.
  */
-function findCircles(files: readonly string[], edges: readonly Edge[]): string[][] {
+function findCircles(files: readonly string[], arrows: readonly Arrow[]): string[][] {
   const next = new Map<string, string[]>();
-  for (const edge of edges) next.set(edge.from, [...(next.get(edge.from) ?? []), edge.to]);
+  for (const arrow of arrows) next.set(arrow.from, [...(next.get(arrow.from) ?? []), arrow.to]);
   const state = new Map<string, 'open' | 'done'>();
   const stack: string[] = [];
   const circles: string[][] = [];
@@ -151,37 +166,74 @@ function findCircles(files: readonly string[], edges: readonly Edge[]): string[]
   return circles;
 }
 
-function main(): void {
-  const showFolders = process.argv.includes('--folders');
-  const roots: PackageRoot[] = Object.entries(LAYERS).map(([src, layers]) => ({ src, layers }));
-  const { files, edges } = buildGraph(roots);
-  const circles = findCircles(files, edges);
-  const lines: string[] = [];
-  let findings = 0;
-
-  for (const root of roots) {
-    const srcDir = path.join(repo, root.src);
-    const unplaced = readdirSync(srcDir)
-      .filter((name) => statSync(path.join(srcDir, name)).isDirectory())
-      .filter((name) => !root.layers.includes(name));
-    const own = edges.filter((e) => rootOf(roots, e.from) === root && rootOf(roots, e.to) === root);
-    const upward = own.filter((e) => {
-      const fromRank = rankOf(root, folderOf(root, e.from));
-      const toRank = rankOf(root, folderOf(root, e.to));
-      return fromRank !== undefined && toRank !== undefined && toRank > fromRank;
-    });
-    const ownCircles = circles.filter((circle) => circle.every((f) => rootOf(roots, f) === root));
-    findings += upward.length + ownCircles.length + unplaced.length;
-    lines.push(`${root.src}: ${ownCircles.length} circles, ${upward.length} upward arrows`);
-    for (const name of unplaced) lines.push(`  folder not in its layer list: ${name}`);
-    for (const circle of ownCircles) lines.push(`  circle: ${circle.map(rel).join(' → ')}`);
-    for (const e of upward) lines.push(`  upward: ${rel(e.from)} → ${rel(e.to)}`);
-    if (showFolders) lines.push(...folderTable(root, own));
-  }
+/** The circles and upward arrows of the packages `layers` lists (keys relative to `repo`). */
+export function checkLayout(
+  repo: string,
+  layers: Readonly<Record<string, readonly string[]>>,
+): LayoutFindings {
+  const roots = Object.entries(layers).map(([src, list]) => ({
+    src,
+    dir: path.join(repo, src),
+    layers: list,
+  }));
+  const { files, arrows } = buildGraph(repo, roots);
+  const circles = findCircles(files, arrows);
+  const packages = roots.map((root): PackageFindings => {
+    const own = arrows.filter(
+      (a) => rootOf(roots, a.from) === root && rootOf(roots, a.to) === root,
+    );
+    return {
+      src: root.src,
+      circles: circles.filter((circle) => circle.every((f) => rootOf(roots, f) === root)),
+      upward: own.filter((a) => {
+        const fromRank = rankOf(root, folderOf(root, a.from));
+        const toRank = rankOf(root, folderOf(root, a.to));
+        return fromRank !== undefined && toRank !== undefined && toRank > fromRank;
+      }),
+      unplaced: readdirSync(root.dir)
+        .filter((name) => statSync(path.join(root.dir, name)).isDirectory())
+        .filter((name) => !root.layers.includes(name)),
+      arrows: own,
+    };
+  });
   const across = circles.filter((circle) => new Set(circle.map((f) => rootOf(roots, f))).size > 1);
-  for (const circle of across) lines.push(`circle: ${circle.map(rel).join(' → ')}`);
-  findings += across.length;
+  return { packages, across };
+}
 
+function folderTable(repo: string, found: PackageFindings): string[] {
+  const dir = path.join(repo, found.src);
+  const folder = (file: string) => {
+    const parts = path.relative(dir, file).split(path.sep);
+    return parts.length > 1 ? parts[0]! : '(src)';
+  };
+  const counts = new Map<string, number>();
+  for (const arrow of found.arrows) {
+    const key = `${folder(arrow.from)} → ${folder(arrow.to)}`;
+    if (folder(arrow.from) !== folder(arrow.to)) counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([key, n]) => `  folders: ${key}: ${n}`);
+}
+
+function main(): void {
+  const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const rel = (file: string) => path.relative(repo, file);
+  const showFolders = process.argv.includes('--folders');
+  const { packages, across } = checkLayout(repo, LAYERS);
+  const lines: string[] = [];
+  let findings = across.length;
+  for (const found of packages) {
+    findings += found.circles.length + found.upward.length + found.unplaced.length;
+    lines.push(
+      `${found.src}: ${found.circles.length} circles, ${found.upward.length} upward arrows`,
+    );
+    for (const name of found.unplaced) lines.push(`  folder not in its layer list: ${name}`);
+    for (const circle of found.circles) lines.push(`  circle: ${circle.map(rel).join(' → ')}`);
+    for (const arrow of found.upward) lines.push(`  upward: ${rel(arrow.from)} → ${rel(arrow.to)}`);
+    if (showFolders) lines.push(...folderTable(repo, found));
+  }
+  for (const circle of across) lines.push(`circle: ${circle.map(rel).join(' → ')}`);
   console.log(lines.join('\n'));
   if (findings > 0 && FAIL_ON_FINDINGS) {
     console.error('Layout check failed: see scripts/layout-layers.ts for the layer lists.');
@@ -189,18 +241,4 @@ function main(): void {
   }
 }
 
-function folderTable(root: PackageRoot, own: readonly Edge[]): string[] {
-  const counts = new Map<string, number>();
-  for (const e of own) {
-    const from = folderOf(root, e.from) || '(src)';
-    const to = folderOf(root, e.to) || '(src)';
-    if (from === to) continue;
-    const key = `${from} → ${to}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  return [...counts]
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([k, n]) => `  folders: ${k}: ${n}`);
-}
-
-main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
