@@ -218,4 +218,5 @@ process.on('message', (command: Command) => {
     report({ event: 'failed', reason: String(error) });
   });
 });
-process.on('disconnect', () => process.exit(0));
+// The bench is done (or gone): once the session has closed, nothing keeps this process.
+process.on('disconnect', () => void session.disconnect());

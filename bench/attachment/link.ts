@@ -8,6 +8,5 @@ import { throttledLink } from '../../tools/throttled-link.ts';
 const [port, rate] = process.argv.slice(2).map(Number);
 const link = await throttledLink(port!, rate!);
 process.send?.({ wsUrl: link.wsUrl });
-process.on('disconnect', () => {
-  void link.close().then(() => process.exit(0));
-});
+// The bench is done (or gone): once the link has closed, nothing keeps this process.
+process.on('disconnect', () => void link.close());

@@ -20,7 +20,6 @@ process.on('message', (message: string) => {
     process.send?.({ growth: Math.max(peak, process.memoryUsage.rss()) - base });
   }
 });
-process.on('disconnect', () => {
-  void relay.close().then(() => process.exit(0));
-});
+// The bench is done (or gone): once the relay has closed, nothing keeps this process.
+process.on('disconnect', () => void relay.close());
 process.send?.({ port: address.port, wsUrl: address.wsUrl });
