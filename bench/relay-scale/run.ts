@@ -36,8 +36,11 @@ const STORM_DEADLINE_MS = 60_000;
 /** How long a child may take to start, and to answer a request that is not a whole phase. */
 const START_DEADLINE_MS = 60_000;
 const ANSWER_DEADLINE_MS = 15_000;
-/** Registering every idle socket: each client has 5 tries of up to 16 s, 100 at once per fleet. */
-const REGISTER_DEADLINE_MS = 180_000;
+/**
+ * Registering every idle socket, per 3,000 sockets of a fleet (the default's 18,000 take some
+ * 12 s on 15 cores): far beyond a healthy run, short of a run whose clients only time out.
+ */
+const REGISTER_DEADLINE_MS = Math.max(1, Math.ceil(SOCKETS / FLEETS / 3_000)) * 180_000;
 
 interface Stats {
   rss: number;
