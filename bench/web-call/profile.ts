@@ -367,7 +367,6 @@ async function main(): Promise<void> {
   } finally {
     await app.close();
   }
-  process.exit(0);
 }
 
 await main();
