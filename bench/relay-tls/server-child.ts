@@ -5,7 +5,7 @@
  * Answers "stats" requests over IPC.
  */
 import { createRelayServer, silentLogger } from '../../packages/relay/src/index.ts';
-import { StunServer } from '../../packages/relay/src/stun-server.ts';
+import { StunServer } from '../../packages/relay/src/stun/stun-server.ts';
 import { BENCH_RELAY_LIMITS } from '../relay/load-settings.ts';
 
 const kind = process.argv[2];

@@ -1,7 +1,5 @@
 /** Routes a decoded frame to its handler; before registration only "register" and "ping". */
 import { isCallSignalType } from '@talvir/core/protocol';
-import type { ClientConnection, Frame } from './client-connection.ts';
-import type { RelayContext } from './context.ts';
 import { handleAttachmentCancel } from './handlers/attachments.ts';
 import { handleCallSignal } from './handlers/calls.ts';
 import {
@@ -33,6 +31,8 @@ import {
   handleRoomTitle,
 } from './handlers/rooms.ts';
 import { handleLogout, handlePing, handleRegister } from './handlers/session.ts';
+import type { RelayContext } from './peer/context.ts';
+import type { ClientConnection, Frame } from './transport/client-connection.ts';
 
 type Handler = (ctx: RelayContext, conn: ClientConnection, frame: Frame) => void | Promise<void>;
 

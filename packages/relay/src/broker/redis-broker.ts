@@ -59,7 +59,7 @@
 import { randomBytes } from 'node:crypto';
 import { CLOSE_CODES } from '@talvir/core/protocol';
 import { Cluster, type ClusterOptions, Redis, type RedisOptions } from 'ioredis';
-import { type Logger, silentLogger } from '../log.ts';
+import { type Logger, silentLogger } from '../base/log.ts';
 import {
   type Broker,
   type BrokerHealth,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scanTopLevelObject } from '../json-scan.ts';
+import { scanTopLevelObject } from '../base/json-scan.ts';
 import { CHUNK_BULK_KEY, prepareAck, prepareChunk } from './attachments.ts';
 
 const RELAY_SENDER = '0123456789ABCDEF';

@@ -10,16 +10,17 @@
  * twice is refused (JSON readers disagree on which duplicate wins), and a client "senderId" in
  * whatever spelling (escapes decode before comparison) is cut out before forwarding.
  */
-import type { ForwardRoute, FrameData } from '../broker/broker.ts';
-import { chunkMemory } from '../chunk-memory.ts';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
+
+import { chunkMemory } from '../base/chunk-memory.ts';
 import {
   memberNonNegativeInteger,
   memberString,
   type ScanResult,
   type TopLevelMember,
-} from '../json-scan.ts';
+} from '../base/json-scan.ts';
+import type { ForwardRoute, FrameData } from '../broker/broker.ts';
+import type { RelayContext } from '../peer/context.ts';
+import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 import { isSessionId, MAX_ID_LENGTH, requireIdText, requireUserId } from './validate.ts';
 
 type ValidScan = Extract<ScanResult, { ok: true }>;

@@ -1,7 +1,7 @@
 /** One-to-one call signals: sealed payloads passed to the target with the relay's sender. */
 import type { CallSignalType } from '@talvir/core/protocol';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
+import type { RelayContext } from '../peer/context.ts';
+import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 import { forwardFrame } from './deliver.ts';
 import { isSessionId, requireText, requireUserId } from './validate.ts';
 

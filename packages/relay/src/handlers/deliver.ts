@@ -1,8 +1,8 @@
 /** Delivery helpers shared by the handlers: user descriptions, routing, contact bookkeeping. */
 import type { UserDescription } from '@talvir/core/protocol';
 import type { ForwardRoute, UserRecord } from '../broker/broker.ts';
-import type { ClientConnection } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
+import type { RelayContext } from '../peer/context.ts';
+import type { ClientConnection } from '../transport/client-connection.ts';
 
 export function describeUser(user: UserRecord): UserDescription {
   return {

@@ -1,10 +1,10 @@
 /** Frames between two users: look-up, adding a peer, typing, receipts, clearing, messages. */
 import { MAX_RECEIPT_IDS, MAX_SEALED_PROFILE_CHARS, ROOM_ID_PATTERN } from '@talvir/core/protocol';
+import { memberString, type TopLevelMember } from '../base/json-scan.ts';
 import type { ForwardRoute } from '../broker/broker.ts';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
-import { messageSent } from '../forward.ts';
-import { memberString, type TopLevelMember } from '../json-scan.ts';
+import type { RelayContext } from '../peer/context.ts';
+import { messageSent } from '../peer/forward.ts';
+import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 import {
   deliverFrame,
   describeUser,

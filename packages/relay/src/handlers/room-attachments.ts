@@ -14,11 +14,11 @@
  * member, and so must the member they name.
  */
 import { isMissingRanges, MAX_ROOM_RESEND_RANGES, ROOM_ID_PATTERN } from '@talvir/core/protocol';
+import { chunkMemory } from '../base/chunk-memory.ts';
+import { memberString, type ScanResult } from '../base/json-scan.ts';
 import type { ForwardRoute } from '../broker/broker.ts';
-import { chunkMemory } from '../chunk-memory.ts';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
-import { memberString, type ScanResult } from '../json-scan.ts';
+import type { RelayContext } from '../peer/context.ts';
+import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 import {
   accepted,
   CHUNK_BULK_KEY,

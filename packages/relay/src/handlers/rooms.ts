@@ -6,8 +6,8 @@ import {
   ROOM_ID_PATTERN,
 } from '@talvir/core/protocol';
 import type { ForwardRoute, RoomSnapshot } from '../broker/broker.ts';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
+import type { RelayContext } from '../peer/context.ts';
+import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 import { describeUser, noteContacts } from './deliver.ts';
 import {
   isObject,

@@ -14,10 +14,10 @@ import {
   utf8Encode,
 } from '@talvir/core/protocol';
 import type { UserRecord } from '../broker/broker.ts';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
-import { prepareSignerKey, verifyBySigner } from '../ed25519.ts';
-import { chunkDropped, messageSent, tellUser } from '../forward.ts';
+import { prepareSignerKey, verifyBySigner } from '../crypto/ed25519.ts';
+import type { RelayContext } from '../peer/context.ts';
+import { chunkDropped, messageSent, tellUser } from '../peer/forward.ts';
+import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 import { leaveRoomAndNotify, notifyMemberLeft } from './rooms.ts';
 
 /** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */

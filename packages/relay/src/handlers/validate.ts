@@ -1,6 +1,6 @@
 /** Checks of frame keys shared by the handlers. */
 import { MAX_REACTION_CONTENT, type RelayFeature, SESSION_ID_PATTERN } from '@talvir/core/protocol';
-import type { ClientConnection, Frame } from '../client-connection.ts';
+import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 
 /** The feature a client lists to be sent "reaction" and "room_reaction". */
 export const REACTIONS_FEATURE: RelayFeature = 'reactions';

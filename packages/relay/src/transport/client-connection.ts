@@ -5,31 +5,31 @@
  */
 import { base64Encode, CLOSE_CODES, ERROR_CODES, type ErrorCode } from '@talvir/core/protocol';
 import type { WebSocket } from 'ws';
+import { memberString, type ScanResult, scanTopLevelObject } from '../base/json-scan.ts';
+import { TokenBucket } from '../base/limits.ts';
 import {
   BrokerUnavailableError,
   type ForwardRoute,
   type FrameData,
   type InboxMessage,
   type UserRecord,
-} from './broker/broker.ts';
-import type { RelayContext } from './context.ts';
-import { dispatchFrame } from './dispatch.ts';
-import { chunkBound, DropNotices, forwardBound, messageSent, tellUser } from './forward.ts';
+} from '../broker/broker.ts';
+import { dispatchFrame } from '../dispatch.ts';
 import {
   CHUNK_BULK_KEY,
   handleAttachmentAck,
   handleAttachmentChunk,
   senderPrefix,
-} from './handlers/attachments.ts';
-import { handleSendMessageScanned } from './handlers/direct.ts';
+} from '../handlers/attachments.ts';
+import { handleSendMessageScanned } from '../handlers/direct.ts';
 import {
   handleRoomAttachmentChunk,
   ROOM_CHUNK_TYPE,
   type RoomTransfer,
-} from './handlers/room-attachments.ts';
-import { onConnectionClosed } from './handlers/session.ts';
-import { memberString, type ScanResult, scanTopLevelObject } from './json-scan.ts';
-import { TokenBucket } from './limits.ts';
+} from '../handlers/room-attachments.ts';
+import { onConnectionClosed } from '../handlers/session.ts';
+import type { RelayContext } from '../peer/context.ts';
+import { chunkBound, DropNotices, forwardBound, messageSent, tellUser } from '../peer/forward.ts';
 
 /** The type text that sends a frame of fewer bytes to the scan first. */
 const SEND_MESSAGE_TYPE = Buffer.from('"send_message"');

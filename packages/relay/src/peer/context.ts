@@ -1,10 +1,11 @@
 /** What every frame handler may use: settings, the broker, the log, and presence bookkeeping. */
-import type { Broker } from './broker/broker.ts';
-import type { ClientConnection } from './client-connection.ts';
-import type { Logger } from './log.ts';
-import type { RelayStats } from './metrics.ts';
-import type { RegistrationGate } from './registration-gate.ts';
-import type { RelaySettings } from './settings.ts';
+
+import type { Logger } from '../base/log.ts';
+import type { RegistrationGate } from '../base/registration-gate.ts';
+import type { RelaySettings } from '../base/settings.ts';
+import type { Broker } from '../broker/broker.ts';
+import type { RelayStats } from '../metrics/metrics.ts';
+import type { ClientConnection } from '../transport/client-connection.ts';
 
 export interface RelayContext {
   readonly settings: RelaySettings;
