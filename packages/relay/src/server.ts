@@ -27,6 +27,7 @@ import type { Broker } from './broker/broker.ts';
 import { MemoryBroker } from './broker/memory-broker.ts';
 import { RedisBroker } from './broker/redis-broker.ts';
 import { ED25519_INLINE, warmEd25519Verifier } from './crypto/ed25519.ts';
+import { clientRoutes } from './dispatch.ts';
 import { listenToBroker } from './handlers/session.ts';
 import { ConnectionAdmission, refuseSocket } from './http/admission.ts';
 import { type CallLogBatch, HttpHandler } from './http/http.ts';
@@ -170,11 +171,12 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
   const redisUp = (): boolean | undefined =>
     baseBroker.shared ? (baseBroker as { reachable?: boolean }).reachable !== false : undefined;
   let registrationGate: RegistrationGate | undefined;
-  let connections: RelayContext['connections'] | undefined;
+  /** Connections of this process by connection ID; handlers see them as sessions. */
+  const connections = new Map<string, ClientConnection>();
   const metrics = stats
     ? createRelayMetrics({
         stats,
-        openConnections: () => connections?.size ?? 0,
+        openConnections: () => connections.size,
         registrationQueue: () => registrationGate?.waiting ?? 0,
         redisUp,
         stun: () => stun?.counts,
@@ -186,7 +188,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     settings,
     broker,
     log,
-    connections: new Map(),
+    connections,
     offlineTimers: new Map(),
     registrations: new RegistrationGate(
       VERIFICATIONS_IN_FLIGHT,
@@ -200,7 +202,6 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     stats,
   };
   registrationGate = ctx.registrations;
-  connections = ctx.connections;
 
   let closing = false;
   let address: RelayAddress | undefined;
@@ -304,6 +305,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
   });
 
   const refuse = refuseSocket;
+  const routes = clientRoutes(ctx);
 
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -316,7 +318,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       return refuse(socket, 403, 'Forbidden');
     }
     const address = clientAddress(req);
-    if (ctx.connections.size >= settings.maxConnections || ctx.registrations.full) {
+    if (connections.size >= settings.maxConnections || ctx.registrations.full) {
       stats?.refusedConnection(ctx.registrations.full ? 'registration_queue' : 'capacity');
       return refuse(socket, 503, 'Service Unavailable');
     }
@@ -337,8 +339,8 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
 
   const onConnection = (ws: WebSocket, address: string): void => {
     const id = broker.newConnectionId();
-    const conn = new ClientConnection(ctx, ws, id, address);
-    ctx.connections.set(id, conn);
+    const conn = new ClientConnection(ctx, ws, id, address, routes);
+    connections.set(id, conn);
     heartbeat.add(conn);
     if (stats) stats.connectionsOpened++;
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
@@ -352,7 +354,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     });
     ws.once('close', (code: number) => {
       stats?.closed(code);
-      ctx.connections.delete(id);
+      connections.delete(id);
       heartbeat.remove(conn);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left <= 0) perAddress.delete(address);
@@ -384,7 +386,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       return settings;
     },
     get connectionCount() {
-      return ctx.connections.size;
+      return connections.size;
     },
     get openSockets() {
       return admission.openSockets;
@@ -395,7 +397,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     callLogs: () => http.callLogs,
     reloadCertificates: () => certificates?.reload() ?? false,
     outputOf(userId) {
-      for (const conn of ctx.connections.values()) {
+      for (const conn of connections.values()) {
         if (conn.userId !== userId) continue;
         return {
           bufferedBytes: conn.ws.bufferedAmount,
@@ -454,7 +456,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       closing = true;
       heartbeat.stop();
       const waits: Promise<void>[] = [];
-      for (const [id, conn] of ctx.connections) {
+      for (const [id, conn] of connections) {
         conn.endReason ??= 'shutdown';
         waits.push(
           new Promise<void>((resolve) => {
@@ -464,7 +466,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
         conn.close(CLOSE_CODES.goingAway, 'relay shutting down');
       }
       const forceAfter = setTimeout(() => {
-        for (const conn of ctx.connections.values()) conn.ws.terminate();
+        for (const conn of connections.values()) conn.ws.terminate();
       }, 2_000);
       await Promise.all(waits);
       clearTimeout(forceAfter);

@@ -19,8 +19,8 @@ import {
   type TopLevelMember,
 } from '../base/json-scan.ts';
 import type { ForwardRoute, FrameData } from '../broker/broker.ts';
+import type { ClientSession, Frame } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
-import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 import { isSessionId, MAX_ID_LENGTH, requireIdText, requireUserId } from './validate.ts';
 
 type ValidScan = Extract<ScanResult, { ok: true }>;
@@ -204,13 +204,13 @@ export function forwardToUser(
 }
 
 /** A registered connection's valid JSON object; anything else is answered and refused. */
-export function accepted(conn: ClientConnection, scan: ScanResult): scan is ValidScan {
-  if (conn.userId === undefined) {
-    conn.badFrame('register first', 'not_registered');
+export function accepted(session: ClientSession, scan: ScanResult): scan is ValidScan {
+  if (session.userId === undefined) {
+    session.badFrame('register first', 'not_registered');
     return false;
   }
   if (!scan.ok) {
-    conn.badFrame(`invalid JSON object: ${scan.reason}`);
+    session.badFrame(`invalid JSON object: ${scan.reason}`);
     return false;
   }
   return true;
@@ -218,15 +218,15 @@ export function accepted(conn: ClientConnection, scan: ScanResult): scan is Vali
 
 export async function handleAttachmentChunk(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   bytes: Buffer,
   scan: ScanResult,
 ): Promise<void> {
-  if (!accepted(conn, scan)) return;
-  const senderId = conn.userId!;
-  const checked = prepareChunk(bytes, scan, senderId, conn.chunkPrefix);
+  if (!accepted(session, scan)) return;
+  const senderId = session.userId!;
+  const checked = prepareChunk(bytes, scan, senderId, session.chunkPrefix);
   if (typeof checked === 'string') {
-    conn.badFrame(checked);
+    session.badFrame(checked);
     return;
   }
   chunkMemory.forwarded(bytes.length);
@@ -242,18 +242,18 @@ export async function handleAttachmentChunk(
 /** "attachment_ack": to the chunks' sender, with the relay's "senderId"; offline: dropped. */
 export async function handleAttachmentAck(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   bytes: Buffer,
   scan: ScanResult,
 ): Promise<void> {
-  if (!accepted(conn, scan)) return;
-  const checked = prepareAck(bytes, scan, conn.userId!, conn.chunkPrefix);
+  if (!accepted(session, scan)) return;
+  const checked = prepareAck(bytes, scan, session.userId!, session.chunkPrefix);
   if (typeof checked === 'string') {
-    conn.badFrame(checked);
+    session.badFrame(checked);
     return;
   }
   if (!isSessionId(checked.targetId)) return;
-  forwardToUser(ctx, checked.targetId, checked.data, conn.route).catch(() => {});
+  forwardToUser(ctx, checked.targetId, checked.data, session.route).catch(() => {});
 }
 
 /**
@@ -263,18 +263,18 @@ export async function handleAttachmentAck(
  */
 export function handleAttachmentCancel(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   frame: Frame,
 ): void {
-  const targetId = requireUserId(conn, frame, 'target_user_id');
+  const targetId = requireUserId(session, frame, 'target_user_id');
   if (targetId === undefined) return;
-  const attachmentId = requireIdText(conn, frame, 'attachmentId');
+  const attachmentId = requireIdText(session, frame, 'attachmentId');
   if (attachmentId === undefined || !isSessionId(targetId)) return;
   const data = JSON.stringify({
-    senderId: conn.userId,
+    senderId: session.userId,
     type: 'attachment_cancel',
     target_user_id: targetId,
     attachmentId,
   });
-  forwardToUser(ctx, targetId, data, conn.route).catch(() => {});
+  forwardToUser(ctx, targetId, data, session.route).catch(() => {});
 }

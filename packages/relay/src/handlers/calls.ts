@@ -1,30 +1,30 @@
 /** One-to-one call signals: sealed payloads passed to the target with the relay's sender. */
 import type { CallSignalType } from '@talvir/core/protocol';
+import type { ClientSession, Frame } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
-import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 import { forwardFrame } from './deliver.ts';
 import { isSessionId, requireText, requireUserId } from './validate.ts';
 
 export function handleCallSignal(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   type: CallSignalType,
   frame: Frame,
 ) {
   const rawTarget = frame.target_user_id;
-  const targetId = requireUserId(conn, frame, 'target_user_id');
+  const targetId = requireUserId(session, frame, 'target_user_id');
   if (targetId === undefined) return;
-  const encryptedPayload = requireText(conn, frame, 'encryptedPayload');
+  const encryptedPayload = requireText(session, frame, 'encryptedPayload');
   if (encryptedPayload === undefined) return;
-  const signature = requireText(conn, frame, 'signature');
+  const signature = requireText(session, frame, 'signature');
   if (signature === undefined) return;
-  const me = conn.userId!;
+  const me = session.userId!;
   const unavailable = (delivered: boolean) => {
     // Delivered or not, a call signal relates nobody (presence starts with a chat or a message).
     if (delivered) return;
     // Telling the sender of an unavailability notice that its peer is unavailable would loop.
     if (type !== 'call_unavailable') {
-      conn.sendFrame({ type: 'call_unavailable', target_user_id: targetId });
+      session.sendFrame({ type: 'call_unavailable', target_user_id: targetId });
     }
   };
   if (!isSessionId(targetId)) return unavailable(false);
@@ -38,5 +38,5 @@ export function handleCallSignal(
     signature,
   });
   // The next frame of the caller does not wait for a broker holding the target elsewhere.
-  forwardFrame(ctx, targetId, signal, conn.route, unavailable);
+  forwardFrame(ctx, targetId, signal, session.route, unavailable);
 }

@@ -2,9 +2,9 @@
 import { MAX_RECEIPT_IDS, MAX_SEALED_PROFILE_CHARS, ROOM_ID_PATTERN } from '@talvir/core/protocol';
 import { memberString, type TopLevelMember } from '../base/json-scan.ts';
 import type { ForwardRoute } from '../broker/broker.ts';
+import type { ClientSession, Frame } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
 import { messageSent } from '../peer/forward.ts';
-import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 import {
   deliverFrame,
   describeUser,
@@ -24,11 +24,11 @@ import {
   requireUserId,
 } from './validate.ts';
 
-export async function handleLookupUser(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const id = requireUserId(conn, frame, 'userId');
+export async function handleLookupUser(ctx: RelayContext, session: ClientSession, frame: Frame) {
+  const id = requireUserId(session, frame, 'userId');
   if (id === undefined) return;
   const user = isSessionId(id) ? await ctx.broker.getUser(id) : undefined;
-  conn.sendFrame({
+  session.sendFrame({
     type: 'user_lookup_result',
     userId: id,
     found: user !== undefined,
@@ -36,16 +36,16 @@ export async function handleLookupUser(ctx: RelayContext, conn: ClientConnection
   });
 }
 
-export async function handleAddToChat(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const targetId = requireUserId(conn, frame, 'target_user_id');
+export async function handleAddToChat(ctx: RelayContext, session: ClientSession, frame: Frame) {
+  const targetId = requireUserId(session, frame, 'target_user_id');
   if (targetId === undefined) return;
-  const me = conn.user!;
+  const me = session.user!;
   const target = isSessionId(targetId) ? await ctx.broker.getUser(targetId) : undefined;
   if (!target) {
-    conn.sendError('user_offline');
+    session.sendError('user_offline');
     return;
   }
-  await noteContacts(ctx, conn, [targetId]);
+  await noteContacts(ctx, session, [targetId]);
   await deliverFrame(
     ctx,
     targetId,
@@ -57,9 +57,9 @@ export async function handleAddToChat(ctx: RelayContext, conn: ClientConnection,
       encryptionKeySignature: me.encryptionKeySignature,
       ...(me.features?.length ? { features: [...me.features] } : {}),
     },
-    conn.route,
+    session.route,
   );
-  conn.sendFrame({ type: 'add_to_chat_success', target_user: describeUser(target) });
+  session.sendFrame({ type: 'add_to_chat_success', target_user: describeUser(target) });
 }
 
 /**
@@ -71,11 +71,11 @@ export async function handleAddToChat(ctx: RelayContext, conn: ClientConnection,
  */
 function toPeer(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   targetId: string,
   frame: object,
   relates = false,
-  from: ForwardRoute | undefined = conn.route,
+  from: ForwardRoute | undefined = session.route,
   onTaken?: (taken: boolean) => void,
 ): void {
   if (!isSessionId(targetId)) {
@@ -83,17 +83,17 @@ function toPeer(
     return;
   }
   forwardFrame(ctx, targetId, JSON.stringify(frame), from, (taken) => {
-    if (taken && relates) noteContactsLater(ctx, conn, [targetId]);
+    if (taken && relates) noteContactsLater(ctx, session, [targetId]);
     onTaken?.(taken);
   });
 }
 
-export function handleTyping(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const targetId = requireUserId(conn, frame, 'receiverId');
+export function handleTyping(ctx: RelayContext, session: ClientSession, frame: Frame) {
+  const targetId = requireUserId(session, frame, 'receiverId');
   if (targetId === undefined) return;
-  toPeer(ctx, conn, targetId, {
+  toPeer(ctx, session, targetId, {
     type: 'typing',
-    senderId: conn.userId,
+    senderId: session.userId,
     isTyping: frame.isTyping === true,
   });
 }
@@ -102,29 +102,29 @@ export function handleTyping(ctx: RelayContext, conn: ClientConnection, frame: F
  * "profile_update": the sender's name, sealed to one peer. The relay reads nothing of it; it
  * names the sender itself, and relates nobody (a stranger's profile makes no contact).
  */
-export function handleProfileUpdate(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const targetId = requireUserId(conn, frame, 'targetUserId');
+export function handleProfileUpdate(ctx: RelayContext, session: ClientSession, frame: Frame) {
+  const targetId = requireUserId(session, frame, 'targetUserId');
   if (targetId === undefined) return;
   const encryptedProfile = requireBoundedText(
-    conn,
+    session,
     frame,
     'encryptedProfile',
     MAX_SEALED_PROFILE_CHARS,
   );
   if (encryptedProfile === undefined) return;
-  toPeer(ctx, conn, targetId, {
+  toPeer(ctx, session, targetId, {
     type: 'profile_update',
-    senderId: conn.userId,
+    senderId: session.userId,
     encryptedProfile,
   });
 }
 
-export function handleMarkRead(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const messageId = requireIdText(conn, frame, 'messageId');
+export function handleMarkRead(ctx: RelayContext, session: ClientSession, frame: Frame) {
+  const messageId = requireIdText(session, frame, 'messageId');
   if (messageId === undefined) return;
-  const senderId = requireUserId(conn, frame, 'senderId');
+  const senderId = requireUserId(session, frame, 'senderId');
   if (senderId === undefined) return;
-  toPeer(ctx, conn, senderId, { type: 'message_read', messageId, readerId: conn.userId });
+  toPeer(ctx, session, senderId, { type: 'message_read', messageId, readerId: session.userId });
 }
 
 /**
@@ -132,7 +132,7 @@ export function handleMarkRead(ctx: RelayContext, conn: ClientConnection, frame:
  * goes to their sender as a read receipt does, with the relay's "receiverId"; a room
  * message's receipt names the room, which the sender checks against its own member list.
  */
-export function handleMessageReceived(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
+export function handleMessageReceived(ctx: RelayContext, session: ClientSession, frame: Frame) {
   const ids = frame.messageIds;
   if (
     !Array.isArray(ids) ||
@@ -140,77 +140,77 @@ export function handleMessageReceived(ctx: RelayContext, conn: ClientConnection,
     ids.length > MAX_RECEIPT_IDS ||
     !ids.every((id) => typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH)
   ) {
-    conn.badFrame(
+    session.badFrame(
       `"messageIds" must be a list of 1 to ${MAX_RECEIPT_IDS} non-empty texts of at most ${MAX_ID_LENGTH} characters`,
     );
     return;
   }
-  const senderId = requireUserId(conn, frame, 'senderId');
+  const senderId = requireUserId(session, frame, 'senderId');
   if (senderId === undefined) return;
   const receipt: Record<string, unknown> = {
     type: 'message_received',
-    receiverId: conn.userId,
+    receiverId: session.userId,
     messageIds: ids,
   };
   if (frame.roomId !== undefined) {
     const roomId = typeof frame.roomId === 'string' ? frame.roomId.toUpperCase() : '';
     if (!ROOM_ID_PATTERN.test(roomId)) {
-      conn.badFrame('"roomId" must be a room ID');
+      session.badFrame('"roomId" must be a room ID');
       return;
     }
     receipt.roomId = roomId;
   }
-  toPeer(ctx, conn, senderId, receipt);
+  toPeer(ctx, session, senderId, receipt);
 }
 
 /**
  * "reaction": a reaction sealed for one peer, handed on with the relay's "senderId" and kept
  * nowhere. Only a receiver that listed "reactions" gets it; it makes no contact, as typing.
  */
-export function handleReaction(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const receiverId = requireUserId(conn, frame, 'receiverId');
+export function handleReaction(ctx: RelayContext, session: ClientSession, frame: Frame) {
+  const receiverId = requireUserId(session, frame, 'receiverId');
   if (receiverId === undefined) return;
-  const encryptedContent = requireReactionContent(conn, frame);
+  const encryptedContent = requireReactionContent(session, frame);
   if (encryptedContent === undefined) return;
   toPeer(
     ctx,
-    conn,
+    session,
     receiverId,
-    { type: 'reaction', senderId: conn.userId, encryptedContent },
+    { type: 'reaction', senderId: session.userId, encryptedContent },
     false,
-    { kind: 'frame', senderId: conn.userId!, needs: REACTIONS_FEATURE },
+    { kind: 'frame', senderId: session.userId!, needs: REACTIONS_FEATURE },
   );
 }
 
-export function handleClearChat(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const targetId = requireUserId(conn, frame, 'target_user_id');
+export function handleClearChat(ctx: RelayContext, session: ClientSession, frame: Frame) {
+  const targetId = requireUserId(session, frame, 'target_user_id');
   if (targetId === undefined) return;
-  toPeer(ctx, conn, targetId, { type: 'clear_chat', senderId: conn.userId });
+  toPeer(ctx, session, targetId, { type: 'clear_chat', senderId: session.userId });
 }
 
-export function handleSendMessage(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const receiverId = requireUserId(conn, frame, 'receiverId');
+export function handleSendMessage(ctx: RelayContext, session: ClientSession, frame: Frame) {
+  const receiverId = requireUserId(session, frame, 'receiverId');
   if (receiverId === undefined) return;
-  const messageId = requireIdText(conn, frame, 'clientMessageId');
+  const messageId = requireIdText(session, frame, 'clientMessageId');
   if (messageId === undefined) return;
-  const encryptedContent = requireText(conn, frame, 'encryptedContent');
+  const encryptedContent = requireText(session, frame, 'encryptedContent');
   if (encryptedContent === undefined) return;
   if (!isSessionId(receiverId)) {
-    conn.sendFrame({ type: 'message_sent', messageId, delivered: false });
+    session.sendFrame({ type: 'message_sent', messageId, delivered: false });
     return;
   }
   const message = {
     type: 'new_message',
     message: {
       id: messageId,
-      senderId: conn.userId,
+      senderId: session.userId,
       receiverId,
       encryptedContent,
       timestamp: isoTime(ctx.now()),
     },
   };
-  forwardMessage(ctx, conn, receiverId, JSON.stringify(message), messageId, (delivered) => {
-    conn.sendData(messageSent(messageId, delivered, false, delivered));
+  forwardMessage(ctx, session, receiverId, JSON.stringify(message), messageId, (delivered) => {
+    session.sendData(messageSent(messageId, delivered, false, delivered));
   });
 }
 
@@ -242,7 +242,7 @@ const SENT_WITH_RECEIPT = Buffer.from(',"delivered":true,"receipt":true}');
  */
 export function handleSendMessageScanned(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   bytes: Buffer,
   members: readonly TopLevelMember[],
 ): false | undefined {
@@ -275,25 +275,25 @@ export function handleSendMessageScanned(
   }
   const receiverId = receiverText.toUpperCase();
   const idToken = bytes.subarray(id.valueStart, id.end);
-  if (!isSessionId(receiverId)) return refuse(conn, idToken);
+  if (!isSessionId(receiverId)) return refuse(session, idToken);
   const frame = Buffer.concat([
     NEW_MESSAGE_ID,
     idToken,
-    Buffer.from(`,"senderId":"${conn.userId}","receiverId":"${receiverId}","encryptedContent":`),
+    Buffer.from(`,"senderId":"${session.userId}","receiverId":"${receiverId}","encryptedContent":`),
     bytes.subarray(content.valueStart, content.end),
     Buffer.from(`,"timestamp":"${isoTime(ctx.now())}"}}`),
   ]);
   // Never waits: a receiver on this node has it in this turn, and one elsewhere is answered
   // when the broker is, while the sender's next frames go on.
-  forwardMessage(ctx, conn, receiverId, frame, messageId, (delivered) => {
-    if (delivered) conn.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, SENT_WITH_RECEIPT]));
-    else refuse(conn, idToken);
+  forwardMessage(ctx, session, receiverId, frame, messageId, (delivered) => {
+    if (delivered) session.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, SENT_WITH_RECEIPT]));
+    else refuse(session, idToken);
   });
   return undefined;
 }
 
 /** "message_sent" with "delivered": false, for a message no connection took. */
-function refuse(conn: ClientConnection, idToken: Buffer): undefined {
-  conn.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, DELIVERED_FALSE]));
+function refuse(session: ClientSession, idToken: Buffer): undefined {
+  session.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, DELIVERED_FALSE]));
   return undefined;
 }

@@ -7,7 +7,7 @@
  * or, with "target_user_id", to that one audience member alone (a repair). What the relay keeps
  * per file is that audience and two numbers, on the sender's connection; the chunks themselves
  * go on at once, one set of buffers for all receivers, each receiving connection dropping what
- * its unread output has no room for (see `ClientConnection.sendData`). A drop from the shared
+ * its unread output has no room for (see `ClientSession.sendData`). A drop from the shared
  * upload is reported to nobody: the member finds the gap and asks the sender for what it lacks.
  *
  * Acknowledgements and cancels are small and go through the parse; their sender must be a
@@ -17,8 +17,8 @@ import { isMissingRanges, MAX_ROOM_RESEND_RANGES, ROOM_ID_PATTERN } from '@talvi
 import { chunkMemory } from '../base/chunk-memory.ts';
 import { memberString, type ScanResult } from '../base/json-scan.ts';
 import type { ForwardRoute } from '../broker/broker.ts';
+import type { ClientSession, Frame, RoomTransfer } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
-import type { ClientConnection, Frame } from '../transport/client-connection.ts';
 import {
   accepted,
   CHUNK_BULK_KEY,
@@ -36,14 +36,6 @@ export const MAX_ROOM_FILE_CHUNKS = Math.ceil(209_715_200 / 98_304);
 export const MAX_ROOM_TRANSFERS_PER_CONNECTION = 32;
 /** Longest "fileKey" text passed on. */
 const MAX_FILE_KEY_CHARS = 2_048;
-
-/** What the relay keeps of one room file, on its sender's connection. */
-export interface RoomTransfer {
-  readonly roomId: string;
-  readonly totalChunks: number;
-  /** The room's members when the file started, the sender left out. */
-  readonly audience: ReadonlySet<string>;
-}
 
 export interface RoomChunkCheck {
   roomId: string;
@@ -99,25 +91,25 @@ export function prepareRoomChunk(
 /** Records a new file (chunk 0 to the whole room) with its audience; undefined if refused. */
 async function startTransfer(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   check: RoomChunkCheck,
 ): Promise<RoomTransfer | undefined> {
   if (check.chunkIndex !== 0 || check.targetId !== undefined) {
-    conn.badFrame('a room file starts with its chunk 0 to the whole room');
+    session.badFrame('a room file starts with its chunk 0 to the whole room');
     return undefined;
   }
   const room = await ctx.broker.getRoom(check.roomId);
-  const me = conn.userId!;
+  const me = session.userId!;
   if (!room) {
-    conn.sendError('room_not_found');
+    session.sendError('room_not_found');
     return undefined;
   }
   if (!room.participants.includes(me)) {
-    conn.sendError('not_room_member');
+    session.sendError('not_room_member');
     return undefined;
   }
-  conn.roomTransfers ??= new Map();
-  const transfers = conn.roomTransfers;
+  session.roomTransfers ??= new Map();
+  const transfers = session.roomTransfers;
   if (transfers.size >= MAX_ROOM_TRANSFERS_PER_CONNECTION) {
     transfers.delete(transfers.keys().next().value as string);
   }
@@ -132,25 +124,25 @@ async function startTransfer(
 
 export async function handleRoomAttachmentChunk(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   bytes: Buffer,
   scan: ScanResult,
 ): Promise<void> {
-  if (!accepted(conn, scan)) return;
-  const senderId = conn.userId!;
-  const check = prepareRoomChunk(bytes, scan, conn.chunkPrefix!);
+  if (!accepted(session, scan)) return;
+  const senderId = session.userId!;
+  const check = prepareRoomChunk(bytes, scan, session.chunkPrefix!);
   if (typeof check === 'string') {
-    conn.badFrame(check);
+    session.badFrame(check);
     return;
   }
   const { attachmentId, chunkIndex } = check;
-  let transfer = conn.roomTransfers?.get(attachmentId);
+  let transfer = session.roomTransfers?.get(attachmentId);
   // Chunk 0 to the whole room again (the sender tried anew) starts the file anew.
   if (transfer === undefined || (chunkIndex === 0 && check.targetId === undefined)) {
-    transfer = await startTransfer(ctx, conn, check);
+    transfer = await startTransfer(ctx, session, check);
     if (transfer === undefined) return;
   } else if (transfer.roomId !== check.roomId || transfer.totalChunks !== check.totalChunks) {
-    conn.badFrame('"attachmentId" names another file of this sender');
+    session.badFrame('"attachmentId" names another file of this sender');
     return;
   }
   // Membership now, not at the start: a member who left gets nothing more, and a sender who
@@ -158,14 +150,14 @@ export async function handleRoomAttachmentChunk(
   const room = chunkIndex === 0 ? undefined : await ctx.broker.getRoom(check.roomId);
   const participants = room?.participants ?? [...transfer.audience, senderId];
   if (!participants.includes(senderId)) {
-    conn.roomTransfers?.delete(attachmentId);
-    conn.sendError('not_room_member');
+    session.roomTransfers?.delete(attachmentId);
+    session.sendError('not_room_member');
     return;
   }
   const targets: string[] = [];
   if (check.targetId !== undefined) {
     if (!transfer.audience.has(check.targetId) || !participants.includes(check.targetId)) {
-      conn.sendError('not_room_member', '"target_user_id" is not in this file\'s audience');
+      session.sendError('not_room_member', '"target_user_id" is not in this file\'s audience');
       return;
     }
     targets.push(check.targetId);
@@ -192,40 +184,40 @@ function count(value: unknown): number | undefined {
 /** "room_attachment_ack": a member to a file's sender, who must be a member too. */
 export async function handleRoomAttachmentAck(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   frame: Frame,
 ): Promise<void> {
-  const attachmentId = requireIdText(conn, frame, 'attachmentId');
+  const attachmentId = requireIdText(session, frame, 'attachmentId');
   if (attachmentId === undefined) return;
   const received = count(frame.received);
   const totalChunks = count(frame.totalChunks);
   if (totalChunks === undefined || totalChunks < 1 || totalChunks > MAX_ROOM_FILE_CHUNKS) {
-    conn.badFrame(`"totalChunks" must be an integer from 1 to ${MAX_ROOM_FILE_CHUNKS}`);
+    session.badFrame(`"totalChunks" must be an integer from 1 to ${MAX_ROOM_FILE_CHUNKS}`);
     return;
   }
   if (received === undefined || received > totalChunks) {
-    conn.badFrame('"received" must be an integer from 0 to "totalChunks"');
+    session.badFrame('"received" must be an integer from 0 to "totalChunks"');
     return;
   }
   if (frame.resend !== undefined && typeof frame.resend !== 'boolean') {
-    conn.badFrame('"resend" must be true or false');
+    session.badFrame('"resend" must be true or false');
     return;
   }
   const missing = frame.missing;
   if (missing !== undefined && !isMissingRanges(missing, totalChunks)) {
-    conn.badFrame(
+    session.badFrame(
       `"missing" must be 1 to ${MAX_ROOM_RESEND_RANGES} ranges [from, to) within` +
         ' "totalChunks", in order',
     );
     return;
   }
-  const room = await roomOfMember(ctx, conn, frame);
+  const room = await roomOfMember(ctx, session, frame);
   if (!room) return;
-  const targetId = await memberTarget(conn, room, frame, 'target_user_id');
-  if (targetId === undefined || targetId === conn.userId) return;
+  const targetId = await memberTarget(session, room, frame, 'target_user_id');
+  if (targetId === undefined || targetId === session.userId) return;
   const data = JSON.stringify({
     type: 'room_attachment_ack',
-    senderId: conn.userId,
+    senderId: session.userId,
     roomId: room.roomId,
     attachmentId,
     received,
@@ -233,7 +225,7 @@ export async function handleRoomAttachmentAck(
     ...(frame.resend === true ? { resend: true } : {}),
     ...(missing === undefined ? {} : { missing }),
   });
-  await ctx.broker.sendToUser(targetId, data, conn.route);
+  await ctx.broker.sendToUser(targetId, data, session.route);
 }
 
 /**
@@ -243,31 +235,31 @@ export async function handleRoomAttachmentAck(
  */
 export async function handleRoomAttachmentCancel(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   frame: Frame,
 ): Promise<void> {
-  const attachmentId = requireIdText(conn, frame, 'attachmentId');
+  const attachmentId = requireIdText(session, frame, 'attachmentId');
   if (attachmentId === undefined) return;
-  const room = await roomOfMember(ctx, conn, frame);
+  const room = await roomOfMember(ctx, session, frame);
   if (!room) return;
   const data = (extra: object) =>
     JSON.stringify({
       type: 'room_attachment_cancel',
-      senderId: conn.userId,
+      senderId: session.userId,
       roomId: room.roomId,
       attachmentId,
       ...extra,
     });
   if (frame.target_user_id !== undefined) {
-    const targetId = await memberTarget(conn, room, frame, 'target_user_id');
-    if (targetId === undefined || targetId === conn.userId) return;
-    await ctx.broker.sendToUser(targetId, data({ target_user_id: targetId }), conn.route);
+    const targetId = await memberTarget(session, room, frame, 'target_user_id');
+    if (targetId === undefined || targetId === session.userId) return;
+    await ctx.broker.sendToUser(targetId, data({ target_user_id: targetId }), session.route);
     return;
   }
-  const transfer = conn.roomTransfers?.get(attachmentId);
-  conn.roomTransfers?.delete(attachmentId);
+  const transfer = session.roomTransfers?.get(attachmentId);
+  session.roomTransfers?.delete(attachmentId);
   const audience = room.participants.filter(
-    (id) => id !== conn.userId && (transfer === undefined || transfer.audience.has(id)),
+    (id) => id !== session.userId && (transfer === undefined || transfer.audience.has(id)),
   );
-  await ctx.broker.sendToUsers(audience, data({}), conn.route);
+  await ctx.broker.sendToUsers(audience, data({}), session.route);
 }

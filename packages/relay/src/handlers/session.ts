@@ -3,6 +3,7 @@
  * contacts, the grace period during which a dropped member keeps its room places.
  */
 import {
+  base64Encode,
   CLOSE_CODES,
   decodeKey32,
   decodeSignature64,
@@ -15,9 +16,10 @@ import {
 } from '@talvir/core/protocol';
 import type { UserRecord } from '../broker/broker.ts';
 import { prepareSignerKey, verifyBySigner } from '../crypto/ed25519.ts';
+import type { ClientSession, Frame } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
 import { chunkDropped, messageSent, tellUser } from '../peer/forward.ts';
-import type { ClientConnection, Frame } from '../transport/client-connection.ts';
+import { senderPrefix } from './attachments.ts';
 import { leaveRoomAndNotify, notifyMemberLeft } from './rooms.ts';
 
 /** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */
@@ -97,29 +99,35 @@ export async function verifyRegistrationSignatures(
   return undefined;
 }
 
+/** The relay's first frame on a new connection: the nonce a "register" must sign. */
+export function greet(ctx: RelayContext, session: ClientSession): void {
+  session.nonce = base64Encode(ctx.randomBytes(32));
+  session.sendFrame({ type: 'challenge', nonce: session.nonce });
+}
+
 export async function handleRegister(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   frame: Frame,
 ): Promise<void> {
-  if (conn.userId !== undefined) {
-    conn.badFrame('already registered');
+  if (session.userId !== undefined) {
+    session.badFrame('already registered');
     return;
   }
-  const nonce = conn.nonce;
+  const nonce = session.nonce;
   // The nonce is single-use: whatever the outcome, this connection cannot register with it again.
-  conn.nonce = undefined;
+  session.nonce = undefined;
   if (nonce === undefined) {
     ctx.stats?.refusedRegistration('no_challenge');
-    conn.sendError('register_failed', 'no challenge is open on this connection');
+    session.sendError('register_failed', 'no challenge is open on this connection');
     return;
   }
   const claim = readRegistration(frame, nonce, ctx.now(), ctx.settings.registerClockSkewMs);
   if (typeof claim === 'string') {
     ctx.stats?.refusedRegistration('invalid');
-    return refuseRegistration(ctx, conn, claim);
+    return refuseRegistration(ctx, session, claim);
   }
-  const wanted = () => conn.isOpen;
+  const wanted = () => session.isOpen;
   const turn = await ctx.registrations.enter(wanted);
   // A client that gave up is not worth a verification.
   if (turn === 'gone') return;
@@ -132,32 +140,32 @@ export async function handleRegister(
       ctx.registrations.leave();
     }
   }
-  if (!conn.isOpen) return;
+  if (!session.isOpen) return;
   if (refusal === 'busy') {
     ctx.stats?.refusedRegistration('busy');
-    conn.close(CLOSE_CODES.tryAgainLater, 'relay busy, try again');
+    session.close(CLOSE_CODES.tryAgainLater, 'relay busy, try again');
     return;
   }
   if (refusal !== undefined) {
     ctx.stats?.refusedRegistration('signature');
-    return refuseRegistration(ctx, conn, refusal);
+    return refuseRegistration(ctx, session, refusal);
   }
   const result = claim.user;
   const listed: unknown[] = Array.isArray(frame.features) ? frame.features : [];
   const features = new Set(RELAY_FEATURES.filter((feature) => listed.includes(feature)));
   // Whether this client confirms what it receives: the answers to its peers' messages say so.
   const confirms = features.has('delivery_receipts');
-  const previous = await ctx.broker.claimUser(result, conn.id, confirms);
-  if (!conn.isOpen) {
+  const previous = await ctx.broker.claimUser(result, session.id, confirms);
+  if (!session.isOpen) {
     // The socket closed while the claim was in flight; give the ID back.
-    await ctx.broker.releaseUser(result.id, conn.id);
+    await ctx.broker.releaseUser(result.id, session.id);
     return;
   }
-  conn.registered(result);
-  conn.features = features;
-  conn.sendsReceipts = confirms;
+  session.registered(result, senderPrefix(result.id));
+  session.features = features;
+  session.sendsReceipts = confirms;
   // Whether it takes files in rooms: room chunks to a client that does not are not sent.
-  conn.takesRoomFiles = features.has('room_attachments');
+  session.takesRoomFiles = features.has('room_attachments');
   if (previous !== undefined) {
     await ctx.broker.sendToConnection(previous, {
       kind: 'close',
@@ -167,15 +175,15 @@ export async function handleRegister(
   }
   clearTimeout(ctx.offlineTimers.get(result.id));
   ctx.offlineTimers.delete(result.id);
-  conn.sendFrame({ type: 'register_success', userId: result.id, features: RELAY_FEATURES });
+  session.sendFrame({ type: 'register_success', userId: result.id, features: RELAY_FEATURES });
   if (ctx.stats) ctx.stats.registrations++;
   ctx.log.info('registered', { connections: ctx.connections.size });
   if (previous === undefined) await announcePresence(ctx, result.id, true);
 }
 
-function refuseRegistration(ctx: RelayContext, conn: ClientConnection, reason: string): void {
+function refuseRegistration(ctx: RelayContext, session: ClientSession, reason: string): void {
   ctx.log.info('register_refused', { reason });
-  conn.sendError('register_failed', reason);
+  session.sendError('register_failed', reason);
 }
 
 /** Tells the user's contacts (and only them) that it came or went. */
@@ -199,11 +207,11 @@ async function leaveAllRooms(ctx: RelayContext, userId: string): Promise<void> {
 }
 
 /** Removes the user at once (rooms left, contacts told, contacts forgotten), then closes. */
-export async function handleLogout(ctx: RelayContext, conn: ClientConnection): Promise<void> {
-  conn.endReason = 'logout';
-  const userId = conn.userId!;
-  conn.close(CLOSE_CODES.normal, 'logout');
-  if (await ctx.broker.releaseUser(userId, conn.id)) await removeUser(ctx, userId);
+export async function handleLogout(ctx: RelayContext, session: ClientSession): Promise<void> {
+  session.endReason = 'logout';
+  const userId = session.userId!;
+  session.close(CLOSE_CODES.normal, 'logout');
+  if (await ctx.broker.releaseUser(userId, session.id)) await removeUser(ctx, userId);
 }
 
 async function removeUser(ctx: RelayContext, userId: string): Promise<void> {
@@ -213,8 +221,8 @@ async function removeUser(ctx: RelayContext, userId: string): Promise<void> {
 }
 
 /** "ping" is answered, so a client can tell a live link from one that died without a close. */
-export function handlePing(_ctx: RelayContext, conn: ClientConnection): void {
-  conn.sendFrame({ type: 'pong' });
+export function handlePing(_ctx: RelayContext, session: ClientSession): void {
+  session.sendFrame({ type: 'pong' });
 }
 
 /**
@@ -222,16 +230,16 @@ export function handlePing(_ctx: RelayContext, conn: ClientConnection): void {
  * tells contacts now and keeps the room places for the grace period, in case the same
  * identity returns.
  */
-export async function onConnectionClosed(ctx: RelayContext, conn: ClientConnection): Promise<void> {
-  const userId = conn.userId;
+export async function onConnectionClosed(ctx: RelayContext, session: ClientSession): Promise<void> {
+  const userId = session.userId;
   if (userId === undefined) return;
   // At shutdown the state of a process of its own goes away with it; a shared broker keeps the
   // rest of the cluster, for which this is a drop like any other.
-  const vanishing = conn.endReason === 'shutdown' && !ctx.broker.shared;
-  const grace = conn.endReason === 'logout' || vanishing ? undefined : ctx.settings.roomGraceMs;
-  const released = await ctx.broker.releaseUser(userId, conn.id, grace);
+  const vanishing = session.endReason === 'shutdown' && !ctx.broker.shared;
+  const grace = session.endReason === 'logout' || vanishing ? undefined : ctx.settings.roomGraceMs;
+  const released = await ctx.broker.releaseUser(userId, session.id, grace);
   if (!released || vanishing) return;
-  if (conn.endReason === 'logout') return removeUser(ctx, userId);
+  if (session.endReason === 'logout') return removeUser(ctx, userId);
   await announcePresence(ctx, userId, false);
   forgetContactsLater(ctx, userId);
 }
@@ -279,9 +287,9 @@ export function listenToBroker(ctx: RelayContext): void {
     async stateLost() {
       // The shared state forgot who is in contact with whom; each connection's note of its
       // contacts is what is left of it, and goes back, so presence works on without a reconnect.
-      for (const conn of [...ctx.connections.values()]) {
-        const userId = conn.userId;
-        const noted = conn.contactsNoted;
+      for (const session of [...ctx.connections.values()]) {
+        const userId = session.userId;
+        const noted = session.contactsNoted;
         if (userId === undefined || noted === undefined || noted.size === 0) continue;
         await ctx.broker.addContacts(userId, [...noted], ctx.settings.maxContactsPerUser);
       }

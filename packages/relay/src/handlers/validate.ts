@@ -1,6 +1,6 @@
 /** Checks of frame keys shared by the handlers. */
 import { MAX_REACTION_CONTENT, type RelayFeature, SESSION_ID_PATTERN } from '@talvir/core/protocol';
-import type { ClientConnection, Frame } from '../transport/client-connection.ts';
+import type { ClientSession, Frame } from '../peer/client-session.ts';
 
 /** The feature a client lists to be sent "reaction" and "room_reaction". */
 export const REACTIONS_FEATURE: RelayFeature = 'reactions';
@@ -13,13 +13,13 @@ export const MAX_ID_LENGTH = 256;
  * a well-formed Session ID is returned too: no such user is ever online, so it reads as offline.
  */
 export function requireUserId(
-  conn: ClientConnection,
+  session: ClientSession,
   frame: Frame,
   key: string,
 ): string | undefined {
   const value = frame[key];
   if (typeof value !== 'string' || value.length > MAX_ID_LENGTH) {
-    conn.badFrame(`"${key}" must be a Session ID text`);
+    session.badFrame(`"${key}" must be a Session ID text`);
     return undefined;
   }
   return value.toUpperCase();
@@ -31,23 +31,23 @@ export function isSessionId(id: string): boolean {
 
 /** A non-empty identifier text of at most MAX_ID_LENGTH characters, or undefined after "bad_frame". */
 export function requireIdText(
-  conn: ClientConnection,
+  session: ClientSession,
   frame: Frame,
   key: string,
 ): string | undefined {
   const value = frame[key];
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID_LENGTH) {
-    conn.badFrame(`"${key}" must be a non-empty text of at most ${MAX_ID_LENGTH} characters`);
+    session.badFrame(`"${key}" must be a non-empty text of at most ${MAX_ID_LENGTH} characters`);
     return undefined;
   }
   return value;
 }
 
 /** Any text (ciphertexts, signatures), or undefined after "bad_frame". */
-export function requireText(conn: ClientConnection, frame: Frame, key: string): string | undefined {
+export function requireText(session: ClientSession, frame: Frame, key: string): string | undefined {
   const value = frame[key];
   if (typeof value !== 'string') {
-    conn.badFrame(`"${key}" must be a text`);
+    session.badFrame(`"${key}" must be a text`);
     return undefined;
   }
   return value;
@@ -59,21 +59,21 @@ export function requireText(conn: ClientConnection, frame: Frame, key: string): 
  */
 /** `frame[key]` as a non-empty text of at most `max` characters, else undefined after "bad_frame". */
 export function requireBoundedText(
-  conn: ClientConnection,
+  session: ClientSession,
   frame: Frame,
   key: string,
   max: number,
 ): string | undefined {
   const value = frame[key];
   if (typeof value !== 'string' || value.length === 0 || value.length > max) {
-    conn.badFrame(`"${key}" must be a non-empty text of at most ${max} characters`);
+    session.badFrame(`"${key}" must be a non-empty text of at most ${max} characters`);
     return undefined;
   }
   return value;
 }
 
-export function requireReactionContent(conn: ClientConnection, frame: Frame): string | undefined {
-  return requireBoundedText(conn, frame, 'encryptedContent', MAX_REACTION_CONTENT);
+export function requireReactionContent(session: ClientSession, frame: Frame): string | undefined {
+  return requireBoundedText(session, frame, 'encryptedContent', MAX_REACTION_CONTENT);
 }
 
 export function isObject(value: unknown): value is Frame {

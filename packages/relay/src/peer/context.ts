@@ -1,18 +1,17 @@
 /** What every frame handler may use: settings, the broker, the log, and presence bookkeeping. */
-
 import type { Logger } from '../base/log.ts';
 import type { RegistrationGate } from '../base/registration-gate.ts';
 import type { RelaySettings } from '../base/settings.ts';
 import type { Broker } from '../broker/broker.ts';
 import type { RelayStats } from '../metrics/metrics.ts';
-import type { ClientConnection } from '../transport/client-connection.ts';
+import type { ClientSession } from './client-session.ts';
 
 export interface RelayContext {
   readonly settings: RelaySettings;
   readonly broker: Broker;
   readonly log: Logger;
   /** Connections of this process by connection ID. */
-  readonly connections: Map<string, ClientConnection>;
+  readonly connections: ReadonlyMap<string, ClientSession>;
   /** Timers of users who dropped from this node: their contacts are kept until these fire. */
   readonly offlineTimers: Map<string, NodeJS.Timeout>;
   /** Bounds how many registrations verify at once and how many wait. */

@@ -1,11 +1,11 @@
 /**
- * One client socket: the challenge, frame decoding, the per-connection limits (rates, offences,
- * buffered output), in-order handling of the client's frames, and delivery of frames addressed
- * to this connection through the broker inbox.
+ * One client socket: the per-connection limits (frame and byte rates, offences, buffered
+ * output), in-order hand-over of the client's text messages to the relay's routes, delivery of
+ * frames addressed to this connection through the broker inbox, and how it closes. It reads no
+ * frame: what a message means is for the routes (see `SessionRoutes`).
  */
-import { base64Encode, CLOSE_CODES, ERROR_CODES, type ErrorCode } from '@talvir/core/protocol';
+import { CLOSE_CODES, ERROR_CODES, type ErrorCode } from '@talvir/core/protocol';
 import type { WebSocket } from 'ws';
-import { memberString, type ScanResult, scanTopLevelObject } from '../base/json-scan.ts';
 import { TokenBucket } from '../base/limits.ts';
 import {
   BrokerUnavailableError,
@@ -14,83 +14,23 @@ import {
   type InboxMessage,
   type UserRecord,
 } from '../broker/broker.ts';
-import { dispatchFrame } from '../dispatch.ts';
-import {
-  CHUNK_BULK_KEY,
-  handleAttachmentAck,
-  handleAttachmentChunk,
-  senderPrefix,
-} from '../handlers/attachments.ts';
-import { handleSendMessageScanned } from '../handlers/direct.ts';
-import {
-  handleRoomAttachmentChunk,
-  ROOM_CHUNK_TYPE,
-  type RoomTransfer,
-} from '../handlers/room-attachments.ts';
-import { onConnectionClosed } from '../handlers/session.ts';
+import type {
+  ClientSession,
+  EndReason,
+  RoomTransfer,
+  SessionRoutes,
+} from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
 import { chunkBound, DropNotices, forwardBound, messageSent, tellUser } from '../peer/forward.ts';
+import { FrameWriter } from './frame-writer.ts';
 
-/** The type text that sends a frame of fewer bytes to the scan first. */
-const SEND_MESSAGE_TYPE = Buffer.from('"send_message"');
-/** Frames at least this big are scanned before any JSON.parse, so chunks skip the full parse. */
-const SCAN_FIRST_MIN_BYTES = 4096;
 /** Queued client frames above which the socket stops reading until the queue drains. */
 const PAUSE_QUEUE_LENGTH = 64;
 const RESUME_QUEUE_LENGTH = 8;
 
-export type Frame = Record<string, unknown>;
-
 interface QueuedMessage {
   data: Buffer;
   isBinary: boolean;
-}
-
-/**
- * Sockets sent a small frame in this turn of the event loop. The first frame leaves at once (no
- * wait for the rest of the turn); any further ones are held (corked) and leave together once the
- * turn's I/O callbacks have run, so a burst of frames to one client costs one system call more,
- * not one per frame.
- */
-const touched: ClientConnection[] = [];
-
-/** Send options, made once: ws reads them on every send. */
-const TEXT = { binary: false, fin: true } as const;
-const TEXT_FRAGMENT = { binary: false, fin: false } as const;
-
-interface RawSocket {
-  cork(): void;
-  uncork(): void;
-  write(data: Uint8Array): boolean;
-}
-
-/** The header of an unmasked, final text frame (RFC 6455 section 5.2) of `length` bytes. */
-export function textFrameHeader(length: number): Buffer {
-  const header = Buffer.alloc(length < 126 ? 2 : length < 0x10000 ? 4 : 10);
-  writeTextFrameHeader(header, length);
-  return header;
-}
-
-/** Writes that header at the start of `target`; gives its length. */
-function writeTextFrameHeader(target: Buffer, length: number): number {
-  target[0] = 0x81;
-  if (length < 126) {
-    target[1] = length;
-    return 2;
-  }
-  if (length < 0x10000) {
-    target[1] = 126;
-    target.writeUInt16BE(length, 2);
-    return 4;
-  }
-  target[1] = 127;
-  target.writeUInt16BE(0, 2);
-  target.writeUIntBE(length, 4, 6);
-  return 10;
-}
-
-function endTurn(): void {
-  for (const conn of touched.splice(0)) conn.endTurn();
 }
 
 function byteLength(data: FrameData): number {
@@ -107,29 +47,19 @@ function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   return Buffer.from(data);
 }
 
-export class ClientConnection {
-  /** The authenticated Session ID, set by a successful "register". */
+export class ClientConnection implements ClientSession {
   userId: string | undefined;
   user: UserRecord | undefined;
-  /** The challenge nonce; cleared when a "register" consumes it. */
   nonce: string | undefined;
   /** Cleared by every heartbeat tick, set again by a pong or any incoming message. */
   alive = true;
-  /** Why the connection ends, when the relay ended it on purpose. */
-  endReason: 'replaced' | 'logout' | 'shutdown' | undefined;
-  /** The client listed "delivery_receipts" in its "register": it confirms what it receives. */
+  endReason: EndReason | undefined;
   sendsReceipts = false;
-  /** What the client listed in its "register" "features" (texts the relay knows only). */
   features: ReadonlySet<string> = new Set();
-  /** The client listed "room_attachments" in its "register": it takes files in rooms. */
   takesRoomFiles = false;
-  /** The room files this user sends, by attachment ID (see `handleRoomAttachmentChunk`). */
   roomTransfers: Map<string, RoomTransfer> | undefined;
-  /** Users this connection is already known to be in contact with (a cache of broker state). */
   contactsNoted: Set<string> | undefined;
-  /** What goes before a forwarded chunk's first key (see `senderPrefix`); set with `userId`. */
   chunkPrefix: Buffer | undefined;
-  /** The route of this user's frames to others (see `ForwardRoute`); set with `userId`. */
   route: ForwardRoute | undefined;
   /** Chunks to this connection dropped because its unread output was full. */
   droppedChunks = 0;
@@ -145,9 +75,7 @@ export class ClientConnection {
   private _running = false;
   private _paused = false;
   private _queue: QueuedMessage[] | undefined;
-  private _corked = false;
-  /** Sent a small frame in this turn already (see `touched`). */
-  private _touched = false;
+  private readonly _writer: FrameWriter;
   private readonly _chunkBound: number;
   private readonly _forwardBound: number;
   private readonly _drops: DropNotices;
@@ -157,12 +85,14 @@ export class ClientConnection {
     readonly ws: WebSocket,
     readonly id: string,
     readonly address: string,
+    private readonly _routes: SessionRoutes,
   ) {
     const s = ctx.settings;
     const now = ctx.now();
     this._frames = new TokenBucket(s.frameRatePerSecond, s.frameBurst, now);
     this._bytes = new TokenBucket(s.byteRatePerSecond, s.byteBurst, now);
     this._offences = new TokenBucket(1000 / Math.max(1, s.offenceForgiveMs), s.maxOffences, now);
+    this._writer = new FrameWriter(ws);
     this._chunkBound = chunkBound(s);
     this._forwardBound = forwardBound(s);
     this._drops = new DropNotices(ctx, () => this.userId);
@@ -181,11 +111,10 @@ export class ClientConnection {
     return !this._closing && this.ws.readyState === this.ws.OPEN;
   }
 
-  /** Sends the challenge and arms the registration time-out. */
+  /** Opens the inbox, lets the routes greet the client and arms the registration time-out. */
   async start(): Promise<void> {
     await this.ctx.broker.openInbox(this.id, (message) => this._onInbox(message));
-    this.nonce = base64Encode(this.ctx.randomBytes(32));
-    this.sendFrame({ type: 'challenge', nonce: this.nonce });
+    this._routes.opened(this);
     this._registerTimer = setTimeout(() => {
       if (this.userId !== undefined) return;
       this.ctx.stats?.refusedRegistration('timeout');
@@ -194,10 +123,10 @@ export class ClientConnection {
     this._registerTimer.unref();
   }
 
-  registered(user: UserRecord): void {
+  registered(user: UserRecord, chunkPrefix: Buffer): void {
     this.userId = user.id;
     this.user = user;
-    this.chunkPrefix = senderPrefix(user.id);
+    this.chunkPrefix = chunkPrefix;
     this.route = { kind: 'frame', senderId: user.id };
     if (this._registerTimer) clearTimeout(this._registerTimer);
     this._registerTimer = undefined;
@@ -226,7 +155,7 @@ export class ClientConnection {
     void this._drain(message);
   }
 
-  /** Handles the client's frames one after another, so their effects keep the sending order. */
+  /** Hands the client's messages on one after another, so their effects keep the sending order. */
   private async _drain(first: QueuedMessage): Promise<void> {
     this._running = true;
     let next: QueuedMessage | undefined = first;
@@ -248,67 +177,9 @@ export class ClientConnection {
   }
 
   private _handle(data: Buffer, isBinary: boolean): void | Promise<void> {
-    const stats = this.ctx.stats;
-    if (isBinary) {
-      stats?.frameIn('other', data.length);
-      return this.badFrame('binary messages are not accepted');
-    }
-    let scan: ScanResult | undefined;
-    if (this.userId !== undefined && data.length >= SCAN_FIRST_MIN_BYTES) {
-      scan = scanTopLevelObject(data, CHUNK_BULK_KEY);
-      if (!scan.ok) return this.badFrame(`invalid JSON object: ${scan.reason}`);
-      const typeMember = scan.members.find((m) => m.key === 'type');
-      const typeName = typeMember && memberString(data, typeMember);
-      if (typeName === 'attachment_chunk') {
-        stats?.frameIn('attachment_chunk', data.length);
-        return handleAttachmentChunk(this.ctx, this, data, scan);
-      }
-      if (typeName === ROOM_CHUNK_TYPE) {
-        stats?.frameIn(ROOM_CHUNK_TYPE, data.length);
-        return handleRoomAttachmentChunk(this.ctx, this, data, scan);
-      }
-    }
-    // The common frame takes a short way around the parse (see `handleSendMessageScanned`).
-    if (this.userId !== undefined && scan === undefined && data.includes(SEND_MESSAGE_TYPE)) {
-      const scanned = scanTopLevelObject(data);
-      if (scanned.ok) {
-        const typeMember = scanned.members.find((m) => m.key === 'type');
-        if (typeMember && memberString(data, typeMember) === 'send_message') {
-          const handled = handleSendMessageScanned(this.ctx, this, data, scanned.members);
-          if (handled !== false) {
-            stats?.frameIn('send_message', data.length);
-            return handled;
-          }
-        }
-      }
-    }
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data.toString('utf8'));
-    } catch {
-      frame = undefined;
-    }
-    const type = typeof frame === 'object' && frame !== null ? (frame as Frame).type : undefined;
-    stats?.frameIn(typeof type === 'string' ? type : 'other', data.length);
-    if (frame === undefined) return this.badFrame('invalid JSON');
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return this.badFrame('not a JSON object');
-    }
-    if (typeof type !== 'string') return this.badFrame('"type" must be a text');
-    if (type === 'attachment_chunk' && this.userId !== undefined) {
-      scan ??= scanTopLevelObject(data, CHUNK_BULK_KEY);
-      if (!scan.ok) return this.badFrame(`invalid JSON object: ${scan.reason}`);
-      return handleAttachmentChunk(this.ctx, this, data, scan);
-    }
-    if (type === ROOM_CHUNK_TYPE && this.userId !== undefined) {
-      scan ??= scanTopLevelObject(data, CHUNK_BULK_KEY);
-      return handleRoomAttachmentChunk(this.ctx, this, data, scan);
-    }
-    if (type === 'attachment_ack' && this.userId !== undefined) {
-      // Routed as chunks are: the client's bytes behind the relay's sender field.
-      return handleAttachmentAck(this.ctx, this, data, scanTopLevelObject(data));
-    }
-    return dispatchFrame(this.ctx, this, type, frame as Frame);
+    if (!isBinary) return this._routes.message(this, data);
+    this.ctx.stats?.frameIn('other', data.length);
+    return this.badFrame('binary messages are not accepted');
   }
 
   private _onInbox(message: InboxMessage): boolean {
@@ -323,14 +194,7 @@ export class ClientConnection {
   }
 
   /**
-   * Sends one text message.
-   *
-   * A small frame leaves at once when it is the socket's first of this turn, else with the
-   * turn's other frames at its end (see `touched`). A frame in parts is an attachment chunk:
-   * batching gains nothing on ~176 KB, and holding it until the turn ends only delays it and
-   * keeps its buffers alive, so unless writes are already held it leaves at once. Its parts go
-   * out as one unfragmented WebSocket frame (a header of our own, RFC 6455 section 5.2, then the
-   * parts as they are), so neither side copies them together.
+   * Sends one text message (see `FrameWriter.write` for how it reaches the socket).
    *
    * A frame from another user (`from` set) that would take the unread output past its bound
    * (`maxBufferedChunkBytes` for a chunk, `maxBufferedForwardBytes` for anything else) is
@@ -358,27 +222,7 @@ export class ClientConnection {
         return true;
       }
     }
-    const parts = typeof data === 'string' || data instanceof Uint8Array ? undefined : data;
-    const socket = this._corked ? undefined : this._socket;
-    // A chunk's parts are held just while they are written, so they leave as one write.
-    const holdBriefly = parts !== undefined && socket !== undefined;
-    if (parts === undefined) {
-      if (!this._touched) {
-        this._touched = true;
-        if (touched.push(this) === 1) setImmediate(endTurn);
-      } else if (socket) {
-        socket.cork();
-        this._corked = true;
-      }
-    } else if (holdBriefly) socket.cork();
-    try {
-      if (parts === undefined) this._sendWhole(data as string | Uint8Array);
-      else this._sendParts(parts);
-    } catch {
-      if (holdBriefly) socket.uncork();
-      return false;
-    }
-    if (holdBriefly) socket.uncork();
+    if (!this._writer.write(data)) return false;
     this.ctx.stats?.frameOut(data, from);
     if (from === undefined) {
       if (this.ws.bufferedAmount > this.ctx.settings.maxBufferedBytes) {
@@ -396,75 +240,12 @@ export class ClientConnection {
     return true;
   }
 
-  /** True while our own frames may go straight to the socket (see `_sendParts`). */
-  private _senderIdle(): boolean {
-    const sender = (
-      this.ws as unknown as { _sender?: { _state?: number; _firstFragment?: boolean } }
-    )._sender;
-    return sender?._state === 0 && sender._firstFragment === true;
-  }
-
-  /**
-   * One small text message as a single buffer, header and payload together: one write where ws
-   * would make two (and a writev), and no second copy of a text.
-   */
-  private _sendWhole(data: string | Uint8Array): void {
-    const socket = this._socket;
-    if (!socket || !this._senderIdle()) {
-      this.ws.send(data, TEXT);
-      return;
-    }
-    const length = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    const headerLength = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
-    const frame = Buffer.allocUnsafe(headerLength + length);
-    writeTextFrameHeader(frame, length);
-    if (typeof data === 'string') frame.write(data, headerLength, 'utf8');
-    else frame.set(data, headerLength);
-    socket.write(frame);
-  }
-
-  /** One text message from parts that add up to it, written while the socket is corked. */
-  private _sendParts(parts: readonly Uint8Array[]): void {
-    const socket = this._socket;
-    // Our own frame may go straight to the socket only while ws writes its frames there at once
-    // (no compression or queued blob) and is not in the middle of a fragmented message.
-    if (socket && this._senderIdle()) {
-      let length = 0;
-      for (const part of parts) length += part.length;
-      socket.write(textFrameHeader(length));
-      for (const part of parts) socket.write(part);
-      return;
-    }
-    const last = parts.length - 1;
-    for (let i = 0; i < last; i++) this.ws.send(parts[i]!, TEXT_FRAGMENT);
-    this.ws.send(parts[last]!, TEXT);
-  }
-
-  private get _socket(): RawSocket | undefined {
-    // ws keeps its net.Socket here; holding writes on it batches whole WebSocket frames.
-    return (this.ws as unknown as { _socket?: RawSocket })._socket;
-  }
-
-  /** The end of an event-loop turn in which this socket was sent small frames. */
-  endTurn(): void {
-    this._touched = false;
-    this.uncork();
-  }
-
-  /** Releases the writes held since the second send of this event-loop turn. */
-  uncork(): void {
-    if (!this._corked) return;
-    this._corked = false;
-    this._socket?.uncork();
-  }
-
   sendError(code: ErrorCode, message?: string): void {
     const info = ERROR_CODES[code];
     this.sendFrame({ type: 'error', code, message: message ?? info.message });
     if (info.closeCode !== undefined) this.close(info.closeCode, code);
   }
 
-  /** Answers a malformed frame; a connection that keeps sending them is closed with 1008. */
   badFrame(message: string, code: ErrorCode = 'bad_frame'): void {
     this.sendError(code, message);
     this.offence();
@@ -496,7 +277,7 @@ export class ClientConnection {
     } catch {
       this.ws.terminate();
     }
-    this.uncork();
+    this._writer.uncork();
     // Frames are no longer handled, but the peer's closing frame must still be read, or the
     // closing handshake waits out its time-out.
     this._queue = undefined;
@@ -512,6 +293,6 @@ export class ClientConnection {
     if (this._registerTimer) clearTimeout(this._registerTimer);
     this._queue = undefined;
     await this.ctx.broker.closeInbox(this.id);
-    await onConnectionClosed(this.ctx, this);
+    await this._routes.closed(this);
   }
 }
