@@ -2,8 +2,10 @@
  * The `talvir-relay` command: reads settings, starts the relay, stops on SIGINT or SIGTERM, and
  * reads its TLS certificate again on SIGHUP.
  */
+
+import { helpText, parseSettings } from './base/command-line.ts';
 import { createJsonLogger } from './base/log.ts';
-import { helpText, parseSettings, SettingsError } from './base/settings.ts';
+import { SettingsError } from './base/settings.ts';
 import { TlsFilesError } from './http/tls.ts';
 import { createRelayServer } from './server.ts';
 
