@@ -4,7 +4,6 @@
  * to HTTPS and a metrics port. Creating it has no side effects but reading the certificate;
  * `listen()` opens the ports and `close()` ends every connection with 1001.
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
   createServer,
@@ -14,13 +13,13 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { CLOSE_CODES } from '@talvir/core/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { HeartbeatWheel } from './base/heartbeat.ts';
 import { type Logger, silentLogger } from './base/log.ts';
+import { pooledRandomBytes } from './base/random-pool.ts';
 import { RegistrationGate } from './base/registration-gate.ts';
 import { checkPorts, defaultSettings, type RelaySettings } from './base/settings.ts';
 import type { Broker } from './broker/broker.ts';
@@ -31,29 +30,13 @@ import { clientRoutes } from './dispatch.ts';
 import { listenToBroker } from './handlers/session.ts';
 import { ConnectionAdmission, refuseSocket } from './http/admission.ts';
 import { type CallLogBatch, HttpHandler } from './http/http.ts';
+import { closeServer, listenOn, urlHost } from './http/listen.ts';
+import { clientAddress, listedOrigin, originAllowed } from './http/request-source.ts';
 import { CertificateReloader, readTlsFiles, redirectToHttps } from './http/tls.ts';
 import { createRelayMetrics, type RelayMetrics, RelayStats } from './metrics/metrics.ts';
 import type { RelayContext } from './peer/context.ts';
 import { StunServer } from './stun/stun-server.ts';
 import { ClientConnection } from './transport/client-connection.ts';
-
-/** Random bytes fetched from the CSPRNG at a time: one call serves a hundred challenges. */
-const RANDOM_POOL_BYTES = 4096;
-let randomPool = Buffer.alloc(0);
-let randomAt = 0;
-
-/** CSPRNG bytes, each handed out once, as a copy of its own. */
-function pooledRandomBytes(length: number): Uint8Array {
-  if (length > RANDOM_POOL_BYTES) return randomBytes(length);
-  if (randomAt + length > randomPool.length) {
-    randomPool = randomBytes(RANDOM_POOL_BYTES);
-    randomAt = 0;
-  }
-  const out = Uint8Array.prototype.slice.call(randomPool, randomAt, randomAt + length);
-  randomPool.fill(0, randomAt, randomAt + length);
-  randomAt += length;
-  return out;
-}
 
 /**
  * Registrations verified at once: off this thread enough to keep the verifying threads busy; on
@@ -211,39 +194,14 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
   const releasing = new Set<Promise<void>>();
   listenToBroker(ctx);
 
-  const clientAddress = (req: IncomingMessage): string => {
-    if (settings.trustProxy) {
-      const forwarded = req.headers['x-forwarded-for'];
-      const value = Array.isArray(forwarded) ? forwarded.at(-1) : forwarded;
-      const last = value?.split(',').at(-1)?.trim();
-      if (last) return last;
-    }
-    return req.socket.remoteAddress ?? 'unknown';
-  };
-
-  const listedOrigin = (origin: string): boolean =>
-    settings.allowedOrigins.includes('*') || settings.allowedOrigins.includes(origin);
-
-  const originAllowed = (req: IncomingMessage): boolean => {
-    const origin = req.headers.origin;
-    // Clients that are not browsers send no Origin; browsers always do.
-    if (origin === undefined) return true;
-    if (listedOrigin(origin)) return true;
-    try {
-      return new URL(origin).host === req.headers.host;
-    } catch {
-      return false;
-    }
-  };
-
   const separateMetrics = metrics !== undefined && settings.metricsPort !== undefined;
   let listening = false;
   const http = new HttpHandler({
     settings,
     log,
     now,
-    clientAddress,
-    isCorsOrigin: (origin) => listedOrigin(origin),
+    clientAddress: (req) => clientAddress(settings, req),
+    isCorsOrigin: (origin) => listedOrigin(settings, origin),
     tls: tlsFiles !== undefined,
     health: () => {
       const redis = redisUp();
@@ -312,12 +270,12 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== '/ws') return refuse(socket, 404, 'Not Found');
     if (closing) return refuse(socket, 503, 'Service Unavailable');
-    if (!originAllowed(req)) {
+    if (!originAllowed(settings, req)) {
       log.info('origin_refused', {});
       stats?.refusedConnection('origin');
       return refuse(socket, 403, 'Forbidden');
     }
-    const address = clientAddress(req);
+    const address = clientAddress(settings, req);
     if (connections.size >= settings.maxConnections || ctx.registrations.full) {
       stats?.refusedConnection(ctx.registrations.full ? 'registration_queue' : 'capacity');
       return refuse(socket, 503, 'Service Unavailable');
@@ -483,33 +441,6 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       await broker.close();
     },
   };
-}
-
-function listenOn(
-  server: Server,
-  port: number,
-  host: string,
-  backlog?: number,
-): Promise<AddressInfo> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port, host, backlog }, () => {
-      server.off('error', reject);
-      resolve(server.address() as AddressInfo);
-    });
-  });
-}
-
-function closeServer(server: Server | undefined): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (!server?.listening) return resolve();
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
-
-function urlHost(info: AddressInfo): string {
-  return info.family === 'IPv6' ? `[${info.address}]` : info.address;
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {
