@@ -2,7 +2,7 @@
 // small, the scanned "send_message" that falls back to the parse); whichever way a malformed
 // frame takes, it must get the one answer it gets by the others.
 import { randomBytes } from 'node:crypto';
-import type { ErrorCode } from '@talvir/core/protocol';
+import { type ErrorCode, MAX_ROOM_FILE_CHUNKS } from '@talvir/core/protocol';
 import { describe, expect, it } from 'vitest';
 import { silentLogger } from './base/log.ts';
 import { RegistrationGate } from './base/registration-gate.ts';
@@ -10,7 +10,7 @@ import { defaultSettings } from './base/settings.ts';
 import type { ForwardRoute, FrameData, UserRecord } from './broker/broker.ts';
 import { MemoryBroker } from './broker/memory-broker.ts';
 import { dispatchMessage } from './dispatch.ts';
-import { MAX_ROOM_FILE_CHUNKS } from './handlers/room-attachments.ts';
+
 import type { ClientSession, EndReason, RoomTransfer } from './peer/client-session.ts';
 import type { RelayContext } from './peer/context.ts';
 

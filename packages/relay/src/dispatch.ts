@@ -5,8 +5,20 @@
  * "send_message". A connection hands each text message to `dispatchMessage` and knows nothing
  * of what it holds.
  */
-import { isCallSignalType } from '@talvir/core/protocol';
-import { memberString, type ScanResult, scanTopLevelObject } from './base/json-scan.ts';
+import {
+  type CallSignalType,
+  type ClientFrameOf,
+  type ClientFrameType,
+  checkClientFrame,
+  type FrameCheck,
+  isCallSignalType,
+} from '@talvir/core/protocol';
+import {
+  memberString,
+  type ScanResult,
+  scanTopLevelObject,
+  type TopLevelMember,
+} from './base/json-scan.ts';
 import {
   CHUNK_BULK_KEY,
   handleAttachmentAck,
@@ -53,44 +65,53 @@ import {
 } from './handlers/session.ts';
 import type { ClientSession, Frame, SessionRoutes } from './peer/client-session.ts';
 import type { RelayContext } from './peer/context.ts';
+import { checkScanned, memberOf } from './peer/scanned-frame.ts';
 
-type Handler = (ctx: RelayContext, session: ClientSession, frame: Frame) => void | Promise<void>;
+/** Frames read from their scanned bytes and forwarded as the client sent them. */
+type ScannedType = 'attachment_chunk' | 'attachment_ack' | 'room_attachment_chunk';
+/** Frames with routes of their own: "register" answers its faults itself. */
+type TableType = Exclude<ClientFrameType, ScannedType | CallSignalType | 'register'>;
+
+type Handler<T extends ClientFrameType> = (
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<T>,
+) => void | Promise<void>;
 
 /**
- * Handlers of parsed frames from registered connections. "attachment_chunk", "attachment_ack"
- * and "room_attachment_chunk" never reach this table: they are read from their scanned bytes.
+ * The handler of every other frame a registered client sends, each given its checked frame.
+ * Keyed by the catalogue's types, so a frame added there has no route until it has one here.
  */
-const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
-  ['register', handleRegister],
-  ['ping', handlePing],
-  ['logout', handleLogout],
-  ['lookup_user', handleLookupUser],
-  ['add_to_chat', handleAddToChat],
-  ['typing', handleTyping],
-  ['mark_read', handleMarkRead],
-  ['message_received', handleMessageReceived],
-  ['clear_chat', handleClearChat],
-  ['send_message', handleSendMessage],
-  ['reaction', handleReaction],
-  ['attachment_cancel', handleAttachmentCancel],
-  ['create_room', handleCreateRoom],
-  ['join_room', handleJoinRoom],
-  ['leave_room', handleLeaveRoom],
-  ['room_message', handleRoomMessage],
-  ['room_reaction', handleRoomReaction],
-  ['room_key_update', handleRoomKeyUpdate],
-  ['room_call_signal', handleRoomCallSignal],
-  ['room_call_invite', handleRoomCallInvite],
-  ['room_call_ended', handleRoomCallEnded],
-  ['room_attachment_ack', handleRoomAttachmentAck],
-  ['room_attachment_cancel', handleRoomAttachmentCancel],
-  ['profile_update', handleProfileUpdate],
-  ['room_title', handleRoomTitle],
-]);
+const HANDLERS: { readonly [T in TableType]: Handler<T> } = {
+  ping: handlePing,
+  logout: handleLogout,
+  lookup_user: handleLookupUser,
+  add_to_chat: handleAddToChat,
+  typing: handleTyping,
+  mark_read: handleMarkRead,
+  message_received: handleMessageReceived,
+  clear_chat: handleClearChat,
+  send_message: handleSendMessage,
+  reaction: handleReaction,
+  attachment_cancel: handleAttachmentCancel,
+  create_room: handleCreateRoom,
+  join_room: handleJoinRoom,
+  leave_room: handleLeaveRoom,
+  room_message: handleRoomMessage,
+  room_reaction: handleRoomReaction,
+  room_key_update: handleRoomKeyUpdate,
+  room_call_signal: handleRoomCallSignal,
+  room_call_invite: handleRoomCallInvite,
+  room_call_ended: handleRoomCallEnded,
+  room_attachment_ack: handleRoomAttachmentAck,
+  room_attachment_cancel: handleRoomAttachmentCancel,
+  profile_update: handleProfileUpdate,
+  room_title: handleRoomTitle,
+};
 
 /** The frames whose bytes are forwarded as the client sent them, read by a scan. */
-const ATTACHMENT_CHUNK = 'attachment_chunk';
-const ATTACHMENT_ACK = 'attachment_ack';
+const ATTACHMENT_CHUNK = 'attachment_chunk' as const;
+const ATTACHMENT_ACK = 'attachment_ack' as const;
 
 /** The type text that sends a frame of fewer bytes to the scan first. */
 const SEND_MESSAGE_TYPE = Buffer.from('"send_message"');
@@ -112,7 +133,11 @@ function scannedType(data: Buffer, scan: Extract<ScanResult, { ok: true }>): str
   return typeMember && memberString(data, typeMember);
 }
 
-/** One text message of a client: its frame, read the shortest way its type allows, handled. */
+/**
+ * One text message of a client: its frame read the shortest way its type allows, checked
+ * against the catalogue, and handled. Whatever way a frame takes, a fault in it is answered
+ * here, with the catalogue's code and text, and counts as one offence.
+ */
 export function dispatchMessage(
   ctx: RelayContext,
   session: ClientSession,
@@ -125,24 +150,21 @@ export function dispatchMessage(
     scan = scanTopLevelObject(data, CHUNK_BULK_KEY);
     if (!scan.ok) return session.badFrame(`invalid JSON object: ${scan.reason}`);
     const typeName = scannedType(data, scan);
-    if (typeName === ATTACHMENT_CHUNK) {
-      stats?.frameIn(ATTACHMENT_CHUNK, data.length);
-      return handleAttachmentChunk(ctx, session, data, scan);
-    }
-    if (typeName === ROOM_CHUNK_TYPE) {
-      stats?.frameIn(ROOM_CHUNK_TYPE, data.length);
-      return handleRoomAttachmentChunk(ctx, session, data, scan);
+    if (typeName === ATTACHMENT_CHUNK || typeName === ROOM_CHUNK_TYPE) {
+      stats?.frameIn(typeName, data.length);
+      return forwardScanned(ctx, session, typeName, data, scan);
     }
   }
-  // The common frame takes a short way around the parse (see `handleSendMessageScanned`).
+  // The common frame takes a short way around the parse (see `sendScanned`).
   if (registered && scan === undefined && data.includes(SEND_MESSAGE_TYPE)) {
     const scanned = scanTopLevelObject(data);
-    if (scanned.ok && scannedType(data, scanned) === 'send_message') {
-      const handled = handleSendMessageScanned(ctx, session, data, scanned.members);
-      if (handled !== false) {
-        stats?.frameIn('send_message', data.length);
-        return handled;
-      }
+    if (
+      scanned.ok &&
+      scannedType(data, scanned) === 'send_message' &&
+      sendScanned(ctx, session, data, scanned.members)
+    ) {
+      stats?.frameIn('send_message', data.length);
+      return;
     }
   }
   let frame: unknown;
@@ -158,45 +180,82 @@ export function dispatchMessage(
     return session.badFrame('not a JSON object');
   }
   if (typeof type !== 'string') return session.badFrame('"type" must be a text');
-  if (registered) {
-    // A small chunk or any acknowledgement: parsed for its type, forwarded from its bytes.
-    if (type === ATTACHMENT_CHUNK) {
-      scan ??= scanTopLevelObject(data, CHUNK_BULK_KEY);
-      if (!scan.ok) return session.badFrame(`invalid JSON object: ${scan.reason}`);
-      return handleAttachmentChunk(ctx, session, data, scan);
-    }
-    if (type === ROOM_CHUNK_TYPE) {
-      scan ??= scanTopLevelObject(data, CHUNK_BULK_KEY);
-      return handleRoomAttachmentChunk(ctx, session, data, scan);
-    }
-    if (type === ATTACHMENT_ACK) {
-      // Routed as chunks are: the client's bytes behind the relay's sender field.
-      return handleAttachmentAck(ctx, session, data, scanTopLevelObject(data));
-    }
+  if (type === 'register') {
+    return handleRegister(ctx, session, checkClientFrame(frame) as FrameCheck<RegisterFrame>);
   }
-  return dispatchFrame(ctx, session, type, frame as Frame);
-}
-
-function dispatchFrame(
-  ctx: RelayContext,
-  session: ClientSession,
-  type: string,
-  frame: Frame,
-): void | Promise<void> {
-  if (session.userId === undefined) {
-    if (type === 'register') return handleRegister(ctx, session, frame);
+  if (!registered) {
     if (type === 'ping') return handlePing(ctx, session);
     return session.badFrame(`"${type.slice(0, 40)}" needs registration first`, 'not_registered');
   }
-  if (isCallSignalType(type)) return handleCallSignal(ctx, session, type, frame);
-  const handler = HANDLERS.get(type);
-  if (!handler) {
-    return session.badFrame(`unknown frame type "${type.slice(0, 40)}"`, 'unknown_type');
+  // A small chunk or any acknowledgement: parsed for its type, forwarded from its bytes.
+  if (type === ATTACHMENT_CHUNK || type === ROOM_CHUNK_TYPE) {
+    scan ??= scanTopLevelObject(data, CHUNK_BULK_KEY);
+    return forwardScanned(ctx, session, type, data, scan);
   }
-  return handler(ctx, session, frame);
+  if (type === ATTACHMENT_ACK) {
+    return forwardScanned(ctx, session, type, data, scanTopLevelObject(data));
+  }
+  const check = checkClientFrame(frame);
+  if (!check.ok) return session.badFrame(check.error, check.code);
+  const checked = check.frame;
+  if (isCallSignalType(checked.type)) {
+    return handleCallSignal(ctx, session, checked as ClientFrameOf<CallSignalType>);
+  }
+  const handler = HANDLERS[checked.type as TableType] as Handler<TableType>;
+  return handler(ctx, session, checked as ClientFrameOf<TableType>);
+}
+
+type RegisterFrame = ClientFrameOf<'register'>;
+
+/** A chunk or an acknowledgement, checked from its scanned members and forwarded. */
+function forwardScanned(
+  ctx: RelayContext,
+  session: ClientSession,
+  type: ScannedType,
+  data: Buffer,
+  scan: ScanResult,
+): void | Promise<void> {
+  if (!scan.ok) return session.badFrame(`invalid JSON object: ${scan.reason}`);
+  const members = scan.members;
+  switch (type) {
+    case ATTACHMENT_CHUNK: {
+      const check = checkScanned(type, data, members, CHUNK_BULK_KEY);
+      if (!check.ok) return session.badFrame(check.error, check.code);
+      return handleAttachmentChunk(ctx, session, data, members, check.frame);
+    }
+    case ROOM_CHUNK_TYPE: {
+      const check = checkScanned(type, data, members, CHUNK_BULK_KEY);
+      if (!check.ok) return session.badFrame(check.error, check.code);
+      return handleRoomAttachmentChunk(ctx, session, data, members, check.frame);
+    }
+    case ATTACHMENT_ACK: {
+      const check = checkScanned(type, data, members);
+      if (!check.ok) return session.badFrame(check.error, check.code);
+      return handleAttachmentAck(ctx, session, data, members, check.frame);
+    }
+  }
+}
+
+/**
+ * "send_message" without the parse, when the catalogue passes it as scanned; false, having
+ * done nothing, for anything it does not pass (a key twice, a key of the wrong kind): the full
+ * parse then answers it exactly as it answers any frame.
+ */
+function sendScanned(
+  ctx: RelayContext,
+  session: ClientSession,
+  data: Buffer,
+  members: readonly TopLevelMember[],
+): boolean {
+  const check = checkScanned('send_message', data, members, 'encryptedContent');
+  if (!check.ok) return false;
+  const id = memberOf(members, 'clientMessageId')!;
+  const content = memberOf(members, 'encryptedContent')!;
+  handleSendMessageScanned(ctx, session, data, id, content, check.frame);
+  return true;
 }
 
 /** Every client frame type the relay handles, for the protocol document check. */
 export function handledFrameTypes(): string[] {
-  return [...HANDLERS.keys(), ATTACHMENT_CHUNK, ATTACHMENT_ACK, ROOM_CHUNK_TYPE];
+  return [...Object.keys(HANDLERS), 'register', ATTACHMENT_CHUNK, ATTACHMENT_ACK, ROOM_CHUNK_TYPE];
 }

@@ -1,23 +1,18 @@
 /** One-to-one call signals: sealed payloads passed to the target with the relay's sender. */
-import type { CallSignalType } from '@talvir/core/protocol';
-import type { ClientSession, Frame } from '../peer/client-session.ts';
+import type { CallSignalType, ClientFrameOf } from '@talvir/core/protocol';
+import type { ClientSession } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
 import { forwardFrame } from './deliver.ts';
-import { isSessionId, requireText, requireUserId } from './validate.ts';
+import { isSessionId } from './validate.ts';
 
 export function handleCallSignal(
   ctx: RelayContext,
   session: ClientSession,
-  type: CallSignalType,
-  frame: Frame,
+  frame: ClientFrameOf<CallSignalType>,
 ) {
+  const { type, encryptedPayload, signature } = frame;
   const rawTarget = frame.target_user_id;
-  const targetId = requireUserId(session, frame, 'target_user_id');
-  if (targetId === undefined) return;
-  const encryptedPayload = requireText(session, frame, 'encryptedPayload');
-  if (encryptedPayload === undefined) return;
-  const signature = requireText(session, frame, 'signature');
-  if (signature === undefined) return;
+  const targetId = rawTarget.toUpperCase();
   const me = session.userId!;
   const unavailable = (delivered: boolean) => {
     // Delivered or not, a call signal relates nobody (presence starts with a chat or a message).

@@ -13,29 +13,19 @@
  * Acknowledgements and cancels are small and go through the parse; their sender must be a
  * member, and so must the member they name.
  */
-import { isMissingRanges, MAX_ROOM_RESEND_RANGES, ROOM_ID_PATTERN } from '@talvir/core/protocol';
+import type { ClientFrameOf } from '@talvir/core/protocol';
 import { chunkMemory } from '../base/chunk-memory.ts';
-import { memberString, type ScanResult } from '../base/json-scan.ts';
+import type { TopLevelMember } from '../base/json-scan.ts';
 import type { ForwardRoute } from '../broker/broker.ts';
-import type { ClientSession, Frame, RoomTransfer } from '../peer/client-session.ts';
+import type { ClientSession, RoomTransfer } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
-import {
-  accepted,
-  CHUNK_BULK_KEY,
-  integerMember,
-  membersByKey,
-  withRelaySender,
-} from './attachments.ts';
+import { memberOf } from '../peer/scanned-frame.ts';
+import { withRelaySender } from './attachments.ts';
 import { memberTarget, roomOfMember } from './rooms.ts';
-import { isSessionId, MAX_ID_LENGTH, requireIdText } from './validate.ts';
 
-export const ROOM_CHUNK_TYPE = 'room_attachment_chunk';
-/** Chunks of the largest room file: 200 × 1,048,576 bytes in 98,304-byte chunks. */
-export const MAX_ROOM_FILE_CHUNKS = Math.ceil(209_715_200 / 98_304);
+export const ROOM_CHUNK_TYPE = 'room_attachment_chunk' as const;
 /** Room files one connection sends at once; a new one past this forgets the oldest. */
 export const MAX_ROOM_TRANSFERS_PER_CONNECTION = 32;
-/** Longest "fileKey" text passed on. */
-const MAX_FILE_KEY_CHARS = 2_048;
 
 export interface RoomChunkCheck {
   roomId: string;
@@ -47,45 +37,21 @@ export interface RoomChunkCheck {
   parts: Uint8Array[];
 }
 
-/** Checks a scanned "room_attachment_chunk"; gives what routing needs or the reason to refuse. */
+/** What routing needs of a checked "room_attachment_chunk", and its forwarded form. */
 export function prepareRoomChunk(
   bytes: Buffer,
-  scan: Extract<ScanResult, { ok: true }>,
+  members: readonly TopLevelMember[],
+  frame: ClientFrameOf<'room_attachment_chunk'>,
   prefix: Buffer,
-): RoomChunkCheck | string {
-  const byKey = membersByKey(scan.members);
-  if (typeof byKey === 'string') return byKey;
-  const text = (key: string) => {
-    const member = byKey.get(key);
-    return member && memberString(bytes, member);
+): RoomChunkCheck {
+  return {
+    roomId: frame.roomId.toUpperCase(),
+    attachmentId: frame.attachmentId,
+    chunkIndex: frame.chunkIndex,
+    totalChunks: frame.totalChunks,
+    targetId: frame.target_user_id?.toUpperCase(),
+    parts: withRelaySender(bytes, members, memberOf(members, 'senderId'), prefix),
   };
-  const roomId = text('roomId')?.toUpperCase();
-  if (roomId === undefined || !ROOM_ID_PATTERN.test(roomId)) return '"roomId" must be a room ID';
-  const attachmentId = text('attachmentId');
-  if (!attachmentId || attachmentId.length > MAX_ID_LENGTH) {
-    return '"attachmentId" must be a non-empty text';
-  }
-  const totalChunks = integerMember(bytes, byKey, 'totalChunks');
-  if (totalChunks === undefined || totalChunks < 1 || totalChunks > MAX_ROOM_FILE_CHUNKS) {
-    return `"totalChunks" must be an integer from 1 to ${MAX_ROOM_FILE_CHUNKS}`;
-  }
-  const chunkIndex = integerMember(bytes, byKey, 'chunkIndex');
-  if (chunkIndex === undefined || chunkIndex >= totalChunks) {
-    return '"chunkIndex" must be an integer from 0 to "totalChunks" - 1';
-  }
-  const chunk = byKey.get(CHUNK_BULK_KEY);
-  if (!chunk || bytes[chunk.valueStart] !== 0x22) return '"encryptedChunk" must be a text';
-  const fileKey = text('fileKey');
-  if (!fileKey || fileKey.length > MAX_FILE_KEY_CHARS) return '"fileKey" must be a text';
-  let targetId: string | undefined;
-  if (byKey.has('target_user_id')) {
-    targetId = text('target_user_id')?.toUpperCase();
-    if (targetId === undefined || !isSessionId(targetId)) {
-      return '"target_user_id" must be a Session ID';
-    }
-  }
-  const parts = withRelaySender(bytes, scan.members, byKey.get('senderId'), prefix);
-  return { roomId, attachmentId, chunkIndex, totalChunks, targetId, parts };
 }
 
 /** Records a new file (chunk 0 to the whole room) with its audience; undefined if refused. */
@@ -126,15 +92,11 @@ export async function handleRoomAttachmentChunk(
   ctx: RelayContext,
   session: ClientSession,
   bytes: Buffer,
-  scan: ScanResult,
+  members: readonly TopLevelMember[],
+  frame: ClientFrameOf<'room_attachment_chunk'>,
 ): Promise<void> {
-  if (!accepted(session, scan)) return;
   const senderId = session.userId!;
-  const check = prepareRoomChunk(bytes, scan, session.chunkPrefix!);
-  if (typeof check === 'string') {
-    session.badFrame(check);
-    return;
-  }
+  const check = prepareRoomChunk(bytes, members, frame, session.chunkPrefix!);
   const { attachmentId, chunkIndex } = check;
   let transfer = session.roomTransfers?.get(attachmentId);
   // Chunk 0 to the whole room again (the sender tried anew) starts the file anew.
@@ -177,43 +139,16 @@ export async function handleRoomAttachmentChunk(
   for (const id of targets) ctx.broker.sendToUser(id, check.parts, route).catch(() => {});
 }
 
-function count(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
 /** "room_attachment_ack": a member to a file's sender, who must be a member too. */
 export async function handleRoomAttachmentAck(
   ctx: RelayContext,
   session: ClientSession,
-  frame: Frame,
+  frame: ClientFrameOf<'room_attachment_ack'>,
 ): Promise<void> {
-  const attachmentId = requireIdText(session, frame, 'attachmentId');
-  if (attachmentId === undefined) return;
-  const received = count(frame.received);
-  const totalChunks = count(frame.totalChunks);
-  if (totalChunks === undefined || totalChunks < 1 || totalChunks > MAX_ROOM_FILE_CHUNKS) {
-    session.badFrame(`"totalChunks" must be an integer from 1 to ${MAX_ROOM_FILE_CHUNKS}`);
-    return;
-  }
-  if (received === undefined || received > totalChunks) {
-    session.badFrame('"received" must be an integer from 0 to "totalChunks"');
-    return;
-  }
-  if (frame.resend !== undefined && typeof frame.resend !== 'boolean') {
-    session.badFrame('"resend" must be true or false');
-    return;
-  }
-  const missing = frame.missing;
-  if (missing !== undefined && !isMissingRanges(missing, totalChunks)) {
-    session.badFrame(
-      `"missing" must be 1 to ${MAX_ROOM_RESEND_RANGES} ranges [from, to) within` +
-        ' "totalChunks", in order',
-    );
-    return;
-  }
-  const room = await roomOfMember(ctx, session, frame);
+  const { attachmentId, received, totalChunks, missing } = frame;
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
-  const targetId = await memberTarget(session, room, frame, 'target_user_id');
+  const targetId = memberTarget(session, room, frame.target_user_id, 'target_user_id');
   if (targetId === undefined || targetId === session.userId) return;
   const data = JSON.stringify({
     type: 'room_attachment_ack',
@@ -236,11 +171,10 @@ export async function handleRoomAttachmentAck(
 export async function handleRoomAttachmentCancel(
   ctx: RelayContext,
   session: ClientSession,
-  frame: Frame,
+  frame: ClientFrameOf<'room_attachment_cancel'>,
 ): Promise<void> {
-  const attachmentId = requireIdText(session, frame, 'attachmentId');
-  if (attachmentId === undefined) return;
-  const room = await roomOfMember(ctx, session, frame);
+  const attachmentId = frame.attachmentId;
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   const data = (extra: object) =>
     JSON.stringify({
@@ -251,7 +185,7 @@ export async function handleRoomAttachmentCancel(
       ...extra,
     });
   if (frame.target_user_id !== undefined) {
-    const targetId = await memberTarget(session, room, frame, 'target_user_id');
+    const targetId = memberTarget(session, room, frame.target_user_id, 'target_user_id');
     if (targetId === undefined || targetId === session.userId) return;
     await ctx.broker.sendToUser(targetId, data({ target_user_id: targetId }), session.route);
     return;

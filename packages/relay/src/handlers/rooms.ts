@@ -1,23 +1,15 @@
 /** Group rooms: create, join, leave, room messages and key hand-over, room-call notices. */
 import {
+  type ClientFrameOf,
   DEFAULT_ROOM_NAME,
-  MAX_SEALED_TITLE_CHARS,
   ROOM_ID_LENGTH,
   ROOM_ID_PATTERN,
 } from '@talvir/core/protocol';
 import type { ForwardRoute, RoomSnapshot } from '../broker/broker.ts';
-import type { ClientSession, Frame } from '../peer/client-session.ts';
+import type { ClientSession } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
 import { describeUser, noteContacts } from './deliver.ts';
-import {
-  isObject,
-  REACTIONS_FEATURE,
-  requireBoundedText,
-  requireIdText,
-  requireReactionContent,
-  requireText,
-  requireUserId,
-} from './validate.ts';
+import { REACTIONS_FEATURE } from './validate.ts';
 
 const ROOM_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -50,11 +42,9 @@ function toMembers(
 export async function roomOfMember(
   ctx: RelayContext,
   session: ClientSession,
-  frame: Frame,
+  rawRoomId: string,
 ): Promise<RoomSnapshot | undefined> {
-  const raw = requireIdText(session, frame, 'roomId');
-  if (raw === undefined) return undefined;
-  const roomId = raw.toUpperCase();
+  const roomId = rawRoomId.toUpperCase();
   const room = ROOM_ID_PATTERN.test(roomId) ? await ctx.broker.getRoom(roomId) : undefined;
   if (!room) {
     session.sendError('room_not_found');
@@ -115,10 +105,12 @@ export async function handleCreateRoom(ctx: RelayContext, session: ClientSession
   }
 }
 
-export async function handleJoinRoom(ctx: RelayContext, session: ClientSession, frame: Frame) {
-  const raw = requireIdText(session, frame, 'roomId');
-  if (raw === undefined) return;
-  const roomId = raw.trim().toUpperCase();
+export async function handleJoinRoom(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'join_room'>,
+) {
+  const roomId = frame.roomId.trim().toUpperCase();
   const me = session.user!;
   const result = ROOM_ID_PATTERN.test(roomId)
     ? await ctx.broker.joinRoom(
@@ -170,23 +162,25 @@ export async function handleJoinRoom(ctx: RelayContext, session: ClientSession, 
   }
 }
 
-export async function handleLeaveRoom(ctx: RelayContext, session: ClientSession, frame: Frame) {
-  const raw = requireIdText(session, frame, 'roomId');
-  if (raw === undefined) return;
+export async function handleLeaveRoom(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'leave_room'>,
+) {
   // Leaving a room one is not in changes nothing and needs no answer; an ID that no room can
   // have never reaches the broker.
-  const roomId = raw.trim().toUpperCase();
+  const roomId = frame.roomId.trim().toUpperCase();
   if (ROOM_ID_PATTERN.test(roomId)) {
     await leaveRoomAndNotify(ctx, roomId, session.userId!, session.route);
   }
 }
 
-export async function handleRoomMessage(ctx: RelayContext, session: ClientSession, frame: Frame) {
-  const messageId = requireIdText(session, frame, 'clientMessageId');
-  if (messageId === undefined) return;
-  const encryptedContent = requireText(session, frame, 'encryptedContent');
-  if (encryptedContent === undefined) return;
-  const room = await roomOfMember(ctx, session, frame);
+export async function handleRoomMessage(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_message'>,
+) {
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   await toMembers(
     ctx,
@@ -196,8 +190,8 @@ export async function handleRoomMessage(ctx: RelayContext, session: ClientSessio
       type: 'room_message',
       roomId: room.roomId,
       senderId: session.userId,
-      messageId,
-      encryptedContent,
+      messageId: frame.clientMessageId,
+      encryptedContent: frame.encryptedContent,
     },
     session.route,
   );
@@ -207,28 +201,35 @@ export async function handleRoomMessage(ctx: RelayContext, session: ClientSessio
  * "room_reaction": a reaction under the room key, to the other members that listed
  * "reactions", with the relay's "senderId"; kept nowhere.
  */
-export async function handleRoomReaction(ctx: RelayContext, session: ClientSession, frame: Frame) {
-  const encryptedContent = requireReactionContent(session, frame);
-  if (encryptedContent === undefined) return;
-  const room = await roomOfMember(ctx, session, frame);
+export async function handleRoomReaction(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_reaction'>,
+) {
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   await toMembers(
     ctx,
     room,
     session.userId,
-    { type: 'room_reaction', roomId: room.roomId, senderId: session.userId, encryptedContent },
+    {
+      type: 'room_reaction',
+      roomId: room.roomId,
+      senderId: session.userId,
+      encryptedContent: frame.encryptedContent,
+    },
     { kind: 'frame', senderId: session.userId!, needs: REACTIONS_FEATURE },
   );
 }
 
-export async function memberTarget(
+/** `rawId` upper-cased when it names a member of `room`; else answers "not_room_member". */
+export function memberTarget(
   session: ClientSession,
   room: RoomSnapshot,
-  frame: Frame,
+  rawId: string,
   key: string,
-): Promise<string | undefined> {
-  const targetId = requireUserId(session, frame, key);
-  if (targetId === undefined) return undefined;
+): string | undefined {
+  const targetId = rawId.toUpperCase();
   if (!room.participants.includes(targetId)) {
     session.sendError('not_room_member', `"${key}" is not a member of this room`);
     return undefined;
@@ -237,37 +238,37 @@ export async function memberTarget(
 }
 
 /** "room_title": a member's new title for the room, sealed under the room key, to the others. */
-export async function handleRoomTitle(ctx: RelayContext, session: ClientSession, frame: Frame) {
-  const encryptedTitle = requireBoundedText(
-    session,
-    frame,
-    'encryptedTitle',
-    MAX_SEALED_TITLE_CHARS,
-  );
-  if (encryptedTitle === undefined) return;
-  const room = await roomOfMember(ctx, session, frame);
+export async function handleRoomTitle(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_title'>,
+) {
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   await toMembers(
     ctx,
     room,
     session.userId,
-    { type: 'room_title', roomId: room.roomId, senderId: session.userId, encryptedTitle },
+    {
+      type: 'room_title',
+      roomId: room.roomId,
+      senderId: session.userId,
+      encryptedTitle: frame.encryptedTitle,
+    },
     session.route,
   );
 }
 
-export async function handleRoomKeyUpdate(ctx: RelayContext, session: ClientSession, frame: Frame) {
-  const encryptedKey = requireText(session, frame, 'encryptedKey');
-  if (encryptedKey === undefined) return;
+export async function handleRoomKeyUpdate(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_key_update'>,
+) {
   // The room's title may ride with the key it is sealed under, for a member who just joined.
-  const encryptedTitle =
-    frame.encryptedTitle === undefined
-      ? undefined
-      : requireBoundedText(session, frame, 'encryptedTitle', MAX_SEALED_TITLE_CHARS);
-  if (frame.encryptedTitle !== undefined && encryptedTitle === undefined) return;
-  const room = await roomOfMember(ctx, session, frame);
+  const { encryptedKey, encryptedTitle } = frame;
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
-  const targetId = await memberTarget(session, room, frame, 'targetUserId');
+  const targetId = memberTarget(session, room, frame.targetUserId, 'targetUserId');
   if (targetId === undefined) return;
   await ctx.broker.sendToUser(
     targetId,
@@ -285,16 +286,11 @@ export async function handleRoomKeyUpdate(ctx: RelayContext, session: ClientSess
 export async function handleRoomCallSignal(
   ctx: RelayContext,
   session: ClientSession,
-  frame: Frame,
+  frame: ClientFrameOf<'room_call_signal'>,
 ) {
-  const signal = frame.signal;
-  if (!isObject(signal)) {
-    session.badFrame('"signal" must be a JSON object');
-    return;
-  }
-  const room = await roomOfMember(ctx, session, frame);
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
-  const targetId = await memberTarget(session, room, frame, 'target_user_id');
+  const targetId = memberTarget(session, room, frame.target_user_id, 'target_user_id');
   if (targetId === undefined) return;
   await ctx.broker.sendToUser(
     targetId,
@@ -302,7 +298,7 @@ export async function handleRoomCallSignal(
       type: 'room_call_signal',
       roomId: room.roomId,
       sender_id: session.userId,
-      signal,
+      signal: frame.signal,
     }),
     session.route,
   );
@@ -311,9 +307,9 @@ export async function handleRoomCallSignal(
 export async function handleRoomCallInvite(
   ctx: RelayContext,
   session: ClientSession,
-  frame: Frame,
+  frame: ClientFrameOf<'room_call_invite'>,
 ) {
-  const room = await roomOfMember(ctx, session, frame);
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   await toMembers(
     ctx,
@@ -330,8 +326,12 @@ export async function handleRoomCallInvite(
   );
 }
 
-export async function handleRoomCallEnded(ctx: RelayContext, session: ClientSession, frame: Frame) {
-  const room = await roomOfMember(ctx, session, frame);
+export async function handleRoomCallEnded(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_call_ended'>,
+) {
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   await toMembers(
     ctx,

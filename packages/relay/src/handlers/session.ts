@@ -5,10 +5,12 @@
 import {
   base64Encode,
   CLOSE_CODES,
+  type ClientFrameOf,
   decodeKey32,
   decodeSignature64,
   deriveSessionId,
   encryptionKeySignedText,
+  type FrameCheck,
   PEER_FEATURES,
   RELAY_FEATURES,
   registrationSignedText,
@@ -16,22 +18,13 @@ import {
 } from '@talvir/core/protocol';
 import type { UserRecord } from '../broker/broker.ts';
 import { prepareSignerKey, verifyBySigner } from '../crypto/ed25519.ts';
-import type { ClientSession, Frame } from '../peer/client-session.ts';
+import type { ClientSession } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
 import { chunkDropped, messageSent, tellUser } from '../peer/forward.ts';
 import { senderPrefix } from './attachments.ts';
 import { leaveRoomAndNotify, notifyMemberLeft } from './rooms.ts';
 
-/** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */
-const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
-
-/** Milliseconds since the epoch, or undefined; fractions beyond milliseconds are cut. */
-export function parseTimestamp(text: unknown): number | undefined {
-  if (typeof text !== 'string' || !ISO_TIMESTAMP.test(text)) return undefined;
-  const trimmed = text.replace(/(\.\d{3})\d+/, '$1');
-  const ms = Date.parse(trimmed);
-  return Number.isFinite(ms) ? ms : undefined;
-}
+type RegisterFrame = ClientFrameOf<'register'>;
 
 interface RegistrationClaim {
   user: UserRecord;
@@ -41,39 +34,32 @@ interface RegistrationClaim {
   signed: Uint8Array;
 }
 
-/** The checks of a "register" frame that need no signature: the claim, or why it is refused. */
+/**
+ * What a "register" that passed the catalogue's checks claims, or why it is refused: the checks
+ * that need the relay's clock. Its keys are known to decode.
+ */
 export function readRegistration(
-  frame: Frame,
+  frame: RegisterFrame,
   nonce: string,
   now: number,
   maxSkewMs: number,
 ): RegistrationClaim | string {
-  const signingKey = decodeKey32(frame.publicSigningKey);
-  if (!signingKey) return '"publicSigningKey" must be 32 bytes in Base64';
-  if (!decodeKey32(frame.publicEncryptionKey)) {
-    return '"publicEncryptionKey" must be 32 bytes in Base64';
-  }
-  const timestamp = frame.timestamp;
-  const time = parseTimestamp(timestamp);
-  if (time === undefined) return '"timestamp" must be an ISO-8601 time';
+  const time = Date.parse(frame.timestamp.replace(/(\.\d{3})\d+/, '$1'));
   if (Math.abs(now - time) > maxSkewMs) return '"timestamp" is too far from the relay clock';
-  const signature = decodeSignature64(frame.signature);
-  if (!signature) return '"signature" must be 64 bytes in Base64';
-  const keySignature = decodeSignature64(frame.encryptionKeySignature);
-  if (!keySignature) return '"encryptionKeySignature" does not verify';
+  const signingKey = decodeKey32(frame.publicSigningKey)!;
   const userId = deriveSessionId(signingKey);
   return {
     user: {
       id: userId,
-      publicSigningKey: frame.publicSigningKey as string,
-      publicEncryptionKey: frame.publicEncryptionKey as string,
-      encryptionKeySignature: frame.encryptionKeySignature as string,
+      publicSigningKey: frame.publicSigningKey,
+      publicEncryptionKey: frame.publicEncryptionKey,
+      encryptionKeySignature: frame.encryptionKeySignature,
       ...peerFeaturesOf(frame.features),
     },
     signingKey,
-    signature,
-    keySignature,
-    signed: utf8Encode(registrationSignedText(nonce, userId, timestamp as string)),
+    signature: decodeSignature64(frame.signature)!,
+    keySignature: decodeSignature64(frame.encryptionKeySignature)!,
+    signed: utf8Encode(registrationSignedText(nonce, userId, frame.timestamp)),
   };
 }
 
@@ -105,10 +91,14 @@ export function greet(ctx: RelayContext, session: ClientSession): void {
   session.sendFrame({ type: 'challenge', nonce: session.nonce });
 }
 
+/**
+ * "register", with the catalogue's verdict on its keys: the nonce goes with the attempt whatever
+ * it brings, so a malformed frame is answered only after the state it would have used is spent.
+ */
 export async function handleRegister(
   ctx: RelayContext,
   session: ClientSession,
-  frame: Frame,
+  check: FrameCheck<RegisterFrame>,
 ): Promise<void> {
   if (session.userId !== undefined) {
     session.badFrame('already registered');
@@ -122,6 +112,11 @@ export async function handleRegister(
     session.sendError('register_failed', 'no challenge is open on this connection');
     return;
   }
+  if (!check.ok) {
+    ctx.stats?.refusedRegistration('invalid');
+    return refuseRegistration(ctx, session, check.error);
+  }
+  const frame = check.frame;
   const claim = readRegistration(frame, nonce, ctx.now(), ctx.settings.registerClockSkewMs);
   if (typeof claim === 'string') {
     ctx.stats?.refusedRegistration('invalid');
