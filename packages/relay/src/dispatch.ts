@@ -71,6 +71,7 @@ import { checkScanned, memberOf } from './peer/scanned-frame.ts';
 type ScannedType = 'attachment_chunk' | 'attachment_ack' | 'room_attachment_chunk';
 /** Frames with routes of their own: "register" answers its faults itself. */
 type TableType = Exclude<ClientFrameType, ScannedType | CallSignalType | 'register'>;
+type RegisterFrame = ClientFrameOf<'register'>;
 
 type Handler<T extends ClientFrameType> = (
   ctx: RelayContext,
@@ -136,7 +137,8 @@ function scannedType(data: Buffer, scan: Extract<ScanResult, { ok: true }>): str
 /**
  * One text message of a client: its frame read the shortest way its type allows, checked
  * against the catalogue, and handled. Whatever way a frame takes, a fault in it is answered
- * here, with the catalogue's code and text, and counts as one offence.
+ * here, with the catalogue's code and text, and counts as one offence; only "register" answers
+ * its own, since the nonce it would have used goes with any attempt.
  */
 export function dispatchMessage(
   ctx: RelayContext,
@@ -204,8 +206,6 @@ export function dispatchMessage(
   const handler = HANDLERS[checked.type as TableType] as Handler<TableType>;
   return handler(ctx, session, checked as ClientFrameOf<TableType>);
 }
-
-type RegisterFrame = ClientFrameOf<'register'>;
 
 /** A chunk or an acknowledgement, checked from its scanned members and forwarded. */
 function forwardScanned(

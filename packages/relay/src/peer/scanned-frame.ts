@@ -72,11 +72,21 @@ function reader(
   members: readonly TopLevelMember[],
   rawKey: string | undefined,
 ): FieldReader {
+  // The check reads each key twice (to check it, then to give the frame back): each member is
+  // decoded once.
+  const read: string[] = [];
+  const values: unknown[] = [];
   return (key) => {
+    const at = read.indexOf(key);
+    if (at >= 0) return values[at];
     const member = memberOf(members, key);
-    if (member === undefined) return undefined;
-    if (key === rawKey && bytes[member.valueStart] === 0x22) return '';
-    return memberValue(bytes, member);
+    let value: unknown;
+    if (member === undefined) value = undefined;
+    else if (key === rawKey && bytes[member.valueStart] === 0x22) value = '';
+    else value = memberValue(bytes, member);
+    read.push(key);
+    values.push(value);
+    return value;
   };
 }
 
