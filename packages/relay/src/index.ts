@@ -1,5 +1,4 @@
 /** The relay as a library: tests, benches and other hosts start it from here. */
-
 export { helpText, parseSettings } from './base/command-line.ts';
 export { createJsonLogger, type Logger, silentLogger } from './base/log.ts';
 export { defaultSettings, type RelaySettings } from './base/settings.ts';
@@ -13,3 +12,4 @@ export {
   type RelayServer,
   type RelayServerOptions,
 } from './server.ts';
+export { type StunCounts, type StunOptions, StunServer } from './stun/stun-server.ts';
