@@ -153,10 +153,10 @@ export class Faults {
         }
       }),
     );
-    if (congested.size > 0 || this._d.routing.congested.size > 0) {
+    if (congested.size > 0 || this._d.routing.flow.congested.size > 0) {
       log.debug('redis_subscribers_lagging', { nodes: congested.size });
     }
-    this._d.routing.congested = congested;
+    this._d.routing.flow.congested = congested;
     const lost = results.some(Boolean);
     if (lost) this._stateLost = true;
     return lost;
@@ -271,6 +271,7 @@ export class Faults {
       const limits = ((await client.config('GET', 'client-output-buffer-limit')) as string[])[1];
       const pubsub = /pubsub (\d+) (\d+) (\d+)/.exec(limits ?? '');
       const hard = pubsub ? Number(pubsub[1]) : 0;
+      this._d.routing.flow.limitBytes = hard;
       if (hard > 0 && hard < MIN_PUBSUB_BUFFER_BYTES) {
         log.warn('redis_pubsub_buffer_small', { hardLimitBytes: hard });
       }

@@ -12,6 +12,7 @@
  * read "not delivered" meanwhile, so nothing it was told failed arrives later.
  */
 import type { BrokerListener, ForwardRoute, FrameData, InboxMessage } from './broker.ts';
+import { ChunkFlow, LARGE_FRAME_BYTES } from './redis-chunk-flow.ts';
 import type { RedisLink } from './redis-link.ts';
 import type { Locations } from './redis-locations.ts';
 import type { Presence } from './redis-presence.ts';
@@ -21,6 +22,9 @@ import { type Encoded, fromPayload, NEWLINE, put, routedPayload, toPayload } fro
 export interface Outgoing {
   userId: string;
   payload: Encoded;
+  bytes: number;
+  /** The route of a chunk: a chunk that finds no room is reported dropped, not lost. */
+  chunk?: ForwardRoute;
   resolve: (delivered: boolean) => void;
 }
 
@@ -40,41 +44,32 @@ export interface RoutingDeps {
   heard(): void;
 }
 
-/** Frames of at least this size are handed to the socket as parts, so they leave at once. */
-const LARGE_FRAME_BYTES = 16 * 1024;
 /** A batch of frames this big goes to Redis at once, without waiting for the turn to end. */
 const MAX_BATCH_BYTES = 256 * 1024;
 const FRAMES_MARK = 0x46; // "F"
 const NOTE_MARK = 0x43; // "C"
 const GONE_MARK = 0x47; // "G"
+const CREDIT_MARK = 0x41; // "A"
 const SPACE = 0x20;
 /**
  * How old (from its stamp) a frame may be when it reaches its node and still be handed on;
  * below the publish time-out, by the slack for the nodes' readings of the server's clock.
  */
 const LATE_FRAME_MS = 10_000;
-/**
- * Chunks one node sends one user of another node: this many bytes a second, and this many at
- * once. A flood beyond it would pile up in the receiving node's subscription at the server,
- * which cuts a subscriber off past its output-buffer limit and loses every frame on it.
- */
-const CHUNK_BYTES_PER_SECOND = 16 * 1024 * 1024;
-const CHUNK_BURST_BYTES = 4 * 1024 * 1024;
-/** Targets whose chunk budget is remembered; beyond, the table starts again. */
-const MAX_CHUNK_TARGETS = 10_000;
 
 export class Routing {
-  /** Nodes whose subscription lags at the server: they get no chunks from this node. */
-  congested: ReadonlySet<string> = new Set();
-  /** Per user of another node: chunk bytes still allowed, and when that was reckoned. */
-  private readonly _chunkBudget = new Map<string, { bytes: number; at: number }>();
+  /** Chunk budgets, and the window of large frames per node (see redis-chunk-flow.ts). */
+  readonly flow = new ChunkFlow<Outgoing>(
+    (node, frame) => this._add(node, frame),
+    (frame) => this._dropped(frame),
+  );
   /** Frames of this turn for users of other nodes, per node, sent when the turn ends. */
   private readonly _outbox = new Map<string, Batch>();
   /** "Gone" notices of this turn, per node to tell. */
   private readonly _goneOut = new Map<string, string[]>();
   private _flushQueued = false;
   private readonly _d: RoutingDeps;
-  private readonly _enqueue = (node: string, frame: Outgoing) => this._add(node, frame);
+  private readonly _admit = (node: string, frame: Outgoing) => this.flow.admit(node, frame);
   private readonly _miss = (frame: Outgoing) => frame.resolve(false);
 
   constructor(deps: RoutingDeps) {
@@ -87,12 +82,13 @@ export class Routing {
     if (!this._d.link.up()) return false;
     const payload = routedPayload(data, from);
     if (from?.kind === 'chunk') {
-      if (!this._chunkAllowed(userId, payload.bytes) || this._lagging(userId)) {
+      const node = this._d.locations.get(userId)?.node;
+      if (!this.flow.chunkAllowed(userId, payload.bytes, node)) {
         this._d.listener()?.forwardDropped?.(from, userId);
         return true;
       }
     }
-    return this._send(userId, payload);
+    return this._send(userId, payload, from?.kind === 'chunk' ? from : undefined);
   }
 
   async sendToUsers(userIds: readonly string[], data: FrameData, from?: ForwardRoute) {
@@ -131,36 +127,23 @@ export class Routing {
     }
   }
 
-  /** Whether the user's node (as far as this node knows it) lags behind its subscription. */
-  private _lagging(userId: string): boolean {
-    if (this.congested.size === 0) return false;
-    const known = this._d.locations.get(userId);
-    return known !== undefined && this.congested.has(known.node);
-  }
-
-  /** Takes `bytes` from the user's chunk budget (see `CHUNK_BYTES_PER_SECOND`) if it holds them. */
-  private _chunkAllowed(userId: string, bytes: number): boolean {
-    const now = Date.now();
-    let budget = this._chunkBudget.get(userId);
-    if (budget === undefined) {
-      if (this._chunkBudget.size >= MAX_CHUNK_TARGETS) this._chunkBudget.clear();
-      budget = { bytes: CHUNK_BURST_BYTES, at: now };
-      this._chunkBudget.set(userId, budget);
-    } else {
-      const refill = ((now - budget.at) * CHUNK_BYTES_PER_SECOND) / 1000;
-      budget.bytes = Math.min(CHUNK_BURST_BYTES, budget.bytes + refill);
-      budget.at = now;
-    }
-    if (budget.bytes < bytes) return false;
-    budget.bytes -= bytes;
-    return true;
-  }
-
   /** Sends to a user of another node; resolves with whether it reached that node. */
-  private _send(userId: string, payload: Encoded): Promise<boolean> {
+  private _send(userId: string, payload: Encoded, chunk?: ForwardRoute): Promise<boolean> {
     return new Promise((resolve) => {
-      this._d.locations.place(userId, { userId, payload, resolve }, this._enqueue, this._miss);
+      const frame: Outgoing = { userId, payload, bytes: payload.bytes, resolve };
+      if (chunk) frame.chunk = chunk;
+      this._d.locations.place(userId, frame, this._admit, this._miss);
     });
+  }
+
+  /** A frame that found no room to wait: a chunk is reported dropped, anything else lost. */
+  private _dropped(frame: Outgoing): void {
+    if (frame.chunk) {
+      this._d.listener()?.forwardDropped?.(frame.chunk, frame.userId);
+      frame.resolve(true);
+    } else {
+      frame.resolve(false);
+    }
   }
 
   /** Adds a frame to its node's batch of this turn. */
@@ -183,6 +166,7 @@ export class Routing {
       this._flushQueued = false;
       for (const node of [...this._outbox.keys()]) this._flushNode(node);
       this._flushGone();
+      this._flushCredits();
     });
   }
 
@@ -195,6 +179,7 @@ export class Routing {
     const channel = link.channelOf(node);
     const shard = link.shard(link.shardOfSlot(keySlot(channel)));
     if (!shard.answering || !link.up()) {
+      this.flow.unreached(node, batch.frames);
       for (const frame of batch.frames) frame.resolve(false);
       return;
     }
@@ -212,11 +197,15 @@ export class Routing {
     link.pub.spublish(channel, message).then(
       (listening) => {
         const reached = Number(listening) > 0;
-        if (!reached) this._d.locations.nodeSilent(node);
+        if (!reached) {
+          this._d.locations.nodeSilent(node);
+          this.flow.unreached(node, batch.frames);
+        }
         for (const frame of batch.frames) frame.resolve(reached);
       },
       (error) => {
         link.failed('publish', error);
+        this.flow.unreached(node, batch.frames);
         for (const frame of batch.frames) frame.resolve(false);
       },
     );
@@ -232,6 +221,17 @@ export class Routing {
     for (const [node, users] of notices) {
       const text = `G${this._d.nodeId}\n${users.join('\n')}`;
       link.pub.spublish(link.channelOf(node), text).catch(() => {});
+    }
+  }
+
+  /** Credits the nodes whose large frames this node read: "A<this node> <bytes> <window>". */
+  private _flushCredits(): void {
+    const { link } = this._d;
+    const credits = this.flow.takeCredits();
+    if (credits.length === 0 || !link.up()) return;
+    for (const [node, bytes, window] of credits) {
+      const credit = `A${this._d.nodeId} ${bytes} ${window}`;
+      link.pub.spublish(link.channelOf(node), credit).catch(() => {});
     }
   }
 
@@ -253,6 +253,7 @@ export class Routing {
     if (message[0] === FRAMES_MARK) this._deliverBatch(message);
     else if (message[0] === NOTE_MARK) this._onNote(message.subarray(1));
     else if (message[0] === GONE_MARK) this._d.locations.onGone(message);
+    else if (message[0] === CREDIT_MARK) this._onCredit(message);
   }
 
   /**
@@ -268,6 +269,7 @@ export class Routing {
     if (at < 0 || space <= 0 || !Number.isFinite(stamp)) return;
     const shard = this._d.link.shard(this._d.link.subShard());
     const late = Date.now() + shard.offsetMs - stamp > LATE_FRAME_MS;
+    let owed = false;
     at++;
     while (at < message.length) {
       const gap = message.indexOf(SPACE, at);
@@ -277,8 +279,23 @@ export class Routing {
       const end = newline + 1 + Number(message.toString('latin1', gap + 1, newline));
       if (!(end > newline && end <= message.length)) return;
       this._deliver(userId, message.subarray(newline + 1, end), sender, late);
+      if (end - newline - 1 >= LARGE_FRAME_BYTES) {
+        this.flow.read(sender, end - newline - 1);
+        owed = true;
+      }
       at = end;
     }
+    if (owed) this._queueFlush();
+  }
+
+  /** "A<node> <bytes> <window>": that node read this many bytes of large frames from this one. */
+  private _onCredit(message: Buffer): void {
+    const [node, bytes, window] = message
+      .toString('latin1', 1)
+      .split(' ')
+      .map((p, i) => (i === 0 ? p : Number(p))) as [string, number, number];
+    if (!node || !Number.isSafeInteger(bytes) || bytes < 0) return;
+    this.flow.credited(node, bytes, Number.isSafeInteger(window) && window > 0 ? window : 0);
   }
 
   private _deliver(userId: string, bytes: Buffer, sender: string, late: boolean): void {
