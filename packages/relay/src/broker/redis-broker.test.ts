@@ -118,8 +118,11 @@ describe('two nodes over one Redis', () => {
       [{ kind: 'message', senderId: 'ANN', messageId: 'm "1"' }, 'small'],
       [{ kind: 'message', senderId: 'ANN', messageId: 'm2' }, large],
       [{ kind: 'message', senderId: 'ANN', messageId: 'm3', answered: true }, 'answered'],
+      [{ kind: 'message', senderId: 'ANN', messageId: 'm\\ü\n' }, 'escaped'],
       [{ kind: 'chunk', senderId: 'ANN', attachmentId: 'att', chunkIndex: 7 }, large],
+      [{ kind: 'chunk', senderId: 'ANN', attachmentId: 'a"t', chunkIndex: 0, room: 'all' }, 'room'],
       [{ kind: 'frame', senderId: 'ANN' }, 'typing'],
+      [{ kind: 'frame', senderId: 'ANN', needs: 'reactions' }, 'reaction'],
       [undefined, 'presence'],
     ];
     for (const [route, body] of routes) {

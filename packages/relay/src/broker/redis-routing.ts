@@ -76,16 +76,17 @@ export class Routing {
     this._d = deps;
   }
 
-  async sendToUser(userId: string, data: FrameData, from?: ForwardRoute): Promise<boolean> {
+  /** Not `async`: a frame to another node costs one promise, the one its publish settles. */
+  sendToUser(userId: string, data: FrameData, from?: ForwardRoute): Promise<boolean> {
     const local = this._d.presence.sendToLocal(userId, data, from);
-    if (local !== undefined) return local;
-    if (!this._d.link.up()) return false;
+    if (local !== undefined) return Promise.resolve(local);
+    if (!this._d.link.up()) return Promise.resolve(false);
     const payload = routedPayload(data, from);
     if (from?.kind === 'chunk') {
       const node = this._d.locations.get(userId)?.node;
       if (!this.flow.chunkAllowed(userId, payload.bytes, node)) {
         this._d.listener()?.forwardDropped?.(from, userId);
-        return true;
+        return Promise.resolve(true);
       }
     }
     return this._send(userId, payload, from?.kind === 'chunk' ? from : undefined);

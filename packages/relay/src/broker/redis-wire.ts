@@ -64,47 +64,52 @@ export function toPayload(data: FrameData): string | Buffer {
 const ROUTE_MARK = 0x01;
 export const NEWLINE = 0x0a;
 
-function routeList(route: ForwardRoute): (string | number)[] {
+/** The route as a JSON list, written out without building the list first. */
+function routeText(route: ForwardRoute): string {
+  const sender = JSON.stringify(route.senderId);
   switch (route.kind) {
-    case 'chunk':
-      return route.room === undefined
-        ? ['c', route.senderId, route.attachmentId, route.chunkIndex]
-        : ['c', route.senderId, route.attachmentId, route.chunkIndex, route.room];
+    case 'chunk': {
+      const head = `["c",${sender},${JSON.stringify(route.attachmentId)},${JSON.stringify(route.chunkIndex)}`;
+      return route.room === undefined ? `${head}]` : `${head},"${route.room}"]`;
+    }
     case 'message':
-      return route.answered
-        ? ['m', route.senderId, route.messageId, 1]
-        : ['m', route.senderId, route.messageId];
+      return `["m",${sender},${JSON.stringify(route.messageId)}${route.answered ? ',1]' : ']'}`;
     case 'frame':
-      return route.needs === undefined ? ['f', route.senderId] : ['f', route.senderId, route.needs];
+      return route.needs === undefined
+        ? `["f",${sender}]`
+        : `["f",${sender},${JSON.stringify(route.needs)}]`;
   }
 }
 
 function routeOf(list: unknown): ForwardRoute | undefined {
-  if (!Array.isArray(list) || typeof list[1] !== 'string') return undefined;
-  const [kind, senderId, a, b, room] = list as unknown[];
-  if (kind === 'c' && typeof a === 'string' && typeof b === 'number') {
-    const route: ForwardRoute = {
-      kind: 'chunk',
-      senderId: senderId as string,
-      attachmentId: a,
-      chunkIndex: b,
-    };
-    if (room === 'all' || room === 'one') route.room = room;
-    return route;
+  if (!Array.isArray(list)) return undefined;
+  const senderId: unknown = list[1];
+  if (typeof senderId !== 'string') return undefined;
+  const kind: unknown = list[0];
+  const a: unknown = list[2];
+  if (kind === 'm') {
+    if (typeof a !== 'string') return undefined;
+    return list[3] === 1
+      ? { kind: 'message', senderId, messageId: a, answered: true }
+      : { kind: 'message', senderId, messageId: a };
   }
-  if (kind === 'm' && typeof a === 'string') {
-    const route = { kind: 'message', senderId: senderId as string, messageId: a } as const;
-    return b === 1 ? { ...route, answered: true } : route;
+  if (kind === 'c') {
+    const b: unknown = list[3];
+    if (typeof a !== 'string' || typeof b !== 'number') return undefined;
+    const room: unknown = list[4];
+    return room === 'all' || room === 'one'
+      ? { kind: 'chunk', senderId, attachmentId: a, chunkIndex: b, room }
+      : { kind: 'chunk', senderId, attachmentId: a, chunkIndex: b };
   }
   if (kind !== 'f') return undefined;
   return typeof a === 'string'
-    ? { kind: 'frame', senderId: senderId as string, needs: a }
-    : { kind: 'frame', senderId: senderId as string };
+    ? { kind: 'frame', senderId, needs: a }
+    : { kind: 'frame', senderId };
 }
 
 /** What a channel carries for a frame: its bytes as the receiver gets them, after any route. */
 export function routedPayload(data: FrameData, from: ForwardRoute | undefined): Encoded {
-  const head = from === undefined ? '' : `\u0001${JSON.stringify(routeList(from))}\n`;
+  const head = from === undefined ? '' : `\u0001${routeText(from)}\n`;
   let bytes = head === '' ? 0 : Buffer.byteLength(head);
   if (typeof data === 'string') bytes += Buffer.byteLength(data);
   else if (data instanceof Uint8Array) bytes += data.length;
