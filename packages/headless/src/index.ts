@@ -12,3 +12,4 @@ export {
 export { toPlain } from './plain.ts';
 export type { HeadlessWorkerData } from './protocol.ts';
 export type { HeadlessSetupContext } from './worker.ts';
+export { createWrtcPlatform, type WrtcPlatform } from './wrtc-platform.ts';
