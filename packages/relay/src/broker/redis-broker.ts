@@ -57,17 +57,18 @@
  * back, when their nodes write them back.
  */
 import { randomBytes } from 'node:crypto';
-import { type Logger, silentLogger } from '../log.ts';
-import type {
-  Broker,
-  BrokerHealth,
-  BrokerListener,
-  ForwardRoute,
-  FrameData,
-  InboxMessage,
-  JoinRoomResult,
-  RoomSnapshot,
-  UserRecord,
+import {
+  type Broker,
+  type BrokerHealth,
+  type BrokerListener,
+  type BrokerLog,
+  type ForwardRoute,
+  type FrameData,
+  type InboxMessage,
+  type JoinRoomResult,
+  type RoomSnapshot,
+  silentBrokerLog,
+  type UserRecord,
 } from './broker.ts';
 import { Faults } from './redis-faults.ts';
 import { RedisLink } from './redis-link.ts';
@@ -98,7 +99,7 @@ export interface RedisBrokerOptions {
   roomGraceMs: number;
   /** How long an offline user's contacts are kept. */
   contactRetentionMs: number;
-  logger?: Logger;
+  logger?: BrokerLog;
 }
 
 /** How often the connections are asked for a sign of life (and each master's run ID read). */
@@ -110,7 +111,7 @@ export class RedisBroker implements Broker {
   readonly nodeId = randomBytes(8).toString('hex');
   private readonly _ttlMs: number;
   private readonly _graceMs: number;
-  private readonly _log: Logger;
+  private readonly _log: BrokerLog;
   private readonly _link: RedisLink;
   private readonly _locations: Locations<Outgoing>;
   private readonly _presence: Presence;
@@ -129,7 +130,7 @@ export class RedisBroker implements Broker {
     const contactTtlMs = Math.max(this._ttlMs, options.contactRetentionMs);
     // A room outlives its last refresh by a whole grace period: members that dropped keep it.
     const roomTtlMs = this._ttlMs + options.roomGraceMs;
-    this._log = options.logger ?? silentLogger;
+    this._log = options.logger ?? silentBrokerLog;
     const listener = () => this._listener;
     this._link = new RedisLink(
       {

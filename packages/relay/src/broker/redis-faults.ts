@@ -5,8 +5,7 @@
  * lost its state), and the watch on other nodes' subscriptions that lag at the server.
  */
 import type { Cluster, Redis } from 'ioredis';
-import type { Logger } from '../log.ts';
-import type { BrokerListener } from './broker.ts';
+import type { BrokerListener, BrokerLog } from './broker.ts';
 import { type RedisLink, SUBSCRIBER_NAME } from './redis-link.ts';
 import type { Locations } from './redis-locations.ts';
 import type { Presence } from './redis-presence.ts';
@@ -16,7 +15,7 @@ import type { Routing } from './redis-routing.ts';
 export interface FaultsDeps {
   link: RedisLink;
   nodeId: string;
-  log: Logger;
+  log: BrokerLog;
   ttlMs: number;
   graceMs: number;
   presence: Presence;

@@ -5,8 +5,7 @@
  * master (answering, clock, run ID), the names of keys and channels, and the scripts.
  */
 import { Cluster, type ClusterOptions, Redis, type RedisOptions } from 'ioredis';
-import type { Logger } from '../log.ts';
-import { BrokerUnavailableError } from './broker.ts';
+import { type BrokerLog, BrokerUnavailableError } from './broker.ts';
 import { SCRIPTS, type ScriptName, scriptKeys, scriptSource } from './redis-scripts.ts';
 import { keySlot } from './redis-slot.ts';
 
@@ -85,13 +84,13 @@ export class RedisLink {
   private readonly _prefix: string;
   private readonly _shards = new Map<string, Shard>();
   private readonly _events: LinkEvents;
-  private readonly _log: Logger;
+  private readonly _log: BrokerLog;
   private readonly _localUsers: () => number;
 
   constructor(
     options: RedisLinkOptions,
     nodeId: string,
-    log: Logger,
+    log: BrokerLog,
     events: LinkEvents,
     localUsers: () => number,
   ) {
