@@ -14,7 +14,17 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
     'calls',
     'session',
   ],
-  'packages/relay/src': ['broker', 'handlers'],
+  'packages/relay/src': [
+    'base',
+    'crypto',
+    'broker',
+    'metrics',
+    'stun',
+    'http',
+    'peer',
+    'transport',
+    'handlers',
+  ],
   'packages/web/src': [
     'theme',
     'l10n',
