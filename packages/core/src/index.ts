@@ -93,6 +93,7 @@ export type {
   OneToOneCallEngine,
   SessionDiagnostics,
 } from './session/call-engines.ts';
+export { CALL_SIGNAL_TYPES } from './session/call-signalling.ts';
 export {
   ChunkFlow,
   type ChunkFlowDeps,
@@ -101,7 +102,6 @@ export {
   type ChunkFlowResult,
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './session/chunk-flow.ts';
-export { CALL_SIGNAL_TYPES } from './session/frame-dispatch.ts';
 export { deriveRelayHttpUrl, parseIceServersResponse } from './session/ice-refresh.ts';
 export {
   type AttachmentKind,
@@ -131,7 +131,7 @@ export type {
   PeerStatusUpdate,
   SessionPlatform,
   TypingUpdate,
-} from './session/session-context.ts';
+} from './session/session-parts.ts';
 export { BroadcastStream, type Listener, type Unsubscribe } from './util/broadcast-stream.ts';
 export {
   checkName,

@@ -11,4 +11,5 @@ export {
 } from './client.ts';
 export { toPlain } from './plain.ts';
 export type { HeadlessWorkerData } from './protocol.ts';
+export type { SocketTap } from './socket-tap.ts';
 export type { HeadlessSetupContext } from './worker.ts';

@@ -14,8 +14,6 @@
  * duration and waveform); the chunks' own plaintext is the file alone, so a receiver without it
  * still gets a playable file.
  */
-import { CryptoEngine } from '../crypto/crypto-engine.ts';
-import { KeyManager } from '../crypto/key-manager.ts';
 import type { Ed25519KeyPair } from '../crypto/key-pair.ts';
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import {
@@ -45,8 +43,10 @@ import {
   type ChunkFlowResult,
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './chunk-flow.ts';
+import type { FrameRouter } from './frame-router.ts';
 import { GENERIC_FILE_KIND } from './media-types.ts';
-import type { Frame, SessionContext } from './session-context.ts';
+import type { SessionCrypto } from './session-crypto.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
 /** 200 × 1,048,576 bytes ("200 MB"). */
 export const MAX_ATTACHMENT_BYTES = 209_715_200;
@@ -348,7 +348,7 @@ interface OutgoingEntry {
 }
 
 export class AttachmentTransfers {
-  readonly #ctx: SessionContext;
+  readonly #ctx: SessionParts;
   readonly #limits: AttachmentBufferLimits;
   readonly #flowOptions: ChunkFlowOptions;
   /** Attachment ID to its incoming buffer, oldest first. */
@@ -361,13 +361,20 @@ export class AttachmentTransfers {
 
   /** `flow` tunes the outgoing flow; its `stallMs` also bounds an idle incoming transfer. */
   constructor(
-    ctx: SessionContext,
+    ctx: SessionParts,
     limits: Partial<AttachmentBufferLimits> = {},
     flow: Partial<ChunkFlowOptions> = {},
   ) {
     this.#ctx = ctx;
     this.#limits = { ...DEFAULT_ATTACHMENT_BUFFER_LIMITS, ...limits };
     this.#flowOptions = { ...DEFAULT_CHUNK_FLOW_OPTIONS, ...flow };
+  }
+
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('attachment_chunk', (frame) => this.handleIncomingAttachmentChunk(frame));
+    router.on('attachment_ack', (frame) => this.handleAttachmentAck(frame));
+    router.on('attachment_cancel', (frame) => this.handleAttachmentCancel(frame));
   }
 
   /** Open incoming buffers (for the facade's tests and diagnostics). */
@@ -409,12 +416,12 @@ export class AttachmentTransfers {
     const ctx = this.#ctx;
     if (!(bytes instanceof Uint8Array)) return undefined;
     if (bytes.length < 1 || bytes.length > MAX_ATTACHMENT_BYTES) return undefined;
-    if (ctx.status() !== ConnectionStatus.connected) return undefined;
-    const ownId = ctx.userId();
+    if (ctx.relay.status !== ConnectionStatus.connected) return undefined;
+    const ownId = ctx.relay.userId;
     if (ownId === undefined) return undefined;
     const epoch = ctx.epoch();
     const peerKey = peerId.toUpperCase();
-    const peer = ctx.getPeer(peerKey) ?? (await ctx.lookupPeer(peerKey));
+    const peer = ctx.peers.getPeer(peerKey) ?? (await ctx.peers.lookupPeer(peerKey));
     if (peer === undefined || ctx.epoch() !== epoch) return undefined;
 
     const attachmentType = type === MessageType.text ? MessageType.file : type;
@@ -439,8 +446,8 @@ export class AttachmentTransfers {
     let messageKey: Uint8Array;
     let signingKeyPair: Ed25519KeyPair;
     try {
-      messageKey = await CryptoEngine.messageKey(peer.encryptionKey, peerKey, ownId);
-      signingKeyPair = await KeyManager.getSigningKeyPair();
+      messageKey = await this.#ctx.crypto.messageKey(peer.encryptionKey, peerKey, ownId);
+      signingKeyPair = await this.#ctx.crypto.getSigningKeyPair();
     } catch {
       ctx.updateMessageStatus(peerKey, attachmentId, MessageStatus.failed);
       return message.copyWith({ status: MessageStatus.failed });
@@ -462,15 +469,15 @@ export class AttachmentTransfers {
     const flow = new ChunkFlow<Frame>(
       {
         totalChunks: transfer.totalChunks,
-        acknowledged: ctx.relaySupports(ATTACHMENT_ACK_FEATURE),
-        seal: (index) => sealChunk(transfer, index, this.#crypto),
+        acknowledged: ctx.relay.supports(ATTACHMENT_ACK_FEATURE),
+        seal: (index) => sealChunk(transfer, index, this.#crypto, this.#ctx.crypto),
         // A wipe in between leaves a new identity that must not speak for this transfer.
-        send: (frame) => ctx.epoch() === epoch && ctx.sendRaw(frame),
+        send: (frame) => ctx.epoch() === epoch && ctx.relay.sendRaw(frame),
         sizeOf: (frame) =>
           (frame.encryptedChunk as string).length +
           ((frame.meta as string | undefined)?.length ?? 0) +
           CHUNK_FRAME_OVERHEAD_BYTES,
-        bufferedAmount: () => ctx.socketBufferedAmount(),
+        bufferedAmount: () => ctx.relay.bufferedAmount,
         clock: ctx.platform.clock,
         timers: this.#timers,
         onProgress: (fraction) => this.updateAttachmentProgress(peerKey, attachmentId, fraction),
@@ -586,8 +593,8 @@ export class AttachmentTransfers {
   }
 
   #sendCancel(peerId: string, attachmentId: string): void {
-    if (!this.#ctx.relaySupports(ATTACHMENT_CANCEL_FEATURE)) return;
-    this.#ctx.sendRaw({ type: 'attachment_cancel', target_user_id: peerId, attachmentId });
+    if (!this.#ctx.relay.supports(ATTACHMENT_CANCEL_FEATURE)) return;
+    this.#ctx.relay.sendRaw({ type: 'attachment_cancel', target_user_id: peerId, attachmentId });
   }
 
   /** Replaces the stored message's progress and publishes the updated message. */
@@ -640,18 +647,19 @@ export class AttachmentTransfers {
       return;
     }
     if (!this.#mayStore(header)) return;
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (ownId === undefined) return;
     const epoch = ctx.epoch();
-    const sender = ctx.getPeer(header.senderId) ?? (await ctx.lookupPeer(header.senderId));
+    const sender =
+      ctx.peers.getPeer(header.senderId) ?? (await ctx.peers.lookupPeer(header.senderId));
     if (sender === undefined) return;
     let bytes: Uint8Array;
     try {
-      bytes = await openChunk(header, sender, ownId, this.#crypto);
+      bytes = await openChunk(header, sender, ownId, this.#crypto, this.#ctx.crypto);
     } catch {
       return;
     }
-    const voice = await openVoiceNote(header, sender, ownId, this.#crypto);
+    const voice = await openVoiceNote(header, sender, ownId, this.#crypto, this.#ctx.crypto);
     // Other chunks, a clear or a wipe may have run while this one was being opened.
     if (ctx.epoch() !== epoch || !this.#mayStore(header)) return;
     this.#storeChunk(header, bytes, ownId, voice);
@@ -696,7 +704,7 @@ export class AttachmentTransfers {
    * complete or the transfer's ack interval has passed, else at the interval's end.
    */
   #acknowledge(attachmentId: string, buffer: _IncomingAttachmentBuffer): void {
-    if (!this.#ctx.relaySupports(ATTACHMENT_ACK_FEATURE)) return;
+    if (!this.#ctx.relay.supports(ATTACHMENT_ACK_FEATURE)) return;
     const tell = () => {
       buffer.lastAckAt = this.#ctx.platform.clock.now();
       const { senderId, contiguousCount, totalChunks } = buffer;
@@ -716,7 +724,7 @@ export class AttachmentTransfers {
   }
 
   #sendAck(senderId: string, attachmentId: string, received: number, totalChunks: number): void {
-    this.#ctx.sendRaw({
+    this.#ctx.relay.sendRaw({
       type: 'attachment_ack',
       target_user_id: senderId,
       attachmentId,
@@ -894,6 +902,7 @@ async function sealChunk(
   transfer: OutgoingTransfer,
   index: number,
   crypto: AttachmentCrypto,
+  keys: SessionCrypto,
 ): Promise<Frame> {
   const start = index * ATTACHMENT_CHUNK_BYTES;
   const end = Math.min(transfer.bytes.length, start + ATTACHMENT_CHUNK_BYTES);
@@ -902,7 +911,7 @@ async function sealChunk(
     // A view, not a copy: the file is never duplicated while it is being sent.
     bytes: transfer.bytes.subarray(start, end),
     messageKey: transfer.messageKey,
-    aad: CryptoEngine.buildAad(
+    aad: keys.buildAad(
       `${attachmentId}:${index}`,
       peer.userId,
       ownId,
@@ -928,7 +937,7 @@ async function sealChunk(
       frame.meta = await crypto.sealChunk({
         bytes: attachmentMetaBytes(transfer.meta),
         messageKey: transfer.messageKey,
-        aad: CryptoEngine.buildAad(
+        aad: keys.buildAad(
           metaSealedId(attachmentId),
           peer.userId,
           ownId,
@@ -951,10 +960,11 @@ async function openChunk(
   sender: PeerProfile,
   ownId: string,
   crypto: AttachmentCrypto,
+  keys: SessionCrypto,
 ): Promise<Uint8Array> {
   return crypto.openChunk({
     envelopeText: header.encryptedChunk,
-    messageKey: await CryptoEngine.messageKey(sender.encryptionKey, ownId, header.senderId),
+    messageKey: await keys.messageKey(sender.encryptionKey, ownId, header.senderId),
     senderSigningKey: sender.signingKey,
     senderId: header.senderId,
     recipientId: ownId,
@@ -971,12 +981,13 @@ async function openVoiceNote(
   sender: PeerProfile,
   ownId: string,
   crypto: AttachmentCrypto,
+  keys: SessionCrypto,
 ): Promise<VoiceNote | undefined> {
   if (header.meta === undefined) return undefined;
   try {
     const bytes = await crypto.openChunk({
       envelopeText: header.meta,
-      messageKey: await CryptoEngine.messageKey(sender.encryptionKey, ownId, header.senderId),
+      messageKey: await keys.messageKey(sender.encryptionKey, ownId, header.senderId),
       senderSigningKey: sender.signingKey,
       senderId: header.senderId,
       recipientId: ownId,

@@ -3,7 +3,7 @@
  * root hands them to the session so its dispatcher can route call frames and its wipe can end
  * calls.
  */
-import type { Frame } from './session-context.ts';
+import type { Frame } from './session-parts.ts';
 
 /** A group call invitation as the dispatcher reads it from "room_call_invite". */
 export interface IncomingGroupCallInvite {

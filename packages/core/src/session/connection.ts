@@ -16,8 +16,8 @@ import { registrationSignedText } from '../protocol/identity.ts';
 import { CLIENT_FEATURES } from './delivery.ts';
 import type { RequestTracker } from './request-tracker.ts';
 import { REQUEST_TIMEOUT_MS } from './request-tracker.ts';
-import type { Frame, SessionPlatform } from './session-context.ts';
 import type { SessionCrypto } from './session-crypto.ts';
+import type { Frame, SessionPlatform } from './session-parts.ts';
 
 export const PING_INTERVAL_MS = 25_000;
 /** How often the link is looked at, on a relay that answers "ping". */
@@ -141,6 +141,11 @@ export class RelayConnection {
   get bufferedAmount(): number {
     const queued = this.#channel?.bufferedAmount;
     return typeof queued === 'number' && Number.isFinite(queued) ? queued : 0;
+  }
+
+  /** Whether the relay listed `feature` in its "register_success" on this connection. */
+  supports(feature: string): boolean {
+    return this.#features.has(feature);
   }
 
   /** True when the frame was handed to the open connection. */

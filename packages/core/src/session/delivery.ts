@@ -14,7 +14,8 @@ import type { Message } from '../models/message.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import { MAX_RECEIPT_IDS, type RelayFeature } from '../protocol/frames.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
-import type { Frame, SessionContext } from './session-context.ts';
+import type { FrameRouter } from './frame-router.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
 /**
  * What this client sends beyond the base frames, listed in its "register": it confirms what it
@@ -57,7 +58,7 @@ const RANK: Readonly<Record<MessageStatus, number>> = {
  * that overtook the relay's answer stays), and failed replaces only sending or sent.
  */
 export function advanceStatus(
-  ctx: SessionContext,
+  ctx: SessionParts,
   chatId: string,
   messageId: string,
   status: MessageStatus,
@@ -88,7 +89,7 @@ interface OutboxEntry {
 }
 
 export interface DeliveryDeps {
-  readonly ctx: SessionContext;
+  readonly ctx: SessionParts;
   /** Whether the local room record lists `userId` as a member of `roomId`. */
   isRoomMember(roomId: string, userId: string): boolean;
 }
@@ -107,6 +108,12 @@ export class DeliveryReceipts {
     this.#deps = deps;
   }
 
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('message_received', (frame) => this.handleMessageReceived(frame));
+    router.on('message_sent', (frame) => this.handleMessageSent(frame));
+  }
+
   // ---- Receiving side ---------------------------------------------------------------------
 
   /**
@@ -115,8 +122,8 @@ export class DeliveryReceipts {
    */
   confirm(senderId: string, messageId: string, roomId?: string): void {
     const { ctx } = this.#deps;
-    if (!ctx.relaySupports(DELIVERY_RECEIPTS)) return;
-    if (senderId === ctx.userId()) return;
+    if (!ctx.relay.supports(DELIVERY_RECEIPTS)) return;
+    if (senderId === ctx.relay.userId) return;
     const key = `${senderId}|${roomId ?? ''}`;
     let pending = this.#pending.get(key);
     if (pending === undefined) {
@@ -155,7 +162,7 @@ export class DeliveryReceipts {
       messageIds: batch.ids,
     };
     if (batch.roomId !== undefined) frame.roomId = batch.roomId;
-    this.#deps.ctx.sendRaw(frame);
+    this.#deps.ctx.relay.sendRaw(frame);
   }
 
   // ---- Sending side -----------------------------------------------------------------------
@@ -192,7 +199,7 @@ export class DeliveryReceipts {
     const { ctx, isRoomMember } = this.#deps;
     const { receiverId, messageIds, roomId } = frame;
     if (typeof receiverId !== 'string' || !Array.isArray(messageIds)) return;
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (ownId === undefined) return;
     const receiver = receiverId.toUpperCase();
     if (!SESSION_ID_PATTERN.test(receiver) || receiver === ownId) return;
@@ -260,7 +267,7 @@ export class DeliveryReceipts {
     this.#draining = true;
     const { ctx } = this.#deps;
     try {
-      while (this.#outbox.length > 0 && ctx.status() === ConnectionStatus.connected) {
+      while (this.#outbox.length > 0 && ctx.relay.status === ConnectionStatus.connected) {
         const entry = this.#outbox.shift()!;
         const message = ctx.store.findMessage(entry.chatId, entry.messageId);
         if (message === undefined || message.status !== MessageStatus.sending) continue;

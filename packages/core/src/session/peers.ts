@@ -11,17 +11,17 @@ import { ConnectionStatus, MessageStatus } from '../models/enums.ts';
 import { PeerProfile } from '../models/peer-profile.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import { checkName, type NameCheck } from '../util/display-name.ts';
-import { isJsonObject } from './frame-dispatch.ts';
+import { type FrameRouter, isJsonObject } from './frame-router.ts';
 import { REQUEST_FAILURES, requestFailure } from './request-failure.ts';
 import { LOOKUP_TIMEOUT_MS } from './request-tracker.ts';
-import type { Frame, SessionContext } from './session-context.ts';
 import type { SessionCrypto } from './session-crypto.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
 /** Peers whose presence is asked for after a reconnect, at most. */
 export const PRESENCE_REFRESH_LIMIT = 200;
 
 export interface PeerDeps {
-  readonly ctx: SessionContext;
+  readonly ctx: SessionParts;
   readonly crypto: SessionCrypto;
   /** Removes the chat's messages and the sender's incoming attachment buffers. */
   clearChatLocal(chatId: string): void;
@@ -35,6 +35,15 @@ export class PeerDirectory {
 
   constructor(deps: PeerDeps) {
     this.#deps = deps;
+  }
+
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('chat_added', (frame) => this.handleChatAdded(frame));
+    router.on('user_status_update', (frame) => this.handleUserStatusUpdate(frame));
+    router.on('typing', (frame) => this.handleTyping(frame));
+    router.on('clear_chat', (frame) => this.handleClearChat(frame));
+    router.on('message_read', (frame) => this.handleMessageRead(frame));
   }
 
   getPeer(id: string): PeerProfile | undefined {
@@ -136,8 +145,8 @@ export class PeerDirectory {
     const { ctx } = this.#deps;
     const userId = id.toUpperCase();
     const epoch = ctx.epoch();
-    if (!ctx.sendRaw({ type: 'lookup_user', userId })) return undefined;
-    const answer = await ctx.waitForResponseWhere(
+    if (!ctx.relay.sendRaw({ type: 'lookup_user', userId })) return undefined;
+    const answer = await ctx.requests.waitForResponseWhere(
       (frame) =>
         frame.type === 'user_lookup_result' &&
         typeof frame.userId === 'string' &&
@@ -166,10 +175,10 @@ export class PeerDirectory {
     const userId = text.trim().toUpperCase();
     if (!SESSION_ID_PATTERN.test(userId)) return undefined;
     this.lastAddError = REQUEST_FAILURES.notConnected;
-    if (ctx.status() !== ConnectionStatus.connected) return undefined;
+    if (ctx.relay.status !== ConnectionStatus.connected) return undefined;
     const epoch = ctx.epoch();
-    if (!ctx.sendRaw({ type: 'add_to_chat', target_user_id: userId })) return undefined;
-    const answer = await ctx.waitForType('add_to_chat_success', 'error');
+    if (!ctx.relay.sendRaw({ type: 'add_to_chat', target_user_id: userId })) return undefined;
+    const answer = await ctx.requests.waitForType('add_to_chat_success', 'error');
     this.lastAddError = requestFailure(answer);
     if (answer?.type !== 'add_to_chat_success' || !isJsonObject(answer.target_user)) {
       return undefined;
@@ -242,8 +251,8 @@ export class PeerDirectory {
     const ids = [...this.#peers.keys()].slice(-limit);
     await Promise.all(
       ids.map(async (userId) => {
-        if (!ctx.sendRaw({ type: 'lookup_user', userId })) return;
-        const answer = await ctx.waitForResponseWhere(
+        if (!ctx.relay.sendRaw({ type: 'lookup_user', userId })) return;
+        const answer = await ctx.requests.waitForResponseWhere(
           (frame) =>
             frame.type === 'user_lookup_result' &&
             typeof frame.userId === 'string' &&
@@ -251,7 +260,7 @@ export class PeerDirectory {
           LOOKUP_TIMEOUT_MS,
         );
         if (answer === undefined || ctx.epoch() !== epoch) return;
-        if (ctx.status() !== ConnectionStatus.connected) return;
+        if (ctx.relay.status !== ConnectionStatus.connected) return;
         const isOnline = answer.found === true;
         const existing = this.#peers.get(userId);
         if (existing) this.#peers.set(userId, existing.copyWith({ isOnline }));
@@ -278,7 +287,7 @@ export class PeerDirectory {
     // Only the receiver of one of the user's own messages can report it read: a receipt from
     // anyone else, or for a message that is not the user's, changes nothing.
     const message = ctx.store.findMessage(reader, messageId);
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (message === undefined || ownId === undefined) return;
     if (message.senderId !== ownId || message.receiverId !== reader) return;
     if (message.status === MessageStatus.read) return;
@@ -296,15 +305,19 @@ export class PeerDirectory {
 
   sendTyping(isTyping: boolean, peerId: string): void {
     const { ctx } = this.#deps;
-    if (ctx.status() !== ConnectionStatus.connected || typeof peerId !== 'string') return;
-    ctx.sendRaw({ type: 'typing', receiverId: peerId.toUpperCase(), isTyping: isTyping === true });
+    if (ctx.relay.status !== ConnectionStatus.connected || typeof peerId !== 'string') return;
+    ctx.relay.sendRaw({
+      type: 'typing',
+      receiverId: peerId.toUpperCase(),
+      isTyping: isTyping === true,
+    });
   }
 
   markRead(messageId: string, senderId: string): void {
     const { ctx } = this.#deps;
-    if (ctx.status() !== ConnectionStatus.connected) return;
+    if (ctx.relay.status !== ConnectionStatus.connected) return;
     if (typeof messageId !== 'string' || typeof senderId !== 'string') return;
-    ctx.sendRaw({ type: 'mark_read', messageId, senderId: senderId.toUpperCase() });
+    ctx.relay.sendRaw({ type: 'mark_read', messageId, senderId: senderId.toUpperCase() });
   }
 
   /** Clears locally, tells the peer when connected, and publishes the ID in any case. */
@@ -313,8 +326,8 @@ export class PeerDirectory {
     const { ctx } = this.#deps;
     const chatId = peerId.toUpperCase();
     this.#deps.clearChatLocal(chatId);
-    if (ctx.status() === ConnectionStatus.connected) {
-      ctx.sendRaw({ type: 'clear_chat', target_user_id: chatId });
+    if (ctx.relay.status === ConnectionStatus.connected) {
+      ctx.relay.sendRaw({ type: 'clear_chat', target_user_id: chatId });
     }
     ctx.streams.chatCleared.publish(chatId);
   }

@@ -5,14 +5,14 @@ import {
   CAROL,
   cloneProfile,
   FakeSession,
-} from '../../test/support/fake-session-context.ts';
+} from '../../test/support/fake-session-parts.ts';
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import { PeerProfile } from '../models/peer-profile.ts';
 import { ProfileSharing } from './profiles.ts';
-import type { Frame } from './session-context.ts';
 import { defaultSessionCrypto } from './session-crypto.ts';
+import type { Frame } from './session-parts.ts';
 
 beforeAll(async () => {
   await KeyManager.generateUserKeys();

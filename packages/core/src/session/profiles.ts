@@ -18,9 +18,9 @@ import {
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import { checkName, type NameCheck } from '../util/display-name.ts';
 import { parseIsoTimestamp } from './direct-messages.ts';
-import { isJsonObject } from './frame-dispatch.ts';
-import type { Frame, SessionContext } from './session-context.ts';
+import { type FrameRouter, isJsonObject } from './frame-router.ts';
 import type { SessionCrypto } from './session-crypto.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
 /** The peer feature of a client that opens shared names. */
 export const PROFILES_FEATURE: PeerFeature = 'profiles';
@@ -30,7 +30,7 @@ export const PROFILE_UPDATE_FEATURE: RelayFeature = 'profile_update';
 export const PROFILE_MESSAGE_TYPE = 'profile';
 
 export interface ProfileDeps {
-  readonly ctx: SessionContext;
+  readonly ctx: SessionParts;
   readonly crypto: SessionCrypto;
   /** Takes a contact's shared name ("" clears it) into the peer table and publishes it. */
   setSharedName(peerId: string, name: string): void;
@@ -53,6 +53,11 @@ export class ProfileSharing {
 
   constructor(deps: ProfileDeps) {
     this.#deps = deps;
+  }
+
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('profile_update', (frame) => this.handleProfileUpdate(frame));
   }
 
   /** The name the user shows its contacts; "" while none is set. */
@@ -110,11 +115,11 @@ export class ProfileSharing {
     if (typeof sender !== 'string' || typeof encryptedProfile !== 'string') return;
     if (encryptedProfile.length > MAX_SEALED_PROFILE_CHARS) return;
     const senderId = sender.toUpperCase();
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     // Only someone the user chats with may suggest a name: a stranger who knows the user's ID
     // could otherwise put words into its peer table.
     if (!SESSION_ID_PATTERN.test(senderId) || !this.#contacts.has(senderId)) return;
-    const peer = ctx.getPeer(senderId);
+    const peer = ctx.peers.getPeer(senderId);
     if (peer === undefined || ownId === undefined) return;
     const epoch = ctx.epoch();
     try {
@@ -149,11 +154,11 @@ export class ProfileSharing {
   async #sendTo(peerId: string): Promise<void> {
     const { ctx, crypto } = this.#deps;
     const name = this.#ownName;
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (name === undefined || ownId === undefined) return;
-    if (ctx.status() !== ConnectionStatus.connected) return;
-    if (!ctx.relaySupports(PROFILE_UPDATE_FEATURE)) return;
-    const peer = ctx.getPeer(peerId);
+    if (ctx.relay.status !== ConnectionStatus.connected) return;
+    if (!ctx.relay.supports(PROFILE_UPDATE_FEATURE)) return;
+    const peer = ctx.peers.getPeer(peerId);
     if (peer === undefined || !peer.features.includes(PROFILES_FEATURE)) return;
     const sentAt = Math.max(ctx.platform.clock.now(), this.#lastSentAt + 1);
     this.#lastSentAt = sentAt;
@@ -168,7 +173,7 @@ export class ProfileSharing {
         { messageId: ctx.generateMessageId(), timestamp: isoTimestamp(sentAt) },
       );
       if (ctx.epoch() !== epoch) return;
-      ctx.sendRaw({
+      ctx.relay.sendRaw({
         type: 'profile_update',
         targetUserId: peer.userId,
         encryptedProfile: JSON.stringify(envelope),

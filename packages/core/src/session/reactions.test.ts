@@ -6,7 +6,7 @@ import {
   cloneProfile,
   DAVE,
   FakeSession,
-} from '../../test/support/fake-session-context.ts';
+} from '../../test/support/fake-session-parts.ts';
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
 import { MessageStatus, MessageType } from '../models/enums.ts';
@@ -14,8 +14,8 @@ import { Message } from '../models/message.ts';
 import { isReactionEmoji, type ReactionUpdate } from '../models/reaction.ts';
 import { MAX_REACTED_MESSAGES, ReactionBook } from './reaction-book.ts';
 import { Reactions } from './reactions.ts';
-import type { Frame } from './session-context.ts';
 import { defaultSessionCrypto } from './session-crypto.ts';
+import type { Frame } from './session-parts.ts';
 
 const ROOM = 'ROOM12ABCDEF';
 const ROOM_KEY = CryptoEngine.generateRoomKey();

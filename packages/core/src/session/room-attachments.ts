@@ -19,8 +19,6 @@
  * repairs no one else, so a member who joins later gets neither the rest of an earlier file
  * nor a repair of it.
  */
-import { CryptoEngine } from '../crypto/crypto-engine.ts';
-import { KeyManager } from '../crypto/key-manager.ts';
 import type { Ed25519KeyPair } from '../crypto/key-pair.ts';
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import {
@@ -61,7 +59,8 @@ import {
   type ChunkFlowResult,
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './chunk-flow.ts';
-import type { Frame, SessionContext } from './session-context.ts';
+import type { FrameRouter } from './frame-router.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
 /** The relay feature that carries the three "room_attachment_*" frames. */
 export const ROOM_ATTACHMENTS_FEATURE: RelayFeature = 'room_attachments';
@@ -250,7 +249,7 @@ interface ClosedTransfer {
 }
 
 export class RoomAttachmentTransfers {
-  readonly #ctx: SessionContext;
+  readonly #ctx: SessionParts;
   readonly #rooms: RoomAccess;
   readonly #limits: AttachmentBufferLimits;
   readonly #flowOptions: ChunkFlowOptions;
@@ -262,7 +261,7 @@ export class RoomAttachmentTransfers {
   #stallTimer: TimerHandle | undefined;
 
   constructor(
-    ctx: SessionContext,
+    ctx: SessionParts,
     rooms: RoomAccess,
     limits: Partial<AttachmentBufferLimits> = {},
     flow: Partial<ChunkFlowOptions> = {},
@@ -271,6 +270,13 @@ export class RoomAttachmentTransfers {
     this.#rooms = rooms;
     this.#limits = { ...DEFAULT_ATTACHMENT_BUFFER_LIMITS, ...limits };
     this.#flowOptions = { ...DEFAULT_CHUNK_FLOW_OPTIONS, ...flow };
+  }
+
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('room_attachment_chunk', (frame) => this.handleIncomingRoomAttachmentChunk(frame));
+    router.on('room_attachment_ack', (frame) => this.handleRoomAttachmentAck(frame));
+    router.on('room_attachment_cancel', (frame) => this.handleRoomAttachmentCancel(frame));
   }
 
   get #crypto(): AttachmentCrypto {
@@ -292,7 +298,7 @@ export class RoomAttachmentTransfers {
 
   /** Whether this connection's relay carries files in rooms. */
   get available(): boolean {
-    return this.#ctx.relaySupports(ROOM_ATTACHMENTS_FEATURE);
+    return this.#ctx.relay.supports(ROOM_ATTACHMENTS_FEATURE);
   }
 
   /**
@@ -312,9 +318,9 @@ export class RoomAttachmentTransfers {
     const ctx = this.#ctx;
     if (!(bytes instanceof Uint8Array)) return undefined;
     if (bytes.length < 1 || bytes.length > MAX_ATTACHMENT_BYTES) return undefined;
-    if (ctx.status() !== ConnectionStatus.connected || !this.available) return undefined;
+    if (ctx.relay.status !== ConnectionStatus.connected || !this.available) return undefined;
     const roomId = roomIdText.toUpperCase();
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     const room = this.#rooms.getRoom(roomId);
     if (ownId === undefined || room === undefined) return undefined;
     const epoch = ctx.epoch();
@@ -341,7 +347,7 @@ export class RoomAttachmentTransfers {
 
     let signingKeyPair: Ed25519KeyPair;
     try {
-      signingKeyPair = await KeyManager.getSigningKeyPair();
+      signingKeyPair = await this.#ctx.crypto.getSigningKeyPair();
     } catch {
       ctx.updateMessageStatus(roomId, attachmentId, MessageStatus.failed);
       return message.copyWith({ status: MessageStatus.failed });
@@ -363,7 +369,7 @@ export class RoomAttachmentTransfers {
       fileName,
       mimeType,
       meta: encodeAttachmentMeta({ voice }),
-      fileKey: CryptoEngine.generateRoomKey(),
+      fileKey: this.#ctx.crypto.generateRoomKey(),
       signingKeyPair,
       members,
       broadcast: this.#flow(totalChunks, epoch, (index) => this.#seal(transfer, index), {
@@ -423,7 +429,7 @@ export class RoomAttachmentTransfers {
     if (outgoing !== undefined && !outgoing.cancelled) {
       outgoing.cancelled = true;
       this.#end(outgoing);
-      this.#ctx.sendRaw({ type: 'room_attachment_cancel', roomId, attachmentId: messageId });
+      this.#ctx.relay.sendRaw({ type: 'room_attachment_cancel', roomId, attachmentId: messageId });
       // The broadcast's end marks the message while it runs; a lingering transfer has ended.
       this.#markCancelled(roomId, messageId);
       return true;
@@ -432,7 +438,7 @@ export class RoomAttachmentTransfers {
     if (incoming === undefined) return false;
     this.#close(key, incoming, false);
     this.#markCancelled(roomId, messageId);
-    this.#ctx.sendRaw({
+    this.#ctx.relay.sendRaw({
       type: 'room_attachment_cancel',
       roomId,
       attachmentId: messageId,
@@ -461,12 +467,12 @@ export class RoomAttachmentTransfers {
         totalChunks,
         acknowledged: true,
         seal,
-        send: (frame) => ctx.epoch() === epoch && ctx.sendRaw(frame),
+        send: (frame) => ctx.epoch() === epoch && ctx.relay.sendRaw(frame),
         sizeOf: (frame) =>
           (frame.encryptedChunk as string).length +
           ((frame.meta as string | undefined)?.length ?? 0) +
           CHUNK_FRAME_OVERHEAD_BYTES,
-        bufferedAmount: () => ctx.socketBufferedAmount(),
+        bufferedAmount: () => ctx.relay.bufferedAmount,
         clock: ctx.platform.clock,
         timers: this.#timers,
         onProgress: extra.onProgress ?? (() => {}),
@@ -481,7 +487,7 @@ export class RoomAttachmentTransfers {
     const end = Math.min(transfer.bytes.length, start + ATTACHMENT_CHUNK_BYTES);
     const { roomId, ownId, attachmentId } = transfer;
     const aad = (sealedId: string) =>
-      CryptoEngine.buildAad(sealedId, roomId, ownId, transfer.timestamp, transfer.mediaType);
+      this.#ctx.crypto.buildAad(sealedId, roomId, ownId, transfer.timestamp, transfer.mediaType);
     const crypto = this.#crypto;
     const encryptedChunk = await crypto.sealChunk({
       bytes: transfer.bytes.subarray(start, end),
@@ -524,7 +530,7 @@ export class RoomAttachmentTransfers {
     const roomKey = await this.#rooms.settledKey(transfer.roomId);
     if (roomKey === undefined) throw new Error('The room has no key');
     if (transfer.sealedKey?.roomKey === roomKey) return transfer.sealedKey.text;
-    const sealed = await CryptoEngine.encryptRoomMessage(
+    const sealed = await this.#ctx.crypto.encryptRoomMessage(
       fileKeyText(transfer.attachmentId, transfer.fileKey),
       transfer.roomId,
       roomKey,
@@ -709,7 +715,7 @@ export class RoomAttachmentTransfers {
     const ctx = this.#ctx;
     const header = readRoomChunkHeader(frame);
     if (header === undefined) return;
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     const room = this.#rooms.getRoom(header.roomId);
     if (ownId === undefined || room === undefined || header.senderId === ownId) return;
     if (!room.participants.includes(header.senderId)) return;
@@ -728,7 +734,7 @@ export class RoomAttachmentTransfers {
     if (!this.#mayStore(key, header)) return;
     const open = this.#incoming.get(key);
     const epoch = ctx.epoch();
-    const sender = ctx.getPeer(header.senderId);
+    const sender = ctx.peers.getPeer(header.senderId);
     if (sender === undefined) return;
     const fileKey = open?.fileKey ?? (await this.#openFileKey(header, sender.signingKey));
     if (fileKey === undefined) return;
@@ -771,7 +777,7 @@ export class RoomAttachmentTransfers {
     const roomKey = await this.#rooms.settledKey(header.roomId);
     if (roomKey === undefined) return undefined;
     try {
-      const plaintext = await CryptoEngine.decryptRoomMessage(
+      const plaintext = await this.#ctx.crypto.decryptRoomMessage(
         JSON.parse(header.fileKey),
         header.roomId,
         roomKey,
@@ -961,7 +967,7 @@ export class RoomAttachmentTransfers {
     totalChunks: number,
     missing?: [number, number][],
   ): void {
-    this.#ctx.sendRaw({
+    this.#ctx.relay.sendRaw({
       type: 'room_attachment_ack',
       roomId,
       target_user_id: senderId,

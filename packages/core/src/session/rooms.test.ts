@@ -6,7 +6,7 @@ import {
   cloneProfile,
   DAVE,
   FakeSession,
-} from '../../test/support/fake-session-context.ts';
+} from '../../test/support/fake-session-parts.ts';
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { EncryptedMessage } from '../crypto/encrypted-message.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
@@ -15,8 +15,8 @@ import { Message } from '../models/message.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import { MAX_ROOM_REACTIONS_IN_FLIGHT, Reactions } from './reactions.ts';
 import { RoomSessions } from './rooms.ts';
-import type { Frame } from './session-context.ts';
 import { defaultSessionCrypto } from './session-crypto.ts';
+import type { Frame } from './session-parts.ts';
 
 const ROOM = 'ROOM12ABCDEF';
 
