@@ -113,6 +113,67 @@ describe('the session routes', () => {
     session.dispose();
   });
 
+  type Module = Exclude<
+    keyof RelaySession,
+    'platform' | 'defaultServerUrl' | 'engines' | 'streams' | 'router' | 'parts'
+  >;
+  it.each<[string, Module, string]>([
+    ['new_message', 'direct', 'handleIncomingDirectMessage'],
+    ['attachment_chunk', 'attachments', 'handleIncomingAttachmentChunk'],
+    ['attachment_ack', 'attachments', 'handleAttachmentAck'],
+    ['attachment_cancel', 'attachments', 'handleAttachmentCancel'],
+    ['room_message', 'rooms', 'handleIncomingRoomMessage'],
+    ['room_key_update', 'rooms', 'handleRoomKeyUpdate'],
+    ['room_attachment_chunk', 'roomAttachments', 'handleIncomingRoomAttachmentChunk'],
+    ['room_attachment_ack', 'roomAttachments', 'handleRoomAttachmentAck'],
+    ['room_attachment_cancel', 'roomAttachments', 'handleRoomAttachmentCancel'],
+    ['room_member_joined', 'rooms', 'handleRoomMemberJoined'],
+    ['room_member_left', 'rooms', 'handleRoomMemberLeft'],
+    ['room_title', 'rooms', 'handleRoomTitle'],
+    ['profile_update', 'profiles', 'handleProfileUpdate'],
+    ['chat_added', 'peers', 'handleChatAdded'],
+    ['user_status_update', 'peers', 'handleUserStatusUpdate'],
+    ['typing', 'peers', 'handleTyping'],
+    ['clear_chat', 'peers', 'handleClearChat'],
+    ['message_read', 'peers', 'handleMessageRead'],
+    ['message_received', 'delivery', 'handleMessageReceived'],
+    ['message_sent', 'delivery', 'handleMessageSent'],
+    ['reaction', 'reactions', 'handleReaction'],
+    ['room_reaction', 'reactions', 'handleRoomReaction'],
+    ...[...CALL_SIGNAL_TYPES].map((t): [string, Module, string] => [
+      t,
+      'calls',
+      'handleIncomingCallSignal',
+    ]),
+  ])('routes "%s" to %s.%s with the frame', (type, module, method) => {
+    const session = new RelaySession();
+    const target = session[module] as unknown as Record<string, () => unknown>;
+    const handler = vi.spyOn(target, method).mockImplementation(() => undefined);
+    const frame = { type, x: 1 };
+    expect(session.router.route(frame)).toBe(true);
+    expect(handler.mock.calls).toEqual([[frame]]);
+    session.dispose();
+  });
+
+  it.each([
+    ['a dropped chunk of a room file', true, ['roomAttachments']],
+    ['a dropped chunk of a direct file', false, ['roomAttachments', 'attachments']],
+  ])('routes %s to the transfer that sent it', (_name, inRoom, takers) => {
+    const session = new RelaySession();
+    const asked: string[] = [];
+    vi.spyOn(session.roomAttachments, 'handleChunkDropped').mockImplementation(() => {
+      asked.push('roomAttachments');
+      return inRoom;
+    });
+    vi.spyOn(session.attachments, 'handleChunkDropped').mockImplementation(() => {
+      asked.push('attachments');
+    });
+    session.router.route({ type: 'error', code: 'chunk_dropped', attachmentId: 'a' });
+    session.router.route({ type: 'error', code: 'user_offline' });
+    expect(asked).toEqual(takers);
+    session.dispose();
+  });
+
   it('has twelve call signal types', () => {
     expect(CALL_SIGNAL_TYPES.size).toBe(12);
   });
