@@ -72,6 +72,13 @@ export {
   sealAttachmentChunk,
 } from './session/attachment-crypto.ts';
 export {
+  ATTACHMENT_CHUNK_BYTES,
+  ATTACHMENT_CHUNK_PAUSE_MS,
+  ATTACHMENT_STALL_MS,
+  type AttachmentExtras,
+  MAX_ATTACHMENT_BYTES,
+} from './session/attachment-limits.ts';
+export {
   type AttachmentMeta,
   checkVoiceNote,
   MAX_VOICE_DURATION_MS,
@@ -80,13 +87,6 @@ export {
   VOICE_WAVEFORM_BARS,
   type VoiceNote,
 } from './session/attachment-meta.ts';
-export {
-  ATTACHMENT_CHUNK_BYTES,
-  ATTACHMENT_CHUNK_PAUSE_MS,
-  ATTACHMENT_STALL_MS,
-  type AttachmentExtras,
-  MAX_ATTACHMENT_BYTES,
-} from './session/attachments.ts';
 export type {
   GroupCallEngine,
   IncomingGroupCallInvite,

@@ -18,10 +18,10 @@ import {
   ATTACHMENT_CHUNK_BYTES,
   ATTACHMENT_CHUNK_PAUSE_MS,
   ATTACHMENT_STALL_MS,
-  AttachmentTransfers,
   MAX_ATTACHMENT_BYTES,
   MAX_ATTACHMENT_CHUNKS,
-} from './attachments.ts';
+} from './attachment-limits.ts';
+import { AttachmentTransfers } from './attachments.ts';
 import type { ChunkFlowOptions } from './chunk-flow.ts';
 import type { Frame } from './session-parts.ts';
 

@@ -14,6 +14,7 @@
  * duration and waveform); the chunks' own plaintext is the file alone, so a receiver without it
  * still gets a playable file.
  */
+
 import type { Ed25519KeyPair } from '../crypto/key-pair.ts';
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import {
@@ -23,19 +24,30 @@ import {
   messageTypeFromMediaName,
 } from '../models/enums.ts';
 import { Message } from '../models/message.ts';
-import type { PeerProfile } from '../models/peer-profile.ts';
 import type { TimerHandle, Timers } from '../platform/clock.ts';
-import type { RelayFeature } from '../protocol/frames.ts';
+import {
+  CHUNK_FRAME_OVERHEAD_BYTES,
+  type ChunkHeader,
+  MAX_ATTACHMENT_ID_CHARS,
+  type OutgoingTransfer,
+  openChunk,
+  openVoiceNote,
+  readChunkHeader,
+  sealChunk,
+} from './attachment-chunks.ts';
 import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
 import {
-  attachmentMetaBytes,
-  checkVoiceNote,
-  encodeAttachmentMeta,
-  MAX_META_ENVELOPE_CHARS,
-  metaSealedId,
-  parseAttachmentMeta,
-  type VoiceNote,
-} from './attachment-meta.ts';
+  ACK_INTERVAL_MS,
+  ATTACHMENT_ACK_FEATURE,
+  ATTACHMENT_CANCEL_FEATURE,
+  ATTACHMENT_CHUNK_BYTES,
+  type AttachmentBufferLimits,
+  type AttachmentExtras,
+  DEFAULT_ATTACHMENT_BUFFER_LIMITS,
+  MAX_ATTACHMENT_BYTES,
+  outgoingAttachmentMessage,
+} from './attachment-limits.ts';
+import { checkVoiceNote, encodeAttachmentMeta, type VoiceNote } from './attachment-meta.ts';
 import {
   ChunkFlow,
   type ChunkFlowOptions,
@@ -44,32 +56,9 @@ import {
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './chunk-flow.ts';
 import type { FrameRouter } from './frame-router.ts';
-import { GENERIC_FILE_KIND } from './media-types.ts';
-import type { SessionCrypto } from './session-crypto.ts';
+import { IncomingAttachmentBuffer } from './incoming-buffer.ts';
 import type { Frame, SessionParts } from './session-parts.ts';
 
-/** 200 × 1,048,576 bytes ("200 MB"). */
-export const MAX_ATTACHMENT_BYTES = 209_715_200;
-/** 96 KiB of file bytes per chunk, before Base64 and the envelope. */
-export const ATTACHMENT_CHUNK_BYTES = 98_304;
-/** Least pause between two sent chunks: the ceiling of the pace. */
-export const ATTACHMENT_CHUNK_PAUSE_MS = DEFAULT_CHUNK_FLOW_OPTIONS.pauseMs;
-/** An incomplete incoming transfer that gets no chunk this long is given up. */
-export const ATTACHMENT_STALL_MS = DEFAULT_CHUNK_FLOW_OPTIONS.stallMs;
-/** The relay feature that carries acknowledgements (listed in "register_success"). */
-export const ATTACHMENT_ACK_FEATURE: RelayFeature = 'attachment_ack';
-/** The relay feature that carries "attachment_cancel". */
-export const ATTACHMENT_CANCEL_FEATURE: RelayFeature = 'attachment_cancel';
-/** Chunks of the largest file allowed: ceil(209,715,200 / 98,304). */
-export const MAX_ATTACHMENT_CHUNKS = Math.ceil(MAX_ATTACHMENT_BYTES / ATTACHMENT_CHUNK_BYTES);
-
-/**
- * Longest "encryptedChunk" text accepted: a full chunk is 131,072 Base64 characters sealed and
- * Base64-encoded again (174,764) plus the envelope's other fields (a few hundred).
- */
-const MAX_ENCRYPTED_CHUNK_CHARS = 192 * 1024;
-/** Attachment IDs are 16 characters; anything much longer is not one. */
-const MAX_ATTACHMENT_ID_CHARS = 64;
 /** How many finished or abandoned attachment IDs are remembered, so late repeats are refused. */
 const CLOSED_ID_MEMORY = 2_000;
 /** The status an outgoing attachment ends with. */
@@ -78,260 +67,6 @@ const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
   sent: MessageStatus.sent,
   failed: MessageStatus.failed,
 };
-/**
- * Acknowledgements a receiver sends per second at most, over all its transfers: far inside its
- * relay's frame rate, whatever else it sends. One transfer's acknowledgements are therefore at
- * least (open transfers × 1000 / this) ms apart — 5 ms for one, shorter than the pause between
- * chunks, so a lone transfer has each chunk acknowledged at once. A chunk that arrives sooner
- * is acknowledged at the interval's end, with what is held then.
- */
-const ACKS_PER_SECOND = 200;
-export const ACK_INTERVAL_MS = 1000 / ACKS_PER_SECOND;
-
-/**
- * The own message of an attachment about to go to `receiverId` (a peer or a room): sending,
- * at no progress yet, holding the caller's bytes without a copy, with a voice note's fields.
- */
-export function outgoingAttachmentMessage(fields: {
-  readonly id: string;
-  readonly senderId: string;
-  readonly receiverId: string;
-  readonly at: number;
-  readonly type: MessageType;
-  readonly fileName: string;
-  readonly mimeType: string | undefined;
-  readonly bytes: Uint8Array;
-  readonly voice: VoiceNote | undefined;
-}): Message {
-  const { bytes, voice } = fields;
-  return new Message({
-    id: fields.id,
-    senderId: fields.senderId,
-    receiverId: fields.receiverId,
-    content: fields.fileName,
-    timestamp: new Date(fields.at),
-    type: fields.type,
-    status: MessageStatus.sending,
-    isEncrypted: true,
-    fileName: fields.fileName,
-    mimeType: fields.mimeType,
-    fileSize: bytes.length,
-    fileBytes: bytes,
-    transferProgress: 0,
-    voiceDurationMs: voice?.durationMs,
-    waveform: voice?.waveform,
-  });
-}
-/** What a chunk frame adds to its "encryptedChunk" text on the socket, at most. */
-const CHUNK_FRAME_OVERHEAD_BYTES = 1_024;
-
-/** Bounds on what incomplete incoming transfers may hold. */
-export interface AttachmentBufferLimits {
-  /** Open buffers per sender. */
-  maxBuffersPerSender: number;
-  /** Bytes reserved (chunk count × 96 KiB) by one sender's open buffers. */
-  maxBytesPerSender: number;
-  /** Open buffers in all. */
-  maxBuffers: number;
-  /** Bytes reserved by all open buffers. */
-  maxBytes: number;
-}
-
-/**
- * One sender can have a whole 200 MB file and some smaller ones in flight; all senders together
- * two full-size files and more. A sender over its own bounds gives up its oldest incomplete
- * transfer (a retry after a dropped connection must not be locked out by the stalled first
- * try); over the global bounds a new transfer is refused.
- */
-export const DEFAULT_ATTACHMENT_BUFFER_LIMITS: Readonly<AttachmentBufferLimits> = Object.freeze({
-  maxBuffersPerSender: 4,
-  maxBytesPerSender: 256 * 1024 * 1024,
-  maxBuffers: 16,
-  maxBytes: 512 * 1024 * 1024,
-});
-
-/** The checked header of an "attachment_chunk" frame. */
-interface ChunkHeader {
-  readonly senderId: string;
-  readonly attachmentId: string;
-  readonly chunkIndex: number;
-  readonly totalChunks: number;
-  readonly encryptedChunk: string;
-  readonly fileName: string | undefined;
-  readonly mimeType: string | undefined;
-  readonly fileSize: number | undefined;
-  readonly mediaType: string | undefined;
-  /** Chunk 0's sealed metadata envelope, when it has one within bounds. */
-  readonly meta: string | undefined;
-}
-
-/** What a sender may add to an attachment beyond its bytes and name. */
-export interface AttachmentExtras {
-  /** Sent as a voice message: the recording's duration and waveform (audio only). */
-  readonly voice?: VoiceNote;
-}
-
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** Byte length chunk `index` of a file of `fileSize` bytes must have. */
-function expectedChunkLength(index: number, fileSize: number): number {
-  return Math.min(ATTACHMENT_CHUNK_BYTES, fileSize - index * ATTACHMENT_CHUNK_BYTES);
-}
-
-/**
- * Reads and checks the header; undefined for any frame that must be ignored. A "fileSize" that
- * is an integer must be a size the chunk count can hold, else the whole frame is refused.
- */
-function readChunkHeader(frame: Frame): ChunkHeader | undefined {
-  const { senderId, attachmentId, chunkIndex, totalChunks, encryptedChunk } = frame;
-  if (typeof senderId !== 'string' || senderId === '') return undefined;
-  if (typeof attachmentId !== 'string' || attachmentId === '') return undefined;
-  if (attachmentId.length > MAX_ATTACHMENT_ID_CHARS) return undefined;
-  if (typeof totalChunks !== 'number' || !Number.isSafeInteger(totalChunks)) return undefined;
-  if (totalChunks < 1 || totalChunks > MAX_ATTACHMENT_CHUNKS) return undefined;
-  if (typeof chunkIndex !== 'number' || !Number.isSafeInteger(chunkIndex)) return undefined;
-  if (chunkIndex < 0 || chunkIndex >= totalChunks) return undefined;
-  if (typeof encryptedChunk !== 'string' || encryptedChunk === '') return undefined;
-  if (encryptedChunk.length > MAX_ENCRYPTED_CHUNK_CHARS) return undefined;
-  let fileSize: number | undefined;
-  if (typeof frame.fileSize === 'number' && Number.isSafeInteger(frame.fileSize)) {
-    fileSize = frame.fileSize;
-    if (fileSize < 1 || fileSize > MAX_ATTACHMENT_BYTES) return undefined;
-    if (Math.ceil(fileSize / ATTACHMENT_CHUNK_BYTES) !== totalChunks) return undefined;
-  }
-  return {
-    senderId: senderId.toUpperCase(),
-    attachmentId,
-    chunkIndex,
-    totalChunks,
-    encryptedChunk,
-    fileName: optionalText(frame.fileName),
-    mimeType: optionalText(frame.mimeType),
-    fileSize,
-    mediaType: optionalText(frame.mediaType),
-    meta:
-      chunkIndex === 0 &&
-      typeof frame.meta === 'string' &&
-      frame.meta !== '' &&
-      frame.meta.length <= MAX_META_ENVELOPE_CHARS
-        ? frame.meta
-        : undefined,
-  };
-}
-
-/**
- * One incoming transfer. The map from chunk index to chunk bytes is kept as one region of the
- * file's size with a record of which indexes are present: every chunk but the last is exactly
- * 96 KiB, so chunk i has its fixed place at i × 96 KiB, a repeat overwrites its own place, and
- * joining is taking the filled region — the receiver holds the file once, not twice.
- */
-export class _IncomingAttachmentBuffer {
-  readonly senderId: string;
-  readonly totalChunks: number;
-  fileName = 'file';
-  mimeType = GENERIC_FILE_KIND.mimeType;
-  /** 0 until a chunk states the size. */
-  fileSize = 0;
-  messageType: MessageType = MessageType.file;
-  /** A voice message's note, once chunk 0's metadata was opened. */
-  voice: VoiceNote | undefined;
-  /** Bytes held against the caps: the most the chunk count can carry. */
-  readonly reservedBytes: number;
-  readonly #present: Uint8Array;
-  #storedCount = 0;
-  #contiguous = 0;
-  /** When the last chunk was stored (for the stall time-out). */
-  lastActivityAt = 0;
-  /** When the sender was last told what is held, and the timer of a telling that waits. */
-  lastAckAt = Number.NEGATIVE_INFINITY;
-  ackTimer: TimerHandle | undefined;
-  #lastChunkLength: number | undefined;
-  #region: Uint8Array | undefined;
-
-  constructor(senderId: string, totalChunks: number) {
-    this.senderId = senderId;
-    this.totalChunks = totalChunks;
-    this.reservedBytes = totalChunks * ATTACHMENT_CHUNK_BYTES;
-    this.#present = new Uint8Array(totalChunks);
-  }
-
-  get storedCount(): number {
-    return this.#storedCount;
-  }
-
-  get isComplete(): boolean {
-    return this.#storedCount === this.totalChunks;
-  }
-
-  /** Chunks held from index 0 on without a gap: what the receiver acknowledges. */
-  get contiguousCount(): number {
-    return this.#contiguous;
-  }
-
-  /** Whether `length` bytes can be chunk `index` of this file (and of `fileSize`, if stated). */
-  fits(index: number, length: number, fileSize: number | undefined): boolean {
-    if (length < 1 || length > ATTACHMENT_CHUNK_BYTES) return false;
-    const last = this.totalChunks - 1;
-    if (index < last) return length === ATTACHMENT_CHUNK_BYTES;
-    const size = fileSize ?? (this.fileSize > 0 ? this.fileSize : undefined);
-    return size === undefined || length === expectedChunkLength(index, size);
-  }
-
-  /** Whether a stated file size agrees with what is known and stored. */
-  agreesWithSize(fileSize: number): boolean {
-    if (this.fileSize > 0 && this.fileSize !== fileSize) return false;
-    const last = this.totalChunks - 1;
-    return (
-      this.#lastChunkLength === undefined ||
-      this.#lastChunkLength === expectedChunkLength(last, fileSize)
-    );
-  }
-
-  /** Stores chunk `index` (checked with `fits` first); true when the index is new. */
-  store(index: number, bytes: Uint8Array): boolean {
-    // Sized once: the stated size when known, else the most the chunk count can carry.
-    this.#region ??= new Uint8Array(this.fileSize > 0 ? this.fileSize : this.reservedBytes);
-    this.#region.set(bytes, index * ATTACHMENT_CHUNK_BYTES);
-    if (index === this.totalChunks - 1) this.#lastChunkLength = bytes.length;
-    if (this.#present[index] === 1) return false;
-    this.#present[index] = 1;
-    this.#storedCount++;
-    while (this.#contiguous < this.totalChunks && this.#present[this.#contiguous] === 1) {
-      this.#contiguous++;
-    }
-    return true;
-  }
-
-  /**
-   * The indexes missing past the contiguous start, as `[from, to)` ranges in order, the first
-   * `maxRanges` of them.
-   */
-  missingRanges(maxRanges: number): [number, number][] {
-    const ranges: [number, number][] = [];
-    let index = this.#contiguous;
-    while (index < this.totalChunks && ranges.length < maxRanges) {
-      if (this.#present[index] === 1) {
-        index++;
-        continue;
-      }
-      const from = index;
-      while (index < this.totalChunks && this.#present[index] !== 1) index++;
-      ranges.push([from, index]);
-    }
-    return ranges;
-  }
-
-  /** The joined file; only once every index is present. */
-  join(): Uint8Array {
-    const last = this.totalChunks - 1;
-    const length = last * ATTACHMENT_CHUNK_BYTES + (this.#lastChunkLength ?? 0);
-    const region = this.#region ?? new Uint8Array(0);
-    return region.length === length ? region : region.subarray(0, length);
-  }
-}
-
 /** What is remembered of a transfer that ended, so its late chunks are refused (or re-acknowledged). */
 interface ClosedTransfer {
   readonly senderId: string;
@@ -352,7 +87,7 @@ export class AttachmentTransfers {
   readonly #limits: AttachmentBufferLimits;
   readonly #flowOptions: ChunkFlowOptions;
   /** Attachment ID to its incoming buffer, oldest first. */
-  readonly #buffers = new Map<string, _IncomingAttachmentBuffer>();
+  readonly #buffers = new Map<string, IncomingAttachmentBuffer>();
   /** IDs that completed or were given up; a late chunk for one must not reopen it. */
   readonly #closed = new Map<string, ClosedTransfer>();
   /** Attachment ID to the flow of a transfer this side is sending. */
@@ -703,7 +438,7 @@ export class AttachmentTransfers {
    * Tells the sender how many chunks the buffer holds from index 0 on: at once when the file is
    * complete or the transfer's ack interval has passed, else at the interval's end.
    */
-  #acknowledge(attachmentId: string, buffer: _IncomingAttachmentBuffer): void {
+  #acknowledge(attachmentId: string, buffer: IncomingAttachmentBuffer): void {
     if (!this.#ctx.relay.supports(ATTACHMENT_ACK_FEATURE)) return;
     const tell = () => {
       buffer.lastAckAt = this.#ctx.platform.clock.now();
@@ -741,7 +476,7 @@ export class AttachmentTransfers {
   ): void {
     const ctx = this.#ctx;
     const existing = this.#buffers.get(header.attachmentId);
-    const probe = existing ?? new _IncomingAttachmentBuffer(header.senderId, header.totalChunks);
+    const probe = existing ?? new IncomingAttachmentBuffer(header.senderId, header.totalChunks);
     if (!probe.fits(header.chunkIndex, bytes.length, header.fileSize)) return;
     if (header.fileSize !== undefined && !probe.agreesWithSize(header.fileSize)) return;
     const buffer = existing ?? this.#openBuffer(header, probe);
@@ -805,14 +540,14 @@ export class AttachmentTransfers {
   /** Adds the buffer if the caps allow it, giving up the sender's own oldest ones if needed. */
   #openBuffer(
     header: ChunkHeader,
-    buffer: _IncomingAttachmentBuffer,
-  ): _IncomingAttachmentBuffer | undefined {
+    buffer: IncomingAttachmentBuffer,
+  ): IncomingAttachmentBuffer | undefined {
     const limits = this.#limits;
     if (buffer.reservedBytes > limits.maxBytesPerSender) return undefined;
     const own = [...this.#buffers].filter(([, open]) => open.senderId === header.senderId);
     let ownCount = own.length + 1;
     let ownBytes = own.reduce((sum, [, open]) => sum + open.reservedBytes, buffer.reservedBytes);
-    const evicted: [string, _IncomingAttachmentBuffer][] = [];
+    const evicted: [string, IncomingAttachmentBuffer][] = [];
     for (const entry of own) {
       if (ownCount <= limits.maxBuffersPerSender && ownBytes <= limits.maxBytesPerSender) break;
       evicted.push(entry);
@@ -833,12 +568,12 @@ export class AttachmentTransfers {
   }
 
   /** Closes an incomplete transfer and marks its progress message failed. */
-  #giveUp(attachmentId: string, buffer: _IncomingAttachmentBuffer): void {
+  #giveUp(attachmentId: string, buffer: IncomingAttachmentBuffer): void {
     this.#close(attachmentId, buffer, false);
     this.#ctx.updateMessageStatus(buffer.senderId, attachmentId, MessageStatus.failed);
   }
 
-  #close(attachmentId: string, buffer: _IncomingAttachmentBuffer, complete: boolean): void {
+  #close(attachmentId: string, buffer: IncomingAttachmentBuffer, complete: boolean): void {
     this.#timers.clearTimeout(buffer.ackTimer);
     buffer.ackTimer = undefined;
     this.#buffers.delete(attachmentId);
@@ -877,124 +612,5 @@ export class AttachmentTransfers {
       if (now - buffer.lastActivityAt >= this.#flowOptions.stallMs) this.#giveUp(id, buffer);
     }
     this.#armStallTimer();
-  }
-}
-
-interface OutgoingTransfer {
-  readonly bytes: Uint8Array;
-  readonly peer: PeerProfile;
-  readonly ownId: string;
-  readonly attachmentId: string;
-  readonly timestamp: string;
-  readonly mediaType: string;
-  readonly fileName: string;
-  readonly mimeType: string;
-  readonly totalChunks: number;
-  /** The JSON text of the sealed metadata chunk 0 carries, if any. */
-  readonly meta: string | undefined;
-  /** The key of envelopes from the own identity to the peer, and the pair that signs them. */
-  readonly messageKey: Uint8Array;
-  readonly signingKeyPair: Ed25519KeyPair;
-}
-
-/** Seals chunk `index` and builds its frame; the file keys ride in chunk 0 only. */
-async function sealChunk(
-  transfer: OutgoingTransfer,
-  index: number,
-  crypto: AttachmentCrypto,
-  keys: SessionCrypto,
-): Promise<Frame> {
-  const start = index * ATTACHMENT_CHUNK_BYTES;
-  const end = Math.min(transfer.bytes.length, start + ATTACHMENT_CHUNK_BYTES);
-  const { peer, ownId, attachmentId } = transfer;
-  const encryptedChunk = await crypto.sealChunk({
-    // A view, not a copy: the file is never duplicated while it is being sent.
-    bytes: transfer.bytes.subarray(start, end),
-    messageKey: transfer.messageKey,
-    aad: keys.buildAad(
-      `${attachmentId}:${index}`,
-      peer.userId,
-      ownId,
-      transfer.timestamp,
-      transfer.mediaType,
-    ),
-    signingKeyPair: transfer.signingKeyPair,
-  });
-  const frame: Frame = {
-    type: 'attachment_chunk',
-    target_user_id: peer.userId,
-    attachmentId,
-    chunkIndex: index,
-    totalChunks: transfer.totalChunks,
-    encryptedChunk,
-  };
-  if (index === 0) {
-    frame.fileName = transfer.fileName;
-    frame.mimeType = transfer.mimeType;
-    frame.fileSize = transfer.bytes.length;
-    frame.mediaType = transfer.mediaType;
-    if (transfer.meta !== undefined) {
-      frame.meta = await crypto.sealChunk({
-        bytes: attachmentMetaBytes(transfer.meta),
-        messageKey: transfer.messageKey,
-        aad: keys.buildAad(
-          metaSealedId(attachmentId),
-          peer.userId,
-          ownId,
-          transfer.timestamp,
-          transfer.mediaType,
-        ),
-        signingKeyPair: transfer.signingKeyPair,
-      });
-    }
-  }
-  return frame;
-}
-
-/**
- * Opens one chunk's envelope. Its authenticated message ID must name this attachment and index,
- * so chunks cannot be moved between places or transfers on the way.
- */
-async function openChunk(
-  header: ChunkHeader,
-  sender: PeerProfile,
-  ownId: string,
-  crypto: AttachmentCrypto,
-  keys: SessionCrypto,
-): Promise<Uint8Array> {
-  return crypto.openChunk({
-    envelopeText: header.encryptedChunk,
-    messageKey: await keys.messageKey(sender.encryptionKey, ownId, header.senderId),
-    senderSigningKey: sender.signingKey,
-    senderId: header.senderId,
-    recipientId: ownId,
-    sealedId: `${header.attachmentId}:${header.chunkIndex}`,
-  });
-}
-
-/**
- * Opens chunk 0's metadata and reads its voice note. Metadata that does not open or is out of
- * bounds is dropped on its own: the file still arrives, as a plain audio file.
- */
-async function openVoiceNote(
-  header: ChunkHeader,
-  sender: PeerProfile,
-  ownId: string,
-  crypto: AttachmentCrypto,
-  keys: SessionCrypto,
-): Promise<VoiceNote | undefined> {
-  if (header.meta === undefined) return undefined;
-  try {
-    const bytes = await crypto.openChunk({
-      envelopeText: header.meta,
-      messageKey: await keys.messageKey(sender.encryptionKey, ownId, header.senderId),
-      senderSigningKey: sender.signingKey,
-      senderId: header.senderId,
-      recipientId: ownId,
-      sealedId: metaSealedId(header.attachmentId),
-    });
-    return parseAttachmentMeta(bytes).voice;
-  } catch {
-    return undefined;
   }
 }

@@ -14,7 +14,7 @@ import type { MessageReactions, ReactionUpdate } from '../models/reaction.ts';
 import type { RoomInfo } from '../models/room-info.ts';
 import type { BroadcastStream } from '../util/broadcast-stream.ts';
 import type { NameCheck } from '../util/display-name.ts';
-import type { AttachmentExtras } from './attachments.ts';
+import type { AttachmentExtras } from './attachment-limits.ts';
 import type { GroupCallEngine, OneToOneCallEngine, SessionDiagnostics } from './call-engines.ts';
 import { RelaySession } from './relay-session.ts';
 import type { RoomTitleResult } from './rooms.ts';

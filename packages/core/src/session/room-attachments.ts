@@ -34,6 +34,16 @@ import { isMissingRanges, MAX_ROOM_RESEND_RANGES, type RelayFeature } from '../p
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
 import {
+  ACK_INTERVAL_MS,
+  ATTACHMENT_CHUNK_BYTES,
+  type AttachmentBufferLimits,
+  type AttachmentExtras,
+  DEFAULT_ATTACHMENT_BUFFER_LIMITS,
+  MAX_ATTACHMENT_BYTES,
+  MAX_ATTACHMENT_CHUNKS,
+  outgoingAttachmentMessage,
+} from './attachment-limits.ts';
+import {
   attachmentMetaBytes,
   checkVoiceNote,
   encodeAttachmentMeta,
@@ -43,23 +53,13 @@ import {
   type VoiceNote,
 } from './attachment-meta.ts';
 import {
-  ACK_INTERVAL_MS,
-  ATTACHMENT_CHUNK_BYTES,
-  type AttachmentBufferLimits,
-  type AttachmentExtras,
-  DEFAULT_ATTACHMENT_BUFFER_LIMITS,
-  _IncomingAttachmentBuffer as IncomingBuffer,
-  MAX_ATTACHMENT_BYTES,
-  MAX_ATTACHMENT_CHUNKS,
-  outgoingAttachmentMessage,
-} from './attachments.ts';
-import {
   ChunkFlow,
   type ChunkFlowOptions,
   type ChunkFlowResult,
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './chunk-flow.ts';
 import type { FrameRouter } from './frame-router.ts';
+import { IncomingAttachmentBuffer as IncomingBuffer } from './incoming-buffer.ts';
 import type { Frame, SessionParts } from './session-parts.ts';
 
 /** The relay feature that carries the three "room_attachment_*" frames. */
