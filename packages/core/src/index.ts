@@ -25,12 +25,12 @@ export {
 } from './calls/call-model.ts';
 export {
   type CallPlatform,
-  CallService,
   type CallServiceOptions,
   type CallSignalSender,
   DEFAULT_ICE_SERVERS,
   RING_TIMEOUT_MS,
-} from './calls/call-service.ts';
+} from './calls/call-options.ts';
+export { CallService } from './calls/call-service.ts';
 export {
   type GroupCallPlatform,
   GroupCallService,
