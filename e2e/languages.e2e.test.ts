@@ -11,7 +11,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppLanguage, SHARED_TEXTS, type TextPair } from '../packages/web/src/l10n/app-strings.ts';
+import { AppLanguage, SHARED_TEXTS, type Text } from '../packages/web/src/l10n/app-strings.ts';
 import { foreignWords } from '../packages/web/src/l10n/script-check.ts';
 import { chatHeaderTexts } from '../packages/web/src/l10n/texts/chat-header.ts';
 import { homeTexts } from '../packages/web/src/l10n/texts/home.ts';
@@ -82,7 +82,7 @@ const LANGUAGES = [
 ] as const;
 
 describe.each(LANGUAGES)('every screen in %s', (_name, language) => {
-  const s = (pair: TextPair) => pair[language];
+  const s = (text: Text) => text[language];
   let app: TestApp;
   let files: Scratch;
   let me: TestUser;

@@ -5,10 +5,12 @@ import { fileURLToPath } from 'node:url';
 import {
   CALL_SIGNAL_TYPES,
   CLIENT_FRAME_TYPES,
+  CLIENT_FRAMES,
   CLOSE_CODES,
   DEFAULT_RELAY_LIMITS,
   ERROR_CODES,
   RELAY_FRAME_TYPES,
+  RELAY_FRAMES,
 } from '@talvir/core/protocol';
 import { describe, expect, it } from 'vitest';
 import { handledFrameTypes } from '../src/dispatch.ts';
@@ -47,24 +49,26 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe('docs/protocol.md', () => {
-  it('lists exactly the client frame types, and the relay handles exactly those', () => {
+  it('lists exactly the client frames of the catalogue, and the relay handles exactly those', () => {
     const documented = tableAfter('### Client to relay').map((row) => unquote(row[0]!));
-    expect(sorted(documented)).toEqual(sorted(CLIENT_FRAME_TYPES));
+    expect(sorted(documented)).toEqual(sorted(Object.keys(CLIENT_FRAMES)));
+    expect(sorted(CLIENT_FRAME_TYPES)).toEqual(sorted(Object.keys(CLIENT_FRAMES)));
     expect(sorted([...handledFrameTypes(), ...CALL_SIGNAL_TYPES])).toEqual(
-      sorted(CLIENT_FRAME_TYPES),
+      sorted(Object.keys(CLIENT_FRAMES)),
     );
   });
 
-  it('lists exactly the relay frame types, and the relay sends no other', () => {
+  it('lists exactly the relay frames of the catalogue, and the relay sends no other', () => {
     const documented = tableAfter('### Relay to client').map((row) => unquote(row[0]!));
-    expect(sorted(documented)).toEqual(sorted(RELAY_FRAME_TYPES));
+    expect(sorted(documented)).toEqual(sorted(Object.keys(RELAY_FRAMES)));
+    expect(sorted(RELAY_FRAME_TYPES)).toEqual(sorted(Object.keys(RELAY_FRAMES)));
     const srcDir = path.join(here, '../src');
     const sent = new Set<string>();
     for (const file of sourceFiles(srcDir)) {
       for (const match of readFileSync(file, 'utf8').matchAll(/\btype: '([a-z_]+)'/g))
         sent.add(match[1]!);
     }
-    for (const type of sent) expect(RELAY_FRAME_TYPES).toContain(type);
+    for (const type of sent) expect(Object.keys(RELAY_FRAMES)).toContain(type);
   });
 
   it('lists exactly the error codes with their close codes', () => {

@@ -1,6 +1,6 @@
 /**
- * Names of every relay frame, grouped by direction. The relay dispatches on these; clients and
- * bots may import them instead of repeating the texts.
+ * What the two sides agree on beyond the frames themselves: the call signals, the features either
+ * side lists, and the bounds of sealed texts. The frames are listed in the catalogue.
  */
 
 /** The one-to-one call signals that the relay forwards between two users. */
@@ -19,79 +19,6 @@ export const CALL_SIGNAL_TYPES = [
   'call_renegotiate_answer',
 ] as const;
 export type CallSignalType = (typeof CALL_SIGNAL_TYPES)[number];
-
-/** Frames a client sends to the relay. */
-export const CLIENT_FRAME_TYPES = [
-  'register',
-  'ping',
-  'logout',
-  'lookup_user',
-  'add_to_chat',
-  'typing',
-  'mark_read',
-  'message_received',
-  'clear_chat',
-  'send_message',
-  'reaction',
-  'attachment_chunk',
-  'attachment_ack',
-  'attachment_cancel',
-  'create_room',
-  'join_room',
-  'leave_room',
-  'room_message',
-  'room_reaction',
-  'room_key_update',
-  'room_call_signal',
-  'room_call_invite',
-  'room_call_ended',
-  'room_attachment_chunk',
-  'room_attachment_ack',
-  'room_attachment_cancel',
-  'profile_update',
-  'room_title',
-  ...CALL_SIGNAL_TYPES,
-] as const;
-export type ClientFrameType = (typeof CLIENT_FRAME_TYPES)[number];
-
-/** Frames the relay sends to a client. */
-export const RELAY_FRAME_TYPES = [
-  'challenge',
-  'register_success',
-  'pong',
-  'error',
-  'user_lookup_result',
-  'add_to_chat_success',
-  'chat_added',
-  'user_status_update',
-  'typing',
-  'message_read',
-  'message_received',
-  'clear_chat',
-  'message_sent',
-  'new_message',
-  'reaction',
-  'attachment_chunk',
-  'attachment_ack',
-  'attachment_cancel',
-  'room_created',
-  'room_joined',
-  'room_member_joined',
-  'room_member_left',
-  'room_message',
-  'room_reaction',
-  'room_key_update',
-  'room_call_signal',
-  'room_call_invite',
-  'room_call_ended',
-  'room_attachment_chunk',
-  'room_attachment_ack',
-  'room_attachment_cancel',
-  'profile_update',
-  'room_title',
-  ...CALL_SIGNAL_TYPES,
-] as const;
-export type RelayFrameType = (typeof RELAY_FRAME_TYPES)[number];
 
 /**
  * What this relay offers beyond the base frames, listed in "register_success" as "features".

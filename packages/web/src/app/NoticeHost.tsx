@@ -7,7 +7,7 @@
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { Toaster, toast } from 'sonner';
-import { type AppLanguage, pick } from '../l10n/app-strings.ts';
+import { type AppLanguage, textsFor } from '../l10n/app-strings.ts';
 import { settingsTexts } from '../l10n/texts/settings.ts';
 import { NOTICE_DURATION_MS, noticeHostMounted } from './notice-host.ts';
 import './NoticeHost.css';
@@ -39,7 +39,7 @@ export default function NoticeHost({ isDark, language }: NoticeHostProps) {
         theme={isDark ? 'dark' : 'light'}
         visibleToasts={3}
         // The region's name; the library adds its key (Alt+T) after it.
-        containerAriaLabel={pick(language, settingsTexts.notifications)}
+        containerAriaLabel={textsFor(language, settingsTexts).notifications}
         // Above the open chat's composer on a wide window, not over the field being typed in.
         offset={{ bottom: 88 }}
         // Above the floating button of the narrow home.

@@ -12,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { CallOverlayHost } from '../calls/CallOverlayHost.tsx';
-import { AppLanguage, createAppStrings } from '../l10n/app-strings.ts';
+import { AppLanguage } from '../l10n/app-strings.ts';
 import { ChatListScreen } from '../screens/chat-list/ChatListScreen.tsx';
 import {
   AppContext,
@@ -59,7 +59,6 @@ export function TalvirApp() {
 
   const value = useMemo<AppContextValue>(
     () => ({
-      strings: createAppStrings(language),
       language,
       setLanguage,
       themeMode,

@@ -1,10 +1,10 @@
 /**
- * What every screen reads from the root: the shared texts and the language, the theme mode,
+ * What every screen reads from the root: the language (and its texts), the theme mode,
  * the session, the two call engines, the in-memory settings and the notice host.
  */
 import type { CallService, GroupCallService, NetworkService } from '@talvir/core';
 import { createContext, useContext } from 'react';
-import type { AppLanguage, AppStrings } from '../l10n/app-strings.ts';
+import { type AnyTextTable, type AppLanguage, type Texts, textsFor } from '../l10n/app-strings.ts';
 
 export type ThemeMode = 'dark' | 'light' | 'system';
 
@@ -35,7 +35,6 @@ export interface NoticeOptions {
 }
 
 export interface AppContextValue {
-  readonly strings: AppStrings;
   readonly language: AppLanguage;
   readonly setLanguage: (language: AppLanguage) => void;
   readonly themeMode: ThemeMode;
@@ -57,4 +56,9 @@ export function useApp(): AppContextValue {
   const value = useContext(AppContext);
   if (!value) throw new Error('useApp outside the application root');
   return value;
+}
+
+/** A text table in the language the root holds; the screen renders again when it changes. */
+export function useTexts<T extends AnyTextTable>(table: T): Texts<T> {
+  return textsFor(useApp().language, table);
 }

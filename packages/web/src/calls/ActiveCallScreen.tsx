@@ -22,7 +22,7 @@ import {
 } from 'lucide-react';
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { IdText } from '../components/ui/IdText.tsx';
-import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
+import { type AppLanguage, type AppStrings, textsFor } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { AppColors } from '../theme/app-colors.ts';
 import { BannerActionButton, CALL_GREEN, CALL_RED, CallControlButton } from './CallButtons.tsx';
@@ -91,7 +91,7 @@ export function ActiveCallScreen({ engine, strings, language, peerName }: Active
   const drag = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
   const [sharing, setSharing] = useState(() => calls?.screenShare.isSharing ?? false);
   useEffect(() => calls?.screenShare.changes.listen(setSharing), [calls]);
-  const t = (pair: { en: string; ru: string }) => pick(language, pair);
+  const t = textsFor(language, callTexts);
   const screenRef = useRef<HTMLElement>(null);
   // Keyboard users land in the call; Escape collapses it to the bar.
   useEffect(() => {
@@ -128,7 +128,7 @@ export function ActiveCallScreen({ engine, strings, language, peerName }: Active
     calls?.canShareScreen === true && (sharing || snapshot.state === CallState.connected) ? (
       <CallControlButton
         icon={sharing ? <MonitorOff /> : <MonitorUp />}
-        label={t(sharing ? callTexts.stopSharing : callTexts.shareScreen)}
+        label={sharing ? t.stopSharing : t.shareScreen}
         active={sharing}
         disabled={!sharing && !canShare}
         onClick={() => {
@@ -189,8 +189,8 @@ export function ActiveCallScreen({ engine, strings, language, peerName }: Active
         <button
           type="button"
           className="active-call__minimise"
-          aria-label={t(callTexts.minimise)}
-          title={t(callTexts.minimise)}
+          aria-label={t.minimise}
+          title={t.minimise}
           onClick={() => engine.setMinimized(true)}
         >
           <ChevronDown aria-hidden="true" />
@@ -226,16 +226,16 @@ export function ActiveCallScreen({ engine, strings, language, peerName }: Active
         {snapshot.incomingVideoUpgradeRequest ? (
           <div className="active-call__notice" role="status">
             <Video aria-hidden="true" className="active-call__notice-icon" />
-            <span>{t(callTexts.videoRequested)}</span>
+            <span>{t.videoRequested}</span>
             <BannerActionButton
               icon={<X />}
-              label={t(callTexts.declineVideo)}
+              label={t.declineVideo}
               color={CALL_RED}
               onClick={() => engine.rejectVideoUpgrade()}
             />
             <BannerActionButton
               icon={<Camera />}
-              label={t(callTexts.acceptVideo)}
+              label={t.acceptVideo}
               color={CALL_GREEN}
               onClick={() => void engine.acceptVideoUpgrade()}
             />
@@ -243,19 +243,19 @@ export function ActiveCallScreen({ engine, strings, language, peerName }: Active
         ) : snapshot.pendingVideoUpgradeSent ? (
           <div className="active-call__notice" role="status">
             <Video aria-hidden="true" className="active-call__notice-icon" />
-            <span>{t(callTexts.videoRequestSent)}</span>
+            <span>{t.videoRequestSent}</span>
           </div>
         ) : null}
         <div className="active-call__controls">
           <CallControlButton
             icon={snapshot.isMuted ? <MicOff /> : <Mic />}
-            label={t(snapshot.isMuted ? callTexts.unmute : callTexts.mute)}
+            label={snapshot.isMuted ? t.unmute : t.mute}
             active={snapshot.isMuted}
             onClick={() => void engine.toggleMute()}
           />
           <CallControlButton
             icon={snapshot.isCameraEnabled ? <Camera /> : <CameraOff />}
-            label={t(callTexts.camera)}
+            label={t.camera}
             active={!snapshot.isCameraEnabled}
             onClick={() => void engine.toggleCamera()}
           />
@@ -264,21 +264,21 @@ export function ActiveCallScreen({ engine, strings, language, peerName }: Active
             canFlip ? (
               <CallControlButton
                 icon={<SwitchCamera />}
-                label={t(callTexts.flip)}
+                label={t.flip}
                 onClick={() => void engine.switchCamera()}
               />
             ) : null
           ) : canSwitchSpeaker ? (
             <CallControlButton
               icon={snapshot.isSpeakerOn ? <Volume2 /> : <Volume1 />}
-              label={t(callTexts.speaker)}
+              label={t.speaker}
               active={snapshot.isSpeakerOn}
               onClick={() => void engine.toggleSpeakerphone()}
             />
           ) : null}
           <CallControlButton
             icon={<PhoneOff />}
-            label={t(callTexts.end)}
+            label={t.end}
             color={CALL_RED}
             onClick={() => void engine.endCall()}
           />

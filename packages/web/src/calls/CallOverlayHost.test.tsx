@@ -18,7 +18,7 @@ import {
   DEFAULT_UI_SETTINGS,
   type UiSettings,
 } from '../app/app-context.tsx';
-import { AppLanguage, createAppStrings } from '../l10n/app-strings.ts';
+import { AppLanguage } from '../l10n/app-strings.ts';
 import { SoundService } from '../sound/sound-service.ts';
 import { CallOverlayHost } from './CallOverlayHost.tsx';
 
@@ -102,7 +102,6 @@ function setUp(rooms: RoomInfo[] = [], settings: Partial<UiSettings> = {}) {
   } as unknown as NetworkService;
   const notify = vi.fn();
   const value: AppContextValue = {
-    strings: createAppStrings(AppLanguage.ru),
     language: AppLanguage.ru,
     setLanguage: () => {},
     themeMode: 'dark',

@@ -8,8 +8,9 @@
 import { CallState, type IncomingCallInfo, type IncomingGroupCallInvite } from '@talvir/core';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useApp } from '../app/app-context.tsx';
+import { useApp, useTexts } from '../app/app-context.tsx';
 import { lazyOrNothing, preloadPart } from '../components/dialogs/lazy.ts';
+import { SHARED_TEXTS } from '../l10n/app-strings.ts';
 import { shownRoomName } from '../l10n/room-name.ts';
 import { SoundService } from '../sound/sound-service.ts';
 import { useCallSnapshot, useGroupChanges } from './call-media.tsx';
@@ -31,7 +32,8 @@ const MinimizedGroupCallBar = lazyOrNothing(() =>
 
 export function CallOverlayHost({ children }: { children: ReactNode }) {
   useCallWiring();
-  const { callService, groupCallService, network, strings, language } = useApp();
+  const { callService, groupCallService, network, language } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
   const snapshot = useCallSnapshot(callService);
   useGroupChanges(groupCallService);
   const [incoming, setIncoming] = useState<IncomingCallInfo | undefined>(

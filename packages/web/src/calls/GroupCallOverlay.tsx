@@ -17,7 +17,7 @@ import {
   SwitchCamera,
 } from 'lucide-react';
 import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
-import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
+import { type AppLanguage, type AppStrings, textsFor } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { AppColors } from '../theme/app-colors.ts';
 import { CALL_RED, RoundButton } from './CallButtons.tsx';
@@ -61,7 +61,7 @@ export function GroupCallOverlay({
       made.close();
     };
   }, [engine]);
-  const t = (pair: { en: string; ru: string }) => pick(language, pair);
+  const t = textsFor(language, callTexts);
   const overlayRef = useRef<HTMLElement>(null);
   useEffect(() => {
     if (minimised) return;
@@ -93,8 +93,8 @@ export function GroupCallOverlay({
           <button
             type="button"
             className="group-call__minimise"
-            aria-label={t(callTexts.minimise)}
-            title={t(callTexts.minimise)}
+            aria-label={t.minimise}
+            title={t.minimise}
             onClick={onMinimise}
           >
             <ChevronDown aria-hidden="true" />
@@ -106,7 +106,7 @@ export function GroupCallOverlay({
             <span className="group-call__name">{title}</span>
             <span className="group-call__count" data-testid="group-call-count">
               {' · '}
-              {engine.inCallCount} {t(callTexts.inCall)}
+              {engine.inCallCount} {t.inCall}
             </span>
           </h2>
         </span>
@@ -134,7 +134,7 @@ export function GroupCallOverlay({
               renderer={renderer}
               showVideo={isVideo && renderer?.stream !== undefined}
               hasStream={renderer?.stream !== undefined}
-              ringingText={participant.joined ? undefined : t(callTexts.ringing)}
+              ringingText={participant.joined ? undefined : t.ringing}
             />
           );
         })}
@@ -142,26 +142,26 @@ export function GroupCallOverlay({
       <div className="group-call__controls">
         <RoundButton
           icon={engine.isMuted ? <MicOff /> : <Mic />}
-          label={t(engine.isMuted ? callTexts.unmute : callTexts.mute)}
+          label={engine.isMuted ? t.unmute : t.mute}
           active={engine.isMuted}
           onClick={() => engine.toggleMute()}
         />
         <RoundButton
           icon={engine.isCameraOn ? <Camera /> : <CameraOff />}
-          label={t(callTexts.camera)}
+          label={t.camera}
           active={!engine.isCameraOn}
           onClick={() => engine.toggleCamera()}
         />
         {isVideo && canFlip ? (
           <RoundButton
             icon={<SwitchCamera />}
-            label={t(callTexts.flip)}
+            label={t.flip}
             onClick={() => void engine.switchCamera()}
           />
         ) : null}
         <RoundButton
           icon={<PhoneOff />}
-          label={t(callTexts.end)}
+          label={t.end}
           color={CALL_RED}
           onClick={() => void engine.leaveGroupCall()}
         />

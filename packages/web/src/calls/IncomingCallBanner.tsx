@@ -4,7 +4,7 @@
  * video offer, a handset for an audio one).
  */
 import { Phone, PhoneOff, Video } from 'lucide-react';
-import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
+import { type AppLanguage, type AppStrings, textsFor } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { AppColors } from '../theme/app-colors.ts';
 import { BannerActionButton, CALL_GREEN, CALL_RED } from './CallButtons.tsx';
@@ -63,7 +63,7 @@ export function IncomingCallBanner({
       <span className="incoming-banner__actions">
         <BannerActionButton
           icon={<PhoneOff />}
-          label={pick(language, callTexts.decline)}
+          label={textsFor(language, callTexts).decline}
           color={CALL_RED}
           onClick={onDecline}
         />

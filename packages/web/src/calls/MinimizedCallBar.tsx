@@ -6,7 +6,7 @@ import type { CallService, CallSnapshot } from '@talvir/core';
 import { Lock, PhoneOff } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { IdText } from '../components/ui/IdText.tsx';
-import { type AppLanguage, type AppStrings, pick } from '../l10n/app-strings.ts';
+import { type AppLanguage, type AppStrings, textsFor } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { BannerActionButton, CALL_RED } from './CallButtons.tsx';
 import { HiddenRemoteAudio } from './call-media.tsx';
@@ -89,7 +89,7 @@ export function MinimizedStrip({
       </button>
       <BannerActionButton
         icon={<PhoneOff />}
-        label={pick(language, callTexts.end)}
+        label={textsFor(language, callTexts).end}
         color={CALL_RED}
         onClick={onEnd}
       />

@@ -5,7 +5,7 @@
  * error that is not the cause. A missing or refused device is a different matter: the engines
  * report it when a capture fails.
  */
-import { type AppLanguage, pick } from '../l10n/app-strings.ts';
+import { type AppLanguage, textsFor } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 
 export type CallBlocker = 'insecure' | 'unsupported';
@@ -29,8 +29,6 @@ export function callBlocker(
 }
 
 export function callBlockerText(blocker: CallBlocker, language: AppLanguage): string {
-  return pick(
-    language,
-    blocker === 'insecure' ? callTexts.callsNeedHttps : callTexts.callsUnsupported,
-  );
+  const t = textsFor(language, callTexts);
+  return blocker === 'insecure' ? t.callsNeedHttps : t.callsUnsupported;
 }

@@ -12,7 +12,7 @@ import {
   type Message,
   MessageType,
 } from '@talvir/core';
-import { AppLanguage } from '../l10n/app-strings.ts';
+import { type AppLanguage, textsFor } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 
 // ---- the overlay host's layers ----
@@ -94,25 +94,22 @@ export class CallSoundRule {
   }
 }
 
-const pair = (text: { readonly en: string; readonly ru: string }) => [text.en, text.ru] as const;
-
-const FEEDBACK_TEXTS: Readonly<Record<string, readonly [string, string]>> = {
-  user_offline: ['Peer is offline — cannot call', 'Собеседник не в сети — звонок невозможен'],
-  busy: ['Peer is busy', 'Абонент занят'],
-  rejected: ['Call declined', 'Вызов отклонён'],
-  no_answer: ['No answer', 'Нет ответа'],
-  media_error: pair(callTexts.mediaFailed),
-  media_not_found: pair(callTexts.mediaNotFound),
-  media_refused: pair(callTexts.mediaRefused),
-  missed: pair(callTexts.missedCallNotice),
+const FEEDBACK_TEXTS: Readonly<Record<string, keyof typeof callTexts>> = {
+  user_offline: 'feedbackPeerOffline',
+  busy: 'feedbackBusy',
+  rejected: 'feedbackRejected',
+  no_answer: 'callNoAnswer',
+  media_error: 'mediaFailed',
+  media_not_found: 'mediaNotFound',
+  media_refused: 'mediaRefused',
+  missed: 'missedCallNotice',
 };
-const CALL_ENDED_TEXT: readonly [string, string] = ['Call ended', 'Звонок завершён'];
 
 export const FEEDBACK_NOTICE_WIDTH = 340;
 
 export function callFeedbackText(code: string, language: AppLanguage): string {
-  const pair = Object.hasOwn(FEEDBACK_TEXTS, code) ? FEEDBACK_TEXTS[code]! : CALL_ENDED_TEXT;
-  return language === AppLanguage.ru ? pair[1] : pair[0];
+  const key = Object.hasOwn(FEEDBACK_TEXTS, code) ? FEEDBACK_TEXTS[code]! : 'feedbackEnded';
+  return textsFor(language, callTexts)[key];
 }
 
 /**

@@ -9,7 +9,7 @@ import { CallState, isCallInProgress } from '@talvir/core';
 import { useEffect, useRef } from 'react';
 import { type AppContextValue, useApp } from '../app/app-context.tsx';
 import { appServicesIfMade } from '../app/services.ts';
-import { pick } from '../l10n/app-strings.ts';
+import { SHARED_TEXTS, textsFor } from '../l10n/app-strings.ts';
 import { shownRoomName } from '../l10n/room-name.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
 import { SoundService } from '../sound/sound-service.ts';
@@ -34,7 +34,7 @@ export function useCallWiring(): void {
   useEffect(() => {
     if (insecureNoticeShown || callBlocker() !== 'insecure') return;
     insecureNoticeShown = true;
-    latest.current.notify(pick(latest.current.language, callTexts.insecurePage), {
+    latest.current.notify(textsFor(latest.current.language, callTexts).insecurePage, {
       width: FEEDBACK_NOTICE_WIDTH,
     });
   }, []);
@@ -124,10 +124,11 @@ function notifyWhenHidden(caller: string, isVideo: boolean, app: AppContextValue
   if (document.visibilityState !== 'hidden' || !app.settings.notificationsEnabled) return;
   const Notify = (globalThis as { Notification?: typeof Notification }).Notification;
   if (Notify === undefined || Notify.permission !== 'granted') return;
-  const kind = isVideo ? app.strings.incomingVideoCall : app.strings.incomingAudioCall;
+  const strings = textsFor(app.language, SHARED_TEXTS);
+  const kind = isVideo ? strings.incomingVideoCall : strings.incomingAudioCall;
   const body = app.settings.notificationContent === 'nothing' ? kind : `${caller} · ${kind}`;
   try {
-    const shown = new Notify(pick(app.language, callTexts.incomingCallTitle), {
+    const shown = new Notify(textsFor(app.language, callTexts).incomingCallTitle, {
       body,
       tag: 'talvir-call',
     });

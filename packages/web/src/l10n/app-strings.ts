@@ -1,6 +1,8 @@
 /**
- * The texts several screens share, in English and Russian. A text is the Russian one when the
- * language is `ru` and the English one otherwise.
+ * How the app says its texts: every text is one entry with a column per language, and a screen
+ * reads a whole table at once in one language through `textsFor` (or the `useTexts` hook over
+ * it). A new language is a new member of `AppLanguage`; the type checker then names every entry
+ * that lacks its column. This file also holds the texts several screens share.
  */
 
 export enum AppLanguage {
@@ -8,20 +10,59 @@ export enum AppLanguage {
   ru = 'ru',
 }
 
-/** An English/Russian pair. */
-export interface TextPair {
-  readonly en: string;
-  readonly ru: string;
-}
+/** Each language's name in itself, in the order the language picker lists them. */
+export const LANGUAGE_NAMES: { readonly [L in AppLanguage]: string } = {
+  [AppLanguage.ru]: 'Русский',
+  [AppLanguage.en]: 'English',
+};
 
-/** Picks the text of a pair for a language: Russian for `ru`, English for anything else. */
-export function pick(language: AppLanguage, pair: TextPair): string {
-  return language === AppLanguage.ru ? pair.ru : pair.en;
-}
+/** One text in every language: a plain text, or a function of its parameters and counts. */
+export type Text<V = string> = { readonly [L in AppLanguage]: V };
 
-/** Picks between two inline texts, English first. */
-export function tr(language: AppLanguage, en: string, ru: string): string {
-  return language === AppLanguage.ru ? ru : en;
+/** What one language's column may hold: a text, or a function that says one. */
+export type TextValue = string | ((...args: never[]) => string);
+
+export type TextTable = Readonly<Record<string, Text<TextValue>>>;
+
+/**
+ * What `textsFor` reads: a table that may still lack a column. A table is checked complete
+ * where it is written (`satisfies TextTable`), so a missing text is reported there, once per
+ * entry, and not again at every screen that reads the table.
+ */
+export type AnyTextTable = Readonly<Record<string, Partial<Text<TextValue>>>>;
+
+/** The value of an entry in one language, typed by the columns it has. */
+type Said<E> = E[Extract<AppLanguage, keyof E>];
+
+/** A table in one language: the same keys, each holding that language's text or function. */
+export type Texts<T extends AnyTextTable> = {
+  readonly [K in keyof T]: Said<T[K]> extends string ? string : Said<T[K]>;
+};
+
+const LANGUAGES: ReadonlySet<string> = new Set(Object.values(AppLanguage));
+
+const picked = new WeakMap<AnyTextTable, Map<AppLanguage, object>>();
+
+/**
+ * The table in `language`. A value outside `AppLanguage` (one that got past the types) reads as
+ * English rather than as missing texts. Each table is picked once per language and kept, so a
+ * screen can call this on every render.
+ */
+export function textsFor<T extends AnyTextTable>(language: AppLanguage, table: T): Texts<T> {
+  const known = LANGUAGES.has(language) ? language : AppLanguage.en;
+  let byLanguage = picked.get(table);
+  if (!byLanguage) {
+    byLanguage = new Map();
+    picked.set(table, byLanguage);
+  }
+  let texts = byLanguage.get(known);
+  if (!texts) {
+    texts = Object.freeze(
+      Object.fromEntries(Object.entries(table).map(([key, text]) => [key, text[known]])),
+    );
+    byLanguage.set(known, texts);
+  }
+  return texts as Texts<T>;
 }
 
 export const SHARED_TEXTS = {
@@ -109,30 +150,7 @@ export const SHARED_TEXTS = {
     en: 'Zero-Storage active (RAM only)',
     ru: 'Zero-Storage активен (только RAM)',
   },
-} as const satisfies Record<string, TextPair>;
+} as const satisfies TextTable;
 
-export type SharedTextKey = keyof typeof SHARED_TEXTS;
-
-/**
- * The shared texts for one language. Each key is a read-only property computed from the
- * language on every read; the object holds nothing else.
- */
-export type AppStrings = { readonly language: AppLanguage } & {
-  readonly [K in SharedTextKey]: string;
-};
-
-class AppStringsImpl {
-  constructor(readonly language: AppLanguage) {}
-}
-for (const key of Object.keys(SHARED_TEXTS) as SharedTextKey[]) {
-  Object.defineProperty(AppStringsImpl.prototype, key, {
-    get(this: AppStringsImpl) {
-      return pick(this.language, SHARED_TEXTS[key]);
-    },
-    enumerable: true,
-  });
-}
-
-export function createAppStrings(language: AppLanguage): AppStrings {
-  return new AppStringsImpl(language) as unknown as AppStrings;
-}
+/** The shared texts in one language. */
+export type AppStrings = Texts<typeof SHARED_TEXTS>;

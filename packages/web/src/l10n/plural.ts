@@ -5,40 +5,30 @@
  */
 import { AppLanguage } from './app-strings.ts';
 
-export interface EnglishForms {
-  readonly one: string;
-  readonly other: string;
-}
+/** The plural categories each language's texts give a form for. */
+export const PLURAL_CATEGORIES = {
+  [AppLanguage.en]: ['one', 'other'],
+  [AppLanguage.ru]: ['one', 'few', 'many', 'other'],
+} as const satisfies { readonly [L in AppLanguage]: readonly Intl.LDMLPluralRule[] };
 
-export interface RussianForms {
-  readonly one: string;
-  readonly few: string;
-  readonly many: string;
-  readonly other: string;
-}
+export type PluralForms<L extends AppLanguage> = {
+  readonly [C in (typeof PLURAL_CATEGORIES)[L][number]]: string;
+};
 
-/** One counted text in both languages. */
-export interface PluralPair {
-  readonly en: EnglishForms;
-  readonly ru: RussianForms;
-}
-
-const rules = new Map<AppLanguage, Intl.PluralRules>();
-
-function rulesFor(language: AppLanguage): Intl.PluralRules {
-  let found = rules.get(language);
-  if (!found) {
-    found = new Intl.PluralRules(language);
-    rules.set(language, found);
-  }
-  return found;
-}
-
-/** The form of the pair for `count` in the language (English for any other), `{n}` filled in. */
-export function plural(language: AppLanguage, pair: PluralPair, count: number): string {
-  const ru = language === AppLanguage.ru;
-  const category = rulesFor(ru ? AppLanguage.ru : AppLanguage.en).select(count);
-  const forms: Partial<Record<Intl.LDMLPluralRule, string>> = ru ? pair.ru : pair.en;
-  const form = forms[category] ?? forms.other ?? '';
-  return form.replace('{n}', String(count));
+/**
+ * The column of a counted text in one language: a function from the count to the form its
+ * plural category takes, `{n}` filled in. A category the language has no form for (a value
+ * that got past the types) reads as its "other".
+ */
+export function counted<L extends AppLanguage>(
+  language: L,
+  forms: PluralForms<L>,
+): (count: number) => string {
+  const byCategory: Partial<Record<Intl.LDMLPluralRule, string>> = forms;
+  let rules: Intl.PluralRules | undefined;
+  return (count) => {
+    rules ??= new Intl.PluralRules(language);
+    const form = byCategory[rules.select(count)] ?? byCategory.other ?? '';
+    return form.replace('{n}', String(count));
+  };
 }

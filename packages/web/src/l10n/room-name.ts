@@ -4,7 +4,7 @@
  * the screen shows its own words for them in the interface's language. What the relay and the
  * session hold stays as it is.
  */
-import { type AppLanguage, pick } from './app-strings.ts';
+import { type AppLanguage, textsFor } from './app-strings.ts';
 import { homeTexts } from './texts/home.ts';
 
 /**
@@ -15,10 +15,11 @@ import { homeTexts } from './texts/home.ts';
 export const RELAY_ROOM_NAME = 'Group';
 
 export function shownRoomName(name: string, roomId: string, language: AppLanguage): string {
+  const t = textsFor(language, homeTexts);
   const trimmed = name.trim();
   if (trimmed === '' || trimmed.toUpperCase() === `ROOM ${roomId.toUpperCase()}`) {
-    return pick(language, homeTexts.roomById).replace('{id}', roomId);
+    return t.roomById(roomId);
   }
-  if (trimmed === RELAY_ROOM_NAME) return pick(language, homeTexts.roomDefaultName);
+  if (trimmed === RELAY_ROOM_NAME) return t.roomDefaultName;
   return name;
 }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppLanguage, SHARED_TEXTS } from './app-strings.ts';
+import { AppLanguage } from './app-strings.ts';
 import { foreignWords } from './script-check.ts';
-import { countTexts } from './texts/counts.ts';
-import { SCREEN_TEXTS } from './texts/index.ts';
+import { textSamples } from './text-samples.ts';
 
 describe('words of the other language', () => {
   it.each([
@@ -34,28 +33,9 @@ describe('words of the other language', () => {
 });
 
 describe('the string tables', () => {
-  const pairs = [
-    ...Object.entries(SHARED_TEXTS).map(([key, pair]) => [`shared.${key}`, pair] as const),
-    ...Object.entries(SCREEN_TEXTS).flatMap(([area, table]) =>
-      Object.entries(table).map(([key, pair]) => [`${area}.${key}`, pair] as const),
-    ),
-  ];
-
-  // "{n}", "{id}": filled in with a count or an ID on screen.
-  const filled = (text: string) => text.replace(/\{\w+\}/g, '0');
-
   it('keep each language to its own words', () => {
-    for (const [key, pair] of pairs) {
-      expect(foreignWords(filled(pair.en), AppLanguage.en), key).toEqual([]);
-      expect(foreignWords(filled(pair.ru), AppLanguage.ru), key).toEqual([]);
-    }
-    for (const [key, pair] of Object.entries(countTexts)) {
-      for (const form of Object.values(pair.en)) {
-        expect(foreignWords(filled(form), AppLanguage.en), key).toEqual([]);
-      }
-      for (const form of Object.values(pair.ru)) {
-        expect(foreignWords(filled(form), AppLanguage.ru), key).toEqual([]);
-      }
+    for (const { key, language, shown } of textSamples()) {
+      for (const text of shown) expect(foreignWords(text, language), key).toEqual([]);
     }
   });
 });

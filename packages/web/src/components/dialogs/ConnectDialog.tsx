@@ -7,8 +7,8 @@
 import type { PeerProfile, RoomInfo } from '@talvir/core';
 import { ClipboardPaste, ScanLine } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { type PickedTexts, pickTable } from '../../l10n/pick-table.ts';
+import { useApp, useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS, type Texts } from '../../l10n/app-strings.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { ROOM_RESULT_PREFIX } from '../qr/code-texts.ts';
 import { QrScannerDialog } from '../qr/QrScannerDialog.tsx';
@@ -41,11 +41,7 @@ const MAX_INPUT = 512;
  * What the note under the field says about a pasted form, or about an ID typed in groups or in
  * lower case (the ID it was read as, in groups of four); nothing for an ID typed as shown.
  */
-function foundNote(
-  input: ConnectInput,
-  typed: string,
-  t: PickedTexts<typeof dialogTexts>,
-): ReactNode {
+function foundNote(input: ConnectInput, typed: string, t: Texts<typeof dialogTexts>): ReactNode {
   switch (input.kind) {
     case 'id':
       return typed.trim() === input.id ? '' : withId(t.foundId, input.id);
@@ -60,9 +56,12 @@ function foundNote(
   }
 }
 
-/** A note's text with its "{id}" drawn as an ID in groups. */
-function withId(text: string, id: string): ReactNode {
-  const [before, after] = text.split('{id}');
+/** Stands for the ID while the text is said, so the ID can be drawn as one node in its place. */
+const ID_SLOT = '\u0000';
+
+/** A note's text with its ID drawn in groups where the text puts it. */
+function withId(text: (id: string) => string, id: string): ReactNode {
+  const [before, after] = text(ID_SLOT).split(ID_SLOT);
   return (
     <>
       {before}
@@ -79,8 +78,9 @@ export function ConnectDialog({
   onConnected,
   onRoomJoined,
 }: ConnectDialogProps) {
-  const { strings, language, network } = useApp();
-  const t = pickTable(language, dialogTexts);
+  const { network } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(dialogTexts);
   const [value, setValue] = useState('');
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);

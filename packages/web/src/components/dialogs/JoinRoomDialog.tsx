@@ -5,8 +5,8 @@
 import type { RoomInfo } from '@talvir/core';
 import { ClipboardPaste } from 'lucide-react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { useApp, useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { normaliseSessionId } from '../qr/code-texts.ts';
 import { Button } from '../ui/Button.tsx';
@@ -32,8 +32,9 @@ export function JoinRoomDialog({
   initialValue,
   onJoined,
 }: JoinRoomDialogProps) {
-  const { strings, language, network } = useApp();
-  const t = pickTable(language, dialogTexts);
+  const { network } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(dialogTexts);
   const [value, setValue] = useState('');
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);

@@ -5,8 +5,8 @@
  */
 import { Copy, Link2, Pencil } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { useApp, useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { nameTexts } from '../../l10n/texts/names.ts';
 import { peerInviteLink, sessionCode } from '../qr/code-texts.ts';
@@ -40,10 +40,11 @@ export function MyIdDialog({
   qrSize = 200,
   noticeWidth = 280,
 }: MyIdDialogProps) {
-  const { strings, language, network } = useApp();
-  const t = pickTable(language, dialogTexts);
+  const { network } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(dialogTexts);
   const copy = useCopyText();
-  const names = pickTable(language, nameTexts);
+  const names = useTexts(nameTexts);
   const closeRef = useRef<HTMLButtonElement>(null);
   const ownName = useOwnName(network);
   const [naming, setNaming] = useState(false);

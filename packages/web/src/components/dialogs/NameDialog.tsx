@@ -5,8 +5,8 @@
  */
 import { MAX_NAME_LENGTH, type NameProblem, type RoomTitleProblem } from '@talvir/core';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { useApp, useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { nameTexts } from '../../l10n/texts/names.ts';
 import { Button } from '../ui/Button.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
@@ -26,8 +26,9 @@ export interface NameDialogProps {
 }
 
 export function NameDialog({ open, onOpenChange, target }: NameDialogProps) {
-  const { strings, language, network } = useApp();
-  const t = pickTable(language, nameTexts);
+  const { network } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(nameTexts);
   const [value, setValue] = useState('');
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);

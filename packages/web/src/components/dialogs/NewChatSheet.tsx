@@ -1,8 +1,8 @@
 /** The new-chat sheet: connect by ID, create a room at once, or join one. */
 import { DoorOpen, UserPlus, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { BottomSheet } from '../ui/BottomSheet.tsx';
 import './dialogs.css';
@@ -23,8 +23,8 @@ export function NewChatSheet({
   onCreateRoom,
   onJoinRoom,
 }: NewChatSheetProps) {
-  const { strings, language } = useApp();
-  const t = pickTable(language, dialogTexts);
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(dialogTexts);
   const entry = (label: string, icon: ReactNode, colour: string, action: () => void) => (
     <li>
       <button

@@ -1,5 +1,6 @@
 /** Asks before the whole session is wiped; only the red button goes on. */
-import { useApp } from '../../app/app-context.tsx';
+import { useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { Button } from '../ui/Button.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 
@@ -11,7 +12,7 @@ export interface WipeConfirmDialogProps {
 }
 
 export function WipeConfirmDialog({ open, onOpenChange, onConfirm }: WipeConfirmDialogProps) {
-  const { strings } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
   return (
     <Dialog
       open={open}

@@ -13,14 +13,14 @@ import {
   useRef,
 } from 'react';
 import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { textsFor } from '../../l10n/app-strings.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 
 /** Stands in for a part that could not be loaded: says so once and shows nothing. */
 function NotLoaded() {
   const { language, notify } = useApp();
   useEffect(() => {
-    notify(pick(language, dialogTexts.loadFailed), { width: 360, kind: 'error' });
+    notify(textsFor(language, dialogTexts).loadFailed, { width: 360, kind: 'error' });
   }, [language, notify]);
   return null;
 }

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppLanguage } from '../../l10n/app-strings.ts';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { AppLanguage, textsFor } from '../../l10n/app-strings.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { requestErrorText } from './request-error-text.ts';
 
 describe('request error notices', () => {
-  const en = pickTable(AppLanguage.en, dialogTexts);
-  const ru = pickTable(AppLanguage.ru, dialogTexts);
+  const en = textsFor(AppLanguage.en, dialogTexts);
+  const ru = textsFor(AppLanguage.ru, dialogTexts);
 
   it.each([
     ['room_not_found', 'no room with this ID'],

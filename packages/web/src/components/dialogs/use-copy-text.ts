@@ -1,9 +1,11 @@
 /** Puts a text on the clipboard and shows the "copied" notice at the given width. */
 import { useCallback } from 'react';
-import { useApp } from '../../app/app-context.tsx';
+import { useApp, useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 
 export function useCopyText(): (text: string, noticeWidth?: number) => Promise<boolean> {
-  const { notify, strings } = useApp();
+  const { notify } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
   return useCallback(
     async (text: string, noticeWidth = 240) => {
       try {

@@ -16,7 +16,7 @@ import {
   useState,
 } from 'react';
 import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { textsFor } from '../../l10n/app-strings.ts';
 import { mediaTexts } from '../../l10n/texts/media.ts';
 import { formatPlaybackTime } from './media-format.ts';
 import { acquireObjectUrl, blockMediaMenu, releaseObjectUrl } from './object-urls.ts';
@@ -34,7 +34,7 @@ type Phase = 'preparing' | 'ready' | 'error';
 
 export function InlineVideoPlayer({ bytes, type, autoplay }: InlineVideoPlayerProps) {
   const { language, network } = useApp();
-  const t = (key: keyof typeof mediaTexts) => pick(language, mediaTexts[key]);
+  const t = textsFor(language, mediaTexts);
   const video = useRef<HTMLVideoElement>(null);
   const [url, setUrl] = useState<string | undefined>();
   const [phase, setPhase] = useState<Phase>('preparing');
@@ -131,7 +131,7 @@ export function InlineVideoPlayer({ bytes, type, autoplay }: InlineVideoPlayerPr
   if (wiped || phase === 'error') {
     return (
       <div className="video-player video-player--error" role="alert">
-        {t('videoError')}
+        {t.videoError}
       </div>
     );
   }
@@ -181,7 +181,7 @@ export function InlineVideoPlayer({ bytes, type, autoplay }: InlineVideoPlayerPr
           <button
             type="button"
             className="video-player__toggle"
-            aria-label={playing ? t('pause') : t('play')}
+            aria-label={playing ? t.pause : t.play}
             onClick={toggle}
           >
             {playing ? <Pause /> : <Play />}
@@ -192,7 +192,7 @@ export function InlineVideoPlayer({ bytes, type, autoplay }: InlineVideoPlayerPr
               className="video-player__bar"
               role="slider"
               tabIndex={0}
-              aria-label={t('seek')}
+              aria-label={t.seek}
               aria-valuemin={0}
               aria-valuemax={Math.round(duration)}
               aria-valuenow={Math.round(position)}

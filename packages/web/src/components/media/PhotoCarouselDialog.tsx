@@ -20,8 +20,8 @@ import {
   useState,
   type WheelEvent,
 } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { mediaTexts } from '../../l10n/texts/media.ts';
 import { IconButton } from '../ui/index.ts';
 import { FileName } from './FileName.tsx';
@@ -55,9 +55,9 @@ const toggleZoom = (z: Zoom): Zoom =>
   z.scale > MIN_ZOOM ? NO_ZOOM : { scale: DOUBLE_TAP_ZOOM, x: 0, y: 0 };
 
 export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCarouselDialogProps) {
-  const { language, strings } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
   const viewer = useMediaViewer();
-  const t = (key: keyof typeof mediaTexts) => pick(language, mediaTexts[key]);
+  const t = useTexts(mediaTexts);
   const count = messages.length;
   const start = clampIndex(initialIndex, count);
   const [index, setIndex] = useState(start);
@@ -130,7 +130,7 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
           data-testid="photo-carousel"
         >
           <VisuallyHidden.Root asChild>
-            <RadixDialog.Title>{t('photoViewer')}</RadixDialog.Title>
+            <RadixDialog.Title>{t.photoViewer}</RadixDialog.Title>
           </VisuallyHidden.Root>
           <div className="carousel__viewport" ref={viewportRef}>
             <div className="carousel__track">
@@ -142,7 +142,7 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
                   zoom={i === index ? zoom : NO_ZOOM}
                   onZoom={setZoom}
                   onDismiss={onClose}
-                  label={`${t('photoViewer')} ${i + 1}`}
+                  label={`${t.photoViewer} ${i + 1}`}
                 />
               ))}
             </div>
@@ -161,14 +161,14 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
               <FileName name={name} className="carousel__name" />
             </div>
             <IconButton
-              label={t('zoomOut')}
+              label={t.zoomOut}
               icon={<ZoomOut />}
               className="carousel__button"
               disabled={zoom.scale <= MIN_ZOOM}
               onClick={() => setZoom(zoomOut)}
             />
             <IconButton
-              label={t('zoomIn')}
+              label={t.zoomIn}
               icon={<ZoomIn />}
               className="carousel__button"
               disabled={!zoomable}
@@ -176,7 +176,7 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
             />
             {current?.fileBytes ? (
               <IconButton
-                label={t('download')}
+                label={t.download}
                 icon={<Download />}
                 className="carousel__button"
                 onClick={() => viewer.save(current)}
@@ -188,7 +188,7 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
           </header>
           {count >= 2 && index > 0 ? (
             <IconButton
-              label={t('previous')}
+              label={t.previous}
               icon={<ChevronLeft />}
               size={48}
               className="carousel__button carousel__arrow carousel__arrow--previous"
@@ -198,7 +198,7 @@ export function PhotoCarouselDialog({ messages, initialIndex, onClose }: PhotoCa
           ) : null}
           {count >= 2 && index < count - 1 ? (
             <IconButton
-              label={t('next')}
+              label={t.next}
               icon={<ChevronRight />}
               size={48}
               className="carousel__button carousel__arrow carousel__arrow--next"
@@ -345,19 +345,14 @@ function PhotoPage({ message, near, zoom, onZoom, onDismiss, label }: PhotoPageP
 
 /** In place of a photo that is not decoded: why, and the size its header claims. */
 function UndrawnPhoto({ check }: { readonly check: Exclude<PhotoCheck, { kind: 'photo' }> }) {
-  const { language } = useApp();
+  const t = useTexts(mediaTexts);
   return (
     <div className="carousel__undrawn" data-testid="carousel-undrawn">
       <ImageOff aria-hidden="true" />
       {check.kind === 'too-large' ? (
         <span className="carousel__undrawn-size">{formatImageSize(check.size)}</span>
       ) : null}
-      <p>
-        {pick(
-          language,
-          check.kind === 'too-large' ? mediaTexts.photoTooLarge : mediaTexts.photoUnreadable,
-        )}
-      </p>
+      <p>{check.kind === 'too-large' ? t.photoTooLarge : t.photoUnreadable}</p>
     </div>
   );
 }

@@ -2,8 +2,8 @@
  * Asks before saving a program, a script or a page: the name as it will be saved, why it can
  * do harm, and "Cancel" beside "Save anyway". It stands above the viewers.
  */
-import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { mediaTexts } from '../../l10n/texts/media.ts';
 import { Button, Dialog } from '../ui/index.ts';
 import { FileName } from './FileName.tsx';
@@ -17,15 +17,16 @@ export interface SaveWarningDialogProps {
 }
 
 export function SaveWarningDialog({ name, onCancel, onSave }: SaveWarningDialogProps) {
-  const { language, strings } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(mediaTexts);
   return (
     <Dialog
       open
       onOpenChange={(open) => {
         if (!open) onCancel();
       }}
-      title={pick(language, mediaTexts.riskyTitle)}
-      description={pick(language, mediaTexts.riskyBody)}
+      title={t.riskyTitle}
+      description={t.riskyBody}
       width={420}
       className="save-warning"
       data-testid="save-warning"
@@ -35,7 +36,7 @@ export function SaveWarningDialog({ name, onCancel, onSave }: SaveWarningDialogP
             {strings.cancel}
           </Button>
           <Button variant="danger" onClick={onSave}>
-            {pick(language, mediaTexts.saveAnyway)}
+            {t.saveAnyway}
           </Button>
         </>
       }

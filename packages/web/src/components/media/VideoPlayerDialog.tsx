@@ -5,8 +5,8 @@
 import { type Message, MessageType } from '@talvir/core';
 import { Download, Film, X } from 'lucide-react';
 import { Dialog as RadixDialog } from 'radix-ui';
-import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { useApp, useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { mediaTexts } from '../../l10n/texts/media.ts';
 import { IconButton } from '../ui/index.ts';
 import { FileName } from './FileName.tsx';
@@ -24,7 +24,9 @@ export interface VideoPlayerDialogProps {
 }
 
 export function VideoPlayerDialog({ message, onClose }: VideoPlayerDialogProps) {
-  const { language, strings, network } = useApp();
+  const { network } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(mediaTexts);
   const viewer = useMediaViewer();
   useSessionWipe(network, onClose);
   const bytes = message.fileBytes;
@@ -45,7 +47,7 @@ export function VideoPlayerDialog({ message, onClose }: VideoPlayerDialogProps) 
               <FileName name={name} />
             </RadixDialog.Title>
             <IconButton
-              label={pick(language, mediaTexts.download)}
+              label={t.download}
               icon={<Download />}
               className="carousel__button"
               onClick={() => viewer.save(message)}

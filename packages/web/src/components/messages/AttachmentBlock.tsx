@@ -11,8 +11,7 @@
 import { type Message, MessageType } from '@talvir/core';
 import { Archive, Download, File, FileText, Image as ImageIcon, Music, Play } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { useApp, useTexts } from '../../app/app-context.tsx';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { FileName } from '../media/FileName.tsx';
 import { checkPhoto, formatImageSize } from '../media/image-size.ts';
@@ -66,7 +65,7 @@ function PhotoAttachment({
   readonly message: Message;
   readonly bytes: Uint8Array;
 }) {
-  const { language } = useApp();
+  const t = useTexts(messageTexts);
   const viewer = useMediaViewer();
   const url = useObjectUrl(bytes, message.type);
   const uploading = isUploading(message);
@@ -75,7 +74,7 @@ function PhotoAttachment({
     <button
       type="button"
       className="attachment-photo"
-      aria-label={`${pick(language, messageTexts.openPhoto)}: ${name}`}
+      aria-label={`${t.openPhoto}: ${name}`}
       onClick={() => viewer.openPhotos([message], 0)}
       onContextMenu={blockMediaMenu}
     >
@@ -92,7 +91,7 @@ function PhotoAttachment({
         <ProgressOverlay
           className="attachment-photo__progress"
           value={message.transferProgress ?? 0}
-          label={pick(language, messageTexts.transfer)}
+          label={t.transfer}
         />
       ) : null}
     </button>
@@ -115,6 +114,7 @@ function FileAttachment({
   readonly pixels?: string | undefined;
 }) {
   const { language, network } = useApp();
+  const t = useTexts(messageTexts);
   const viewer = useMediaViewer();
   const look = attachmentLook(message);
   const uploading = isUploading(message);
@@ -125,7 +125,7 @@ function FileAttachment({
   const detail = [
     pixels,
     message.transferCancelled
-      ? `${pick(language, messageTexts.transferCancelled)} · ${formatSize(message.fileSize, language)}`
+      ? `${t.transferCancelled} · ${formatSize(message.fileSize, language)}`
       : attachmentDetail(message, language),
   ]
     .filter(Boolean)
@@ -133,12 +133,7 @@ function FileAttachment({
 
   let discContent: ReactNode;
   if (uploading) {
-    discContent = (
-      <ProgressRing
-        value={message.transferProgress ?? 0}
-        label={pick(language, messageTexts.transfer)}
-      />
-    );
+    discContent = <ProgressRing value={message.transferProgress ?? 0} label={t.transfer} />;
   } else if (bytes && !isVideo) {
     discContent = <Download aria-hidden="true" />;
   } else if (look.kind === 'pdf') {
@@ -189,7 +184,7 @@ function FileAttachment({
         <button
           type="button"
           className="attachment-file__main"
-          aria-label={`${pick(language, isVideo ? messageTexts.playVideo : messageTexts.download)}: ${name}`}
+          aria-label={`${isVideo ? t.playVideo : t.download}: ${name}`}
           onClick={open}
         >
           {body}
@@ -200,7 +195,7 @@ function FileAttachment({
       {uploading ? <CancelTransferButton message={message} /> : null}
       {isVideo && actionable ? (
         <IconButton
-          label={pick(language, messageTexts.download)}
+          label={t.download}
           icon={<Download />}
           size={30}
           className="attachment-file__save"

@@ -4,8 +4,7 @@
  */
 import type { Message } from '@talvir/core';
 import { X } from 'lucide-react';
-import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { useApp, useTexts } from '../../app/app-context.tsx';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { IconButton } from '../ui/index.ts';
 
@@ -22,8 +21,8 @@ export function CancelTransferButton({
   readonly message: Message;
   readonly className?: string;
 }) {
-  const { language, network } = useApp();
-  const label = pick(language, messageTexts.cancelTransfer);
+  const { network } = useApp();
+  const label = useTexts(messageTexts).cancelTransfer;
   return (
     <IconButton
       label={label}

@@ -6,8 +6,8 @@
 import { type Message, type MessageReactions, MessageStatus } from '@talvir/core';
 import { Copy, Phone, Reply, RotateCw, Trash2, Video } from 'lucide-react';
 import { type ReactElement, useEffect, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { useApp, useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { lazyOrNothing } from '../dialogs/lazy.ts';
 import { BottomSheet } from '../ui/index.ts';
@@ -42,7 +42,9 @@ export function MessageActionsSheet({
   /** Opens with every emoji showing rather than the quick row. */
   readonly allEmoji?: boolean;
 }) {
-  const { language, strings } = useApp();
+  const { language } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(messageTexts);
   const [showAll, setShowAll] = useState(allEmoji);
   // Each opening starts as asked: a message's sheet shows the quick row unless told otherwise.
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset for every message shown
@@ -63,7 +65,7 @@ export function MessageActionsSheet({
     message?.status === MessageStatus.failed && actions.onResend
       ? [
           {
-            label: pick(language, messageTexts.sendAgain),
+            label: t.sendAgain,
             icon: <RotateCw aria-hidden="true" />,
             action: actions.onResend,
           },
@@ -107,17 +109,11 @@ export function MessageActionsSheet({
       onOpenChange={(open) => {
         if (!open) onClose();
       }}
-      title={pick(language, messageTexts.messageActions)}
+      title={t.messageActions}
       data-testid="message-actions"
     >
-      <div
-        className="message-actions"
-        role="menu"
-        aria-label={pick(language, messageTexts.messageActions)}
-      >
-        {onReact && message && showAll ? (
-          <EmojiPanel label={pick(language, messageTexts.react)} onPick={react} />
-        ) : null}
+      <div className="message-actions" role="menu" aria-label={t.messageActions}>
+        {onReact && message && showAll ? <EmojiPanel label={t.react} onPick={react} /> : null}
         {onReact && message && !showAll ? (
           <ReactionTray
             variant="sheet"

@@ -9,8 +9,8 @@ import { type Message, type MessageReactions, MessageStatus, MessageType } from 
 import { Copy, Lock, Reply, RotateCw, SmilePlus, Trash2 } from 'lucide-react';
 import { VisuallyHidden } from 'radix-ui';
 import { memo, type PointerEvent, useRef, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { useApp, useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { AppColors } from '../../theme/app-colors.ts';
 import { IconButton } from '../ui/index.ts';
@@ -135,7 +135,9 @@ export const MessageBubble = memo(function MessageBubble({
   actions,
   reactions,
 }: MessageBubbleProps) {
-  const { language, strings } = useApp();
+  const { language } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(messageTexts);
   const press = useLongPress(() => actions.onOpenActions(message));
   const [barShown, setBarShown] = useState(false);
   const [barMounted, setBarMounted] = useState(false);
@@ -205,21 +207,15 @@ export const MessageBubble = memo(function MessageBubble({
           ) : null}
           {quote ? (
             <div className="bubble__quote" data-testid="reply-quote">
-              <VisuallyHidden.Root>{pick(language, messageTexts.replyTo)}: </VisuallyHidden.Root>
+              <VisuallyHidden.Root>{t.replyTo}: </VisuallyHidden.Root>
               {previewLine(quote)}
             </div>
           ) : null}
           {isAttachment ? <AttachmentBlock message={message} /> : null}
           <div className="bubble__body">
-            {isAttachment ? null : (
-              <BubbleText text={message.content} showAll={pick(language, messageTexts.showAll)} />
-            )}
+            {isAttachment ? null : <BubbleText text={message.content} showAll={t.showAll} />}
             <span className="bubble__meta">
-              <Lock
-                className="bubble__lock"
-                role="img"
-                aria-label={pick(language, messageTexts.encrypted)}
-              />
+              <Lock className="bubble__lock" role="img" aria-label={t.encrypted} />
               <time dateTime={message.timestamp.toISOString()}>
                 {formatTime(message.timestamp)}
               </time>
@@ -234,7 +230,7 @@ export const MessageBubble = memo(function MessageBubble({
                 onClick={() => actions.onResend?.(message)}
               >
                 <RotateCw aria-hidden="true" />
-                {pick(language, messageTexts.sendAgain)}
+                {t.sendAgain}
               </button>
             ) : null}
           </div>
@@ -265,7 +261,7 @@ export const MessageBubble = memo(function MessageBubble({
                 reply={strings.reply}
                 copy={strings.copy}
                 deleteLocal={strings.deleteLocal}
-                react={react ? pick(language, messageTexts.react) : undefined}
+                react={react ? t.react : undefined}
                 onOpenTray={() => setTrayOpen(true)}
               />
             )}

@@ -12,8 +12,7 @@
 import { type Message, type MessageReactions, MessageStatus } from '@talvir/core';
 import { Check, CheckCheck, ImageOff, Lock, SmilePlus } from 'lucide-react';
 import { memo, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { useApp, useTexts } from '../../app/app-context.tsx';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { AppColors } from '../../theme/app-colors.ts';
 import { checkPhoto, formatImageSize } from '../media/image-size.ts';
@@ -52,6 +51,7 @@ export const PhotoAlbumBubble = memo(function PhotoAlbumBubble({
   reactions,
 }: PhotoAlbumBubbleProps) {
   const { language } = useApp();
+  const t = useTexts(messageTexts);
   const viewer = useMediaViewer();
   const [barShown, setBarShown] = useState(false);
   const [trayOpen, setTrayOpen] = useState(false);
@@ -113,17 +113,13 @@ export const PhotoAlbumBubble = memo(function PhotoAlbumBubble({
                   key={message.id}
                   message={message}
                   more={tile.more}
-                  label={`${pick(language, messageTexts.openPhoto)} ${i + 1} / ${messages.length}`}
+                  label={`${t.openPhoto} ${i + 1} / ${messages.length}`}
                   onOpen={() => viewer.openPhotos(messages, i)}
                 />
               );
             })}
             <span className="album__pill">
-              <Lock
-                className="album__lock"
-                role="img"
-                aria-label={pick(language, messageTexts.encrypted)}
-              />
+              <Lock className="album__lock" role="img" aria-label={t.encrypted} />
               <time dateTime={last.timestamp.toISOString()}>{formatTime(last.timestamp)}</time>
               {isMe ? (
                 read ? (
@@ -160,7 +156,7 @@ export const PhotoAlbumBubble = memo(function PhotoAlbumBubble({
               />
             ) : (
               <IconButton
-                label={pick(language, messageTexts.react)}
+                label={t.react}
                 icon={<SmilePlus />}
                 size={28}
                 tooltipSide="top"
@@ -214,7 +210,7 @@ function AlbumTile({
   readonly label: string;
   readonly onOpen: () => void;
 }) {
-  const { language } = useApp();
+  const t = useTexts(messageTexts);
   const check = message.fileBytes ? checkPhoto(message.fileBytes) : undefined;
   const drawable = check?.kind === 'photo';
   const url = useObjectUrl(drawable ? message.fileBytes : undefined, message.type);
@@ -245,7 +241,7 @@ function AlbumTile({
         <ProgressOverlay
           className="album__progress"
           value={message.transferProgress ?? 0}
-          label={pick(language, messageTexts.transfer)}
+          label={t.transfer}
         />
       ) : null}
     </button>

@@ -5,8 +5,7 @@
  */
 import type { MessageReactions } from '@talvir/core';
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { useTexts } from '../../app/app-context.tsx';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { LONG_PRESS_MS } from './MessageBubble.tsx';
 import './ReactionChips.css';
@@ -27,7 +26,7 @@ export interface ReactionChipsProps {
 }
 
 export function ReactionChips({ reactions, localUserId, nameOf, onToggle }: ReactionChipsProps) {
-  const { language } = useApp();
+  const t = useTexts(messageTexts);
   const [shown, setShown] = useState<string | undefined>();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // A long press shows the names; the click that ends it must not toggle too.
@@ -41,19 +40,11 @@ export function ReactionChips({ reactions, localUserId, nameOf, onToggle }: Reac
 
   return (
     // biome-ignore lint/a11y/useSemanticElements: the chips under a bubble, not a form
-    <div
-      className="reactions"
-      role="group"
-      aria-label={pick(language, messageTexts.reactions)}
-      data-testid="reactions"
-    >
+    <div className="reactions" role="group" aria-label={t.reactions} data-testid="reactions">
       {reactions.map(({ emoji, senderIds }) => {
         const mine = own !== undefined && senderIds.includes(own);
         const names = senderIds.map(nameOf).join(', ');
-        const label = pick(language, messageTexts.reactionChip)
-          .replace('{emoji}', emoji)
-          .replace('{count}', String(senderIds.length))
-          .replace('{names}', names);
+        const label = t.reactionChip(emoji, senderIds.length, names);
         const onPointerDown = (event: PointerEvent) => {
           pressed.current = false;
           if (event.pointerType === 'mouse') return;

@@ -5,8 +5,7 @@
  */
 import { QUICK_REACTIONS } from '@talvir/core';
 import { Plus } from 'lucide-react';
-import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { useTexts } from '../../app/app-context.tsx';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import './ReactionChips.css';
 
@@ -19,13 +18,13 @@ export interface ReactionTrayProps {
 }
 
 export function ReactionTray({ current, onPick, onMore, variant }: ReactionTrayProps) {
-  const { language } = useApp();
+  const t = useTexts(messageTexts);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row of buttons inside a bar or a menu, not a form
     <div
       className={variant === 'sheet' ? 'reaction-tray reaction-tray--sheet' : 'reaction-tray'}
       role="group"
-      aria-label={pick(language, messageTexts.react)}
+      aria-label={t.react}
       data-testid="reaction-tray"
     >
       {QUICK_REACTIONS.map((emoji) => (
@@ -44,8 +43,8 @@ export function ReactionTray({ current, onPick, onMore, variant }: ReactionTrayP
       <button
         type="button"
         className="reaction-tray__emoji"
-        aria-label={pick(language, messageTexts.moreReactions)}
-        title={pick(language, messageTexts.moreReactions)}
+        aria-label={t.moreReactions}
+        title={t.moreReactions}
         data-testid="reaction-more"
         onClick={onMore}
       >

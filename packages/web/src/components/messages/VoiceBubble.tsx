@@ -19,7 +19,7 @@ import {
   useState,
 } from 'react';
 import { useApp } from '../../app/app-context.tsx';
-import { pick } from '../../l10n/app-strings.ts';
+import { textsFor } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { useObjectUrl } from '../media/object-urls.ts';
 import { CancelTransferButton } from './CancelTransferButton.tsx';
@@ -38,7 +38,7 @@ import './VoiceBubble.css';
 
 export function VoiceBubble({ message }: { readonly message: Message }) {
   const { language } = useApp();
-  const t = (key: keyof typeof messageTexts) => pick(language, messageTexts[key]);
+  const t = textsFor(language, messageTexts);
   const durationMs = message.voiceDurationMs ?? 0;
   const bars = message.waveform ?? new Uint8Array(0);
   const bytes = message.fileBytes;
@@ -139,22 +139,22 @@ export function VoiceBubble({ message }: { readonly message: Message }) {
   const played = durationMs > 0 ? Math.min(1, positionMs / lengthMs()) : 0;
   const failed = message.status === MessageStatus.failed && !bytes;
   const detail = message.transferCancelled
-    ? t('transferCancelled')
+    ? t.transferCancelled
     : failed
-      ? t('statusFailed')
+      ? t.statusFailed
       : undefined;
 
   return (
     <div className="voice" ref={root} data-testid="voice-bubble" data-voice-id={message.id}>
       {uploading ? (
         <span className="voice__disc voice__disc--progress">
-          <ProgressRing value={message.transferProgress ?? 0} label={t('transfer')} />
+          <ProgressRing value={message.transferProgress ?? 0} label={t.transfer} />
         </span>
       ) : (
         <button
           type="button"
           className="voice__disc"
-          aria-label={playing ? t('pauseVoice') : t('playVoice')}
+          aria-label={playing ? t.pauseVoice : t.playVoice}
           disabled={!playable}
           onClick={() => (playing ? pause() : play())}
         >
@@ -166,7 +166,7 @@ export function VoiceBubble({ message }: { readonly message: Message }) {
           className="voice__wave"
           role="slider"
           tabIndex={playable ? 0 : -1}
-          aria-label={t('voicePosition')}
+          aria-label={t.voicePosition}
           aria-disabled={!playable || undefined}
           aria-valuemin={0}
           aria-valuemax={Math.round(durationMs / 1000)}
@@ -206,11 +206,11 @@ export function VoiceBubble({ message }: { readonly message: Message }) {
             <button
               type="button"
               className="voice__rate"
-              aria-label={`${t('playbackRate')}: ${rateLabel(rate, t('decimalMark'))}`}
+              aria-label={`${t.playbackRate}: ${rateLabel(rate, t.decimalMark)}`}
               disabled={!playable}
               onClick={() => setRate(nextRate(rate))}
             >
-              {rateLabel(rate, t('decimalMark'))}
+              {rateLabel(rate, t.decimalMark)}
             </button>
           )}
         </div>

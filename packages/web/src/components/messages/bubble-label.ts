@@ -1,7 +1,6 @@
 /** The accessible name of a list row: sender, time, the delivery state of own messages, and what it says. */
 import { type Message, MessageType } from '@talvir/core';
-import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
-import { plural } from '../../l10n/plural.ts';
+import { type AppLanguage, textsFor } from '../../l10n/app-strings.ts';
 import { countTexts } from '../../l10n/texts/counts.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { callEntryText, isCallEntry } from './call-entry.ts';
@@ -21,7 +20,8 @@ export function bubbleLabel(
   if (isMe) parts.push(statusName(last.status, language));
   let said: string;
   if (run.length > 1) {
-    said = `${pick(language, messageTexts.album)}, ${plural(language, countTexts.photos, run.length)}`;
+    const photos = textsFor(language, countTexts).photos(run.length);
+    said = `${textsFor(language, messageTexts).album}, ${photos}`;
   } else if (last.type === MessageType.text) {
     said = last.content;
   } else {

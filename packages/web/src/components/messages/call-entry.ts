@@ -11,7 +11,7 @@ import {
   type Message,
   MessageType,
 } from '@talvir/core';
-import { type AppLanguage, pick, type TextPair } from '../../l10n/app-strings.ts';
+import { type AppLanguage, textsFor } from '../../l10n/app-strings.ts';
 import { callTexts } from '../../l10n/texts/calls.ts';
 
 /** A message that is a call entry, with its record. */
@@ -41,12 +41,16 @@ export function formatCallDuration(ms: number): string {
   return hours > 0 ? `${hours}:${two(minutes)}:${rest}` : `${minutes}:${rest}`;
 }
 
-const TITLES: Readonly<Record<'outgoing' | 'incoming' | 'missed', readonly [TextPair, TextPair]>> =
-  {
-    outgoing: [callTexts.outgoingCall, callTexts.outgoingVideoCall],
-    incoming: [callTexts.incomingCall, callTexts.incomingVideoCall],
-    missed: [callTexts.missedCall, callTexts.missedVideoCall],
-  };
+type CallTextKey = keyof typeof callTexts;
+
+/** The title of each kind of entry: of an audio call, then of a video call. */
+const TITLES: Readonly<
+  Record<'outgoing' | 'incoming' | 'missed', readonly [CallTextKey, CallTextKey]>
+> = {
+  outgoing: ['outgoingCall', 'outgoingVideoCall'],
+  incoming: ['incomingCall', 'incomingVideoCall'],
+  missed: ['missedCall', 'missedVideoCall'],
+};
 
 export function callEntryTitle(record: CallRecord, language: AppLanguage): string {
   const key =
@@ -55,15 +59,15 @@ export function callEntryTitle(record: CallRecord, language: AppLanguage): strin
       : record.direction === CallDirection.outgoing
         ? 'outgoing'
         : 'incoming';
-  return pick(language, TITLES[key][record.isVideo ? 1 : 0]);
+  return textsFor(language, callTexts)[TITLES[key][record.isVideo ? 1 : 0]];
 }
 
-const DETAILS: Readonly<Partial<Record<CallOutcome, TextPair>>> = {
-  [CallOutcome.declined]: callTexts.callDeclined,
-  [CallOutcome.noAnswer]: callTexts.callNoAnswer,
-  [CallOutcome.cancelled]: callTexts.callCancelled,
-  [CallOutcome.busy]: callTexts.callBusy,
-  [CallOutcome.failed]: callTexts.callFailed,
+const DETAILS: Readonly<Partial<Record<CallOutcome, CallTextKey>>> = {
+  [CallOutcome.declined]: 'callDeclined',
+  [CallOutcome.noAnswer]: 'callNoAnswer',
+  [CallOutcome.cancelled]: 'callCancelled',
+  [CallOutcome.busy]: 'callBusy',
+  [CallOutcome.failed]: 'callFailed',
 };
 
 /** The duration of an answered call, else the way it ended; none for a missed call. */
@@ -71,8 +75,8 @@ export function callEntryDetail(record: CallRecord, language: AppLanguage): stri
   if (record.outcome === CallOutcome.answered) {
     return formatCallDuration(record.durationMs ?? 0);
   }
-  const pair = DETAILS[record.outcome];
-  return pair === undefined ? undefined : pick(language, pair);
+  const key = DETAILS[record.outcome];
+  return key === undefined ? undefined : textsFor(language, callTexts)[key];
 }
 
 /** "Missed call", "Outgoing call · 2:14", "Incoming video call · Declined". */
@@ -84,5 +88,6 @@ export function callEntryText(record: CallRecord, language: AppLanguage): string
 
 /** The entry's call-back label: the same kind of call as the one it records. */
 export function callBackLabel(record: CallRecord, language: AppLanguage): string {
-  return pick(language, record.isVideo ? callTexts.videoCallBack : callTexts.callBack);
+  const t = textsFor(language, callTexts);
+  return record.isVideo ? t.videoCallBack : t.callBack;
 }

@@ -4,7 +4,7 @@
  * colour and spoken name.
  */
 import { type Message, MessageStatus, MessageType } from '@talvir/core';
-import { type AppLanguage, pick, type TextPair } from '../../l10n/app-strings.ts';
+import { type AppLanguage, textsFor } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { attachmentFileName } from '../media/save-attachment.ts';
 
@@ -21,12 +21,11 @@ export function formatTime(timestamp: Date): string {
  */
 export function formatSize(size: number | undefined, language: AppLanguage): string {
   if (size === undefined || !Number.isFinite(size) || size <= 0) return '';
-  const unit = (pair: TextPair, n: string) => pick(language, pair).replace('{n}', n);
-  const decimal = (n: number) =>
-    n.toFixed(1).replace('.', pick(language, messageTexts.decimalMark));
-  if (size < 1024) return unit(messageTexts.sizeBytes, String(size));
-  if (size >= 1_048_576) return unit(messageTexts.sizeMb, decimal(size / 1_048_576));
-  return unit(messageTexts.sizeKb, decimal(size / 1024));
+  const t = textsFor(language, messageTexts);
+  const decimal = (n: number) => n.toFixed(1).replace('.', t.decimalMark);
+  if (size < 1024) return t.sizeBytes(String(size));
+  if (size >= 1_048_576) return t.sizeMb(decimal(size / 1_048_576));
+  return t.sizeKb(decimal(size / 1024));
 }
 
 export type AttachmentKindKey =
@@ -81,7 +80,7 @@ export function attachmentDetail(message: Message, language: AppLanguage): strin
     return `${Math.round((message.transferProgress ?? 0) * 100)}% · ${size}`;
   }
   if (message.type === MessageType.video && message.fileBytes) {
-    return `${pick(language, messageTexts.video)} · ${size}`;
+    return `${textsFor(language, messageTexts).video} · ${size}`;
   }
   return size;
 }
@@ -120,7 +119,7 @@ export interface StatusLook {
   readonly icon: StatusIconKey;
   /** The bubble's meta colour, the accent (read) or the error colour (failed). */
   readonly tone: 'meta' | 'accent' | 'error';
-  readonly name: keyof typeof messageTexts;
+  readonly name: Extract<keyof typeof messageTexts, `status${string}`>;
 }
 
 const STATUS_LOOKS: Readonly<Record<MessageStatus, StatusLook>> = {
@@ -137,5 +136,5 @@ export function statusLook(status: MessageStatus): StatusLook {
 
 /** The spoken name of a delivery status. */
 export function statusName(status: MessageStatus, language: AppLanguage): string {
-  return pick(language, messageTexts[STATUS_LOOKS[status].name]);
+  return textsFor(language, messageTexts)[STATUS_LOOKS[status].name];
 }

@@ -6,8 +6,8 @@
 import { CameraOff, Flashlight, FlashlightOff, ImageUp, X } from 'lucide-react';
 import { Dialog as RadixDialog } from 'radix-ui';
 import { type ChangeEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { qrTexts } from '../../l10n/texts/qr.ts';
 import { Button } from '../ui/Button.tsx';
 import { IconButton } from '../ui/IconButton.tsx';
@@ -42,8 +42,8 @@ type TorchTrack = Omit<MediaStreamTrack, 'getCapabilities'> & {
 };
 
 export function QrScannerDialog({ open, onResult }: QrScannerDialogProps) {
-  const { language, strings } = useApp();
-  const t = pickTable(language, qrTexts);
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(qrTexts);
   const videoRef = useRef<HTMLVideoElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);

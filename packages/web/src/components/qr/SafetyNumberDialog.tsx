@@ -1,7 +1,7 @@
 /** A peer's safety number with its verification code, to compare with the peer. */
 import { ShieldCheck } from 'lucide-react';
-import { useApp } from '../../app/app-context.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { qrTexts } from '../../l10n/texts/qr.ts';
 import { useCopyText } from '../dialogs/use-copy-text.ts';
 import { Button } from '../ui/Button.tsx';
@@ -29,8 +29,8 @@ export function SafetyNumberDialog({
   peerName,
   safetyNumber,
 }: SafetyNumberDialogProps) {
-  const { strings, language } = useApp();
-  const t = pickTable(language, qrTexts);
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(qrTexts);
   const copy = useCopyText();
   return (
     <Dialog

@@ -27,9 +27,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useApp } from '../../app/app-context.tsx';
-import { AppLanguage } from '../../l10n/app-strings.ts';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { useTexts } from '../../app/app-context.tsx';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { tourTexts } from '../../l10n/texts/tour.ts';
 import { lazyOrNothing } from '../dialogs/lazy.ts';
 import { Button } from '../ui/Button.tsx';
@@ -53,8 +52,8 @@ function prefersReducedMotion(): boolean {
 }
 
 export function OnboardingTour({ open, onClose }: OnboardingTourProps) {
-  const { language, strings } = useApp();
-  const t = pickTable(language, tourTexts);
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(tourTexts);
   const slides = useMemo(() => tourSlides(t), [t]);
   const [index, setIndex] = useState(0);
   const [hint, setHint] = useState<{ readonly page: number; readonly id: string } | undefined>();
@@ -120,7 +119,6 @@ export function OnboardingTour({ open, onClose }: OnboardingTourProps) {
 
   const bindingFor = (page: number): HotspotBinding => ({
     t,
-    english: language !== AppLanguage.ru,
     onShowShortcuts: () => setShortcutsOpen(true),
     bind: (id) => {
       const active = hint?.page === page && hint.id === id;

@@ -27,14 +27,12 @@ import {
   Video,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { PickedTexts } from '../../l10n/pick-table.ts';
+import type { Texts } from '../../l10n/app-strings.ts';
 import type { tourTexts } from '../../l10n/texts/tour.ts';
 import { TalvirLogo } from '../TalvirLogo.tsx';
 
-export type TourTexts = PickedTexts<typeof tourTexts>;
+export type TourTexts = Texts<typeof tourTexts>;
 
-/** The mock-up composer's hint is drawn with three full stops, unlike the real one. */
-const COMPOSER_SAMPLE = { en: 'Message...', ru: 'Сообщение...' } as const;
 /** Plainly made up, and tagged as a sample beside it: nobody should try to connect to it. */
 const SAMPLE_ID = '0123456789ABCDEF';
 
@@ -56,7 +54,6 @@ export interface HotspotBinding {
     readonly 'data-active'?: true;
   };
   readonly t: TourTexts;
-  readonly english: boolean;
   readonly onShowShortcuts: () => void;
 }
 
@@ -228,7 +225,7 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
         { id: 'emoji', hint: t.emojiHint, targets: ['emoji'] },
         { id: 'send', hint: t.sendHint, targets: ['send'] },
       ],
-      mockup: ({ bind, english }) => (
+      mockup: ({ bind }) => (
         <div className="tour-mock tour-mock--files">
           <button type="button" className="tour-bubble" {...bind('bubble')} aria-label={t.bubble}>
             <span className="tour-bubble__text">{t.bubbleText}</span>
@@ -240,9 +237,7 @@ export function tourSlides(t: TourTexts): readonly TourSlide[] {
           </button>
           <div className="tour-composer">
             <RoundIcon tone="accent" icon={<Paperclip />} label={t.attach} spot={bind('attach')} />
-            <span className="tour-composer__field">
-              {english ? COMPOSER_SAMPLE.en : COMPOSER_SAMPLE.ru}
-            </span>
+            <span className="tour-composer__field">{t.composerSample}</span>
             <RoundIcon tone="accent" icon={<Smile />} label={t.emoji} spot={bind('emoji')} />
             <RoundIcon
               tone="accent"

@@ -1,5 +1,5 @@
 /** The call screens' own texts (the shared ones come from `AppStrings`). */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const callTexts = {
   mute: { en: 'Mute', ru: 'Микрофон' },
@@ -53,6 +53,14 @@ export const callTexts = {
     en: 'The microphone or camera could not be started',
     ru: 'Не удалось включить микрофон или камеру',
   },
+  // The notice of a call that did not start or has ended, by the engine's code.
+  feedbackPeerOffline: {
+    en: 'Peer is offline — cannot call',
+    ru: 'Собеседник не в сети — звонок невозможен',
+  },
+  feedbackBusy: { en: 'Peer is busy', ru: 'Абонент занят' },
+  feedbackRejected: { en: 'Call declined', ru: 'Вызов отклонён' },
+  feedbackEnded: { en: 'Call ended', ru: 'Звонок завершён' },
   // The notice of a call that rang here and ended before it was answered.
   missedCallNotice: { en: 'Missed call', ru: 'Пропущенный звонок' },
   // A group tile of a member who was rung and has not joined yet.

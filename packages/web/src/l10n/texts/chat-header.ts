@@ -1,8 +1,11 @@
 /** Texts of the chat header, its call controls and menu, the room-call strip and the info panel. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const chatHeaderTexts = {
-  roomStatus: { en: '{members} · temporary room', ru: '{members} · временная комната' },
+  roomStatus: {
+    en: (members: string) => `${members} · temporary room`,
+    ru: (members: string) => `${members} · временная комната`,
+  },
   peerOffline: { en: 'Peer is offline', ru: 'Собеседник не в сети' },
   waitingForMember: {
     en: 'Waiting for another member to join',

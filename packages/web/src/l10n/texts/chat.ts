@@ -1,5 +1,5 @@
 /** Texts of the conversation screen: its list, separators, strips, empty card and notifications. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const chatTexts = {
   today: { en: 'Today', ru: 'Сегодня' },
@@ -16,11 +16,12 @@ export const chatTexts = {
   },
   // The offline strip of a direct chat: it is removed when the peer stays away.
   removalCountdown: {
-    en: 'The chat will be removed in {time} unless {name} comes back.',
-    ru: 'Чат будет удалён через {time}, если {name} не вернётся.',
+    en: (time: string, name: string) =>
+      `The chat will be removed in ${time} unless ${name} comes back.`,
+    ru: (time: string, name: string) => `Чат будет удалён через ${time}, если ${name} не вернётся.`,
   },
   removalOnClose: {
-    en: 'The chat will be removed once you close it, unless {name} comes back.',
-    ru: 'Чат будет удалён, когда вы его закроете, если {name} не вернётся.',
+    en: (name: string) => `The chat will be removed once you close it, unless ${name} comes back.`,
+    ru: (name: string) => `Чат будет удалён, когда вы его закроете, если ${name} не вернётся.`,
   },
 } as const satisfies TextTable;

@@ -1,5 +1,5 @@
 /** Texts of the composer, the emoji panel, the reply bar and attachment picking. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const composerTexts = {
   attachFile: { en: 'Attach file', ru: 'Прикрепить файл' },

@@ -1,5 +1,5 @@
 /** The connect, room, My ID and wipe dialogs' and the new-chat sheet's own texts. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const dialogTexts = {
   connectLine: {
@@ -14,10 +14,19 @@ export const dialogTexts = {
   copyLink: { en: 'Copy link', ru: 'Копировать ссылку' },
   sessionIdLabel: { en: 'Session ID', ru: 'Session ID' },
   // What the connect field found in a pasted text, under the field.
-  foundId: { en: 'Session ID {id}', ru: 'ID в сессии {id}' },
-  foundCode: { en: 'talvir code: ID {id}', ru: 'Код talvir: ID {id}' },
-  foundLink: { en: 'Invite link: ID {id}', ru: 'Ссылка-приглашение: ID {id}' },
-  foundRoom: { en: 'Room invitation: {id}', ru: 'Приглашение в комнату {id}' },
+  foundId: { en: (id: string) => `Session ID ${id}`, ru: (id: string) => `ID в сессии ${id}` },
+  foundCode: {
+    en: (id: string) => `talvir code: ID ${id}`,
+    ru: (id: string) => `Код talvir: ID ${id}`,
+  },
+  foundLink: {
+    en: (id: string) => `Invite link: ID ${id}`,
+    ru: (id: string) => `Ссылка-приглашение: ID ${id}`,
+  },
+  foundRoom: {
+    en: (id: string) => `Room invitation: ${id}`,
+    ru: (id: string) => `Приглашение в комнату ${id}`,
+  },
   // After "ID must be 16 hexadecimal characters".
   otherForms: {
     en: 'An invite link or a “talvir:…” code works too.',

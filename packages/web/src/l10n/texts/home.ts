@@ -1,5 +1,5 @@
 /** The home screen's own texts: sidebar, list, welcome workspace and the shell around them. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const homeTexts = {
   help: { en: 'Help & talvir tour', ru: 'Помощь и тур по talvir' },
@@ -33,18 +33,21 @@ export const homeTexts = {
   switcherHint: { en: 'Chat name or ID…', ru: 'Имя или ID чата…' },
   joinRoomAsk: { en: 'Join this room?', ru: 'Войти в эту комнату?' },
   joinRoomBody: {
-    en: 'You opened an invitation to room {id}.',
-    ru: 'Вы открыли приглашение в комнату {id}.',
+    en: (id: string) => `You opened an invitation to room ${id}.`,
+    ru: (id: string) => `Вы открыли приглашение в комнату ${id}.`,
   },
   leaveConfirm: {
     en: 'Leaving the page wipes every chat and message.',
     ru: 'После закрытия страницы все чаты и сообщения будут стёрты.',
   },
-  unreadOne: { en: '{n} unread', ru: 'непрочитанных: {n}' },
+  unreadOne: { en: (n: number) => `${n} unread`, ru: (n: number) => `непрочитанных: ${n}` },
   // A room named by the relay's or the session's default is shown under these instead.
   roomDefaultName: { en: 'Group', ru: 'Группа' },
-  roomById: { en: 'Room {id}', ru: 'Комната {id}' },
+  roomById: { en: (id: string) => `Room ${id}`, ru: (id: string) => `Комната ${id}` },
   // On the row of a chat whose peer is offline.
-  rowRemoval: { en: 'Removed in {time}', ru: 'Удаление через {time}' },
+  rowRemoval: {
+    en: (time: string) => `Removed in ${time}`,
+    ru: (time: string) => `Удаление через ${time}`,
+  },
   rowRemovalOnClose: { en: 'Removed once closed', ru: 'Удалится после закрытия' },
 } satisfies TextTable;

@@ -1,12 +1,13 @@
 /**
- * Every screen's own English/Russian pairs, one table per screen area. The shared keys are in
+ * Every screen's own texts, one table per screen area. The shared ones are in
  * `../app-strings.ts`. A new area adds its table here so the string checks cover it.
  */
-import type { TextPair } from '../app-strings.ts';
+import type { TextTable } from '../app-strings.ts';
 import { callTexts } from './calls.ts';
 import { chatTexts } from './chat.ts';
 import { chatHeaderTexts } from './chat-header.ts';
 import { composerTexts } from './composer.ts';
+import { countTexts } from './counts.ts';
 import { dialogTexts } from './dialogs.ts';
 import { homeTexts } from './home.ts';
 import { mediaTexts } from './media.ts';
@@ -16,13 +17,12 @@ import { qrTexts } from './qr.ts';
 import { settingsTexts } from './settings.ts';
 import { tourTexts } from './tour.ts';
 
-export type TextTable = Readonly<Record<string, TextPair>>;
-
 export const SCREEN_TEXTS: Readonly<Record<string, TextTable>> = {
   calls: callTexts,
   chat: chatTexts,
   chatHeader: chatHeaderTexts,
   composer: composerTexts,
+  counts: countTexts,
   dialogs: dialogTexts,
   home: homeTexts,
   media: mediaTexts,

@@ -1,5 +1,5 @@
 /** Texts of the photo carousel, the video player and saving attachments. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const mediaTexts = {
   photoViewer: { en: 'Photo viewer', ru: 'Просмотр фото' },

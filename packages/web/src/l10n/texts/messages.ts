@@ -1,5 +1,5 @@
 /** Texts of the message bubbles, albums and their actions. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const messageTexts = {
   statusSending: { en: 'Sending', ru: 'Отправляется' },
@@ -21,9 +21,9 @@ export const messageTexts = {
   encrypted: { en: 'End-to-end encrypted', ru: 'Сквозное шифрование' },
   showAll: { en: 'Show all', ru: 'Показать полностью' },
   video: { en: 'Video', ru: 'Видео' },
-  sizeBytes: { en: '{n} B', ru: '{n} Б' },
-  sizeKb: { en: '{n} KB', ru: '{n} КБ' },
-  sizeMb: { en: '{n} MB', ru: '{n} МБ' },
+  sizeBytes: { en: (n: string) => `${n} B`, ru: (n: string) => `${n} Б` },
+  sizeKb: { en: (n: string) => `${n} KB`, ru: (n: string) => `${n} КБ` },
+  sizeMb: { en: (n: string) => `${n} MB`, ru: (n: string) => `${n} МБ` },
   decimalMark: { en: '.', ru: ',' },
   voiceMessage: { en: 'Voice message', ru: 'Голосовое сообщение' },
   playVoice: { en: 'Play voice message', ru: 'Воспроизвести голосовое сообщение' },
@@ -36,5 +36,8 @@ export const messageTexts = {
   reactions: { en: 'Reactions', ru: 'Реакции' },
   moreReactions: { en: 'More emoji', ru: 'Другие эмодзи' },
   /** A chip's accessible name: the emoji, how many chose it, and who. */
-  reactionChip: { en: '{emoji} {count}: {names}', ru: '{emoji} {count}: {names}' },
+  reactionChip: {
+    en: (emoji: string, count: number, names: string) => `${emoji} ${count}: ${names}`,
+    ru: (emoji: string, count: number, names: string) => `${emoji} ${count}: ${names}`,
+  },
 } as const satisfies TextTable;

@@ -1,5 +1,5 @@
 /** Names of contacts, of rooms and of the user itself: the editing dialog and where names show. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const nameTexts = {
   renameContact: { en: 'Name this contact', ru: 'Имя контакта' },

@@ -1,5 +1,5 @@
 /** The QR scanner's and the safety-number dialog's own texts. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const qrTexts = {
   scanTitle: { en: 'Scan QR code', ru: 'Сканировать QR-код' },

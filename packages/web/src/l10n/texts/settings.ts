@@ -1,5 +1,5 @@
 /** The settings page's and its dialogs' own texts. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const settingsTexts = {
   back: { en: 'Back', ru: 'Назад' },

@@ -1,5 +1,5 @@
 /** The onboarding tour's texts: the frame, then each slide with its hotspots. */
-import type { TextTable } from './index.ts';
+import type { TextTable } from '../app-strings.ts';
 
 export const tourTexts = {
   tourName: { en: 'talvir tour', ru: 'Тур по talvir' },
@@ -93,6 +93,8 @@ export const tourTexts = {
     ru: 'Альбомы фото, видео и любые файлы с шифрованием каждого фрагмента. В меню чата можно сверить номер безопасности.',
   },
   bubbleText: { en: 'Hi! It is all encrypted', ru: 'Привет! Всё шифруется' },
+  // The mock-up composer's hint is drawn with three full stops, unlike the real one.
+  composerSample: { en: 'Message...', ru: 'Сообщение...' },
   bubble: { en: 'Message', ru: 'Сообщение' },
   bubbleHint: {
     en: 'The lock confirms E2EE encryption. Hover on desktop (or long-press on mobile) to reply or copy.',

@@ -14,7 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useApp } from '../../app/app-context.tsx';
+import { useApp, useTexts } from '../../app/app-context.tsx';
 import {
   ConnectDialog,
   JoinRoomDialog,
@@ -26,7 +26,7 @@ import {
   WipeConfirmDialog,
 } from '../../components/dialogs/lazy.ts';
 import { requestErrorText } from '../../components/dialogs/request-error-text.ts';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { SHARED_TEXTS, textsFor } from '../../l10n/app-strings.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { homeTexts } from '../../l10n/texts/home.ts';
 import { useMessageNotifications } from '../chat/message-notifications.ts';
@@ -88,8 +88,9 @@ declare global {
 }
 
 export function ChatListScreen() {
-  const { network, strings, language, notify } = useApp();
-  const texts = pickTable(language, homeTexts);
+  const { network, language, notify } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const texts = useTexts(homeTexts);
   const textsRef = useRef(texts);
   textsRef.current = texts;
 
@@ -236,7 +237,7 @@ export function ChatListScreen() {
         if (mounted.current) model.openRoom(room);
         return undefined;
       }
-      return requestErrorText(network.lastJoinRoomError, pickTable(language, dialogTexts));
+      return requestErrorText(network.lastJoinRoomError, textsFor(language, dialogTexts));
     },
     [network, model, language],
   );
@@ -348,6 +349,7 @@ export function ChatListScreen() {
             onTabChange={setTab}
             query={query}
             onQueryChange={setQuery}
+            language={language}
             strings={strings}
             texts={texts}
             actions={actions}

@@ -23,8 +23,8 @@ export interface ChatRowTexts {
   readonly noMessages: string;
   readonly deleteChat: string;
   readonly openChat: string;
-  /** "Removed in {time}" and its form once the time ran out. */
-  readonly rowRemoval?: string;
+  /** "Removed in …" with the time left, and its form once the time ran out. */
+  readonly rowRemoval?: (time: string) => string;
   readonly rowRemovalOnClose?: string;
 }
 
@@ -183,7 +183,7 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu, removalA
                 {removalIn !== undefined && texts.rowRemoval && texts.rowRemovalOnClose ? (
                   <span className="chat-row__removal" data-testid="row-removal">
                     {removalIn > 0
-                      ? texts.rowRemoval.replace('{time}', countdownLabel(removalIn))
+                      ? texts.rowRemoval(countdownLabel(removalIn))
                       : texts.rowRemovalOnClose}
                   </span>
                 ) : preview ? (

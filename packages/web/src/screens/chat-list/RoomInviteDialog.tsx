@@ -1,9 +1,9 @@
 /** A room invite link asks once before joining; a refused join is said here, the dialog open. */
 import { useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
+import { useTexts } from '../../app/app-context.tsx';
 import { Button } from '../../components/ui/Button.tsx';
 import { Dialog } from '../../components/ui/Dialog.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { homeTexts } from '../../l10n/texts/home.ts';
 
 export interface RoomInviteDialogProps {
@@ -14,8 +14,8 @@ export interface RoomInviteDialogProps {
 }
 
 export default function RoomInviteDialog({ roomId, onClose, onJoin }: RoomInviteDialogProps) {
-  const { strings, language } = useApp();
-  const t = pickTable(language, homeTexts);
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(homeTexts);
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const join = async () => {
@@ -31,7 +31,7 @@ export default function RoomInviteDialog({ roomId, onClose, onJoin }: RoomInvite
       open
       onOpenChange={(open) => !open && onClose()}
       title={t.joinRoomAsk}
-      description={t.joinRoomBody.replace('{id}', roomId)}
+      description={t.joinRoomBody(roomId)}
       width={380}
       actions={
         <>

@@ -22,8 +22,7 @@ import { Button } from '../../components/ui/Button.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { IdText } from '../../components/ui/IdText.tsx';
 import { TextField } from '../../components/ui/TextField.tsx';
-import type { AppStrings } from '../../l10n/app-strings.ts';
-import type { PickedTexts } from '../../l10n/pick-table.ts';
+import type { AppLanguage, AppStrings, Texts } from '../../l10n/app-strings.ts';
 import type { homeTexts } from '../../l10n/texts/home.ts';
 import { ChatListView } from './ChatListView.tsx';
 import { type ChatTab, countLabel, filterChats, statusLine, tabCounts } from './chat-list-rules.ts';
@@ -43,8 +42,9 @@ export interface SidebarProps {
   readonly onTabChange: (tab: ChatTab) => void;
   readonly query: string;
   readonly onQueryChange: (query: string) => void;
+  readonly language: AppLanguage;
   readonly strings: AppStrings;
-  readonly texts: PickedTexts<typeof homeTexts>;
+  readonly texts: Texts<typeof homeTexts>;
   readonly actions: HomeActions;
 }
 
@@ -62,27 +62,28 @@ export function Sidebar({
   onTabChange,
   query,
   onQueryChange,
+  language,
   strings,
   texts,
   actions,
 }: SidebarProps) {
   const visible = useMemo(
-    () => filterChats(chats, tab, query, strings.language),
-    [chats, tab, query, strings.language],
+    () => filterChats(chats, tab, query, language),
+    [chats, tab, query, language],
   );
   const counts = useMemo(() => tabCounts(chats), [chats]);
   const line = statusLine(status, strings);
   const showIdCard = userId !== undefined && (!wide || chats.length > 0);
   const rowTexts = useMemo(
     () => ({
-      language: strings.language,
+      language,
       noMessages: strings.noMessages,
       deleteChat: texts.deleteChat,
       openChat: texts.openChat,
       rowRemoval: texts.rowRemoval,
       rowRemovalOnClose: texts.rowRemovalOnClose,
     }),
-    [strings, texts],
+    [language, strings, texts],
   );
   const tabs = [
     { value: TAB_VALUES[0], label: strings.tabAll, count: counts.all },
@@ -288,7 +289,7 @@ export function SidebarBottomBar({
   texts,
   actions,
 }: {
-  readonly texts: PickedTexts<typeof homeTexts>;
+  readonly texts: Texts<typeof homeTexts>;
   readonly actions: HomeActions;
 }) {
   return (

@@ -4,8 +4,7 @@ import { TalvirLogo } from '../../components/TalvirLogo.tsx';
 import { Button } from '../../components/ui/Button.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { IdText } from '../../components/ui/IdText.tsx';
-import type { AppStrings } from '../../l10n/app-strings.ts';
-import type { PickedTexts } from '../../l10n/pick-table.ts';
+import type { AppStrings, Texts } from '../../l10n/app-strings.ts';
 import type { homeTexts } from '../../l10n/texts/home.ts';
 import { Wallpaper } from '../../theme/Wallpaper.tsx';
 import { type HomeActions, NO_ID_DOTS } from './home-actions.ts';
@@ -14,7 +13,7 @@ import './WelcomeWorkspace.css';
 export interface WelcomeWorkspaceProps {
   readonly userId: string | undefined;
   readonly strings: AppStrings;
-  readonly texts: PickedTexts<typeof homeTexts>;
+  readonly texts: Texts<typeof homeTexts>;
   readonly actions: HomeActions;
   /** Carries the own-ID test hook when the sidebar shows no ID card. */
   readonly idTestHook: boolean;

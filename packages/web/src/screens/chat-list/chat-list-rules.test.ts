@@ -7,7 +7,7 @@ import {
   MessageType,
 } from '@talvir/core';
 import { describe, expect, it } from 'vitest';
-import { AppLanguage, createAppStrings } from '../../l10n/app-strings.ts';
+import { AppLanguage, SHARED_TEXTS, textsFor } from '../../l10n/app-strings.ts';
 import {
   adjacentChatId,
   ChatTab,
@@ -112,7 +112,7 @@ describe('status line', () => {
     [ConnectionStatus.reconnecting, AppLanguage.en, 'reconnecting…', 'pending'],
     [ConnectionStatus.reconnecting, AppLanguage.ru, 'переподключение…', 'pending'],
   ])('%s in %s reads %j (%s)', (status, language, label, tone) => {
-    expect(statusLine(status, createAppStrings(language))).toEqual({ label, tone });
+    expect(statusLine(status, textsFor(language, SHARED_TEXTS))).toEqual({ label, tone });
   });
 });
 

@@ -13,8 +13,7 @@ import {
 import { callEntryText, isCallEntry } from '../../components/messages/call-entry.ts';
 import { previewLine } from '../../components/messages/long-text.ts';
 import { formatVoiceDuration, isVoiceMessage } from '../../components/messages/voice-format.ts';
-import { type AppLanguage, type AppStrings, pick } from '../../l10n/app-strings.ts';
-import { plural } from '../../l10n/plural.ts';
+import { type AppLanguage, type AppStrings, textsFor } from '../../l10n/app-strings.ts';
 import { shownRoomName } from '../../l10n/room-name.ts';
 import { countTexts } from '../../l10n/texts/counts.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
@@ -162,12 +161,12 @@ export function rowPreview(message: Message, language: AppLanguage): RowPreview 
     return { kind: 'text', text: previewLine(message.content) };
   if (isVoiceMessage(message)) {
     const length = formatVoiceDuration(message.voiceDurationMs ?? 0);
-    return { kind: 'text', text: `${pick(language, messageTexts.voiceMessage)} · ${length}` };
+    return { kind: 'text', text: `${textsFor(language, messageTexts).voiceMessage} · ${length}` };
   }
   const photos = albumSizeOf(message);
   if (photos >= 2) {
-    const count = plural(language, countTexts.photos, photos);
-    return { kind: 'text', text: `${pick(language, messageTexts.album)} · ${count}` };
+    const count = textsFor(language, countTexts).photos(photos);
+    return { kind: 'text', text: `${textsFor(language, messageTexts).album} · ${count}` };
   }
   return { kind: 'file', name: message.content };
 }

@@ -31,7 +31,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useApp } from '../../app/app-context.tsx';
+import { useApp, useTexts } from '../../app/app-context.tsx';
 import { FrameCoalescer } from '../../app/frame-coalescer.ts';
 import { useCallsUnavailable } from '../../calls/CallUnavailable.tsx';
 import { MediaViewerHost } from '../../components/media/MediaViewerHost.tsx';
@@ -43,7 +43,7 @@ import { MessageActionsSheet as MessageActionsSheetView } from '../../components
 import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
 import { IdText } from '../../components/ui/IdText.tsx';
 import { Button } from '../../components/ui/index.ts';
-import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
+import { type AppLanguage, SHARED_TEXTS, textsFor } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { Wallpaper } from '../../theme/Wallpaper.tsx';
@@ -142,13 +142,10 @@ function RemovalCountdown({
   readonly language: AppLanguage;
 }) {
   const left = useSecondsLeft(deadline) ?? 0;
-  const text =
-    left > 0
-      ? pick(language, chatTexts.removalCountdown).replace('{time}', countdownLabel(left))
-      : pick(language, chatTexts.removalOnClose);
+  const t = textsFor(language, chatTexts);
   return (
     <span className="chat-screen__removal" data-testid="removal-countdown">
-      {text.replace('{name}', name)}
+      {left > 0 ? t.removalCountdown(countdownLabel(left), name) : t.removalOnClose(name)}
     </span>
   );
 }
@@ -172,7 +169,9 @@ function Conversation({
   infoPanelOpen,
   onInfoPanelOpenChange,
 }: ConversationProps) {
-  const { network, language, strings, callService, groupCallService } = useApp();
+  const { network, language, callService, groupCallService } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const chatText = useTexts(chatTexts);
   const copy = useCopy();
   const wide = useWideWindow();
   const isGroup = chat.type === ChatType.group;
@@ -376,7 +375,7 @@ function Conversation({
       localUserId,
       reactorName: (senderId) =>
         sameId(senderId, localUserId)
-          ? pick(language, messageTexts.you)
+          ? textsFor(language, messageTexts).you
           : labelRef.current(senderId),
     }),
     [
@@ -424,7 +423,7 @@ function Conversation({
         {log.dropped > 0 ? (
           <div className="chat-screen__offline" role="status" data-testid="dropped-strip">
             <Info aria-hidden="true" />
-            <span>{pick(language, chatTexts.olderDropped)}</span>
+            <span>{chatText.olderDropped}</span>
           </div>
         ) : null}
         {!isGroup && !peerOnline ? (
@@ -465,8 +464,8 @@ function Conversation({
                 <p className="chat-screen__ram">{strings.emptySubtitle}</p>
                 {isGroup ? (
                   <Button variant="tonal" size="sm" onClick={() => void copy(chat.id)}>
-                    {pick(language, chatTexts.copyRoomIdLead)}
-                    {pick(language, chatTexts.roomIdCaption)}
+                    {chatText.copyRoomIdLead}
+                    {chatText.roomIdCaption}
                     <IdText id={chat.id} />
                   </Button>
                 ) : null}

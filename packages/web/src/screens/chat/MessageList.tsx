@@ -16,7 +16,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useApp } from '../../app/app-context.tsx';
+import { useApp, useTexts } from '../../app/app-context.tsx';
 import { bubbleLabel } from '../../components/messages/bubble-label.ts';
 import { CallEntryBubble } from '../../components/messages/CallEntryBubble.tsx';
 import { isCallEntry } from '../../components/messages/call-entry.ts';
@@ -24,7 +24,6 @@ import { type MessageActions, MessageBubble } from '../../components/messages/Me
 import { sameShownRun } from '../../components/messages/message-format.ts';
 import { PhotoAlbumBubble } from '../../components/messages/PhotoAlbumBubble.tsx';
 import { IconButton } from '../../components/ui/index.ts';
-import { pick } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import {
@@ -96,6 +95,8 @@ export const MessageList = memo(function MessageList({
   ref,
 }: MessageListProps) {
   const { language } = useApp();
+  const chatText = useTexts(chatTexts);
+  const messageText = useTexts(messageTexts);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [showScrollDown, setShowScrollDown] = useState(false);
   const [, setOlderPages] = useState(0);
@@ -167,7 +168,7 @@ export const MessageList = memo(function MessageList({
   };
 
   const now = new Date();
-  const you = pick(language, messageTexts.you);
+  const you = messageText.you;
   return (
     <div className="message-list">
       <div
@@ -178,7 +179,7 @@ export const MessageList = memo(function MessageList({
       >
         <ul
           className="message-list__rows"
-          aria-label={pick(language, chatTexts.messages)}
+          aria-label={chatText.messages}
           style={{ height: virtualizer.getTotalSize() }}
         >
           {virtualizer.getVirtualItems().map((item) => {
@@ -207,7 +208,7 @@ export const MessageList = memo(function MessageList({
       </div>
       {showScrollDown ? (
         <IconButton
-          label={pick(language, chatTexts.scrollDown)}
+          label={chatText.scrollDown}
           icon={<ArrowDown />}
           variant="tonal"
           size={40}

@@ -4,7 +4,7 @@
  * message list; the list renders one row per message and asks these for each visible row.
  */
 import { ChatType, type Message, MessageType, type PeerProfile } from '@talvir/core';
-import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
+import { type AppLanguage, textsFor } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 
 /** The part of a chat these rules look at. */
@@ -60,8 +60,8 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
 /** "Today", "Yesterday", else the local date as dd.mm.yyyy. */
 export function dateLabel(timestamp: Date, now: Date, language: AppLanguage): string {
   const days = calendarDaysBetween(timestamp, now);
-  if (days === 0) return pick(language, chatTexts.today);
-  if (days === 1) return pick(language, chatTexts.yesterday);
+  if (days === 0) return textsFor(language, chatTexts).today;
+  if (days === 1) return textsFor(language, chatTexts).yesterday;
   return `${pad2(timestamp.getDate())}.${pad2(timestamp.getMonth() + 1)}.${timestamp.getFullYear()}`;
 }
 

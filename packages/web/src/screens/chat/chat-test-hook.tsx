@@ -13,7 +13,7 @@ import { AppContext, type AppContextValue, DEFAULT_UI_SETTINGS } from '../../app
 import { appServices } from '../../app/services.ts';
 import { MediaViewerHost } from '../../components/media/MediaViewerHost.tsx';
 import { MessageBubble } from '../../components/messages/MessageBubble.tsx';
-import { AppLanguage, createAppStrings } from '../../l10n/app-strings.ts';
+import { AppLanguage } from '../../l10n/app-strings.ts';
 import { ChatScreen } from './ChatScreen.tsx';
 
 export interface MessageDraft {
@@ -89,7 +89,6 @@ function generated(peerId: string, count: number): Message[] {
 function contextValue(): AppContextValue {
   const services = appServices();
   return {
-    strings: createAppStrings(AppLanguage.en),
     language: AppLanguage.en,
     setLanguage: () => {},
     themeMode: 'dark',

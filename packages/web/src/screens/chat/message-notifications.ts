@@ -9,7 +9,7 @@ import { useEffect, useRef } from 'react';
 import { type NotificationContent, type UiSettings, useApp } from '../../app/app-context.tsx';
 import { onSessionWipe } from '../../components/media/session-wipe.ts';
 import { countsAsUnread, isCallEntry } from '../../components/messages/call-entry.ts';
-import { type AppLanguage, pick } from '../../l10n/app-strings.ts';
+import { type AppLanguage, textsFor } from '../../l10n/app-strings.ts';
 import { shownRoomName } from '../../l10n/room-name.ts';
 import { callTexts } from '../../l10n/texts/calls.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
@@ -35,10 +35,10 @@ export function notificationText(
   language: AppLanguage,
 ): NotificationText {
   // A call entry that notifies is a missed call, and says so whatever else is hidden.
-  const generic = pick(
-    language,
-    message.type === MessageType.call ? callTexts.missedCallNotice : chatTexts.newMessage,
-  );
+  const generic =
+    message.type === MessageType.call
+      ? textsFor(language, callTexts).missedCallNotice
+      : textsFor(language, chatTexts).newMessage;
   if (content === 'nothing') return { title: 'talvir', body: generic };
   const title = roomName ? `${sender} · ${roomName}` : sender;
   if (content === 'senderOnly' || message.type === MessageType.call) {

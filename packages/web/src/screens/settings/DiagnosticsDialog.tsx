@@ -1,11 +1,11 @@
 /** The anonymised call-event log kept in memory, newest last, to read, copy or clear. */
 import { CallDiagnostics } from '@talvir/core';
 import { useEffect, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
+import { useTexts } from '../../app/app-context.tsx';
 import { useCopyText } from '../../components/dialogs/use-copy-text.ts';
 import { Button } from '../../components/ui/Button.tsx';
 import { Dialog, DialogClose } from '../../components/ui/Dialog.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { settingsTexts } from '../../l10n/texts/settings.ts';
 
 export interface DiagnosticsDialogProps {
@@ -14,8 +14,8 @@ export interface DiagnosticsDialogProps {
 }
 
 export function DiagnosticsDialog({ open, onOpenChange }: DiagnosticsDialogProps) {
-  const { strings, language } = useApp();
-  const t = pickTable(language, settingsTexts);
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(settingsTexts);
   const copy = useCopyText();
   const diagnostics = CallDiagnostics.instance;
   const [entries, setEntries] = useState<readonly string[]>(() => diagnostics.entries);

@@ -1,10 +1,10 @@
 /** The relay address: a ws:// or wss:// URL; saving a new one reconnects the session. */
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { useApp } from '../../app/app-context.tsx';
+import { useTexts } from '../../app/app-context.tsx';
 import { Button } from '../../components/ui/Button.tsx';
 import { Dialog } from '../../components/ui/Dialog.tsx';
 import { TextField } from '../../components/ui/TextField.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { settingsTexts } from '../../l10n/texts/settings.ts';
 import { checkServerAddress } from './server-address.ts';
 
@@ -20,8 +20,8 @@ export interface ServerDialogProps {
 export const SERVER_HINT = 'wss://relay.example.org/ws';
 
 export function ServerDialog({ open, onOpenChange, currentUrl, onSave }: ServerDialogProps) {
-  const { strings, language } = useApp();
-  const t = pickTable(language, settingsTexts);
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(settingsTexts);
   const [value, setValue] = useState(currentUrl);
   const [error, setError] = useState<string | undefined>();
   const inputRef = useRef<HTMLInputElement>(null);

@@ -25,7 +25,12 @@ import {
   Volume2,
 } from 'lucide-react';
 import { type ReactNode, Suspense, useEffect, useId, useState } from 'react';
-import { type NotificationContent, type ThemeMode, useApp } from '../../app/app-context.tsx';
+import {
+  type NotificationContent,
+  type ThemeMode,
+  useApp,
+  useTexts,
+} from '../../app/app-context.tsx';
 import { useTurnAvailable } from '../../calls/use-turn-available.ts';
 import { lazyOrNothing, NameDialog } from '../../components/dialogs/lazy.ts';
 import { useCopyText } from '../../components/dialogs/use-copy-text.ts';
@@ -35,8 +40,7 @@ import { IconButton } from '../../components/ui/IconButton.tsx';
 import { IdText } from '../../components/ui/IdText.tsx';
 import { Select } from '../../components/ui/Select.tsx';
 import { Switch } from '../../components/ui/Switch.tsx';
-import { AppLanguage, pick } from '../../l10n/app-strings.ts';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { type AppLanguage, LANGUAGE_NAMES, SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { callTexts } from '../../l10n/texts/calls.ts';
 import { nameTexts } from '../../l10n/texts/names.ts';
 import { settingsTexts } from '../../l10n/texts/settings.ts';
@@ -70,6 +74,12 @@ export interface SettingsScreenProps {
 type OpenLayer =
   'myId' | 'name' | 'server' | 'diagnostics' | 'tour' | 'shortcuts' | 'wipe' | undefined;
 
+const LANGUAGE_OPTIONS = (Object.keys(LANGUAGE_NAMES) as AppLanguage[]).map((value) => ({
+  value,
+  label: LANGUAGE_NAMES[value],
+  lang: value,
+}));
+
 const BADGE = {
   violet: '#8b5cf6',
   green: '#22c55e',
@@ -82,14 +92,16 @@ const BADGE = {
 
 export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScreenProps) {
   const app = useApp();
-  const { strings, language, network, settings, updateSettings, notify } = app;
+  const { language, network, settings, updateSettings, notify } = app;
+  const strings = useTexts(SHARED_TEXTS);
   const turnAvailable = useTurnAvailable();
-  const t = pickTable(language, settingsTexts);
+  const t = useTexts(settingsTexts);
   const copy = useCopyText();
   const [layer, setLayer] = useState<OpenLayer>();
   const [userId, setUserId] = useState(network.userId);
   const ownName = useOwnName(network);
-  const names = pickTable(language, nameTexts);
+  const names = useTexts(nameTexts);
+  const calls = useTexts(callTexts);
   const [status, setStatus] = useState(network.status);
   const [serverUrl, setServerUrl] = useState(network.serverUrl);
   // The vibration switch only where something can vibrate.
@@ -290,10 +302,7 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
                 label={strings.languageLabel}
                 value={language}
                 onValueChange={app.setLanguage}
-                options={[
-                  { value: AppLanguage.ru, label: 'Русский', lang: 'ru' },
-                  { value: AppLanguage.en, label: 'English', lang: 'en' },
-                ]}
+                options={LANGUAGE_OPTIONS}
                 data-testid="language-select"
               />
             </Row>
@@ -336,11 +345,8 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
             <Row
               badge={BADGE.sky}
               icon={<EyeOff />}
-              title={pick(language, callTexts.hideIp)}
-              subtitle={pick(
-                language,
-                turnAvailable ? callTexts.hideIpSubtitle : callTexts.hideIpUnavailable,
-              )}
+              title={calls.hideIp}
+              subtitle={turnAvailable ? calls.hideIpSubtitle : calls.hideIpUnavailable}
               id={`${ids}-hide-ip`}
             >
               <Switch

@@ -1,9 +1,9 @@
 /** The keyboard shortcuts of the app, reachable from the settings page and from the tour. */
 import { Fragment } from 'react';
-import { useApp } from '../../app/app-context.tsx';
+import { useTexts } from '../../app/app-context.tsx';
 import { Button } from '../../components/ui/Button.tsx';
 import { Dialog, DialogClose } from '../../components/ui/Dialog.tsx';
-import { pickTable } from '../../l10n/pick-table.ts';
+import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { settingsTexts } from '../../l10n/texts/settings.ts';
 import './ShortcutsDialog.css';
 
@@ -21,8 +21,8 @@ function isApplePlatform(): boolean {
 }
 
 export function ShortcutsDialog({ open, onOpenChange }: ShortcutsDialogProps) {
-  const { strings, language } = useApp();
-  const t = pickTable(language, settingsTexts);
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(settingsTexts);
   const mod = isApplePlatform() ? '⌘' : 'Ctrl';
   const rows: readonly (readonly [readonly (readonly string[])[], string])[] = [
     [[['Enter']], t.shortcutSend],

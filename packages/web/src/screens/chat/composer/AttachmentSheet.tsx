@@ -6,7 +6,7 @@ import { FileText, Images } from 'lucide-react';
 import { type ChangeEvent, useRef } from 'react';
 import { useApp } from '../../../app/app-context.tsx';
 import { BottomSheet } from '../../../components/ui/index.ts';
-import { pick } from '../../../l10n/app-strings.ts';
+import { textsFor } from '../../../l10n/app-strings.ts';
 import { composerTexts } from '../../../l10n/texts/composer.ts';
 
 export interface AttachmentSheetProps {
@@ -17,7 +17,7 @@ export interface AttachmentSheetProps {
 
 export function AttachmentSheet({ open, onOpenChange, onFiles }: AttachmentSheetProps) {
   const { language } = useApp();
-  const t = (key: keyof typeof composerTexts) => pick(language, composerTexts[key]);
+  const t = textsFor(language, composerTexts);
   const gallery = useRef<HTMLInputElement>(null);
   const file = useRef<HTMLInputElement>(null);
 
@@ -31,15 +31,15 @@ export function AttachmentSheet({ open, onOpenChange, onFiles }: AttachmentSheet
       kind: 'gallery',
       input: gallery,
       icon: <Images />,
-      title: t('gallery'),
-      subtitle: t('gallerySubtitle'),
+      title: t.gallery,
+      subtitle: t.gallerySubtitle,
     },
     {
       kind: 'file',
       input: file,
       icon: <FileText />,
-      title: t('file'),
-      subtitle: t('fileSubtitle'),
+      title: t.file,
+      subtitle: t.fileSubtitle,
     },
   ] as const;
   const picked = (event: ChangeEvent<HTMLInputElement>) => {
@@ -54,7 +54,7 @@ export function AttachmentSheet({ open, onOpenChange, onFiles }: AttachmentSheet
       <BottomSheet
         open={open}
         onOpenChange={onOpenChange}
-        title={t('attachFile')}
+        title={t.attachFile}
         className="attachment-sheet"
         data-testid="attachment-sheet"
       >

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppContextValue } from '../../../app/app-context.tsx';
-import { AppLanguage, createAppStrings } from '../../../l10n/app-strings.ts';
+import { AppLanguage } from '../../../l10n/app-strings.ts';
 import { Composer } from './Composer.tsx';
 
 const PEER = 'AAAAAAAAAAAAAAAA';
@@ -50,7 +50,6 @@ function setup(
     roomAttachmentsAvailable: options.roomFiles ?? false,
   };
   const value = {
-    strings: createAppStrings(AppLanguage.en),
     language: AppLanguage.en,
     network,
     notify,

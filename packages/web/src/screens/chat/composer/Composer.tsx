@@ -29,10 +29,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { useApp } from '../../../app/app-context.tsx';
+import { useApp, useTexts } from '../../../app/app-context.tsx';
 import { lazyOrNothing } from '../../../components/dialogs/lazy.ts';
 import { IconButton } from '../../../components/ui/index.ts';
-import { pick } from '../../../l10n/app-strings.ts';
+import { SHARED_TEXTS } from '../../../l10n/app-strings.ts';
 import { composerTexts } from '../../../l10n/texts/composer.ts';
 import { attachmentOffload } from '../../../transfers/attachment-offload.ts';
 import { topLayerIsOpen } from '../../settings/top-layer.ts';
@@ -85,8 +85,9 @@ function ComposerView({
   dropTarget,
   ref,
 }: ComposerProps) {
-  const { strings, language, network, notify } = useApp();
-  const t = (key: keyof typeof composerTexts) => pick(language, composerTexts[key]);
+  const { network, notify } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(composerTexts);
   const isGroup = chat.type === ChatType.group;
   // Files go to a room only through a relay that carries them (listed in its features).
   const noFiles = isGroup && !network.roomAttachmentsAvailable;
@@ -158,7 +159,7 @@ function ComposerView({
     area.style.overflowY = area.scrollHeight > max ? 'auto' : 'hidden';
   }, [text]);
 
-  const disabledReason = isGroup ? t('waitingForOthers') : t('peerOffline');
+  const disabledReason = isGroup ? t.waitingForOthers : t.peerOffline;
 
   const onInputChanged = (value: string) => {
     setText(value);
@@ -191,7 +192,7 @@ function ComposerView({
   const sendFiles = (files: readonly FileSource[]) => {
     if (files.length === 0) return;
     if (noFiles) {
-      notify(t('roomAttachments'));
+      notify(t.roomAttachments);
       return;
     }
     if (!canInteract) {
@@ -202,7 +203,7 @@ function ComposerView({
     void queue.enqueue(files, {
       send: (bytes, name, type, mimeType) =>
         network.sendAttachment(bytes, name, type, mimeType, target),
-      refuse: (name) => notify(`${name}${t('tooLarge')}`),
+      refuse: (name) => notify(`${name}${t.tooLarge}`),
       sent: () => {
         if (mounted.current) onSent();
       },
@@ -211,7 +212,7 @@ function ComposerView({
 
   sendVoiceRef.current = (note: VoiceNoteToSend) => {
     if (noFiles || !canInteract) {
-      notify(noFiles ? t('roomAttachments') : disabledReason);
+      notify(noFiles ? t.roomAttachments : disabledReason);
       return;
     }
     const target = isGroup ? chat.id : peerId;
@@ -242,8 +243,8 @@ function ComposerView({
     const notice = voice.notice;
     if (notice === undefined) return;
     recorder.dismissNotice();
-    if (notice === 'unavailable') notify(t('microphoneUnavailable'), { kind: 'error' });
-    else notify(voice.mode === 'hold' ? t('holdToRecord') : t('voiceTooShort'));
+    if (notice === 'unavailable') notify(t.microphoneUnavailable, { kind: 'error' });
+    else notify(voice.mode === 'hold' ? t.holdToRecord : t.voiceTooShort);
   });
 
   const recording = voice.phase !== 'idle';
@@ -290,7 +291,7 @@ function ComposerView({
   const pickAttachment = () => {
     if (!canInteract) return;
     if (noFiles) {
-      notify(t('roomAttachments'));
+      notify(t.roomAttachments);
       return;
     }
     setSheetOpen(true);
@@ -357,7 +358,7 @@ function ComposerView({
         <ReplyBar
           message={replyTo}
           label={strings.reply}
-          closeLabel={t('cancelReply')}
+          closeLabel={t.cancelReply}
           onClose={() => {
             onReplyToChange(undefined);
             focus();
@@ -370,11 +371,11 @@ function ComposerView({
             key="voice"
             state={voice}
             texts={{
-              recording: t('voiceRecording'),
-              level: t('voiceLevel'),
-              cancel: t('cancelVoice'),
-              slideToCancel: t('slideToCancel'),
-              slideToLock: t('slideToLock'),
+              recording: t.voiceRecording,
+              level: t.voiceLevel,
+              cancel: t.cancelVoice,
+              slideToCancel: t.slideToCancel,
+              slideToLock: t.slideToLock,
             }}
             onCancel={() => recorder.cancel()}
           />
@@ -382,7 +383,7 @@ function ComposerView({
           <>
             <IconButton
               key="attach"
-              label={canInteract ? t('attachFile') : disabledReason}
+              label={canInteract ? t.attachFile : disabledReason}
               icon={<Paperclip />}
               tooltipSide="top"
               aria-disabled={!canInteract}
@@ -433,8 +434,8 @@ function ComposerView({
                 ? 'composer__send composer__send--mic composer__send--recording'
                 : 'composer__send composer__send--mic'
             }
-            aria-label={recording && !heldRecording ? t('sendVoice') : t('recordVoice')}
-            title={recording && !heldRecording ? t('sendVoice') : t('recordVoice')}
+            aria-label={recording && !heldRecording ? t.sendVoice : t.recordVoice}
+            title={recording && !heldRecording ? t.sendVoice : t.recordVoice}
             aria-disabled={!canInteract || undefined}
             disabled={voice.phase === 'finishing'}
             onPointerDown={onMicPointerDown}
@@ -456,8 +457,8 @@ function ComposerView({
             key="primary"
             type="button"
             className="composer__send"
-            aria-label={t('send')}
-            title={t('send')}
+            aria-label={t.send}
+            title={t.send}
             disabled={!canInteract}
             onClick={() => void send()}
             data-tour="send"
@@ -475,8 +476,8 @@ function ComposerView({
         <DropTarget
           area={dropArea}
           onFiles={sendFiles}
-          title={noFiles ? t('roomAttachments') : canInteract ? t('dropFiles') : disabledReason}
-          hint={noFiles || !canInteract ? undefined : t('dropHint')}
+          title={noFiles ? t.roomAttachments : canInteract ? t.dropFiles : disabledReason}
+          hint={noFiles || !canInteract ? undefined : t.dropHint}
         />
       ) : null}
     </div>

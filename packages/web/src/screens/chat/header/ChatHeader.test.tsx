@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppContext, type AppContextValue } from '../../../app/app-context.tsx';
-import { AppLanguage, createAppStrings } from '../../../l10n/app-strings.ts';
+import { AppLanguage } from '../../../l10n/app-strings.ts';
 import { ChatHeader } from './ChatHeader.tsx';
 import { InfoPanel } from './InfoPanel.tsx';
 
@@ -75,7 +75,6 @@ function setup(
   const onInfoPanelOpenChange = vi.fn();
   const onCleared = vi.fn();
   const value = {
-    strings: createAppStrings(AppLanguage.en),
     language: AppLanguage.en,
     network,
     notify,

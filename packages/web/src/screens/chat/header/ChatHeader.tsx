@@ -21,7 +21,7 @@ import {
   X,
 } from 'lucide-react';
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { useApp } from '../../../app/app-context.tsx';
+import { useApp, useTexts } from '../../../app/app-context.tsx';
 import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
 import { NameDialog, SafetyNumberDialog } from '../../../components/dialogs/lazy.ts';
 import {
@@ -33,9 +33,7 @@ import {
   MenuItem,
   MenuSeparator,
 } from '../../../components/ui/index.ts';
-import { pick } from '../../../l10n/app-strings.ts';
-import { pickTable } from '../../../l10n/pick-table.ts';
-import { plural } from '../../../l10n/plural.ts';
+import { SHARED_TEXTS } from '../../../l10n/app-strings.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
 import { countTexts } from '../../../l10n/texts/counts.ts';
 import { nameTexts } from '../../../l10n/texts/names.ts';
@@ -98,15 +96,17 @@ function ChatHeaderView({
   safetyNumber,
   onCleared,
 }: ChatHeaderProps) {
-  const { strings, language, network, callService, groupCallService, notify } = useApp();
-  const t = (key: keyof typeof chatHeaderTexts) => pick(language, chatHeaderTexts[key]);
+  const { language, network, callService, groupCallService, notify } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(chatHeaderTexts);
   const copy = useCopy();
   const wide = useWideWindow();
   const actionSize = useNarrowWindow() ? 36 : 40;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [verifying, setVerifying] = useState<{ peerId: string; number: string } | undefined>();
   const [naming, setNaming] = useState(false);
-  const names = pickTable(language, nameTexts);
+  const names = useTexts(nameTexts);
+  const counts = useTexts(countTexts);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -138,10 +138,7 @@ function ChatHeaderView({
   let status: string;
   let statusActive = false;
   if (isGroup) {
-    status = t('roomStatus').replace(
-      '{members}',
-      plural(language, countTexts.members, participants.length),
-    );
+    status = t.roomStatus(counts.members(participants.length));
   } else if (peerTyping) {
     status = strings.typing;
     statusActive = true;
@@ -153,8 +150,7 @@ function ChatHeaderView({
   // A page that cannot call at all says so before anything about the peer or the room.
   const callsUnavailable = useCallsUnavailable();
   const canCall = canInteract && callsUnavailable.reason === undefined;
-  const disabledReason =
-    callsUnavailable.reason ?? (isGroup ? t('waitingForMember') : t('peerOffline'));
+  const disabledReason = callsUnavailable.reason ?? (isGroup ? t.waitingForMember : t.peerOffline);
   const startCall = (isVideo: boolean) => {
     if (!canCall) return;
     if (isGroup) {
@@ -226,7 +222,7 @@ function ChatHeaderView({
                   {name}
                 </span>
               )}
-              <Lock className="chat-header__lock" aria-label={t('encrypted')} />
+              <Lock className="chat-header__lock" aria-label={t.encrypted} />
             </span>
             <span
               className={
@@ -261,7 +257,7 @@ function ChatHeaderView({
           ))}
           {callsUnavailable.note}
           <IconButton
-            label={t('info')}
+            label={t.info}
             icon={sidePanelShown ? <PanelRight /> : <Info />}
             size={actionSize}
             className={sidePanelShown ? 'chat-header__info--open' : undefined}
@@ -270,10 +266,8 @@ function ChatHeaderView({
             data-tour="chat-info"
           />
           <Menu
-            label={t('actions')}
-            trigger={
-              <IconButton label={t('actions')} icon={<EllipsisVertical />} size={actionSize} />
-            }
+            label={t.actions}
+            trigger={<IconButton label={t.actions} icon={<EllipsisVertical />} size={actionSize} />}
           >
             {isGroup ? null : (
               <MenuItem icon={<ShieldCheck />} onSelect={() => void openSafetyNumber()}>

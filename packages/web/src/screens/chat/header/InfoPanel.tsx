@@ -6,14 +6,13 @@
 import { type Chat, ChatType } from '@talvir/core';
 import { Check, Copy, Eraser, LogOut, Pencil, Phone, ShieldCheck, Video, X } from 'lucide-react';
 import { Suspense, useEffect, useReducer, useState } from 'react';
-import { useApp } from '../../../app/app-context.tsx';
+import { useApp, useTexts } from '../../../app/app-context.tsx';
 import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
 import { NameDialog } from '../../../components/dialogs/lazy.ts';
 import { roomCode, verificationCode } from '../../../components/qr/code-texts.ts';
 import { QrCode } from '../../../components/qr/QrCode.tsx';
 import { Avatar, Button, IconButton, IdText } from '../../../components/ui/index.ts';
-import { pick } from '../../../l10n/app-strings.ts';
-import { pickTable } from '../../../l10n/pick-table.ts';
+import { SHARED_TEXTS } from '../../../l10n/app-strings.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
 import { homeTexts } from '../../../l10n/texts/home.ts';
 import { nameTexts } from '../../../l10n/texts/names.ts';
@@ -64,9 +63,11 @@ export function memberLabel(
 }
 
 export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: InfoContentProps) {
-  const { strings, language, network, callService } = useApp();
-  const t = (key: keyof typeof chatHeaderTexts) => pick(language, chatHeaderTexts[key]);
-  const names = pickTable(language, nameTexts);
+  const { language, network, callService } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const home = useTexts(homeTexts);
+  const t = useTexts(chatHeaderTexts);
+  const names = useTexts(nameTexts);
   const [naming, setNaming] = useState(false);
   usePeerNames(network);
   const copy = useCopy();
@@ -111,7 +112,7 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
           <button
             type="button"
             className="info-content__id"
-            title={pick(language, homeTexts.copyIdHint)}
+            title={home.copyIdHint}
             onClick={() => void copy(chat.id)}
           >
             <IdText id={chat.id} data-testid="info-chat-id" />
@@ -149,16 +150,16 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
               text={roomCode(chat.id)}
               size={INFO_QR_SIZE}
               margin={10}
-              label={t('roomQrLabel')}
+              label={t.roomQrLabel}
               data-testid="room-qr"
             />
             <Button variant="tonal" size="sm" icon={<Copy />} onClick={() => void copy(chat.id)}>
-              {t('copyRoomIdButton')}
+              {t.copyRoomIdButton}
             </Button>
           </section>
           <section className="info-content__members" aria-labelledby="info-members-heading">
             <h4 id="info-members-heading" className="info-content__heading">
-              {`${t('membersOpen')}${participants.length}${t('membersClose')}`}
+              {`${t.membersOpen}${participants.length}${t.membersClose}`}
             </h4>
             <ul className="info-members">
               {participants.map((id) => {
@@ -197,7 +198,7 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
               onClick={() => call(false)}
               {...unavailable.controlProps}
             >
-              {t('audio')}
+              {t.audio}
             </Button>
             <Button
               variant="tonal"
@@ -205,7 +206,7 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
               onClick={() => call(true)}
               {...unavailable.controlProps}
             >
-              {t('video')}
+              {t.video}
             </Button>
             {unavailable.note}
           </div>
@@ -222,7 +223,7 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
                   text={verificationCode(peerId, safetyNumber)}
                   size={INFO_QR_SIZE}
                   margin={10}
-                  label={t('verifyQrLabel')}
+                  label={t.verifyQrLabel}
                   data-testid="verify-qr"
                 />
                 <p className="info-card__number mono" data-testid="info-safety-number">
@@ -261,7 +262,7 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
 }
 
 function InfoPanelView({ onClose, ...content }: InfoPanelProps) {
-  const { strings } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
   return (
     <aside
       className="info-panel"

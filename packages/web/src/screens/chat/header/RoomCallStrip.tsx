@@ -5,9 +5,9 @@
 import type { Chat } from '@talvir/core';
 import { Phone, Video } from 'lucide-react';
 import { useEffect, useReducer } from 'react';
-import { useApp } from '../../../app/app-context.tsx';
+import { useApp, useTexts } from '../../../app/app-context.tsx';
 import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
-import { pick } from '../../../l10n/app-strings.ts';
+import { SHARED_TEXTS } from '../../../l10n/app-strings.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
 import { otherParticipants } from './call-actions.ts';
 
@@ -17,7 +17,9 @@ export interface RoomCallStripProps {
 }
 
 export function RoomCallStrip({ chat, participants }: RoomCallStripProps) {
-  const { strings, language, network, groupCallService } = useApp();
+  const { network, groupCallService } = useApp();
+  const strings = useTexts(SHARED_TEXTS);
+  const t = useTexts(chatHeaderTexts);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const unavailable = useCallsUnavailable();
   useEffect(() => groupCallService?.onChanged.listen(() => rebuild()), [groupCallService]);
@@ -25,10 +27,7 @@ export function RoomCallStrip({ chat, participants }: RoomCallStripProps) {
   if (!groupCallService) return null;
   const invite = groupCallService.activeInviteForRoom(chat.id);
   if (!invite || groupCallService.isInCall) return null;
-  const text = pick(
-    language,
-    invite.isVideo ? chatHeaderTexts.videoCallInProgress : chatHeaderTexts.voiceCallInProgress,
-  );
+  const text = invite.isVideo ? t.videoCallInProgress : t.voiceCallInProgress;
   const join = () => {
     if (unavailable.reason !== undefined) return;
     void groupCallService.joinGroupCall(
