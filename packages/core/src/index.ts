@@ -102,6 +102,7 @@ export {
   type ChunkFlowResult,
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './session/chunk-flow.ts';
+export type { FrameRefusal } from './session/frame-router.ts';
 export { deriveRelayHttpUrl, parseIceServersResponse } from './session/ice-refresh.ts';
 export {
   type AttachmentKind,

@@ -48,7 +48,7 @@ export class CallSignalling {
 
   /** Registers for the one-to-one call signals and the room-call frames. */
   register(router: FrameRouter): void {
-    for (const type of CALL_SIGNAL_TYPES) {
+    for (const type of CALL_SIGNAL_TYPE_NAMES) {
       router.on(type, (frame) => this.handleIncomingCallSignal(frame));
     }
     router.on('room_call_invite', (frame) => {

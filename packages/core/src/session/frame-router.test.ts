@@ -24,30 +24,53 @@ describe('decodeFrame', () => {
 });
 
 describe('FrameRouter', () => {
-  it('hands a frame to the handler of its type and shows every frame to observers', async () => {
+  it('hands a frame to the handler of its type and shows every checked frame to observers', async () => {
     const router = new FrameRouter();
     const typing = vi.fn();
     const seen: unknown[] = [];
     router.frames.listen((frame) => seen.push(frame));
     router.on('typing', typing);
-    router.receive('{"type":"typing","x":1}');
+    const frame = { type: 'typing', senderId: 'S1', isTyping: true, x: 1 };
+    router.receive(JSON.stringify(frame));
     router.receive('{"type":"pong"}');
-    router.receive('not json');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(typing.mock.calls).toEqual([[{ type: 'typing', x: 1 }]]);
-    expect(seen).toEqual([{ type: 'typing', x: 1 }, { type: 'pong' }]);
+    expect(typing.mock.calls).toEqual([[frame]]);
+    expect(seen).toEqual([frame, { type: 'pong' }]);
   });
 
   it.each([
-    ['a missing type', { message: {} }],
-    ['a type that is not text', { type: 7 }],
-    ['a type in another case', { type: 'TYPING' }],
-    ['a type nobody registered', { type: 'room_created', roomId: 'R' }],
-  ])('hands %s to nobody', (_name, frame) => {
+    ['binary data', new Uint8Array([123, 125]), undefined, 'bad_frame'],
+    ['invalid JSON', '{"type":', undefined, 'bad_frame'],
+    ['a JSON list', '[{"type":"typing"}]', undefined, 'bad_frame'],
+    ['a frame without a type', '{"senderId":"S1"}', undefined, 'bad_frame'],
+    [
+      'a type the catalogue does not list',
+      '{"type":"no_such_frame"}',
+      'no_such_frame',
+      'unknown_type',
+    ],
+    ['a type in another case', '{"type":"TYPING","senderId":"S1"}', 'TYPING', 'unknown_type'],
+    ['a key of the wrong shape', '{"type":"typing","senderId":7}', 'typing', 'bad_frame'],
+  ])('refuses %s once, before any observer or handler', async (_name, message, type, code) => {
+    const router = new FrameRouter();
+    const typing = vi.fn();
+    const seen: unknown[] = [];
+    const refusals: unknown[] = [];
+    router.frames.listen((frame) => seen.push(frame));
+    router.refused.listen((refusal) => refusals.push(refusal));
+    router.on('typing', typing);
+    router.receive(message);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(refusals).toEqual([{ type, code, error: expect.any(String) }]);
+    expect(seen).toEqual([]);
+    expect(typing).not.toHaveBeenCalled();
+  });
+
+  it('hands a checked frame of a type nobody registered to nobody', () => {
     const router = new FrameRouter();
     const typing = vi.fn();
     router.on('typing', typing);
-    expect(router.route(frame)).toBe(false);
+    expect(router.route({ type: 'pong' })).toBe(false);
     expect(typing).not.toHaveBeenCalled();
   });
 

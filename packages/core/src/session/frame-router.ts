@@ -1,18 +1,36 @@
 /**
- * Reading relay frames: decoding one WebSocket message into a frame object and handing it to
- * the one handler registered for its "type". Modules register for the types they handle; the
- * router is the session's single entry for incoming frames. Writing goes through the relay link.
+ * Reading relay frames: decoding one WebSocket message, checking it against the frame catalogue,
+ * and handing it to the one handler registered for its "type". Modules register for the types
+ * they handle and get the frame typed; the router is the session's single entry for incoming
+ * frames. Writing goes through the relay link.
  *
- * Every incoming message is one JSON object with a text "type". Anything else (binary data,
- * invalid JSON, arrays, numbers) is dropped before it reaches any reader. A frame whose type has
- * no handler is seen by the observers (request correlation) only.
+ * A message the client cannot use (binary data, invalid JSON, no object, a type the catalogue
+ * does not list, a key of the wrong shape) is refused here, in one way: it is dropped and one
+ * refusal is published. What a check needs state for (who sent it, membership, signatures)
+ * stays with the module. A frame that passed but has no handler is seen by the observers
+ * (request correlation) only.
  */
+import {
+  checkRelayFrame,
+  type ErrorCode,
+  type RelayFrame,
+  type RelayFrameOf,
+  type RelayFrameType,
+} from '../protocol/index.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
 import { StateError } from '../util/errors.ts';
 import type { Frame } from './session-parts.ts';
 
 /** Handles one frame; may be asynchronous, and is not awaited. */
-export type FrameHandler = (frame: Frame) => unknown;
+export type FrameHandler<F = RelayFrame> = (frame: F) => unknown;
+
+/** A relay message the router dropped, and why. */
+export interface FrameRefusal {
+  /** The frame's "type" when it had a text one. */
+  readonly type: string | undefined;
+  readonly code: ErrorCode;
+  readonly error: string;
+}
 
 /** Decodes one incoming WebSocket message; undefined for anything but a JSON object in text. */
 export function decodeFrame(data: unknown): Frame | undefined {
@@ -49,16 +67,19 @@ export function isDeliveryNotice(frame: Frame): boolean {
 
 export class FrameRouter {
   readonly #routes = new Map<string, FrameHandler>();
-  /** Every decoded frame, before it is routed; read by request correlation. */
+  /** Every frame that passed its checks, before it is routed; read by request correlation. */
   readonly frames = new BroadcastStream<Frame>();
+  /** One event per relay message the router dropped. */
+  readonly refused = new BroadcastStream<FrameRefusal>();
 
   /**
    * Makes `handler` the receiver of every frame of `type`. One handler per type: a second
    * registration is a wiring fault and raises.
    */
-  on(type: string, handler: FrameHandler): void {
+  on<T extends RelayFrameType>(type: T, handler: FrameHandler<RelayFrameOf<T>>): void {
     if (this.#routes.has(type)) throw new StateError(`Frame type "${type}" is already routed`);
-    this.#routes.set(type, handler);
+    // The route is found by the frame's own "type", so it only ever sees frames of type T.
+    this.#routes.set(type, handler as FrameHandler);
   }
 
   /** The frame types that have a handler. */
@@ -68,20 +89,23 @@ export class FrameRouter {
 
   /** The listener of the connection's incoming messages. */
   receive(message: unknown): void {
-    const frame = decodeFrame(message);
-    if (!frame) return;
-    this.frames.publish(frame);
-    this.route(frame);
+    const decoded = decodeFrame(message);
+    const checked = checkRelayFrame(decoded);
+    if (!checked.ok) {
+      const type = typeof decoded?.type === 'string' ? decoded.type : undefined;
+      this.refused.publish({ type, code: checked.code, error: checked.error });
+      return;
+    }
+    this.frames.publish(checked.frame);
+    this.route(checked.frame);
   }
 
   /**
-   * Hands a decoded frame to its handler, if its type has one. Asynchronous handlers are started
+   * Hands a checked frame to its handler, if its type has one. Asynchronous handlers are started
    * and not awaited; a handler that throws or rejects ends only its own handling.
    */
-  route(frame: Frame): boolean {
-    const type = frame.type;
-    if (typeof type !== 'string') return false;
-    const handler = this.#routes.get(type);
+  route(frame: RelayFrame): boolean {
+    const handler = this.#routes.get(frame.type);
     if (handler === undefined) return false;
     try {
       const result = handler(frame);

@@ -19,12 +19,14 @@ describe('NetworkService', () => {
     expect(NetworkService.instance).toBe(NetworkService.instance);
   });
 
-  it('publishes only JSON objects to request correlation', async () => {
+  it('refuses what it cannot use before request correlation, once each, and stays connected', async () => {
     const { session, socket } = await connectedSession();
     const seen: unknown[] = [];
+    const refused: unknown[] = [];
+    session.router.refused.listen((refusal) => refused.push(refusal.code));
     const wait = session.tracker.waitForResponseWhere((frame) => {
       seen.push(frame);
-      return frame.type === 'end';
+      return frame.type === 'pong';
     }, 1_000);
     socket.deliver(new Uint8Array([123, 125]));
     socket.deliver('[1,2]');
@@ -32,11 +34,18 @@ describe('NetworkService', () => {
     socket.deliver('not json');
     socket.deliver({});
     socket.deliver({ type: 'no_such_frame' });
-    socket.deliver({ type: 'end' });
+    socket.deliver({ type: 'pong' });
     await wait;
-    expect(seen).toEqual([{}, { type: 'no_such_frame' }, { type: 'end' }]);
+    expect(seen).toEqual([{ type: 'pong' }]);
+    expect(refused).toEqual([
+      'bad_frame',
+      'bad_frame',
+      'bad_frame',
+      'bad_frame',
+      'bad_frame',
+      'unknown_type',
+    ]);
     expect(session.connection.status).toBe(ConnectionStatus.connected);
-    session.dispose();
   });
 
   it('hands room call frames to the group engine, and drops them without one', async () => {

@@ -16,6 +16,7 @@ import type { BroadcastStream } from '../util/broadcast-stream.ts';
 import type { NameCheck } from '../util/display-name.ts';
 import type { AttachmentExtras } from './attachment-limits.ts';
 import type { GroupCallEngine, OneToOneCallEngine, SessionDiagnostics } from './call-engines.ts';
+import type { FrameRefusal } from './frame-router.ts';
 import { RelaySession } from './relay-session.ts';
 import type { RoomTitleResult } from './rooms.ts';
 import type {
@@ -150,6 +151,10 @@ export class NetworkService {
   }
   get peerUpdates(): BroadcastStream<PeerProfile> {
     return this.#session.streams.peerUpdates;
+  }
+  /** One event per relay message the session dropped unread (not JSON, unknown or malformed). */
+  get refusedFrames(): BroadcastStream<FrameRefusal> {
+    return this.#session.router.refused;
   }
 
   // ---- Connection -------------------------------------------------------------------------
