@@ -9,9 +9,11 @@
  * Messages written while the session is not connected wait in a bounded outbox and leave, in
  * writing order, once it is connected again.
  */
+
 import { ConnectionStatus, MessageStatus } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
 import type { TimerHandle } from '../platform/clock.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
 import { MAX_RECEIPT_IDS, type RelayFeature } from '../protocol/frames.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import type { FrameRouter } from './frame-router.ts';
@@ -195,17 +197,15 @@ export class DeliveryReceipts {
    * Only the receiver of an own direct message, or a member of the room of an own room
    * message, can confirm it: anything else changes nothing, as with read receipts.
    */
-  handleMessageReceived(frame: Frame): void {
+  handleMessageReceived(frame: RelayFrameOf<'message_received'>): void {
     const { ctx, isRoomMember } = this.#deps;
     const { receiverId, messageIds, roomId } = frame;
-    if (typeof receiverId !== 'string' || !Array.isArray(messageIds)) return;
     const ownId = ctx.relay.userId;
     if (ownId === undefined) return;
     const receiver = receiverId.toUpperCase();
     if (!SESSION_ID_PATTERN.test(receiver) || receiver === ownId) return;
     let chatId = receiver;
     if (roomId !== undefined) {
-      if (typeof roomId !== 'string') return;
       chatId = roomId.toUpperCase();
       if (!isRoomMember(chatId, receiver)) return;
     }
@@ -230,9 +230,9 @@ export class DeliveryReceipts {
    * A message still waiting for its receipt fails now rather than at the deadline; one the
    * receiver already confirmed stays delivered.
    */
-  handleMessageSent(frame: Frame): void {
+  handleMessageSent(frame: RelayFrameOf<'message_sent'>): void {
     const { messageId, delivered } = frame;
-    if (delivered !== false || typeof messageId !== 'string' || messageId === '') return;
+    if (delivered !== false) return;
     const { ctx } = this.#deps;
     for (const [key, timer] of this.#awaiting) {
       const split = key.lastIndexOf('|');

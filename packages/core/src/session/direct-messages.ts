@@ -3,11 +3,13 @@
  * the statuses; and opening the messages that peers send. A message that cannot be opened
  * (unknown sender, bad signature, AAD mismatch, bad envelope) leaves no trace.
  */
+
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
 import { type RandomSource, randomBytes } from '../platform/random.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
 import { MAX_REPLY_EXCERPT } from '../protocol/frames.ts';
 import { base64UrlEncode } from '../util/encoding.ts';
 import { advanceStatus, DELIVERY_RECEIPTS, type DeliveryReceipts } from './delivery.ts';
@@ -263,16 +265,15 @@ export class DirectMessages {
   }
 
   /** "new_message": a sealed message from a peer. */
-  async handleIncomingDirectMessage(frame: Frame): Promise<void> {
+  async handleIncomingDirectMessage(frame: RelayFrameOf<'new_message'>): Promise<void> {
     const { ctx, crypto } = this.#deps;
-    const body = frame.message;
-    if (!isJsonObject(body)) return;
-    const { id, senderId: sender, receiverId: receiver, encryptedContent, timestamp } = body;
-    if (typeof id !== 'string' || id === '') return;
-    if (typeof sender !== 'string' || sender === '') return;
-    if (typeof receiver !== 'string' || receiver === '') return;
-    if (typeof encryptedContent !== 'string') return;
-    if (timestamp !== undefined && timestamp !== null && typeof timestamp !== 'string') return;
+    const {
+      id,
+      senderId: sender,
+      receiverId: receiver,
+      encryptedContent,
+      timestamp,
+    } = frame.message;
     const senderId = sender.toUpperCase();
     const { delivery } = this.#deps;
     // Marked before anything can fail, so a repeat of an unreadable message is not retried. The

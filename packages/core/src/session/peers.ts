@@ -9,6 +9,7 @@
  */
 import { ConnectionStatus, MessageStatus } from '../models/enums.ts';
 import { PeerProfile } from '../models/peer-profile.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import { checkName, type NameCheck } from '../util/display-name.ts';
 import { type FrameRouter, isJsonObject } from './frame-router.ts';
@@ -194,16 +195,14 @@ export class PeerDirectory {
   }
 
   /** "chat_added": a peer opened a chat with this user. */
-  async handleChatAdded(frame: Frame): Promise<void> {
+  async handleChatAdded(frame: RelayFrameOf<'chat_added'>): Promise<void> {
     const { user_id: id, publicSigningKey, publicEncryptionKey } = frame;
-    if (typeof id !== 'string' || id === '') return;
-    if (typeof publicSigningKey !== 'string' || typeof publicEncryptionKey !== 'string') return;
     const { ctx } = this.#deps;
     const epoch = ctx.epoch();
     const userId = id.toUpperCase();
     const profile = await this.parsePeer({
       id: userId,
-      nickname: frame.nickname ?? userId,
+      nickname: (frame as Frame).nickname ?? userId,
       publicSigningKey,
       publicEncryptionKey,
       encryptionKeySignature: frame.encryptionKeySignature,
@@ -218,10 +217,9 @@ export class PeerDirectory {
   }
 
   /** "user_status_update": presence of any user, known or not. */
-  handleUserStatusUpdate(frame: Frame): void {
+  handleUserStatusUpdate(frame: RelayFrameOf<'user_status_update'>): void {
     const { userId: id } = frame;
     const isOnline = frame.isOnline ?? false;
-    if (typeof id !== 'string' || id === '' || typeof isOnline !== 'boolean') return;
     const userId = id.toUpperCase();
     const existing = this.#peers.get(userId);
     if (existing) this.#peers.set(userId, existing.copyWith({ isOnline }));
@@ -270,18 +268,15 @@ export class PeerDirectory {
   }
 
   /** "typing" from a peer. */
-  handleTyping(frame: Frame): void {
+  handleTyping(frame: RelayFrameOf<'typing'>): void {
     const { senderId } = frame;
     const isTyping = frame.isTyping ?? false;
-    if (typeof senderId !== 'string' || senderId === '' || typeof isTyping !== 'boolean') return;
     this.#deps.ctx.streams.typingUpdates.publish({ isTyping, userId: senderId.toUpperCase() });
   }
 
   /** "message_read": the reader saw one of this user's messages. */
-  handleMessageRead(frame: Frame): void {
+  handleMessageRead(frame: RelayFrameOf<'message_read'>): void {
     const { messageId, readerId } = frame;
-    if (typeof messageId !== 'string' || messageId === '') return;
-    if (typeof readerId !== 'string' || readerId === '') return;
     const { ctx } = this.#deps;
     const reader = readerId.toUpperCase();
     // Only the receiver of one of the user's own messages can report it read: a receipt from
@@ -295,9 +290,8 @@ export class PeerDirectory {
   }
 
   /** "clear_chat": the peer cleared the chat for both sides. */
-  handleClearChat(frame: Frame): void {
+  handleClearChat(frame: RelayFrameOf<'clear_chat'>): void {
     const { senderId } = frame;
-    if (typeof senderId !== 'string' || senderId === '') return;
     const chatId = senderId.toUpperCase();
     this.#deps.clearChatLocal(chatId);
     this.#deps.ctx.streams.chatCleared.publish(chatId);

@@ -8,19 +8,16 @@
  * A received name is a suggestion: the local name the user gave the contact wins (see the
  * peer directory). Everything here lives in memory and goes with a wipe.
  */
+
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import { ConnectionStatus } from '../models/enums.ts';
-import {
-  MAX_SEALED_PROFILE_CHARS,
-  type PeerFeature,
-  type RelayFeature,
-} from '../protocol/frames.ts';
-import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
+import type { PeerFeature, RelayFeature } from '../protocol/frames.ts';
 import { checkName, type NameCheck } from '../util/display-name.ts';
 import { parseIsoTimestamp } from './direct-messages.ts';
 import { type FrameRouter, isJsonObject } from './frame-router.ts';
 import type { SessionCrypto } from './session-crypto.ts';
-import type { Frame, SessionParts } from './session-parts.ts';
+import type { SessionParts } from './session-parts.ts';
 
 /** The peer feature of a client that opens shared names. */
 export const PROFILES_FEATURE: PeerFeature = 'profiles';
@@ -109,16 +106,14 @@ export class ProfileSharing {
   }
 
   /** "profile_update": a contact's name, sealed to this user. Anything amiss is dropped. */
-  async handleProfileUpdate(frame: Frame): Promise<void> {
+  async handleProfileUpdate(frame: RelayFrameOf<'profile_update'>): Promise<void> {
     const { ctx, crypto } = this.#deps;
     const { senderId: sender, encryptedProfile } = frame;
-    if (typeof sender !== 'string' || typeof encryptedProfile !== 'string') return;
-    if (encryptedProfile.length > MAX_SEALED_PROFILE_CHARS) return;
     const senderId = sender.toUpperCase();
     const ownId = ctx.relay.userId;
     // Only someone the user chats with may suggest a name: a stranger who knows the user's ID
     // could otherwise put words into its peer table.
-    if (!SESSION_ID_PATTERN.test(senderId) || !this.#contacts.has(senderId)) return;
+    if (!this.#contacts.has(senderId)) return;
     const peer = ctx.peers.getPeer(senderId);
     if (peer === undefined || ownId === undefined) return;
     const epoch = ctx.epoch();

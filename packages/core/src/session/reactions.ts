@@ -9,16 +9,17 @@
  * envelope of a direct message sealed as type "reaction" with the target's ID as its message ID.
  * Room: the room-key ciphertext with the purpose "reaction" in its AAD.
  */
+
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import { ConnectionStatus } from '../models/enums.ts';
 import { isReactionEmoji, type MessageReactions, type ReactionUpdate } from '../models/reaction.ts';
-import { MAX_REACTION_CONTENT, type RelayFeature } from '../protocol/frames.ts';
-import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
+import type { RelayFeature } from '../protocol/frames.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
 import { type FrameRouter, isJsonObject } from './frame-router.ts';
 import { ReactionBook } from './reaction-book.ts';
 import type { SessionCrypto } from './session-crypto.ts';
-import type { Frame, SessionParts } from './session-parts.ts';
+import type { SessionParts } from './session-parts.ts';
 
 /** The relay feature (and the client's) under which reaction frames travel. */
 export const REACTIONS: RelayFeature = 'reactions';
@@ -205,11 +206,11 @@ export class Reactions {
   }
 
   /** "reaction": a peer's reaction in the direct chat with it. */
-  async handleReaction(frame: Frame): Promise<void> {
+  async handleReaction(frame: RelayFrameOf<'reaction'>): Promise<void> {
     const { ctx, crypto } = this.#deps;
-    const senderId = readSender(frame, ctx.relay.userId);
-    const encrypted = readContentText(frame);
-    if (senderId === undefined || encrypted === undefined) return;
+    const senderId = otherSender(frame.senderId, ctx.relay.userId);
+    const encrypted = frame.encryptedContent;
+    if (senderId === undefined) return;
     // A reaction belongs to a chat there is: a peer not in the table has none.
     const peer = ctx.peers.getPeer(senderId);
     if (peer === undefined) return;
@@ -237,12 +238,11 @@ export class Reactions {
   }
 
   /** "room_reaction": a member's reaction in a room. */
-  async handleRoomReaction(frame: Frame): Promise<void> {
+  async handleRoomReaction(frame: RelayFrameOf<'room_reaction'>): Promise<void> {
     const { ctx, isRoomMember } = this.#deps;
-    const senderId = readSender(frame, ctx.relay.userId);
-    const encrypted = readContentText(frame);
-    if (senderId === undefined || encrypted === undefined) return;
-    if (typeof frame.roomId !== 'string' || frame.roomId === '') return;
+    const senderId = otherSender(frame.senderId, ctx.relay.userId);
+    const encrypted = frame.encryptedContent;
+    if (senderId === undefined) return;
     const roomId = frame.roomId.toUpperCase();
     if (!isRoomMember(roomId, senderId)) return;
     if (this.#roomInFlight >= MAX_ROOM_REACTIONS_IN_FLIGHT) return;
@@ -306,15 +306,8 @@ export class Reactions {
 }
 
 /** The relay's upper-cased "senderId": a Session ID that is not the own one. */
-function readSender(frame: Frame, ownId: string | undefined): string | undefined {
-  if (typeof frame.senderId !== 'string' || ownId === undefined) return undefined;
-  const senderId = frame.senderId.toUpperCase();
-  return SESSION_ID_PATTERN.test(senderId) && senderId !== ownId ? senderId : undefined;
-}
-
-function readContentText(frame: Frame): string | undefined {
-  const text = frame.encryptedContent;
-  return typeof text === 'string' && text !== '' && text.length <= MAX_REACTION_CONTENT
-    ? text
-    : undefined;
+/** The sender upper-cased, unless it is this user (whose own reactions come back to no one). */
+function otherSender(sender: string, ownId: string | undefined): string | undefined {
+  const senderId = sender.toUpperCase();
+  return ownId !== undefined && senderId !== ownId ? senderId : undefined;
 }
