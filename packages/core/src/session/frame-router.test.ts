@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../test/support/scripted-relay.ts';
+import type { RelayFrame } from '../protocol/catalogue.ts';
 import type { GroupCallEngine } from './call-engines.ts';
 import { CALL_SIGNAL_TYPES } from './call-signalling.ts';
 import { decodeFrame, FrameRouter } from './frame-router.ts';
@@ -172,7 +174,7 @@ describe('the session routes', () => {
     const session = new RelaySession();
     const target = session[module] as unknown as Record<string, () => unknown>;
     const handler = vi.spyOn(target, method).mockImplementation(() => undefined);
-    const frame = { type, x: 1 };
+    const frame = { type, x: 1 } as unknown as RelayFrame;
     expect(session.router.route(frame)).toBe(true);
     expect(handler.mock.calls).toEqual([[frame]]);
     session.dispose();
@@ -242,21 +244,20 @@ describe('the session routes', () => {
         { type: 'room_call_invite', roomId: 'R1', senderId: 'S1', media: 'VIDEO' },
         { roomId: 'R1', roomName: 'Room R1', senderId: 'S1', isVideo: false },
       ],
-    ])('reads %s', (_name, frame, invite) => {
+    ])('reads %s', async (_name, frame, invite) => {
       const { session, calls } = groupSession();
-      session.router.route(frame);
+      session.router.receive(JSON.stringify(frame));
+      await settle();
       expect(calls).toEqual([{ name: 'invite', args: [invite] }]);
     });
 
-    it('passes the room and sender of "room_call_ended" and "room_call_signal" as received', () => {
+    it('passes the room and sender of "room_call_ended" and "room_call_signal" as received', async () => {
       const { session, calls } = groupSession();
-      session.router.route({ type: 'room_call_ended', roomId: 'r1' });
-      session.router.route({
-        type: 'room_call_signal',
-        roomId: 'r1',
-        sender_id: 's1',
-        signal: { type: 'offer' },
-      });
+      session.router.receive('{"type":"room_call_ended","roomId":"r1"}');
+      session.router.receive(
+        '{"type":"room_call_signal","roomId":"r1","sender_id":"s1","signal":{"type":"offer"}}',
+      );
+      await settle();
       expect(calls).toEqual([
         { name: 'ended', args: ['r1'] },
         { name: 'signal', args: ['r1', 's1', { type: 'offer' }] },
@@ -280,9 +281,10 @@ describe('the session routes', () => {
         { type: 'room_call_signal', roomId: 'R', sender_id: 'S', signal: [] },
       ],
       ['a signal without a sender', { type: 'room_call_signal', roomId: 'R', signal: {} }],
-    ])('drops %s', (_name, frame) => {
+    ])('drops %s', async (_name, frame) => {
       const { session, calls } = groupSession();
-      session.router.route(frame);
+      session.router.receive(JSON.stringify(frame));
+      await settle();
       expect(calls).toEqual([]);
     });
   });

@@ -6,6 +6,7 @@ import {
   cloneProfile,
   DAVE,
   FakeSession,
+  relayFrame,
 } from '../../test/support/fake-session-parts.ts';
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { EncryptedMessage } from '../crypto/encrypted-message.ts';
@@ -159,20 +160,14 @@ function reactionsOver({ session, rooms }: Setup, targets = ['c0']): Reactions {
 }
 
 /** A "room_reaction" of `sender` on `messageId`, sealed under `key`, as the relay hands it on. */
-async function roomReaction(
-  key: Uint8Array,
-  sender: string,
-  messageId = 'c0',
-  emoji = '👍',
-): Promise<Frame> {
+async function roomReaction(key: Uint8Array, sender: string, messageId = 'c0', emoji = '👍') {
   const content = JSON.stringify({ messageId, emoji, action: 'add', at: 1 });
   const sealed = await CryptoEngine.encryptRoomMessage(content, ROOM, key, sender, 'reaction');
-  return {
-    type: 'room_reaction',
+  return relayFrame('room_reaction', {
     roomId: ROOM,
     senderId: sender,
     encryptedContent: JSON.stringify(sealed),
-  };
+  });
 }
 
 describe('createRoom', () => {

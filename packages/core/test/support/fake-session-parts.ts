@@ -17,6 +17,11 @@ import { type Clock, systemClock, systemTimers, type Timers } from '../../src/pl
 import { fetchHttpClient } from '../../src/platform/http.ts';
 import { systemRandom } from '../../src/platform/random.ts';
 import type { SocketFactory } from '../../src/platform/socket.ts';
+import {
+  checkRelayFrame,
+  type RelayFrameOf,
+  type RelayFrameType,
+} from '../../src/protocol/catalogue.ts';
 import { generateMessageId, updateMessageStatus } from '../../src/session/direct-messages.ts';
 import { RamMessageStore, SeenIdFilter } from '../../src/session/message-store.ts';
 import { defaultSessionCrypto } from '../../src/session/session-crypto.ts';
@@ -229,4 +234,14 @@ export class FakeSession {
       this.#waiters.add(waiter);
     });
   }
+}
+
+/**
+ * A frame as the session's router hands it on: checked against the frame catalogue, so a test
+ * handing it to a module's handler holds one the relay could send. Raises for any other.
+ */
+export function relayFrame<T extends RelayFrameType>(type: T, frame: Frame): RelayFrameOf<T> {
+  const checked = checkRelayFrame({ ...frame, type });
+  if (!checked.ok) throw new Error(`not a "${type}" frame: ${checked.error}`);
+  return checked.frame as RelayFrameOf<T>;
 }
