@@ -14,6 +14,7 @@ import type { MessageReactions, ReactionUpdate } from '../models/reaction.ts';
 import type { RoomInfo } from '../models/room-info.ts';
 import type { BroadcastStream } from '../util/broadcast-stream.ts';
 import type { NameCheck } from '../util/display-name.ts';
+import { StateError } from '../util/errors.ts';
 import type { AttachmentExtras } from './attachment-limits.ts';
 import type { GroupCallEngine, OneToOneCallEngine, SessionDiagnostics } from './call-engines.ts';
 import type { FrameRefusal } from './frame-router.ts';
@@ -59,6 +60,7 @@ export class NetworkService {
    */
   constructor(session: RelaySession) {
     this.#session = session;
+    GRAPHS.set(this, session);
   }
 
   /** The one-to-one call engine, set by the application root. */
@@ -370,6 +372,20 @@ export class NetworkService {
   refreshIceServers(): Promise<void> {
     return this.#session.refreshIceServers();
   }
+}
+
+/** Each facade's module graph, for `tablesOf` alone. */
+const GRAPHS = new WeakMap<NetworkService, RelaySession>();
+
+/**
+ * The message table and streams behind a facade, for the app's test hook and benchmarks that
+ * fill a chat with messages no relay delivered. Reached through the package's "testing" entry,
+ * never its main one.
+ */
+export function tablesOf(service: NetworkService): Pick<RelaySession, 'store' | 'streams'> {
+  const session = GRAPHS.get(service);
+  if (session === undefined) throw new StateError('Not a session facade');
+  return session;
 }
 
 function definedOnly<T extends object>(value: T): Partial<T> {
