@@ -6,13 +6,14 @@
  * sender. Also the plain room-call senders of the group engine.
  */
 
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
 import { CALL_SIGNAL_TYPES as CALL_SIGNAL_TYPE_NAMES } from '../protocol/frames.ts';
 import type {
   GroupCallEngine,
   IncomingGroupCallInvite,
   OneToOneCallEngine,
 } from './call-engines.ts';
-import { type FrameRouter, isJsonObject } from './frame-router.ts';
+import type { FrameRouter } from './frame-router.ts';
 import type { SessionCrypto } from './session-crypto.ts';
 import type { Frame, SessionParts } from './session-parts.ts';
 
@@ -51,22 +52,16 @@ export class CallSignalling {
     for (const type of CALL_SIGNAL_TYPE_NAMES) {
       router.on(type, (frame) => this.handleIncomingCallSignal(frame));
     }
-    router.on('room_call_invite', (frame) => {
-      const invite = parseRoomCallInvite(frame);
-      if (invite) return this.#deps.groupEngine?.()?.handleRoomCallInvite(invite);
-    });
-    router.on('room_call_ended', (frame) => {
-      const roomId = frame.roomId;
-      if (typeof roomId === 'string')
-        return this.#deps.groupEngine?.()?.handleRoomCallEnded(roomId);
-    });
-    router.on('room_call_signal', (frame) => {
-      const signal = parseRoomCallSignal(frame);
-      if (!signal) return;
-      return this.#deps
-        .groupEngine?.()
-        ?.handleRoomSignal(signal.roomId, signal.senderId, signal.signal);
-    });
+    router.on('room_call_invite', (frame) =>
+      this.#deps.groupEngine?.()?.handleRoomCallInvite(readRoomCallInvite(frame)),
+    );
+    router.on('room_call_ended', (frame) =>
+      this.#deps.groupEngine?.()?.handleRoomCallEnded(frame.roomId),
+    );
+    // "roomId" and "sender_id" go on as received; the engine matches them to its call.
+    router.on('room_call_signal', (frame) =>
+      this.#deps.groupEngine?.()?.handleRoomSignal(frame.roomId, frame.sender_id, frame.signal),
+    );
   }
 
   /** Settles when every signal queued so far has been sealed and sent (or dropped). */
@@ -177,27 +172,14 @@ export class CallSignalling {
  * "room_call_invite": "roomId" and "senderId" upper-cased, "roomName" defaulting to "Room "
  * and the room ID, video exactly when "media" is "video".
  */
-export function parseRoomCallInvite(frame: Frame): IncomingGroupCallInvite | undefined {
-  const { roomId, senderId, roomName } = frame;
-  if (typeof roomId !== 'string' || roomId === '') return undefined;
-  if (typeof senderId !== 'string' || senderId === '') return undefined;
-  if (roomName !== undefined && roomName !== null && typeof roomName !== 'string') return undefined;
-  const id = roomId.toUpperCase();
+export function readRoomCallInvite(
+  frame: RelayFrameOf<'room_call_invite'>,
+): IncomingGroupCallInvite {
+  const id = frame.roomId.toUpperCase();
   return {
     roomId: id,
-    roomName: typeof roomName === 'string' ? roomName : `Room ${id}`,
-    senderId: senderId.toUpperCase(),
+    roomName: typeof frame.roomName === 'string' ? frame.roomName : `Room ${id}`,
+    senderId: frame.senderId.toUpperCase(),
     isVideo: frame.media === 'video',
   };
-}
-
-/** "room_call_signal": "roomId" and "sender_id" as received, "signal" a JSON object. */
-export function parseRoomCallSignal(
-  frame: Frame,
-): { roomId: string; senderId: string; signal: Frame } | undefined {
-  const { roomId, sender_id: senderId, signal } = frame;
-  if (typeof roomId !== 'string' || roomId === '') return undefined;
-  if (typeof senderId !== 'string' || senderId === '') return undefined;
-  if (!isJsonObject(signal)) return undefined;
-  return { roomId, senderId, signal };
 }

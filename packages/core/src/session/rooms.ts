@@ -12,6 +12,7 @@ import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts
 import { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
 import { RoomInfo } from '../models/room-info.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
 import { MAX_SEALED_TITLE_CHARS, type RelayFeature } from '../protocol/frames.ts';
 import { checkName, type NameCheck, type NameProblem } from '../util/display-name.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
@@ -328,16 +329,11 @@ export class RoomSessions {
   }
 
   /** "room_message" from the relay. */
-  async handleIncomingRoomMessage(frame: Frame): Promise<void> {
+  async handleIncomingRoomMessage(frame: RelayFrameOf<'room_message'>): Promise<void> {
     const ctx = this.#ctx;
-    const roomText = nonEmptyText(frame.roomId);
-    const senderText = nonEmptyText(frame.senderId);
-    const encryptedContent = nonEmptyText(frame.encryptedContent);
-    if (roomText === undefined || senderText === undefined || encryptedContent === undefined) {
-      return;
-    }
-    const roomId = roomText.toUpperCase();
-    const senderId = senderText.toUpperCase();
+    const { encryptedContent } = frame;
+    const roomId = frame.roomId.toUpperCase();
+    const senderId = frame.senderId.toUpperCase();
     if (!this.#isMember(roomId, senderId)) return;
     const givenId = nonEmptyText(frame.messageId);
     const messageId = givenId ?? ctx.generateMessageId();
@@ -387,15 +383,10 @@ export class RoomSessions {
   }
 
   /** "room_key_update": a member hands this session the room's (new) key. */
-  handleRoomKeyUpdate(frame: Frame): Promise<void> {
-    const roomText = nonEmptyText(frame.roomId);
-    const senderText = nonEmptyText(frame.senderId);
-    const encryptedKey = nonEmptyText(frame.encryptedKey);
-    if (roomText === undefined || senderText === undefined || encryptedKey === undefined) {
-      return Promise.resolve();
-    }
-    const roomId = roomText.toUpperCase();
-    const senderId = senderText.toUpperCase();
+  handleRoomKeyUpdate(frame: RelayFrameOf<'room_key_update'>): Promise<void> {
+    const { encryptedKey } = frame;
+    const roomId = frame.roomId.toUpperCase();
+    const senderId = frame.senderId.toUpperCase();
     if (!this.#isMember(roomId, senderId) || senderId === this.#ctx.relay.userId) {
       return Promise.resolve();
     }
@@ -452,10 +443,8 @@ export class RoomSessions {
   }
 
   /** "room_member_joined": everyone holding the key hands it to the newcomer. */
-  async handleRoomMemberJoined(frame: Frame): Promise<void> {
-    const roomText = nonEmptyText(frame.roomId);
-    if (roomText === undefined) return;
-    const roomId = roomText.toUpperCase();
+  async handleRoomMemberJoined(frame: RelayFrameOf<'room_member_joined'>): Promise<void> {
+    const roomId = frame.roomId.toUpperCase();
     const current = this.#rooms.get(roomId);
     if (current === undefined) return;
     // The record is replaced in the turn the frame arrives, before the member is parsed, so
@@ -483,11 +472,9 @@ export class RoomSessions {
    * the others' key is known to the leaver, and a fresh one from the first member reaches
    * everyone.
    */
-  async handleRoomMemberLeft(frame: Frame): Promise<void> {
+  async handleRoomMemberLeft(frame: RelayFrameOf<'room_member_left'>): Promise<void> {
     const ctx = this.#ctx;
-    const roomText = nonEmptyText(frame.roomId);
-    if (roomText === undefined) return;
-    const roomId = roomText.toUpperCase();
+    const roomId = frame.roomId.toUpperCase();
     const current = this.#rooms.get(roomId);
     if (current === undefined) return;
     const participants = readParticipants(frame.participants);
@@ -595,14 +582,11 @@ export class RoomSessions {
   }
 
   /** "room_title": a member set a new title. One from anyone the record does not list is refused. */
-  async handleRoomTitle(frame: Frame): Promise<void> {
+  async handleRoomTitle(frame: RelayFrameOf<'room_title'>): Promise<void> {
     const ctx = this.#ctx;
-    const roomText = nonEmptyText(frame.roomId);
-    const senderText = nonEmptyText(frame.senderId);
-    const encryptedTitle = nonEmptyText(frame.encryptedTitle);
-    if (roomText === undefined || senderText === undefined || encryptedTitle === undefined) return;
-    const roomId = roomText.toUpperCase();
-    const senderId = senderText.toUpperCase();
+    const { encryptedTitle } = frame;
+    const roomId = frame.roomId.toUpperCase();
+    const senderId = frame.senderId.toUpperCase();
     if (!this.#isMember(roomId, senderId) || senderId === ctx.relay.userId) return;
     const pendingKeys = this.#keyChains.get(roomId);
     if (pendingKeys !== undefined) await pendingKeys;
