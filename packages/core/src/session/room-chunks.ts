@@ -3,8 +3,10 @@
  * header, the file key's sealed form, and what each side keeps of a transfer under way.
  */
 import type { Ed25519KeyPair } from '../crypto/key-pair.ts';
+import { MessageStatus } from '../models/enums.ts';
 import type { RoomInfo } from '../models/room-info.ts';
 import type { TimerHandle } from '../platform/clock.ts';
+import type { RelayFeature } from '../protocol/frames.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import {
   ATTACHMENT_CHUNK_BYTES,
@@ -14,7 +16,18 @@ import {
 import { MAX_META_ENVELOPE_CHARS } from './attachment-meta.ts';
 import type { ChunkFlow } from './chunk-flow.ts';
 import type { IncomingAttachmentBuffer as IncomingBuffer } from './incoming-buffer.ts';
-import type { Frame } from './session-parts.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
+
+/** The relay feature that carries the three "room_attachment_*" frames. */
+export const ROOM_ATTACHMENTS_FEATURE: RelayFeature = 'room_attachments';
+/**
+ * An incomplete incoming file that gets no chunk this long asks its sender for what it lacks:
+ * the shared upload (or a repair) is over, or the relay dropped what came after, and the link
+ * to this member has nothing queued, so a repair does not compete with chunks still on the way.
+ */
+export const ROOM_GAP_IDLE_MS = 1_000;
+/** Least time between two requests for what one file lacks. */
+export const ROOM_RESEND_INTERVAL_MS = 1_000;
 
 /** Longest "fileKey" text: a room ciphertext of about 120 bytes of JSON, Base64 and all. */
 export const MAX_FILE_KEY_CHARS = 2_048;
@@ -190,4 +203,31 @@ export interface ClosedTransfer {
   readonly senderId: string;
   readonly totalChunks: number;
   readonly complete: boolean;
+}
+
+/** Publishes the file's progress on its message, if the chat still holds it. */
+export function updateProgress(
+  ctx: SessionParts,
+  roomId: string,
+  messageId: string,
+  fraction: number,
+): void {
+  const updated = ctx.store.updateMessage(roomId, messageId, (message) =>
+    message.copyWith({ transferProgress: fraction }),
+  );
+  if (updated !== undefined) ctx.streams.messages.publish(updated);
+}
+
+/** Marks the file's message failed as cancelled, and publishes it. */
+export function markCancelled(ctx: SessionParts, roomId: string, messageId: string): void {
+  const updated = ctx.store.updateMessage(roomId, messageId, (message) =>
+    message.copyWith({ status: MessageStatus.failed, transferCancelled: true }),
+  );
+  if (updated === undefined) return;
+  ctx.streams.messages.publish(updated);
+  ctx.streams.messageStatuses.publish({
+    chatId: roomId,
+    messageId,
+    status: MessageStatus.failed,
+  });
 }
