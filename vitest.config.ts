@@ -53,6 +53,7 @@ export default defineConfig({
             'packages/*/src/**/*.test.ts',
             'packages/*/test/**/*.test.ts',
             'packages/web/build/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           exclude: ['packages/web/src/**', '**/node_modules/**'],
         },

@@ -8,8 +8,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/support/app.ts';
 import { logoSvgDocument } from '../packages/web/src/components/talvir-logo-geometry.ts';
+import { chromiumPath } from '../tools/chromium.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(repo, 'packages/web/public/icons');

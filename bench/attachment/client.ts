@@ -5,9 +5,8 @@
  */
 import { createHash, randomFillSync } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { MessageStatus, MessageType, NetworkService, type SessionPlatform } from '@talvir/core';
 import { WebSocket } from 'ws';
-import { MessageStatus, MessageType, NetworkService } from '../../packages/core/src/index.ts';
-import type { SocketLike } from '../../packages/core/src/platform/socket.ts';
 
 export type Command =
   | { cmd: 'connect'; url: string }
@@ -21,8 +20,11 @@ export interface LoopFigures {
   /** Worst event-loop delay while the transfer ran. */
   maxDelayMs: number;
   p99DelayMs: number;
-  /** Worst delay after the first second, once the one-time costs are paid. */
-  steadyMaxDelayMs: number;
+  /**
+   * Worst delay after the first second, once the one-time costs are paid; null when the
+   * transfer took less than that (IPC carries a NaN as null anyway).
+   */
+  steadyMaxDelayMs: number | null;
 }
 
 export type Report =
@@ -52,6 +54,9 @@ export type Report =
       peakRssBytes: number;
     }
   | { event: 'failed'; reason: string };
+
+/** What the session's socket factory gives back (a `ws` socket serves as it is). */
+type SocketLike = ReturnType<SessionPlatform['socketFactory']>;
 
 const session = NetworkService.instance;
 let chunkFrameBytes = 0;
@@ -97,7 +102,7 @@ function startLoopMonitor() {
     return {
       maxDelayMs: all.max / 1e6,
       p99DelayMs: all.percentile(99) / 1e6,
-      steadyMaxDelayMs: steady.count > 0 ? steady.max / 1e6 : Number.NaN,
+      steadyMaxDelayMs: steady.count > 0 ? steady.max / 1e6 : null,
     };
   };
 }
@@ -213,4 +218,5 @@ process.on('message', (command: Command) => {
     report({ event: 'failed', reason: String(error) });
   });
 });
-process.on('disconnect', () => process.exit(0));
+// The bench is done (or gone): once the session has closed, nothing keeps this process.
+process.on('disconnect', () => void session.disconnect());

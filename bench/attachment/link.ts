@@ -3,11 +3,10 @@
  * neither the relay's RSS nor its event loop. Argument: the relay's port and the rate in bytes
  * per second; reports the link's WebSocket URL over IPC and runs until the parent goes.
  */
-import { throttledLink } from '../../packages/headless/test/support/throttled-link.ts';
+import { throttledLink } from '../../tools/throttled-link.ts';
 
 const [port, rate] = process.argv.slice(2).map(Number);
 const link = await throttledLink(port!, rate!);
 process.send?.({ wsUrl: link.wsUrl });
-process.on('disconnect', () => {
-  void link.close().then(() => process.exit(0));
-});
+// The bench is done (or gone): once the link has closed, nothing keeps this process.
+process.on('disconnect', () => void link.close());

@@ -18,7 +18,7 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createRelayServer } from '../../packages/relay/src/index.ts';
+import { createRelayServer } from '@talvir/relay';
 import type { Command, Report } from './client.ts';
 
 const CHUNK_BYTES = 98_304;
@@ -136,6 +136,7 @@ function percentile(values: number[], p: number): number {
 
 const mib = (bytes: number) => `${(bytes / MB).toFixed(1)} MiB`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+const steady = (ms: number | null) => (ms === null ? 'none: it took less' : `${ms.toFixed(1)} ms`);
 
 async function runCase(benchCase: BenchCase): Promise<void> {
   const size = Math.round((sizeOverride ?? benchCase.sizeMb) * MB);
@@ -228,7 +229,7 @@ async function runCase(benchCase: BenchCase): Promise<void> {
         `  sender peak RSS ${mib(sent.peakRssBytes)} (before the transfer ${mib(sent.rssBeforeBytes)}, file included)`,
       );
       const loopLine = (loop: typeof sent.loop) =>
-        `${loop.maxDelayMs.toFixed(1)} ms (after the first second ${loop.steadyMaxDelayMs.toFixed(1)} ms,` +
+        `${loop.maxDelayMs.toFixed(1)} ms (after the first second ${steady(loop.steadyMaxDelayMs)},` +
         ` p99 ${loop.p99DelayMs.toFixed(1)} ms)`;
       console.log(
         `  worst event-loop delay: sender ${loopLine(sent.loop)}, receiver ${loopLine(received.loop)}` +

@@ -5,9 +5,9 @@
  * run). Prints both medians, their ratio and the relay's round trip. Bounded: a fixed number of
  * calls, each with a time-out; no ICE servers, so only host candidates on 127.0.0.1 are used.
  */
+
+import { CallClient, createWrtcPlatform } from '@talvir/headless';
 import { createRelayServer } from '@talvir/relay';
-import { CallClient } from '../../packages/headless/src/call-client.ts';
-import { createWrtcPlatform } from '../../packages/headless/src/wrtc-platform.ts';
 import { median } from '../stats.ts';
 import { barePairSetupMs } from './bare-pair.ts';
 

@@ -10,16 +10,14 @@
  *   npm run bench:crypto
  */
 import * as nodeCrypto from 'node:crypto';
+import { CryptoEngine, EncryptedMessage, KeyManager } from '@talvir/core';
+import { base64Decode, base64Encode } from '@talvir/core/protocol';
 import {
+  clearMessageKeys,
   getCryptoBackend,
+  nobleBackend,
   setCryptoBackendForTesting,
-} from '../../packages/core/src/crypto/backend.ts';
-import { CryptoEngine } from '../../packages/core/src/crypto/crypto-engine.ts';
-import { EncryptedMessage } from '../../packages/core/src/crypto/encrypted-message.ts';
-import { KeyManager } from '../../packages/core/src/crypto/key-manager.ts';
-import { clearMessageKeys } from '../../packages/core/src/crypto/message-key-cache.ts';
-import { nobleBackend } from '../../packages/core/src/crypto/primitives.ts';
-import { base64Decode, base64Encode } from '../../packages/core/src/util/encoding.ts';
+} from '@talvir/core/testing';
 
 const RUN_MS = 1_000;
 const MAX_ITERATIONS = 20_000;

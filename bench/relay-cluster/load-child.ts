@@ -4,7 +4,7 @@
  * latency of a frame is measured on one clock.
  */
 import { WebSocket } from 'ws';
-import { makeIdentity, registerFrame } from '../../packages/relay/test/helpers.ts';
+import { makeIdentity, registerFrame } from '../../tools/test-identity.ts';
 import { type FrameTemplate, frameTemplates, sequenceOf, writeSequence } from '../relay/frames.ts';
 
 export type Placement = 'random' | 'same' | 'cross' | 'local';

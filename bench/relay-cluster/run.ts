@@ -27,8 +27,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, cpus } from 'node:os';
 import type { Redis } from 'ioredis';
-import { TestRedisCluster } from '../../packages/relay/test/redis-cluster.ts';
-import { TestRedis } from '../../packages/relay/test/redis-server.ts';
+import { TestRedisCluster } from '../../tools/redis-cluster.ts';
+import { TestRedis } from '../../tools/redis-server.ts';
 import type { LoadCommand, LoadResult, Placement } from './load-child.ts';
 
 const CASE_MS = Number(process.env.BENCH_CASE_MS ?? 3000);

@@ -10,11 +10,8 @@
  */
 import { randomInt } from 'node:crypto';
 import { connect as tcpConnect } from 'node:net';
+import { MAX_RECONNECT_ATTEMPTS, reconnectBaseDelayMs } from '@talvir/core/testing';
 import { WebSocket } from 'ws';
-import {
-  MAX_RECONNECT_ATTEMPTS,
-  reconnectBaseDelayMs,
-} from '../../packages/core/src/session/connection.ts';
 import { Identity } from './identity.ts';
 
 export type FleetCommand =
@@ -110,18 +107,22 @@ class Client {
     this.attempts++;
     stormAttempts++;
     const delay = reconnectBaseDelayMs(this.attempts) + randomInt(500);
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      waiting.delete(timer);
       if (stopping) return;
       void this.attempt(port).then((ok) => {
         if (ok) this.attempts = 0;
         else this._schedule(port);
       });
     }, delay);
+    waiting.add(timer);
   }
 }
 
 let clients: Client[] = [];
 let stopping = false;
+/** Storm clients' back-off timers, cleared on close so that nothing holds the process. */
+const waiting = new Set<NodeJS.Timeout>();
 let stormAttempts = 0;
 
 function addressOf(fleet: number, index: number): string {
@@ -156,13 +157,18 @@ async function connectAll(port: number, count: number, storm: number, fleet: num
 async function flood(port: number, count: number, address: string, ms: number) {
   const until = Date.now() + ms;
   let opened = 0;
+  /** Connections that failed before they were open, by error code (a figure of 0 needs them). */
+  const failed: Record<string, number> = {};
   const one = (): Promise<void> =>
     new Promise((resolve) => {
       const socket = tcpConnect({ port, host: '127.0.0.1', localAddress: address }, () => {
         opened++;
         socket.write('GET /ws HTTP/1.1\r\nHost: relay\r\nUpgrade: websocket\r\n');
       });
-      socket.on('error', () => {});
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (socket.connecting)
+          failed[error.code ?? 'error'] = (failed[error.code ?? 'error'] ?? 0) + 1;
+      });
       // Reading lets a refusal's end arrive, so the lane tries again.
       socket.resume();
       socket.on('close', () => resolve());
@@ -170,13 +176,13 @@ async function flood(port: number, count: number, address: string, ms: number) {
     });
   // Each lane opens again a second after the relay closed its connection.
   const lane = async () => {
-    while (Date.now() < until) {
+    while (Date.now() < until && !stopping) {
       await one();
       await new Promise((resolve) => setTimeout(resolve, 1_000));
     }
   };
   await Promise.all(Array.from({ length: count }, lane));
-  return { opened };
+  return { opened, failed };
 }
 
 process.on('message', async (command: FleetCommand) => {
@@ -200,10 +206,17 @@ process.on('message', async (command: FleetCommand) => {
     };
     process.send?.(report);
   } else {
-    stopping = true;
-    for (const client of clients) client.ws?.terminate();
+    stop();
     process.send?.({ type: 'closed' });
-    setTimeout(() => process.exit(0), 100);
   }
 });
-process.on('disconnect', () => process.exit(0));
+/** Ends every client and timer; the process then ends once its channel to the bench goes. */
+function stop(): void {
+  stopping = true;
+  for (const timer of waiting) clearTimeout(timer);
+  waiting.clear();
+  for (const client of clients) client.ws?.terminate();
+}
+// Without the bench (it ended or died) there is no one to report to.
+process.on('disconnect', stop);
+process.send?.({ type: 'ready' });

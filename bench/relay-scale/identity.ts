@@ -5,7 +5,7 @@ import {
   deriveSessionId,
   encryptionKeySignedText,
   registrationSignedText,
-} from '../../packages/core/src/protocol/index.ts';
+} from '@talvir/core/protocol';
 
 export class Identity {
   readonly id: string;

@@ -5,7 +5,7 @@
  * longest event-loop stall since the previous request.
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createRelayServer } from '../../packages/relay/src/index.ts';
+import { createRelayServer } from '@talvir/relay';
 
 const port = Number(process.argv[2] ?? 0);
 const heartbeatIntervalMs = Number(process.argv[3] ?? 25_000);
@@ -30,7 +30,11 @@ process.on('message', (message: { type: string; collect?: boolean }) => {
   });
   loopDelay.reset();
 });
-process.on('disconnect', () => process.exit(0));
+// Without the bench there is no one to report to: close, and the process ends with it.
+process.on('disconnect', () => {
+  loopDelay.disable();
+  void server.close();
+});
 // An abrupt end, like a crash: sockets are not closed one by one.
 process.on('SIGTERM', () => process.exit(0));
 process.on('SIGINT', () => process.exit(0));

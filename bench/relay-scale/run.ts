@@ -33,6 +33,14 @@ const FLOOD_MS = 10_000;
 /** SIGINT lets a profiled relay write its profile before it exits. */
 const STOP_SIGNAL = (process.env.BENCH_RELAY_FLAGS ?? '').includes('prof') ? 'SIGINT' : 'SIGTERM';
 const STORM_DEADLINE_MS = 60_000;
+/** How long a child may take to start, and to answer a request that is not a whole phase. */
+const START_DEADLINE_MS = 60_000;
+const ANSWER_DEADLINE_MS = 15_000;
+/**
+ * Registering every idle socket, per 3,000 sockets of a fleet (the default's 18,000 take some
+ * 12 s on 15 cores): far beyond a healthy run, short of a run whose clients only time out.
+ */
+const REGISTER_DEADLINE_MS = Math.max(1, Math.ceil(SOCKETS / FLEETS / 3_000)) * 180_000;
 
 interface Stats {
   rss: number;
@@ -44,6 +52,65 @@ interface Stats {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Progress on stderr, so a slow phase shows where the run is. */
+function progress(text: string): void {
+  console.error(`  ... ${text}`);
+}
+
+/**
+ * The first message of type `type` from `child`; fails when the child exits first or when
+ * `deadlineMs` passes, so no phase can wait on a child that is gone.
+ */
+function nextMessage<T>(child: ChildProcess, type: string, deadlineMs: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== type) return;
+      done();
+      resolve(message as T);
+    };
+    const onExit = (code: number | null, signal: string | null) => {
+      done();
+      reject(new Error(`${childName(child)} exited (${signal ?? code}) before its "${type}"`));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`${childName(child)}: no "${type}" within ${deadlineMs / 1000} s`));
+    }, deadlineMs);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      onExit(child.exitCode, child.signalCode);
+      return;
+    }
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
+}
+
+const names = new WeakMap<ChildProcess, string>();
+const childName = (child: ChildProcess) => `${names.get(child) ?? 'child'} ${child.pid}`;
+
+/** Ends a child with `signal` and waits until it is gone (at once if it already is). */
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await exited;
+}
+
+function startFleet(): Promise<ChildProcess> {
+  const child = fork(new URL('./fleet.ts', import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  names.set(child, 'fleet');
+  // A fleet says it is ready once it listens: commands go only to fleets that can hear them.
+  return nextMessage(child, 'ready', START_DEADLINE_MS).then(() => child);
+}
 
 function startRelay(port: number): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(
@@ -59,24 +126,26 @@ function startRelay(port: number): Promise<{ child: ChildProcess; port: number }
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: { type: string; port: number }) => {
-      if (m.type === 'ready') resolve({ child, port: m.port });
-    });
-    child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
-  });
+  names.set(child, 'relay');
+  return nextMessage<{ port: number }>(child, 'ready', START_DEADLINE_MS).then(
+    (ready) => ({ child, port: ready.port }),
+    async (error: unknown) => {
+      await stopChild(child, 'SIGKILL');
+      throw error;
+    },
+  );
 }
 
-function ask<T>(child: ChildProcess, message: object, type: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (reply: { type: string }) => {
-      if (reply.type !== type) return;
-      child.off('message', on);
-      resolve(reply as T);
-    };
-    child.on('message', on);
-    child.send(message);
-  });
+/** Sends `message` and waits for the child's answer of type `type`. */
+function ask<T>(
+  child: ChildProcess,
+  message: object,
+  type: string,
+  deadlineMs = ANSWER_DEADLINE_MS,
+): Promise<T> {
+  const answer = nextMessage<T>(child, type, deadlineMs);
+  child.send(message);
+  return answer;
 }
 
 const stats = (relay: ChildProcess, collect = false) =>
@@ -98,25 +167,38 @@ class Bystanders {
   private _open(port: number, who: Identity): Promise<WebSocket> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false });
-      ws.once('error', reject);
+      // A socket that is let in but never challenged or answered counts as a failed try.
+      const timer = setTimeout(() => fail(new Error('no registration within 5 s')), 5_000);
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        ws.terminate();
+        reject(error);
+      };
+      ws.once('error', fail);
+      ws.once('close', () => fail(new Error('closed before registering')));
       ws.on('message', function first(data: Buffer) {
         const frame = JSON.parse(data.toString());
         if (frame.type === 'challenge') ws.send(who.registerFrame(frame.nonce));
         else if (frame.type === 'register_success') {
+          clearTimeout(timer);
           ws.off('message', first);
+          ws.removeAllListeners('close');
           resolve(ws);
-        } else reject(new Error(data.toString()));
+        } else fail(new Error(data.toString()));
       });
     });
   }
 
   async connect(port: number): Promise<void> {
+    const deadline = Date.now() + 30_000;
     for (;;) {
       try {
         this._wsA = await this._open(port, this._a);
         this._wsB = await this._open(port, this._b);
         break;
-      } catch {
+      } catch (error) {
+        this._wsA?.terminate();
+        if (Date.now() > deadline) throw new Error(`two users could not register: ${error}`);
         await sleep(50);
       }
     }
@@ -191,20 +273,20 @@ async function main(): Promise<void> {
   );
   let relay = await startRelay(0);
   const port = relay.port;
-  const fleets = Array.from({ length: FLEETS }, () =>
-    fork(new URL('./fleet.ts', import.meta.url), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    }),
-  );
-  const command = (fleet: ChildProcess, message: FleetCommand, type: string) =>
-    ask<{ failed?: number } & Partial<FleetReport>>(fleet, message, type);
+  const fleets: ChildProcess[] = [];
+  const command = (fleet: ChildProcess, message: FleetCommand, type: string, deadlineMs?: number) =>
+    ask<{ failed?: number } & Partial<FleetReport>>(fleet, message, type, deadlineMs);
   const bystanders = new Bystanders();
   try {
+    const starts = await Promise.allSettled(Array.from({ length: FLEETS }, startFleet));
+    for (const fleet of starts) if (fleet.status === 'fulfilled') fleets.push(fleet.value);
+    const failedStart = starts.find((fleet) => fleet.status === 'rejected');
+    if (failedStart) throw failedStart.reason;
     await bystanders.connect(port);
     await sleep(500);
 
     // 1. Registration of every idle socket.
+    progress(`registering ${SOCKETS} sockets`);
     const before = await stats(relay.child, true);
     const started = performance.now();
     const shares = split(SOCKETS, FLEETS);
@@ -215,6 +297,7 @@ async function main(): Promise<void> {
           fleet,
           { cmd: 'connect', port, count: shares[i]!, storm: storms[i]!, fleet: i },
           'connected',
+          REGISTER_DEADLINE_MS,
         ),
       ),
     );
@@ -230,6 +313,7 @@ async function main(): Promise<void> {
     const rssPerSocket = (idle.rss - before.rss) / (idle.connections - 2);
 
     // 2. Idle for three heartbeat intervals, with two users talking.
+    progress('idle for three heartbeat intervals');
     await stats(relay.child);
     bystanders.start();
     await sleep(3 * HEARTBEAT_MS);
@@ -239,10 +323,10 @@ async function main(): Promise<void> {
     const idleProbes = bystanders.rtts.length;
 
     // 3. The restart storm.
+    progress('restart storm');
     bystanders.close();
     const killedAt = Date.now();
-    relay.child.kill(STOP_SIGNAL);
-    await new Promise((resolve) => relay.child.once('exit', resolve));
+    await stopChild(relay.child, STOP_SIGNAL);
     relay = await startRelay(port);
     const readyAt = Date.now();
     const restartBefore = await stats(relay.child);
@@ -270,11 +354,13 @@ async function main(): Promise<void> {
     stormBystanders.close();
 
     // 4. Two addresses hold as many unfinished requests as they can; a client comes meanwhile.
+    progress('half-open flood');
     const flooding = [0, 1].map((i) =>
-      ask<{ opened: number }>(
+      ask<{ opened: number; failed: Record<string, number> }>(
         fleets[i]!,
         { cmd: 'flood', port, count: FLOOD, address: `127.200.0.${i + 1}`, ms: FLOOD_MS },
         'flooded',
+        FLOOD_MS + ANSWER_DEADLINE_MS,
       ),
     );
     await sleep(FLOOD_MS / 2);
@@ -310,12 +396,27 @@ async function main(): Promise<void> {
     console.log(
       `half-open flood: 2 addresses opening up to ${FLOOD} unfinished requests each (${flooded.map((f) => f.opened).join(' + ')} connections in ${FLOOD_MS / 1000} s): the relay held ${unfinished} unfinished ones; a client registered meanwhile in ${fmt(legitMs, 1)} ms (${verdict(unfinished <= 2 * 64 && legitMs < 1_000)}: <= 64 per address, the client in < 1 s)`,
     );
+    const refusedCodes = flooded.flatMap((f) => Object.entries(f.failed));
+    if (refusedCodes.length > 0) {
+      const list = refusedCodes.map(([code, n]) => `${n} × ${code}`).join(', ');
+      console.log(`  (flood connections that failed before opening: ${list})`);
+    }
   } finally {
-    await Promise.all(fleets.map((f) => command(f, { cmd: 'close' }, 'closed').catch(() => {})));
-    relay.child.kill(STOP_SIGNAL);
-    await new Promise((resolve) => relay.child.once('exit', resolve));
+    bystanders.close();
+    // A fleet that closed its clients leaves once its channel goes; one that cannot answer is
+    // stopped outright.
+    await Promise.all(
+      fleets.map(async (fleet) => {
+        try {
+          await command(fleet, { cmd: 'close' }, 'closed');
+          fleet.disconnect();
+        } catch {
+          await stopChild(fleet, 'SIGKILL');
+        }
+      }),
+    );
+    await stopChild(relay.child, STOP_SIGNAL);
   }
-  process.exit(0);
 }
 
 await main();

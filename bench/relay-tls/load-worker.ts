@@ -5,13 +5,13 @@
 import { createPrivateKey, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { parentPort } from 'node:worker_threads';
-import { WebSocket } from 'ws';
 import {
   base64Encode,
   deriveSessionId,
   encryptionKeySignedText,
   registrationSignedText,
-} from '../../packages/core/src/protocol/index.ts';
+} from '@talvir/core/protocol';
+import { WebSocket } from 'ws';
 import { frameTemplates, writeSequence } from '../relay/frames.ts';
 
 export type LoadCommand =

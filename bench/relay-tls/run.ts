@@ -17,7 +17,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { TestCertificates } from '../../packages/relay/test/certificates.ts';
+import { TestCertificates } from '../../tools/certificates.ts';
 import { median } from '../stats.ts';
 import type { LoadCommand } from './load-worker.ts';
 
@@ -242,10 +242,7 @@ async function stunHalf(stun: Child, threads: LoadThread[], all: AskAll): Promis
   );
 }
 
-main().then(
-  () => process.exit(0),
-  (error: Error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -4,8 +4,7 @@
  * BENCH_TLS_KEY), or the relay's STUN server alone ("stun", with its default rate limit).
  * Answers "stats" requests over IPC.
  */
-import { createRelayServer, silentLogger } from '../../packages/relay/src/index.ts';
-import { StunServer } from '../../packages/relay/src/stun-server.ts';
+import { createRelayServer, StunServer, silentLogger } from '@talvir/relay';
 import { BENCH_RELAY_LIMITS } from '../relay/load-settings.ts';
 
 const kind = process.argv[2];

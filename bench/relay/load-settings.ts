@@ -1,4 +1,4 @@
-import type { RelayServerOptions } from '../../packages/relay/src/index.ts';
+import type { RelayServerOptions } from '@talvir/relay';
 
 /** Relay limits lifted for a bench: the load comes from one address and far faster than any real client. */
 export const BENCH_RELAY_LIMITS: RelayServerOptions = {

@@ -481,4 +481,3 @@ if (measured.chunk.length > 0) {
     );
   }
 }
-process.exit(0);

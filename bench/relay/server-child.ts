@@ -3,7 +3,7 @@
  * are measured apart from the load generator. Answers "stats" requests over IPC.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createRelayServer } from '../../packages/relay/src/index.ts';
+import { createRelayServer } from '@talvir/relay';
 import { startBaseline } from './bare-forwarder.ts';
 import { BENCH_RELAY_LIMITS } from './load-settings.ts';
 

@@ -4,7 +4,7 @@
  * file, so fifty members do not post fifty copies of it to the main thread.
  */
 import { createHash } from 'node:crypto';
-import type { HeadlessSetupContext } from '../../packages/headless/src/worker.ts';
+import type { HeadlessSetupContext } from '@talvir/headless';
 
 type Frame = Record<string, unknown>;
 

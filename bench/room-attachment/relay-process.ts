@@ -3,7 +3,7 @@
  * worker threads would share the bench's). Reports its URL; answers "mark" by noting its RSS
  * and sampling the peak from then on, and "peak" with the growth since the mark.
  */
-import { createRelayServer } from '../../packages/relay/src/index.ts';
+import { createRelayServer } from '@talvir/relay';
 
 const relay = createRelayServer({ host: '127.0.0.1', port: 0, maxConnectionsPerAddress: 1000 });
 const address = await relay.listen();
@@ -20,7 +20,6 @@ process.on('message', (message: string) => {
     process.send?.({ growth: Math.max(peak, process.memoryUsage.rss()) - base });
   }
 });
-process.on('disconnect', () => {
-  void relay.close().then(() => process.exit(0));
-});
+// The bench is done (or gone): once the relay has closed, nothing keeps this process.
+process.on('disconnect', () => void relay.close());
 process.send?.({ port: address.port, wsUrl: address.wsUrl });

@@ -15,7 +15,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { HeadlessClient, type PlainMessage } from '../../packages/headless/src/index.ts';
+import { HeadlessClient, type PlainMessage } from '@talvir/headless';
 
 const MB = 1_048_576;
 const CHUNK_BYTES = 98_304;
@@ -244,4 +244,3 @@ const guard = setTimeout(() => {
 }, 15 * 60_000);
 for (const members of roomSizes) await runRoom(members);
 clearTimeout(guard);
-process.exit(process.exitCode ?? 0);

@@ -340,7 +340,6 @@ async function main(): Promise<void> {
   } finally {
     await app.close();
   }
-  process.exit(0);
 }
 
 await main();

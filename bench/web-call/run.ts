@@ -243,8 +243,7 @@ function report(engine: string, runs: readonly Figures[]): void {
 async function main(): Promise<void> {
   if (process.argv.includes('--child')) {
     console.log(RESULT + JSON.stringify(await measureRun()));
-    // Something of the browser driver can keep the process alive after everything is closed.
-    process.exit(0);
+    return;
   }
   ensureWebBuild({ quiet: true });
   console.log(

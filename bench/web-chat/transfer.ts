@@ -22,8 +22,8 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRelayServer } from '@talvir/relay';
 import { WEB_ROOT } from '../../e2e/support/app.ts';
-import { createRelayServer } from '../../packages/relay/src/server.ts';
 import { ensureWebBuild } from '../../scripts/ensure-web-build.mjs';
 import { type BenchPage, DevTools } from './devtools.ts';
 

@@ -4,35 +4,18 @@
  * Firefox ESR driven by playwright-core, or WebKitGTK through webkit-driver.ts. Each user is a
  * browser context of its own.
  */
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRelayServer, type RelayServer, type RelayServerOptions } from '@talvir/relay';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
-import {
-  createRelayServer,
-  type RelayServer,
-  type RelayServerOptions,
-} from '../../packages/relay/src/server.ts';
+import { chromiumPath } from '../../tools/chromium.ts';
 import { ENGINE } from './engine.ts';
 import { launchFirefox } from './firefox.ts';
 import { launchWebKit } from './webkit-driver.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const WEB_ROOT = path.join(repo, 'packages/web/dist');
-
-/** Chromium from the setting, else the first one found on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env.TALVIR_CHROMIUM ?? process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('No Chromium found: install it or set TALVIR_CHROMIUM');
-}
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1440, height: 900 } as const;

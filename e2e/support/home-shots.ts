@@ -2,7 +2,7 @@
  * Screenshots of the home at phone and desktop size in both themes, with a few chats (headless
  * peers write to the browser user): `npx tsx e2e/support/home-shots.ts [out-dir]`.
  */
-import { HeadlessClient } from '../../packages/headless/src/index.ts';
+import { HeadlessClient } from '@talvir/headless';
 import { DESKTOP, PHONE } from './app.ts';
 import { chatRow, connectTo, openChatId } from './home-steps.ts';
 import { SIZES, THEMES, takeShots } from './shots.ts';

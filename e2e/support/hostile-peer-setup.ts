@@ -7,8 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { CryptoEngine, type Message, type NetworkService } from '@talvir/core';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '@talvir/core/protocol';
-import type { SocketTap } from '../../packages/headless/src/socket-tap.ts';
-import type { HeadlessSetupContext } from '../../packages/headless/src/worker.ts';
+import type { HeadlessSetupContext, SocketTap } from '@talvir/headless';
 
 type Frame = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
  * all validly sealed and signed, but whose message IDs, frames and pace are the attacker's
  * (the crafted sends live in its worker, `hostile-peer-setup.ts`).
  */
-import { HeadlessClient, type PlainMessage } from '../../packages/headless/src/index.ts';
+import { HeadlessClient, type PlainMessage } from '@talvir/headless';
 import type { FloodOptions, FloodReport, ReceivedError } from './hostile-peer-setup.ts';
 
 export type { FloodOutcome, FloodReport, ReceivedError } from './hostile-peer-setup.ts';

@@ -4,8 +4,8 @@
  * errors as a whole), so the page is a secure context as for a real certificate.
  */
 
-import type { RelayServerOptions } from '../../packages/relay/src/server.ts';
-import { TestCertificates } from '../../packages/relay/test/certificates.ts';
+import type { RelayServerOptions } from '@talvir/relay';
+import { TestCertificates } from '../../tools/certificates.ts';
 import type { LaunchOptions } from './app.ts';
 
 export interface HttpsSetup {

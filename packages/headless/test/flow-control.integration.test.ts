@@ -7,9 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import { createRelayServer, type RelayServer } from '@talvir/relay';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ThrottledLink, throttledLink } from '../../../tools/throttled-link.ts';
 import { HeadlessClient, type PlainMessage } from '../src/index.ts';
 import { IndependentPeer } from './support/independent-peer.ts';
-import { type ThrottledLink, throttledLink } from './support/throttled-link.ts';
 
 const MiB = 1_048_576;
 const CHUNK = 98_304;

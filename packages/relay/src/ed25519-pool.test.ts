@@ -1,4 +1,9 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Ed25519Pool } from './ed25519-pool.ts';
@@ -46,4 +51,29 @@ describe.skipIf(!sodiumPath)('Ed25519Pool', () => {
     expect(pool.size).toBe(0);
     expect(await Promise.all(pending)).toEqual(cases.map((c) => c.expected));
   });
+
+  it('lets its process exit once nothing else is left, without being closed', async () => {
+    // The check holds the loop open with a timer of its own while it waits for the verdict.
+    const script = path.join(mkdtempSync(path.join(tmpdir(), 'talvir-pool-')), 'exits.mts');
+    const poolFile = fileURLToPath(new URL('./ed25519-pool.ts', import.meta.url));
+    writeFileSync(
+      script,
+      [
+        `import { Ed25519Pool } from ${JSON.stringify(poolFile)};`,
+        `const pool = new Ed25519Pool(2, ${JSON.stringify(sodiumPath)}, () => true);`,
+        'const hold = setInterval(() => {}, 1000);',
+        'console.log(await pool.verify(new Uint8Array(64), new Uint8Array(1), new Uint8Array(32)));',
+        'clearInterval(hold);',
+      ].join('\n'),
+    );
+    const outcome = await new Promise<{ stdout: string; killed: boolean }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', script],
+        { timeout: 15_000 },
+        (_error, stdout) => resolve({ stdout, killed: child.killed }),
+      );
+    });
+    expect(outcome).toEqual({ stdout: 'false\n', killed: false });
+  }, 20_000);
 });

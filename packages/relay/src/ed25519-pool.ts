@@ -87,7 +87,6 @@ export class Ed25519Pool {
 
   private _spawn(sodiumPath: string): PoolWorker {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sodiumPath } });
-    worker.unref();
     const entry: PoolWorker = { worker, batches: new Map(), outstanding: 0, alive: true };
     worker.on('message', ({ id, verdicts }: { id: number; verdicts: Uint8Array }) => {
       const checks = entry.batches.get(id);
@@ -99,6 +98,9 @@ export class Ed25519Pool {
     });
     worker.on('error', () => void this._retire(entry));
     worker.on('exit', () => void this._retire(entry));
+    // Only after the listeners: adding a "message" listener refs the worker again, and a
+    // referenced worker keeps its process alive after everything else has closed.
+    worker.unref();
     return entry;
   }
 

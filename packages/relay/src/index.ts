@@ -11,3 +11,4 @@ export {
   type RelayServerOptions,
 } from './server.ts';
 export { defaultSettings, helpText, parseSettings, type RelaySettings } from './settings.ts';
+export { type StunCounts, type StunOptions, StunServer } from './stun-server.ts';

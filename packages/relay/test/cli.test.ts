@@ -4,7 +4,7 @@ import path from 'node:path';
 import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestCertificates } from './certificates.ts';
+import { TestCertificates } from '../../../tools/certificates.ts';
 import { connectAs } from './helpers.ts';
 
 const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), '../bin/talvir-relay.js');

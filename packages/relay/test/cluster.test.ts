@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TestRedis } from '../../../tools/redis-server.ts';
 import { createRelayServer, type Logger, type RelayServerOptions } from '../src/index.ts';
 import {
   connectAs,
@@ -15,7 +16,6 @@ import {
   startRelay,
   type TestClient,
 } from './helpers.ts';
-import { TestRedis } from './redis-server.ts';
 
 const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), '../bin/talvir-relay.js');
 /** Short enough that a stopped node's users go offline within about a second. */

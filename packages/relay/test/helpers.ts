@@ -1,62 +1,17 @@
-/** Test clients for the relay: real `ws` sockets and identities signed with @noble/curves. */
+/** Test clients for the relay: real `ws` sockets, with identities from tools/test-identity.ts. */
 
 import { createSocket } from 'node:dgram';
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import {
-  base64Encode,
-  deriveSessionId,
-  encryptionKeySignedText,
-  registrationSignedText,
-  utf8Encode,
-} from '@talvir/core/protocol';
 import { WebSocket } from 'ws';
+import { TestRedis } from '../../../tools/redis-server.ts';
+import { makeIdentity, registerFrame, type TestIdentity } from '../../../tools/test-identity.ts';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from '../src/index.ts';
-import { TestRedis } from './redis-server.ts';
 
-export interface TestIdentity {
-  id: string;
-  signingSecret: Uint8Array;
-  publicSigningKey: string;
-  publicEncryptionKey: string;
-  encryptionKeySignature: string;
-}
-
-export function makeIdentity(): TestIdentity {
-  const signingSecret = ed25519.utils.randomSecretKey();
-  const signingPublic = ed25519.getPublicKey(signingSecret);
-  const encryptionPublic = x25519.getPublicKey(x25519.utils.randomSecretKey());
-  const publicEncryptionKey = base64Encode(encryptionPublic);
-  return {
-    id: deriveSessionId(signingPublic),
-    signingSecret,
-    publicSigningKey: base64Encode(signingPublic),
-    publicEncryptionKey,
-    encryptionKeySignature: base64Encode(
-      ed25519.sign(utf8Encode(encryptionKeySignedText(publicEncryptionKey)), signingSecret),
-    ),
-  };
-}
-
-export function sign(identity: TestIdentity, text: string): string {
-  return base64Encode(ed25519.sign(utf8Encode(text), identity.signingSecret));
-}
-
-export function registerFrame(
-  identity: TestIdentity,
-  nonce: string,
-  overrides: Record<string, unknown> = {},
-  timestamp = new Date().toISOString(),
-): Record<string, unknown> {
-  return {
-    type: 'register',
-    publicSigningKey: identity.publicSigningKey,
-    publicEncryptionKey: identity.publicEncryptionKey,
-    timestamp,
-    signature: sign(identity, registrationSignedText(nonce, identity.id, timestamp)),
-    encryptionKeySignature: identity.encryptionKeySignature,
-    ...overrides,
-  };
-}
+export {
+  makeIdentity,
+  registerFrame,
+  sign,
+  type TestIdentity,
+} from '../../../tools/test-identity.ts';
 
 export type Frame = Record<string, unknown> & { type?: unknown };
 

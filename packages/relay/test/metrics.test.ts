@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { redisServerAvailable, TestRedis } from '../../../tools/redis-server.ts';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from '../src/index.ts';
 import {
   TestClient as Client,
@@ -8,7 +9,6 @@ import {
   registerFrame,
   type TestClient,
 } from './helpers.ts';
-import { redisServerAvailable, TestRedis } from './redis-server.ts';
 
 let server: RelayServer | undefined;
 let redis: TestRedis | undefined;

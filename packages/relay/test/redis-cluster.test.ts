@@ -10,6 +10,7 @@
  */
 import type { Cluster } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestRedisCluster } from '../../../tools/redis-cluster.ts';
 import type {
   BrokerListener,
   ForwardRoute,
@@ -20,7 +21,6 @@ import { brokerContract } from '../src/broker/broker-contract.ts';
 import { RedisBroker, type RedisBrokerOptions } from '../src/broker/redis-broker.ts';
 import { keySlot } from '../src/broker/redis-slot.ts';
 import { PausableProxy } from './pausable-proxy.ts';
-import { TestRedisCluster } from './redis-cluster.ts';
 
 let cluster: TestRedisCluster;
 let admin: Cluster;

@@ -7,11 +7,11 @@
  * users of one node keep flowing.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { TestRedis } from '../../../tools/redis-server.ts';
 import { RedisBroker } from '../src/broker/redis-broker.ts';
 import { createRelayServer, type Logger, type RelayServer } from '../src/index.ts';
 import { type Frame, makeIdentity, registerFrame, TestClient } from './helpers.ts';
 import { PausableProxy } from './pausable-proxy.ts';
-import { TestRedis } from './redis-server.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

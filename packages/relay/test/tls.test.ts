@@ -3,9 +3,9 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fingerprint, TestCertificates } from '../../../tools/certificates.ts';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from '../src/index.ts';
 import { TlsFilesError } from '../src/tls.ts';
-import { fingerprint, TestCertificates } from './certificates.ts';
 import { connectAs, type TestClient } from './helpers.ts';
 
 let server: RelayServer | undefined;

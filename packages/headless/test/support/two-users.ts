@@ -6,7 +6,7 @@
  */
 import { createRelayServer, type RelayServer } from '@talvir/relay';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { TestRedis } from '../../../relay/test/redis-server.ts';
+import { TestRedis } from '../../../../tools/redis-server.ts';
 import { HeadlessClient } from '../../src/index.ts';
 
 export interface TwoUsers {

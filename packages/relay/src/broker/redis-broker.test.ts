@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestRedis } from '../../test/redis-server.ts';
+import { TestRedis } from '../../../../tools/redis-server.ts';
 import type {
   BrokerListener,
   ForwardRoute,

@@ -1,7 +1,7 @@
 /**
- * Test certificates made with Debian's openssl: a CA of the test's own and server certificates
- * it signs for 127.0.0.1 and localhost, written where a relay reads them, and issued again as a
- * renewer would (a new key and certificate in the same files).
+ * Certificates for tests and benches, made with Debian's openssl: a CA of the test's own and
+ * server certificates it signs for 127.0.0.1 and localhost, written where a relay reads them,
+ * and issued again as a renewer would (a new key and certificate in the same files).
  */
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';

@@ -1,5 +1,5 @@
 /**
- * A real redis-server for tests: its own process on a free loopback port, persistence off,
+ * A real redis-server for tests and benches: its own process on a free loopback port, persistence off,
  * stopped (or killed, or restarted on the same port) by the test.
  */
 import { type ChildProcess, spawn } from 'node:child_process';

@@ -1,5 +1,5 @@
 /**
- * A real Redis Cluster for tests: three masters without replicas, each its own redis-server on
+ * A real Redis Cluster for tests and benches: three masters without replicas, each its own redis-server on
  * a free loopback port, in a temporary directory, persistence off, joined by
  * `redis-cli --cluster create`. A master can be killed and started again on its port (it comes
  * back empty, owning its slots, as a restarted master without replicas does), and one slot
