@@ -12,9 +12,7 @@ import {
   type IceCandidateInit,
   type IceServer,
   type MediaStreamLike,
-  type MediaTrackLike,
   type PeerConnectionLike,
-  type RtpSenderLike,
   type WebRtcPlatform,
 } from '../platform/webrtc.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
@@ -39,22 +37,17 @@ import {
   type CallServiceOptions,
   type CallSignalSender,
   type CallTrace,
-  type Capture,
   DEFAULT_ICE_SERVERS,
-  type EarlySenders,
   endCause,
   errorText,
-  limitVideoSender,
   MAX_EARLY_CANDIDATES,
   nonEmptyText,
   openOfferedSenders,
   RING_TIMEOUT_MS,
   Superseded,
   text,
-  VIDEO_MAX_BITRATE_BPS,
-  VIDEO_MAX_FRAMERATE,
 } from './call-options.ts';
-import { callMediaConstraints, upgradeVideoConstraints } from './media-constraints.ts';
+import { LocalMedia } from './local-media.ts';
 
 export class CallService {
   readonly snapshots = new BroadcastStream<CallSnapshot>();
@@ -75,12 +68,7 @@ export class CallService {
   #earlyCandidates: IceCandidateInit[] = [];
   #iceServers: IceServer[];
   #pc: PeerConnectionLike | undefined;
-  #localStream: MediaStreamLike | undefined;
-  /**
-   * The stream the early senders named in SDP. A track added later (the video of an upgrade)
-   * is filed under it too, or the peer would see a second stream and play only one of them.
-   */
-  #namedStream: MediaStreamLike | undefined;
+  readonly #media: LocalMedia;
   #remoteStream: MediaStreamLike | undefined;
   #pending: IncomingCallInfo | undefined;
   #ringTimer: TimerHandle | undefined;
@@ -108,6 +96,7 @@ export class CallService {
     this.#timers = platform.timers;
     this.#clock = platform.clock;
     this.#diagnostics = diagnostics;
+    this.#media = new LocalMedia(platform.webrtc, diagnostics, this.localStreamStream);
     this.#localUserId = options.localUserId ?? (() => undefined);
     this.#keepEarlyCandidates = options.keepEarlyCandidates ?? false;
     this.#iceServers = (options.iceServers ?? DEFAULT_ICE_SERVERS).map((entry) => ({ ...entry }));
@@ -122,7 +111,7 @@ export class CallService {
   }
 
   get localStream(): MediaStreamLike | undefined {
-    return this.#localStream;
+    return this.#media.stream;
   }
 
   get remoteStream(): MediaStreamLike | undefined {
@@ -171,15 +160,19 @@ export class CallService {
     const generation = this.#generation;
     // Capture, the connection and ICE gathering start together; the offer does not wait for
     // the microphone (or camera), whose tracks go onto the offered senders once they exist.
-    const capture = this.#startCapture(isVideo, generation);
+    const capture = this.#media.capture(
+      isVideo,
+      () => this.#snapshot,
+      () => generation === this.#generation,
+    );
     let offered = false;
     try {
       const pc = this.#createPeerConnection(peer);
-      const senders = this.#nameEarly(addEmptySenders(this.#webrtc, pc, isVideo));
+      const senders = this.#media.nameEarly(addEmptySenders(this.#webrtc, pc, isVideo));
       if (senders === undefined) {
         // The offer waits for the capture here; the call screen does not.
         this.#release();
-        await this.#attachCapture(pc, capture, generation, undefined);
+        await this.#media.attach(pc, capture, undefined, () => this.#checkCurrent(generation));
       }
       const offer = await pc.createOffer();
       this.#checkCurrent(generation);
@@ -198,7 +191,9 @@ export class CallService {
       this.#release();
       offered = true;
       this.#startRingTimer();
-      if (senders !== undefined) await this.#attachCapture(pc, capture, generation, senders);
+      if (senders !== undefined) {
+        await this.#media.attach(pc, capture, senders, () => this.#checkCurrent(generation));
+      }
     } catch (error) {
       if (error instanceof Superseded) return;
       this.#diagnostics.log('start_call_error', { err: errorText(error) });
@@ -233,7 +228,11 @@ export class CallService {
     );
     const generation = this.#generation;
     // As on the caller's side: the answer does not wait for capture.
-    const capture = this.#startCapture(isVideo, generation);
+    const capture = this.#media.capture(
+      isVideo,
+      () => this.#snapshot,
+      () => generation === this.#generation,
+    );
     try {
       const pc = this.#createPeerConnection(pending.callerId);
       const sessionType = text(pending.offer['session_type']) === 'answer' ? 'answer' : 'offer';
@@ -241,10 +240,10 @@ export class CallService {
       this.#checkCurrent(generation);
       for (const candidate of early) await this.#addRemoteCandidate(pc, candidate);
       this.#checkCurrent(generation);
-      const senders = this.#nameEarly(openOfferedSenders(this.#webrtc, pc, isVideo));
+      const senders = this.#media.nameEarly(openOfferedSenders(this.#webrtc, pc, isVideo));
       if (senders === undefined) {
         this.#release();
-        await this.#attachCapture(pc, capture, generation, undefined);
+        await this.#media.attach(pc, capture, undefined, () => this.#checkCurrent(generation));
       }
       const answer = await pc.createAnswer();
       this.#checkCurrent(generation);
@@ -261,7 +260,9 @@ export class CallService {
         session_type: answer.type,
       });
       this.#release();
-      if (senders !== undefined) await this.#attachCapture(pc, capture, generation, senders);
+      if (senders !== undefined) {
+        await this.#media.attach(pc, capture, senders, () => this.#checkCurrent(generation));
+      }
     } catch (error) {
       if (error instanceof Superseded) return;
       this.#diagnostics.log('accept_call_error', { err: errorText(error) });
@@ -295,7 +296,7 @@ export class CallService {
 
   async toggleMute(): Promise<void> {
     const isMuted = !this.#snapshot.isMuted;
-    for (const track of this.#localStream?.getAudioTracks() ?? []) track.enabled = !isMuted;
+    this.#media.setAudioEnabled(!isMuted);
     this.#publish(this.#snapshot.copyWith({ isMuted }));
   }
 
@@ -314,7 +315,7 @@ export class CallService {
       return;
     }
     const isCameraEnabled = !snapshot.isCameraEnabled;
-    for (const track of this.#localStream?.getVideoTracks() ?? []) track.enabled = isCameraEnabled;
+    this.#media.setVideoEnabled(isCameraEnabled);
     this.#publish(snapshot.copyWith({ isCameraEnabled }));
   }
 
@@ -329,13 +330,7 @@ export class CallService {
   }
 
   async switchCamera(): Promise<void> {
-    const track = this.#localStream?.getVideoTracks()[0];
-    if (track === undefined) return;
-    try {
-      await this.#webrtc.switchCamera?.(track);
-    } catch {
-      // A device without a second camera keeps the current one.
-    }
+    await this.#media.switchCamera();
   }
 
   async acceptVideoUpgrade(): Promise<void> {
@@ -578,70 +573,6 @@ export class CallService {
 
   // ---- media and connection ----
 
-  #startCapture(isVideo: boolean, generation: number): Capture {
-    let failure: { error: unknown } | undefined;
-    const stream = this.#prepareLocalMedia(isVideo, generation);
-    stream.catch((error: unknown) => {
-      failure = { error };
-    });
-    return {
-      stream,
-      throwIfFailed: () => {
-        if (failure !== undefined) throw failure.error;
-      },
-    };
-  }
-
-  async #prepareLocalMedia(isVideo: boolean, generation: number): Promise<MediaStreamLike> {
-    const stream = await this.#webrtc.mediaDevices.getUserMedia(callMediaConstraints(isVideo));
-    if (generation !== this.#generation) {
-      this.#releaseStream(stream);
-      throw new Superseded();
-    }
-    // Mute and camera-off may have been chosen while the capture ran.
-    const { isMuted, isCameraEnabled } = this.#snapshot;
-    for (const track of stream.getAudioTracks()) track.enabled = !isMuted;
-    for (const track of stream.getVideoTracks()) track.enabled = isCameraEnabled;
-    this.#localStream = stream;
-    this.#diagnostics.log('local_media_ready', {
-      audio: stream.getAudioTracks().length,
-      video: stream.getVideoTracks().length,
-    });
-    this.localStreamStream.publish(stream);
-    return stream;
-  }
-
-  /** Keeps the stream the early senders named, and gives their senders. */
-  #nameEarly(early: EarlySenders | undefined): Map<string, RtpSenderLike> | undefined {
-    if (early === undefined) return undefined;
-    this.#namedStream = early.stream;
-    return early.senders;
-  }
-
-  /** Waits for the capture and sends its tracks: on the early senders, else added anew. */
-  async #attachCapture(
-    pc: PeerConnectionLike,
-    capture: Capture,
-    generation: number,
-    senders: Map<string, RtpSenderLike> | undefined,
-  ): Promise<void> {
-    const stream = await capture.stream;
-    this.#checkCurrent(generation);
-    for (const track of stream.getTracks()) {
-      const sender = senders?.get(track.kind);
-      if (sender?.replaceTrack === undefined) {
-        this.#addLocalTrack(pc, track, stream);
-        continue;
-      }
-      await sender.replaceTrack(track);
-      this.#checkCurrent(generation);
-      if (track.kind === 'video') {
-        void limitVideoSender(sender, VIDEO_MAX_BITRATE_BPS, VIDEO_MAX_FRAMERATE);
-      }
-    }
-    this.#diagnostics.log('local_media_attached', { early: senders !== undefined });
-  }
-
   #createPeerConnection(peer: string): PeerConnectionLike {
     const pc = this.#webrtc.createPeerConnection({
       iceServers: this.#iceServers.map((entry) => ({ ...entry })),
@@ -681,13 +612,6 @@ export class CallService {
     return pc;
   }
 
-  #addLocalTrack(pc: PeerConnectionLike, track: MediaTrackLike, stream: MediaStreamLike): void {
-    const sender = pc.addTrack(track, this.#namedStream ?? stream);
-    if (track.kind === 'video') {
-      void limitVideoSender(sender, VIDEO_MAX_BITRATE_BPS, VIDEO_MAX_FRAMERATE);
-    }
-  }
-
   async #onConnectionState(state: string): Promise<void> {
     this.#diagnostics.log('pc_state', { state });
     const snapshot = this.#snapshot;
@@ -723,22 +647,8 @@ export class CallService {
     if (pc === undefined || peer === undefined) return false;
     const generation = this.#generation;
     try {
-      const media = await this.#webrtc.mediaDevices.getUserMedia(upgradeVideoConstraints());
-      if (generation !== this.#generation) {
-        this.#releaseStream(media);
-        return false;
-      }
-      const track = media.getVideoTracks()[0] ?? media.getTracks()[0];
-      if (track === undefined) return false;
-      let local = this.#localStream;
-      if (local === undefined) {
-        local = media;
-        this.#localStream = media;
-      } else {
-        local.addTrack(track);
-      }
-      this.#addLocalTrack(pc, track, local);
-      this.localStreamStream.publish(local);
+      const added = await this.#media.addUpgradeVideo(pc, () => generation === this.#generation);
+      if (!added) return false;
       this.#publish(
         this.#snapshot.copyWith({
           isVideo: true,
@@ -785,19 +695,6 @@ export class CallService {
     if (generation !== this.#generation) throw new Superseded();
   }
 
-  #releaseStream(stream: MediaStreamLike): void {
-    for (const track of stream.getTracks()) {
-      try {
-        track.stop();
-      } catch {
-        // Already ended.
-      }
-    }
-    void Promise.resolve()
-      .then(() => this.#webrtc.disposeStream?.(stream))
-      .catch(() => {});
-  }
-
   async #reset(): Promise<void> {
     // Whatever ends or replaces a call shows its first snapshot before the next one.
     this.#release();
@@ -806,7 +703,6 @@ export class CallService {
     this.#cancelRingTimer();
     const pc = this.#pc;
     this.#pc = undefined;
-    this.#namedStream = undefined;
     if (pc !== undefined) {
       try {
         pc.close();
@@ -814,10 +710,7 @@ export class CallService {
         // Closing twice or after a failure is harmless.
       }
     }
-    const local = this.#localStream;
-    this.#localStream = undefined;
-    if (local !== undefined) this.#releaseStream(local);
-    this.localStreamStream.publish(undefined);
+    this.#media.reset();
     const remote = this.#remoteStream;
     this.#remoteStream = undefined;
     if (remote !== undefined) {
