@@ -7,7 +7,7 @@ import type {
   RtpTransceiverLike,
   WebRtcPlatform,
 } from '../platform/webrtc.ts';
-import type { CallDirection, CallEndCause } from './call-log.ts';
+import type { CallEndCause } from './call-log.ts';
 import { CallFeedback, type CallSignal } from './call-model.ts';
 
 export const RING_TIMEOUT_MS = 35_000;
@@ -114,14 +114,6 @@ export function endCause(error: string | undefined, byUser: boolean): CallEndCau
     default:
       return 'failed';
   }
-}
-
-/** The call in progress as its chat entry will need it. */
-export interface CallTrace {
-  readonly peerId: string;
-  readonly direction: CallDirection;
-  isVideo: boolean;
-  accepted: boolean;
 }
 
 export function errorText(error: unknown): string {

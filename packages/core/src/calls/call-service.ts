@@ -16,13 +16,7 @@ import {
   type WebRtcPlatform,
 } from '../platform/webrtc.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
-import {
-  CallDirection,
-  type CallEndCause,
-  type CallEnded,
-  CallOutcome,
-  callOutcome,
-} from './call-log.ts';
+import { CallDirection, type CallEndCause, type CallEnded, CallOutcome } from './call-log.ts';
 import {
   CallFeedback,
   type CallSignal,
@@ -36,7 +30,6 @@ import {
   type CallPlatform,
   type CallServiceOptions,
   type CallSignalSender,
-  type CallTrace,
   DEFAULT_ICE_SERVERS,
   endCause,
   errorText,
@@ -47,6 +40,7 @@ import {
   Superseded,
   text,
 } from './call-options.ts';
+import { CallRecorder } from './call-recorder.ts';
 import { LocalMedia } from './local-media.ts';
 
 export class CallService {
@@ -73,7 +67,7 @@ export class CallService {
   #pending: IncomingCallInfo | undefined;
   #ringTimer: TimerHandle | undefined;
   #snapshot = CallSnapshot.initial;
-  #trace: CallTrace | undefined;
+  readonly #recorder = new CallRecorder();
   // Set by the user's own hang-up, so the end that follows tells it from the peer's.
   #endedByUser = false;
   // Bumped by every reset, so a step that resumes after its call was cleaned up can tell.
@@ -739,54 +733,13 @@ export class CallService {
 
   /** Publishes the ended call's record once, with the cause of its end. */
   #settle(cause: CallEndCause): void {
-    const trace = this.#trace;
-    const connectedAt = this.#snapshot.connectedAt;
-    this.#trace = undefined;
     this.#endedByUser = false;
-    if (trace === undefined) return;
-    const now = this.#clock.now();
-    const outcome = callOutcome({
-      direction: trace.direction,
-      accepted: trace.accepted,
-      connected: connectedAt !== undefined,
-      cause,
-    });
-    this.ended.publish(
-      Object.freeze({
-        peerId: trace.peerId,
-        direction: trace.direction,
-        isVideo: trace.isVideo,
-        outcome,
-        durationMs:
-          outcome === CallOutcome.answered && connectedAt !== undefined
-            ? Math.max(0, now - connectedAt.getTime())
-            : undefined,
-        endedAtMs: now,
-      }),
-    );
-  }
-
-  /** Follows the published snapshots: a call begins ringing, is accepted, turns to video. */
-  #follow(snapshot: CallSnapshot): void {
-    const { state, peerId } = snapshot;
-    const ringing = state === CallState.calling || state === CallState.incoming;
-    if (ringing && !this.#snapshot.isInProgress && peerId !== undefined) {
-      this.#trace = {
-        peerId,
-        direction: state === CallState.calling ? CallDirection.outgoing : CallDirection.incoming,
-        isVideo: snapshot.isVideo,
-        accepted: false,
-      };
-      return;
-    }
-    const trace = this.#trace;
-    if (trace === undefined || peerId !== trace.peerId) return;
-    if (state === CallState.connecting || state === CallState.connected) trace.accepted = true;
-    if (snapshot.isVideo) trace.isVideo = true;
+    const record = this.#recorder.settle(cause, this.#snapshot.connectedAt, this.#clock.now());
+    if (record !== undefined) this.ended.publish(record);
   }
 
   #publish(snapshot: CallSnapshot): void {
-    this.#follow(snapshot);
+    this.#recorder.follow(this.#snapshot, snapshot);
     this.#snapshot = snapshot;
     if (!this.#held) this.snapshots.publish(snapshot);
   }
