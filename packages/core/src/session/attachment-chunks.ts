@@ -4,9 +4,11 @@
  * message ID names the attachment and the index so no chunk can be moved to another place.
  */
 import type { Ed25519KeyPair } from '../crypto/key-pair.ts';
+import { MessageStatus } from '../models/enums.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
 import type { AttachmentCrypto } from './attachment-crypto.ts';
 import {
+  ATTACHMENT_CANCEL_FEATURE,
   ATTACHMENT_CHUNK_BYTES,
   MAX_ATTACHMENT_BYTES,
   MAX_ATTACHMENT_CHUNKS,
@@ -19,7 +21,7 @@ import {
   type VoiceNote,
 } from './attachment-meta.ts';
 import type { SessionCrypto } from './session-crypto.ts';
-import type { Frame } from './session-parts.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
 /**
  * Longest "encryptedChunk" text accepted: a full chunk is 131,072 Base64 characters sealed and
@@ -208,4 +210,24 @@ export async function openVoiceNote(
   } catch {
     return undefined;
   }
+}
+
+/** Marks the stored message failed and cancelled, and publishes it. */
+export function markCancelled(ctx: SessionParts, chatId: string, messageId: string): void {
+  const updated = ctx.store.updateMessage(chatId, messageId, (message) =>
+    message.copyWith({ status: MessageStatus.failed, transferCancelled: true }),
+  );
+  if (updated === undefined) return;
+  ctx.streams.messages.publish(updated);
+  ctx.streams.messageStatuses.publish({
+    chatId: chatId.toUpperCase(),
+    messageId,
+    status: MessageStatus.failed,
+  });
+}
+
+/** Tells the other side of a transfer it was given up, when the relay carries that. */
+export function sendCancel(ctx: SessionParts, peerId: string, attachmentId: string): void {
+  if (!ctx.relay.supports(ATTACHMENT_CANCEL_FEATURE)) return;
+  ctx.relay.sendRaw({ type: 'attachment_cancel', target_user_id: peerId, attachmentId });
 }
