@@ -13,13 +13,17 @@ import { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
 import { RoomInfo } from '../models/room-info.ts';
 import type { RelayFrameOf } from '../protocol/catalogue.ts';
-import { MAX_SEALED_TITLE_CHARS, type RelayFeature } from '../protocol/frames.ts';
-import { checkName, type NameCheck, type NameProblem } from '../util/display-name.ts';
+import type { RelayFeature } from '../protocol/frames.ts';
+import { checkName } from '../util/display-name.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import { hasInvisibles, visibleText } from '../util/visible-text.ts';
 import { advanceStatus, DeliveryReceipts } from './delivery.ts';
 import type { FrameRouter } from './frame-router.ts';
 import { REQUEST_FAILURES, requestFailure } from './request-failure.ts';
+import { type RoomTitleResult, RoomTitles } from './room-titles.ts';
+
+export type { RoomTitleProblem, RoomTitleResult } from './room-titles.ts';
+
 import type { Frame, SessionParts } from './session-parts.ts';
 
 /** Length of a room key (ChaCha20-Poly1305, RFC 8439). */
@@ -33,28 +37,6 @@ const ROOM_KEY_MESSAGE_TYPE = 'room_key';
 
 /** The relay feature that fans "room_title" out to the members. */
 export const ROOM_TITLE_FEATURE: RelayFeature = 'room_title';
-
-/** Why a room title was not set: the name's problem, or no room, key or relay support for it. */
-export type RoomTitleProblem = NameProblem | 'unavailable';
-export type RoomTitleResult =
-  NameCheck | { readonly ok: false; readonly problem: RoomTitleProblem };
-
-/**
- * A room's title as the members agree on it. Any member may set it; the one with the latest
- * "at" wins (equal times: the greater text), so every member ends on the same title whatever
- * order the frames came in. A new title is dated after the one it replaces, so a member whose
- * clock runs ahead cannot pin its title.
- */
-interface RoomTitle {
-  readonly title: string;
-  readonly at: number;
-}
-
-function newerTitle(candidate: RoomTitle, current: RoomTitle | undefined): boolean {
-  if (current === undefined) return true;
-  if (candidate.at !== current.at) return candidate.at > current.at;
-  return candidate.title > current.title;
-}
 
 function isObject(value: unknown): value is Frame {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -107,12 +89,15 @@ export class RoomSessions {
    */
   readonly #distributions = new Map<string, Promise<void>>();
 
-  readonly #titles = new Map<string, RoomTitle>();
+  readonly #titles: RoomTitles;
 
   readonly #delivery: DeliveryReceipts;
 
   constructor(ctx: SessionParts, delivery?: DeliveryReceipts) {
     this.#ctx = ctx;
+    this.#titles = new RoomTitles(ctx, this.#rooms, (roomId, userId) =>
+      this.#isMember(roomId, userId),
+    );
     this.#delivery =
       delivery ??
       new DeliveryReceipts({ ctx, isRoomMember: (room, user) => this.isMember(room, user) });
@@ -435,7 +420,7 @@ export class RoomSessions {
       // The title that rides with a key is sealed under that key: the way a member who just
       // joined learns it.
       if (encryptedTitle !== undefined) {
-        await this.#openTitle(roomId, senderId, sender.signingKey, key, encryptedTitle);
+        await this.#titles.open(roomId, senderId, sender.signingKey, key, encryptedTitle);
       }
     } catch {
       // A key that cannot be read leaves the current key in place.
@@ -528,7 +513,7 @@ export class RoomSessions {
       const title = this.#titles.get(id);
       const encryptedTitle =
         title !== undefined && ctx.relay.supports(ROOM_TITLE_FEATURE)
-          ? await this.#sealTitle(id, key, title, ownId)
+          ? await this.#titles.seal(id, key, title, ownId)
           : undefined;
       return ctx.relay.sendRaw({
         type: 'room_key_update',
@@ -565,19 +550,15 @@ export class RoomSessions {
     ) {
       return { ok: false, problem: 'unavailable' };
     }
-    const current = this.#titles.get(id);
-    const title: RoomTitle = {
-      title: check.name,
-      at: Math.max(ctx.platform.clock.now(), (current?.at ?? -1) + 1),
-    };
-    const encryptedTitle = await this.#sealTitle(id, key, title, ownId);
+    const title = this.#titles.next(id, check.name);
+    const encryptedTitle = await this.#titles.seal(id, key, title, ownId);
     if (encryptedTitle === undefined || !this.#rooms.has(id)) {
       return { ok: false, problem: 'unavailable' };
     }
     if (!ctx.relay.sendRaw({ type: 'room_title', roomId: id, encryptedTitle })) {
       return { ok: false, problem: 'unavailable' };
     }
-    this.#takeTitle(id, title);
+    this.#titles.take(id, title);
     return check;
   }
 
@@ -593,73 +574,12 @@ export class RoomSessions {
     const key = this.#keys.get(roomId);
     const sender = ctx.peers.getPeer(senderId);
     if (key === undefined || sender === undefined) return;
-    await this.#openTitle(roomId, senderId, sender.signingKey, key, encryptedTitle);
+    await this.#titles.open(roomId, senderId, sender.signingKey, key, encryptedTitle);
   }
 
   /** The title of a room as this session holds it, if one is set. */
   getRoomTitle(roomId: string): string | undefined {
-    return this.#titles.get(roomId.toUpperCase())?.title || undefined;
-  }
-
-  async #sealTitle(
-    roomId: string,
-    key: Uint8Array,
-    title: RoomTitle,
-    ownId: string,
-  ): Promise<string | undefined> {
-    try {
-      const sealed = await this.#ctx.crypto.encryptRoomMessage(
-        JSON.stringify({ title: title.title, at: title.at }),
-        roomId,
-        key,
-        ownId,
-        'title',
-      );
-      return JSON.stringify(sealed);
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** Opens a sealed title from a member and takes it when it is newer than the one held. */
-  async #openTitle(
-    roomId: string,
-    senderId: string,
-    signingKey: Uint8Array,
-    key: Uint8Array,
-    encryptedTitle: string,
-  ): Promise<void> {
-    if (encryptedTitle.length > MAX_SEALED_TITLE_CHARS) return;
-    const epoch = this.#ctx.epoch();
-    try {
-      const plaintext = await this.#ctx.crypto.decryptRoomMessage(
-        JSON.parse(encryptedTitle),
-        roomId,
-        key,
-        senderId,
-        signingKey,
-        'title',
-      );
-      const payload: unknown = JSON.parse(plaintext);
-      if (!isObject(payload)) return;
-      const { at } = payload;
-      if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) return;
-      const check = checkName(payload.title);
-      if (!check.ok) return;
-      if (this.#ctx.epoch() !== epoch || !this.#isMember(roomId, senderId)) return;
-      this.#takeTitle(roomId, { title: check.name, at });
-    } catch {
-      // A title that does not open leaves the room as it was.
-    }
-  }
-
-  #takeTitle(roomId: string, title: RoomTitle): void {
-    const current = this.#rooms.get(roomId);
-    if (current === undefined || !newerTitle(title, this.#titles.get(roomId))) return;
-    this.#titles.set(roomId, title);
-    const room = new RoomInfo(roomId, current.relayName, current.participants, title.title);
-    this.#rooms.set(roomId, room);
-    this.#ctx.streams.roomUpdates.publish(room);
+    return this.#titles.titleOf(roomId.toUpperCase());
   }
 
   /** Empties every table (the session wipe). */
