@@ -21,10 +21,13 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
     'platform',
     'sound',
     'transfers',
-    'calls',
-    'components',
     'app',
+    'components',
+    'stores',
+    'dialogs',
+    'calls',
     'screens',
+    'root',
   ],
 };
 

@@ -1,10 +1,12 @@
 /**
  * What every screen reads from the root: the language (and its texts), the theme mode,
- * the session, the two call engines, the in-memory settings and the notice host.
+ * the session, the two call engines and the browser's call extras, the in-memory settings and
+ * the notice host.
  */
 import type { CallService, GroupCallService, NetworkService } from '@talvir/core';
 import { createContext, useContext } from 'react';
 import { type AnyTextTable, type AppLanguage, type Texts, textsFor } from '../l10n/app-strings.ts';
+import type { BrowserCalls } from '../platform/browser-platform.ts';
 
 export type ThemeMode = 'dark' | 'light' | 'system';
 
@@ -44,6 +46,8 @@ export interface AppContextValue {
   readonly network: NetworkService;
   readonly callService: CallService;
   readonly groupCallService: GroupCallService;
+  /** The browser's call extras (relay-only switch, audio output, screen sharing, wake lock). */
+  readonly browserCalls?: BrowserCalls;
   readonly settings: UiSettings;
   readonly updateSettings: (changes: Partial<UiSettings>) => void;
   /** Shows a floating notice for 4 seconds. */

@@ -24,6 +24,9 @@ import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { IdText } from '../components/ui/IdText.tsx';
 import { type AppLanguage, type AppStrings, textsFor } from '../l10n/app-strings.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
+import type { Store } from '../stores/store.ts';
+import { streamValueStoreOf } from '../stores/stream-value-store.ts';
+import { useStore } from '../stores/use-store.ts';
 import { AppColors } from '../theme/app-colors.ts';
 import { BannerActionButton, CALL_GREEN, CALL_RED, CallControlButton } from './CallButtons.tsx';
 import {
@@ -37,6 +40,9 @@ import {
 } from './call-media.tsx';
 import { dragPip, elapsedSince, initialOf, PIP_START } from './call-rules.ts';
 import './ActiveCallScreen.css';
+
+/** Without the browser's call extras nothing is shared. */
+const NO_SHARING: Store<boolean> = { subscribe: () => () => {}, getSnapshot: () => false };
 
 export interface ActiveCallScreenProps {
   readonly engine: CallService;
@@ -89,8 +95,11 @@ export function ActiveCallScreen({ engine, strings, language, peerName }: Active
   const now = useClock(snapshot.connectedAt !== undefined);
   const [pip, setPip] = useState<{ right: number; top: number }>(PIP_START);
   const drag = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
-  const [sharing, setSharing] = useState(() => calls?.screenShare.isSharing ?? false);
-  useEffect(() => calls?.screenShare.changes.listen(setSharing), [calls]);
+  const sharing = useStore(
+    calls
+      ? streamValueStoreOf(calls.screenShare.changes, () => calls.screenShare.isSharing)
+      : NO_SHARING,
+  );
   const t = textsFor(language, callTexts);
   const screenRef = useRef<HTMLElement>(null);
   // Keyboard users land in the call; Escape collapses it to the bar.

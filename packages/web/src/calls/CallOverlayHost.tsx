@@ -5,15 +5,16 @@
  * invite. They live in a layer of their own above the dialogs' portals and stay interactive
  * while a modal dialog is open.
  */
-import { CallState, type IncomingCallInfo, type IncomingGroupCallInvite } from '@talvir/core';
+import { CallState, type IncomingGroupCallInvite } from '@talvir/core';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useApp, useTexts } from '../app/app-context.tsx';
-import { lazyOrNothing, preloadPart } from '../components/dialogs/lazy.ts';
+import { lazyOrNothing, preloadPart } from '../app/lazy-part.ts';
 import { SHARED_TEXTS } from '../l10n/app-strings.ts';
 import { shownRoomName } from '../l10n/room-name.ts';
 import { SoundService } from '../sound/sound-service.ts';
-import { useCallSnapshot, useGroupChanges } from './call-media.tsx';
+import { callStoreOf, groupCallStoreOf } from '../stores/calls-store.ts';
+import { useStore } from '../stores/use-store.ts';
 import { callLayers, groupCallParticipants } from './call-rules.ts';
 import { useCallWiring } from './call-wiring.ts';
 import { IncomingCallBanner } from './IncomingCallBanner.tsx';
@@ -34,14 +35,8 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
   useCallWiring();
   const { callService, groupCallService, network, language } = useApp();
   const strings = useTexts(SHARED_TEXTS);
-  const snapshot = useCallSnapshot(callService);
-  useGroupChanges(groupCallService);
-  const [incoming, setIncoming] = useState<IncomingCallInfo | undefined>(
-    () => callService.pendingIncomingCall,
-  );
-  const [invite, setInvite] = useState<IncomingGroupCallInvite | undefined>(undefined);
-  useEffect(() => callService.incomingCalls.listen(setIncoming), [callService]);
-  useEffect(() => groupCallService.incomingInvites.listen(setInvite), [groupCallService]);
+  const { call: snapshot, incoming } = useStore(callStoreOf(callService));
+  const { group, invite } = useStore(groupCallStoreOf(groupCallService));
   // The call screen draws the moment a call starts or is answered: fetched ahead of the other
   // lazy parts at the user's first move (nobody calls without one) or when a call comes in,
   // never with the home's first load.
@@ -60,7 +55,7 @@ export function CallOverlayHost({ children }: { children: ReactNode }) {
     if (incoming !== undefined || invite !== undefined) void preloadPart(ActiveCallScreen);
   }, [incoming, invite]);
 
-  const groupRoomId = groupCallService.activeRoomId;
+  const groupRoomId = group.activeRoomId;
   // Minimising a group call is the screen's own state: each new call opens in full.
   const [minimisedGroup, setMinimisedGroup] = useState<string | undefined>(undefined);
   const groupMinimised = groupRoomId !== undefined && minimisedGroup === groupRoomId;

@@ -48,19 +48,23 @@ export function GroupCallOverlay({
   minimised = false,
   onMinimise,
 }: GroupCallOverlayProps) {
-  useGroupChanges(engine);
+  const group = useGroupChanges(engine);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [renderers, setRenderers] = useState<GroupRenderers | undefined>(undefined);
   useEffect(() => {
     const made = new GroupRenderers(engine, rebuild);
     setRenderers(made);
     void made.open();
-    const off = engine.onChanged.listen(() => void made.sync());
-    return () => {
-      off();
-      made.close();
-    };
+    return () => made.close();
   }, [engine]);
+  // Each change of the engine brings the renderers in line with its participants' streams
+  // (opening them takes the state of that moment).
+  const syncedLook = useRef(group);
+  useEffect(() => {
+    if (syncedLook.current === group) return;
+    syncedLook.current = group;
+    void renderers?.sync();
+  }, [renderers, group]);
   const t = textsFor(language, callTexts);
   const overlayRef = useRef<HTMLElement>(null);
   useEffect(() => {

@@ -1,65 +1,34 @@
 /**
- * What the call views share: following the engines (snapshots, streams, change events) and the
+ * What the call views share: reading the engines' stores (snapshots, streams, changes) and the
  * `<video>` views of renderers — the local one muted, every one inline, a remote one on the
  * chosen audio output.
  */
-import {
-  type CallService,
-  type CallSnapshot,
-  CallState,
-  type GroupCallService,
-  type MediaStreamLike,
-} from '@talvir/core';
-import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
-import { appServicesIfMade } from '../app/services.ts';
+import type { CallService, CallSnapshot, GroupCallService, MediaStreamLike } from '@talvir/core';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { useApp } from '../app/app-context.tsx';
 import type { BrowserCalls } from '../platform/browser-platform.ts';
 import { cameraCount, hasCoarsePointer } from '../platform/device-capabilities.ts';
+import {
+  type CallStoreSnapshot,
+  callStoreOf,
+  type GroupCallLook,
+  type GroupCallStoreSnapshot,
+  groupCallStoreOf,
+} from '../stores/calls-store.ts';
+import { useStore } from '../stores/use-store.ts';
 import { VideoRenderer } from './video-renderer.ts';
 
-/**
- * The one-to-one engine's latest snapshot. "Connected" is drawn in the connection's own event: a
- * scheduled render would wait behind the candidates and socket frames still queued then. The
- * caller's step from "calling" to "connecting" (the answer is in) is drawn CONNECTING_GRACE_MS
- * later, unless another snapshot comes first: the connection usually follows within
- * milliseconds (the main thread is idle meanwhile, so waiting for idle would not help), and a
- * render of "connecting" in between would only hold up its event.
- */
+/** The one-to-one engine's latest snapshot, drawn at the moments `CallStore` tells. */
 export function useCallSnapshot(engine: CallService): CallSnapshot {
-  const [snapshot, setSnapshot] = useState(() => engine.snapshot);
-  useEffect(() => {
-    setSnapshot(engine.snapshot);
-    let seen = engine.snapshot.state;
-    let cancelDeferred: (() => void) | undefined;
-    const off = engine.snapshots.listen((next) => {
-      const from = seen;
-      seen = next.state;
-      cancelDeferred?.();
-      cancelDeferred = undefined;
-      if (next.state === CallState.connected && from !== CallState.connected) {
-        flushSync(() => setSnapshot(next));
-      } else if (next.state === CallState.connecting && from === CallState.calling) {
-        const timer = setTimeout(() => setSnapshot(next), CONNECTING_GRACE_MS);
-        cancelDeferred = () => clearTimeout(timer);
-      } else {
-        setSnapshot(next);
-      }
-    });
-    return () => {
-      cancelDeferred?.();
-      off();
-    };
-  }, [engine]);
-  return snapshot;
+  return useStore(callStoreOf(engine), callOf);
 }
 
-const CONNECTING_GRACE_MS = 100;
+const callOf = (calls: CallStoreSnapshot) => calls.call;
+const groupOf = (calls: GroupCallStoreSnapshot) => calls.group;
 
-/** Re-renders on every change event of the group engine; gives a change counter. */
-export function useGroupChanges(engine: GroupCallService): number {
-  const [version, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => engine.onChanged.listen(bump), [engine]);
-  return version;
+/** Draws again on every change of the group engine; gives the engine as that change left it. */
+export function useGroupChanges(engine: GroupCallService): GroupCallLook {
+  return useStore(groupCallStoreOf(engine), groupOf);
 }
 
 /**
@@ -94,26 +63,15 @@ export function useCanSwitchSpeaker(): boolean {
 
 /** The browser extras of the page, when the page's services were made. */
 export function useBrowserCalls(): BrowserCalls | undefined {
-  return appServicesIfMade()?.calls;
+  return useApp().browserCalls;
 }
 
-/** The engine's local and remote streams, followed from its two stream events. */
+/** The engine's local and remote streams. */
 export function useCallStreams(engine: CallService): {
   local: MediaStreamLike | undefined;
   remote: MediaStreamLike | undefined;
 } {
-  const [local, setLocal] = useState(() => engine.localStream);
-  const [remote, setRemote] = useState(() => engine.remoteStream);
-  useEffect(() => {
-    setLocal(engine.localStream);
-    setRemote(engine.remoteStream);
-    const offLocal = engine.localStreamStream.listen(setLocal);
-    const offRemote = engine.remoteStreamStream.listen(setRemote);
-    return () => {
-      offLocal();
-      offRemote();
-    };
-  }, [engine]);
+  const { local, remote } = useStore(callStoreOf(engine));
   return { local, remote };
 }
 

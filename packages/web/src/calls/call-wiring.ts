@@ -8,7 +8,6 @@
 import { CallState, isCallInProgress } from '@talvir/core';
 import { useEffect, useRef } from 'react';
 import { type AppContextValue, useApp } from '../app/app-context.tsx';
-import { appServicesIfMade } from '../app/services.ts';
 import { SHARED_TEXTS, textsFor } from '../l10n/app-strings.ts';
 import { shownRoomName } from '../l10n/room-name.ts';
 import { callTexts } from '../l10n/texts/calls.ts';
@@ -25,7 +24,7 @@ let insecureNoticeShown = false;
 
 export function useCallWiring(): void {
   const app = useApp();
-  const { callService, groupCallService, network, settings } = app;
+  const { callService, groupCallService, network, settings, browserCalls: calls } = app;
   // Listeners read the latest language and settings without subscribing again.
   const latest = useRef<AppContextValue>(app);
   latest.current = app;
@@ -43,13 +42,11 @@ export function useCallWiring(): void {
     const sound = SoundService.instance;
     sound.enabled = settings.soundsEnabled;
     sound.hapticsEnabled = settings.vibrationEnabled;
-    const calls = appServicesIfMade()?.calls;
     if (calls !== undefined) calls.relayOnly = settings.hideIpInCalls;
-  }, [settings]);
+  }, [settings, calls]);
 
   useEffect(() => {
     const sound = SoundService.instance;
-    const calls = appServicesIfMade()?.calls;
     const rule = new CallSoundRule();
     let ringingForInvite: string | undefined;
     const notice = (code: string) =>
@@ -116,7 +113,7 @@ export function useCallWiring(): void {
       window.removeEventListener('pagehide', onPageHide);
       cancel();
     };
-  }, [callService, groupCallService, network]);
+  }, [callService, groupCallService, network, calls]);
 }
 
 /** A system notification for a call (or room call) that rings while the page is hidden. */

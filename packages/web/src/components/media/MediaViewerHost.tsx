@@ -4,10 +4,11 @@
  * program or a page asks first in one dialog above whatever is open.
  */
 import type { Message } from '@talvir/core';
-import { createContext, type ReactNode, Suspense, useContext, useMemo, useState } from 'react';
-import { lazyOrNothing } from '../dialogs/lazy.ts';
+import { type ReactNode, Suspense, useMemo, useState } from 'react';
+import { lazyOrNothing } from '../../app/lazy-part.ts';
 import { isRiskyFileName } from './file-names.ts';
 import { clampIndex } from './media-format.ts';
+import { type MediaViewer, MediaViewerContext } from './media-viewer.ts';
 import { SaveWarningDialog } from './SaveWarningDialog.tsx';
 import { attachmentFileName, saveAttachmentBytes } from './save-attachment.ts';
 
@@ -18,18 +19,6 @@ const VideoPlayerDialog = lazyOrNothing(() =>
   import('./VideoPlayerDialog.tsx').then((m) => ({ default: m.VideoPlayerDialog })),
 );
 
-export interface MediaViewer {
-  /** Opens the carousel at `initialIndex` (clamped); an empty list opens nothing. */
-  openPhotos(messages: readonly Message[], initialIndex?: number): void;
-  /** Opens the player; a video without its bytes opens nothing. */
-  openVideo(message: Message): void;
-  /**
-   * Saves the attachment under its truthful name; a risky name (a program, a script, a page)
-   * asks first. An attachment without its bytes saves nothing.
-   */
-  save(message: Message): void;
-}
-
 type Open =
   | { readonly kind: 'photos'; readonly messages: readonly Message[]; readonly index: number }
   | { readonly kind: 'video'; readonly message: Message };
@@ -37,16 +26,6 @@ type Open =
 interface PendingSave {
   readonly bytes: Uint8Array;
   readonly name: string;
-}
-
-const MediaViewerContext = createContext<MediaViewer>({
-  openPhotos: () => {},
-  openVideo: () => {},
-  save: () => {},
-});
-
-export function useMediaViewer(): MediaViewer {
-  return useContext(MediaViewerContext);
 }
 
 export function MediaViewerHost({ children }: { readonly children: ReactNode }) {

@@ -11,7 +11,7 @@ import { mediaTexts } from '../../l10n/texts/media.ts';
 import { IconButton } from '../ui/index.ts';
 import { FileName } from './FileName.tsx';
 import { InlineVideoPlayer } from './InlineVideoPlayer.tsx';
-import { useMediaViewer } from './MediaViewerHost.tsx';
+import { useMediaViewer } from './media-viewer.ts';
 import { attachmentFileName } from './save-attachment.ts';
 import { useSessionWipe } from './session-wipe.ts';
 import './PhotoCarouselDialog.css';

@@ -15,7 +15,7 @@ import { useApp, useTexts } from '../../app/app-context.tsx';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { FileName } from '../media/FileName.tsx';
 import { checkPhoto, formatImageSize } from '../media/image-size.ts';
-import { useMediaViewer } from '../media/MediaViewerHost.tsx';
+import { useMediaViewer } from '../media/media-viewer.ts';
 import { blockMediaMenu, useObjectUrl } from '../media/object-urls.ts';
 import { attachmentFileName } from '../media/save-attachment.ts';
 import { IconButton } from '../ui/index.ts';

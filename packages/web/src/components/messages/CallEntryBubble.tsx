@@ -23,7 +23,8 @@ import {
   callEntryText,
   callEntryTitle,
 } from './call-entry.ts';
-import { type MessageActions, useLongPress } from './MessageBubble.tsx';
+import { useLongPress } from './long-press.ts';
+import type { MessageActions } from './MessageBubble.tsx';
 import { formatTime } from './message-format.ts';
 import './CallEntryBubble.css';
 

@@ -7,9 +7,9 @@ import { type Message, type MessageReactions, MessageStatus } from '@talvir/core
 import { Copy, Phone, Reply, RotateCw, Trash2, Video } from 'lucide-react';
 import { type ReactElement, useEffect, useState } from 'react';
 import { useApp, useTexts } from '../../app/app-context.tsx';
+import { lazyOrNothing } from '../../app/lazy-part.ts';
 import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
-import { lazyOrNothing } from '../dialogs/lazy.ts';
 import { BottomSheet } from '../ui/index.ts';
 import { callBackLabel, isCallEntry } from './call-entry.ts';
 import { type MessageActions, ownReaction } from './MessageBubble.tsx';
@@ -17,7 +17,7 @@ import { ReactionTray } from './ReactionTray.tsx';
 import './MessageActionsSheet.css';
 
 // The composer's panel of emoji, loaded with the first sheet that asks for it.
-const EmojiPanel = lazyOrNothing(() => import('../../screens/chat/composer/EmojiPanel.tsx'));
+const EmojiPanel = lazyOrNothing(() => import('../emoji/EmojiPanel.tsx'));
 
 interface SheetItem {
   readonly label: string;

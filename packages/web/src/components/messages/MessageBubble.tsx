@@ -8,7 +8,7 @@
 import { type Message, type MessageReactions, MessageStatus, MessageType } from '@talvir/core';
 import { Copy, Lock, Reply, RotateCw, SmilePlus, Trash2 } from 'lucide-react';
 import { VisuallyHidden } from 'radix-ui';
-import { memo, type PointerEvent, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { useApp, useTexts } from '../../app/app-context.tsx';
 import { SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
@@ -17,8 +17,9 @@ import { IconButton } from '../ui/index.ts';
 import { AttachmentBlock } from './AttachmentBlock.tsx';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
 import { LinkedText } from './LinkedText.tsx';
+import { useLongPress } from './long-press.ts';
 import { BUBBLE_TEXT_CHARS, headOf, previewLine } from './long-text.ts';
-import { formatTime, sameShownMessage } from './message-format.ts';
+import { formatTime } from './message-format.ts';
 import { ReactionChips } from './ReactionChips.tsx';
 import { ReactionTray } from './ReactionTray.tsx';
 import { StatusIcon } from './StatusIcon.tsx';
@@ -119,12 +120,9 @@ function BubbleText({ text, showAll }: { text: string; showAll: string }) {
   );
 }
 
-/** How long a touch must rest on a bubble to open its actions. */
-export const LONG_PRESS_MS = 500;
-
 /**
- * Drawn again only when what it shows changes: a transfer's progress redraws its own bubble,
- * and a message published again unchanged redraws none.
+ * Drawn again only when one of its props is another object: a transfer's progress redraws its
+ * own bubble (a new message object), and the bubbles of messages not touched draw nothing.
  */
 export const MessageBubble = memo(function MessageBubble({
   message,
@@ -278,7 +276,7 @@ export const MessageBubble = memo(function MessageBubble({
       ) : null}
     </div>
   );
-}, sameBubbleProps);
+});
 
 /** The bar's buttons: react (when offered), reply, copy, delete for me. */
 function BarActions({
@@ -334,44 +332,4 @@ function BarActions({
       />
     </>
   );
-}
-
-function sameBubbleProps(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
-  return (
-    a.isMe === b.isMe &&
-    a.lastInRun === b.lastInRun &&
-    a.showSender === b.showSender &&
-    a.senderLabel === b.senderLabel &&
-    a.actions === b.actions &&
-    a.reactions === b.reactions &&
-    sameShownMessage(a.message, b.message)
-  );
-}
-
-/** Touch long press: fires after `LONG_PRESS_MS` unless the finger lifts or moves away. */
-export function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const origin = useRef<{ x: number; y: number } | undefined>(undefined);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-    origin.current = undefined;
-  };
-  return {
-    onPointerDown(event: PointerEvent) {
-      if (event.pointerType === 'mouse') return;
-      cancel();
-      origin.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove(event: PointerEvent) {
-      const start = origin.current;
-      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-  };
 }

@@ -16,17 +16,18 @@ import { useApp, useTexts } from '../../app/app-context.tsx';
 import { messageTexts } from '../../l10n/texts/messages.ts';
 import { AppColors } from '../../theme/app-colors.ts';
 import { checkPhoto, formatImageSize } from '../media/image-size.ts';
-import { useMediaViewer } from '../media/MediaViewerHost.tsx';
+import { useMediaViewer } from '../media/media-viewer.ts';
 import { blockMediaMenu, useObjectUrl } from '../media/object-urls.ts';
 import { IconButton } from '../ui/index.ts';
 import { albumLayout } from './album-layout.ts';
 import { albumReactions, albumReactionTarget, albumToggleTargets } from './album-reactions.ts';
 import { bubbleClassName, bubbleRadius } from './bubble-geometry.ts';
 import { type MessageActions, ownReaction } from './MessageBubble.tsx';
-import { formatTime, isUploading, sameShownRun, statusName } from './message-format.ts';
+import { formatTime, isUploading, statusName } from './message-format.ts';
 import { ProgressOverlay } from './ProgressRing.tsx';
 import { ReactionChips } from './ReactionChips.tsx';
 import { ReactionTray } from './ReactionTray.tsx';
+import { sameItems } from './same-items.ts';
 import './MessageBubble.css';
 import './PhotoAlbumBubble.css';
 
@@ -193,9 +194,8 @@ function sameAlbumProps(a: PhotoAlbumBubbleProps, b: PhotoAlbumBubbleProps): boo
     a.showSender === b.showSender &&
     a.senderLabel === b.senderLabel &&
     a.actions === b.actions &&
-    a.reactions.length === b.reactions.length &&
-    a.reactions.every((r, i) => r === b.reactions[i]) &&
-    sameShownRun(a.messages, b.messages)
+    sameItems(a.reactions, b.reactions) &&
+    sameItems(a.messages, b.messages)
   );
 }
 

@@ -7,7 +7,7 @@ import type { MessageReactions } from '@talvir/core';
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { useTexts } from '../../app/app-context.tsx';
 import { messageTexts } from '../../l10n/texts/messages.ts';
-import { LONG_PRESS_MS } from './MessageBubble.tsx';
+import { LONG_PRESS_MS } from './long-press.ts';
 import './ReactionChips.css';
 
 /** How long the pointer rests on a chip before the names show. */

@@ -6,8 +6,6 @@ import {
   attachmentLook,
   formatSize,
   isUploading,
-  sameShownMessage,
-  sameShownRun,
   statusLook,
   statusName,
 } from './message-format.ts';
@@ -119,43 +117,5 @@ describe('status icons', () => {
     expect(statusLook(status)).toMatchObject({ icon, tone });
     expect(statusName(status, AppLanguage.en)).toBe(en);
     expect(statusName(status, AppLanguage.ru)).toBe(ru);
-  });
-});
-
-describe('a bubble drawn again', () => {
-  const bytes = new Uint8Array([1, 2, 3]);
-  const base = attachment({
-    status: MessageStatus.sending,
-    transferProgress: 0.25,
-    fileBytes: bytes,
-    fileSize: 3,
-    fileName: 'a.bin',
-    mimeType: 'application/octet-stream',
-  });
-  it.each([
-    ['the same message published again', base.copyWith(), true],
-    ['the same bytes in a new copy', attachment({ ...base, fileBytes: bytes }), true],
-    ['its progress', base.copyWith({ transferProgress: 0.5 }), false],
-    ['its status', base.copyWith({ status: MessageStatus.failed }), false],
-    ['its time', attachment({ ...base, timestamp: new Date(1) }), false],
-    [
-      'equal bytes in another array',
-      attachment({ ...base, fileBytes: new Uint8Array(bytes) }),
-      false,
-    ],
-    ['its name', attachment({ ...base, fileName: 'b.bin' }), false],
-    ['its quote', attachment({ ...base, replyToContent: 'hi' }), false],
-    ['another message', attachment({ ...base, id: 'y' }), false],
-  ])('%s: drawn alike is %s', (_, next, same) => {
-    expect(sameShownMessage(base, next)).toBe(same);
-  });
-
-  it('compares an album photo by photo', () => {
-    const other = attachment({ id: 'y' });
-    expect(sameShownRun([base, other], [base.copyWith(), other])).toBe(true);
-    expect(sameShownRun([base, other], [base])).toBe(false);
-    expect(sameShownRun([base, other], [base, other.copyWith({ transferProgress: 1 })])).toBe(
-      false,
-    );
   });
 });

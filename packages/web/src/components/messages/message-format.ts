@@ -85,34 +85,6 @@ export function attachmentDetail(message: Message, language: AppLanguage): strin
   return size;
 }
 
-/**
- * Whether a bubble would show two versions of a message alike: every field it draws is equal
- * (the bytes by identity). A bubble compares with this instead of the object, so a message
- * published again without a visible change draws nothing.
- */
-export function sameShownMessage(a: Message, b: Message): boolean {
-  return (
-    a === b ||
-    (a.id === b.id &&
-      a.senderId === b.senderId &&
-      a.type === b.type &&
-      a.status === b.status &&
-      a.content === b.content &&
-      a.transferProgress === b.transferProgress &&
-      a.timestamp.getTime() === b.timestamp.getTime() &&
-      a.fileBytes === b.fileBytes &&
-      a.fileSize === b.fileSize &&
-      a.fileName === b.fileName &&
-      a.mimeType === b.mimeType &&
-      a.replyToContent === b.replyToContent)
-  );
-}
-
-/** Two runs of messages (an album's photos) drawn alike. */
-export function sameShownRun(a: readonly Message[], b: readonly Message[]): boolean {
-  return a.length === b.length && a.every((m, i) => sameShownMessage(m, b[i]!));
-}
-
 export type StatusIconKey = 'clock' | 'tick' | 'ticks' | 'error';
 
 export interface StatusLook {

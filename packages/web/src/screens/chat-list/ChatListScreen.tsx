@@ -5,32 +5,22 @@
  * keeps the unread total in the tab title and the app badge, and asks before the page closes
  * while chats exist.
  */
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useApp, useTexts } from '../../app/app-context.tsx';
+import { lazyOrNothing } from '../../app/lazy-part.ts';
 import {
   ConnectDialog,
   JoinRoomDialog,
-  lazyOrNothing,
   MyIdDialog,
   NameDialog,
   type NameTarget,
   NewChatSheet,
   WipeConfirmDialog,
-} from '../../components/dialogs/lazy.ts';
-import { requestErrorText } from '../../components/dialogs/request-error-text.ts';
+} from '../../dialogs/lazy.ts';
+import { requestErrorText } from '../../dialogs/request-error-text.ts';
 import { SHARED_TEXTS, textsFor } from '../../l10n/app-strings.ts';
 import { dialogTexts } from '../../l10n/texts/dialogs.ts';
 import { homeTexts } from '../../l10n/texts/home.ts';
-import { useMessageNotifications } from '../chat/message-notifications.ts';
-import { ChatListModel, type WipeReason } from './chat-list-model.ts';
 import {
   adjacentChatId,
   ChatTab,
@@ -38,8 +28,10 @@ import {
   filterChats,
   homeLayout,
   unreadTotal,
-} from './chat-list-rules.ts';
-import { openConversation } from './chat-list-state.ts';
+} from '../../stores/chat-list-rules.ts';
+import { ChatListStore, type WipeReason } from '../../stores/chat-list-store.ts';
+import { useStore } from '../../stores/use-store.ts';
+import { useMessageNotifications } from '../chat/message-notifications.ts';
 import type { HomeActions } from './home-actions.ts';
 import { clearFragment, type Invite, readInvite } from './invite-fragment.ts';
 import { Sidebar, SidebarBottomBar } from './Sidebar.tsx';
@@ -53,9 +45,9 @@ const ChatScreen = lazyOrNothing(() =>
   import('../chat/ChatScreen.tsx').then((module) => ({ default: module.ChatScreen })),
 );
 const SettingsScreen = lazyOrNothing(() => import('../settings/SettingsScreen.tsx'));
-const OnboardingTour = lazyOrNothing(() => import('../../components/tour/OnboardingTour.tsx'));
+const OnboardingTour = lazyOrNothing(() => import('../tour/OnboardingTour.tsx'));
 const ChatSwitcher = lazyOrNothing(() => import('./ChatSwitcher.tsx'));
-const RoomInviteDialog = lazyOrNothing(() => import('./RoomInviteDialog.tsx'));
+const RoomInviteDialog = lazyOrNothing(() => import('../../dialogs/RoomInviteDialog.tsx'));
 const RowMenu = lazyOrNothing(() => import('./RowMenu.tsx'));
 
 /** The one key the app ever writes to storage: the tour was shown on this device. */
@@ -96,7 +88,7 @@ export function ChatListScreen() {
 
   const model = useMemo(
     () =>
-      new ChatListModel(network, {
+      new ChatListStore(network, {
         onWiped: (reason: WipeReason) => {
           const t = textsRef.current;
           notify(reason === 'offlineTimeout' ? t.autoWiped : t.clearedByPeer, { width: 360 });
@@ -104,8 +96,8 @@ export function ChatListScreen() {
       }),
     [network, notify],
   );
-  const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const { chats, selectedChatId, status, userId, removals } = snapshot;
+  const snapshot = useStore(model);
+  const { chats, selectedChatId, status, userId, removals, openChat } = snapshot;
 
   const width = useWindowWidth();
   const layout = homeLayout(width);
@@ -297,7 +289,6 @@ export function ChatListScreen() {
     return () => window.removeEventListener('keydown', onKey);
   }, [model]);
 
-  const openChat = openConversation(snapshot);
   // Stable, so the conversation is not drawn again each time the list is.
   const closeConversation = useCallback(() => model.close(), [model]);
   const openChatId = openChat?.id;

@@ -11,22 +11,10 @@ import { cleanFileName } from '../../components/media/file-names.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { IdText } from '../../components/ui/IdText.tsx';
-import type { AppLanguage } from '../../l10n/app-strings.ts';
-import { displayName, rowPreview, rowTime, sameRowLook } from './chat-list-rules.ts';
-import type { ChatListViewProps } from './chat-list-view-props.ts';
-import { countdownLabel, useSecondsLeft } from './offline-removal.ts';
+import { displayName, rowPreview, rowTime } from '../../stores/chat-list-rules.ts';
+import { countdownLabel, useSecondsLeft } from '../../stores/offline-removal.ts';
+import type { ChatListViewProps, ChatRowTexts } from './chat-list-view-props.ts';
 import './ChatRow.css';
-
-export interface ChatRowTexts {
-  /** The language the row's name is shown in (a room's default name is the app's own text). */
-  readonly language: AppLanguage;
-  readonly noMessages: string;
-  readonly deleteChat: string;
-  readonly openChat: string;
-  /** "Removed in …" with the time left, and its form once the time ran out. */
-  readonly rowRemoval?: (time: string) => string;
-  readonly rowRemovalOnClose?: string;
-}
 
 export interface ChatRowProps {
   readonly chat: Chat;
@@ -231,18 +219,8 @@ function ChatRowImpl({ chat, selected, texts, onOpen, onDelete, onMenu, removalA
   );
 }
 
-/** Drawn again only when what it shows changes, not on every step of a transfer's progress. */
-export const ChatRow = memo(
-  ChatRowImpl,
-  (a, b) =>
-    a.selected === b.selected &&
-    a.texts === b.texts &&
-    a.onOpen === b.onOpen &&
-    a.onDelete === b.onDelete &&
-    a.onMenu === b.onMenu &&
-    a.removalAt === b.removalAt &&
-    sameRowLook(a.chat, b.chat),
-);
+/** Drawn again when its chat is another object (the store makes one only for a change). */
+export const ChatRow = memo(ChatRowImpl);
 
 /** A row of a list, with the list's selection and handlers. */
 export function ListRow({ chat, list }: { readonly chat: Chat; readonly list: ChatListViewProps }) {

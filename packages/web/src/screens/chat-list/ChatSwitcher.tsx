@@ -6,7 +6,7 @@ import { useApp } from '../../app/app-context.tsx';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { Dialog } from '../../components/ui/Dialog.tsx';
 import { TextField } from '../../components/ui/TextField.tsx';
-import { ChatTab, displayName, filterChats } from './chat-list-rules.ts';
+import { ChatTab, displayName, filterChats } from '../../stores/chat-list-rules.ts';
 import './ChatSwitcher.css';
 
 export interface ChatSwitcherProps {

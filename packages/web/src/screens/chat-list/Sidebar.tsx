@@ -24,8 +24,14 @@ import { IdText } from '../../components/ui/IdText.tsx';
 import { TextField } from '../../components/ui/TextField.tsx';
 import type { AppLanguage, AppStrings, Texts } from '../../l10n/app-strings.ts';
 import type { homeTexts } from '../../l10n/texts/home.ts';
+import {
+  type ChatTab,
+  countLabel,
+  filterChats,
+  statusLine,
+  tabCounts,
+} from '../../stores/chat-list-rules.ts';
 import { ChatListView } from './ChatListView.tsx';
-import { type ChatTab, countLabel, filterChats, statusLine, tabCounts } from './chat-list-rules.ts';
 import type { HomeActions } from './home-actions.ts';
 import './Sidebar.css';
 

@@ -1,25 +1,11 @@
 /**
  * The conversation of one chat, direct or room: the header, the offline strip, the message
  * list over the chat wallpaper (or the empty card), the composer, and in a wide window the
- * info side panel. It loads the chat's messages from the session and follows its four streams
- * (messages, statuses, presence, typing); another chat starts it afresh. Incoming direct
- * messages are marked read only while the page is visible; new incoming messages are spoken
- * by one polite live region. The log and the read receipts follow every event at once; the
- * list is drawn at most once per animation frame (a transfer republishes its message on every
- * chunk), with the announcements of the messages that frame brings.
+ * info side panel. It draws the chat's conversation store (messages, reactions, presence,
+ * typing, connection, safety number), which another chat starts afresh. New incoming messages
+ * are spoken by one polite live region, those of one drawing together.
  */
-import {
-  type Chat,
-  ChatType,
-  ConnectionStatus,
-  type Message,
-  type MessageReactions,
-  MessageStatus,
-  type MessageStatusUpdate,
-  type PeerStatusUpdate,
-  type ReactionUpdate,
-  type TypingUpdate,
-} from '@talvir/core';
+import { type Chat, ChatType, type Message, MessageStatus } from '@talvir/core';
 import { Info, ShieldCheck } from 'lucide-react';
 import { VisuallyHidden } from 'radix-ui';
 import {
@@ -32,12 +18,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useApp, useTexts } from '../../app/app-context.tsx';
-import { FrameCoalescer } from '../../app/frame-coalescer.ts';
 import { useCallsUnavailable } from '../../calls/CallUnavailable.tsx';
 import { MediaViewerHost } from '../../components/media/MediaViewerHost.tsx';
 import { revokeAllObjectUrls } from '../../components/media/object-urls.ts';
 import { useSessionWipe } from '../../components/media/session-wipe.ts';
 import { callEntryText, isCallEntry } from '../../components/messages/call-entry.ts';
+import { type RowContext, sameId, senderLabel } from '../../components/messages/chat-rows.ts';
 import { previewLine } from '../../components/messages/long-text.ts';
 import { MessageActionsSheet as MessageActionsSheetView } from '../../components/messages/MessageActionsSheet.tsx';
 import type { MessageActions } from '../../components/messages/MessageBubble.tsx';
@@ -46,10 +32,11 @@ import { Button } from '../../components/ui/index.ts';
 import { type AppLanguage, SHARED_TEXTS, textsFor } from '../../l10n/app-strings.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
 import { messageTexts } from '../../l10n/texts/messages.ts';
+import { displayName } from '../../stores/chat-list-rules.ts';
+import { ConversationStore } from '../../stores/conversation-store.ts';
+import { countdownLabel, useSecondsLeft } from '../../stores/offline-removal.ts';
+import { useStore } from '../../stores/use-store.ts';
 import { Wallpaper } from '../../theme/Wallpaper.tsx';
-import { displayName } from '../chat-list/chat-list-rules.ts';
-import { countdownLabel, useSecondsLeft } from '../chat-list/offline-removal.ts';
-import { belongsToChat, type RowContext, sameId, senderLabel } from './chat-rows.ts';
 import { type ComposerHandle, Composer as ComposerView } from './composer/Composer.tsx';
 import { ChatHeader as ChatHeaderView, peerIdOf } from './header/ChatHeader.tsx';
 import { startDirectCall } from './header/call-actions.ts';
@@ -57,8 +44,6 @@ import { InfoPanel as InfoPanelView } from './header/InfoPanel.tsx';
 import { useCopy } from './header/use-copy.ts';
 import { useWideWindow } from './header/use-wide-window.ts';
 import { MessageList, type MessageListHandle } from './MessageList.tsx';
-import { MessageLog } from './message-log.ts';
-import { ReadMarker } from './read-receipts.ts';
 import './ChatScreen.css';
 
 // A new message redraws the list, not the header, the composer, the info panel or the sheet.
@@ -84,32 +69,10 @@ export interface ChatScreenProps {
 }
 
 /**
- * Whether the conversation shows two versions of a chat alike. The list replaces its row on
- * every message (last message, unread count, activity), none of which the conversation shows.
+ * Drawn again by the list only when one of its props is another object: the list hands over
+ * the open chat's row anew only for an event the conversation shows (see `ChatListStore`).
  */
-function sameConversationChat(a: Chat, b: Chat): boolean {
-  return (
-    a === b ||
-    (a.id === b.id &&
-      a.name === b.name &&
-      a.suggestedName === b.suggestedName &&
-      a.type === b.type &&
-      a.isOnline === b.isOnline &&
-      a.participants.length === b.participants.length &&
-      a.participants.every((id, i) => id === b.participants[i]))
-  );
-}
-
-/** Drawn again by the list only when the chat looks different or a callback changed. */
-export const ChatScreen = memo(
-  ChatScreenView,
-  (a, b) =>
-    a.embedded === b.embedded &&
-    a.onClose === b.onClose &&
-    a.onLeaveRoom === b.onLeaveRoom &&
-    a.removalAt === b.removalAt &&
-    sameConversationChat(a.chat, b.chat),
-);
+export const ChatScreen = memo(ChatScreenView);
 
 function ChatScreenView(props: ChatScreenProps) {
   // The side panel stays open from one chat to the next; everything else starts afresh.
@@ -178,50 +141,27 @@ function Conversation({
   const peerId = peerIdOf(chat);
   const localUserId = network.userId;
 
-  const [log] = useState(
+  const [store] = useState(
     () =>
-      new MessageLog(
-        network.getMessagesForChat(chat.id).filter((m) => belongsToChat(chat, m, localUserId)),
-        network.droppedMessageCount(chat.id),
+      new ConversationStore(
+        network,
+        { id: chat.id, type: chat.type, peerId, isOnline: chat.isOnline },
+        { isVisible: pageVisible, receiptsSent },
       ),
   );
-  // The log changes in place; each change counts a version that redraws the list. Events
-  // change the log at once and the version at most once a frame; the messages they bring are
-  // spoken with that frame.
-  const [version, setVersion] = useState(0);
-  const [announcements, setAnnouncements] = useState<readonly { text: string; key: number }[]>([]);
-  const toSpeak = useRef<string[]>([]);
-  const spokenCount = useRef(0);
-  const [frames] = useState(
-    () =>
-      new FrameCoalescer(() => {
-        setVersion((v) => v + 1);
-        const texts = toSpeak.current;
-        if (texts.length === 0) return;
-        toSpeak.current = [];
-        setAnnouncements(texts.map((text) => ({ text, key: ++spokenCount.current })));
-      }),
-  );
-  useEffect(() => () => frames.cancel(), [frames]);
-  // A change of the user's own (delete, clear) is drawn at once.
-  const changed = useCallback(() => frames.flushNow(), [frames]);
+  const {
+    messages,
+    dropped,
+    reactions,
+    peerOnline,
+    peerTyping,
+    connected,
+    safetyNumber,
+    arrivals,
+  } = useStore(store);
   const [replyTo, setReplyTo] = useState<Message | undefined>();
-  const [peerOnline, setPeerOnline] = useState(chat.isOnline);
-  // While away, nobody's presence is known: a text to a known peer waits in the outbox.
-  const [connected, setConnected] = useState(network.status === ConnectionStatus.connected);
-  useEffect(
-    () => network.statusStream.listen((s) => setConnected(s === ConnectionStatus.connected)),
-    [network],
-  );
-  const [peerTyping, setPeerTyping] = useState(false);
-  const [safetyNumber, setSafetyNumber] = useState<string | undefined>();
   const [actionsFor, setActionsFor] = useState<Message | undefined>();
   const [allEmoji, setAllEmoji] = useState(false);
-  // The chat's reactions by message, changed in place like the log; redrawn with its version.
-  const [reactionMap] = useState(
-    () => new Map<string, MessageReactions>(network.getReactionsForChat(chat.id)),
-  );
-  const reactionsOf = useCallback((id: string) => reactionMap.get(id), [reactionMap]);
   const list = useRef<MessageListHandle>(null);
   const composer = useRef<ComposerHandle>(null);
   const [area, setArea] = useState<HTMLElement | null>(null);
@@ -232,101 +172,33 @@ function Conversation({
       isGroup ? senderLabel(senderId, network.getPeer(senderId)) : displayName(chat, language),
     [isGroup, network, chat, language],
   );
-
-  const [reads] = useState(() => {
-    const marker = new ReadMarker(
-      (id, sender) => network.markRead(id, sender),
-      pageVisible,
-      receiptsSent,
-    );
-    if (!isGroup) {
-      marker.opened(log.items.filter((m) => !sameId(m.senderId, localUserId)));
-    }
-    return marker;
-  });
-
-  // Back on the page: what arrived while it was hidden is read now.
-  useEffect(() => {
-    if (visible) reads.flush((id) => log.has(id));
-  }, [visible, reads, log]);
-
-  // The safety number of a direct chat, once.
-  useEffect(() => {
-    if (isGroup) return;
-    let shown = true;
-    void network.computeSafetyNumber(peerId).then((number) => {
-      if (shown) setSafetyNumber(number);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [isGroup, network, peerId]);
-
-  // The four streams of the session.
-  const chatRef = useMemo(() => ({ id: chat.id, type: chat.type }), [chat.id, chat.type]);
   const labelRef = useRef(senderLabelFor);
   labelRef.current = senderLabelFor;
   const languageRef = useRef(language);
   languageRef.current = language;
+
+  // Back on the page: what arrived while it was hidden is read now.
   useEffect(() => {
-    const upperPeer = peerId.toUpperCase();
-    const onMessage = (message: Message) => {
-      if (!belongsToChat(chatRef, message, network.userId)) return;
-      const fromPeer = !sameId(message.senderId, network.userId);
-      const change = log.upsert(message);
-      if (change === 'refused') return;
-      if (change === 'appended' && fromPeer) {
+    if (visible) store.pageShown();
+  }, [visible, store]);
+
+  // What a drawing brought is said once, in the words and names of the moment it came (read
+  // through refs, so a later change of language or name says nothing again).
+  const announcements = useMemo(
+    () =>
+      arrivals.map(({ message, key }) => {
         const said = isCallEntry(message)
           ? callEntryText(message.call, languageRef.current)
           : previewLine(message.content);
-        toSpeak.current.push(`${labelRef.current(message.senderId)}: ${said}`);
-      }
-      frames.schedule();
-      if (chatRef.type === ChatType.direct && fromPeer) reads.seen(message);
-    };
-    const onStatus = (update: MessageStatusUpdate) => {
-      // A status names its chat: one for another chat never touches a message here.
-      if (!sameId(update.chatId, chatRef.id)) return;
-      if (log.setStatus(update.messageId, update.status)) frames.schedule();
-    };
-    const onPeer = (update: PeerStatusUpdate) => {
-      if (chatRef.type === ChatType.direct && update.userId.toUpperCase() === upperPeer) {
-        setPeerOnline(update.isOnline);
-      }
-    };
-    const onTyping = (update: TypingUpdate) => {
-      if (chatRef.type === ChatType.direct && update.userId.toUpperCase() === upperPeer) {
-        setPeerTyping(update.isTyping);
-      }
-    };
-    // Reactions redraw their message; they are no new message, so nothing is read or spoken.
-    const onReaction = (update: ReactionUpdate) => {
-      if (!sameId(update.chatId, chatRef.id)) return;
-      if (update.reactions.length === 0) reactionMap.delete(update.messageId);
-      else reactionMap.set(update.messageId, update.reactions);
-      frames.schedule();
-    };
-    const offs = [
-      network.messages.listen(onMessage),
-      network.reactions.listen(onReaction),
-      network.messageStatuses.listen(onStatus),
-      network.peerStatuses.listen(onPeer),
-      network.typingUpdates.listen(onTyping),
-    ];
-    return () => {
-      for (const off of offs) off();
-    };
-  }, [network, chatRef, peerId, reads, log, frames, reactionMap]);
+        return { text: `${labelRef.current(message.senderId)}: ${said}`, key };
+      }),
+    [arrivals],
+  );
 
   // A wipe ends every view of the attachments' bytes.
   useSessionWipe(network, revokeAllObjectUrls);
 
-  const clearMessages = useCallback(() => {
-    reads.forget();
-    log.clear();
-    reactionMap.clear();
-    changed();
-  }, [reads, log, reactionMap, changed]);
+  const clearMessages = useCallback(() => store.clear(), [store]);
 
   // A call entry calls back where the header's call controls could call.
   const callsUnavailable = useCallsUnavailable();
@@ -342,9 +214,7 @@ function Conversation({
       },
       onCopy: (message) => void copy(message.content),
       onDeleteForMe: (message) => {
-        if (!log.remove(message.id)) return;
-        reads.forget(message.id);
-        changed();
+        if (!store.removeForMe(message.id)) return;
         setReplyTo((r) => (r?.id === message.id ? undefined : r));
       },
       onOpenActions: (message) => {
@@ -353,7 +223,7 @@ function Conversation({
       },
       onResend: (message) => {
         if (message.status !== MessageStatus.failed) return;
-        const target = chatRef.type === ChatType.direct ? peerId : chatRef.id;
+        const target = isGroup ? chat.id : peerId;
         void network.resendMessage(target, message.id);
       },
       onCallBack: canCallBack
@@ -364,7 +234,7 @@ function Conversation({
         : undefined,
       onReact: canReact
         ? (message, emoji) => {
-            const target = chatRef.type === ChatType.direct ? peerId : chatRef.id;
+            const target = isGroup ? chat.id : peerId;
             void network.toggleReaction(target, message.id, emoji);
           }
         : undefined,
@@ -380,11 +250,10 @@ function Conversation({
     }),
     [
       copy,
-      reads,
-      log,
-      changed,
+      store,
       network,
-      chatRef,
+      isGroup,
+      chat.id,
       peerId,
       canCallBack,
       callService,
@@ -420,7 +289,7 @@ function Conversation({
           safetyNumber={safetyNumber}
           onCleared={clearMessages}
         />
-        {log.dropped > 0 ? (
+        {dropped > 0 ? (
           <div className="chat-screen__offline" role="status" data-testid="dropped-strip">
             <Info aria-hidden="true" />
             <span>{chatText.olderDropped}</span>
@@ -446,15 +315,14 @@ function Conversation({
         ) : null}
         <div className="chat-screen__area" ref={setArea}>
           <Wallpaper kind="chat" />
-          {log.length > 0 ? (
+          {messages.length > 0 ? (
             <MessageList
               ref={list}
-              messages={log.items}
-              version={version}
+              messages={messages}
               context={context}
               senderLabelFor={senderLabelFor}
               actions={actions}
-              reactionsOf={reactionsOf}
+              reactions={reactions}
             />
           ) : (
             <div className="chat-screen__empty-wrap">
@@ -506,7 +374,7 @@ function Conversation({
         message={actionsFor}
         actions={actions}
         onClose={closeActions}
-        reactions={actionsFor ? reactionMap.get(actionsFor.id) : undefined}
+        reactions={actionsFor ? reactions.get(actionsFor.id) : undefined}
         allEmoji={allEmoji}
       />
     </div>

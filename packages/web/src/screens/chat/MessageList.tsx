@@ -4,7 +4,7 @@
  * while the reader is there (new messages and growing rows follow), and the reading position
  * kept when rows above change. More than 180 px from the end a round control leads back down.
  */
-import { type Message, type MessageReactions, MessageType } from '@talvir/core';
+import { type MessageReactions, MessageType } from '@talvir/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown } from 'lucide-react';
 import {
@@ -20,22 +20,23 @@ import { useApp, useTexts } from '../../app/app-context.tsx';
 import { bubbleLabel } from '../../components/messages/bubble-label.ts';
 import { CallEntryBubble } from '../../components/messages/CallEntryBubble.tsx';
 import { isCallEntry } from '../../components/messages/call-entry.ts';
-import { type MessageActions, MessageBubble } from '../../components/messages/MessageBubble.tsx';
-import { sameShownRun } from '../../components/messages/message-format.ts';
-import { PhotoAlbumBubble } from '../../components/messages/PhotoAlbumBubble.tsx';
-import { IconButton } from '../../components/ui/index.ts';
-import { chatTexts } from '../../l10n/texts/chat.ts';
-import { messageTexts } from '../../l10n/texts/messages.ts';
 import {
   appendedOwn,
   canPairWith,
   dateLabel,
+  type MessageSequence,
   type RowContext,
   type RowLayout,
   rowLayout,
   WINDOW_PAGE,
   windowStart,
-} from './chat-rows.ts';
+} from '../../components/messages/chat-rows.ts';
+import { type MessageActions, MessageBubble } from '../../components/messages/MessageBubble.tsx';
+import { PhotoAlbumBubble } from '../../components/messages/PhotoAlbumBubble.tsx';
+import { sameItems } from '../../components/messages/same-items.ts';
+import { IconButton } from '../../components/ui/index.ts';
+import { chatTexts } from '../../l10n/texts/chat.ts';
+import { messageTexts } from '../../l10n/texts/messages.ts';
 import './MessageList.css';
 
 /** Distance from the end (px) beyond which the scroll-down control shows. */
@@ -47,16 +48,14 @@ export interface MessageListHandle {
 }
 
 export interface MessageListProps {
-  /** The chat's messages, oldest first; the array may change in place. */
-  readonly messages: readonly Message[];
-  /** Changes whenever `messages` did. */
-  readonly version: number;
+  /** The chat's messages, oldest first; a change comes as a new list. */
+  readonly messages: MessageSequence;
   readonly context: RowContext;
   /** The label above a room member's run, and the sender's name in each row's accessible name. */
   readonly senderLabelFor: (senderId: string) => string;
   readonly actions: MessageActions;
-  /** A message's reactions; a change gives a new object and a new `version`. */
-  readonly reactionsOf: (messageId: string) => MessageReactions | undefined;
+  /** Reactions by message ID; a change comes as a new map. */
+  readonly reactions: ReadonlyMap<string, MessageReactions>;
   readonly ref?: Ref<MessageListHandle>;
 }
 
@@ -66,10 +65,10 @@ const SMOOTH_SCROLL_MAX_PX = 2_400;
 const LOAD_OLDER_PX = 900;
 
 /** Rough row heights before a row is measured; an album's later photos take no room. */
-function estimate(messages: readonly Message[], index: number): number {
-  const m = messages[index];
+function estimate(messages: MessageSequence, index: number): number {
+  const m = messages.at(index);
   if (!m) return 0;
-  const p = index > 0 ? messages[index - 1] : undefined;
+  const p = index > 0 ? messages.at(index - 1) : undefined;
   if (p && canPairWith(p, m)) return 0;
   if (m.type === MessageType.text) return 52;
   if (m.type === MessageType.call) return 74;
@@ -85,13 +84,13 @@ function prefersReducedMotion(): boolean {
   return reducedMotion.matches;
 }
 
-/** Redrawn when `version` (or another input) changes, not when the rest of the screen does. */
+/** Redrawn when its messages (or another input) change, not when the rest of the screen does. */
 export const MessageList = memo(function MessageList({
   messages,
   context,
   senderLabelFor,
   actions,
-  reactionsOf,
+  reactions,
   ref,
 }: MessageListProps) {
   const { language } = useApp();
@@ -108,14 +107,14 @@ export const MessageList = memo(function MessageList({
   const startRef = useRef(0);
   const start = windowStart(messages, firstIdRef.current, startRef.current);
   startRef.current = start;
-  firstIdRef.current = messages[start]?.id;
+  firstIdRef.current = messages.at(start)?.id;
 
   const virtualizer = useVirtualizer({
     count: messages.length - start,
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => estimate(messagesRef.current, startRef.current + i),
     getItemKey: useCallback(
-      (i: number) => messagesRef.current[startRef.current + i]?.id ?? `row${i}`,
+      (i: number) => messagesRef.current.at(startRef.current + i)?.id ?? `row${i}`,
       [],
     ),
     overscan: 6,
@@ -143,7 +142,7 @@ export const MessageList = memo(function MessageList({
 
   // An own message just sent brings the list down even when the reader was further up (one
   // drawing may bring several new messages, the own one not the last).
-  const lastId = messages[messages.length - 1]?.id;
+  const lastId = messages.at(messages.length - 1)?.id;
   const previousLastId = useRef(lastId);
   useLayoutEffect(() => {
     if (lastId === previousLastId.current) return;
@@ -161,7 +160,7 @@ export const MessageList = memo(function MessageList({
     // Near the top: older messages join the window above, the reader's row stays put.
     if (element.scrollTop < LOAD_OLDER_PX && startRef.current > 0) {
       const older = Math.max(0, startRef.current - WINDOW_PAGE);
-      firstIdRef.current = messagesRef.current[older]?.id;
+      firstIdRef.current = messagesRef.current.at(older)?.id;
       startRef.current = older;
       setOlderPages((n) => n + 1);
     }
@@ -199,7 +198,7 @@ export const MessageList = memo(function MessageList({
                   first ? bubbleLabel(row.run, row.isMe, row.isMe ? you : label, language) : ''
                 }
                 actions={actions}
-                reactions={row.run.map((m) => reactionsOf(m.id))}
+                reactions={row.run.map((m) => reactions.get(m.id))}
                 measure={virtualizer.measureElement}
               />
             );
@@ -237,16 +236,14 @@ interface RowProps {
 }
 
 function sameRow(a: RowLayout, b: RowLayout): boolean {
-  if (
-    a.hidden !== b.hidden ||
-    a.isMe !== b.isMe ||
-    a.showDate !== b.showDate ||
-    a.showSender !== b.showSender ||
-    a.lastInRun !== b.lastInRun
-  ) {
-    return false;
-  }
-  return sameShownRun(a.run, b.run);
+  return (
+    a.hidden === b.hidden &&
+    a.isMe === b.isMe &&
+    a.showDate === b.showDate &&
+    a.showSender === b.showSender &&
+    a.lastInRun === b.lastInRun &&
+    sameItems(a.run, b.run)
+  );
 }
 
 const Row = memo(
@@ -318,8 +315,7 @@ const Row = memo(
     a.label === b.label &&
     a.accessibleName === b.accessibleName &&
     a.actions === b.actions &&
-    a.reactions.length === b.reactions.length &&
-    a.reactions.every((r, i) => r === b.reactions[i]) &&
+    sameItems(a.reactions, b.reactions) &&
     a.measure === b.measure &&
     sameRow(a.row, b.row),
 );

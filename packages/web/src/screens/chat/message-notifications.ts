@@ -9,11 +9,11 @@ import { useEffect, useRef } from 'react';
 import { type NotificationContent, type UiSettings, useApp } from '../../app/app-context.tsx';
 import { onSessionWipe } from '../../components/media/session-wipe.ts';
 import { countsAsUnread, isCallEntry } from '../../components/messages/call-entry.ts';
+import { sameId } from '../../components/messages/chat-rows.ts';
 import { type AppLanguage, textsFor } from '../../l10n/app-strings.ts';
 import { shownRoomName } from '../../l10n/room-name.ts';
 import { callTexts } from '../../l10n/texts/calls.ts';
 import { chatTexts } from '../../l10n/texts/chat.ts';
-import { sameId } from './chat-rows.ts';
 
 /** The longest text a notification shows. */
 const MAX_BODY = 180;

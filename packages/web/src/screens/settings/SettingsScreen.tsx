@@ -31,36 +31,38 @@ import {
   useApp,
   useTexts,
 } from '../../app/app-context.tsx';
+import { lazyOrNothing } from '../../app/lazy-part.ts';
 import { useTurnAvailable } from '../../calls/use-turn-available.ts';
-import { lazyOrNothing, NameDialog } from '../../components/dialogs/lazy.ts';
-import { useCopyText } from '../../components/dialogs/use-copy-text.ts';
-import { useOwnName } from '../../components/dialogs/use-own-name.ts';
 import { Avatar } from '../../components/ui/Avatar.tsx';
 import { IconButton } from '../../components/ui/IconButton.tsx';
 import { IdText } from '../../components/ui/IdText.tsx';
 import { Select } from '../../components/ui/Select.tsx';
 import { Switch } from '../../components/ui/Switch.tsx';
+import { topLayerIsOpen } from '../../components/ui/top-layer.ts';
+import { NameDialog } from '../../dialogs/lazy.ts';
+import { useCopyText } from '../../dialogs/use-copy-text.ts';
 import { type AppLanguage, LANGUAGE_NAMES, SHARED_TEXTS } from '../../l10n/app-strings.ts';
 import { callTexts } from '../../l10n/texts/calls.ts';
 import { nameTexts } from '../../l10n/texts/names.ts';
 import { settingsTexts } from '../../l10n/texts/settings.ts';
 import { canVibrate } from '../../platform/device-capabilities.ts';
 import { SoundService } from '../../sound/sound-service.ts';
-import { topLayerIsOpen } from './top-layer.ts';
+import { sessionStoreOf } from '../../stores/session-store.ts';
+import { useStore } from '../../stores/use-store.ts';
 import './SettingsScreen.css';
 
-const MyIdDialog = lazyOrNothing(() => import('../../components/dialogs/MyIdDialog.tsx'));
-const WipeConfirmDialog = lazyOrNothing(
-  () => import('../../components/dialogs/WipeConfirmDialog.tsx'),
-);
-const OnboardingTour = lazyOrNothing(() => import('../../components/tour/OnboardingTour.tsx'));
+const MyIdDialog = lazyOrNothing(() => import('../../dialogs/MyIdDialog.tsx'));
+const WipeConfirmDialog = lazyOrNothing(() => import('../../dialogs/WipeConfirmDialog.tsx'));
+const OnboardingTour = lazyOrNothing(() => import('../tour/OnboardingTour.tsx'));
 const ServerDialog = lazyOrNothing(() =>
-  import('./ServerDialog.tsx').then((module) => ({ default: module.ServerDialog })),
+  import('../../dialogs/ServerDialog.tsx').then((module) => ({ default: module.ServerDialog })),
 );
 const DiagnosticsDialog = lazyOrNothing(() =>
-  import('./DiagnosticsDialog.tsx').then((module) => ({ default: module.DiagnosticsDialog })),
+  import('../../dialogs/DiagnosticsDialog.tsx').then((module) => ({
+    default: module.DiagnosticsDialog,
+  })),
 );
-const ShortcutsDialog = lazyOrNothing(() => import('./ShortcutsDialog.tsx'));
+const ShortcutsDialog = lazyOrNothing(() => import('../../dialogs/ShortcutsDialog.tsx'));
 
 export interface SettingsScreenProps {
   /** Leaves the page, back to the chat list. */
@@ -98,25 +100,13 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
   const t = useTexts(settingsTexts);
   const copy = useCopyText();
   const [layer, setLayer] = useState<OpenLayer>();
-  const [userId, setUserId] = useState(network.userId);
-  const ownName = useOwnName(network);
+  const session = sessionStoreOf(network);
+  const { status, userId, serverUrl, ownName } = useStore(session);
   const names = useTexts(nameTexts);
   const calls = useTexts(callTexts);
-  const [status, setStatus] = useState(network.status);
-  const [serverUrl, setServerUrl] = useState(network.serverUrl);
   // The vibration switch only where something can vibrate.
   const [vibrates] = useState(canVibrate);
   const ids = useId();
-
-  useEffect(
-    () =>
-      network.statusStream.listen((next) => {
-        setStatus(next);
-        setUserId(network.userId);
-        setServerUrl(network.serverUrl);
-      }),
-    [network],
-  );
 
   // Escape leaves the page when nothing lies above it.
   useEffect(() => {
@@ -159,7 +149,7 @@ export function SettingsScreen({ onBack, onWipe, onServerChange }: SettingsScree
 
   const saveServer = async (url: string) => {
     await onServerChange(url);
-    setServerUrl(network.serverUrl);
+    session.refresh();
   };
 
   const wipe = async () => {

@@ -30,12 +30,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useApp, useTexts } from '../../../app/app-context.tsx';
-import { lazyOrNothing } from '../../../components/dialogs/lazy.ts';
+import { lazyOrNothing } from '../../../app/lazy-part.ts';
 import { IconButton } from '../../../components/ui/index.ts';
+import { topLayerIsOpen } from '../../../components/ui/top-layer.ts';
 import { SHARED_TEXTS } from '../../../l10n/app-strings.ts';
 import { composerTexts } from '../../../l10n/texts/composer.ts';
 import { attachmentOffload } from '../../../transfers/attachment-offload.ts';
-import { topLayerIsOpen } from '../../settings/top-layer.ts';
 import { AttachmentSheet } from './AttachmentSheet.tsx';
 import { AttachmentQueue, type FileSource } from './attachment-queue.ts';
 import { pastedFileName } from './attachment-rules.ts';
@@ -48,7 +48,7 @@ import { type VoiceNoteToSend, VoiceRecorder, voiceFileName } from './voice-reco
 import './Composer.css';
 import { withLatestCallbacks } from '../header/with-latest-callbacks.tsx';
 
-const EmojiPanel = lazyOrNothing(() => import('./EmojiPanel.tsx'));
+const EmojiPanel = lazyOrNothing(() => import('../../../components/emoji/EmojiPanel.tsx'));
 
 /** What the chat screen can do with the composer. */
 export interface ComposerHandle {

@@ -23,7 +23,6 @@ import {
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useApp, useTexts } from '../../../app/app-context.tsx';
 import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
-import { NameDialog, SafetyNumberDialog } from '../../../components/dialogs/lazy.ts';
 import {
   Avatar,
   BottomSheet,
@@ -33,11 +32,12 @@ import {
   MenuItem,
   MenuSeparator,
 } from '../../../components/ui/index.ts';
+import { NameDialog, SafetyNumberDialog } from '../../../dialogs/lazy.ts';
 import { SHARED_TEXTS } from '../../../l10n/app-strings.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
 import { countTexts } from '../../../l10n/texts/counts.ts';
 import { nameTexts } from '../../../l10n/texts/names.ts';
-import { displayName } from '../../chat-list/chat-list-rules.ts';
+import { displayName } from '../../../stores/chat-list-rules.ts';
 import { startDirectCall, startRoomCall } from './call-actions.ts';
 import { InfoContent } from './InfoPanel.tsx';
 import { RoomCallStrip } from './RoomCallStrip.tsx';

@@ -5,18 +5,20 @@
  */
 import { type Chat, ChatType } from '@talvir/core';
 import { Check, Copy, Eraser, LogOut, Pencil, Phone, ShieldCheck, Video, X } from 'lucide-react';
-import { Suspense, useEffect, useReducer, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { useApp, useTexts } from '../../../app/app-context.tsx';
 import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
-import { NameDialog } from '../../../components/dialogs/lazy.ts';
 import { roomCode, verificationCode } from '../../../components/qr/code-texts.ts';
 import { QrCode } from '../../../components/qr/QrCode.tsx';
 import { Avatar, Button, IconButton, IdText } from '../../../components/ui/index.ts';
+import { NameDialog } from '../../../dialogs/lazy.ts';
 import { SHARED_TEXTS } from '../../../l10n/app-strings.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
 import { homeTexts } from '../../../l10n/texts/home.ts';
 import { nameTexts } from '../../../l10n/texts/names.ts';
-import { displayName } from '../../chat-list/chat-list-rules.ts';
+import { displayName } from '../../../stores/chat-list-rules.ts';
+import { type ContactsSnapshot, contactsStoreOf } from '../../../stores/session-store.ts';
+import { useStore } from '../../../stores/use-store.ts';
 import { useCopy } from './use-copy.ts';
 import { useRoomParticipants } from './use-room-participants.ts';
 import { withLatestCallbacks } from './with-latest-callbacks.tsx';
@@ -42,14 +44,7 @@ export const INFO_QR_SIZE = 136;
 /** Side panel width in px. */
 export const INFO_PANEL_WIDTH = 308;
 
-/**
- * Draws again whenever a peer's name changes, so the member list shows what each member is
- * called now.
- */
-function usePeerNames(network: { peerUpdates: { listen(fn: () => void): () => void } }): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => network.peerUpdates.listen(redraw), [network]);
-}
+const lastPeerUpdateOf = (contacts: ContactsSnapshot) => contacts.lastPeerUpdate;
 
 /** The text of one member row: "ID (you)" for the local user, else the known name or the ID. */
 export function memberLabel(
@@ -69,7 +64,8 @@ export function InfoContent({ chat, safetyNumber, onLeaveRoom, onCleared }: Info
   const t = useTexts(chatHeaderTexts);
   const names = useTexts(nameTexts);
   const [naming, setNaming] = useState(false);
-  usePeerNames(network);
+  // A peer's new name draws the member list again: it reads each name from the session.
+  useStore(contactsStoreOf(network), lastPeerUpdateOf);
   const copy = useCopy();
   const participants = useRoomParticipants(chat);
   const isGroup = chat.type === ChatType.group;

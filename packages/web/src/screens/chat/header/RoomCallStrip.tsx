@@ -1,15 +1,25 @@
 /**
  * The green strip of a room whose group call is going on without this user: what kind of call it
- * is and a button that joins it. Rebuilt on every change of the group call engine.
+ * is and a button that joins it. Drawn again on every change of the group call engine.
  */
 import type { Chat } from '@talvir/core';
 import { Phone, Video } from 'lucide-react';
-import { useEffect, useReducer } from 'react';
 import { useApp, useTexts } from '../../../app/app-context.tsx';
 import { useCallsUnavailable } from '../../../calls/CallUnavailable.tsx';
 import { SHARED_TEXTS } from '../../../l10n/app-strings.ts';
 import { chatHeaderTexts } from '../../../l10n/texts/chat-header.ts';
+import { type GroupCallStoreSnapshot, groupCallStoreOf } from '../../../stores/calls-store.ts';
+import type { Store } from '../../../stores/store.ts';
+import { useStore } from '../../../stores/use-store.ts';
 import { otherParticipants } from './call-actions.ts';
+
+/** Without a group engine there is no room call to join. */
+const NO_ENGINE: Store<GroupCallStoreSnapshot | undefined> = {
+  subscribe: () => () => {},
+  getSnapshot: () => undefined,
+};
+
+const groupOf = (calls: GroupCallStoreSnapshot | undefined) => calls?.group;
 
 export interface RoomCallStripProps {
   readonly chat: Chat;
@@ -20,9 +30,9 @@ export function RoomCallStrip({ chat, participants }: RoomCallStripProps) {
   const { network, groupCallService } = useApp();
   const strings = useTexts(SHARED_TEXTS);
   const t = useTexts(chatHeaderTexts);
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const unavailable = useCallsUnavailable();
-  useEffect(() => groupCallService?.onChanged.listen(() => rebuild()), [groupCallService]);
+  // Drawn again on every change of the engine: the invite it reads may have come or gone.
+  useStore(groupCallService ? groupCallStoreOf(groupCallService) : NO_ENGINE, groupOf);
 
   if (!groupCallService) return null;
   const invite = groupCallService.activeInviteForRoom(chat.id);
