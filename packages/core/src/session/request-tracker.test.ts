@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualTimers, settle } from '../../test/support/scripted-relay.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
 import { RequestTracker } from './request-tracker.ts';
-import type { Frame } from './session-context.ts';
+import type { Frame } from './session-parts.ts';
 
 function setUp() {
   const frames = new BroadcastStream<Frame>();

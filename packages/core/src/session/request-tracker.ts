@@ -9,8 +9,8 @@
  */
 import type { TimerHandle, Timers } from '../platform/clock.ts';
 import type { BroadcastStream } from '../util/broadcast-stream.ts';
-import { isDeliveryNotice } from './frame-dispatch.ts';
-import type { Frame } from './session-context.ts';
+import { isDeliveryNotice } from './frame-router.ts';
+import type { Frame } from './session-parts.ts';
 
 /** The standard wait for an answer to a request (registration, add-peer, send, rooms). */
 export const REQUEST_TIMEOUT_MS = 8_000;
