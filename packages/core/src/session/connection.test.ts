@@ -110,8 +110,7 @@ describe('registration', () => {
     ],
     ['no answer within 8 s', { onRegister: () => undefined }, registerSent, 8_000],
     ['no challenge within 8 s', { challenge: false }, socketOpened, 8_000],
-    // The router refuses a challenge without a nonce, so none came.
-    ['an empty nonce', { challenge: '' }, socketOpened, 8_000],
+    ['an empty nonce', { challenge: '' }, socketOpened, 0],
   ])('fails on %s and schedules a reconnect', async (_name, script, ready, waitMs) => {
     const { service, relay, timers } = await freshSession();
     Object.assign(relay.script, script);

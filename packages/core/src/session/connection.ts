@@ -165,6 +165,7 @@ export class RelayConnection {
       const challenge = await this.#deps.tracker.waitForResponseWhere(
         (frame) => frame.type === 'challenge',
         REQUEST_TIMEOUT_MS,
+        ['challenge'],
       );
       if (!current()) return false;
       const nonce = challenge?.nonce;

@@ -72,7 +72,11 @@ export class RelaySession {
     peerUpdates: new BroadcastStream(),
   };
   readonly router = new FrameRouter();
-  readonly tracker = new RequestTracker(this.router.frames, () => this.platform.timers);
+  readonly tracker = new RequestTracker(
+    this.router.frames,
+    () => this.platform.timers,
+    this.router.refused,
+  );
   readonly store = new RamMessageStore();
   readonly seen = new SeenIdFilter();
   readonly connection: RelayConnection;

@@ -121,10 +121,14 @@ export interface RelayLink {
 
 /** Waits for frames that answer a request. */
 export interface RequestWaits {
-  /** The first frame read after the call that satisfies `predicate`, or undefined on time-out. */
+  /**
+   * The first frame read after the call that satisfies `predicate`, or undefined on time-out,
+   * or at once when a frame of one of `refusedTypes` came too malformed to be read.
+   */
   waitForResponseWhere(
     predicate: (frame: Frame) => boolean,
     timeoutMs: number,
+    refusedTypes?: readonly string[],
   ): Promise<Frame | undefined>;
   /** 8-second wait for a frame of `type` (or `errorType` when given). */
   waitForType(type: string, errorType?: string): Promise<Frame | undefined>;
