@@ -20,51 +20,29 @@ import {
   type TopLevelMember,
 } from './base/json-scan.ts';
 import {
+  ATTACHMENT_ROUTES,
   CHUNK_BULK_KEY,
   handleAttachmentAck,
-  handleAttachmentCancel,
   handleAttachmentChunk,
 } from './handlers/attachments.ts';
 import { handleCallSignal } from './handlers/calls.ts';
+import { DIRECT_ROUTES, handleSendMessageScanned } from './handlers/direct.ts';
 import {
-  handleAddToChat,
-  handleClearChat,
-  handleLookupUser,
-  handleMarkRead,
-  handleMessageReceived,
-  handleProfileUpdate,
-  handleReaction,
-  handleSendMessage,
-  handleSendMessageScanned,
-  handleTyping,
-} from './handlers/direct.ts';
-import {
-  handleRoomAttachmentAck,
-  handleRoomAttachmentCancel,
   handleRoomAttachmentChunk,
+  ROOM_ATTACHMENT_ROUTES,
   ROOM_CHUNK_TYPE,
 } from './handlers/room-attachments.ts';
-import {
-  handleCreateRoom,
-  handleJoinRoom,
-  handleLeaveRoom,
-  handleRoomCallEnded,
-  handleRoomCallInvite,
-  handleRoomCallSignal,
-  handleRoomKeyUpdate,
-  handleRoomMessage,
-  handleRoomReaction,
-  handleRoomTitle,
-} from './handlers/rooms.ts';
+import { ROOM_ROUTES } from './handlers/rooms.ts';
 import {
   greet,
-  handleLogout,
   handlePing,
   handleRegister,
   onConnectionClosed,
+  SESSION_ROUTES,
 } from './handlers/session.ts';
 import type { ClientSession, Frame, SessionRoutes } from './peer/client-session.ts';
 import type { RelayContext } from './peer/context.ts';
+import type { FrameHandler } from './peer/frame-routes.ts';
 import { checkScanned, memberOf } from './peer/scanned-frame.ts';
 
 /** Frames read from their scanned bytes and forwarded as the client sent them. */
@@ -73,41 +51,17 @@ type ScannedType = 'attachment_chunk' | 'attachment_ack' | 'room_attachment_chun
 type TableType = Exclude<ClientFrameType, ScannedType | CallSignalType | 'register'>;
 type RegisterFrame = ClientFrameOf<'register'>;
 
-type Handler<T extends ClientFrameType> = (
-  ctx: RelayContext,
-  session: ClientSession,
-  frame: ClientFrameOf<T>,
-) => void | Promise<void>;
-
 /**
  * The handler of every other frame a registered client sends, each given its checked frame.
- * Keyed by the catalogue's types, so a frame added there has no route until it has one here.
+ * Each handler file lists its own frames; keyed by the catalogue's types, so a frame added there
+ * does not compile until one of those lists has a route for it.
  */
-const HANDLERS: { readonly [T in TableType]: Handler<T> } = {
-  ping: handlePing,
-  logout: handleLogout,
-  lookup_user: handleLookupUser,
-  add_to_chat: handleAddToChat,
-  typing: handleTyping,
-  mark_read: handleMarkRead,
-  message_received: handleMessageReceived,
-  clear_chat: handleClearChat,
-  send_message: handleSendMessage,
-  reaction: handleReaction,
-  attachment_cancel: handleAttachmentCancel,
-  create_room: handleCreateRoom,
-  join_room: handleJoinRoom,
-  leave_room: handleLeaveRoom,
-  room_message: handleRoomMessage,
-  room_reaction: handleRoomReaction,
-  room_key_update: handleRoomKeyUpdate,
-  room_call_signal: handleRoomCallSignal,
-  room_call_invite: handleRoomCallInvite,
-  room_call_ended: handleRoomCallEnded,
-  room_attachment_ack: handleRoomAttachmentAck,
-  room_attachment_cancel: handleRoomAttachmentCancel,
-  profile_update: handleProfileUpdate,
-  room_title: handleRoomTitle,
+const HANDLERS: { readonly [T in TableType]: FrameHandler<T> } = {
+  ...SESSION_ROUTES,
+  ...DIRECT_ROUTES,
+  ...ATTACHMENT_ROUTES,
+  ...ROOM_ROUTES,
+  ...ROOM_ATTACHMENT_ROUTES,
 };
 
 /** The frames whose bytes are forwarded as the client sent them, read by a scan. */
@@ -203,7 +157,7 @@ export function dispatchMessage(
   if (isCallSignalType(checked.type)) {
     return handleCallSignal(ctx, session, checked as ClientFrameOf<CallSignalType>);
   }
-  const handler = HANDLERS[checked.type as TableType] as Handler<TableType>;
+  const handler = HANDLERS[checked.type as TableType] as FrameHandler<TableType>;
   return handler(ctx, session, checked as ClientFrameOf<TableType>);
 }
 

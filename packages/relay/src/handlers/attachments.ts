@@ -16,6 +16,7 @@ import type { TopLevelMember } from '../base/json-scan.ts';
 import type { ForwardRoute, FrameData } from '../broker/broker.ts';
 import type { ClientSession } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
+import type { FrameRoutes } from '../peer/frame-routes.ts';
 import { memberOf } from '../peer/scanned-frame.ts';
 import { isSessionId } from './validate.ts';
 
@@ -171,3 +172,8 @@ export function handleAttachmentCancel(
   });
   forwardToUser(ctx, targetId, data, session.route).catch(() => {});
 }
+
+/** The parsed frames of direct files (chunks and acknowledgements are forwarded from their bytes). */
+export const ATTACHMENT_ROUTES = {
+  attachment_cancel: handleAttachmentCancel,
+} satisfies FrameRoutes;

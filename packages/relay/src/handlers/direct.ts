@@ -5,6 +5,7 @@ import type { ForwardRoute } from '../broker/broker.ts';
 import type { ClientSession } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
 import { messageSent } from '../peer/forward.ts';
+import type { FrameRoutes } from '../peer/frame-routes.ts';
 import {
   deliverFrame,
   describeUser,
@@ -258,3 +259,16 @@ export function handleSendMessageScanned(
 function refuse(session: ClientSession, idToken: Buffer): void {
   session.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, DELIVERED_FALSE]));
 }
+
+/** The frames between two users. */
+export const DIRECT_ROUTES = {
+  lookup_user: handleLookupUser,
+  add_to_chat: handleAddToChat,
+  typing: handleTyping,
+  mark_read: handleMarkRead,
+  message_received: handleMessageReceived,
+  clear_chat: handleClearChat,
+  send_message: handleSendMessage,
+  reaction: handleReaction,
+  profile_update: handleProfileUpdate,
+} satisfies FrameRoutes;

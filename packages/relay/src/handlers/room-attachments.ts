@@ -19,6 +19,7 @@ import type { TopLevelMember } from '../base/json-scan.ts';
 import type { ForwardRoute } from '../broker/broker.ts';
 import type { ClientSession, RoomTransfer } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
+import type { FrameRoutes } from '../peer/frame-routes.ts';
 import { memberOf } from '../peer/scanned-frame.ts';
 import { withRelaySender } from './attachments.ts';
 import { memberTarget, roomOfMember } from './rooms.ts';
@@ -197,3 +198,9 @@ export async function handleRoomAttachmentCancel(
   );
   await ctx.broker.sendToUsers(audience, data({}), session.route);
 }
+
+/** The parsed frames of room files (chunks are forwarded from their bytes). */
+export const ROOM_ATTACHMENT_ROUTES = {
+  room_attachment_ack: handleRoomAttachmentAck,
+  room_attachment_cancel: handleRoomAttachmentCancel,
+} satisfies FrameRoutes;

@@ -8,6 +8,7 @@ import {
 import type { ForwardRoute, RoomSnapshot } from '../broker/broker.ts';
 import type { ClientSession } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
+import type { FrameRoutes } from '../peer/frame-routes.ts';
 import { describeUser, noteContacts } from './deliver.ts';
 import { REACTIONS_FEATURE } from './validate.ts';
 
@@ -341,3 +342,17 @@ export async function handleRoomCallEnded(
     session.route,
   );
 }
+
+/** The frames of rooms, files aside. */
+export const ROOM_ROUTES = {
+  create_room: handleCreateRoom,
+  join_room: handleJoinRoom,
+  leave_room: handleLeaveRoom,
+  room_message: handleRoomMessage,
+  room_reaction: handleRoomReaction,
+  room_key_update: handleRoomKeyUpdate,
+  room_call_signal: handleRoomCallSignal,
+  room_call_invite: handleRoomCallInvite,
+  room_call_ended: handleRoomCallEnded,
+  room_title: handleRoomTitle,
+} satisfies FrameRoutes;

@@ -21,6 +21,7 @@ import { prepareSignerKey, verifyBySigner } from '../crypto/ed25519.ts';
 import type { ClientSession } from '../peer/client-session.ts';
 import type { RelayContext } from '../peer/context.ts';
 import { chunkDropped, messageSent, tellUser } from '../peer/forward.ts';
+import type { FrameRoutes } from '../peer/frame-routes.ts';
 import { senderPrefix } from './attachments.ts';
 import { leaveRoomAndNotify, notifyMemberLeft } from './rooms.ts';
 
@@ -310,3 +311,9 @@ function peerFeaturesOf(listed: unknown): { features?: string[] } {
   ];
   return features.length > 0 ? { features } : {};
 }
+
+/** The frames of a registered session ("register" has a route of its own). */
+export const SESSION_ROUTES = {
+  ping: handlePing,
+  logout: handleLogout,
+} satisfies FrameRoutes;
