@@ -14,7 +14,17 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
     'calls',
     'session',
   ],
-  'packages/relay/src': ['broker', 'handlers'],
+  'packages/relay/src': [
+    'base',
+    'crypto',
+    'broker',
+    'metrics',
+    'stun',
+    'http',
+    'peer',
+    'transport',
+    'handlers',
+  ],
   'packages/web/src': [
     'theme',
     'l10n',
@@ -35,4 +45,4 @@ export const LAYERS: Readonly<Record<string, readonly string[]>> = {
  * The switch: while false, `npm run lint` prints the circles and upward arrows and passes; set it
  * to true once every package above is at zero, and from then on any finding fails the lint.
  */
-export const FAIL_ON_FINDINGS = false;
+export const FAIL_ON_FINDINGS = true;

@@ -21,7 +21,8 @@
  * setups interleaved (figures are medians over the rounds, ratios medians of each round's
  * ratio); loopback only. Knobs: BENCH_CASE_MS, BENCH_WARMUP_MS, BENCH_ROUNDS, BENCH_LOADERS,
  * BENCH_PAIRS, BENCH_WINDOW, BENCH_PACED_RATE, BENCH_NODES, BENCH_BACKENDS (redis,cluster),
- * BENCH_CHUNK_PAIRS, BENCH_PLACEMENT, BENCH_PROFILE, BENCH_RECEIPTS.
+ * BENCH_CHUNK_PAIRS, BENCH_PLACEMENT, BENCH_PROFILE, BENCH_RECEIPTS, BENCH_LOADS ("small",
+ * "chunk" or both, the default: which of the two parts run, e.g. to profile one of them alone).
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -55,6 +56,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PLACEMENT = (process.env.BENCH_PLACEMENT ?? 'random') as Placement;
 const REPLY_SLACK_MS = 60_000;
 const RECEIPTS = process.env.BENCH_RECEIPTS ?? '1';
+const LOADS = (process.env.BENCH_LOADS ?? 'small,chunk').split(',');
 
 interface Child {
   proc: ChildProcess;
@@ -355,6 +357,7 @@ try {
       }),
     ),
   ];
+  if (!LOADS.includes('small')) smallSetups = [];
   for (const setup of smallSetups) {
     const [backend] = setup.group.split('-') as [Backend | 'memory'];
     const ports = backend === 'memory' ? memory.ports : backends[backend]!.ports;
@@ -365,7 +368,7 @@ try {
   paced = await rounds(smallSetups, { ...small, window: 1, periodMs: (1000 * PAIRS) / PACED_RATE });
   const chunkBackend: Backend = BACKENDS[0]!;
   const chunkNodes = backends[chunkBackend]!;
-  for (const pairs of CHUNK_PAIRS) {
+  for (const pairs of LOADS.includes('chunk') ? CHUNK_PAIRS : []) {
     const two = chunkNodes.ports.slice(0, 2);
     await connectGroup(`same-${pairs}`, two, pairs, 'same');
     await connectGroup(`cross-${pairs}`, two, pairs, 'cross');
@@ -397,135 +400,136 @@ const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target');
 const med = (windows: Measured[], figure: (m: Measured) => number) => median(windows.map(figure));
 const cores = availableParallelism();
 
-console.log('\n\nsend_message between random pairs (medians over the rounds)');
-console.log(
-  'configuration     delivered/s  ratio | paced p50/p99 ms  p99 ratio | node CPU  node us/msg  ratio  paced us/msg  ratio  Redis CPU  busiest Redis  Redis ms/10k crossing  load CPU',
-);
-const throughputRatio: number[] = [];
-const p99Ratio: number[] = [];
-/** Node CPU microseconds per delivered message. */
-const nodeUsPerMessage = (m: Measured) => (m.nodeCpuPercent * 1e4) / m.perSecond;
-for (const [i, setup] of smallSetups.entries()) {
-  const t = closed[i]!;
-  const p = paced[i]!;
-  throughputRatio[i] = ratio(t, closed[0]!, (m) => m.perSecond);
-  p99Ratio[i] = ratio(p, paced[0]!, (m) => m.p99);
-  const cells = [
-    setup.name.padEnd(16),
-    fmt(
-      med(t, (m) => m.perSecond),
-      0,
-    ).padStart(12),
-    `${fmt(throughputRatio[i]!, 2).padStart(6)} |`,
-    `${fmt(
-      med(p, (m) => m.p50),
-      2,
-    )}/${fmt(
-      med(p, (m) => m.p99),
-      2,
-    )}`.padStart(16),
-    `${fmt(p99Ratio[i]!, 2).padStart(10)} |`,
-    `${fmt(
-      med(t, (m) => m.nodeCpuPercent),
-      0,
-    ).padStart(7)}%`,
-    fmt(med(t, nodeUsPerMessage), 1).padStart(12),
-    fmt(ratio(t, closed[0]!, nodeUsPerMessage), 2).padStart(6),
-    fmt(med(p, nodeUsPerMessage), 1).padStart(13),
-    fmt(ratio(p, paced[0]!, nodeUsPerMessage), 2).padStart(6),
-    `${fmt(
-      med(t, (m) => m.redisCpuPercent),
-      0,
-    ).padStart(9)}%`,
-    `${fmt(
-      med(t, (m) => m.busiestShardPercent),
-      0,
-    ).padStart(13)}%`,
-    fmt(
-      med(t, (m) => m.redisMsPer10kCrossing),
-      1,
-    ).padStart(22),
-    `${fmt(
-      med(t, (m) => m.loadCpuPercent),
-      0,
-    ).padStart(8)}%`,
-  ];
-  console.log(cells.join(' '));
-}
-console.log(
-  `(closed loop: ${PAIRS} pairs x ${WINDOW} in flight; paced: ${PACED_RATE} messages/s in all, offered ${smallSetups
-    .map((_, i) =>
+if (smallSetups.length > 0) {
+  console.log('\n\nsend_message between random pairs (medians over the rounds)');
+  console.log(
+    'configuration     delivered/s  ratio | paced p50/p99 ms  p99 ratio | node CPU  node us/msg  ratio  paced us/msg  ratio  Redis CPU  busiest Redis  Redis ms/10k crossing  load CPU',
+  );
+  const throughputRatio: number[] = [];
+  const p99Ratio: number[] = [];
+  /** Node CPU microseconds per delivered message. */
+  const nodeUsPerMessage = (m: Measured) => (m.nodeCpuPercent * 1e4) / m.perSecond;
+  for (const [i, setup] of smallSetups.entries()) {
+    const t = closed[i]!;
+    const p = paced[i]!;
+    throughputRatio[i] = ratio(t, closed[0]!, (m) => m.perSecond);
+    p99Ratio[i] = ratio(p, paced[0]!, (m) => m.p99);
+    const cells = [
+      setup.name.padEnd(16),
       fmt(
-        med(paced[i]!, (m) => m.offeredPerSecond),
+        med(t, (m) => m.perSecond),
         0,
-      ),
-    )
-    .join(
-      '/',
-    )}; CPU of the closed-loop windows, 100% = one core; "node us/msg": the nodes' CPU per delivered message, its ratio against one node's, in the closed loop and paced; "Redis ms/10k crossing": Redis CPU per 10,000 messages between two nodes; clients ${RECEIPTS === '0' ? 'do not confirm receipts' : 'confirm receipts'}${RECEIPTS === 'both' ? ', except "no rcpt": the older way, every answer from the receiver\'s node' : ''})`,
-);
-const goals: [Backend, number, number][] = [
-  ['redis', 4, 3],
-  ['cluster', 8, 5],
-];
-for (const [i, setup] of smallSetups.entries()) {
-  if (setup.group === 'memory' || (RECEIPTS === 'both' && !setup.receipts)) continue;
-  const backend = setup.group.split('-')[0] as Backend;
-  const goal = goals.find(([b, n]) => b === backend && n === setup.nodes);
-  if (goal) {
-    console.log(
-      `${setup.name}: throughput ${fmt(throughputRatio[i]!, 2)}x one node, ${verdict(throughputRatio[i]! >= goal[2])} (>= ${goal[2]}x)`,
-    );
+      ).padStart(12),
+      `${fmt(throughputRatio[i]!, 2).padStart(6)} |`,
+      `${fmt(
+        med(p, (m) => m.p50),
+        2,
+      )}/${fmt(
+        med(p, (m) => m.p99),
+        2,
+      )}`.padStart(16),
+      `${fmt(p99Ratio[i]!, 2).padStart(10)} |`,
+      `${fmt(
+        med(t, (m) => m.nodeCpuPercent),
+        0,
+      ).padStart(7)}%`,
+      fmt(med(t, nodeUsPerMessage), 1).padStart(12),
+      fmt(ratio(t, closed[0]!, nodeUsPerMessage), 2).padStart(6),
+      fmt(med(p, nodeUsPerMessage), 1).padStart(13),
+      fmt(ratio(p, paced[0]!, nodeUsPerMessage), 2).padStart(6),
+      `${fmt(
+        med(t, (m) => m.redisCpuPercent),
+        0,
+      ).padStart(9)}%`,
+      `${fmt(
+        med(t, (m) => m.busiestShardPercent),
+        0,
+      ).padStart(13)}%`,
+      fmt(
+        med(t, (m) => m.redisMsPer10kCrossing),
+        1,
+      ).padStart(22),
+      `${fmt(
+        med(t, (m) => m.loadCpuPercent),
+        0,
+      ).padStart(8)}%`,
+    ];
+    console.log(cells.join(' '));
   }
-  if (backend === 'cluster' && setup.nodes === 8) {
-    const busiest = med(closed[i]!, (m) => m.busiestShardPercent);
-    console.log(
-      `${setup.name}: busiest master ${fmt(busiest, 0)}% of a core, ${verdict(busiest <= 50)} (<= 50%)`,
-    );
-  }
-  if (setup.nodes > 1) {
-    console.log(
-      `${setup.name}: paced p99 ${fmt(p99Ratio[i]!, 2)}x one node, ${verdict(p99Ratio[i]! <= 1.5)} (<= 1.5x)`,
-    );
-  }
-}
-// Every process of a closed-loop window competes for the same cores: once their CPU together
-// nears what the machine has, more nodes cannot go faster here, whatever the design.
-console.log(`load average (1/5/15 min): ${loadBefore} before the run, ${loadAverage()} after`);
-console.log(
-  `\ncores: ${cores} on this machine; per closed-loop window, cores this bench used, and cores busy on the whole machine (other work included):`,
-);
-for (const [i, setup] of smallSetups.entries()) {
-  const used =
-    med(closed[i]!, (m) => m.nodeCpuPercent + m.redisCpuPercent + m.loadCpuPercent) / 100;
-  const busy = med(closed[i]!, (m) => m.machineBusyCores);
-  const perNode = med(closed[i]!, (m) => m.nodeCpuPercent) / setup.nodes;
-  const note =
-    busy >= cores * 0.85
-      ? 'the machine is the limit (its cores are busy)'
-      : setup.nodes > 1 && med(closed[i]!, (m) => m.busiestShardPercent) >= 90
-        ? 'one Redis process is the limit (a core of its own, full)'
-        : perNode >= 90
-          ? 'the nodes are the limit (each near a core)'
-          : 'room left';
   console.log(
-    `  ${setup.name.padEnd(16)} ${fmt(used, 1).padStart(5)} used ${fmt(busy, 1).padStart(5)} busy  ${note}`,
+    `(closed loop: ${PAIRS} pairs x ${WINDOW} in flight; paced: ${PACED_RATE} messages/s in all, offered ${smallSetups
+      .map((_, i) =>
+        fmt(
+          med(paced[i]!, (m) => m.offeredPerSecond),
+          0,
+        ),
+      )
+      .join(
+        '/',
+      )}; CPU of the closed-loop windows, 100% = one core; "node us/msg": the nodes' CPU per delivered message, its ratio against one node's, in the closed loop and paced; "Redis ms/10k crossing": Redis CPU per 10,000 messages between two nodes; clients ${RECEIPTS === '0' ? 'do not confirm receipts' : 'confirm receipts'}${RECEIPTS === 'both' ? ', except "no rcpt": the older way, every answer from the receiver\'s node' : ''})`,
   );
-}
-// What a ratio costs at the baseline's own CPU per message (its node and its load generators):
-// more than the machine has means no design could show that ratio here.
-const baseline = closed[0]!;
-const coresPerMessage =
-  med(baseline, (m) => (m.nodeCpuPercent + m.loadCpuPercent) / 100 / m.perSecond) || 0;
-for (const [, nodes, goal] of goals) {
-  const needed = goal * med(baseline, (m) => m.perSecond) * coresPerMessage;
+  const goals: [Backend, number, number][] = [
+    ['redis', 4, 3],
+    ['cluster', 8, 5],
+  ];
+  for (const [i, setup] of smallSetups.entries()) {
+    if (setup.group === 'memory' || (RECEIPTS === 'both' && !setup.receipts)) continue;
+    const backend = setup.group.split('-')[0] as Backend;
+    const goal = goals.find(([b, n]) => b === backend && n === setup.nodes);
+    if (goal) {
+      console.log(
+        `${setup.name}: throughput ${fmt(throughputRatio[i]!, 2)}x one node, ${verdict(throughputRatio[i]! >= goal[2])} (>= ${goal[2]}x)`,
+      );
+    }
+    if (backend === 'cluster' && setup.nodes === 8) {
+      const busiest = med(closed[i]!, (m) => m.busiestShardPercent);
+      console.log(
+        `${setup.name}: busiest master ${fmt(busiest, 0)}% of a core, ${verdict(busiest <= 50)} (<= 50%)`,
+      );
+    }
+    if (setup.nodes > 1) {
+      console.log(
+        `${setup.name}: paced p99 ${fmt(p99Ratio[i]!, 2)}x one node, ${verdict(p99Ratio[i]! <= 1.5)} (<= 1.5x)`,
+      );
+    }
+  }
+  // Every process of a closed-loop window competes for the same cores: once their CPU together
+  // nears what the machine has, more nodes cannot go faster here, whatever the design.
   console.log(
-    `${goal}x one node (${nodes} nodes) needs at least ${fmt(needed, 1)} cores at one node's cost per message (load generators included); ${
-      needed > cores * 0.85
-        ? `more than this machine's ${cores} can give: the machine is the limit`
-        : `this machine has ${cores}`
-    }`,
+    `\ncores: ${cores} on this machine; per closed-loop window, cores this bench used, and cores busy on the whole machine (other work included):`,
   );
+  for (const [i, setup] of smallSetups.entries()) {
+    const used =
+      med(closed[i]!, (m) => m.nodeCpuPercent + m.redisCpuPercent + m.loadCpuPercent) / 100;
+    const busy = med(closed[i]!, (m) => m.machineBusyCores);
+    const perNode = med(closed[i]!, (m) => m.nodeCpuPercent) / setup.nodes;
+    const note =
+      busy >= cores * 0.85
+        ? 'the machine is the limit (its cores are busy)'
+        : setup.nodes > 1 && med(closed[i]!, (m) => m.busiestShardPercent) >= 90
+          ? 'one Redis process is the limit (a core of its own, full)'
+          : perNode >= 90
+            ? 'the nodes are the limit (each near a core)'
+            : 'room left';
+    console.log(
+      `  ${setup.name.padEnd(16)} ${fmt(used, 1).padStart(5)} used ${fmt(busy, 1).padStart(5)} busy  ${note}`,
+    );
+  }
+  // What a ratio costs at the baseline's own CPU per message (its node and its load generators):
+  // more than the machine has means no design could show that ratio here.
+  const baseline = closed[0]!;
+  const coresPerMessage =
+    med(baseline, (m) => (m.nodeCpuPercent + m.loadCpuPercent) / 100 / m.perSecond) || 0;
+  for (const [, nodes, goal] of goals) {
+    const needed = goal * med(baseline, (m) => m.perSecond) * coresPerMessage;
+    console.log(
+      `${goal}x one node (${nodes} nodes) needs at least ${fmt(needed, 1)} cores at one node's cost per message (load generators included); ${
+        needed > cores * 0.85
+          ? `more than this machine's ${cores} can give: the machine is the limit`
+          : `this machine has ${cores}`
+      }`,
+    );
+  }
 }
 
 console.log(
@@ -556,4 +560,5 @@ for (const { pairs, same, cross } of chunkRows) {
   );
   console.log(`       across/within ${verdict(r >= 0.8)} (>= 0.8x)`);
 }
+console.log(`load average (1/5/15 min): ${loadBefore} before the run, ${loadAverage()} after`);
 process.exit(0);

@@ -10,29 +10,27 @@ type Frame = Record<string, unknown>;
 
 export function setup(context: HeadlessSetupContext): void {
   const service = context.service as unknown as {
-    _context: { sendRaw(frame: Frame): boolean };
     getMessagesForChat(chatId: string): readonly { id: string; fileBytes?: Uint8Array }[];
   };
-  const ctx = service._context;
-  const send = ctx.sendRaw.bind(ctx);
   let chunkBytes = 0;
   let chunkFrames = 0;
   /** Repair frames per member they went to. */
   const repairs: Record<string, number> = {};
   let directBytes = 0;
   let directFrames = 0;
-  ctx.sendRaw = (frame) => {
+  context.socket.onSend((data) => {
+    if (!data.includes('attachment_chunk"')) return;
+    const frame = JSON.parse(data) as Frame;
     if (frame.type === 'room_attachment_chunk') {
       chunkFrames++;
       const target = frame.target_user_id;
       if (typeof target === 'string') repairs[target] = (repairs[target] ?? 0) + 1;
-      chunkBytes += JSON.stringify(frame).length;
+      chunkBytes += data.length;
     } else if (frame.type === 'attachment_chunk') {
       directFrames++;
-      directBytes += JSON.stringify(frame).length;
+      directBytes += data.length;
     }
-    return send(frame);
-  };
+  });
   context.addTarget('bench', {
     uploaded: () => ({ chunkBytes, chunkFrames, repairs }),
     uploadedDirect: () => ({ chunkBytes: directBytes, chunkFrames: directFrames }),

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { CryptoEngine, type Message, type NetworkService } from '@talvir/core';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '@talvir/core/protocol';
-import type { HeadlessSetupContext } from '@talvir/headless';
+import type { HeadlessSetupContext, SocketTap } from '@talvir/headless';
 
 type Frame = Record<string, unknown>;
 
@@ -118,13 +118,12 @@ class Hostile {
   readonly #answers = new Map<string, boolean>();
   #quiet = false;
 
-  constructor(service: NetworkService) {
+  readonly #socket: SocketTap;
+
+  constructor(service: NetworkService, socket: SocketTap) {
     this.#service = service;
-    const onFrame = service._onFrame.bind(service);
-    service._onFrame = (message: unknown) => {
-      this.#noteAnswer(message);
-      onFrame(message);
-    };
+    this.#socket = socket;
+    socket.onReceive((message) => this.#noteAnswer(message));
     // The flood's own texts (hundreds of kilobytes each) would otherwise be posted to the main
     // thread one by one and kept there.
     const messages = service.messages;
@@ -141,7 +140,7 @@ class Hostile {
 
   /** Hands a frame to the open connection as it is; false when none is open. */
   sendFrame(frame: Frame): boolean {
-    return this.#service._sendRaw(frame);
+    return this.#socket.send(frame);
   }
 
   /** A sealed direct text whose message ID (inside the signed AAD too) is `messageId`. */
@@ -171,17 +170,17 @@ class Hostile {
       this.#quiet = false;
     }
     // Our own copies are of no use and would only fill this worker.
-    this.#service._context.store.removeChat(roomId);
+    this.#service.clearChatLocal(roomId);
     return sent;
   }
 
   /** The bytes of the "send_message" frame that carries a text of `length` characters. */
   async frameBytes(peerId: string, length: number): Promise<number> {
     const service = this.#service;
-    const peer = service.getPeer(peerId) ?? (await service._lookupPeer(peerId));
+    const peer = service.getPeer(peerId) ?? (await service.lookupPeer(peerId));
     const own = service.userId;
     if (!peer || !own) throw new Error(`no peer ${peerId} to seal for`);
-    const id = service._generateMessageId();
+    const id = randomBytes(12).toString('base64url');
     const envelope = await CryptoEngine.encryptMessage(
       'x'.repeat(length),
       peer.encryptionKey,
@@ -248,12 +247,12 @@ class Hostile {
     };
     this.#quiet = true;
     // What the sender keeps of its own texts is of no use here.
-    const forget = setInterval(() => this.#service._context.store.removeChat(options.peerId), 200);
+    const forget = setInterval(() => this.#service.clearChatLocal(options.peerId), 200);
     try {
       await Promise.all(Array.from({ length: options.inFlight ?? 4 }, sender));
     } finally {
       clearInterval(forget);
-      this.#service._context.store.removeChat(options.peerId);
+      this.#service.clearChatLocal(options.peerId);
       this.#quiet = false;
     }
     const elapsedMs = performance.now() - begin;
@@ -279,19 +278,32 @@ class Hostile {
     };
   }
 
+  /**
+   * Runs `send` with the session's random source giving `messageId` for the one message ID it
+   * draws (12 bytes, as the session's own IDs are); every other draw stays random.
+   */
   async #withId<T>(messageId: string, send: () => Promise<T>): Promise<T> {
     const service = this.#service;
-    const generate = service._generateMessageId;
+    const idBytes = Buffer.from(messageId, 'base64url');
+    if (idBytes.length !== 12 || idBytes.toString('base64url') !== messageId) {
+      throw new Error(`"${messageId}" is not a message ID this session could draw`);
+    }
+    const random = service.platform.random;
     let given = false;
-    service._generateMessageId = () => {
-      if (given) return generate.call(service);
-      given = true;
-      return messageId;
-    };
+    service.configure({
+      random: {
+        getRandomValues: (array) => {
+          if (given || array.length !== idBytes.length) return random.getRandomValues(array);
+          given = true;
+          array.set(idBytes);
+          return array;
+        },
+      },
+    });
     try {
       return await send();
     } finally {
-      service._generateMessageId = generate;
+      service.configure({ random });
     }
   }
 
@@ -331,5 +343,5 @@ class Hostile {
 }
 
 export function setup(context: HeadlessSetupContext): void {
-  context.addTarget('hostile', new Hostile(context.service));
+  context.addTarget('hostile', new Hostile(context.service, context.socket));
 }

@@ -25,12 +25,12 @@ export {
 } from './calls/call-model.ts';
 export {
   type CallPlatform,
-  CallService,
   type CallServiceOptions,
   type CallSignalSender,
   DEFAULT_ICE_SERVERS,
   RING_TIMEOUT_MS,
-} from './calls/call-service.ts';
+} from './calls/call-options.ts';
+export { CallService } from './calls/call-service.ts';
 export {
   type GroupCallPlatform,
   GroupCallService,
@@ -72,6 +72,13 @@ export {
   sealAttachmentChunk,
 } from './session/attachment-crypto.ts';
 export {
+  ATTACHMENT_CHUNK_BYTES,
+  ATTACHMENT_CHUNK_PAUSE_MS,
+  ATTACHMENT_STALL_MS,
+  type AttachmentExtras,
+  MAX_ATTACHMENT_BYTES,
+} from './session/attachment-limits.ts';
+export {
   type AttachmentMeta,
   checkVoiceNote,
   MAX_VOICE_DURATION_MS,
@@ -80,19 +87,13 @@ export {
   VOICE_WAVEFORM_BARS,
   type VoiceNote,
 } from './session/attachment-meta.ts';
-export {
-  ATTACHMENT_CHUNK_BYTES,
-  ATTACHMENT_CHUNK_PAUSE_MS,
-  ATTACHMENT_STALL_MS,
-  type AttachmentExtras,
-  MAX_ATTACHMENT_BYTES,
-} from './session/attachments.ts';
 export type {
   GroupCallEngine,
   IncomingGroupCallInvite,
   OneToOneCallEngine,
   SessionDiagnostics,
 } from './session/call-engines.ts';
+export { CALL_SIGNAL_TYPES } from './session/call-signalling.ts';
 export {
   ChunkFlow,
   type ChunkFlowDeps,
@@ -101,7 +102,7 @@ export {
   type ChunkFlowResult,
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './session/chunk-flow.ts';
-export { CALL_SIGNAL_TYPES } from './session/frame-dispatch.ts';
+export type { FrameRefusal } from './session/frame-router.ts';
 export { deriveRelayHttpUrl, parseIceServersResponse } from './session/ice-refresh.ts';
 export {
   type AttachmentKind,
@@ -131,7 +132,7 @@ export type {
   PeerStatusUpdate,
   SessionPlatform,
   TypingUpdate,
-} from './session/session-context.ts';
+} from './session/session-parts.ts';
 export { BroadcastStream, type Listener, type Unsubscribe } from './util/broadcast-stream.ts';
 export {
   checkName,

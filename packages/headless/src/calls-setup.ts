@@ -197,7 +197,7 @@ export class HeadlessCalls {
     const times: number[] = [];
     for (let i = 0; i < count; i += 1) {
       const started = performance.now();
-      await this.#network._lookupPeer(peerId);
+      await this.#network.lookupPeer(peerId);
       times.push(performance.now() - started);
     }
     times.sort((x, y) => x - y);

@@ -11,5 +11,6 @@ export {
 } from './client.ts';
 export { toPlain } from './plain.ts';
 export type { HeadlessWorkerData } from './protocol.ts';
+export type { SocketTap } from './socket-tap.ts';
 export type { HeadlessSetupContext } from './worker.ts';
 export { createWrtcPlatform, type WrtcPlatform } from './wrtc-platform.ts';

@@ -4,14 +4,16 @@
  * is forwarded as it publishes.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { Message, MessageStatus, NetworkService, type SessionPlatform } from '@talvir/core';
-import WebSocket from 'ws';
+import { Message, MessageStatus, NetworkService } from '@talvir/core';
 import { toPlain } from './plain.ts';
 import type { CallRequest, HeadlessWorkerData, WorkerReply } from './protocol.ts';
+import { type SocketTap, tappedSocketFactory } from './socket-tap.ts';
 
 /** What a setup module gets: the session, and ways to expose more to the main thread. */
 export interface HeadlessSetupContext {
   readonly service: NetworkService;
+  /** The session's relay socket as it passes frames each way. */
+  readonly socket: SocketTap;
   readonly options: unknown;
   /** Makes `object`'s members callable from the main thread as `callOn(name, …)`. */
   addTarget(name: string, object: object): void;
@@ -36,10 +38,9 @@ const data = (workerData ?? {}) as HeadlessWorkerData;
 const post = (message: WorkerReply) => port.postMessage(message);
 
 const service = NetworkService.instance;
+const { factory, tap } = tappedSocketFactory();
 service.configure({
-  // A ws WebSocket has the W3C surface the session uses (readyState, send, addEventListener).
-  socketFactory: ((url: string) =>
-    new WebSocket(url)) as unknown as SessionPlatform['socketFactory'],
+  socketFactory: factory,
   ...(data.defaultServerUrl ? { defaultServerUrl: data.defaultServerUrl } : {}),
 });
 
@@ -60,6 +61,7 @@ function eventValue(value: unknown): unknown {
 const targets = new Map<string, object>([['network', service]]);
 const context: HeadlessSetupContext = {
   service,
+  socket: tap,
   options: data.setupOptions,
   addTarget: (name, object) => targets.set(name, object),
   addStream: (name, stream) => {

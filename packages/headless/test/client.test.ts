@@ -65,8 +65,9 @@ describe('HeadlessClient', () => {
   it('reads properties and calls methods of the worker session', async () => {
     expect(await client.call('serverUrl')).toBe('ws://127.0.0.1:1/ws');
     expect(await client.status()).toBe('disconnected');
-    expect(await client.call('_markSeen', 'x')).toBe(true);
-    expect(await client.call('_markSeen', 'x')).toBe(false);
+    expect(await client.call('ownName')).toBe('');
+    expect(await client.call('setOwnName', 'Ann')).toMatchObject({ ok: true });
+    expect(await client.call('ownName')).toBe('Ann');
   });
 
   it('passes bytes both ways through a setup module target and forwards its stream', async () => {

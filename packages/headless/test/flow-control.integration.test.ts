@@ -179,6 +179,8 @@ describe('a receiver behind a 1 MiB/s link', () => {
     expect(result.status).toBe('failed');
     expect(result.transferProgress).toBeLessThan(1);
     expect(performance.now() - vanishedAt).toBeLessThan(30_000);
-    expect(await ann.call('_attachmentTransfers')).toEqual({ incoming: 0, outgoing: 0 });
+    expect(await ann.call('attachmentTransfers')).toMatchObject({
+      direct: { incoming: 0, outgoing: 0 },
+    });
   }, 60_000);
 });

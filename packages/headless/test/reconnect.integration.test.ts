@@ -11,7 +11,7 @@ import { ManualTimers, until } from '../../core/test/support/scripted-relay.ts';
 let relay: RelayServer | undefined;
 
 afterEach(async () => {
-  NetworkService._resetInstanceForTesting();
+  NetworkService.resetInstance();
   await relay?.close();
 });
 
@@ -40,9 +40,9 @@ it('reconnects with back-off after the relay restarts, then works again', async 
 
   // Two attempts while the relay is down: each fails and schedules the next, longer wait.
   for (let attempt = 1; attempt <= 2; attempt++) {
-    expect(service._reconnectAttempts).toBe(attempt);
+    expect(service.reconnectAttempts).toBe(attempt);
     await timers.advance(await nextDelay());
-    await until(() => service._reconnectAttempts === attempt + 1);
+    await until(() => service.reconnectAttempts === attempt + 1);
   }
 
   relay = createRelayServer({ host: '127.0.0.1', port });
@@ -57,11 +57,11 @@ it('reconnects with back-off after the relay restarts, then works again', async 
   expect(second).toBeLessThan(4_500);
   expect(third).toBeGreaterThanOrEqual(8_000);
   expect(third).toBeLessThan(8_500);
-  expect(service._reconnectAttempts).toBe(0);
+  expect(service.reconnectAttempts).toBe(0);
   expect(service.userId).toBe(firstId);
 
   // The session is usable again: the relay knows it under the same identity.
-  const self = await service._lookupPeer(firstId!);
+  const self = await service.lookupPeer(firstId!);
   expect(self?.userId).toBe(firstId);
   expect(await KeyManager.getUserId()).toBe(firstId);
 });

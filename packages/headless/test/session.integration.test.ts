@@ -25,10 +25,10 @@ async function openChat(): Promise<void> {
 
 describe('two users on the relay', () => {
   it('look each other up and add each other', async () => {
-    const found = await ann.call<{ userId: string; signingKey: Uint8Array }>('_lookupPeer', benId);
+    const found = await ann.call<{ userId: string; signingKey: Uint8Array }>('lookupPeer', benId);
     expect(found.userId).toBe(benId);
     expect(found.signingKey).toBeInstanceOf(Uint8Array);
-    expect(await ann.call('_lookupPeer', '0123456789ABCDEF')).toBeUndefined();
+    expect(await ann.call('lookupPeer', '0123456789ABCDEF')).toBeUndefined();
     expect(await ann.addPeerById('0123456789ABCDEF')).toBeUndefined();
 
     await openChat();

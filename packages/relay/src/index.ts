@@ -1,8 +1,10 @@
 /** The relay as a library: tests, benches and other hosts start it from here. */
+export { helpText, parseSettings } from './base/command-line.ts';
+export { createJsonLogger, type Logger, silentLogger } from './base/log.ts';
+export { defaultSettings, type RelaySettings } from './base/settings.ts';
 export type { Broker, InboxMessage, RoomSnapshot, UserRecord } from './broker/broker.ts';
 export { MemoryBroker } from './broker/memory-broker.ts';
 export { RedisBroker, type RedisBrokerOptions } from './broker/redis-broker.ts';
-export { createJsonLogger, type Logger, silentLogger } from './log.ts';
 export {
   createRelayServer,
   DEFAULT_WEB_ROOT,
@@ -10,5 +12,4 @@ export {
   type RelayServer,
   type RelayServerOptions,
 } from './server.ts';
-export { defaultSettings, helpText, parseSettings, type RelaySettings } from './settings.ts';
-export { type StunCounts, type StunOptions, StunServer } from './stun-server.ts';
+export { type StunCounts, type StunOptions, StunServer } from './stun/stun-server.ts';

@@ -2,10 +2,12 @@
  * The `talvir-relay` command: reads settings, starts the relay, stops on SIGINT or SIGTERM, and
  * reads its TLS certificate again on SIGHUP.
  */
-import { createJsonLogger } from './log.ts';
+
+import { helpText, parseSettings } from './base/command-line.ts';
+import { createJsonLogger } from './base/log.ts';
+import { SettingsError } from './base/settings.ts';
+import { TlsFilesError } from './http/tls.ts';
 import { createRelayServer } from './server.ts';
-import { helpText, parseSettings, SettingsError } from './settings.ts';
-import { TlsFilesError } from './tls.ts';
 
 async function main(): Promise<void> {
   let parsed: ReturnType<typeof parseSettings>;

@@ -4,7 +4,6 @@
  * to HTTPS and a metrics port. Creating it has no side effects but reading the certificate;
  * `listen()` opens the ports and `close()` ends every connection with 1001.
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import {
   createServer,
@@ -14,45 +13,30 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { CLOSE_CODES } from '@talvir/core/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { ConnectionAdmission, refuseSocket } from './admission.ts';
+import { HeartbeatWheel } from './base/heartbeat.ts';
+import { type Logger, silentLogger } from './base/log.ts';
+import { pooledRandomBytes } from './base/random-pool.ts';
+import { RegistrationGate } from './base/registration-gate.ts';
+import { checkPorts, defaultSettings, type RelaySettings } from './base/settings.ts';
 import type { Broker } from './broker/broker.ts';
 import { MemoryBroker } from './broker/memory-broker.ts';
 import { RedisBroker } from './broker/redis-broker.ts';
-import { ClientConnection } from './client-connection.ts';
-import type { RelayContext } from './context.ts';
-import { ED25519_INLINE, warmEd25519Verifier } from './ed25519.ts';
+import { ED25519_INLINE, warmEd25519Verifier } from './crypto/ed25519.ts';
+import { clientRoutes } from './dispatch.ts';
 import { listenToBroker } from './handlers/session.ts';
-import { HeartbeatWheel } from './heartbeat.ts';
-import { type CallLogBatch, HttpHandler } from './http.ts';
-import { type Logger, silentLogger } from './log.ts';
-import { createRelayMetrics, type RelayMetrics, RelayStats } from './metrics.ts';
-import { RegistrationGate } from './registration-gate.ts';
-import { checkPorts, defaultSettings, type RelaySettings } from './settings.ts';
-import { StunServer } from './stun-server.ts';
-import { CertificateReloader, readTlsFiles, redirectToHttps } from './tls.ts';
-
-/** Random bytes fetched from the CSPRNG at a time: one call serves a hundred challenges. */
-const RANDOM_POOL_BYTES = 4096;
-let randomPool = Buffer.alloc(0);
-let randomAt = 0;
-
-/** CSPRNG bytes, each handed out once, as a copy of its own. */
-function pooledRandomBytes(length: number): Uint8Array {
-  if (length > RANDOM_POOL_BYTES) return randomBytes(length);
-  if (randomAt + length > randomPool.length) {
-    randomPool = randomBytes(RANDOM_POOL_BYTES);
-    randomAt = 0;
-  }
-  const out = Uint8Array.prototype.slice.call(randomPool, randomAt, randomAt + length);
-  randomPool.fill(0, randomAt, randomAt + length);
-  randomAt += length;
-  return out;
-}
+import { ConnectionAdmission, refuseSocket } from './http/admission.ts';
+import { type CallLogBatch, HttpHandler } from './http/http.ts';
+import { closeServer, listenOn, urlHost } from './http/listen.ts';
+import { clientAddress, listedOrigin, originAllowed } from './http/request-source.ts';
+import { CertificateReloader, readTlsFiles, redirectToHttps } from './http/tls.ts';
+import { createRelayMetrics, type RelayMetrics, RelayStats } from './metrics/metrics.ts';
+import type { RelayContext } from './peer/context.ts';
+import { StunServer } from './stun/stun-server.ts';
+import { ClientConnection } from './transport/client-connection.ts';
 
 /**
  * Registrations verified at once: off this thread enough to keep the verifying threads busy; on
@@ -170,11 +154,12 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
   const redisUp = (): boolean | undefined =>
     baseBroker.shared ? (baseBroker as { reachable?: boolean }).reachable !== false : undefined;
   let registrationGate: RegistrationGate | undefined;
-  let connections: RelayContext['connections'] | undefined;
+  /** Connections of this process by connection ID; handlers see them as sessions. */
+  const connections = new Map<string, ClientConnection>();
   const metrics = stats
     ? createRelayMetrics({
         stats,
-        openConnections: () => connections?.size ?? 0,
+        openConnections: () => connections.size,
         registrationQueue: () => registrationGate?.waiting ?? 0,
         redisUp,
         stun: () => stun?.counts,
@@ -186,7 +171,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     settings,
     broker,
     log,
-    connections: new Map(),
+    connections,
     offlineTimers: new Map(),
     registrations: new RegistrationGate(
       VERIFICATIONS_IN_FLIGHT,
@@ -200,7 +185,6 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     stats,
   };
   registrationGate = ctx.registrations;
-  connections = ctx.connections;
 
   let closing = false;
   let address: RelayAddress | undefined;
@@ -210,39 +194,14 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
   const releasing = new Set<Promise<void>>();
   listenToBroker(ctx);
 
-  const clientAddress = (req: IncomingMessage): string => {
-    if (settings.trustProxy) {
-      const forwarded = req.headers['x-forwarded-for'];
-      const value = Array.isArray(forwarded) ? forwarded.at(-1) : forwarded;
-      const last = value?.split(',').at(-1)?.trim();
-      if (last) return last;
-    }
-    return req.socket.remoteAddress ?? 'unknown';
-  };
-
-  const listedOrigin = (origin: string): boolean =>
-    settings.allowedOrigins.includes('*') || settings.allowedOrigins.includes(origin);
-
-  const originAllowed = (req: IncomingMessage): boolean => {
-    const origin = req.headers.origin;
-    // Clients that are not browsers send no Origin; browsers always do.
-    if (origin === undefined) return true;
-    if (listedOrigin(origin)) return true;
-    try {
-      return new URL(origin).host === req.headers.host;
-    } catch {
-      return false;
-    }
-  };
-
   const separateMetrics = metrics !== undefined && settings.metricsPort !== undefined;
   let listening = false;
   const http = new HttpHandler({
     settings,
     log,
     now,
-    clientAddress,
-    isCorsOrigin: (origin) => listedOrigin(origin),
+    clientAddress: (req) => clientAddress(settings, req),
+    isCorsOrigin: (origin) => listedOrigin(settings, origin),
     tls: tlsFiles !== undefined,
     health: () => {
       const redis = redisUp();
@@ -304,19 +263,20 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
   });
 
   const refuse = refuseSocket;
+  const routes = clientRoutes(ctx);
 
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== '/ws') return refuse(socket, 404, 'Not Found');
     if (closing) return refuse(socket, 503, 'Service Unavailable');
-    if (!originAllowed(req)) {
+    if (!originAllowed(settings, req)) {
       log.info('origin_refused', {});
       stats?.refusedConnection('origin');
       return refuse(socket, 403, 'Forbidden');
     }
-    const address = clientAddress(req);
-    if (ctx.connections.size >= settings.maxConnections || ctx.registrations.full) {
+    const address = clientAddress(settings, req);
+    if (connections.size >= settings.maxConnections || ctx.registrations.full) {
       stats?.refusedConnection(ctx.registrations.full ? 'registration_queue' : 'capacity');
       return refuse(socket, 503, 'Service Unavailable');
     }
@@ -337,8 +297,8 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
 
   const onConnection = (ws: WebSocket, address: string): void => {
     const id = broker.newConnectionId();
-    const conn = new ClientConnection(ctx, ws, id, address);
-    ctx.connections.set(id, conn);
+    const conn = new ClientConnection(ctx, ws, id, address, routes);
+    connections.set(id, conn);
     heartbeat.add(conn);
     if (stats) stats.connectionsOpened++;
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
@@ -352,7 +312,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     });
     ws.once('close', (code: number) => {
       stats?.closed(code);
-      ctx.connections.delete(id);
+      connections.delete(id);
       heartbeat.remove(conn);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left <= 0) perAddress.delete(address);
@@ -384,7 +344,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       return settings;
     },
     get connectionCount() {
-      return ctx.connections.size;
+      return connections.size;
     },
     get openSockets() {
       return admission.openSockets;
@@ -395,7 +355,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
     callLogs: () => http.callLogs,
     reloadCertificates: () => certificates?.reload() ?? false,
     outputOf(userId) {
-      for (const conn of ctx.connections.values()) {
+      for (const conn of connections.values()) {
         if (conn.userId !== userId) continue;
         return {
           bufferedBytes: conn.ws.bufferedAmount,
@@ -454,7 +414,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       closing = true;
       heartbeat.stop();
       const waits: Promise<void>[] = [];
-      for (const [id, conn] of ctx.connections) {
+      for (const [id, conn] of connections) {
         conn.endReason ??= 'shutdown';
         waits.push(
           new Promise<void>((resolve) => {
@@ -464,7 +424,7 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
         conn.close(CLOSE_CODES.goingAway, 'relay shutting down');
       }
       const forceAfter = setTimeout(() => {
-        for (const conn of ctx.connections.values()) conn.ws.terminate();
+        for (const conn of connections.values()) conn.ws.terminate();
       }, 2_000);
       await Promise.all(waits);
       clearTimeout(forceAfter);
@@ -481,33 +441,6 @@ export function createRelayServer(options: RelayServerOptions = {}): RelayServer
       await broker.close();
     },
   };
-}
-
-function listenOn(
-  server: Server,
-  port: number,
-  host: string,
-  backlog?: number,
-): Promise<AddressInfo> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port, host, backlog }, () => {
-      server.off('error', reject);
-      resolve(server.address() as AddressInfo);
-    });
-  });
-}
-
-function closeServer(server: Server | undefined): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (!server?.listening) return resolve();
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
-
-function urlHost(info: AddressInfo): string {
-  return info.family === 'IPv6' ? `[${info.address}]` : info.address;
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

@@ -90,8 +90,12 @@ describe('fan-out', () => {
     const [a, b, slow] = [await member(), await member(), await member()];
     const roomId = await roomOf(a, b, slow);
     socketOf(slow).pause();
-    for (let i = 0; i < 60; i++) a.send(chunk(roomId, i));
-    await until(() => chunksOf(b).length === 60);
+    // Paced by the member who keeps up, as a sender's window would: a burst of all 60 could
+    // outrun that member too on a loaded machine.
+    for (let i = 0; i < 60; i++) {
+      a.send(chunk(roomId, i));
+      if (i % 6 === 5) await until(() => chunksOf(b).length === i + 1);
+    }
     expect(chunksOf(b).map((f) => f.chunkIndex)).toEqual([...Array(60).keys()]);
     socketOf(slow).resume();
     await new Promise((resolve) => setTimeout(resolve, 300));

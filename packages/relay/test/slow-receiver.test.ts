@@ -3,7 +3,7 @@
 // message did not arrive. On one node, and with sender and receiver on two nodes over Redis.
 import { DEFAULT_RELAY_LIMITS } from '@talvir/core/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUSY_NOTICE_INTERVAL_MS, forwardBound as boundOf } from '../src/forward.ts';
+import { BUSY_NOTICE_INTERVAL_MS, forwardBound as boundOf } from '../src/peer/forward.ts';
 import { type Frame, type RelayFixture, startRelay, type TestClient } from './helpers.ts';
 
 type RawSocket = { _socket: { pause(): void; resume(): void } };

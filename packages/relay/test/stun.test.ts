@@ -2,7 +2,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from '../src/index.ts';
-import { addressBytes, xorMappedAddress } from '../src/stun.ts';
+import { addressBytes, xorMappedAddress } from '../src/stun/stun.ts';
 import { freeUdpPort } from './helpers.ts';
 
 let server: RelayServer | undefined;

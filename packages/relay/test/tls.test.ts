@@ -4,8 +4,8 @@ import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fingerprint, TestCertificates } from '../../../tools/certificates.ts';
+import { TlsFilesError } from '../src/http/tls.ts';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from '../src/index.ts';
-import { TlsFilesError } from '../src/tls.ts';
 import { connectAs, type TestClient } from './helpers.ts';
 
 let server: RelayServer | undefined;

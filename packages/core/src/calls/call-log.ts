@@ -3,40 +3,12 @@
  * call's own events; no entry ever travels to the peer or the relay, so the direct-message wire
  * format knows nothing of them.
  */
+
+import { CallDirection, CallOutcome, type CallRecord } from '../models/call-record.ts';
 import { MessageStatus, MessageType } from '../models/enums.ts';
 import { Message } from '../models/message.ts';
 
-export enum CallDirection {
-  outgoing = 'outgoing',
-  incoming = 'incoming',
-}
-
-/** How a call ended, as its chat entry tells it. */
-export enum CallOutcome {
-  /** It connected; the entry shows how long it lasted. */
-  answered = 'answered',
-  /** An incoming call that rang out or was given up before this user answered. */
-  missed = 'missed',
-  /** One side declined it while it rang. */
-  declined = 'declined',
-  /** An outgoing call that rang for the whole ring time. */
-  noAnswer = 'no_answer',
-  /** This user hung up before it connected. */
-  cancelled = 'cancelled',
-  /** The peer was in another call. */
-  busy = 'busy',
-  /** It never connected: a device, an offer or the connection failed, or the peer went away. */
-  failed = 'failed',
-}
-
-/** The call fields of a chat entry of type `MessageType.call`. */
-export interface CallRecord {
-  readonly direction: CallDirection;
-  readonly isVideo: boolean;
-  readonly outcome: CallOutcome;
-  /** From connected to the end, for an answered call only. */
-  readonly durationMs: number | undefined;
-}
+export { CallDirection, CallOutcome, type CallRecord } from '../models/call-record.ts';
 
 /** A finished call as the engine reports it: the record and whom it was with. */
 export interface CallEnded extends CallRecord {

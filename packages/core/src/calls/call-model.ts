@@ -133,7 +133,13 @@ export class IncomingCallInfo {
 }
 
 /** A room call another member started and that this user has not joined. */
-export type { IncomingGroupCallInvite } from '../session/call-engines.ts';
+/** A group call invitation as the session reads it from "room_call_invite". */
+export interface IncomingGroupCallInvite {
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly senderId: string;
+  readonly isVideo: boolean;
+}
 
 /** Short reason codes published on the engine's feedback stream. */
 export const CallFeedback = Object.freeze({

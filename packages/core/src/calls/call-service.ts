@@ -12,20 +12,11 @@ import {
   type IceCandidateInit,
   type IceServer,
   type MediaStreamLike,
-  type MediaTrackLike,
   type PeerConnectionLike,
-  type RtpSenderLike,
-  type RtpTransceiverLike,
   type WebRtcPlatform,
 } from '../platform/webrtc.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
-import {
-  CallDirection,
-  type CallEndCause,
-  type CallEnded,
-  CallOutcome,
-  callOutcome,
-} from './call-log.ts';
+import { CallDirection, type CallEndCause, type CallEnded, CallOutcome } from './call-log.ts';
 import {
   CallFeedback,
   type CallSignal,
@@ -34,122 +25,23 @@ import {
   IncomingCallInfo,
   mediaFeedbackFor,
 } from './call-model.ts';
-import { callMediaConstraints, upgradeVideoConstraints } from './media-constraints.ts';
-
-export const RING_TIMEOUT_MS = 35_000;
-export const VIDEO_MAX_BITRATE_BPS = 1_800_000;
-export const VIDEO_MAX_FRAMERATE = 30;
-
-/** A public STUN server; a deployment replaces it through the relay's ICE list. */
-export const DEFAULT_ICE_SERVERS: readonly IceServer[] = Object.freeze([
-  Object.freeze({ urls: 'stun:stun.cloudflare.com:3478' }),
-]);
-
-/** Hands a signal (with "type" and "target_user_id") to the session for sealed sending. */
-export type CallSignalSender = (signal: CallSignal) => void;
-
-export interface CallPlatform {
-  webrtc: WebRtcPlatform;
-  timers: Timers;
-  clock: Clock;
-}
-
-export interface CallServiceOptions {
-  /** The list used until the relay supplies one; may be empty (host candidates only). */
-  iceServers?: readonly IceServer[];
-  /**
-   * The own Session ID, used to break a tie when both users call each other at once: the side
-   * with the greater ID answers the other's offer, the other keeps its own offer.
-   */
-  localUserId?: () => string | undefined;
-  /**
-   * Keep the caller's ICE candidates that arrive while its call still rings (there is no peer
-   * connection yet) and apply them once the call is accepted. Without them a callee whose own
-   * candidates cannot reach the caller (relay-only connections, where the TURN server admits
-   * only peers it was told about) never connects. Off by default: early candidates are dropped.
-   */
-  keepEarlyCandidates?: boolean;
-}
-
-/** At most this many early candidates are kept for one ringing call. */
-export const MAX_EARLY_CANDIDATES = 64;
-
-/** Thrown inside a step whose call was cleaned up while it waited. */
-class Superseded extends Error {}
-
-/**
- * A capture that runs while the call negotiates. Its failure is held (not unhandled) until the
- * engine reads it: before the offer or answer goes out, so a call that cannot have media is
- * never offered or answered when the failure is already known.
- */
-interface Capture {
-  /** The local stream once ready; rejects as getUserMedia did, or with Superseded. */
-  readonly stream: Promise<MediaStreamLike>;
-  throwIfFailed(): void;
-}
-
-/** The senders negotiated before capture ended, by track kind. */
-type EarlySenders = Map<string, RtpSenderLike>;
-
-function mediaKinds(isVideo: boolean): ('audio' | 'video')[] {
-  return isVideo ? ['audio', 'video'] : ['audio'];
-}
-
-/** Applies the sender limits to a video sender's first encoding; failures are harmless. */
-export async function limitVideoSender(
-  sender: RtpSenderLike,
-  maxBitrate: number,
-  maxFramerate: number,
-): Promise<void> {
-  try {
-    const parameters = sender.getParameters();
-    const first = parameters.encodings?.[0];
-    if (first === undefined) return;
-    first.maxBitrate = maxBitrate;
-    first.maxFramerate = maxFramerate;
-    await sender.setParameters(parameters);
-  } catch {
-    // Some stacks refuse parameters before negotiation; the call works without the cap.
-  }
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/** The cause of an end, from the reason `#cleanup` was given. */
-function endCause(error: string | undefined, byUser: boolean): CallEndCause {
-  if (error === CallFeedback.noAnswer) return 'no_answer';
-  if (byUser) return 'local_hangup';
-  switch (error) {
-    case undefined:
-      return 'remote_hangup';
-    case 'rejected':
-      return 'remote_decline';
-    case CallFeedback.busy:
-      return 'busy';
-    case CallFeedback.userOffline:
-      return 'peer_gone';
-    default:
-      return 'failed';
-  }
-}
-
-/** The call in progress as its chat entry will need it. */
-interface CallTrace {
-  readonly peerId: string;
-  readonly direction: CallDirection;
-  isVideo: boolean;
-  accepted: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import {
+  addEmptySenders,
+  type CallPlatform,
+  type CallServiceOptions,
+  type CallSignalSender,
+  DEFAULT_ICE_SERVERS,
+  endCause,
+  errorText,
+  MAX_EARLY_CANDIDATES,
+  nonEmptyText,
+  openOfferedSenders,
+  RING_TIMEOUT_MS,
+  Superseded,
+  text,
+} from './call-options.ts';
+import { CallRecorder } from './call-recorder.ts';
+import { LocalMedia } from './local-media.ts';
 
 export class CallService {
   readonly snapshots = new BroadcastStream<CallSnapshot>();
@@ -170,17 +62,12 @@ export class CallService {
   #earlyCandidates: IceCandidateInit[] = [];
   #iceServers: IceServer[];
   #pc: PeerConnectionLike | undefined;
-  #localStream: MediaStreamLike | undefined;
-  /**
-   * The stream the early senders named in SDP. A track added later (the video of an upgrade)
-   * is filed under it too, or the peer would see a second stream and play only one of them.
-   */
-  #namedStream: MediaStreamLike | undefined;
+  readonly #media: LocalMedia;
   #remoteStream: MediaStreamLike | undefined;
   #pending: IncomingCallInfo | undefined;
   #ringTimer: TimerHandle | undefined;
   #snapshot = CallSnapshot.initial;
-  #trace: CallTrace | undefined;
+  readonly #recorder = new CallRecorder();
   // Set by the user's own hang-up, so the end that follows tells it from the peer's.
   #endedByUser = false;
   // Bumped by every reset, so a step that resumes after its call was cleaned up can tell.
@@ -203,6 +90,7 @@ export class CallService {
     this.#timers = platform.timers;
     this.#clock = platform.clock;
     this.#diagnostics = diagnostics;
+    this.#media = new LocalMedia(platform.webrtc, diagnostics, this.localStreamStream);
     this.#localUserId = options.localUserId ?? (() => undefined);
     this.#keepEarlyCandidates = options.keepEarlyCandidates ?? false;
     this.#iceServers = (options.iceServers ?? DEFAULT_ICE_SERVERS).map((entry) => ({ ...entry }));
@@ -217,7 +105,7 @@ export class CallService {
   }
 
   get localStream(): MediaStreamLike | undefined {
-    return this.#localStream;
+    return this.#media.stream;
   }
 
   get remoteStream(): MediaStreamLike | undefined {
@@ -266,15 +154,19 @@ export class CallService {
     const generation = this.#generation;
     // Capture, the connection and ICE gathering start together; the offer does not wait for
     // the microphone (or camera), whose tracks go onto the offered senders once they exist.
-    const capture = this.#startCapture(isVideo, generation);
+    const capture = this.#media.capture(
+      isVideo,
+      () => this.#snapshot,
+      () => generation === this.#generation,
+    );
     let offered = false;
     try {
       const pc = this.#createPeerConnection(peer);
-      const senders = this.#addEmptySenders(pc, isVideo);
+      const senders = this.#media.nameEarly(addEmptySenders(this.#webrtc, pc, isVideo));
       if (senders === undefined) {
         // The offer waits for the capture here; the call screen does not.
         this.#release();
-        await this.#attachCapture(pc, capture, generation, undefined);
+        await this.#media.attach(pc, capture, undefined, () => this.#checkCurrent(generation));
       }
       const offer = await pc.createOffer();
       this.#checkCurrent(generation);
@@ -293,7 +185,9 @@ export class CallService {
       this.#release();
       offered = true;
       this.#startRingTimer();
-      if (senders !== undefined) await this.#attachCapture(pc, capture, generation, senders);
+      if (senders !== undefined) {
+        await this.#media.attach(pc, capture, senders, () => this.#checkCurrent(generation));
+      }
     } catch (error) {
       if (error instanceof Superseded) return;
       this.#diagnostics.log('start_call_error', { err: errorText(error) });
@@ -328,7 +222,11 @@ export class CallService {
     );
     const generation = this.#generation;
     // As on the caller's side: the answer does not wait for capture.
-    const capture = this.#startCapture(isVideo, generation);
+    const capture = this.#media.capture(
+      isVideo,
+      () => this.#snapshot,
+      () => generation === this.#generation,
+    );
     try {
       const pc = this.#createPeerConnection(pending.callerId);
       const sessionType = text(pending.offer['session_type']) === 'answer' ? 'answer' : 'offer';
@@ -336,10 +234,10 @@ export class CallService {
       this.#checkCurrent(generation);
       for (const candidate of early) await this.#addRemoteCandidate(pc, candidate);
       this.#checkCurrent(generation);
-      const senders = this.#openOfferedSenders(pc, isVideo);
+      const senders = this.#media.nameEarly(openOfferedSenders(this.#webrtc, pc, isVideo));
       if (senders === undefined) {
         this.#release();
-        await this.#attachCapture(pc, capture, generation, undefined);
+        await this.#media.attach(pc, capture, undefined, () => this.#checkCurrent(generation));
       }
       const answer = await pc.createAnswer();
       this.#checkCurrent(generation);
@@ -356,7 +254,9 @@ export class CallService {
         session_type: answer.type,
       });
       this.#release();
-      if (senders !== undefined) await this.#attachCapture(pc, capture, generation, senders);
+      if (senders !== undefined) {
+        await this.#media.attach(pc, capture, senders, () => this.#checkCurrent(generation));
+      }
     } catch (error) {
       if (error instanceof Superseded) return;
       this.#diagnostics.log('accept_call_error', { err: errorText(error) });
@@ -390,7 +290,7 @@ export class CallService {
 
   async toggleMute(): Promise<void> {
     const isMuted = !this.#snapshot.isMuted;
-    for (const track of this.#localStream?.getAudioTracks() ?? []) track.enabled = !isMuted;
+    this.#media.setAudioEnabled(!isMuted);
     this.#publish(this.#snapshot.copyWith({ isMuted }));
   }
 
@@ -409,7 +309,7 @@ export class CallService {
       return;
     }
     const isCameraEnabled = !snapshot.isCameraEnabled;
-    for (const track of this.#localStream?.getVideoTracks() ?? []) track.enabled = isCameraEnabled;
+    this.#media.setVideoEnabled(isCameraEnabled);
     this.#publish(snapshot.copyWith({ isCameraEnabled }));
   }
 
@@ -424,13 +324,7 @@ export class CallService {
   }
 
   async switchCamera(): Promise<void> {
-    const track = this.#localStream?.getVideoTracks()[0];
-    if (track === undefined) return;
-    try {
-      await this.#webrtc.switchCamera?.(track);
-    } catch {
-      // A device without a second camera keeps the current one.
-    }
+    await this.#media.switchCamera();
   }
 
   async acceptVideoUpgrade(): Promise<void> {
@@ -673,108 +567,6 @@ export class CallService {
 
   // ---- media and connection ----
 
-  #startCapture(isVideo: boolean, generation: number): Capture {
-    let failure: { error: unknown } | undefined;
-    const stream = this.#prepareLocalMedia(isVideo, generation);
-    stream.catch((error: unknown) => {
-      failure = { error };
-    });
-    return {
-      stream,
-      throwIfFailed: () => {
-        if (failure !== undefined) throw failure.error;
-      },
-    };
-  }
-
-  async #prepareLocalMedia(isVideo: boolean, generation: number): Promise<MediaStreamLike> {
-    const stream = await this.#webrtc.mediaDevices.getUserMedia(callMediaConstraints(isVideo));
-    if (generation !== this.#generation) {
-      this.#releaseStream(stream);
-      throw new Superseded();
-    }
-    // Mute and camera-off may have been chosen while the capture ran.
-    const { isMuted, isCameraEnabled } = this.#snapshot;
-    for (const track of stream.getAudioTracks()) track.enabled = !isMuted;
-    for (const track of stream.getVideoTracks()) track.enabled = isCameraEnabled;
-    this.#localStream = stream;
-    this.#diagnostics.log('local_media_ready', {
-      audio: stream.getAudioTracks().length,
-      video: stream.getVideoTracks().length,
-    });
-    this.localStreamStream.publish(stream);
-    return stream;
-  }
-
-  /**
-   * The caller's senders before capture: one transceiver a kind, its track's stream named in
-   * the offer (the peer files the tracks to come under it). Undefined where the stack cannot
-   * do that; the caller then captures before it offers.
-   */
-  #addEmptySenders(pc: PeerConnectionLike, isVideo: boolean): EarlySenders | undefined {
-    const stream = this.#webrtc.createMediaStream?.();
-    if (stream === undefined || pc.addTransceiver === undefined) return undefined;
-    const senders: EarlySenders = new Map();
-    for (const kind of mediaKinds(isVideo)) {
-      const transceiver = pc.addTransceiver(kind, { direction: 'sendrecv', streams: [stream] });
-      senders.set(kind, transceiver.sender);
-    }
-    this.#namedStream = stream;
-    return senders;
-  }
-
-  /**
-   * The callee's senders before capture: the offer's transceivers of the chosen kinds, turned
-   * to send and named under one stream so the answer carries it. Undefined when the stack
-   * lacks a part of that, or the offer a kind; the callee then captures before it answers.
-   */
-  #openOfferedSenders(pc: PeerConnectionLike, isVideo: boolean): EarlySenders | undefined {
-    const stream = this.#webrtc.createMediaStream?.();
-    const offered = pc.getTransceivers?.();
-    if (stream === undefined || offered === undefined) return undefined;
-    const chosen: RtpTransceiverLike[] = [];
-    for (const kind of mediaKinds(isVideo)) {
-      const transceiver = offered.find(
-        (t) => t.receiver.track.kind === kind && !chosen.includes(t),
-      );
-      const sender = transceiver?.sender;
-      if (sender?.setStreams === undefined || sender.replaceTrack === undefined) return undefined;
-      chosen.push(transceiver!);
-    }
-    const senders: EarlySenders = new Map();
-    for (const transceiver of chosen) {
-      transceiver.direction = 'sendrecv';
-      transceiver.sender.setStreams!(stream);
-      senders.set(transceiver.receiver.track.kind, transceiver.sender);
-    }
-    this.#namedStream = stream;
-    return senders;
-  }
-
-  /** Waits for the capture and sends its tracks: on the early senders, else added anew. */
-  async #attachCapture(
-    pc: PeerConnectionLike,
-    capture: Capture,
-    generation: number,
-    senders: EarlySenders | undefined,
-  ): Promise<void> {
-    const stream = await capture.stream;
-    this.#checkCurrent(generation);
-    for (const track of stream.getTracks()) {
-      const sender = senders?.get(track.kind);
-      if (sender?.replaceTrack === undefined) {
-        this.#addLocalTrack(pc, track, stream);
-        continue;
-      }
-      await sender.replaceTrack(track);
-      this.#checkCurrent(generation);
-      if (track.kind === 'video') {
-        void limitVideoSender(sender, VIDEO_MAX_BITRATE_BPS, VIDEO_MAX_FRAMERATE);
-      }
-    }
-    this.#diagnostics.log('local_media_attached', { early: senders !== undefined });
-  }
-
   #createPeerConnection(peer: string): PeerConnectionLike {
     const pc = this.#webrtc.createPeerConnection({
       iceServers: this.#iceServers.map((entry) => ({ ...entry })),
@@ -814,13 +606,6 @@ export class CallService {
     return pc;
   }
 
-  #addLocalTrack(pc: PeerConnectionLike, track: MediaTrackLike, stream: MediaStreamLike): void {
-    const sender = pc.addTrack(track, this.#namedStream ?? stream);
-    if (track.kind === 'video') {
-      void limitVideoSender(sender, VIDEO_MAX_BITRATE_BPS, VIDEO_MAX_FRAMERATE);
-    }
-  }
-
   async #onConnectionState(state: string): Promise<void> {
     this.#diagnostics.log('pc_state', { state });
     const snapshot = this.#snapshot;
@@ -856,22 +641,8 @@ export class CallService {
     if (pc === undefined || peer === undefined) return false;
     const generation = this.#generation;
     try {
-      const media = await this.#webrtc.mediaDevices.getUserMedia(upgradeVideoConstraints());
-      if (generation !== this.#generation) {
-        this.#releaseStream(media);
-        return false;
-      }
-      const track = media.getVideoTracks()[0] ?? media.getTracks()[0];
-      if (track === undefined) return false;
-      let local = this.#localStream;
-      if (local === undefined) {
-        local = media;
-        this.#localStream = media;
-      } else {
-        local.addTrack(track);
-      }
-      this.#addLocalTrack(pc, track, local);
-      this.localStreamStream.publish(local);
+      const added = await this.#media.addUpgradeVideo(pc, () => generation === this.#generation);
+      if (!added) return false;
       this.#publish(
         this.#snapshot.copyWith({
           isVideo: true,
@@ -918,19 +689,6 @@ export class CallService {
     if (generation !== this.#generation) throw new Superseded();
   }
 
-  #releaseStream(stream: MediaStreamLike): void {
-    for (const track of stream.getTracks()) {
-      try {
-        track.stop();
-      } catch {
-        // Already ended.
-      }
-    }
-    void Promise.resolve()
-      .then(() => this.#webrtc.disposeStream?.(stream))
-      .catch(() => {});
-  }
-
   async #reset(): Promise<void> {
     // Whatever ends or replaces a call shows its first snapshot before the next one.
     this.#release();
@@ -939,7 +697,6 @@ export class CallService {
     this.#cancelRingTimer();
     const pc = this.#pc;
     this.#pc = undefined;
-    this.#namedStream = undefined;
     if (pc !== undefined) {
       try {
         pc.close();
@@ -947,10 +704,7 @@ export class CallService {
         // Closing twice or after a failure is harmless.
       }
     }
-    const local = this.#localStream;
-    this.#localStream = undefined;
-    if (local !== undefined) this.#releaseStream(local);
-    this.localStreamStream.publish(undefined);
+    this.#media.reset();
     const remote = this.#remoteStream;
     this.#remoteStream = undefined;
     if (remote !== undefined) {
@@ -979,54 +733,13 @@ export class CallService {
 
   /** Publishes the ended call's record once, with the cause of its end. */
   #settle(cause: CallEndCause): void {
-    const trace = this.#trace;
-    const connectedAt = this.#snapshot.connectedAt;
-    this.#trace = undefined;
     this.#endedByUser = false;
-    if (trace === undefined) return;
-    const now = this.#clock.now();
-    const outcome = callOutcome({
-      direction: trace.direction,
-      accepted: trace.accepted,
-      connected: connectedAt !== undefined,
-      cause,
-    });
-    this.ended.publish(
-      Object.freeze({
-        peerId: trace.peerId,
-        direction: trace.direction,
-        isVideo: trace.isVideo,
-        outcome,
-        durationMs:
-          outcome === CallOutcome.answered && connectedAt !== undefined
-            ? Math.max(0, now - connectedAt.getTime())
-            : undefined,
-        endedAtMs: now,
-      }),
-    );
-  }
-
-  /** Follows the published snapshots: a call begins ringing, is accepted, turns to video. */
-  #follow(snapshot: CallSnapshot): void {
-    const { state, peerId } = snapshot;
-    const ringing = state === CallState.calling || state === CallState.incoming;
-    if (ringing && !this.#snapshot.isInProgress && peerId !== undefined) {
-      this.#trace = {
-        peerId,
-        direction: state === CallState.calling ? CallDirection.outgoing : CallDirection.incoming,
-        isVideo: snapshot.isVideo,
-        accepted: false,
-      };
-      return;
-    }
-    const trace = this.#trace;
-    if (trace === undefined || peerId !== trace.peerId) return;
-    if (state === CallState.connecting || state === CallState.connected) trace.accepted = true;
-    if (snapshot.isVideo) trace.isVideo = true;
+    const record = this.#recorder.settle(cause, this.#snapshot.connectedAt, this.#clock.now());
+    if (record !== undefined) this.ended.publish(record);
   }
 
   #publish(snapshot: CallSnapshot): void {
-    this.#follow(snapshot);
+    this.#recorder.follow(this.#snapshot, snapshot);
     this.#snapshot = snapshot;
     if (!this.#held) this.snapshots.publish(snapshot);
   }

@@ -16,7 +16,7 @@ import {
 } from '../platform/webrtc.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
 import type { IncomingGroupCallInvite } from './call-model.ts';
-import { DEFAULT_ICE_SERVERS, limitVideoSender } from './call-service.ts';
+import { DEFAULT_ICE_SERVERS, limitVideoSender } from './call-options.ts';
 import { groupMediaConstraints } from './media-constraints.ts';
 
 export const MAX_REMOTE_PARTICIPANTS = 5;

@@ -1,5 +1,5 @@
 /** A chat message: immutable, changed only by copying. Never sent to the relay, never stored. */
-import type { CallRecord } from '../calls/call-log.ts';
+import type { CallRecord } from './call-record.ts';
 import {
   type MessageStatus,
   type MessageType,

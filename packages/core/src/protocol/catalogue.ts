@@ -4,7 +4,6 @@
  * without parsing, `checkClientFields`); a client checks what the relay sends through
  * `checkRelayFrame`. The names of frames, wherever they are listed, come from here.
  */
-import { CLIENT_FRAME_SPECS } from './client-frames.ts';
 import type { ErrorCode } from './error-codes.ts';
 import {
   type FieldReader,
@@ -13,11 +12,11 @@ import {
   isJsonObject,
   shapeFault,
 } from './frame-schema.ts';
-import { RELAY_FRAME_SPECS } from './relay-frames.ts';
+import { CLIENT_FRAME_SPECS, RELAY_FRAME_SPECS } from './frame-specs.ts';
 
-export { isIsoTime, MAX_ROOM_FILE_CHUNKS } from './client-frames.ts';
 export type { FieldReader, FrameSpec } from './frame-schema.ts';
 export { MAX_ID_LENGTH } from './frame-schema.ts';
+export { isIsoTime, MAX_ROOM_FILE_CHUNKS } from './frame-specs.ts';
 
 type ClientSpecs = typeof CLIENT_FRAME_SPECS;
 type RelaySpecs = typeof RELAY_FRAME_SPECS;

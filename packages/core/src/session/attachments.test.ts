@@ -6,7 +6,7 @@ import {
   cloneProfile,
   FakeSession,
   immediateTimers,
-} from '../../test/support/fake-session-context.ts';
+} from '../../test/support/fake-session-parts.ts';
 import { ManualTimers } from '../../test/support/scripted-relay.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
 import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
@@ -18,12 +18,12 @@ import {
   ATTACHMENT_CHUNK_BYTES,
   ATTACHMENT_CHUNK_PAUSE_MS,
   ATTACHMENT_STALL_MS,
-  AttachmentTransfers,
   MAX_ATTACHMENT_BYTES,
   MAX_ATTACHMENT_CHUNKS,
-} from './attachments.ts';
+} from './attachment-limits.ts';
+import { AttachmentTransfers } from './attachments.ts';
 import type { ChunkFlowOptions } from './chunk-flow.ts';
-import type { Frame } from './session-context.ts';
+import type { Frame } from './session-parts.ts';
 
 /** Deterministic file contents, so a misplaced chunk shows as a byte mismatch. */
 function fileOf(length: number): Uint8Array {
@@ -245,8 +245,8 @@ describe('sendAttachment', () => {
     const sender = new AttachmentTransfers(alice.ctx);
     acknowledgeEach(alice, sender);
     const sendTimes: number[] = [];
-    const send = alice.ctx.sendRaw;
-    alice.ctx.sendRaw = (frame) => {
+    const send = alice.ctx.relay.sendRaw;
+    alice.ctx.relay.sendRaw = (frame) => {
       sendTimes.push(clock.now());
       spend(workMs);
       return send(frame);
@@ -292,7 +292,7 @@ describe('sendAttachment', () => {
     const { alice, sender } = await pair({ immediate: true });
     // Counting only: the frames themselves are not kept.
     let count = 0;
-    alice.ctx.sendRaw = (frame) => {
+    alice.ctx.relay.sendRaw = (frame) => {
       if (frame.chunkIndex !== count) return false;
       count++;
       queueMicrotask(() => sender.handleAttachmentAck(ackFor(frame)));
@@ -486,7 +486,7 @@ describe('buffer caps', () => {
   /** First chunks of `count` separate transfers of `chunks` chunks each from Alice. */
   async function firstChunks(count: number, chunks: number): Promise<Frame[]> {
     const { alice, sender } = await pair({ immediate: true });
-    alice.ctx.sendRaw = (frame) => {
+    alice.ctx.relay.sendRaw = (frame) => {
       alice.sent.push(frame);
       // Only chunk 0 of each transfer goes out; the rest "fails" so the test stays small.
       return frame.chunkIndex === 0;

@@ -14,30 +14,32 @@
  * duration and waveform); the chunks' own plaintext is the file alone, so a receiver without it
  * still gets a playable file.
  */
-import { CryptoEngine } from '../crypto/crypto-engine.ts';
-import { KeyManager } from '../crypto/key-manager.ts';
+
 import type { Ed25519KeyPair } from '../crypto/key-pair.ts';
 import { isoTimestamp } from '../crypto/timestamp.ts';
+import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
+import type { Message } from '../models/message.ts';
+import type { Timers } from '../platform/clock.ts';
 import {
-  ConnectionStatus,
-  MessageStatus,
-  MessageType,
-  messageTypeFromMediaName,
-} from '../models/enums.ts';
-import { Message } from '../models/message.ts';
-import type { PeerProfile } from '../models/peer-profile.ts';
-import type { TimerHandle, Timers } from '../platform/clock.ts';
-import type { RelayFeature } from '../protocol/frames.ts';
+  CHUNK_FRAME_OVERHEAD_BYTES,
+  MAX_ATTACHMENT_ID_CHARS,
+  markCancelled,
+  type OutgoingTransfer,
+  sealChunk,
+  sendCancel,
+} from './attachment-chunks.ts';
 import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
 import {
-  attachmentMetaBytes,
-  checkVoiceNote,
-  encodeAttachmentMeta,
-  MAX_META_ENVELOPE_CHARS,
-  metaSealedId,
-  parseAttachmentMeta,
-  type VoiceNote,
-} from './attachment-meta.ts';
+  ATTACHMENT_ACK_FEATURE,
+  ATTACHMENT_CHUNK_BYTES,
+  type AttachmentBufferLimits,
+  type AttachmentExtras,
+  DEFAULT_ATTACHMENT_BUFFER_LIMITS,
+  MAX_ATTACHMENT_BYTES,
+  outgoingAttachmentMessage,
+} from './attachment-limits.ts';
+import { checkVoiceNote, encodeAttachmentMeta } from './attachment-meta.ts';
+import { AttachmentReceiver } from './attachment-receiver.ts';
 import {
   ChunkFlow,
   type ChunkFlowOptions,
@@ -45,299 +47,15 @@ import {
   type ChunkFlowResult,
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './chunk-flow.ts';
-import { GENERIC_FILE_KIND } from './media-types.ts';
-import type { Frame, SessionContext } from './session-context.ts';
+import type { FrameRouter } from './frame-router.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
-/** 200 × 1,048,576 bytes ("200 MB"). */
-export const MAX_ATTACHMENT_BYTES = 209_715_200;
-/** 96 KiB of file bytes per chunk, before Base64 and the envelope. */
-export const ATTACHMENT_CHUNK_BYTES = 98_304;
-/** Least pause between two sent chunks: the ceiling of the pace. */
-export const ATTACHMENT_CHUNK_PAUSE_MS = DEFAULT_CHUNK_FLOW_OPTIONS.pauseMs;
-/** An incomplete incoming transfer that gets no chunk this long is given up. */
-export const ATTACHMENT_STALL_MS = DEFAULT_CHUNK_FLOW_OPTIONS.stallMs;
-/** The relay feature that carries acknowledgements (listed in "register_success"). */
-export const ATTACHMENT_ACK_FEATURE: RelayFeature = 'attachment_ack';
-/** The relay feature that carries "attachment_cancel". */
-export const ATTACHMENT_CANCEL_FEATURE: RelayFeature = 'attachment_cancel';
-/** Chunks of the largest file allowed: ceil(209,715,200 / 98,304). */
-export const MAX_ATTACHMENT_CHUNKS = Math.ceil(MAX_ATTACHMENT_BYTES / ATTACHMENT_CHUNK_BYTES);
-
-/**
- * Longest "encryptedChunk" text accepted: a full chunk is 131,072 Base64 characters sealed and
- * Base64-encoded again (174,764) plus the envelope's other fields (a few hundred).
- */
-const MAX_ENCRYPTED_CHUNK_CHARS = 192 * 1024;
-/** Attachment IDs are 16 characters; anything much longer is not one. */
-const MAX_ATTACHMENT_ID_CHARS = 64;
-/** How many finished or abandoned attachment IDs are remembered, so late repeats are refused. */
-const CLOSED_ID_MEMORY = 2_000;
 /** The status an outgoing attachment ends with. */
 const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
   delivered: MessageStatus.delivered,
   sent: MessageStatus.sent,
   failed: MessageStatus.failed,
 };
-/**
- * Acknowledgements a receiver sends per second at most, over all its transfers: far inside its
- * relay's frame rate, whatever else it sends. One transfer's acknowledgements are therefore at
- * least (open transfers × 1000 / this) ms apart — 5 ms for one, shorter than the pause between
- * chunks, so a lone transfer has each chunk acknowledged at once. A chunk that arrives sooner
- * is acknowledged at the interval's end, with what is held then.
- */
-const ACKS_PER_SECOND = 200;
-export const ACK_INTERVAL_MS = 1000 / ACKS_PER_SECOND;
-
-/**
- * The own message of an attachment about to go to `receiverId` (a peer or a room): sending,
- * at no progress yet, holding the caller's bytes without a copy, with a voice note's fields.
- */
-export function outgoingAttachmentMessage(fields: {
-  readonly id: string;
-  readonly senderId: string;
-  readonly receiverId: string;
-  readonly at: number;
-  readonly type: MessageType;
-  readonly fileName: string;
-  readonly mimeType: string | undefined;
-  readonly bytes: Uint8Array;
-  readonly voice: VoiceNote | undefined;
-}): Message {
-  const { bytes, voice } = fields;
-  return new Message({
-    id: fields.id,
-    senderId: fields.senderId,
-    receiverId: fields.receiverId,
-    content: fields.fileName,
-    timestamp: new Date(fields.at),
-    type: fields.type,
-    status: MessageStatus.sending,
-    isEncrypted: true,
-    fileName: fields.fileName,
-    mimeType: fields.mimeType,
-    fileSize: bytes.length,
-    fileBytes: bytes,
-    transferProgress: 0,
-    voiceDurationMs: voice?.durationMs,
-    waveform: voice?.waveform,
-  });
-}
-/** What a chunk frame adds to its "encryptedChunk" text on the socket, at most. */
-const CHUNK_FRAME_OVERHEAD_BYTES = 1_024;
-
-/** Bounds on what incomplete incoming transfers may hold. */
-export interface AttachmentBufferLimits {
-  /** Open buffers per sender. */
-  maxBuffersPerSender: number;
-  /** Bytes reserved (chunk count × 96 KiB) by one sender's open buffers. */
-  maxBytesPerSender: number;
-  /** Open buffers in all. */
-  maxBuffers: number;
-  /** Bytes reserved by all open buffers. */
-  maxBytes: number;
-}
-
-/**
- * One sender can have a whole 200 MB file and some smaller ones in flight; all senders together
- * two full-size files and more. A sender over its own bounds gives up its oldest incomplete
- * transfer (a retry after a dropped connection must not be locked out by the stalled first
- * try); over the global bounds a new transfer is refused.
- */
-export const DEFAULT_ATTACHMENT_BUFFER_LIMITS: Readonly<AttachmentBufferLimits> = Object.freeze({
-  maxBuffersPerSender: 4,
-  maxBytesPerSender: 256 * 1024 * 1024,
-  maxBuffers: 16,
-  maxBytes: 512 * 1024 * 1024,
-});
-
-/** The checked header of an "attachment_chunk" frame. */
-interface ChunkHeader {
-  readonly senderId: string;
-  readonly attachmentId: string;
-  readonly chunkIndex: number;
-  readonly totalChunks: number;
-  readonly encryptedChunk: string;
-  readonly fileName: string | undefined;
-  readonly mimeType: string | undefined;
-  readonly fileSize: number | undefined;
-  readonly mediaType: string | undefined;
-  /** Chunk 0's sealed metadata envelope, when it has one within bounds. */
-  readonly meta: string | undefined;
-}
-
-/** What a sender may add to an attachment beyond its bytes and name. */
-export interface AttachmentExtras {
-  /** Sent as a voice message: the recording's duration and waveform (audio only). */
-  readonly voice?: VoiceNote;
-}
-
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** Byte length chunk `index` of a file of `fileSize` bytes must have. */
-function expectedChunkLength(index: number, fileSize: number): number {
-  return Math.min(ATTACHMENT_CHUNK_BYTES, fileSize - index * ATTACHMENT_CHUNK_BYTES);
-}
-
-/**
- * Reads and checks the header; undefined for any frame that must be ignored. A "fileSize" that
- * is an integer must be a size the chunk count can hold, else the whole frame is refused.
- */
-function readChunkHeader(frame: Frame): ChunkHeader | undefined {
-  const { senderId, attachmentId, chunkIndex, totalChunks, encryptedChunk } = frame;
-  if (typeof senderId !== 'string' || senderId === '') return undefined;
-  if (typeof attachmentId !== 'string' || attachmentId === '') return undefined;
-  if (attachmentId.length > MAX_ATTACHMENT_ID_CHARS) return undefined;
-  if (typeof totalChunks !== 'number' || !Number.isSafeInteger(totalChunks)) return undefined;
-  if (totalChunks < 1 || totalChunks > MAX_ATTACHMENT_CHUNKS) return undefined;
-  if (typeof chunkIndex !== 'number' || !Number.isSafeInteger(chunkIndex)) return undefined;
-  if (chunkIndex < 0 || chunkIndex >= totalChunks) return undefined;
-  if (typeof encryptedChunk !== 'string' || encryptedChunk === '') return undefined;
-  if (encryptedChunk.length > MAX_ENCRYPTED_CHUNK_CHARS) return undefined;
-  let fileSize: number | undefined;
-  if (typeof frame.fileSize === 'number' && Number.isSafeInteger(frame.fileSize)) {
-    fileSize = frame.fileSize;
-    if (fileSize < 1 || fileSize > MAX_ATTACHMENT_BYTES) return undefined;
-    if (Math.ceil(fileSize / ATTACHMENT_CHUNK_BYTES) !== totalChunks) return undefined;
-  }
-  return {
-    senderId: senderId.toUpperCase(),
-    attachmentId,
-    chunkIndex,
-    totalChunks,
-    encryptedChunk,
-    fileName: optionalText(frame.fileName),
-    mimeType: optionalText(frame.mimeType),
-    fileSize,
-    mediaType: optionalText(frame.mediaType),
-    meta:
-      chunkIndex === 0 &&
-      typeof frame.meta === 'string' &&
-      frame.meta !== '' &&
-      frame.meta.length <= MAX_META_ENVELOPE_CHARS
-        ? frame.meta
-        : undefined,
-  };
-}
-
-/**
- * One incoming transfer. The map from chunk index to chunk bytes is kept as one region of the
- * file's size with a record of which indexes are present: every chunk but the last is exactly
- * 96 KiB, so chunk i has its fixed place at i × 96 KiB, a repeat overwrites its own place, and
- * joining is taking the filled region — the receiver holds the file once, not twice.
- */
-export class _IncomingAttachmentBuffer {
-  readonly senderId: string;
-  readonly totalChunks: number;
-  fileName = 'file';
-  mimeType = GENERIC_FILE_KIND.mimeType;
-  /** 0 until a chunk states the size. */
-  fileSize = 0;
-  messageType: MessageType = MessageType.file;
-  /** A voice message's note, once chunk 0's metadata was opened. */
-  voice: VoiceNote | undefined;
-  /** Bytes held against the caps: the most the chunk count can carry. */
-  readonly reservedBytes: number;
-  readonly #present: Uint8Array;
-  #storedCount = 0;
-  #contiguous = 0;
-  /** When the last chunk was stored (for the stall time-out). */
-  lastActivityAt = 0;
-  /** When the sender was last told what is held, and the timer of a telling that waits. */
-  lastAckAt = Number.NEGATIVE_INFINITY;
-  ackTimer: TimerHandle | undefined;
-  #lastChunkLength: number | undefined;
-  #region: Uint8Array | undefined;
-
-  constructor(senderId: string, totalChunks: number) {
-    this.senderId = senderId;
-    this.totalChunks = totalChunks;
-    this.reservedBytes = totalChunks * ATTACHMENT_CHUNK_BYTES;
-    this.#present = new Uint8Array(totalChunks);
-  }
-
-  get storedCount(): number {
-    return this.#storedCount;
-  }
-
-  get isComplete(): boolean {
-    return this.#storedCount === this.totalChunks;
-  }
-
-  /** Chunks held from index 0 on without a gap: what the receiver acknowledges. */
-  get contiguousCount(): number {
-    return this.#contiguous;
-  }
-
-  /** Whether `length` bytes can be chunk `index` of this file (and of `fileSize`, if stated). */
-  fits(index: number, length: number, fileSize: number | undefined): boolean {
-    if (length < 1 || length > ATTACHMENT_CHUNK_BYTES) return false;
-    const last = this.totalChunks - 1;
-    if (index < last) return length === ATTACHMENT_CHUNK_BYTES;
-    const size = fileSize ?? (this.fileSize > 0 ? this.fileSize : undefined);
-    return size === undefined || length === expectedChunkLength(index, size);
-  }
-
-  /** Whether a stated file size agrees with what is known and stored. */
-  agreesWithSize(fileSize: number): boolean {
-    if (this.fileSize > 0 && this.fileSize !== fileSize) return false;
-    const last = this.totalChunks - 1;
-    return (
-      this.#lastChunkLength === undefined ||
-      this.#lastChunkLength === expectedChunkLength(last, fileSize)
-    );
-  }
-
-  /** Stores chunk `index` (checked with `fits` first); true when the index is new. */
-  store(index: number, bytes: Uint8Array): boolean {
-    // Sized once: the stated size when known, else the most the chunk count can carry.
-    this.#region ??= new Uint8Array(this.fileSize > 0 ? this.fileSize : this.reservedBytes);
-    this.#region.set(bytes, index * ATTACHMENT_CHUNK_BYTES);
-    if (index === this.totalChunks - 1) this.#lastChunkLength = bytes.length;
-    if (this.#present[index] === 1) return false;
-    this.#present[index] = 1;
-    this.#storedCount++;
-    while (this.#contiguous < this.totalChunks && this.#present[this.#contiguous] === 1) {
-      this.#contiguous++;
-    }
-    return true;
-  }
-
-  /**
-   * The indexes missing past the contiguous start, as `[from, to)` ranges in order, the first
-   * `maxRanges` of them.
-   */
-  missingRanges(maxRanges: number): [number, number][] {
-    const ranges: [number, number][] = [];
-    let index = this.#contiguous;
-    while (index < this.totalChunks && ranges.length < maxRanges) {
-      if (this.#present[index] === 1) {
-        index++;
-        continue;
-      }
-      const from = index;
-      while (index < this.totalChunks && this.#present[index] !== 1) index++;
-      ranges.push([from, index]);
-    }
-    return ranges;
-  }
-
-  /** The joined file; only once every index is present. */
-  join(): Uint8Array {
-    const last = this.totalChunks - 1;
-    const length = last * ATTACHMENT_CHUNK_BYTES + (this.#lastChunkLength ?? 0);
-    const region = this.#region ?? new Uint8Array(0);
-    return region.length === length ? region : region.subarray(0, length);
-  }
-}
-
-/** What is remembered of a transfer that ended, so its late chunks are refused (or re-acknowledged). */
-interface ClosedTransfer {
-  readonly senderId: string;
-  readonly totalChunks: number;
-  readonly complete: boolean;
-}
 
 interface OutgoingEntry {
   readonly peerId: string;
@@ -348,31 +66,37 @@ interface OutgoingEntry {
 }
 
 export class AttachmentTransfers {
-  readonly #ctx: SessionContext;
-  readonly #limits: AttachmentBufferLimits;
+  readonly #ctx: SessionParts;
   readonly #flowOptions: ChunkFlowOptions;
-  /** Attachment ID to its incoming buffer, oldest first. */
-  readonly #buffers = new Map<string, _IncomingAttachmentBuffer>();
-  /** IDs that completed or were given up; a late chunk for one must not reopen it. */
-  readonly #closed = new Map<string, ClosedTransfer>();
+  readonly #receiver: AttachmentReceiver;
   /** Attachment ID to the flow of a transfer this side is sending. */
   readonly #outgoing = new Map<string, OutgoingEntry>();
-  #stallTimer: TimerHandle | undefined;
 
   /** `flow` tunes the outgoing flow; its `stallMs` also bounds an idle incoming transfer. */
   constructor(
-    ctx: SessionContext,
+    ctx: SessionParts,
     limits: Partial<AttachmentBufferLimits> = {},
     flow: Partial<ChunkFlowOptions> = {},
   ) {
     this.#ctx = ctx;
-    this.#limits = { ...DEFAULT_ATTACHMENT_BUFFER_LIMITS, ...limits };
     this.#flowOptions = { ...DEFAULT_CHUNK_FLOW_OPTIONS, ...flow };
+    this.#receiver = new AttachmentReceiver(
+      ctx,
+      { ...DEFAULT_ATTACHMENT_BUFFER_LIMITS, ...limits },
+      this.#flowOptions,
+    );
+  }
+
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('attachment_chunk', (frame) => this.handleIncomingAttachmentChunk(frame));
+    router.on('attachment_ack', (frame) => this.handleAttachmentAck(frame));
+    router.on('attachment_cancel', (frame) => this.handleAttachmentCancel(frame));
   }
 
   /** Open incoming buffers (for the facade's tests and diagnostics). */
   get bufferCount(): number {
-    return this.#buffers.size;
+    return this.#receiver.count;
   }
 
   /** Where chunks are sealed and opened: the platform's choice, else this thread. */
@@ -409,12 +133,12 @@ export class AttachmentTransfers {
     const ctx = this.#ctx;
     if (!(bytes instanceof Uint8Array)) return undefined;
     if (bytes.length < 1 || bytes.length > MAX_ATTACHMENT_BYTES) return undefined;
-    if (ctx.status() !== ConnectionStatus.connected) return undefined;
-    const ownId = ctx.userId();
+    if (ctx.relay.status !== ConnectionStatus.connected) return undefined;
+    const ownId = ctx.relay.userId;
     if (ownId === undefined) return undefined;
     const epoch = ctx.epoch();
     const peerKey = peerId.toUpperCase();
-    const peer = ctx.getPeer(peerKey) ?? (await ctx.lookupPeer(peerKey));
+    const peer = ctx.peers.getPeer(peerKey) ?? (await ctx.peers.lookupPeer(peerKey));
     if (peer === undefined || ctx.epoch() !== epoch) return undefined;
 
     const attachmentType = type === MessageType.text ? MessageType.file : type;
@@ -439,8 +163,8 @@ export class AttachmentTransfers {
     let messageKey: Uint8Array;
     let signingKeyPair: Ed25519KeyPair;
     try {
-      messageKey = await CryptoEngine.messageKey(peer.encryptionKey, peerKey, ownId);
-      signingKeyPair = await KeyManager.getSigningKeyPair();
+      messageKey = await this.#ctx.crypto.messageKey(peer.encryptionKey, peerKey, ownId);
+      signingKeyPair = await this.#ctx.crypto.getSigningKeyPair();
     } catch {
       ctx.updateMessageStatus(peerKey, attachmentId, MessageStatus.failed);
       return message.copyWith({ status: MessageStatus.failed });
@@ -462,15 +186,15 @@ export class AttachmentTransfers {
     const flow = new ChunkFlow<Frame>(
       {
         totalChunks: transfer.totalChunks,
-        acknowledged: ctx.relaySupports(ATTACHMENT_ACK_FEATURE),
-        seal: (index) => sealChunk(transfer, index, this.#crypto),
+        acknowledged: ctx.relay.supports(ATTACHMENT_ACK_FEATURE),
+        seal: (index) => sealChunk(transfer, index, this.#crypto, this.#ctx.crypto),
         // A wipe in between leaves a new identity that must not speak for this transfer.
-        send: (frame) => ctx.epoch() === epoch && ctx.sendRaw(frame),
+        send: (frame) => ctx.epoch() === epoch && ctx.relay.sendRaw(frame),
         sizeOf: (frame) =>
           (frame.encryptedChunk as string).length +
           ((frame.meta as string | undefined)?.length ?? 0) +
           CHUNK_FRAME_OVERHEAD_BYTES,
-        bufferedAmount: () => ctx.socketBufferedAmount(),
+        bufferedAmount: () => ctx.relay.bufferedAmount,
         clock: ctx.platform.clock,
         timers: this.#timers,
         onProgress: (fraction) => this.updateAttachmentProgress(peerKey, attachmentId, fraction),
@@ -503,7 +227,7 @@ export class AttachmentTransfers {
     const status = STATUS_OF_OUTCOME[result.outcome];
     const cancelled = entry.cancelled && status === MessageStatus.failed;
     if (ctx.epoch() === epoch) {
-      if (cancelled) this.#markCancelled(peerKey, attachmentId);
+      if (cancelled) markCancelled(this.#ctx, peerKey, attachmentId);
       else ctx.updateMessageStatus(peerKey, attachmentId, status);
     }
     return message.copyWith({
@@ -527,17 +251,10 @@ export class AttachmentTransfers {
       if (outgoing.cancelled) return false;
       outgoing.cancelled = true;
       outgoing.flow.cancel();
-      this.#sendCancel(peerId, messageId);
+      sendCancel(this.#ctx, peerId, messageId);
       return true;
     }
-    const incoming = this.#buffers.get(messageId);
-    if (incoming !== undefined && incoming.senderId === peerId) {
-      this.#close(messageId, incoming, false);
-      this.#markCancelled(peerId, messageId);
-      this.#sendCancel(peerId, messageId);
-      return true;
-    }
-    return false;
+    return this.#receiver.cancel(peerId, messageId);
   }
 
   /**
@@ -558,36 +275,7 @@ export class AttachmentTransfers {
       outgoing.flow.cancel();
       return;
     }
-    const incoming = this.#buffers.get(attachmentId);
-    if (incoming !== undefined) {
-      if (incoming.senderId !== from) return;
-      this.#close(attachmentId, incoming, false);
-      this.#markCancelled(from, attachmentId);
-      return;
-    }
-    if (this.#closed.has(attachmentId)) return;
-    if (this.#ctx.store.findMessage(from, attachmentId) !== undefined) return;
-    this.#remember(attachmentId, { senderId: from, totalChunks: 0, complete: false });
-  }
-
-  /** Marks the stored message failed and cancelled, and publishes it. */
-  #markCancelled(chatId: string, messageId: string): void {
-    const ctx = this.#ctx;
-    const updated = ctx.store.updateMessage(chatId, messageId, (message) =>
-      message.copyWith({ status: MessageStatus.failed, transferCancelled: true }),
-    );
-    if (updated === undefined) return;
-    ctx.streams.messages.publish(updated);
-    ctx.streams.messageStatuses.publish({
-      chatId: chatId.toUpperCase(),
-      messageId,
-      status: MessageStatus.failed,
-    });
-  }
-
-  #sendCancel(peerId: string, attachmentId: string): void {
-    if (!this.#ctx.relaySupports(ATTACHMENT_CANCEL_FEATURE)) return;
-    this.#ctx.sendRaw({ type: 'attachment_cancel', target_user_id: peerId, attachmentId });
+    this.#receiver.cancelledBy(from, attachmentId);
   }
 
   /** Replaces the stored message's progress and publishes the updated message. */
@@ -619,371 +307,19 @@ export class AttachmentTransfers {
     outgoing.flow.handleDropped(chunkIndex);
   }
 
+  /** Empties every buffer and ends every outgoing transfer (the session wipe). */
+  clear(): void {
+    this.#receiver.clear();
+    for (const { flow } of this.#outgoing.values()) flow.cancel();
+  }
+
   /** "attachment_chunk" from the relay. */
-  async handleIncomingAttachmentChunk(frame: Frame): Promise<void> {
-    const ctx = this.#ctx;
-    const header = readChunkHeader(frame);
-    if (header === undefined) return;
-    const closed = this.#closed.get(header.attachmentId);
-    if (closed !== undefined) {
-      // A sender that sent again after a drop learns that the file is already here.
-      if (closed.complete && closed.senderId === header.senderId) {
-        if (closed.totalChunks === header.totalChunks) {
-          this.#sendAck(
-            header.senderId,
-            header.attachmentId,
-            closed.totalChunks,
-            closed.totalChunks,
-          );
-        }
-      }
-      return;
-    }
-    if (!this.#mayStore(header)) return;
-    const ownId = ctx.userId();
-    if (ownId === undefined) return;
-    const epoch = ctx.epoch();
-    const sender = ctx.getPeer(header.senderId) ?? (await ctx.lookupPeer(header.senderId));
-    if (sender === undefined) return;
-    let bytes: Uint8Array;
-    try {
-      bytes = await openChunk(header, sender, ownId, this.#crypto);
-    } catch {
-      return;
-    }
-    const voice = await openVoiceNote(header, sender, ownId, this.#crypto);
-    // Other chunks, a clear or a wipe may have run while this one was being opened.
-    if (ctx.epoch() !== epoch || !this.#mayStore(header)) return;
-    this.#storeChunk(header, bytes, ownId, voice);
+  handleIncomingAttachmentChunk(frame: Frame): Promise<void> {
+    return this.#receiver.handleIncomingAttachmentChunk(frame);
   }
 
   /** Drops the incoming buffers of one sender (the chat with it was cleared locally). */
   dropBuffersFrom(senderId: string): void {
-    const sender = senderId.toUpperCase();
-    for (const [id, buffer] of this.#buffers) {
-      if (buffer.senderId !== sender) continue;
-      this.#timers.clearTimeout(buffer.ackTimer);
-      this.#buffers.delete(id);
-    }
-  }
-
-  /** Empties every buffer and ends every outgoing transfer (the session wipe). */
-  clear(): void {
-    for (const buffer of this.#buffers.values()) this.#timers.clearTimeout(buffer.ackTimer);
-    this.#buffers.clear();
-    this.#closed.clear();
-    for (const { flow } of this.#outgoing.values()) flow.cancel();
-    if (this.#stallTimer !== undefined) this.#timers.clearTimeout(this.#stallTimer);
-    this.#stallTimer = undefined;
-  }
-
-  /**
-   * The header agrees with the open buffer for its ID (same sender, same total), if any; with
-   * no buffer, the ID must be new in the sender's chat: a file under the ID of a message already
-   * there (the user's own, or one the sender finished) would replace what that bubble shows.
-   */
-  #mayStore(header: ChunkHeader): boolean {
-    if (this.#closed.has(header.attachmentId)) return false;
-    const buffer = this.#buffers.get(header.attachmentId);
-    if (buffer === undefined) {
-      return this.#ctx.store.findMessage(header.senderId, header.attachmentId) === undefined;
-    }
-    return buffer.senderId === header.senderId && buffer.totalChunks === header.totalChunks;
-  }
-
-  /**
-   * Tells the sender how many chunks the buffer holds from index 0 on: at once when the file is
-   * complete or the transfer's ack interval has passed, else at the interval's end.
-   */
-  #acknowledge(attachmentId: string, buffer: _IncomingAttachmentBuffer): void {
-    if (!this.#ctx.relaySupports(ATTACHMENT_ACK_FEATURE)) return;
-    const tell = () => {
-      buffer.lastAckAt = this.#ctx.platform.clock.now();
-      const { senderId, contiguousCount, totalChunks } = buffer;
-      this.#sendAck(senderId, attachmentId, contiguousCount, totalChunks);
-    };
-    if (buffer.ackTimer !== undefined && !buffer.isComplete) return;
-    const interval = ACK_INTERVAL_MS * Math.max(1, this.#buffers.size);
-    const wait = buffer.lastAckAt + interval - this.#ctx.platform.clock.now();
-    if (buffer.isComplete || wait <= 0) {
-      tell();
-      return;
-    }
-    buffer.ackTimer = this.#timers.setTimeout(() => {
-      buffer.ackTimer = undefined;
-      if (this.#buffers.get(attachmentId) === buffer) tell();
-    }, wait);
-  }
-
-  #sendAck(senderId: string, attachmentId: string, received: number, totalChunks: number): void {
-    this.#ctx.sendRaw({
-      type: 'attachment_ack',
-      target_user_id: senderId,
-      attachmentId,
-      received,
-      totalChunks,
-    });
-  }
-
-  #storeChunk(
-    header: ChunkHeader,
-    bytes: Uint8Array,
-    ownId: string,
-    voice: VoiceNote | undefined,
-  ): void {
-    const ctx = this.#ctx;
-    const existing = this.#buffers.get(header.attachmentId);
-    const probe = existing ?? new _IncomingAttachmentBuffer(header.senderId, header.totalChunks);
-    if (!probe.fits(header.chunkIndex, bytes.length, header.fileSize)) return;
-    if (header.fileSize !== undefined && !probe.agreesWithSize(header.fileSize)) return;
-    const buffer = existing ?? this.#openBuffer(header, probe);
-    if (buffer === undefined) return;
-
-    if (header.fileName !== undefined) buffer.fileName = header.fileName;
-    if (header.mimeType !== undefined) buffer.mimeType = header.mimeType;
-    if (header.fileSize !== undefined) buffer.fileSize = header.fileSize;
-    if (header.mediaType !== undefined)
-      buffer.messageType = messageTypeFromMediaName(header.mediaType);
-    if (header.chunkIndex === 0 && voice !== undefined) buffer.voice = voice;
-    buffer.store(header.chunkIndex, bytes);
-    // A voice note belongs to audio only, whatever the media name said first.
-    const note = buffer.messageType === MessageType.audio ? buffer.voice : undefined;
-    buffer.lastActivityAt = ctx.platform.clock.now();
-    this.#acknowledge(header.attachmentId, buffer);
-
-    let message: Message;
-    if (buffer.isComplete) {
-      const file = buffer.join();
-      this.#close(header.attachmentId, buffer, true);
-      message = new Message({
-        id: header.attachmentId,
-        senderId: header.senderId,
-        receiverId: ownId,
-        content: buffer.fileName,
-        timestamp: new Date(ctx.platform.clock.now()),
-        type: buffer.messageType,
-        status: MessageStatus.delivered,
-        isEncrypted: true,
-        fileName: buffer.fileName,
-        mimeType: buffer.mimeType,
-        fileSize: file.length,
-        fileBytes: file,
-        transferProgress: 1,
-        voiceDurationMs: note?.durationMs,
-        waveform: note?.waveform,
-      });
-    } else {
-      message = new Message({
-        id: header.attachmentId,
-        senderId: header.senderId,
-        receiverId: ownId,
-        content: buffer.fileName,
-        timestamp: new Date(ctx.platform.clock.now()),
-        type: buffer.messageType,
-        status: MessageStatus.sending,
-        isEncrypted: true,
-        fileName: buffer.fileName,
-        mimeType: buffer.mimeType,
-        fileSize: buffer.fileSize,
-        transferProgress: buffer.storedCount / buffer.totalChunks,
-        voiceDurationMs: note?.durationMs,
-        waveform: note?.waveform,
-      });
-    }
-    if (!ctx.store.putMessage(header.senderId, message)) return;
-    ctx.streams.messages.publish(message);
-  }
-
-  /** Adds the buffer if the caps allow it, giving up the sender's own oldest ones if needed. */
-  #openBuffer(
-    header: ChunkHeader,
-    buffer: _IncomingAttachmentBuffer,
-  ): _IncomingAttachmentBuffer | undefined {
-    const limits = this.#limits;
-    if (buffer.reservedBytes > limits.maxBytesPerSender) return undefined;
-    const own = [...this.#buffers].filter(([, open]) => open.senderId === header.senderId);
-    let ownCount = own.length + 1;
-    let ownBytes = own.reduce((sum, [, open]) => sum + open.reservedBytes, buffer.reservedBytes);
-    const evicted: [string, _IncomingAttachmentBuffer][] = [];
-    for (const entry of own) {
-      if (ownCount <= limits.maxBuffersPerSender && ownBytes <= limits.maxBytesPerSender) break;
-      evicted.push(entry);
-      ownCount--;
-      ownBytes -= entry[1].reservedBytes;
-    }
-    const count = this.#buffers.size + 1 - evicted.length;
-    let bytes = buffer.reservedBytes;
-    for (const open of this.#buffers.values()) bytes += open.reservedBytes;
-    for (const [, old] of evicted) bytes -= old.reservedBytes;
-    if (count > limits.maxBuffers || bytes > limits.maxBytes) return undefined;
-    // Its progress message would otherwise wait at "sending" for chunks that are refused.
-    for (const [id, old] of evicted) this.#giveUp(id, old);
-    buffer.lastActivityAt = this.#ctx.platform.clock.now();
-    this.#buffers.set(header.attachmentId, buffer);
-    this.#armStallTimer();
-    return buffer;
-  }
-
-  /** Closes an incomplete transfer and marks its progress message failed. */
-  #giveUp(attachmentId: string, buffer: _IncomingAttachmentBuffer): void {
-    this.#close(attachmentId, buffer, false);
-    this.#ctx.updateMessageStatus(buffer.senderId, attachmentId, MessageStatus.failed);
-  }
-
-  #close(attachmentId: string, buffer: _IncomingAttachmentBuffer, complete: boolean): void {
-    this.#timers.clearTimeout(buffer.ackTimer);
-    buffer.ackTimer = undefined;
-    this.#buffers.delete(attachmentId);
-    const { senderId, totalChunks } = buffer;
-    this.#remember(attachmentId, { senderId, totalChunks, complete });
-  }
-
-  #remember(attachmentId: string, closed: ClosedTransfer): void {
-    this.#closed.set(attachmentId, closed);
-    if (this.#closed.size > CLOSED_ID_MEMORY) {
-      const oldest = this.#closed.keys().next().value as string;
-      this.#closed.delete(oldest);
-    }
-  }
-
-  /** One timer for all open buffers, due when the one idle longest reaches the stall time. */
-  #armStallTimer(): void {
-    if (this.#stallTimer !== undefined || this.#buffers.size === 0) return;
-    const now = this.#ctx.platform.clock.now();
-    let due = Number.POSITIVE_INFINITY;
-    for (const buffer of this.#buffers.values()) {
-      due = Math.min(due, buffer.lastActivityAt + this.#flowOptions.stallMs);
-    }
-    this.#stallTimer = this.#timers.setTimeout(
-      () => {
-        this.#stallTimer = undefined;
-        this.#giveUpStalled();
-      },
-      Math.max(0, due - now),
-    );
-  }
-
-  #giveUpStalled(): void {
-    const now = this.#ctx.platform.clock.now();
-    for (const [id, buffer] of [...this.#buffers]) {
-      if (now - buffer.lastActivityAt >= this.#flowOptions.stallMs) this.#giveUp(id, buffer);
-    }
-    this.#armStallTimer();
-  }
-}
-
-interface OutgoingTransfer {
-  readonly bytes: Uint8Array;
-  readonly peer: PeerProfile;
-  readonly ownId: string;
-  readonly attachmentId: string;
-  readonly timestamp: string;
-  readonly mediaType: string;
-  readonly fileName: string;
-  readonly mimeType: string;
-  readonly totalChunks: number;
-  /** The JSON text of the sealed metadata chunk 0 carries, if any. */
-  readonly meta: string | undefined;
-  /** The key of envelopes from the own identity to the peer, and the pair that signs them. */
-  readonly messageKey: Uint8Array;
-  readonly signingKeyPair: Ed25519KeyPair;
-}
-
-/** Seals chunk `index` and builds its frame; the file keys ride in chunk 0 only. */
-async function sealChunk(
-  transfer: OutgoingTransfer,
-  index: number,
-  crypto: AttachmentCrypto,
-): Promise<Frame> {
-  const start = index * ATTACHMENT_CHUNK_BYTES;
-  const end = Math.min(transfer.bytes.length, start + ATTACHMENT_CHUNK_BYTES);
-  const { peer, ownId, attachmentId } = transfer;
-  const encryptedChunk = await crypto.sealChunk({
-    // A view, not a copy: the file is never duplicated while it is being sent.
-    bytes: transfer.bytes.subarray(start, end),
-    messageKey: transfer.messageKey,
-    aad: CryptoEngine.buildAad(
-      `${attachmentId}:${index}`,
-      peer.userId,
-      ownId,
-      transfer.timestamp,
-      transfer.mediaType,
-    ),
-    signingKeyPair: transfer.signingKeyPair,
-  });
-  const frame: Frame = {
-    type: 'attachment_chunk',
-    target_user_id: peer.userId,
-    attachmentId,
-    chunkIndex: index,
-    totalChunks: transfer.totalChunks,
-    encryptedChunk,
-  };
-  if (index === 0) {
-    frame.fileName = transfer.fileName;
-    frame.mimeType = transfer.mimeType;
-    frame.fileSize = transfer.bytes.length;
-    frame.mediaType = transfer.mediaType;
-    if (transfer.meta !== undefined) {
-      frame.meta = await crypto.sealChunk({
-        bytes: attachmentMetaBytes(transfer.meta),
-        messageKey: transfer.messageKey,
-        aad: CryptoEngine.buildAad(
-          metaSealedId(attachmentId),
-          peer.userId,
-          ownId,
-          transfer.timestamp,
-          transfer.mediaType,
-        ),
-        signingKeyPair: transfer.signingKeyPair,
-      });
-    }
-  }
-  return frame;
-}
-
-/**
- * Opens one chunk's envelope. Its authenticated message ID must name this attachment and index,
- * so chunks cannot be moved between places or transfers on the way.
- */
-async function openChunk(
-  header: ChunkHeader,
-  sender: PeerProfile,
-  ownId: string,
-  crypto: AttachmentCrypto,
-): Promise<Uint8Array> {
-  return crypto.openChunk({
-    envelopeText: header.encryptedChunk,
-    messageKey: await CryptoEngine.messageKey(sender.encryptionKey, ownId, header.senderId),
-    senderSigningKey: sender.signingKey,
-    senderId: header.senderId,
-    recipientId: ownId,
-    sealedId: `${header.attachmentId}:${header.chunkIndex}`,
-  });
-}
-
-/**
- * Opens chunk 0's metadata and reads its voice note. Metadata that does not open or is out of
- * bounds is dropped on its own: the file still arrives, as a plain audio file.
- */
-async function openVoiceNote(
-  header: ChunkHeader,
-  sender: PeerProfile,
-  ownId: string,
-  crypto: AttachmentCrypto,
-): Promise<VoiceNote | undefined> {
-  if (header.meta === undefined) return undefined;
-  try {
-    const bytes = await crypto.openChunk({
-      envelopeText: header.meta,
-      messageKey: await CryptoEngine.messageKey(sender.encryptionKey, ownId, header.senderId),
-      senderSigningKey: sender.signingKey,
-      senderId: header.senderId,
-      recipientId: ownId,
-      sealedId: metaSealedId(header.attachmentId),
-    });
-    return parseAttachmentMeta(bytes).voice;
-  } catch {
-    return undefined;
+    this.#receiver.dropBuffersFrom(senderId);
   }
 }

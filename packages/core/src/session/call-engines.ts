@@ -3,15 +3,10 @@
  * root hands them to the session so its dispatcher can route call frames and its wipe can end
  * calls.
  */
-import type { Frame } from './session-context.ts';
+import type { IncomingGroupCallInvite } from '../calls/call-model.ts';
+import type { Frame } from './session-parts.ts';
 
-/** A group call invitation as the dispatcher reads it from "room_call_invite". */
-export interface IncomingGroupCallInvite {
-  readonly roomId: string;
-  readonly roomName: string;
-  readonly senderId: string;
-  readonly isVideo: boolean;
-}
+export type { IncomingGroupCallInvite } from '../calls/call-model.ts';
 
 export interface OneToOneCallEngine {
   /** An authenticated, decrypted signal with "sender_id" set to its sender. */

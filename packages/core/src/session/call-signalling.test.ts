@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PeerProfile } from '../models/peer-profile.ts';
 import type { OneToOneCallEngine } from './call-engines.ts';
 import { CallSignalling } from './call-signalling.ts';
-import type { Frame, SessionContext } from './session-context.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
 const ME = 'AAAA000000000001';
 const PEER = 'BBBB000000000002';
@@ -26,15 +26,20 @@ function fixture(options: { delays?: number[]; lookup?: PeerProfile } = {}) {
     ],
   ]);
   const ctx = {
-    userId: () => ME,
-    epoch: () => epoch,
-    getPeer: (id: string) => peers.get(id),
-    lookupPeer: async (id: string) => (id === options.lookup?.userId ? options.lookup : undefined),
-    sendRaw: (frame: Frame) => {
-      sent.push(frame);
-      return true;
+    relay: {
+      userId: ME,
+      sendRaw: (frame: Frame) => {
+        sent.push(frame);
+        return true;
+      },
     },
-  } as unknown as SessionContext;
+    epoch: () => epoch,
+    peers: {
+      getPeer: (id: string) => peers.get(id),
+      lookupPeer: async (id: string) =>
+        id === options.lookup?.userId ? options.lookup : undefined,
+    },
+  } as unknown as SessionParts;
   const delays = [...(options.delays ?? [])];
   const engine: OneToOneCallEngine = {
     handleSignal: async (signal) => {

@@ -6,16 +6,28 @@
  * sender. Also the plain room-call senders of the group engine.
  */
 
-import type { OneToOneCallEngine } from './call-engines.ts';
-import type { Frame, SessionContext } from './session-context.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
+import { CALL_SIGNAL_TYPES as CALL_SIGNAL_TYPE_NAMES } from '../protocol/frames.ts';
+import type {
+  GroupCallEngine,
+  IncomingGroupCallInvite,
+  OneToOneCallEngine,
+} from './call-engines.ts';
+import type { FrameRouter } from './frame-router.ts';
 import type { SessionCrypto } from './session-crypto.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
 export const CALL_SIGNAL_MESSAGE_TYPE = 'call_signal';
 
+/** The one-to-one call signal types, which all go to the call-signal handler. */
+export const CALL_SIGNAL_TYPES: ReadonlySet<string> = new Set(CALL_SIGNAL_TYPE_NAMES);
+
 export interface CallSignallingDeps {
-  ctx: SessionContext;
+  ctx: SessionParts;
   crypto: Pick<SessionCrypto, 'encryptMessage' | 'decryptMessage'>;
   engine: () => OneToOneCallEngine | undefined;
+  /** The group call engine, which takes the plain room-call frames. */
+  groupEngine?: () => GroupCallEngine | undefined;
 }
 
 function text(value: unknown): string | undefined {
@@ -35,6 +47,23 @@ export class CallSignalling {
     this.#deps = deps;
   }
 
+  /** Registers for the one-to-one call signals and the room-call frames. */
+  register(router: FrameRouter): void {
+    for (const type of CALL_SIGNAL_TYPE_NAMES) {
+      router.on(type, (frame) => this.handleIncomingCallSignal(frame));
+    }
+    router.on('room_call_invite', (frame) =>
+      this.#deps.groupEngine?.()?.handleRoomCallInvite(readRoomCallInvite(frame)),
+    );
+    router.on('room_call_ended', (frame) =>
+      this.#deps.groupEngine?.()?.handleRoomCallEnded(frame.roomId),
+    );
+    // "roomId" and "sender_id" go on as received; the engine matches them to its call.
+    router.on('room_call_signal', (frame) =>
+      this.#deps.groupEngine?.()?.handleRoomSignal(frame.roomId, frame.sender_id, frame.signal),
+    );
+  }
+
   /** Settles when every signal queued so far has been sealed and sent (or dropped). */
   get idle(): Promise<void> {
     return this.#chain;
@@ -47,8 +76,8 @@ export class CallSignalling {
     const targetText = text(signal.target_user_id);
     if (type === undefined || targetText === undefined) return;
     const target = targetText.toUpperCase();
-    const peer = ctx.getPeer(target);
-    const ownId = ctx.userId();
+    const peer = ctx.peers.getPeer(target);
+    const ownId = ctx.relay.userId;
     if (peer === undefined || ownId === undefined) return;
     const epoch = ctx.epoch();
     const plaintext = JSON.stringify({ ...signal, target_user_id: target });
@@ -64,7 +93,7 @@ export class CallSignalling {
           ownId,
         );
         if (ctx.epoch() !== epoch) return;
-        ctx.sendRaw({
+        ctx.relay.sendRaw({
           type,
           target_user_id: target,
           encryptedPayload: JSON.stringify(envelope),
@@ -101,13 +130,13 @@ export class CallSignalling {
       // being replayed as a call signal.
       const aad = text(envelope.aad)?.split('|');
       if (aad === undefined || aad[4] !== CALL_SIGNAL_MESSAGE_TYPE) return;
-      const peer = ctx.getPeer(sender) ?? (await ctx.lookupPeer(sender));
+      const peer = ctx.peers.getPeer(sender) ?? (await ctx.peers.lookupPeer(sender));
       if (peer === undefined || ctx.epoch() !== epoch) return;
       const plaintext = await this.#deps.crypto.decryptMessage(
         envelope,
         peer.encryptionKey,
         peer.signingKey,
-        ctx.userId(),
+        ctx.relay.userId,
         sender,
       );
       const decoded: unknown = JSON.parse(plaintext);
@@ -125,7 +154,7 @@ export class CallSignalling {
 
   /** {"type":"room_call_signal","roomId","target_user_id","signal"}, IDs upper-cased. */
   sendRoomCallSignal(roomId: string, targetUserId: string, signal: Frame): boolean {
-    return this.#deps.ctx.sendRaw({
+    return this.#deps.ctx.relay.sendRaw({
       type: 'room_call_signal',
       roomId: roomId.toUpperCase(),
       target_user_id: targetUserId.toUpperCase(),
@@ -135,6 +164,22 @@ export class CallSignalling {
 
   /** "room_call_invite" or "room_call_ended" for a room; "media" is "audio" unless given. */
   sendRoomCallNotify(type: string, roomId: string, media = 'audio'): boolean {
-    return this.#deps.ctx.sendRaw({ type, roomId: roomId.toUpperCase(), media });
+    return this.#deps.ctx.relay.sendRaw({ type, roomId: roomId.toUpperCase(), media });
   }
+}
+
+/**
+ * "room_call_invite": "roomId" and "senderId" upper-cased, "roomName" defaulting to "Room "
+ * and the room ID, video exactly when "media" is "video".
+ */
+export function readRoomCallInvite(
+  frame: RelayFrameOf<'room_call_invite'>,
+): IncomingGroupCallInvite {
+  const id = frame.roomId.toUpperCase();
+  return {
+    roomId: id,
+    roomName: typeof frame.roomName === 'string' ? frame.roomName : `Room ${id}`,
+    senderId: frame.senderId.toUpperCase(),
+    isVideo: frame.media === 'video',
+  };
 }

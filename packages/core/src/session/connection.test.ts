@@ -22,7 +22,7 @@ import {
 } from '../protocol/identity.ts';
 import { NetworkService } from './network-service.ts';
 
-afterEach(() => NetworkService._resetInstanceForTesting());
+afterEach(() => NetworkService.resetInstance());
 
 // randomInt(500) maps the word (2^32 - 296) - 1 to 499 and 0 to 0.
 const MAX_JITTER_WORD = 4_294_967_000 - 1;
@@ -91,10 +91,11 @@ describe('registration', () => {
     ['lists nothing', undefined, false],
     ['has a "features" that is not a list', 'attachment_ack', false],
   ])('a "register_success" that %s', async (_name, features, supported) => {
-    const { service, relay } = await freshSession();
+    const { session, relay } = await freshSession();
     relay.script.onRegister = () => ({ type: 'register_success', features });
-    expect(await service.connect(TEST_URL)).toBe(true);
-    expect(service._context.relaySupports('attachment_ack')).toBe(supported);
+    expect(await session.connection.connect(TEST_URL)).toBe(true);
+    expect(session.connection.supports('attachment_ack')).toBe(supported);
+    session.dispose();
   });
 
   const registerSent = (relay: ScriptedRelay) =>
@@ -120,7 +121,7 @@ describe('registration', () => {
     await timers.advance(1);
     expect(await result).toBe(false);
     expect(service.status).toBe(ConnectionStatus.reconnecting);
-    expect(service._reconnectAttempts).toBe(1);
+    expect(service.reconnectAttempts).toBe(1);
     expect(relay.last.readyState).toBe(3);
   });
 
@@ -166,7 +167,7 @@ describe('reconnect back-off', () => {
     for (let attempt = 1; attempt <= 10; attempt++) {
       await until(() => timers.pending().some((t) => !t.periodic));
       const [pending] = timers.pending().filter((t) => !t.periodic);
-      expect(service._reconnectAttempts).toBe(attempt);
+      expect(service.reconnectAttempts).toBe(attempt);
       delays.push(pending!.delayMs);
       await timers.advance(pending!.delayMs);
       await until(() => relay.sockets.length === attempt + 1);
@@ -185,7 +186,7 @@ describe('reconnect back-off', () => {
     expect(service.status).toBe(ConnectionStatus.reconnecting);
     await timers.advance(2_499);
     await until(() => service.status === ConnectionStatus.connected);
-    expect(service._reconnectAttempts).toBe(0);
+    expect(service.reconnectAttempts).toBe(0);
     expect(relay.sockets).toHaveLength(2);
   });
 
@@ -198,15 +199,16 @@ describe('reconnect back-off', () => {
   });
 
   it('a drop after disconnect starts no reconnect', async () => {
-    const { service, relay, timers } = await connectedSession();
+    const { session, relay, timers } = await connectedSession();
+    const { connection } = session;
     const socket = relay.last;
-    await service.disconnect();
+    await connection.disconnect();
     expect(socket.listenerCount).toBeLessThanOrEqual(1);
     socket.drop();
     await timers.advance(60_000);
-    expect(service.status).toBe(ConnectionStatus.disconnected);
+    expect(connection.status).toBe(ConnectionStatus.disconnected);
     expect(relay.sockets).toHaveLength(1);
-    expect(service._manualDisconnect).toBe(true);
+    expect(connection.manualDisconnect).toBe(true);
   });
 });
 
@@ -235,19 +237,20 @@ describe('keep-alive', () => {
 
 describe('connection loss', () => {
   it('ends an open acknowledgement wait at once when the socket drops, keeping the message for the next connection', async () => {
-    const { service, relay } = await connectedSession();
+    const harness = await connectedSession();
+    const { service, relay } = harness;
     relay.script.onFrame = (frame, socket) => {
       if (frame.type === 'lookup_user') {
         socket.deliver({ type: 'user_lookup_result', userId: frame.userId, found: false });
       }
     };
     const self = service.userId!;
-    await knowSelf(service);
+    await knowSelf(harness);
     const sending = service.sendDirectMessage('hello', self);
     await until(() => relay.last.sentOfType('send_message').length === 1);
     expect(relay.last.sentOfType('send_message')).toHaveLength(1);
     relay.last.drop();
     expect((await sending)?.status).toBe(MessageStatus.sending);
-    expect(service._outboxCount).toBe(1);
+    expect(service.outboxCount).toBe(1);
   });
 });

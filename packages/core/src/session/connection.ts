@@ -14,33 +14,19 @@ import { randomInt } from '../platform/random.ts';
 import { SOCKET_OPEN, type SocketLike, type SocketMessageEvent } from '../platform/socket.ts';
 import { registrationSignedText } from '../protocol/identity.ts';
 import { CLIENT_FEATURES } from './delivery.ts';
+import { LinkWatch } from './link-watch.ts';
 import type { RequestTracker } from './request-tracker.ts';
 import { REQUEST_TIMEOUT_MS } from './request-tracker.ts';
-import type { Frame, SessionPlatform } from './session-context.ts';
 import type { SessionCrypto } from './session-crypto.ts';
+import type { Frame, SessionPlatform } from './session-parts.ts';
 
-export const PING_INTERVAL_MS = 25_000;
-/** How often the link is looked at, on a relay that answers "ping". */
-export const LINK_CHECK_INTERVAL_MS = 1_000;
-/** Silence after which a "ping" asks the relay for a sign of life. */
-export const LINK_QUIET_MS = 3_000;
-/**
- * How long a "ping" may go unanswered (no frame at all). The link counts as dead when two in a
- * row go unanswered, the second sent in a later turn of the event loop than the first missed
- * its deadline (see `#checkLink`).
- */
-export const PONG_DEADLINE_MS = 3_000;
-
-/** The two ends of the host's `MessageChannel` (browsers and Node have one). */
-interface MessagePortPair {
-  readonly port1: { onmessage: ((event: unknown) => void) | null; close(): void };
-  readonly port2: { postMessage(message: unknown): void };
-}
-/**
- * How long queued output may stay without draining, seen twice in a row (each wait starting in
- * a turn of its own), before the link counts as dead.
- */
-export const STALLED_OUTPUT_MS = 4_000;
+export {
+  LINK_CHECK_INTERVAL_MS,
+  LINK_QUIET_MS,
+  PING_INTERVAL_MS,
+  PONG_DEADLINE_MS,
+  STALLED_OUTPUT_MS,
+} from './link-watch.ts';
 export const MAX_RECONNECT_ATTEMPTS = 10;
 const BASE_DELAY_MS = 1_000;
 const MAX_DELAY_MS = 30_000;
@@ -82,7 +68,7 @@ export class RelayConnection {
   #channel: SocketLike | undefined;
   #socketSubscription: (() => void) | undefined;
   #reconnectTimer: TimerHandle | undefined;
-  #pingTimer: TimerHandle | undefined;
+  readonly #watch: LinkWatch;
   #serverUrl: string | undefined;
   #userId: string | undefined;
   #status = ConnectionStatus.disconnected;
@@ -91,25 +77,17 @@ export class RelayConnection {
   #attempt = 0;
   /** What the relay listed in "features" when this connection registered. */
   #features: ReadonlySet<string> = new Set();
-  /** When the current socket last delivered a frame (the platform clock). */
-  #lastHeardAt = 0;
-  /** A watch ping is out and unanswered. */
-  #pingPending = false;
-  /** When the deadline of the ping out started (see `#checkLink`). */
-  #pingSentAt: number | undefined;
-  /** The output was seen not draining; `#stalledSince` starts after the next turn. */
-  #stallSeen = false;
-  /** Watch pings, and waits of an output that does not drain, that ran out in a row. */
-  #missedPings = 0;
-  #missedDrains = 0;
-  #lastPingAt = 0;
-  /** Queued output of the last check, and since when it has not drained. */
-  #lastBuffered = 0;
-  #stalledSince: number | undefined;
   #unsubscribeConnectivity: (() => void) | undefined;
 
   constructor(deps: ConnectionDeps) {
     this.#deps = deps;
+    this.#watch = new LinkWatch({
+      platform: deps.platform,
+      isConnected: () => this.#status === ConnectionStatus.connected,
+      bufferedAmount: () => this.bufferedAmount,
+      ping: () => this.sendRaw({ type: 'ping' }),
+      lost: () => this.linkLost(),
+    });
   }
 
   get userId(): string | undefined {
@@ -131,7 +109,7 @@ export class RelayConnection {
     return this.#reconnectTimer !== undefined;
   }
   get isPinging(): boolean {
-    return this.#pingTimer !== undefined;
+    return this.#watch.running;
   }
   /** The relay's features on the current connection (empty before registration). */
   get features(): ReadonlySet<string> {
@@ -141,6 +119,11 @@ export class RelayConnection {
   get bufferedAmount(): number {
     const queued = this.#channel?.bufferedAmount;
     return typeof queued === 'number' && Number.isFinite(queued) ? queued : 0;
+  }
+
+  /** Whether the relay listed `feature` in its "register_success" on this connection. */
+  supports(feature: string): boolean {
+    return this.#features.has(feature);
   }
 
   /** True when the frame was handed to the open connection. */
@@ -182,6 +165,7 @@ export class RelayConnection {
       const challenge = await this.#deps.tracker.waitForResponseWhere(
         (frame) => frame.type === 'challenge',
         REQUEST_TIMEOUT_MS,
+        ['challenge'],
       );
       if (!current()) return false;
       const nonce = challenge?.nonce;
@@ -195,7 +179,7 @@ export class RelayConnection {
       this.#reconnectAttempts = 0;
       this.setStatus(ConnectionStatus.connected);
       this.#watchConnectivity();
-      this.startPingLoop();
+      this.#watch.start(this.#features.has('pong'));
       this.#deps.afterConnected();
       return true;
     } catch {
@@ -231,122 +215,6 @@ export class RelayConnection {
     const features = Array.isArray(answer.features) ? answer.features : [];
     this.#features = new Set(features.filter((f): f is string => typeof f === 'string'));
     return true;
-  }
-
-  /**
-   * (Re)starts the keep-alive; a tick sends "ping" only while connected. On a relay that does
-   * not answer pings that is one every 25 seconds. On one that does (feature "pong") the link
-   * is watched: a "ping" after 3 seconds of silence, and a link that leaves two pings in a row
-   * unanswered for 3 seconds each, or whose queued output does not drain through two waits of
-   * 4 seconds, is taken for dead, so a dead link is noticed within about 10 seconds instead of
-   * at the next failed request.
-   */
-  startPingLoop(): void {
-    const { timers, clock } = this.#deps.platform();
-    this.#cancelPing();
-    const now = clock.now();
-    this.#lastHeardAt = now;
-    this.#lastPingAt = now;
-    this.#pingPending = false;
-    this.#pingSentAt = undefined;
-    this.#missedPings = 0;
-    this.#missedDrains = 0;
-    this.#lastBuffered = 0;
-    this.#stallSeen = false;
-    this.#stalledSince = undefined;
-    if (!this.#features.has('pong')) {
-      this.#pingTimer = timers.setInterval(() => {
-        if (this.#status === ConnectionStatus.connected) this.sendRaw({ type: 'ping' });
-      }, PING_INTERVAL_MS);
-      return;
-    }
-    this.#pingTimer = timers.setInterval(() => this.#checkLink(), LINK_CHECK_INTERVAL_MS);
-  }
-
-  /**
-   * One look at the link. Its deadlines count from a moment seen after the event loop has
-   * turned once since the ping was sent (or the output stopped draining), never from inside
-   * the same run of timers: where timers run ahead of the network — a page waking from sleep,
-   * a throttled tab catching up, a test clock run forward — an answer that is on its way gets
-   * its chance before the link is given up.
-   */
-  #checkLink(): void {
-    if (this.#status !== ConnectionStatus.connected) return;
-    const now = this.#deps.platform().clock.now();
-    const buffered = this.bufferedAmount;
-    if (buffered > 0 && buffered >= this.#lastBuffered) {
-      if (!this.#stallSeen) this.#watchStall();
-    } else {
-      this.#stallSeen = false;
-      this.#stalledSince = undefined;
-      this.#missedDrains = 0;
-    }
-    this.#lastBuffered = buffered;
-    const unanswered = this.#pingSentAt !== undefined && now - this.#pingSentAt >= PONG_DEADLINE_MS;
-    // Output that drains slower than it is queued while the relay's frames keep coming is a
-    // busy link, not a dead one: only a stall with nothing heard since it began counts.
-    const stalled =
-      this.#stalledSince !== undefined &&
-      now - this.#stalledSince >= STALLED_OUTPUT_MS &&
-      this.#lastHeardAt <= this.#stalledSince;
-    if (unanswered || stalled) {
-      if (unanswered) this.#missedPings++;
-      if (stalled) this.#missedDrains++;
-      if (this.#missedPings >= 2 || this.#missedDrains >= 2) {
-        this.linkLost();
-        return;
-      }
-      // A first miss may be timers running ahead of the network: look again from a later turn.
-      if (stalled) this.#watchStall();
-      if (unanswered) this.#sendWatchPing(now);
-      return;
-    }
-    if (!this.#pingPending && now - this.#lastHeardAt >= LINK_QUIET_MS) {
-      this.#sendWatchPing(now);
-    } else if (now - this.#lastPingAt >= PING_INTERVAL_MS) {
-      // Traffic that only comes in says nothing of the way out: the relay drops a client that
-      // stays silent past its heartbeat.
-      this.#lastPingAt = now;
-      this.sendRaw({ type: 'ping' });
-    }
-  }
-
-  /** Sends a ping whose deadline starts in the next turn of the event loop. */
-  #sendWatchPing(now: number): void {
-    this.#pingPending = true;
-    this.#pingSentAt = undefined;
-    this.#lastPingAt = now;
-    this.sendRaw({ type: 'ping' });
-    this.#afterTurn(() => {
-      if (this.#pingPending) this.#pingSentAt ??= this.#deps.platform().clock.now();
-    });
-  }
-
-  /** Starts the wait of an output that does not drain, from the next turn of the event loop. */
-  #watchStall(): void {
-    this.#stallSeen = true;
-    this.#stalledSince = undefined;
-    this.#afterTurn(() => {
-      if (this.#stallSeen) this.#stalledSince ??= this.#deps.platform().clock.now();
-    });
-  }
-
-  /**
-   * Runs `callback` in a later task of the event loop, after any network events already
-   * waiting. A message port is used rather than a timer, since timers are what may run ahead.
-   */
-  #afterTurn(callback: () => void): void {
-    const Channel = (globalThis as { MessageChannel?: new () => MessagePortPair }).MessageChannel;
-    if (Channel === undefined) {
-      queueMicrotask(callback);
-      return;
-    }
-    const channel = new Channel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      callback();
-    };
-    channel.port2.postMessage(undefined);
   }
 
   /**
@@ -391,7 +259,7 @@ export class RelayConnection {
   /** The connection ended or failed. */
   onDisconnected(): void {
     const wasConnected = this.#status === ConnectionStatus.connected;
-    this.#cancelPing();
+    this.#watch.stop();
     void this.closeSocketOnly();
     if (this.#manualDisconnect) this.setStatus(ConnectionStatus.disconnected);
     else this.scheduleReconnect();
@@ -447,7 +315,7 @@ export class RelayConnection {
     this.#attempt++;
     this.#stopConnectivity();
     this.#cancelReconnect();
-    this.#cancelPing();
+    this.#watch.stop();
     await this.closeSocketOnly();
     this.setStatus(ConnectionStatus.disconnected);
     if (wasConnected) this.#deps.afterDisconnected?.();
@@ -464,7 +332,7 @@ export class RelayConnection {
     this.#attempt++;
     this.#stopConnectivity();
     this.#cancelReconnect();
-    this.#cancelPing();
+    this.#watch.stop();
     this.sendRaw({ type: 'logout' });
     await this.closeSocketOnly();
     await wipe.endCalls().catch(() => {});
@@ -488,17 +356,14 @@ export class RelayConnection {
     this.#manualDisconnect = true;
     this.#stopConnectivity();
     this.#cancelReconnect();
-    this.#cancelPing();
+    this.#watch.stop();
     void this.closeSocketOnly();
   }
 
   #attach(socket: SocketLike): void {
     const onMessage = (event: SocketMessageEvent) => {
       if (this.#channel !== socket) return;
-      this.#lastHeardAt = this.#deps.platform().clock.now();
-      this.#pingPending = false;
-      this.#pingSentAt = undefined;
-      this.#missedPings = 0;
+      this.#watch.heard();
       this.#deps.onMessage(event.data);
     };
     const onEnd = () => {
@@ -519,11 +384,5 @@ export class RelayConnection {
     if (this.#reconnectTimer === undefined) return;
     this.#deps.platform().timers.clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = undefined;
-  }
-
-  #cancelPing(): void {
-    if (this.#pingTimer === undefined) return;
-    this.#deps.platform().timers.clearInterval(this.#pingTimer);
-    this.#pingTimer = undefined;
   }
 }

@@ -5,7 +5,7 @@
  * presence shown while away, and the outbox.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { ALICE, BOB, CAROL, cloneProfile } from '../../test/support/fake-session-context.ts';
+import { ALICE, BOB, CAROL, cloneProfile } from '../../test/support/fake-session-parts.ts';
 import { settle, until } from '../../test/support/scripted-relay.ts';
 import {
   collect,
@@ -24,9 +24,9 @@ import {
   RECEIPT_DEADLINE_MS,
 } from './delivery.ts';
 import { NetworkService } from './network-service.ts';
-import type { ConnectivitySource, Frame } from './session-context.ts';
+import type { ConnectivitySource, Frame } from './session-parts.ts';
 
-afterEach(() => NetworkService._resetInstanceForTesting());
+afterEach(() => NetworkService.resetInstance());
 
 const ALL_FEATURES = ['attachment_ack', 'delivery_receipts', 'pong'];
 
@@ -40,7 +40,7 @@ async function session(features: string[] = ALL_FEATURES, connectivity?: Connect
     if (frame.type === 'ping') socket.deliver({ type: 'pong' });
   };
   if (!(await harness.service.connect(TEST_URL))) throw new Error('connect failed');
-  harness.service._context.storePeer(await cloneProfile(BOB));
+  harness.session.peers.storePeer(await cloneProfile(BOB));
   return { ...harness, socket: harness.relay.last };
 }
 
@@ -240,7 +240,7 @@ describe('receipts the session sends', () => {
   it('confirms opened messages in one frame per sender within the batch time', async () => {
     const harness = await session();
     const self = harness.service.userId!;
-    harness.service._context.storePeer(await cloneProfile(ALICE));
+    harness.session.peers.storePeer(await cloneProfile(ALICE));
     harness.socket.deliver(await fromPeer(self, BOB, 'm1'));
     harness.socket.deliver(await fromPeer(self, BOB, 'm2'));
     harness.socket.deliver(await fromPeer(self, ALICE, 'm3'));
@@ -447,7 +447,7 @@ describe('the outbox', () => {
       first?.id,
       second?.id,
     ]);
-    expect(harness.service._outboxCount).toBe(0);
+    expect(harness.service.outboxCount).toBe(0);
   });
 
   it('fails what waited too long, and what does not fit', async () => {

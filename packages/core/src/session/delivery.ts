@@ -9,12 +9,15 @@
  * Messages written while the session is not connected wait in a bounded outbox and leave, in
  * writing order, once it is connected again.
  */
+
 import { ConnectionStatus, MessageStatus } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
 import type { TimerHandle } from '../platform/clock.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
 import { MAX_RECEIPT_IDS, type RelayFeature } from '../protocol/frames.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
-import type { Frame, SessionContext } from './session-context.ts';
+import type { FrameRouter } from './frame-router.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
 /**
  * What this client sends beyond the base frames, listed in its "register": it confirms what it
@@ -57,7 +60,7 @@ const RANK: Readonly<Record<MessageStatus, number>> = {
  * that overtook the relay's answer stays), and failed replaces only sending or sent.
  */
 export function advanceStatus(
-  ctx: SessionContext,
+  ctx: SessionParts,
   chatId: string,
   messageId: string,
   status: MessageStatus,
@@ -88,7 +91,7 @@ interface OutboxEntry {
 }
 
 export interface DeliveryDeps {
-  readonly ctx: SessionContext;
+  readonly ctx: SessionParts;
   /** Whether the local room record lists `userId` as a member of `roomId`. */
   isRoomMember(roomId: string, userId: string): boolean;
 }
@@ -107,6 +110,12 @@ export class DeliveryReceipts {
     this.#deps = deps;
   }
 
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('message_received', (frame) => this.handleMessageReceived(frame));
+    router.on('message_sent', (frame) => this.handleMessageSent(frame));
+  }
+
   // ---- Receiving side ---------------------------------------------------------------------
 
   /**
@@ -115,8 +124,8 @@ export class DeliveryReceipts {
    */
   confirm(senderId: string, messageId: string, roomId?: string): void {
     const { ctx } = this.#deps;
-    if (!ctx.relaySupports(DELIVERY_RECEIPTS)) return;
-    if (senderId === ctx.userId()) return;
+    if (!ctx.relay.supports(DELIVERY_RECEIPTS)) return;
+    if (senderId === ctx.relay.userId) return;
     const key = `${senderId}|${roomId ?? ''}`;
     let pending = this.#pending.get(key);
     if (pending === undefined) {
@@ -155,7 +164,7 @@ export class DeliveryReceipts {
       messageIds: batch.ids,
     };
     if (batch.roomId !== undefined) frame.roomId = batch.roomId;
-    this.#deps.ctx.sendRaw(frame);
+    this.#deps.ctx.relay.sendRaw(frame);
   }
 
   // ---- Sending side -----------------------------------------------------------------------
@@ -188,17 +197,15 @@ export class DeliveryReceipts {
    * Only the receiver of an own direct message, or a member of the room of an own room
    * message, can confirm it: anything else changes nothing, as with read receipts.
    */
-  handleMessageReceived(frame: Frame): void {
+  handleMessageReceived(frame: RelayFrameOf<'message_received'>): void {
     const { ctx, isRoomMember } = this.#deps;
     const { receiverId, messageIds, roomId } = frame;
-    if (typeof receiverId !== 'string' || !Array.isArray(messageIds)) return;
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (ownId === undefined) return;
     const receiver = receiverId.toUpperCase();
     if (!SESSION_ID_PATTERN.test(receiver) || receiver === ownId) return;
     let chatId = receiver;
     if (roomId !== undefined) {
-      if (typeof roomId !== 'string') return;
       chatId = roomId.toUpperCase();
       if (!isRoomMember(chatId, receiver)) return;
     }
@@ -223,9 +230,9 @@ export class DeliveryReceipts {
    * A message still waiting for its receipt fails now rather than at the deadline; one the
    * receiver already confirmed stays delivered.
    */
-  handleMessageSent(frame: Frame): void {
+  handleMessageSent(frame: RelayFrameOf<'message_sent'>): void {
     const { messageId, delivered } = frame;
-    if (delivered !== false || typeof messageId !== 'string' || messageId === '') return;
+    if (delivered !== false) return;
     const { ctx } = this.#deps;
     for (const [key, timer] of this.#awaiting) {
       const split = key.lastIndexOf('|');
@@ -260,7 +267,7 @@ export class DeliveryReceipts {
     this.#draining = true;
     const { ctx } = this.#deps;
     try {
-      while (this.#outbox.length > 0 && ctx.status() === ConnectionStatus.connected) {
+      while (this.#outbox.length > 0 && ctx.relay.status === ConnectionStatus.connected) {
         const entry = this.#outbox.shift()!;
         const message = ctx.store.findMessage(entry.chatId, entry.messageId);
         if (message === undefined || message.status !== MessageStatus.sending) continue;

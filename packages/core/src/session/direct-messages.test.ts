@@ -6,14 +6,14 @@ import { KeyManager } from '../crypto/key-manager.ts';
 import { MessageStatus, MessageType } from '../models/enums.ts';
 import { Message } from '../models/message.ts';
 import { NetworkService } from './network-service.ts';
-import type { Frame } from './session-context.ts';
+import type { Frame } from './session-parts.ts';
 
-afterEach(() => NetworkService._resetInstanceForTesting());
+afterEach(() => NetworkService.resetInstance());
 
 /** A session that knows itself as a peer, so it can message itself end to end. */
 async function selfChat() {
   const harness = await connectedSession();
-  await knowSelf(harness.service);
+  await knowSelf(harness);
   return { ...harness, self: harness.service.userId! };
 }
 
@@ -134,7 +134,7 @@ describe('sendDirectMessage', () => {
     const { service, self } = await selfChat();
     await service.disconnect();
     expect((await service.sendDirectMessage('hi', self))?.status).toBe(MessageStatus.sending);
-    expect(service._outboxCount).toBe(1);
+    expect(service.outboxCount).toBe(1);
     expect(await service.sendDirectMessage('hi', 'ABCDEF0123456789')).toBeUndefined();
   });
 });
@@ -173,7 +173,7 @@ describe('incoming "new_message"', () => {
   });
 
   it('stores a repeated ID once, and accepts it again after 2,000 other IDs', async () => {
-    const { service, socket, self } = await selfChat();
+    const { service, session, socket, self } = await selfChat();
     const published = collect(service.messages);
     const frame = await sealedFrame(self, 'dup');
     socket.deliver(frame);
@@ -181,7 +181,7 @@ describe('incoming "new_message"', () => {
     await until(() => published.length === 1);
     await settle(20);
     expect(service.getMessagesForChat(self)).toHaveLength(1);
-    for (let i = 0; i < 2_000; i++) expect(service._markSeen(`other-${i}`)).toBe(true);
+    for (let i = 0; i < 2_000; i++) expect(session.seen.markSeen(`other-${i}`)).toBe(true);
     service.clearChatLocal(self);
     socket.deliver(frame);
     await until(() => published.length === 2);
@@ -189,7 +189,7 @@ describe('incoming "new_message"', () => {
   });
 
   it("refuses a message under the ID of another sender's message, even after 2,000 others", async () => {
-    const { service, socket, self } = await selfChat();
+    const { service, session, socket, self } = await selfChat();
     const published = collect(service.messages);
     // In a chat with itself the session is the peer; the taken ID is someone else's message.
     const taken = new Message({
@@ -201,11 +201,11 @@ describe('incoming "new_message"', () => {
       type: MessageType.text,
       status: MessageStatus.delivered,
     });
-    service._storeLocalMessage(self, taken);
+    session.store.storeLocalMessage(self, taken);
     const forged = await sealedFrame(self, 'taken', 'I will pay 1000 EUR');
     socket.deliver(forged);
     await settle(20);
-    for (let i = 0; i < 2_000; i++) service._markSeen(`filler-${i}`);
+    for (let i = 0; i < 2_000; i++) session.seen.markSeen(`filler-${i}`);
     socket.deliver(forged);
     socket.deliver(await sealedFrame(self, 'fresh'));
     await until(() => published.length === 1);

@@ -3,18 +3,20 @@
  * the statuses; and opening the messages that peers send. A message that cannot be opened
  * (unknown sender, bad signature, AAD mismatch, bad envelope) leaves no trace.
  */
+
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
 import { type RandomSource, randomBytes } from '../platform/random.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
 import { MAX_REPLY_EXCERPT } from '../protocol/frames.ts';
 import { base64UrlEncode } from '../util/encoding.ts';
 import { advanceStatus, DELIVERY_RECEIPTS, type DeliveryReceipts } from './delivery.ts';
-import { isJsonObject } from './frame-dispatch.ts';
+import { type FrameRouter, isJsonObject } from './frame-router.ts';
 import { REQUEST_TIMEOUT_MS } from './request-tracker.ts';
-import type { Frame, MessageStore, SessionContext, SessionStreams } from './session-context.ts';
 import type { SessionCrypto } from './session-crypto.ts';
+import type { Frame, MessageStore, SessionParts, SessionStreams } from './session-parts.ts';
 
 /** 12 random bytes in URL-safe Base64 without "=": 16 characters. */
 export function generateMessageId(random: RandomSource): string {
@@ -64,7 +66,7 @@ function sealedAsTextMessage(envelope: Frame, messageId: string): boolean {
 }
 
 export interface DirectMessageDeps {
-  readonly ctx: SessionContext;
+  readonly ctx: SessionParts;
   readonly crypto: SessionCrypto;
   readonly delivery: DeliveryReceipts;
 }
@@ -88,6 +90,11 @@ export class DirectMessages {
     this.#deps = deps;
   }
 
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('new_message', (frame) => this.handleIncomingDirectMessage(frame));
+  }
+
   /**
    * Sends `text` to the peer; gives the message with its status once the relay answered (sent
    * or delivered, or failed), or as sending when it waits in the outbox for the connection.
@@ -104,13 +111,14 @@ export class DirectMessages {
     const content = text.trim();
     if (content === '') return undefined;
     const receiverId = peerId.toUpperCase();
-    const senderId = ctx.userId();
+    const senderId = ctx.relay.userId;
     if (!senderId) return undefined;
     const epoch = ctx.epoch();
-    const connected = ctx.status() === ConnectionStatus.connected;
+    const connected = ctx.relay.status === ConnectionStatus.connected;
     // Offline, only a peer whose keys are known can be written to: sealing needs them.
     const peer =
-      ctx.getPeer(receiverId) ?? (connected ? await ctx.lookupPeer(receiverId) : undefined);
+      ctx.peers.getPeer(receiverId) ??
+      (connected ? await ctx.peers.lookupPeer(receiverId) : undefined);
     if (!peer || ctx.epoch() !== epoch) return undefined;
 
     const quoted = typeof replyToId === 'string' && replyToId !== '' ? replyToId : undefined;
@@ -143,7 +151,7 @@ export class DirectMessages {
     const { ctx } = this.#deps;
     const id = chatId.toUpperCase();
     const message = ctx.store.findMessage(id, messageId);
-    if (message === undefined || message.senderId !== ctx.userId()) return undefined;
+    if (message === undefined || message.senderId !== ctx.relay.userId) return undefined;
     if (message.status !== MessageStatus.failed || message.type !== MessageType.text) {
       return undefined;
     }
@@ -155,7 +163,7 @@ export class DirectMessages {
   /** Sends now when connected, else holds the message in the outbox. */
   #dispatch(message: Message, epoch: number): Promise<Message> {
     const { ctx } = this.#deps;
-    if (ctx.status() === ConnectionStatus.connected) return this.#transmit(message, epoch);
+    if (ctx.relay.status === ConnectionStatus.connected) return this.#transmit(message, epoch);
     return Promise.resolve(this.#hold(message, epoch));
   }
 
@@ -189,7 +197,7 @@ export class DirectMessages {
       return current();
     };
     try {
-      const peer = ctx.getPeer(receiverId);
+      const peer = ctx.peers.getPeer(receiverId);
       if (!peer) return finish(MessageStatus.failed);
       const timestamp = isoTimestamp(message.timestamp.getTime());
       const envelope = await crypto.encryptMessage(
@@ -218,11 +226,11 @@ export class DirectMessages {
         envelope.reply = JSON.stringify(sealed);
       }
       if (ctx.epoch() !== epoch) return finish(MessageStatus.failed);
-      if (ctx.status() !== ConnectionStatus.connected) {
+      if (ctx.relay.status !== ConnectionStatus.connected) {
         handOver();
         return this.#hold(current(), epoch);
       }
-      const sent = ctx.sendRaw({
+      const sent = ctx.relay.sendRaw({
         type: 'send_message',
         receiverId,
         clientMessageId: id,
@@ -232,14 +240,14 @@ export class DirectMessages {
       });
       if (!sent) return finish(MessageStatus.failed);
       handOver();
-      const answer = await ctx.waitForResponseWhere(
+      const answer = await ctx.requests.waitForResponseWhere(
         (frame) =>
           (frame.type === 'message_sent' && frame.messageId === id) || frame.type === 'error',
         REQUEST_TIMEOUT_MS,
       );
       if (ctx.epoch() !== epoch) return message.copyWith({ status: MessageStatus.failed });
       if (answer?.type === 'message_sent' && answer.delivered === true) {
-        if (answer.receipt === true && ctx.relaySupports(DELIVERY_RECEIPTS)) {
+        if (answer.receipt === true && ctx.relay.supports(DELIVERY_RECEIPTS)) {
           delivery.awaitReceipt(receiverId, id);
           return current();
         }
@@ -247,7 +255,7 @@ export class DirectMessages {
       }
       // The connection ended before the answer could come: the message waits for the next
       // one (a receiver that got it meanwhile confirms it again and drops the repeat).
-      if (answer === undefined && ctx.status() !== ConnectionStatus.connected) {
+      if (answer === undefined && ctx.relay.status !== ConnectionStatus.connected) {
         return this.#hold(current(), epoch);
       }
       return finish(MessageStatus.failed);
@@ -257,16 +265,15 @@ export class DirectMessages {
   }
 
   /** "new_message": a sealed message from a peer. */
-  async handleIncomingDirectMessage(frame: Frame): Promise<void> {
+  async handleIncomingDirectMessage(frame: RelayFrameOf<'new_message'>): Promise<void> {
     const { ctx, crypto } = this.#deps;
-    const body = frame.message;
-    if (!isJsonObject(body)) return;
-    const { id, senderId: sender, receiverId: receiver, encryptedContent, timestamp } = body;
-    if (typeof id !== 'string' || id === '') return;
-    if (typeof sender !== 'string' || sender === '') return;
-    if (typeof receiver !== 'string' || receiver === '') return;
-    if (typeof encryptedContent !== 'string') return;
-    if (timestamp !== undefined && timestamp !== null && typeof timestamp !== 'string') return;
+    const {
+      id,
+      senderId: sender,
+      receiverId: receiver,
+      encryptedContent,
+      timestamp,
+    } = frame.message;
     const senderId = sender.toUpperCase();
     const { delivery } = this.#deps;
     // Marked before anything can fail, so a repeat of an unreadable message is not retried. The
@@ -282,7 +289,7 @@ export class DirectMessages {
 
     const epoch = ctx.epoch();
     try {
-      const peer = ctx.getPeer(senderId) ?? (await ctx.lookupPeer(senderId));
+      const peer = ctx.peers.getPeer(senderId) ?? (await ctx.peers.lookupPeer(senderId));
       if (!peer) return;
       const envelope: unknown = JSON.parse(encryptedContent);
       if (!isJsonObject(envelope) || !sealedAsTextMessage(envelope, id)) return;
@@ -290,7 +297,7 @@ export class DirectMessages {
         envelope,
         peer.encryptionKey,
         peer.signingKey,
-        ctx.userId(),
+        ctx.relay.userId,
         senderId,
       );
       if (ctx.epoch() !== epoch) return;
@@ -346,7 +353,7 @@ export class DirectMessages {
         sealed,
         peer.encryptionKey,
         peer.signingKey,
-        ctx.userId(),
+        ctx.relay.userId,
         senderId,
       );
       const reference: unknown = JSON.parse(plaintext);

@@ -3,7 +3,7 @@
  * storage; a wipe (or the end of the process) is the only way out besides clearing a chat.
  */
 import type { Message } from '../models/message.ts';
-import type { MessageStore } from './session-context.ts';
+import type { MessageStore } from './session-parts.ts';
 
 const EMPTY: readonly Message[] = Object.freeze([]);
 

@@ -1,25 +1,32 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makePeerIdentity, settle, until } from '../../test/support/scripted-relay.ts';
-import { collect, connectedSession, knowSelf } from '../../test/support/session-harness.ts';
+import {
+  collect,
+  connectedSession,
+  knowSelf,
+  ownDescription,
+} from '../../test/support/session-harness.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
 import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import { Message } from '../models/message.ts';
 import type { GroupCallEngine, OneToOneCallEngine } from './call-engines.ts';
 import { NetworkService } from './network-service.ts';
 
-afterEach(() => NetworkService._resetInstanceForTesting());
+afterEach(() => NetworkService.resetInstance());
 
 describe('NetworkService', () => {
   it('is one instance per process', () => {
     expect(NetworkService.instance).toBe(NetworkService.instance);
   });
 
-  it('publishes only JSON objects to request correlation', async () => {
-    const { service, socket } = await connectedSession();
+  it('refuses what it cannot use before request correlation, once each, and stays connected', async () => {
+    const { session, socket } = await connectedSession();
     const seen: unknown[] = [];
-    const wait = service._waitForResponseWhere((frame) => {
+    const refused: unknown[] = [];
+    session.router.refused.listen((refusal) => refused.push(refusal.code));
+    const wait = session.tracker.waitForResponseWhere((frame) => {
       seen.push(frame);
-      return frame.type === 'end';
+      return frame.type === 'pong';
     }, 1_000);
     socket.deliver(new Uint8Array([123, 125]));
     socket.deliver('[1,2]');
@@ -27,10 +34,18 @@ describe('NetworkService', () => {
     socket.deliver('not json');
     socket.deliver({});
     socket.deliver({ type: 'no_such_frame' });
-    socket.deliver({ type: 'end' });
+    socket.deliver({ type: 'pong' });
     await wait;
-    expect(seen).toEqual([{}, { type: 'no_such_frame' }, { type: 'end' }]);
-    expect(service.status).toBe(ConnectionStatus.connected);
+    expect(seen).toEqual([{ type: 'pong' }]);
+    expect(refused).toEqual([
+      'bad_frame',
+      'bad_frame',
+      'bad_frame',
+      'bad_frame',
+      'bad_frame',
+      'unknown_type',
+    ]);
+    expect(session.connection.status).toBe(ConnectionStatus.connected);
   });
 
   it('hands room call frames to the group engine, and drops them without one', async () => {
@@ -57,13 +72,15 @@ describe('NetworkService', () => {
 
 describe('wipeSession', () => {
   it('erases everything in order and comes back under a new Session ID', async () => {
-    const { service, relay } = await connectedSession();
-    const oldId = service.userId!;
+    // The module graph itself: the test puts a message and a seen ID in its tables directly.
+    const { session, relay } = await connectedSession();
+    const oldId = session.connection.userId!;
     const oldSocket = relay.last;
-    await knowSelf(service);
     const peer = makePeerIdentity();
-    service._context.storePeer((await service._parsePeer(peer.description))!);
-    service._storeLocalMessage(
+    for (const description of [await ownDescription(session.connection), peer.description]) {
+      session.peers.storePeer((await session.peers.parsePeer(description))!);
+    }
+    session.store.storeLocalMessage(
       peer.id,
       new Message({
         id: 'm1',
@@ -75,20 +92,20 @@ describe('wipeSession', () => {
         status: MessageStatus.delivered,
       }),
     );
-    service._markSeen('m1');
+    session.seen.markSeen('m1');
 
     const steps: string[] = [];
-    service.callService = {
+    session.engines.oneToOne = {
       endCall: async () => {
         steps.push('endCall');
       },
     } as unknown as OneToOneCallEngine;
-    service.groupCallService = {
+    session.engines.group = {
       leaveGroupCall: async () => {
         steps.push('leaveGroupCall');
       },
     } as unknown as GroupCallEngine;
-    service.diagnostics = {
+    session.engines.diagnostics = {
       flushNow: async () => {
         steps.push('flush');
       },
@@ -97,26 +114,27 @@ describe('wipeSession', () => {
     // What the session holds when the new connection's first frame is read.
     const atFirstFrame: unknown[] = [];
     const factory = relay.factory;
-    service.configure({
+    session.platform = {
+      ...session.platform,
       socketFactory: (url) => {
         steps.push(`open ${url}`);
         const socket = factory(url);
         socket.addEventListener('message', () => {
           if (atFirstFrame.length > 0) return;
           atFirstFrame.push(
-            service.getPeer(peer.id),
-            service.getPeer(oldId),
-            service.getMessagesForChat(peer.id).length,
-            service._markSeen('m1'),
+            session.peers.getPeer(peer.id),
+            session.peers.getPeer(oldId),
+            session.store.getMessagesForChat(peer.id).length,
+            session.seen.markSeen('m1'),
           );
         });
         return socket;
       },
-    });
+    };
     oldSocket.onSend = (frame) => steps.push(`send ${frame.type}`);
-    const statuses = collect(service.statusStream);
+    const statuses = collect(session.streams.statusStream);
 
-    await service.wipeSession(true);
+    await session.connection.wipeSession(true);
 
     expect(steps).toEqual([
       'send logout',
@@ -128,9 +146,9 @@ describe('wipeSession', () => {
     ]);
     expect(oldSocket.readyState).toBe(3);
     expect(atFirstFrame).toEqual([undefined, undefined, 0, true]);
-    expect(service.status).toBe(ConnectionStatus.connected);
-    expect(service.userId).toMatch(/^[0-9A-F]{16}$/);
-    expect(service.userId).not.toBe(oldId);
+    expect(session.connection.status).toBe(ConnectionStatus.connected);
+    expect(session.connection.userId).toMatch(/^[0-9A-F]{16}$/);
+    expect(session.connection.userId).not.toBe(oldId);
     await settle();
     expect(statuses).toEqual([
       ConnectionStatus.disconnected,
@@ -138,11 +156,13 @@ describe('wipeSession', () => {
       ConnectionStatus.authenticating,
       ConnectionStatus.connected,
     ]);
+    session.dispose();
   });
 
   it('goes through every step when the engines and diagnostics fail', async () => {
-    const { service } = await connectedSession();
-    await knowSelf(service);
+    const harness = await connectedSession();
+    const { service } = harness;
+    await knowSelf(harness);
     const steps: string[] = [];
     service.callService = {
       endCall: () => {

@@ -5,9 +5,9 @@ import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts
 import { Message } from '../models/message.ts';
 import type { OneToOneCallEngine } from './call-engines.ts';
 import { NetworkService } from './network-service.ts';
-import type { Frame } from './session-context.ts';
+import type { Frame } from './session-parts.ts';
 
-afterEach(() => NetworkService._resetInstanceForTesting());
+afterEach(() => NetworkService.resetInstance());
 
 function textMessage(id: string, from: string, to: string, status = MessageStatus.sending) {
   return new Message({
@@ -21,13 +21,16 @@ function textMessage(id: string, from: string, to: string, status = MessageStatu
   });
 }
 
-describe('_parsePeer', () => {
+describe('parsing a peer description', () => {
   const peer = makePeerIdentity();
   const other = makePeerIdentity();
 
   it('accepts a bound description, online by default', async () => {
-    const { service } = await freshSession();
-    const profile = await service._parsePeer({ ...peer.description, id: peer.id.toLowerCase() });
+    const { session } = await freshSession();
+    const profile = await session.peers.parsePeer({
+      ...peer.description,
+      id: peer.id.toLowerCase(),
+    });
     expect(profile).toMatchObject({ userId: peer.id, displayName: peer.id, isOnline: true });
     expect(profile?.signingKey).toEqual(peer.signingKey);
     expect(profile?.encryptionKey).toEqual(peer.encryptionKey);
@@ -46,8 +49,8 @@ describe('_parsePeer', () => {
     ['a numeric nickname gives the ID', { nickname: 7 }, { displayName: 'ID' }],
     ['"isOnline" false is kept', { isOnline: false }, { isOnline: false }],
   ])('%s', async (_name, change, expected) => {
-    const { service } = await freshSession();
-    const profile = await service._parsePeer({ ...peer.description, ...change });
+    const { session } = await freshSession();
+    const profile = await session.peers.parsePeer({ ...peer.description, ...change });
     const want = { ...expected };
     if (want.displayName === 'ID') want.displayName = peer.id;
     expect(profile).toMatchObject(want);
@@ -74,8 +77,8 @@ describe('_parsePeer', () => {
       { ...peer.description, encryptionKeySignature: other.description.encryptionKeySignature },
     ],
   ])('refuses %s', async (_name, description) => {
-    const { service } = await freshSession();
-    expect(await service._parsePeer(description)).toBeUndefined();
+    const { session } = await freshSession();
+    expect(await session.peers.parsePeer(description)).toBeUndefined();
   });
 });
 
@@ -99,7 +102,7 @@ describe('look-up and add-peer', () => {
         user: peer.description,
       });
     };
-    const profile = await service._lookupPeer(peer.id.toLowerCase());
+    const profile = await service.lookupPeer(peer.id.toLowerCase());
     expect(relay.last.sentOfType('lookup_user')).toEqual([
       { type: 'lookup_user', userId: peer.id },
     ]);
@@ -129,14 +132,14 @@ describe('look-up and add-peer', () => {
     relay.script.onFrame = (frame, socket) => {
       if (frame.type === 'lookup_user') socket.deliver(answer(peer));
     };
-    expect(await service._lookupPeer(peer.id)).toBeUndefined();
+    expect(await service.lookupPeer(peer.id)).toBeUndefined();
     expect(service.getPeer(peer.id)).toBeUndefined();
   });
 
   it('a look-up without answer gives nothing after 6 s', async () => {
     const { service, timers } = await connectedSession();
     let result: unknown = 'open';
-    void service._lookupPeer('0123456789ABCDEF').then((p) => {
+    void service.lookupPeer('0123456789ABCDEF').then((p) => {
       result = p;
     });
     await timers.advance(5_999);
@@ -221,9 +224,9 @@ describe('look-up and add-peer', () => {
         });
       }
     };
-    const first = await service._lookupPeer(peer.id);
+    const first = await service.lookupPeer(peer.id);
     description = peer.withOtherEncryptionKey();
-    const second = await service._lookupPeer(peer.id);
+    const second = await service.lookupPeer(peer.id);
     expect(second).toBe(first);
     expect(service.getPeer(peer.id)?.encryptionKey).toEqual(peer.encryptionKey);
 
@@ -277,11 +280,11 @@ describe('"chat_added"', () => {
 
 describe('presence, typing, receipts and clearing', () => {
   it('publishes presence of unknown users without adding them, updates known peers', async () => {
-    const { service, socket } = await connectedSession();
+    const { service, session, socket } = await connectedSession();
     const peer = makePeerIdentity();
     const engine = { handlePeerDisconnected: vi.fn(async () => {}) };
     service.callService = engine as unknown as OneToOneCallEngine;
-    service._context.storePeer((await service._parsePeer(peer.description))!);
+    session.peers.storePeer((await session.peers.parsePeer(peer.description))!);
     const statuses = collect(service.peerStatuses);
     socket.deliver({ type: 'user_status_update', userId: 'aaaaaaaaaaaaaaaa', isOnline: true });
     socket.deliver({ type: 'user_status_update', userId: peer.id.toLowerCase() });
@@ -311,9 +314,9 @@ describe('presence, typing, receipts and clearing', () => {
   });
 
   it('sends typing, read receipts and clears only while connected, publishing a clear anyway', async () => {
-    const { service, socket } = await connectedSession();
+    const { service, session, socket } = await connectedSession();
     const cleared = collect(service.chatCleared);
-    service._storeLocalMessage('ABCDEF0123456789', textMessage('m1', 'ABCDEF0123456789', 'X'));
+    session.store.storeLocalMessage('ABCDEF0123456789', textMessage('m1', 'ABCDEF0123456789', 'X'));
     service.sendTyping(true, 'abcdef0123456789');
     service.markRead('m1', 'abcdef0123456789');
     service.clearChatForBoth('abcdef0123456789');
@@ -325,7 +328,7 @@ describe('presence, typing, receipts and clearing', () => {
     expect(service.getMessagesForChat('ABCDEF0123456789')).toEqual([]);
 
     await service.disconnect();
-    service._storeLocalMessage('ABCDEF0123456789', textMessage('m2', 'ABCDEF0123456789', 'X'));
+    session.store.storeLocalMessage('ABCDEF0123456789', textMessage('m2', 'ABCDEF0123456789', 'X'));
     service.sendTyping(false, 'ABCDEF0123456789');
     service.markRead('m2', 'ABCDEF0123456789');
     service.clearChatForBoth('ABCDEF0123456789');
@@ -337,13 +340,16 @@ describe('presence, typing, receipts and clearing', () => {
   });
 
   it('a read receipt marks an own message read only when its receiver sends it', async () => {
-    const { service, socket } = await connectedSession();
+    const { service, session, socket } = await connectedSession();
     const own = service.userId ?? '';
     const peerId = 'ABCDEF0123456789';
     const stranger = '0123456789ABCDEF';
-    service._storeLocalMessage(peerId, textMessage('m1', own, peerId, MessageStatus.failed));
-    service._storeLocalMessage(peerId, textMessage('theirs', peerId, own, MessageStatus.delivered));
-    service._storeLocalMessage(stranger, textMessage('m2', own, stranger));
+    session.store.storeLocalMessage(peerId, textMessage('m1', own, peerId, MessageStatus.failed));
+    session.store.storeLocalMessage(
+      peerId,
+      textMessage('theirs', peerId, own, MessageStatus.delivered),
+    );
+    session.store.storeLocalMessage(stranger, textMessage('m2', own, stranger));
     const updates = collect(service.messageStatuses);
     for (const receipt of [
       { messageId: 'm1', readerId: stranger },
@@ -366,11 +372,11 @@ describe('presence, typing, receipts and clearing', () => {
   });
 
   it('a received "clear_chat" clears the sender\'s chat and keeps the profile', async () => {
-    const { service, socket } = await connectedSession();
+    const { service, session, socket } = await connectedSession();
     const peer = makePeerIdentity();
-    service._context.storePeer((await service._parsePeer(peer.description))!);
-    service._storeLocalMessage(peer.id, textMessage('m1', peer.id, 'ME'));
-    service._storeLocalMessage('OTHERCHAT0000000', textMessage('m2', 'X', 'ME'));
+    session.peers.storePeer((await session.peers.parsePeer(peer.description))!);
+    session.store.storeLocalMessage(peer.id, textMessage('m1', peer.id, 'ME'));
+    session.store.storeLocalMessage('OTHERCHAT0000000', textMessage('m2', 'X', 'ME'));
     const cleared = collect(service.chatCleared);
     socket.deliver({ type: 'clear_chat', senderId: peer.id.toLowerCase() });
     socket.deliver({ type: 'clear_chat' });
@@ -393,8 +399,8 @@ describe('presence, typing, receipts and clearing', () => {
       { type: 'chat_added', user_id: 'A', publicSigningKey: 1, publicEncryptionKey: 'x' },
     ],
   ])('drops %s without side effects', async (_name, frame) => {
-    const { service, socket } = await connectedSession();
-    service._storeLocalMessage('ABCDEF0123456789', textMessage('m1', 'ABCDEF0123456789', 'X'));
+    const { service, session, socket } = await connectedSession();
+    session.store.storeLocalMessage('ABCDEF0123456789', textMessage('m1', 'ABCDEF0123456789', 'X'));
     const events: unknown[] = [];
     for (const stream of [
       service.typingUpdates,
@@ -413,10 +419,10 @@ describe('presence, typing, receipts and clearing', () => {
   });
 
   it('gives the safety number of a known peer only', async () => {
-    const { service } = await connectedSession();
+    const { service, session } = await connectedSession();
     const peer = makePeerIdentity();
     expect(await service.computeSafetyNumber(peer.id)).toBeUndefined();
-    service._context.storePeer((await service._parsePeer(peer.description))!);
+    session.peers.storePeer((await session.peers.parsePeer(peer.description))!);
     expect(await service.computeSafetyNumber(peer.id)).toMatch(/\d/);
   });
 });

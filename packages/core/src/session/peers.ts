@@ -9,19 +9,20 @@
  */
 import { ConnectionStatus, MessageStatus } from '../models/enums.ts';
 import { PeerProfile } from '../models/peer-profile.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
 import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
 import { checkName, type NameCheck } from '../util/display-name.ts';
-import { isJsonObject } from './frame-dispatch.ts';
+import { type FrameRouter, isJsonObject } from './frame-router.ts';
 import { REQUEST_FAILURES, requestFailure } from './request-failure.ts';
 import { LOOKUP_TIMEOUT_MS } from './request-tracker.ts';
-import type { Frame, SessionContext } from './session-context.ts';
 import type { SessionCrypto } from './session-crypto.ts';
+import type { Frame, SessionParts } from './session-parts.ts';
 
 /** Peers whose presence is asked for after a reconnect, at most. */
 export const PRESENCE_REFRESH_LIMIT = 200;
 
 export interface PeerDeps {
-  readonly ctx: SessionContext;
+  readonly ctx: SessionParts;
   readonly crypto: SessionCrypto;
   /** Removes the chat's messages and the sender's incoming attachment buffers. */
   clearChatLocal(chatId: string): void;
@@ -35,6 +36,15 @@ export class PeerDirectory {
 
   constructor(deps: PeerDeps) {
     this.#deps = deps;
+  }
+
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('chat_added', (frame) => this.handleChatAdded(frame));
+    router.on('user_status_update', (frame) => this.handleUserStatusUpdate(frame));
+    router.on('typing', (frame) => this.handleTyping(frame));
+    router.on('clear_chat', (frame) => this.handleClearChat(frame));
+    router.on('message_read', (frame) => this.handleMessageRead(frame));
   }
 
   getPeer(id: string): PeerProfile | undefined {
@@ -136,8 +146,8 @@ export class PeerDirectory {
     const { ctx } = this.#deps;
     const userId = id.toUpperCase();
     const epoch = ctx.epoch();
-    if (!ctx.sendRaw({ type: 'lookup_user', userId })) return undefined;
-    const answer = await ctx.waitForResponseWhere(
+    if (!ctx.relay.sendRaw({ type: 'lookup_user', userId })) return undefined;
+    const answer = await ctx.requests.waitForResponseWhere(
       (frame) =>
         frame.type === 'user_lookup_result' &&
         typeof frame.userId === 'string' &&
@@ -166,10 +176,10 @@ export class PeerDirectory {
     const userId = text.trim().toUpperCase();
     if (!SESSION_ID_PATTERN.test(userId)) return undefined;
     this.lastAddError = REQUEST_FAILURES.notConnected;
-    if (ctx.status() !== ConnectionStatus.connected) return undefined;
+    if (ctx.relay.status !== ConnectionStatus.connected) return undefined;
     const epoch = ctx.epoch();
-    if (!ctx.sendRaw({ type: 'add_to_chat', target_user_id: userId })) return undefined;
-    const answer = await ctx.waitForType('add_to_chat_success', 'error');
+    if (!ctx.relay.sendRaw({ type: 'add_to_chat', target_user_id: userId })) return undefined;
+    const answer = await ctx.requests.waitForType('add_to_chat_success', 'error');
     this.lastAddError = requestFailure(answer);
     if (answer?.type !== 'add_to_chat_success' || !isJsonObject(answer.target_user)) {
       return undefined;
@@ -185,16 +195,14 @@ export class PeerDirectory {
   }
 
   /** "chat_added": a peer opened a chat with this user. */
-  async handleChatAdded(frame: Frame): Promise<void> {
+  async handleChatAdded(frame: RelayFrameOf<'chat_added'>): Promise<void> {
     const { user_id: id, publicSigningKey, publicEncryptionKey } = frame;
-    if (typeof id !== 'string' || id === '') return;
-    if (typeof publicSigningKey !== 'string' || typeof publicEncryptionKey !== 'string') return;
     const { ctx } = this.#deps;
     const epoch = ctx.epoch();
     const userId = id.toUpperCase();
     const profile = await this.parsePeer({
       id: userId,
-      nickname: frame.nickname ?? userId,
+      nickname: (frame as Frame).nickname ?? userId,
       publicSigningKey,
       publicEncryptionKey,
       encryptionKeySignature: frame.encryptionKeySignature,
@@ -209,10 +217,9 @@ export class PeerDirectory {
   }
 
   /** "user_status_update": presence of any user, known or not. */
-  handleUserStatusUpdate(frame: Frame): void {
+  handleUserStatusUpdate(frame: RelayFrameOf<'user_status_update'>): void {
     const { userId: id } = frame;
     const isOnline = frame.isOnline ?? false;
-    if (typeof id !== 'string' || id === '' || typeof isOnline !== 'boolean') return;
     const userId = id.toUpperCase();
     const existing = this.#peers.get(userId);
     if (existing) this.#peers.set(userId, existing.copyWith({ isOnline }));
@@ -242,8 +249,8 @@ export class PeerDirectory {
     const ids = [...this.#peers.keys()].slice(-limit);
     await Promise.all(
       ids.map(async (userId) => {
-        if (!ctx.sendRaw({ type: 'lookup_user', userId })) return;
-        const answer = await ctx.waitForResponseWhere(
+        if (!ctx.relay.sendRaw({ type: 'lookup_user', userId })) return;
+        const answer = await ctx.requests.waitForResponseWhere(
           (frame) =>
             frame.type === 'user_lookup_result' &&
             typeof frame.userId === 'string' &&
@@ -251,7 +258,7 @@ export class PeerDirectory {
           LOOKUP_TIMEOUT_MS,
         );
         if (answer === undefined || ctx.epoch() !== epoch) return;
-        if (ctx.status() !== ConnectionStatus.connected) return;
+        if (ctx.relay.status !== ConnectionStatus.connected) return;
         const isOnline = answer.found === true;
         const existing = this.#peers.get(userId);
         if (existing) this.#peers.set(userId, existing.copyWith({ isOnline }));
@@ -261,24 +268,21 @@ export class PeerDirectory {
   }
 
   /** "typing" from a peer. */
-  handleTyping(frame: Frame): void {
+  handleTyping(frame: RelayFrameOf<'typing'>): void {
     const { senderId } = frame;
     const isTyping = frame.isTyping ?? false;
-    if (typeof senderId !== 'string' || senderId === '' || typeof isTyping !== 'boolean') return;
     this.#deps.ctx.streams.typingUpdates.publish({ isTyping, userId: senderId.toUpperCase() });
   }
 
   /** "message_read": the reader saw one of this user's messages. */
-  handleMessageRead(frame: Frame): void {
+  handleMessageRead(frame: RelayFrameOf<'message_read'>): void {
     const { messageId, readerId } = frame;
-    if (typeof messageId !== 'string' || messageId === '') return;
-    if (typeof readerId !== 'string' || readerId === '') return;
     const { ctx } = this.#deps;
     const reader = readerId.toUpperCase();
     // Only the receiver of one of the user's own messages can report it read: a receipt from
     // anyone else, or for a message that is not the user's, changes nothing.
     const message = ctx.store.findMessage(reader, messageId);
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (message === undefined || ownId === undefined) return;
     if (message.senderId !== ownId || message.receiverId !== reader) return;
     if (message.status === MessageStatus.read) return;
@@ -286,9 +290,8 @@ export class PeerDirectory {
   }
 
   /** "clear_chat": the peer cleared the chat for both sides. */
-  handleClearChat(frame: Frame): void {
+  handleClearChat(frame: RelayFrameOf<'clear_chat'>): void {
     const { senderId } = frame;
-    if (typeof senderId !== 'string' || senderId === '') return;
     const chatId = senderId.toUpperCase();
     this.#deps.clearChatLocal(chatId);
     this.#deps.ctx.streams.chatCleared.publish(chatId);
@@ -296,15 +299,19 @@ export class PeerDirectory {
 
   sendTyping(isTyping: boolean, peerId: string): void {
     const { ctx } = this.#deps;
-    if (ctx.status() !== ConnectionStatus.connected || typeof peerId !== 'string') return;
-    ctx.sendRaw({ type: 'typing', receiverId: peerId.toUpperCase(), isTyping: isTyping === true });
+    if (ctx.relay.status !== ConnectionStatus.connected || typeof peerId !== 'string') return;
+    ctx.relay.sendRaw({
+      type: 'typing',
+      receiverId: peerId.toUpperCase(),
+      isTyping: isTyping === true,
+    });
   }
 
   markRead(messageId: string, senderId: string): void {
     const { ctx } = this.#deps;
-    if (ctx.status() !== ConnectionStatus.connected) return;
+    if (ctx.relay.status !== ConnectionStatus.connected) return;
     if (typeof messageId !== 'string' || typeof senderId !== 'string') return;
-    ctx.sendRaw({ type: 'mark_read', messageId, senderId: senderId.toUpperCase() });
+    ctx.relay.sendRaw({ type: 'mark_read', messageId, senderId: senderId.toUpperCase() });
   }
 
   /** Clears locally, tells the peer when connected, and publishes the ID in any case. */
@@ -313,8 +320,8 @@ export class PeerDirectory {
     const { ctx } = this.#deps;
     const chatId = peerId.toUpperCase();
     this.#deps.clearChatLocal(chatId);
-    if (ctx.status() === ConnectionStatus.connected) {
-      ctx.sendRaw({ type: 'clear_chat', target_user_id: chatId });
+    if (ctx.relay.status === ConnectionStatus.connected) {
+      ctx.relay.sendRaw({ type: 'clear_chat', target_user_id: chatId });
     }
     ctx.streams.chatCleared.publish(chatId);
   }

@@ -5,14 +5,15 @@ import {
   CAROL,
   cloneProfile,
   FakeSession,
-} from '../../test/support/fake-session-context.ts';
+  relayFrame,
+} from '../../test/support/fake-session-parts.ts';
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import { PeerProfile } from '../models/peer-profile.ts';
 import { ProfileSharing } from './profiles.ts';
-import type { Frame } from './session-context.ts';
 import { defaultSessionCrypto } from './session-crypto.ts';
+import type { Frame } from './session-parts.ts';
 
 beforeAll(async () => {
   await KeyManager.generateUserKeys();
@@ -48,15 +49,15 @@ async function sealed(session: FakeSession, count: number): Promise<Frame[]> {
 }
 
 /** A sent "profile_update" as the relay hands it to its target. */
-function relayed(frame: Frame, senderId: string): Frame {
-  return { type: 'profile_update', senderId, encryptedProfile: frame.encryptedProfile };
+function relayed(frame: Frame, senderId: string) {
+  return relayFrame('profile_update', { senderId, encryptedProfile: frame.encryptedProfile });
 }
 
 /** A profile sealed by hand, for what a well-behaved sender never sends. */
 async function handSealed(
   payload: unknown,
   options: { type?: string; at?: number; from?: string; to?: string } = {},
-): Promise<Frame> {
+) {
   const envelope = await CryptoEngine.encryptMessage(
     JSON.stringify(payload),
     await KeyManager.getEncryptionPublicKey(),
@@ -65,11 +66,10 @@ async function handSealed(
     options.from ?? ALICE,
     { messageId: 'p1', timestamp: isoTimestamp(options.at ?? Date.now()) },
   );
-  return {
-    type: 'profile_update',
+  return relayFrame('profile_update', {
     senderId: options.from ?? ALICE,
     encryptedProfile: JSON.stringify(envelope.toJson()),
-  };
+  });
 }
 
 describe('sharing the own name', () => {

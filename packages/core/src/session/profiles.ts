@@ -8,19 +8,16 @@
  * A received name is a suggestion: the local name the user gave the contact wins (see the
  * peer directory). Everything here lives in memory and goes with a wipe.
  */
+
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import { ConnectionStatus } from '../models/enums.ts';
-import {
-  MAX_SEALED_PROFILE_CHARS,
-  type PeerFeature,
-  type RelayFeature,
-} from '../protocol/frames.ts';
-import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
+import type { PeerFeature, RelayFeature } from '../protocol/frames.ts';
 import { checkName, type NameCheck } from '../util/display-name.ts';
 import { parseIsoTimestamp } from './direct-messages.ts';
-import { isJsonObject } from './frame-dispatch.ts';
-import type { Frame, SessionContext } from './session-context.ts';
+import { type FrameRouter, isJsonObject } from './frame-router.ts';
 import type { SessionCrypto } from './session-crypto.ts';
+import type { SessionParts } from './session-parts.ts';
 
 /** The peer feature of a client that opens shared names. */
 export const PROFILES_FEATURE: PeerFeature = 'profiles';
@@ -30,7 +27,7 @@ export const PROFILE_UPDATE_FEATURE: RelayFeature = 'profile_update';
 export const PROFILE_MESSAGE_TYPE = 'profile';
 
 export interface ProfileDeps {
-  readonly ctx: SessionContext;
+  readonly ctx: SessionParts;
   readonly crypto: SessionCrypto;
   /** Takes a contact's shared name ("" clears it) into the peer table and publishes it. */
   setSharedName(peerId: string, name: string): void;
@@ -53,6 +50,11 @@ export class ProfileSharing {
 
   constructor(deps: ProfileDeps) {
     this.#deps = deps;
+  }
+
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('profile_update', (frame) => this.handleProfileUpdate(frame));
   }
 
   /** The name the user shows its contacts; "" while none is set. */
@@ -104,17 +106,15 @@ export class ProfileSharing {
   }
 
   /** "profile_update": a contact's name, sealed to this user. Anything amiss is dropped. */
-  async handleProfileUpdate(frame: Frame): Promise<void> {
+  async handleProfileUpdate(frame: RelayFrameOf<'profile_update'>): Promise<void> {
     const { ctx, crypto } = this.#deps;
     const { senderId: sender, encryptedProfile } = frame;
-    if (typeof sender !== 'string' || typeof encryptedProfile !== 'string') return;
-    if (encryptedProfile.length > MAX_SEALED_PROFILE_CHARS) return;
     const senderId = sender.toUpperCase();
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     // Only someone the user chats with may suggest a name: a stranger who knows the user's ID
     // could otherwise put words into its peer table.
-    if (!SESSION_ID_PATTERN.test(senderId) || !this.#contacts.has(senderId)) return;
-    const peer = ctx.getPeer(senderId);
+    if (!this.#contacts.has(senderId)) return;
+    const peer = ctx.peers.getPeer(senderId);
     if (peer === undefined || ownId === undefined) return;
     const epoch = ctx.epoch();
     try {
@@ -149,11 +149,11 @@ export class ProfileSharing {
   async #sendTo(peerId: string): Promise<void> {
     const { ctx, crypto } = this.#deps;
     const name = this.#ownName;
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (name === undefined || ownId === undefined) return;
-    if (ctx.status() !== ConnectionStatus.connected) return;
-    if (!ctx.relaySupports(PROFILE_UPDATE_FEATURE)) return;
-    const peer = ctx.getPeer(peerId);
+    if (ctx.relay.status !== ConnectionStatus.connected) return;
+    if (!ctx.relay.supports(PROFILE_UPDATE_FEATURE)) return;
+    const peer = ctx.peers.getPeer(peerId);
     if (peer === undefined || !peer.features.includes(PROFILES_FEATURE)) return;
     const sentAt = Math.max(ctx.platform.clock.now(), this.#lastSentAt + 1);
     this.#lastSentAt = sentAt;
@@ -168,7 +168,7 @@ export class ProfileSharing {
         { messageId: ctx.generateMessageId(), timestamp: isoTimestamp(sentAt) },
       );
       if (ctx.epoch() !== epoch) return;
-      ctx.sendRaw({
+      ctx.relay.sendRaw({
         type: 'profile_update',
         targetUserId: peer.userId,
         encryptedProfile: JSON.stringify(envelope),

@@ -6,16 +6,17 @@ import {
   cloneProfile,
   DAVE,
   FakeSession,
-} from '../../test/support/fake-session-context.ts';
+} from '../../test/support/fake-session-parts.ts';
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
 import { MessageStatus, MessageType } from '../models/enums.ts';
 import { Message } from '../models/message.ts';
 import { isReactionEmoji, type ReactionUpdate } from '../models/reaction.ts';
+import { checkRelayFrame } from '../protocol/catalogue.ts';
 import { MAX_REACTED_MESSAGES, ReactionBook } from './reaction-book.ts';
 import { Reactions } from './reactions.ts';
-import type { Frame } from './session-context.ts';
 import { defaultSessionCrypto } from './session-crypto.ts';
+import type { Frame } from './session-parts.ts';
 
 const ROOM = 'ROOM12ABCDEF';
 const ROOM_KEY = CryptoEngine.generateRoomKey();
@@ -84,8 +85,13 @@ function relayed(from: string, frame: Frame): Frame {
 }
 
 async function deliver(to: Member, frame: Frame): Promise<void> {
-  if (frame.type === 'reaction') await to.reactions.handleReaction(frame);
-  else await to.reactions.handleRoomReaction(frame);
+  // As the session's router does: a frame the catalogue refuses reaches no handler.
+  const checked = checkRelayFrame(frame);
+  if (checked.ok && checked.frame.type === 'reaction') {
+    await to.reactions.handleReaction(checked.frame);
+  } else if (checked.ok && checked.frame.type === 'room_reaction') {
+    await to.reactions.handleRoomReaction(checked.frame);
+  }
   await to.session.settle();
 }
 

@@ -9,17 +9,17 @@
  * envelope of a direct message sealed as type "reaction" with the target's ID as its message ID.
  * Room: the room-key ciphertext with the purpose "reaction" in its AAD.
  */
-import { CryptoEngine } from '../crypto/crypto-engine.ts';
+
 import { isoTimestamp } from '../crypto/timestamp.ts';
 import { ConnectionStatus } from '../models/enums.ts';
 import { isReactionEmoji, type MessageReactions, type ReactionUpdate } from '../models/reaction.ts';
-import { MAX_REACTION_CONTENT, type RelayFeature } from '../protocol/frames.ts';
-import { SESSION_ID_PATTERN } from '../protocol/identity.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
+import type { RelayFeature } from '../protocol/frames.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
-import { isJsonObject } from './frame-dispatch.ts';
+import { type FrameRouter, isJsonObject } from './frame-router.ts';
 import { ReactionBook } from './reaction-book.ts';
-import type { Frame, SessionContext } from './session-context.ts';
 import type { SessionCrypto } from './session-crypto.ts';
+import type { SessionParts } from './session-parts.ts';
 
 /** The relay feature (and the client's) under which reaction frames travel. */
 export const REACTIONS: RelayFeature = 'reactions';
@@ -38,7 +38,7 @@ const MAX_TARGET_ID_LENGTH = 64;
 export const MAX_ROOM_REACTIONS_IN_FLIGHT = 128;
 
 export interface ReactionDeps {
-  readonly ctx: SessionContext;
+  readonly ctx: SessionParts;
   readonly crypto: SessionCrypto;
   /** Whether the chat (upper-cased) is a room this session holds. */
   holdsRoom(roomId: string): boolean;
@@ -97,6 +97,12 @@ export class Reactions {
     this.#deps = deps;
   }
 
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('reaction', (frame) => this.handleReaction(frame));
+    router.on('room_reaction', (frame) => this.handleRoomReaction(frame));
+  }
+
   /** Every change of a message's reactions, own and peers'. */
   get updates(): BroadcastStream<ReactionUpdate> {
     return this.#updates;
@@ -105,7 +111,7 @@ export class Reactions {
   /** Whether a reaction can leave now: connected to a relay that carries them. */
   get available(): boolean {
     const { ctx } = this.#deps;
-    return ctx.status() === ConnectionStatus.connected && ctx.relaySupports(REACTIONS);
+    return ctx.relay.status === ConnectionStatus.connected && ctx.relay.supports(REACTIONS);
   }
 
   reactionsOf(chatId: string, messageId: string): MessageReactions {
@@ -123,7 +129,7 @@ export class Reactions {
    * emoji, a message the chat does not hold, a room without its key, the connection refused).
    */
   toggle(chatId: string, messageId: string, emoji: string): Promise<boolean> {
-    const ownId = this.#deps.ctx.userId();
+    const ownId = this.#deps.ctx.relay.userId;
     if (ownId === undefined || typeof chatId !== 'string') return Promise.resolve(false);
     const current = this.#book.emojiOf(chatId.toUpperCase(), messageId, ownId);
     return this.react(chatId, messageId, current === emoji ? undefined : emoji);
@@ -134,12 +140,12 @@ export class Reactions {
     const { ctx, crypto } = this.#deps;
     if (typeof chatId !== 'string' || typeof messageId !== 'string') return false;
     if (emoji !== undefined && !isReactionEmoji(emoji)) return false;
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (ownId === undefined || !this.available) return false;
     const chat = chatId.toUpperCase();
     if (ctx.store.findMessage(chat, messageId) === undefined) return false;
     const inRoom = this.#deps.holdsRoom(chat);
-    const peer = inRoom ? undefined : ctx.getPeer(chat);
+    const peer = inRoom ? undefined : ctx.peers.getPeer(chat);
     if (!inRoom && peer === undefined) return false;
 
     const previous = this.#book.emojiOf(chat, messageId, ownId);
@@ -160,7 +166,7 @@ export class Reactions {
         const sealed =
           roomKey === undefined
             ? undefined
-            : await CryptoEngine.encryptRoomMessage(
+            : await this.#deps.crypto.encryptRoomMessage(
                 content,
                 chat,
                 roomKey,
@@ -170,7 +176,7 @@ export class Reactions {
         if (ctx.epoch() !== epoch) return false;
         sent =
           sealed !== undefined &&
-          ctx.sendRaw({
+          ctx.relay.sendRaw({
             type: 'room_reaction',
             roomId: chat,
             encryptedContent: JSON.stringify(sealed),
@@ -185,7 +191,7 @@ export class Reactions {
           { messageId, timestamp: isoTimestamp(at) },
         );
         if (ctx.epoch() !== epoch) return false;
-        sent = ctx.sendRaw({
+        sent = ctx.relay.sendRaw({
           type: 'reaction',
           receiverId: chat,
           encryptedContent: JSON.stringify(envelope),
@@ -200,13 +206,13 @@ export class Reactions {
   }
 
   /** "reaction": a peer's reaction in the direct chat with it. */
-  async handleReaction(frame: Frame): Promise<void> {
+  async handleReaction(frame: RelayFrameOf<'reaction'>): Promise<void> {
     const { ctx, crypto } = this.#deps;
-    const senderId = readSender(frame, ctx.userId());
-    const encrypted = readContentText(frame);
-    if (senderId === undefined || encrypted === undefined) return;
+    const senderId = otherSender(frame.senderId, ctx.relay.userId);
+    const encrypted = frame.encryptedContent;
+    if (senderId === undefined) return;
     // A reaction belongs to a chat there is: a peer not in the table has none.
-    const peer = ctx.getPeer(senderId);
+    const peer = ctx.peers.getPeer(senderId);
     if (peer === undefined) return;
     const epoch = ctx.epoch();
     try {
@@ -218,7 +224,7 @@ export class Reactions {
         envelope,
         peer.encryptionKey,
         peer.signingKey,
-        ctx.userId(),
+        ctx.relay.userId,
         senderId,
       );
       const content = readContent(plaintext);
@@ -232,12 +238,11 @@ export class Reactions {
   }
 
   /** "room_reaction": a member's reaction in a room. */
-  async handleRoomReaction(frame: Frame): Promise<void> {
+  async handleRoomReaction(frame: RelayFrameOf<'room_reaction'>): Promise<void> {
     const { ctx, isRoomMember } = this.#deps;
-    const senderId = readSender(frame, ctx.userId());
-    const encrypted = readContentText(frame);
-    if (senderId === undefined || encrypted === undefined) return;
-    if (typeof frame.roomId !== 'string' || frame.roomId === '') return;
+    const senderId = otherSender(frame.senderId, ctx.relay.userId);
+    const encrypted = frame.encryptedContent;
+    if (senderId === undefined) return;
     const roomId = frame.roomId.toUpperCase();
     if (!isRoomMember(roomId, senderId)) return;
     if (this.#roomInFlight >= MAX_ROOM_REACTIONS_IN_FLIGHT) return;
@@ -247,9 +252,9 @@ export class Reactions {
       // Asked before anything is awaited: the key updates that arrived before this frame are
       // the ones it may be sealed under.
       const key = await this.#deps.receivedKey(roomId);
-      const sender = ctx.getPeer(senderId);
+      const sender = ctx.peers.getPeer(senderId);
       if (key === undefined || sender === undefined || ctx.epoch() !== epoch) return;
-      const plaintext = await CryptoEngine.decryptRoomMessage(
+      const plaintext = await this.#deps.crypto.decryptRoomMessage(
         JSON.parse(encrypted),
         roomId,
         key,
@@ -301,15 +306,8 @@ export class Reactions {
 }
 
 /** The relay's upper-cased "senderId": a Session ID that is not the own one. */
-function readSender(frame: Frame, ownId: string | undefined): string | undefined {
-  if (typeof frame.senderId !== 'string' || ownId === undefined) return undefined;
-  const senderId = frame.senderId.toUpperCase();
-  return SESSION_ID_PATTERN.test(senderId) && senderId !== ownId ? senderId : undefined;
-}
-
-function readContentText(frame: Frame): string | undefined {
-  const text = frame.encryptedContent;
-  return typeof text === 'string' && text !== '' && text.length <= MAX_REACTION_CONTENT
-    ? text
-    : undefined;
+/** The sender upper-cased, unless it is this user (whose own reactions come back to no one). */
+function otherSender(sender: string, ownId: string | undefined): string | undefined {
+  const senderId = sender.toUpperCase();
+  return ownId !== undefined && senderId !== ownId ? senderId : undefined;
 }

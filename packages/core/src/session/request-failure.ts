@@ -2,7 +2,7 @@
  * Why a request to the relay gave nothing, for the app to say so: the relay's error code
  * (see protocol/error-codes.ts) or one of the client's own failures below.
  */
-import type { Frame } from './session-context.ts';
+import type { Frame } from './session-parts.ts';
 
 export const REQUEST_FAILURES = {
   /** Not connected, or the connection went away before the answer. */

@@ -1,17 +1,41 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers, settle } from '../../test/support/scripted-relay.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
+import type { FrameRefusal } from './frame-router.ts';
 import { RequestTracker } from './request-tracker.ts';
-import type { Frame } from './session-context.ts';
+import type { Frame } from './session-parts.ts';
 
 function setUp() {
   const frames = new BroadcastStream<Frame>();
+  const refused = new BroadcastStream<FrameRefusal>();
   const timers = new ManualTimers();
-  const tracker = new RequestTracker(frames, () => timers);
-  return { frames, timers, tracker };
+  const tracker = new RequestTracker(frames, () => timers, refused);
+  return { frames, refused, timers, tracker };
 }
 
 describe('RequestTracker', () => {
+  it('ends a wait for a type at once when a frame of that type came malformed, and only then', async () => {
+    const { refused, timers, tracker } = setUp();
+    let result: Frame | undefined | 'open' = 'open';
+    void tracker.waitForType('room_joined', 'error').then((f) => {
+      result = f;
+    });
+    const refusal = (type: string | undefined): FrameRefusal => ({
+      type,
+      code: 'bad_frame',
+      error: 'malformed',
+    });
+    refused.publish(refusal('room_created'));
+    refused.publish(refusal(undefined));
+    await settle();
+    expect(result).toBe('open');
+    refused.publish(refusal('room_joined'));
+    await settle();
+    expect(result).toBeUndefined();
+    expect(tracker.pendingCount).toBe(0);
+    await timers.advance(8_000);
+  });
+
   it('gives the first matching frame read after the call, not earlier ones', async () => {
     const { frames, tracker } = setUp();
     frames.publish({ type: 'answer', n: 0 });

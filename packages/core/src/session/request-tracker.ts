@@ -9,8 +9,8 @@
  */
 import type { TimerHandle, Timers } from '../platform/clock.ts';
 import type { BroadcastStream } from '../util/broadcast-stream.ts';
-import { isDeliveryNotice } from './frame-dispatch.ts';
-import type { Frame } from './session-context.ts';
+import { type FrameRefusal, isDeliveryNotice } from './frame-router.ts';
+import type { Frame } from './session-parts.ts';
 
 /** The standard wait for an answer to a request (registration, add-peer, send, rooms). */
 export const REQUEST_TIMEOUT_MS = 8_000;
@@ -24,18 +24,32 @@ interface PendingWait {
 export class RequestTracker {
   readonly #frames: BroadcastStream<Frame>;
   readonly #timers: () => Timers;
+  readonly #refused: BroadcastStream<FrameRefusal> | undefined;
   readonly #pending = new Set<PendingWait>();
 
-  /** `timers` is read at each wait so a platform configured later still applies. */
-  constructor(frames: BroadcastStream<Frame>, timers: () => Timers) {
+  /**
+   * `timers` is read at each wait so a platform configured later still applies. `refused` are
+   * the frames the router dropped as unusable: one of the type a wait is for ends that wait at
+   * once, since the answer came and cannot be read.
+   */
+  constructor(
+    frames: BroadcastStream<Frame>,
+    timers: () => Timers,
+    refused?: BroadcastStream<FrameRefusal>,
+  ) {
     this.#frames = frames;
     this.#timers = timers;
+    this.#refused = refused;
   }
 
-  /** The first frame read after this call for which `predicate` holds, or undefined on time-out. */
+  /**
+   * The first frame read after this call for which `predicate` holds, or undefined on time-out,
+   * or at once when the router refused a frame of one of `refusedTypes`.
+   */
   waitForResponseWhere(
     predicate: (frame: Frame) => boolean,
     timeoutMs: number,
+    refusedTypes?: readonly string[],
   ): Promise<Frame | undefined> {
     const timers = this.#timers();
     return new Promise<Frame | undefined>((resolve) => {
@@ -47,6 +61,7 @@ export class RequestTracker {
           open = false;
           if (timer !== undefined) timers.clearTimeout(timer);
           stop();
+          stopRefused?.();
           this.#pending.delete(wait);
           resolve(frame);
         },
@@ -63,6 +78,14 @@ export class RequestTracker {
         }
         if (matches) wait.finish(frame);
       });
+      const stopRefused =
+        refusedTypes === undefined
+          ? undefined
+          : this.#refused?.listen((refusal) => {
+              if (refusal.type !== undefined && refusedTypes.includes(refusal.type)) {
+                wait.finish(undefined);
+              }
+            });
       this.#pending.add(wait);
       timer = timers.setTimeout(() => wait.finish(undefined), timeoutMs);
     });
@@ -70,12 +93,14 @@ export class RequestTracker {
 
   /**
    * The 8-second wait for a frame whose "type" is `type`, or `errorType` when given. The caller
-   * reads "type" to tell the answer from the error.
+   * reads "type" to tell the answer from the error. A frame of `type` that came malformed ends
+   * the wait at once with nothing.
    */
   waitForType(type: string, errorType?: string): Promise<Frame | undefined> {
     return this.waitForResponseWhere(
       (frame) => frame.type === type || (errorType !== undefined && frame.type === errorType),
       REQUEST_TIMEOUT_MS,
+      [type],
     );
   }
 

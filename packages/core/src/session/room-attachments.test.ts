@@ -6,16 +6,16 @@ import {
   cloneProfile,
   DAVE,
   FakeSession,
-} from '../../test/support/fake-session-context.ts';
+} from '../../test/support/fake-session-parts.ts';
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
 import { MessageStatus, MessageType } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
 import { RoomInfo } from '../models/room-info.ts';
 import { MAX_ROOM_RESEND_RANGES } from '../protocol/frames.ts';
-import { ATTACHMENT_CHUNK_BYTES } from './attachments.ts';
+import { ATTACHMENT_CHUNK_BYTES } from './attachment-limits.ts';
 import { ROOM_ATTACHMENTS_FEATURE, RoomAttachmentTransfers } from './room-attachments.ts';
-import type { Frame } from './session-context.ts';
+import type { Frame } from './session-parts.ts';
 
 const ROOM = 'ROOMROOMROOM';
 const CHUNKS = 10;

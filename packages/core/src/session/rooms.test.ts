@@ -6,7 +6,8 @@ import {
   cloneProfile,
   DAVE,
   FakeSession,
-} from '../../test/support/fake-session-context.ts';
+  relayFrame,
+} from '../../test/support/fake-session-parts.ts';
 import { CryptoEngine } from '../crypto/crypto-engine.ts';
 import { EncryptedMessage } from '../crypto/encrypted-message.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
@@ -15,8 +16,8 @@ import { Message } from '../models/message.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import { MAX_ROOM_REACTIONS_IN_FLIGHT, Reactions } from './reactions.ts';
 import { RoomSessions } from './rooms.ts';
-import type { Frame } from './session-context.ts';
 import { defaultSessionCrypto } from './session-crypto.ts';
+import type { Frame } from './session-parts.ts';
 
 const ROOM = 'ROOM12ABCDEF';
 
@@ -58,11 +59,13 @@ async function aliceInRoom(participants: string[] = [ALICE, BOB, CAROL]) {
   });
   await created;
   // The others' joins, without member records: only the participant list changes.
-  await setup.rooms.handleRoomMemberJoined({
-    type: 'room_member_joined',
-    roomId: ROOM,
-    participants,
-  });
+  await setup.rooms.handleRoomMemberJoined(
+    relayFrame('room_member_joined', {
+      type: 'room_member_joined',
+      roomId: ROOM,
+      participants,
+    }),
+  );
   setup.session.sent.length = 0;
   return setup;
 }
@@ -159,20 +162,14 @@ function reactionsOver({ session, rooms }: Setup, targets = ['c0']): Reactions {
 }
 
 /** A "room_reaction" of `sender` on `messageId`, sealed under `key`, as the relay hands it on. */
-async function roomReaction(
-  key: Uint8Array,
-  sender: string,
-  messageId = 'c0',
-  emoji = '👍',
-): Promise<Frame> {
+async function roomReaction(key: Uint8Array, sender: string, messageId = 'c0', emoji = '👍') {
   const content = JSON.stringify({ messageId, emoji, action: 'add', at: 1 });
   const sealed = await CryptoEngine.encryptRoomMessage(content, ROOM, key, sender, 'reaction');
-  return {
-    type: 'room_reaction',
+  return relayFrame('room_reaction', {
     roomId: ROOM,
     senderId: sender,
     encryptedContent: JSON.stringify(sealed),
-  };
+  });
 }
 
 describe('createRoom', () => {
@@ -320,12 +317,14 @@ describe('room messages', () => {
   it('stores a received message once, even when the relay repeats it', async () => {
     const { session, rooms } = await aliceInRoom();
     const frame = await roomMessage('from bob', rooms.getRoomKey(ROOM)!, BOB);
-    await rooms.handleIncomingRoomMessage(frame);
-    await rooms.handleIncomingRoomMessage({
-      ...frame,
-      roomId: ROOM.toLowerCase(),
-      senderId: BOB.toLowerCase(),
-    });
+    await rooms.handleIncomingRoomMessage(relayFrame('room_message', frame));
+    await rooms.handleIncomingRoomMessage(
+      relayFrame('room_message', {
+        ...frame,
+        roomId: ROOM.toLowerCase(),
+        senderId: BOB.toLowerCase(),
+      }),
+    );
     const stored = session.store.getMessagesForChat(ROOM);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
@@ -340,14 +339,20 @@ describe('room messages', () => {
   it("refuses a member's message under another member's ID, even after the filter forgot it", async () => {
     const { session, rooms } = await aliceInRoom();
     const key = rooms.getRoomKey(ROOM)!;
-    await rooms.handleIncomingRoomMessage(await roomMessage('I will pay 10 EUR', key, BOB, 'b1'));
+    await rooms.handleIncomingRoomMessage(
+      relayFrame('room_message', await roomMessage('I will pay 10 EUR', key, BOB, 'b1')),
+    );
     for (let i = 0; i < 2_000; i++) {
-      await rooms.handleIncomingRoomMessage(await roomMessage('.', key, CAROL, `filler-${i}`));
+      await rooms.handleIncomingRoomMessage(
+        relayFrame('room_message', await roomMessage('.', key, CAROL, `filler-${i}`)),
+      );
     }
     await rooms.handleIncomingRoomMessage(
-      await roomMessage('I will pay 1000 EUR', key, CAROL, 'b1'),
+      relayFrame('room_message', await roomMessage('I will pay 1000 EUR', key, CAROL, 'b1')),
     );
-    await rooms.handleIncomingRoomMessage(await roomMessage('again', key, BOB, 'b1'));
+    await rooms.handleIncomingRoomMessage(
+      relayFrame('room_message', await roomMessage('again', key, BOB, 'b1')),
+    );
     const stored = session.store.getMessagesForChat(ROOM);
     expect(stored.filter((m) => m.id === 'b1')).toMatchObject([
       { senderId: BOB, content: 'I will pay 10 EUR' },
@@ -362,7 +367,7 @@ describe('room messages', () => {
   it('gives a message without an ID a local one', async () => {
     const { session, rooms } = await aliceInRoom();
     const { messageId: _id, ...frame } = await roomMessage('x', rooms.getRoomKey(ROOM)!, BOB);
-    await rooms.handleIncomingRoomMessage(frame);
+    await rooms.handleIncomingRoomMessage(relayFrame('room_message', frame));
     expect(session.store.getMessagesForChat(ROOM)[0]?.id).toHaveLength(16);
   });
 
@@ -383,7 +388,9 @@ describe('room messages', () => {
     ],
   ])('drops a message %s', async (_name, build) => {
     const { session, rooms } = await aliceInRoom();
-    await rooms.handleIncomingRoomMessage(await build(rooms.getRoomKey(ROOM)!));
+    await rooms.handleIncomingRoomMessage(
+      relayFrame('room_message', await build(rooms.getRoomKey(ROOM)!)),
+    );
     expect(session.store.getMessagesForChat(ROOM)).toHaveLength(0);
   });
 
@@ -392,9 +399,9 @@ describe('room messages', () => {
     const frame = await roomMessage('early', rooms.getRoomKey(ROOM)!, BOB);
     const bob = session.peers.get(BOB)!;
     session.peers.delete(BOB);
-    await rooms.handleIncomingRoomMessage(frame);
+    await rooms.handleIncomingRoomMessage(relayFrame('room_message', frame));
     session.peers.set(BOB, bob);
-    await rooms.handleIncomingRoomMessage(frame);
+    await rooms.handleIncomingRoomMessage(relayFrame('room_message', frame));
     expect(session.store.getMessagesForChat(ROOM)).toHaveLength(0);
     expect(session.lookups).toHaveLength(0);
   });
@@ -408,7 +415,9 @@ describe('room messages', () => {
     expect(rooms.getRoom(ROOM)).toBeUndefined();
     expect(rooms.getRoomKey(ROOM)).toBeUndefined();
     expect(session.store.getMessagesForChat(ROOM)).toHaveLength(0);
-    await rooms.handleIncomingRoomMessage(await roomMessage('late', key, BOB, 'm2'));
+    await rooms.handleIncomingRoomMessage(
+      relayFrame('room_message', await roomMessage('late', key, BOB, 'm2')),
+    );
     expect(session.store.getMessagesForChat(ROOM)).toHaveLength(0);
   });
 });
@@ -418,12 +427,14 @@ describe('member joined', () => {
     const { session, rooms } = await aliceInRoom();
     session.parsable.set(DAVE, await cloneProfile(DAVE));
     session.peers.delete(DAVE);
-    await rooms.handleRoomMemberJoined({
-      type: 'room_member_joined',
-      roomId: ROOM.toLowerCase(),
-      member: { id: DAVE },
-      participants: [ALICE, BOB, CAROL, DAVE],
-    });
+    await rooms.handleRoomMemberJoined(
+      relayFrame('room_member_joined', {
+        type: 'room_member_joined',
+        roomId: ROOM.toLowerCase(),
+        member: { id: DAVE },
+        participants: [ALICE, BOB, CAROL, DAVE],
+      }),
+    );
     expect(rooms.getRoom(ROOM)).toMatchObject({
       name: 'Group',
       participants: [ALICE, BOB, CAROL, DAVE],
@@ -448,19 +459,23 @@ describe('member joined', () => {
     await joined;
     session.sent.length = 0;
     session.parsable.set(DAVE, await cloneProfile(DAVE));
-    await rooms.handleRoomMemberJoined({
-      type: 'room_member_joined',
-      roomId: ROOM,
-      member: { id: DAVE },
-      participants: [ALICE, BOB, DAVE],
-    });
+    await rooms.handleRoomMemberJoined(
+      relayFrame('room_member_joined', {
+        type: 'room_member_joined',
+        roomId: ROOM,
+        member: { id: DAVE },
+        participants: [ALICE, BOB, DAVE],
+      }),
+    );
     const holder = await aliceInRoom([ALICE, BOB]);
-    await holder.rooms.handleRoomMemberJoined({
-      type: 'room_member_joined',
-      roomId: ROOM,
-      member: { id: 'bad' },
-      participants: [ALICE, BOB, 'BAD'],
-    });
+    await holder.rooms.handleRoomMemberJoined(
+      relayFrame('room_member_joined', {
+        type: 'room_member_joined',
+        roomId: ROOM,
+        member: { id: 'bad' },
+        participants: [ALICE, BOB, 'BAD'],
+      }),
+    );
     expect(session.sent).toHaveLength(0);
     expect(holder.session.sent).toHaveLength(0);
     expect(rooms.getRoom(ROOM)?.participants).toEqual([ALICE, BOB, DAVE]);
@@ -473,17 +488,21 @@ describe('member joined', () => {
     session.parseGate = new Promise((resolve) => {
       release = resolve;
     });
-    const joined = rooms.handleRoomMemberJoined({
-      type: 'room_member_joined',
-      roomId: ROOM,
-      member: { id: DAVE },
-      participants: [ALICE, BOB, DAVE],
-    });
-    await rooms.handleRoomMemberLeft({
-      type: 'room_member_left',
-      roomId: ROOM,
-      participants: [ALICE, BOB],
-    });
+    const joined = rooms.handleRoomMemberJoined(
+      relayFrame('room_member_joined', {
+        type: 'room_member_joined',
+        roomId: ROOM,
+        member: { id: DAVE },
+        participants: [ALICE, BOB, DAVE],
+      }),
+    );
+    await rooms.handleRoomMemberLeft(
+      relayFrame('room_member_left', {
+        type: 'room_member_left',
+        roomId: ROOM,
+        participants: [ALICE, BOB],
+      }),
+    );
     release();
     await joined;
     expect(rooms.getRoom(ROOM)?.participants).toEqual([ALICE, BOB]);
@@ -492,17 +511,21 @@ describe('member joined', () => {
   it('changes nothing for a room not held', async () => {
     const { session, rooms } = await aliceInRoom();
     session.parsable.set(DAVE, await cloneProfile(DAVE));
-    await rooms.handleRoomMemberJoined({
-      type: 'room_member_joined',
-      roomId: 'OTHER',
-      member: { id: DAVE },
-      participants: [DAVE],
-    });
-    await rooms.handleRoomMemberLeft({
-      type: 'room_member_left',
-      roomId: 'OTHER',
-      participants: [ALICE],
-    });
+    await rooms.handleRoomMemberJoined(
+      relayFrame('room_member_joined', {
+        type: 'room_member_joined',
+        roomId: 'OTHER',
+        member: { id: DAVE },
+        participants: [DAVE],
+      }),
+    );
+    await rooms.handleRoomMemberLeft(
+      relayFrame('room_member_left', {
+        type: 'room_member_left',
+        roomId: 'OTHER',
+        participants: [ALICE],
+      }),
+    );
     expect(rooms.rooms().map((r) => r.roomId)).toEqual([ROOM]);
     expect(session.sent).toHaveLength(0);
   });
@@ -513,11 +536,13 @@ describe('member left: key rotation', () => {
     const { session, rooms } = await aliceInRoom([ALICE, BOB, CAROL, DAVE]);
     const oldKey = rooms.getRoomKey(ROOM)!;
     session.peers.delete(DAVE);
-    await rooms.handleRoomMemberLeft({
-      type: 'room_member_left',
-      roomId: ROOM,
-      participants: [ALICE, BOB, CAROL, DAVE],
-    });
+    await rooms.handleRoomMemberLeft(
+      relayFrame('room_member_left', {
+        type: 'room_member_left',
+        roomId: ROOM,
+        participants: [ALICE, BOB, CAROL, DAVE],
+      }),
+    );
     const frames = session.sentOfType('room_key_update');
     expect(frames.map((f) => f.targetUserId)).toEqual([BOB, CAROL]);
     const newKey = rooms.getRoomKey(ROOM)!;
@@ -535,17 +560,21 @@ describe('member left: key rotation', () => {
     session.parsable.set(DAVE, dave);
     session.directory.set(DAVE, dave);
     session.parseGate = new Promise(() => {});
-    void rooms.handleRoomMemberJoined({
-      type: 'room_member_joined',
-      roomId: ROOM,
-      member: { id: DAVE },
-      participants: [ALICE, BOB, DAVE],
-    });
-    await rooms.handleRoomMemberLeft({
-      type: 'room_member_left',
-      roomId: ROOM,
-      participants: [ALICE, DAVE],
-    });
+    void rooms.handleRoomMemberJoined(
+      relayFrame('room_member_joined', {
+        type: 'room_member_joined',
+        roomId: ROOM,
+        member: { id: DAVE },
+        participants: [ALICE, BOB, DAVE],
+      }),
+    );
+    await rooms.handleRoomMemberLeft(
+      relayFrame('room_member_left', {
+        type: 'room_member_left',
+        roomId: ROOM,
+        participants: [ALICE, DAVE],
+      }),
+    );
     const frames = session.sentOfType('room_key_update');
     expect(frames.map((f) => f.targetUserId)).toEqual([DAVE]);
     expect(await keyIn(frames[0]!, DAVE)).toEqual(rooms.getRoomKey(ROOM));
@@ -573,11 +602,13 @@ describe('member left: key rotation', () => {
       const setup = await aliceInRoom([ALICE, BOB, CAROL]);
       const { session, rooms } = setup;
       const release = holdLookUp(session, CAROL);
-      const rotated = rooms.handleRoomMemberLeft({
-        type: 'room_member_left',
-        roomId: ROOM,
-        participants: [ALICE, BOB, CAROL],
-      });
+      const rotated = rooms.handleRoomMemberLeft(
+        relayFrame('room_member_left', {
+          type: 'room_member_left',
+          roomId: ROOM,
+          participants: [ALICE, BOB, CAROL],
+        }),
+      );
       const sent = send(setup);
       await session.settle();
       expect(session.sentOfType(type)).toHaveLength(0);
@@ -609,13 +640,17 @@ describe('member left: key rotation', () => {
     session.deliver({ type: 'room_joined', participants: [ALICE, BOB, CAROL] });
     await joined;
     const key = CryptoEngine.generateRoomKey();
-    await rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
+    await rooms.handleRoomKeyUpdate(
+      relayFrame('room_key_update', await keyUpdate(key, ALICE, BOB)),
+    );
     session.sent.length = 0;
-    await rooms.handleRoomMemberLeft({
-      type: 'room_member_left',
-      roomId: ROOM,
-      participants: [ALICE, BOB],
-    });
+    await rooms.handleRoomMemberLeft(
+      relayFrame('room_member_left', {
+        type: 'room_member_left',
+        roomId: ROOM,
+        participants: [ALICE, BOB],
+      }),
+    );
     expect(session.sent).toHaveLength(0);
     expect(rooms.getRoomKey(ROOM)).toEqual(key);
     expect(rooms.getRoom(ROOM)?.participants).toEqual([ALICE, BOB]);
@@ -627,11 +662,13 @@ describe('member left: key rotation', () => {
     session.deliver({ type: 'room_joined', participants: [ALICE, BOB, CAROL] });
     await joined;
     session.sent.length = 0;
-    await rooms.handleRoomMemberLeft({
-      type: 'room_member_left',
-      roomId: ROOM,
-      participants: [BOB, CAROL],
-    });
+    await rooms.handleRoomMemberLeft(
+      relayFrame('room_member_left', {
+        type: 'room_member_left',
+        roomId: ROOM,
+        participants: [BOB, CAROL],
+      }),
+    );
     const [frame] = session.sentOfType('room_key_update');
     expect(frame?.targetUserId).toBe(CAROL);
     expect(await keyIn(frame!, CAROL, BOB)).toEqual(rooms.getRoomKey(ROOM));
@@ -651,7 +688,10 @@ describe('receiving keys', () => {
     const { rooms } = await bobJoined();
     const key = CryptoEngine.generateRoomKey();
     await rooms.handleRoomKeyUpdate(
-      await keyUpdate(key, ALICE, BOB, { roomId: ROOM.toLowerCase() }),
+      relayFrame(
+        'room_key_update',
+        await keyUpdate(key, ALICE, BOB, { roomId: ROOM.toLowerCase() }),
+      ),
     );
     expect(rooms.getRoomKey(ROOM)).toEqual(key);
     expect(await rooms.sendRoomMessage('now I can', ROOM)).toBeDefined();
@@ -662,7 +702,9 @@ describe('receiving keys', () => {
     session.directory.set(ALICE, session.peers.get(ALICE)!);
     session.peers.delete(ALICE);
     const key = CryptoEngine.generateRoomKey();
-    await rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
+    await rooms.handleRoomKeyUpdate(
+      relayFrame('room_key_update', await keyUpdate(key, ALICE, BOB)),
+    );
     expect(session.lookups).toEqual([ALICE]);
     expect(rooms.getRoomKey(ROOM)).toEqual(key);
   });
@@ -689,8 +731,10 @@ describe('receiving keys', () => {
   ])('ignores a key %s', async (_name, build) => {
     const { rooms } = await bobJoined();
     const key = CryptoEngine.generateRoomKey();
-    await rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
-    await rooms.handleRoomKeyUpdate(await build());
+    await rooms.handleRoomKeyUpdate(
+      relayFrame('room_key_update', await keyUpdate(key, ALICE, BOB)),
+    );
+    await rooms.handleRoomKeyUpdate(relayFrame('room_key_update', await build()));
     expect(rooms.getRoomKey(ROOM)).toEqual(key);
   });
 
@@ -699,8 +743,12 @@ describe('receiving keys', () => {
     const release = holdLookUp(session, ALICE);
     const first = CryptoEngine.generateRoomKey();
     const second = CryptoEngine.generateRoomKey();
-    const a = rooms.handleRoomKeyUpdate(await keyUpdate(first, ALICE, BOB));
-    const c = rooms.handleRoomKeyUpdate(await keyUpdate(second, CAROL, BOB));
+    const a = rooms.handleRoomKeyUpdate(
+      relayFrame('room_key_update', await keyUpdate(first, ALICE, BOB)),
+    );
+    const c = rooms.handleRoomKeyUpdate(
+      relayFrame('room_key_update', await keyUpdate(second, CAROL, BOB)),
+    );
     release();
     await Promise.all([a, c]);
     expect(rooms.getRoomKey(ROOM)).toEqual(second);
@@ -714,7 +762,7 @@ describe('receiving keys', () => {
       async ({ session, rooms }, key) => {
         const frame = await roomMessage('right behind it', key, CAROL);
         return [
-          () => rooms.handleIncomingRoomMessage(frame),
+          () => rooms.handleIncomingRoomMessage(relayFrame('room_message', frame)),
           () => session.store.getMessagesForChat(ROOM).map((m) => m.content),
         ];
       },
@@ -733,7 +781,7 @@ describe('receiving keys', () => {
     const [handle, shown] = await prepare(setup, key);
     const update = await keyUpdate(key, ALICE, BOB);
     const release = holdLookUp(setup.session, ALICE);
-    const keyApplied = setup.rooms.handleRoomKeyUpdate(update);
+    const keyApplied = setup.rooms.handleRoomKeyUpdate(relayFrame('room_key_update', update));
     const read = handle();
     release();
     await Promise.all([keyApplied, read]);
@@ -748,7 +796,9 @@ describe('receiving keys', () => {
     const reactions = reactionsOver(setup, targets);
     const release = holdLookUp(setup.session, ALICE);
     const key = CryptoEngine.generateRoomKey();
-    const keyApplied = setup.rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, BOB));
+    const keyApplied = setup.rooms.handleRoomKeyUpdate(
+      relayFrame('room_key_update', await keyUpdate(key, ALICE, BOB)),
+    );
     const frames = await Promise.all(targets.map((id) => roomReaction(key, CAROL, id)));
     const handled = frames.map((frame) => reactions.handleRoomReaction(frame));
     release();
@@ -765,13 +815,15 @@ describe('receiving keys', () => {
     const { session, rooms } = await bobJoined();
     const release = holdLookUp(session, ALICE);
     const pending = rooms.handleRoomKeyUpdate(
-      await keyUpdate(CryptoEngine.generateRoomKey(), ALICE, BOB),
+      relayFrame('room_key_update', await keyUpdate(CryptoEngine.generateRoomKey(), ALICE, BOB)),
     );
-    await rooms.handleRoomMemberLeft({
-      type: 'room_member_left',
-      roomId: ROOM,
-      participants: [BOB, CAROL],
-    });
+    await rooms.handleRoomMemberLeft(
+      relayFrame('room_member_left', {
+        type: 'room_member_left',
+        roomId: ROOM,
+        participants: [BOB, CAROL],
+      }),
+    );
     const rotated = rooms.getRoomKey(ROOM);
     release();
     await pending;
@@ -787,7 +839,9 @@ describe('room title', () => {
     const joined = setup.rooms.joinRoom(ROOM);
     setup.session.deliver({ type: 'room_joined', roomId: ROOM, participants });
     await joined;
-    await setup.rooms.handleRoomKeyUpdate(await keyUpdate(key, ALICE, userId));
+    await setup.rooms.handleRoomKeyUpdate(
+      relayFrame('room_key_update', await keyUpdate(key, ALICE, userId)),
+    );
     return setup;
   }
 
@@ -807,7 +861,7 @@ describe('room title', () => {
     expect(frame.encryptedTitle).not.toContain('Book');
 
     const bob = await memberOf(BOB, alice.rooms.getRoomKey(ROOM)!);
-    await bob.rooms.handleRoomTitle(frame);
+    await bob.rooms.handleRoomTitle(relayFrame('room_title', frame));
     expect(bob.rooms.getRoom(ROOM)?.name).toBe('Book club');
     expect(bob.session.roomUpdates.at(-1)?.title).toBe('Book club');
   });
@@ -816,8 +870,8 @@ describe('room title', () => {
     const { alice, frame } = await titledByAlice('Book club');
     const bob = await memberOf(BOB, alice.rooms.getRoomKey(ROOM)!, [ALICE, BOB]);
     // Carol seals with the room key she once held; she is not in Bob's record.
-    await bob.rooms.handleRoomTitle({ ...frame, senderId: CAROL });
-    await bob.rooms.handleRoomTitle({ ...frame, roomId: 'OTHERROOM123' });
+    await bob.rooms.handleRoomTitle(relayFrame('room_title', { ...frame, senderId: CAROL }));
+    await bob.rooms.handleRoomTitle(relayFrame('room_title', { ...frame, roomId: 'OTHERROOM123' }));
     expect(bob.rooms.getRoom(ROOM)?.title).toBeUndefined();
   });
 
@@ -825,15 +879,19 @@ describe('room title', () => {
     const { alice, frame } = await titledByAlice('Book club');
     const key = alice.rooms.getRoomKey(ROOM)!;
     const bob = await memberOf(BOB, key);
-    await bob.rooms.handleIncomingRoomMessage({
-      type: 'room_message',
-      roomId: ROOM,
-      senderId: ALICE,
-      messageId: 't1',
-      encryptedContent: frame.encryptedTitle,
-    });
+    await bob.rooms.handleIncomingRoomMessage(
+      relayFrame('room_message', {
+        type: 'room_message',
+        roomId: ROOM,
+        senderId: ALICE,
+        messageId: 't1',
+        encryptedContent: frame.encryptedTitle,
+      }),
+    );
     const message = await roomMessage(JSON.stringify({ title: 'Hijack', at: 9e12 }), key, ALICE);
-    await bob.rooms.handleRoomTitle({ ...frame, encryptedTitle: message.encryptedContent });
+    await bob.rooms.handleRoomTitle(
+      relayFrame('room_title', { ...frame, encryptedTitle: message.encryptedContent }),
+    );
     expect(bob.session.published).toEqual([]);
     expect(bob.rooms.getRoom(ROOM)?.title).toBeUndefined();
   });
@@ -842,12 +900,14 @@ describe('room title', () => {
     const { alice } = await titledByAlice('Book club');
     alice.session.parsable.set(DAVE, await cloneProfile(DAVE));
     alice.session.sent.length = 0;
-    await alice.rooms.handleRoomMemberJoined({
-      type: 'room_member_joined',
-      roomId: ROOM,
-      member: { id: DAVE },
-      participants: [ALICE, BOB, CAROL, DAVE],
-    });
+    await alice.rooms.handleRoomMemberJoined(
+      relayFrame('room_member_joined', {
+        type: 'room_member_joined',
+        roomId: ROOM,
+        member: { id: DAVE },
+        participants: [ALICE, BOB, CAROL, DAVE],
+      }),
+    );
     const [handOver] = alice.session.sentOfType('room_key_update');
     expect(handOver).toMatchObject({ targetUserId: DAVE, encryptedTitle: expect.any(String) });
 
@@ -855,7 +915,9 @@ describe('room title', () => {
     const joined = dave.rooms.joinRoom(ROOM);
     dave.session.deliver({ type: 'room_joined', participants: [ALICE, BOB, CAROL, DAVE] });
     await joined;
-    await dave.rooms.handleRoomKeyUpdate({ ...handOver, senderId: ALICE });
+    await dave.rooms.handleRoomKeyUpdate(
+      relayFrame('room_key_update', { ...handOver, senderId: ALICE }),
+    );
     expect(dave.rooms.getRoom(ROOM)?.name).toBe('Book club');
   });
 
@@ -869,10 +931,10 @@ describe('room title', () => {
     const frames = alice.session.sentOfType('room_title').map((f) => ({ ...f, senderId: ALICE }));
     const bob = await memberOf(BOB, alice.rooms.getRoomKey(ROOM)!);
     for (const frame of [frames[3], frames[0], frames[2], frames[1]]) {
-      await bob.rooms.handleRoomTitle(frame!);
+      await bob.rooms.handleRoomTitle(relayFrame('room_title', frame!));
     }
     expect(bob.rooms.getRoom(ROOM)?.title).toBe('Fourth');
-    await bob.rooms.handleRoomTitle(frames[2]!);
+    await bob.rooms.handleRoomTitle(relayFrame('room_title', frames[2]!));
     expect(bob.rooms.getRoom(ROOM)?.name).toBe('Fourth');
   });
 

@@ -7,19 +7,24 @@
  * trusted with membership of the local view: a frame for a room this session does not hold, or
  * a key or message from someone the local record does not list as a member, changes nothing.
  */
-import { CryptoEngine } from '../crypto/crypto-engine.ts';
-import { EncryptedMessage } from '../crypto/encrypted-message.ts';
+import type { RoomCiphertext } from '../crypto/crypto-engine.ts';
 import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts';
 import { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
 import { RoomInfo } from '../models/room-info.ts';
-import { MAX_SEALED_TITLE_CHARS, type RelayFeature } from '../protocol/frames.ts';
-import { checkName, type NameCheck, type NameProblem } from '../util/display-name.ts';
+import type { RelayFrameOf } from '../protocol/catalogue.ts';
+import type { RelayFeature } from '../protocol/frames.ts';
+import { checkName } from '../util/display-name.ts';
 import { base64Decode, base64Encode } from '../util/encoding.ts';
 import { hasInvisibles, visibleText } from '../util/visible-text.ts';
 import { advanceStatus, DeliveryReceipts } from './delivery.ts';
+import type { FrameRouter } from './frame-router.ts';
 import { REQUEST_FAILURES, requestFailure } from './request-failure.ts';
-import type { Frame, SessionContext } from './session-context.ts';
+import { type RoomTitleResult, RoomTitles } from './room-titles.ts';
+
+export type { RoomTitleProblem, RoomTitleResult } from './room-titles.ts';
+
+import type { Frame, SessionParts } from './session-parts.ts';
 
 /** Length of a room key (ChaCha20-Poly1305, RFC 8439). */
 export const ROOM_KEY_BYTES = 32;
@@ -32,28 +37,6 @@ const ROOM_KEY_MESSAGE_TYPE = 'room_key';
 
 /** The relay feature that fans "room_title" out to the members. */
 export const ROOM_TITLE_FEATURE: RelayFeature = 'room_title';
-
-/** Why a room title was not set: the name's problem, or no room, key or relay support for it. */
-export type RoomTitleProblem = NameProblem | 'unavailable';
-export type RoomTitleResult =
-  NameCheck | { readonly ok: false; readonly problem: RoomTitleProblem };
-
-/**
- * A room's title as the members agree on it. Any member may set it; the one with the latest
- * "at" wins (equal times: the greater text), so every member ends on the same title whatever
- * order the frames came in. A new title is dated after the one it replaces, so a member whose
- * clock runs ahead cannot pin its title.
- */
-interface RoomTitle {
-  readonly title: string;
-  readonly at: number;
-}
-
-function newerTitle(candidate: RoomTitle, current: RoomTitle | undefined): boolean {
-  if (current === undefined) return true;
-  if (candidate.at !== current.at) return candidate.at > current.at;
-  return candidate.title > current.title;
-}
 
 function isObject(value: unknown): value is Frame {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -83,12 +66,13 @@ function readParticipants(value: unknown): string[] {
 }
 
 /** The 5th field of a direct envelope's AAD text: the message type it was sealed as. */
-function envelopeMessageType(envelope: EncryptedMessage): string | undefined {
-  return envelope.aad?.split('|')[4];
+function envelopeMessageType(envelope: unknown): string | undefined {
+  const aad = (envelope as { aad?: unknown } | null)?.aad;
+  return typeof aad === 'string' ? aad.split('|')[4] : undefined;
 }
 
 export class RoomSessions {
-  readonly #ctx: SessionContext;
+  readonly #ctx: SessionParts;
   readonly #rooms = new Map<string, RoomInfo>();
   readonly #keys = new Map<string, Uint8Array>();
   /**
@@ -105,15 +89,27 @@ export class RoomSessions {
    */
   readonly #distributions = new Map<string, Promise<void>>();
 
-  readonly #titles = new Map<string, RoomTitle>();
+  readonly #titles: RoomTitles;
 
   readonly #delivery: DeliveryReceipts;
 
-  constructor(ctx: SessionContext, delivery?: DeliveryReceipts) {
+  constructor(ctx: SessionParts, delivery?: DeliveryReceipts) {
     this.#ctx = ctx;
+    this.#titles = new RoomTitles(ctx, this.#rooms, (roomId, userId) =>
+      this.#isMember(roomId, userId),
+    );
     this.#delivery =
       delivery ??
       new DeliveryReceipts({ ctx, isRoomMember: (room, user) => this.isMember(room, user) });
+  }
+
+  /** Registers for the frames this module handles. */
+  register(router: FrameRouter): void {
+    router.on('room_message', (frame) => this.handleIncomingRoomMessage(frame));
+    router.on('room_key_update', (frame) => this.handleRoomKeyUpdate(frame));
+    router.on('room_member_joined', (frame) => this.handleRoomMemberJoined(frame));
+    router.on('room_member_left', (frame) => this.handleRoomMemberLeft(frame));
+    router.on('room_title', (frame) => this.handleRoomTitle(frame));
   }
 
   /** The room table's record for the upper-cased ID. */
@@ -161,11 +157,11 @@ export class RoomSessions {
 
   async createRoom(): Promise<RoomInfo | undefined> {
     const ctx = this.#ctx;
-    if (ctx.status() !== ConnectionStatus.connected) return undefined;
+    if (ctx.relay.status !== ConnectionStatus.connected) return undefined;
     const epoch = ctx.epoch();
-    if (!ctx.sendRaw({ type: 'create_room' })) return undefined;
+    if (!ctx.relay.sendRaw({ type: 'create_room' })) return undefined;
     // Subscribed in the same turn as the send, so the answer cannot arrive unseen.
-    const answer = await ctx.waitForType('room_created', 'error');
+    const answer = await ctx.requests.waitForType('room_created', 'error');
     if (answer?.type !== 'room_created' || ctx.epoch() !== epoch) return undefined;
     const roomId = nonEmptyText(answer.roomId);
     // An ID is shown and typed by people: one with characters they cannot see is no ID.
@@ -174,7 +170,7 @@ export class RoomSessions {
     const room = new RoomInfo(roomId, name, readParticipants(answer.participants));
     this.#rooms.set(room.roomId, room);
     // The creator is the first key holder; every later member gets this key from the members.
-    this.#keys.set(room.roomId, CryptoEngine.generateRoomKey());
+    this.#keys.set(room.roomId, this.#ctx.crypto.generateRoomKey());
     ctx.streams.roomUpdates.publish(room);
     return room;
   }
@@ -189,10 +185,10 @@ export class RoomSessions {
     const ctx = this.#ctx;
     const id = roomId.trim().toUpperCase();
     this.lastJoinError = id === '' ? REQUEST_FAILURES.badInput : REQUEST_FAILURES.notConnected;
-    if (id === '' || ctx.status() !== ConnectionStatus.connected) return undefined;
+    if (id === '' || ctx.relay.status !== ConnectionStatus.connected) return undefined;
     const epoch = ctx.epoch();
-    if (!ctx.sendRaw({ type: 'join_room', roomId: id })) return undefined;
-    const answer = await ctx.waitForType('room_joined', 'error');
+    if (!ctx.relay.sendRaw({ type: 'join_room', roomId: id })) return undefined;
+    const answer = await ctx.requests.waitForType('room_joined', 'error');
     this.lastJoinError = requestFailure(answer);
     if (ctx.epoch() !== epoch) this.lastJoinError ??= REQUEST_FAILURES.notConnected;
     if (answer?.type !== 'room_joined' || ctx.epoch() !== epoch) return undefined;
@@ -213,7 +209,7 @@ export class RoomSessions {
 
   leaveRoom(roomId: string): void {
     const id = roomId.toUpperCase();
-    this.#ctx.sendRaw({ type: 'leave_room', roomId: id });
+    this.#ctx.relay.sendRaw({ type: 'leave_room', roomId: id });
     this.#rooms.delete(id);
     this.#keys.delete(id);
     this.#keyChains.delete(id);
@@ -227,7 +223,7 @@ export class RoomSessions {
     const ctx = this.#ctx;
     const id = roomId.toUpperCase();
     await this.#distributed(id);
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (!this.#keys.has(id) || ownId === undefined) return undefined;
     // An empty text seals to an empty ciphertext, which every receiver's reader rejects: it
     // would show as sent and never arrive.
@@ -252,7 +248,7 @@ export class RoomSessions {
     const ctx = this.#ctx;
     const id = roomId.toUpperCase();
     const message = ctx.store.findMessage(id, messageId);
-    if (message === undefined || message.senderId !== ctx.userId()) return undefined;
+    if (message === undefined || message.senderId !== ctx.relay.userId) return undefined;
     if (message.status !== MessageStatus.failed || !this.#rooms.has(id)) return undefined;
     ctx.updateMessageStatus(id, messageId, MessageStatus.sending);
     return this.#dispatch(message.copyWith({ status: MessageStatus.sending }));
@@ -273,7 +269,7 @@ export class RoomSessions {
   async #dispatch(message: Message): Promise<Message> {
     const ctx = this.#ctx;
     const roomId = message.receiverId;
-    if (ctx.status() === ConnectionStatus.connected) return this.#transmit(message);
+    if (ctx.relay.status === ConnectionStatus.connected) return this.#transmit(message);
     const transmit = async () => {
       await this.#transmit(ctx.store.findMessage(roomId, message.id) ?? message);
     };
@@ -296,9 +292,9 @@ export class RoomSessions {
     await this.#distributed(roomId);
     const key = this.#keys.get(roomId);
     if (key === undefined || !this.#rooms.has(roomId)) return finish(MessageStatus.failed);
-    let ciphertext: Awaited<ReturnType<typeof CryptoEngine.encryptRoomMessage>>;
+    let ciphertext: RoomCiphertext;
     try {
-      ciphertext = await CryptoEngine.encryptRoomMessage(
+      ciphertext = await this.#ctx.crypto.encryptRoomMessage(
         message.content,
         roomId,
         key,
@@ -307,7 +303,7 @@ export class RoomSessions {
     } catch {
       return finish(MessageStatus.failed);
     }
-    const sent = ctx.sendRaw({
+    const sent = ctx.relay.sendRaw({
       type: 'room_message',
       roomId,
       clientMessageId: message.id,
@@ -318,16 +314,11 @@ export class RoomSessions {
   }
 
   /** "room_message" from the relay. */
-  async handleIncomingRoomMessage(frame: Frame): Promise<void> {
+  async handleIncomingRoomMessage(frame: RelayFrameOf<'room_message'>): Promise<void> {
     const ctx = this.#ctx;
-    const roomText = nonEmptyText(frame.roomId);
-    const senderText = nonEmptyText(frame.senderId);
-    const encryptedContent = nonEmptyText(frame.encryptedContent);
-    if (roomText === undefined || senderText === undefined || encryptedContent === undefined) {
-      return;
-    }
-    const roomId = roomText.toUpperCase();
-    const senderId = senderText.toUpperCase();
+    const { encryptedContent } = frame;
+    const roomId = frame.roomId.toUpperCase();
+    const senderId = frame.senderId.toUpperCase();
     if (!this.#isMember(roomId, senderId)) return;
     const givenId = nonEmptyText(frame.messageId);
     const messageId = givenId ?? ctx.generateMessageId();
@@ -342,12 +333,12 @@ export class RoomSessions {
       return;
     }
     const key = await this.receivedKey(roomId);
-    const sender = ctx.getPeer(senderId);
+    const sender = ctx.peers.getPeer(senderId);
     if (key === undefined || sender === undefined) return;
     let plaintext: string;
     try {
       const ciphertext: unknown = JSON.parse(encryptedContent);
-      plaintext = await CryptoEngine.decryptRoomMessage(
+      plaintext = await this.#ctx.crypto.decryptRoomMessage(
         ciphertext,
         roomId,
         key,
@@ -377,16 +368,11 @@ export class RoomSessions {
   }
 
   /** "room_key_update": a member hands this session the room's (new) key. */
-  handleRoomKeyUpdate(frame: Frame): Promise<void> {
-    const roomText = nonEmptyText(frame.roomId);
-    const senderText = nonEmptyText(frame.senderId);
-    const encryptedKey = nonEmptyText(frame.encryptedKey);
-    if (roomText === undefined || senderText === undefined || encryptedKey === undefined) {
-      return Promise.resolve();
-    }
-    const roomId = roomText.toUpperCase();
-    const senderId = senderText.toUpperCase();
-    if (!this.#isMember(roomId, senderId) || senderId === this.#ctx.userId()) {
+  handleRoomKeyUpdate(frame: RelayFrameOf<'room_key_update'>): Promise<void> {
+    const { encryptedKey } = frame;
+    const roomId = frame.roomId.toUpperCase();
+    const senderId = frame.senderId.toUpperCase();
+    if (!this.#isMember(roomId, senderId) || senderId === this.#ctx.relay.userId) {
       return Promise.resolve();
     }
     const encryptedTitle = nonEmptyText(frame.encryptedTitle);
@@ -408,17 +394,17 @@ export class RoomSessions {
     encryptedTitle: string | undefined,
   ): Promise<void> {
     const ctx = this.#ctx;
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (ownId === undefined) return;
     const epoch = ctx.epoch();
     try {
-      const sender = ctx.getPeer(senderId) ?? (await ctx.lookupPeer(senderId));
+      const sender = ctx.peers.getPeer(senderId) ?? (await ctx.peers.lookupPeer(senderId));
       if (sender === undefined) return;
-      const envelope = EncryptedMessage.fromJson(JSON.parse(encryptedKey));
+      const envelope: unknown = JSON.parse(encryptedKey);
       // The AAD is authenticated, so this tells a key from any other envelope of that sender
       // that someone replays as one.
       if (envelopeMessageType(envelope) !== ROOM_KEY_MESSAGE_TYPE) return;
-      const plaintext = await CryptoEngine.decryptMessage(
+      const plaintext = await ctx.crypto.decryptMessage(
         envelope,
         sender.encryptionKey,
         sender.signingKey,
@@ -434,7 +420,7 @@ export class RoomSessions {
       // The title that rides with a key is sealed under that key: the way a member who just
       // joined learns it.
       if (encryptedTitle !== undefined) {
-        await this.#openTitle(roomId, senderId, sender.signingKey, key, encryptedTitle);
+        await this.#titles.open(roomId, senderId, sender.signingKey, key, encryptedTitle);
       }
     } catch {
       // A key that cannot be read leaves the current key in place.
@@ -442,10 +428,8 @@ export class RoomSessions {
   }
 
   /** "room_member_joined": everyone holding the key hands it to the newcomer. */
-  async handleRoomMemberJoined(frame: Frame): Promise<void> {
-    const roomText = nonEmptyText(frame.roomId);
-    if (roomText === undefined) return;
-    const roomId = roomText.toUpperCase();
+  async handleRoomMemberJoined(frame: RelayFrameOf<'room_member_joined'>): Promise<void> {
+    const roomId = frame.roomId.toUpperCase();
     const current = this.#rooms.get(roomId);
     if (current === undefined) return;
     // The record is replaced in the turn the frame arrives, before the member is parsed, so
@@ -462,7 +446,7 @@ export class RoomSessions {
     this.#ctx.streams.roomUpdates.publish(room);
     const key = this.#keys.get(roomId);
     if (key === undefined || member === undefined) return;
-    if (member.userId === this.#ctx.userId()) return;
+    if (member.userId === this.#ctx.relay.userId) return;
     await this.sendEncryptedRoomKey(roomId, member, key);
   }
 
@@ -473,20 +457,18 @@ export class RoomSessions {
    * the others' key is known to the leaver, and a fresh one from the first member reaches
    * everyone.
    */
-  async handleRoomMemberLeft(frame: Frame): Promise<void> {
+  async handleRoomMemberLeft(frame: RelayFrameOf<'room_member_left'>): Promise<void> {
     const ctx = this.#ctx;
-    const roomText = nonEmptyText(frame.roomId);
-    if (roomText === undefined) return;
-    const roomId = roomText.toUpperCase();
+    const roomId = frame.roomId.toUpperCase();
     const current = this.#rooms.get(roomId);
     if (current === undefined) return;
     const participants = readParticipants(frame.participants);
     const room = new RoomInfo(roomId, current.relayName, participants, current.title);
     this.#rooms.set(roomId, room);
     ctx.streams.roomUpdates.publish(room);
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (ownId === undefined || participants[0] !== ownId) return;
-    const key = CryptoEngine.generateRoomKey();
+    const key = this.#ctx.crypto.generateRoomKey();
     const rotation = Symbol(roomId);
     this.#keys.set(roomId, key);
     this.#rotations.set(roomId, rotation);
@@ -495,7 +477,7 @@ export class RoomSessions {
         if (memberId === ownId) continue;
         // A member that joined just before the leave may still have its record checked (or
         // it never came): skipping it would leave it without the only key the room now uses.
-        const member = ctx.getPeer(memberId) ?? (await ctx.lookupPeer(memberId));
+        const member = ctx.peers.getPeer(memberId) ?? (await ctx.peers.lookupPeer(memberId));
         if (member === undefined) continue;
         // A later leave started its own rotation (or the room was left): its key is the one
         // to hand out now.
@@ -517,10 +499,10 @@ export class RoomSessions {
     key: Uint8Array,
   ): Promise<boolean> {
     const ctx = this.#ctx;
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (ownId === undefined) return false;
     try {
-      const envelope = await CryptoEngine.encryptMessage(
+      const envelope = await ctx.crypto.encryptMessage(
         base64Encode(key),
         member.encryptionKey,
         ROOM_KEY_MESSAGE_TYPE,
@@ -530,14 +512,14 @@ export class RoomSessions {
       const id = roomId.toUpperCase();
       const title = this.#titles.get(id);
       const encryptedTitle =
-        title !== undefined && ctx.relaySupports(ROOM_TITLE_FEATURE)
-          ? await this.#sealTitle(id, key, title, ownId)
+        title !== undefined && ctx.relay.supports(ROOM_TITLE_FEATURE)
+          ? await this.#titles.seal(id, key, title, ownId)
           : undefined;
-      return ctx.sendRaw({
+      return ctx.relay.sendRaw({
         type: 'room_key_update',
         roomId: id,
         targetUserId: member.userId,
-        encryptedKey: JSON.stringify(envelope.toJson()),
+        encryptedKey: JSON.stringify(envelope),
         signature: envelope.signature,
         ...(encryptedTitle === undefined ? {} : { encryptedTitle }),
       });
@@ -558,111 +540,46 @@ export class RoomSessions {
     const id = roomId.toUpperCase();
     await this.#distributed(id);
     const key = this.#keys.get(id);
-    const ownId = ctx.userId();
+    const ownId = ctx.relay.userId;
     if (key === undefined || ownId === undefined || !this.#rooms.has(id)) {
       return { ok: false, problem: 'unavailable' };
     }
-    if (ctx.status() !== ConnectionStatus.connected || !ctx.relaySupports(ROOM_TITLE_FEATURE)) {
+    if (
+      ctx.relay.status !== ConnectionStatus.connected ||
+      !ctx.relay.supports(ROOM_TITLE_FEATURE)
+    ) {
       return { ok: false, problem: 'unavailable' };
     }
-    const current = this.#titles.get(id);
-    const title: RoomTitle = {
-      title: check.name,
-      at: Math.max(ctx.platform.clock.now(), (current?.at ?? -1) + 1),
-    };
-    const encryptedTitle = await this.#sealTitle(id, key, title, ownId);
+    const title = this.#titles.next(id, check.name);
+    const encryptedTitle = await this.#titles.seal(id, key, title, ownId);
     if (encryptedTitle === undefined || !this.#rooms.has(id)) {
       return { ok: false, problem: 'unavailable' };
     }
-    if (!ctx.sendRaw({ type: 'room_title', roomId: id, encryptedTitle })) {
+    if (!ctx.relay.sendRaw({ type: 'room_title', roomId: id, encryptedTitle })) {
       return { ok: false, problem: 'unavailable' };
     }
-    this.#takeTitle(id, title);
+    this.#titles.take(id, title);
     return check;
   }
 
   /** "room_title": a member set a new title. One from anyone the record does not list is refused. */
-  async handleRoomTitle(frame: Frame): Promise<void> {
+  async handleRoomTitle(frame: RelayFrameOf<'room_title'>): Promise<void> {
     const ctx = this.#ctx;
-    const roomText = nonEmptyText(frame.roomId);
-    const senderText = nonEmptyText(frame.senderId);
-    const encryptedTitle = nonEmptyText(frame.encryptedTitle);
-    if (roomText === undefined || senderText === undefined || encryptedTitle === undefined) return;
-    const roomId = roomText.toUpperCase();
-    const senderId = senderText.toUpperCase();
-    if (!this.#isMember(roomId, senderId) || senderId === ctx.userId()) return;
+    const { encryptedTitle } = frame;
+    const roomId = frame.roomId.toUpperCase();
+    const senderId = frame.senderId.toUpperCase();
+    if (!this.#isMember(roomId, senderId) || senderId === ctx.relay.userId) return;
     const pendingKeys = this.#keyChains.get(roomId);
     if (pendingKeys !== undefined) await pendingKeys;
     const key = this.#keys.get(roomId);
-    const sender = ctx.getPeer(senderId);
+    const sender = ctx.peers.getPeer(senderId);
     if (key === undefined || sender === undefined) return;
-    await this.#openTitle(roomId, senderId, sender.signingKey, key, encryptedTitle);
+    await this.#titles.open(roomId, senderId, sender.signingKey, key, encryptedTitle);
   }
 
   /** The title of a room as this session holds it, if one is set. */
   getRoomTitle(roomId: string): string | undefined {
-    return this.#titles.get(roomId.toUpperCase())?.title || undefined;
-  }
-
-  async #sealTitle(
-    roomId: string,
-    key: Uint8Array,
-    title: RoomTitle,
-    ownId: string,
-  ): Promise<string | undefined> {
-    try {
-      const sealed = await CryptoEngine.encryptRoomMessage(
-        JSON.stringify({ title: title.title, at: title.at }),
-        roomId,
-        key,
-        ownId,
-        'title',
-      );
-      return JSON.stringify(sealed);
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** Opens a sealed title from a member and takes it when it is newer than the one held. */
-  async #openTitle(
-    roomId: string,
-    senderId: string,
-    signingKey: Uint8Array,
-    key: Uint8Array,
-    encryptedTitle: string,
-  ): Promise<void> {
-    if (encryptedTitle.length > MAX_SEALED_TITLE_CHARS) return;
-    const epoch = this.#ctx.epoch();
-    try {
-      const plaintext = await CryptoEngine.decryptRoomMessage(
-        JSON.parse(encryptedTitle),
-        roomId,
-        key,
-        senderId,
-        signingKey,
-        'title',
-      );
-      const payload: unknown = JSON.parse(plaintext);
-      if (!isObject(payload)) return;
-      const { at } = payload;
-      if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) return;
-      const check = checkName(payload.title);
-      if (!check.ok) return;
-      if (this.#ctx.epoch() !== epoch || !this.#isMember(roomId, senderId)) return;
-      this.#takeTitle(roomId, { title: check.name, at });
-    } catch {
-      // A title that does not open leaves the room as it was.
-    }
-  }
-
-  #takeTitle(roomId: string, title: RoomTitle): void {
-    const current = this.#rooms.get(roomId);
-    if (current === undefined || !newerTitle(title, this.#titles.get(roomId))) return;
-    this.#titles.set(roomId, title);
-    const room = new RoomInfo(roomId, current.relayName, current.participants, title.title);
-    this.#rooms.set(roomId, room);
-    this.#ctx.streams.roomUpdates.publish(room);
+    return this.#titles.titleOf(roomId.toUpperCase());
   }
 
   /** Empties every table (the session wipe). */
@@ -677,8 +594,8 @@ export class RoomSessions {
 
   /** Parses a member description (key binding checked) and stores it in the peer table. */
   async #acceptMember(description: Frame): Promise<PeerProfile | undefined> {
-    const parsed = await this.#ctx.parsePeer(description);
-    return parsed === undefined ? undefined : this.#ctx.storePeer(parsed);
+    const parsed = await this.#ctx.peers.parsePeer(description);
+    return parsed === undefined ? undefined : this.#ctx.peers.storePeer(parsed);
   }
 
   #isMember(roomId: string, userId: string): boolean {

@@ -2,9 +2,10 @@
  * The identity and envelope operations the session modules use, gathered in one object so the
  * modules depend on a small surface and the facade binds it to the process-wide key manager.
  */
-import { CryptoEngine } from '../crypto/crypto-engine.ts';
+import { CryptoEngine, type RoomCiphertext } from '../crypto/crypto-engine.ts';
 import { EncryptedMessage } from '../crypto/encrypted-message.ts';
 import { KeyManager } from '../crypto/key-manager.ts';
+import type { Ed25519KeyPair } from '../crypto/key-pair.ts';
 
 export interface SessionCrypto {
   hasUserKeys(): Promise<boolean>;
@@ -43,6 +44,37 @@ export interface SessionCrypto {
     ownId: string | undefined,
     senderId: string,
   ): Promise<string>;
+  /** The own signing key pair, for sealing attachment chunks off the identity's thread. */
+  getSigningKeyPair(): Promise<Ed25519KeyPair>;
+  /** The 32-byte key of envelopes from `senderId` to `recipientId` with that peer key. */
+  messageKey(peerPublicKey: Uint8Array, recipientId: string, senderId: string): Promise<Uint8Array>;
+  /** The AAD text: sender|recipient|message ID|timestamp|message type. */
+  buildAad(
+    messageId: string,
+    recipientId: string,
+    senderId: string,
+    timestamp: string,
+    messageType: string,
+  ): string;
+  /** A new 32-byte room key from the secure random source. */
+  generateRoomKey(): Uint8Array;
+  /** Seals a room text (or, with `purpose`, another room item) under the room key. */
+  encryptRoomMessage(
+    plaintext: string,
+    roomId: string,
+    roomKey: Uint8Array,
+    senderId: string,
+    purpose?: string,
+  ): Promise<RoomCiphertext>;
+  /** Opens a room ciphertext (its decoded JSON object); raises on any failed check. */
+  decryptRoomMessage(
+    ciphertext: unknown,
+    roomId: string,
+    roomKey: Uint8Array,
+    senderId: string,
+    senderSigningKey: Uint8Array,
+    purpose?: string,
+  ): Promise<string>;
 }
 
 /** The binding to the process-wide identity and the real envelope code. */
@@ -73,4 +105,14 @@ export const defaultSessionCrypto: SessionCrypto = {
       ownId,
       senderId,
     ),
+  getSigningKeyPair: () => KeyManager.getSigningKeyPair(),
+  messageKey: (peerKey, recipientId, senderId) =>
+    CryptoEngine.messageKey(peerKey, recipientId, senderId),
+  buildAad: (messageId, recipientId, senderId, timestamp, messageType) =>
+    CryptoEngine.buildAad(messageId, recipientId, senderId, timestamp, messageType),
+  generateRoomKey: () => CryptoEngine.generateRoomKey(),
+  encryptRoomMessage: (plaintext, roomId, roomKey, senderId, purpose) =>
+    CryptoEngine.encryptRoomMessage(plaintext, roomId, roomKey, senderId, purpose),
+  decryptRoomMessage: (ciphertext, roomId, roomKey, senderId, signingKey, purpose) =>
+    CryptoEngine.decryptRoomMessage(ciphertext, roomId, roomKey, senderId, signingKey, purpose),
 };

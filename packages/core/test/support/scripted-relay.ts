@@ -12,7 +12,7 @@ import type {
   SocketMessageEvent,
 } from '../../src/platform/socket.ts';
 import { deriveSessionId, encryptionKeySignedText } from '../../src/protocol/identity.ts';
-import type { Frame } from '../../src/session/session-context.ts';
+import type { Frame } from '../../src/session/session-parts.ts';
 import { base64Encode, utf8Encode } from '../../src/util/encoding.ts';
 
 type AnyListener = (event: never) => void;

@@ -3,16 +3,17 @@
  * process) over a `ws` socket, driven over IPC with structured-clone messages, so bytes travel
  * as bytes. Streams are forwarded to the parent as they publish.
  *
- * Two test hooks sit on the facade's own seams: a tap on `_sendRaw` that holds frames of chosen
- * types (so a test can send them later, out of order or twice), and dropping the socket as a
- * network failure would, without the session asking for it.
+ * Two test hooks sit on the socket the session is given: a tap on its `send` that holds frames
+ * of chosen types (so a test can send them later, out of order or twice) and logs what goes out
+ * and comes in, and dropping the socket as a network failure would, without the session asking
+ * for it.
  */
 import { WebSocket } from 'ws';
 import { CryptoEngine } from '../../src/crypto/crypto-engine.ts';
 import { NetworkService } from '../../src/index.ts';
 import type { Message } from '../../src/models/message.ts';
 import type { SocketLike } from '../../src/platform/socket.ts';
-import type { Frame } from '../../src/session/session-context.ts';
+import type { Frame } from '../../src/session/session-parts.ts';
 
 export type Request =
   | { id: number; op: 'call'; method: string; args: unknown[] }
@@ -36,47 +37,59 @@ const send = process.send?.bind(process);
 if (send === undefined) throw new Error('session-process runs only as a forked child');
 
 let socket: WebSocket | undefined;
-const session = NetworkService.instance;
-session.configure({
-  socketFactory: (url) => {
-    socket = new WebSocket(url);
-    return socket as unknown as SocketLike;
-  },
-});
-
 const heldTypes = new Set<string>();
 const held: Frame[] = [];
 /** Frames sent (attachment chunks by their header only) and received (chunks left out). */
 const sentLog: Frame[] = [];
 const receivedLog: Frame[] = [];
-const sendRaw = session._sendRaw.bind(session);
-session._sendRaw = (frame: Frame): boolean => {
-  if (typeof frame.type === 'string' && heldTypes.has(frame.type)) {
-    held.push(structuredClone(frame));
-    return true;
-  }
-  const sent = sendRaw(frame);
-  if (sent) {
-    const { type, attachmentId, chunkIndex, totalChunks } = frame;
-    sentLog.push(
-      type === 'attachment_chunk'
-        ? { type, attachmentId, chunkIndex, totalChunks }
-        : structuredClone(frame),
-    );
-  }
-  return sent;
-};
-const onFrame = session._onFrame.bind(session);
-session._onFrame = (message: unknown): void => {
-  if (typeof message === 'string' && !message.includes('"attachment_chunk"')) {
-    try {
-      receivedLog.push(JSON.parse(message) as Frame);
-    } catch {
-      // Not JSON: the session drops it too.
+
+function logSent(frame: Frame): void {
+  const { type, attachmentId, chunkIndex, totalChunks } = frame;
+  sentLog.push(
+    type === 'attachment_chunk' ? { type, attachmentId, chunkIndex, totalChunks } : frame,
+  );
+}
+
+/** Sends a held frame now; false when the socket is not open, as the session's send would. */
+function sendHeld(frame: Frame): boolean {
+  if (socket === undefined || socket.readyState !== WebSocket.OPEN) return false;
+  socket.send(JSON.stringify(frame));
+  logSent(frame);
+  return true;
+}
+
+const session = NetworkService.instance;
+session.configure({
+  socketFactory: (url) => {
+    const ws = new WebSocket(url);
+    socket = ws;
+    ws.addEventListener('message', (event) => {
+      const data = event.data;
+      if (typeof data === 'string' && !data.includes('"attachment_chunk"')) {
+        try {
+          receivedLog.push(JSON.parse(data) as Frame);
+        } catch {
+          // Not JSON: the session drops it too.
+        }
+      }
+    });
+    const tapped = Object.create(ws) as WebSocket;
+    // The session sends text frames only; a held one counts as sent, as the relay would queue it.
+    tapped.send = (data: string) => {
+      const frame = JSON.parse(data) as Frame;
+      if (typeof frame.type === 'string' && heldTypes.has(frame.type)) {
+        held.push(frame);
+        return;
+      }
+      ws.send(data);
+      logSent(frame);
+    };
+    for (const name of ['close', 'addEventListener', 'removeEventListener'] as const) {
+      (tapped as unknown as Record<string, unknown>)[name] = ws[name].bind(ws);
     }
-  }
-  onFrame(message);
-};
+    return tapped as unknown as SocketLike;
+  },
+});
 
 /**
  * The room key each room operation used, in order, seen where the key meets the cipher; it lets
@@ -163,7 +176,7 @@ async function handle(request: Request): Promise<unknown> {
       return held.length;
     case 'release': {
       const frames = request.order.map((index) => held[index]);
-      return frames.map((frame) => (frame ? sendRaw(frame) : false));
+      return frames.map((frame) => (frame ? sendHeld(frame) : false));
     }
     case 'sentFrames':
       return sentLog.filter((f) => f.type === request.type);

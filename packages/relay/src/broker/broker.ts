@@ -109,6 +109,15 @@ export interface BrokerListener {
 export type BrokerHealth = 'ready' | 'connecting' | 'unreachable' | 'closed';
 
 /** Thrown by operations that need shared state the broker cannot reach just now. */
+/** What a broker logs through: the relay's logger fits it. */
+export interface BrokerLog {
+  debug(event: string, fields?: Record<string, string | number | boolean | undefined>): void;
+  info(event: string, fields?: Record<string, string | number | boolean | undefined>): void;
+  warn(event: string, fields?: Record<string, string | number | boolean | undefined>): void;
+}
+
+export const silentBrokerLog: BrokerLog = { debug() {}, info() {}, warn() {} };
+
 export class BrokerUnavailableError extends Error {
   override name = 'BrokerUnavailableError';
 }

@@ -118,8 +118,11 @@ describe('two nodes over one Redis', () => {
       [{ kind: 'message', senderId: 'ANN', messageId: 'm "1"' }, 'small'],
       [{ kind: 'message', senderId: 'ANN', messageId: 'm2' }, large],
       [{ kind: 'message', senderId: 'ANN', messageId: 'm3', answered: true }, 'answered'],
+      [{ kind: 'message', senderId: 'ANN', messageId: 'm\\ü\n' }, 'escaped'],
       [{ kind: 'chunk', senderId: 'ANN', attachmentId: 'att', chunkIndex: 7 }, large],
+      [{ kind: 'chunk', senderId: 'ANN', attachmentId: 'a"t', chunkIndex: 0, room: 'all' }, 'room'],
       [{ kind: 'frame', senderId: 'ANN' }, 'typing'],
+      [{ kind: 'frame', senderId: 'ANN', needs: 'reactions' }, 'reaction'],
       [undefined, 'presence'],
     ];
     for (const [route, body] of routes) {
@@ -161,6 +164,58 @@ describe('two nodes over one Redis', () => {
     expect(await a.sendToUser('BEN', '{"relay":1}')).toBe(true);
     await until(() => lost.length === 3);
     expect(lost).toEqual([small, large, answered]);
+  });
+
+  it('keep a flood of chunks within the receiving subscription’s limit: each arrives, in order, or is reported dropped', async () => {
+    await admin.flushall();
+    // Past this much unread at the server, Redis cuts the subscriber off and every frame on
+    // its way is lost without a word.
+    await admin.config('SET', 'client-output-buffer-limit', 'pubsub 4mb 2mb 60');
+    try {
+      const [a, b] = [await node(), await node()];
+      const dropped = new Map<string, number[]>();
+      a.setListener({
+        usersLost() {},
+        usersBack() {},
+        roomsLeft() {},
+        forwardDropped(route, to) {
+          if (route.kind === 'chunk')
+            dropped.set(to, [...(dropped.get(to) ?? []), route.chunkIndex]);
+        },
+      });
+      const ids = Array.from({ length: 12 }, (_, i) => `U${i}`);
+      const users = await Promise.all(ids.map((id) => online(b, id)));
+      for (const id of ids) expect(await a.sendToUser(id, '{"hello":1}')).toBe(true);
+      const body = 'x'.repeat(176_000);
+      const chunks = 24;
+      const sends: Promise<boolean>[] = [];
+      for (let k = 0; k < chunks; k++) {
+        for (const id of ids) {
+          const route = {
+            kind: 'chunk',
+            senderId: 'ANN',
+            attachmentId: 'att',
+            chunkIndex: k,
+          } as const;
+          sends.push(a.sendToUser(id, `{"k":${k},"b":"${body}"}`, route));
+        }
+      }
+      for (const id of ids) sends.push(a.sendToUser(id, '{"end":1}'));
+      expect(await Promise.all(sends)).not.toContain(false);
+      await until(
+        () => users.every((u) => u.got.length > 0 && asText(u.got.at(-1)!) === '{"end":1}'),
+        10_000,
+      );
+      for (const [i, id] of ids.entries()) {
+        const got = users[i]!.got.slice(1, -1).map((m) => JSON.parse(asText(m)).k as number);
+        expect(got).toEqual([...got].sort((x, y) => x - y));
+        expect([...got, ...(dropped.get(id) ?? [])].sort((x, y) => x - y)).toEqual(
+          Array.from({ length: chunks }, (_, k) => k),
+        );
+      }
+    } finally {
+      await admin.config('SET', 'client-output-buffer-limit', 'pubsub 32mb 8mb 60');
+    }
   });
 
   it('tell whether a user of the other node confirms receipts, once a frame found its node', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { scanTopLevelObject } from '../json-scan.ts';
-import { CHUNK_BULK_KEY, prepareAck, prepareChunk } from './attachments.ts';
+import { scanTopLevelObject } from '../base/json-scan.ts';
+import { checkScanned } from '../peer/scanned-frame.ts';
+import { CHUNK_BULK_KEY, prepareAck, prepareChunk, senderPrefix } from './attachments.ts';
 
 const RELAY_SENDER = '0123456789ABCDEF';
 const EVIL = 'EEEEEEEEEEEEEEEE';
@@ -27,8 +28,9 @@ function forward(text: string): string | Record<string, unknown> {
   const bytes = Buffer.from(text, 'utf8');
   const scan = scanTopLevelObject(bytes, CHUNK_BULK_KEY);
   if (!scan.ok) return `invalid: ${scan.reason}`;
-  const result = prepareChunk(bytes, scan, RELAY_SENDER);
-  if (typeof result === 'string') return result;
+  const check = checkScanned('attachment_chunk', bytes, scan.members, CHUNK_BULK_KEY);
+  if (!check.ok) return check.error;
+  const result = prepareChunk(bytes, scan.members, check.frame, senderPrefix(RELAY_SENDER));
   expect(result.targetId).toBe(TARGET);
   const out = Buffer.concat(result.parts).toString('utf8');
   return JSON.parse(out) as Record<string, unknown>;
@@ -185,8 +187,9 @@ describe('chunk frames the relay refuses', () => {
     const bytes = Buffer.from(text);
     const scan = scanTopLevelObject(bytes, CHUNK_BULK_KEY);
     if (!scan.ok) throw new Error(scan.reason);
-    const result = prepareChunk(bytes, scan, RELAY_SENDER);
-    if (typeof result === 'string') throw new Error(result);
+    const check = checkScanned('attachment_chunk', bytes, scan.members, CHUNK_BULK_KEY);
+    if (!check.ok) throw new Error(check.error);
+    const result = prepareChunk(bytes, scan.members, check.frame, senderPrefix(RELAY_SENDER));
     const out = Buffer.concat(result.parts).toString('utf8');
     expect(out.startsWith(`{"senderId":"${RELAY_SENDER}",`)).toBe(true);
     expect(() => JSON.parse(out)).toThrow();
@@ -208,8 +211,9 @@ describe("acknowledgements take the chunks' route", () => {
     const bytes = Buffer.from(text, 'utf8');
     const scan = scanTopLevelObject(bytes);
     if (!scan.ok) return `invalid: ${scan.reason}`;
-    const result = prepareAck(bytes, scan, RELAY_SENDER);
-    if (typeof result === 'string') return result;
+    const check = checkScanned('attachment_ack', bytes, scan.members);
+    if (!check.ok) return check.error;
+    const result = prepareAck(bytes, scan.members, check.frame, senderPrefix(RELAY_SENDER));
     expect(result).toMatchObject({ targetId: TARGET, received: 3, totalChunks: 5 });
     return JSON.parse(result.data.toString('utf8')) as Record<string, unknown>;
   }

@@ -1,28 +1,24 @@
 /**
  * Attachment chunks, their acknowledgements and cancels. Chunks and acknowledgements are
- * forwarded without re-serialising: the scanner
- * has validated the frame and located its top-level members; the relay checks the keys routing
- * needs and sends the client's own bytes behind a "senderId" member of its own. Both frames
- * take this one route (`forwardToUser`), so an acknowledgement crosses whatever a chunk
- * crosses; so does a cancel, which is small and is rebuilt from its two keys.
+ * forwarded without re-serialising: the scanner has validated the frame and located its
+ * top-level members, the catalogue has checked its keys (see `checkScanned`), and the relay
+ * sends the client's own bytes behind a "senderId" member of its own. Both frames take this one
+ * route (`forwardToUser`), so an acknowledgement crosses whatever a chunk crosses; so does a
+ * cancel, which is small and is rebuilt from its two keys.
  *
  * The receiver must never see a client-chosen "senderId". A frame whose top level names a key
- * twice is refused (JSON readers disagree on which duplicate wins), and a client "senderId" in
- * whatever spelling (escapes decode before comparison) is cut out before forwarding.
+ * twice never gets here, and a client "senderId" in whatever spelling (escapes decode before
+ * comparison) is cut out before forwarding.
  */
+import type { ClientFrameOf } from '@talvir/core/protocol';
+import { chunkMemory } from '../base/chunk-memory.ts';
+import type { TopLevelMember } from '../base/json-scan.ts';
 import type { ForwardRoute, FrameData } from '../broker/broker.ts';
-import { chunkMemory } from '../chunk-memory.ts';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
-import {
-  memberNonNegativeInteger,
-  memberString,
-  type ScanResult,
-  type TopLevelMember,
-} from '../json-scan.ts';
-import { isSessionId, MAX_ID_LENGTH, requireIdText, requireUserId } from './validate.ts';
-
-type ValidScan = Extract<ScanResult, { ok: true }>;
+import type { ClientSession } from '../peer/client-session.ts';
+import type { RelayContext } from '../peer/context.ts';
+import type { FrameRoutes } from '../peer/frame-routes.ts';
+import { memberOf } from '../peer/scanned-frame.ts';
+import { isSessionId } from './validate.ts';
 
 /** The member that makes up nearly all of a chunk frame (see `scanTopLevelObject`). */
 export const CHUNK_BULK_KEY = 'encryptedChunk';
@@ -49,66 +45,6 @@ export function senderPrefix(senderId: string): Buffer {
   return Buffer.from(`{"senderId":${JSON.stringify(senderId)},`);
 }
 
-/** Above this many top-level members, duplicates are found through a set, not pairwise. */
-const PAIRWISE_MAX_MEMBERS = 16;
-
-function duplicateKey(members: readonly TopLevelMember[]): string | undefined {
-  const n = members.length;
-  if (n <= PAIRWISE_MAX_MEMBERS) {
-    for (let i = 1; i < n; i++) {
-      const key = members[i]!.key;
-      for (let j = 0; j < i; j++) if (members[j]!.key === key) return key;
-    }
-    return undefined;
-  }
-  const seen = new Set<string>();
-  for (const member of members) {
-    if (seen.has(member.key)) return member.key;
-    seen.add(member.key);
-  }
-  return undefined;
-}
-
-/** The members of a scanned frame by key; a key named twice gives the reason to refuse. */
-export function membersByKey(
-  members: readonly TopLevelMember[],
-): Map<string, TopLevelMember> | string {
-  const duplicate = duplicateKey(members);
-  if (duplicate !== undefined) return `duplicate key "${duplicate}"`;
-  return new Map(members.map((member) => [member.key, member]));
-}
-
-/** The keys every forwarded frame names: the target and the attachment. */
-function readRoute(
-  bytes: Buffer,
-  byKey: Map<string, TopLevelMember>,
-): { targetId: string; attachmentId: string } | string {
-  const target = byKey.get('target_user_id');
-  const targetText = target && memberString(bytes, target);
-  if (targetText === undefined || targetText.length > MAX_ID_LENGTH) {
-    return '"target_user_id" must be a Session ID text';
-  }
-  const attachment = byKey.get('attachmentId');
-  const attachmentId = attachment && memberString(bytes, attachment);
-  if (
-    attachmentId === undefined ||
-    attachmentId.length === 0 ||
-    attachmentId.length > MAX_ID_LENGTH
-  ) {
-    return '"attachmentId" must be a non-empty text';
-  }
-  return { targetId: targetText.toUpperCase(), attachmentId };
-}
-
-export function integerMember(
-  bytes: Buffer,
-  byKey: Map<string, TopLevelMember>,
-  key: string,
-): number | undefined {
-  const member = byKey.get(key);
-  return member && memberNonNegativeInteger(bytes, member);
-}
-
 /**
  * The text for the receiver: `{"senderId":"…",` and then the client's members as sent, less a
  * client "senderId".
@@ -131,58 +67,40 @@ export function withRelaySender(
   return [Buffer.concat(pieces)];
 }
 
-/** What a chunk and an acknowledgement share: unique keys, the route and "totalChunks". */
-function readTransferHead(bytes: Buffer, scan: ValidScan) {
-  const byKey = membersByKey(scan.members);
-  if (typeof byKey === 'string') return byKey;
-  const route = readRoute(bytes, byKey);
-  if (typeof route === 'string') return route;
-  const totalChunks = integerMember(bytes, byKey, 'totalChunks');
-  if (totalChunks === undefined || totalChunks < 1) {
-    return '"totalChunks" must be a positive integer';
-  }
-  return { byKey, route, totalChunks };
-}
-
 /**
- * Checks a scanned chunk frame; gives the forwarded form or the reason for refusing it.
- * `prefix` is `senderPrefix(senderId)`, which a connection makes once.
+ * The forwarded form of a checked chunk frame. `prefix` is `senderPrefix(senderId)`, which a
+ * connection makes once.
  */
 export function prepareChunk(
   bytes: Buffer,
-  scan: ValidScan,
-  senderId: string,
-  prefix: Buffer = senderPrefix(senderId),
-): ChunkCheck | string {
-  const head = readTransferHead(bytes, scan);
-  if (typeof head === 'string') return head;
-  const { byKey, route, totalChunks } = head;
-  const chunkIndex = integerMember(bytes, byKey, 'chunkIndex');
-  if (chunkIndex === undefined || chunkIndex >= totalChunks) {
-    return '"chunkIndex" must be an integer from 0 to "totalChunks" - 1';
-  }
-  const chunk = byKey.get(CHUNK_BULK_KEY);
-  if (!chunk || bytes[chunk.valueStart] !== 0x22) return '"encryptedChunk" must be a text';
-  const parts = withRelaySender(bytes, scan.members, byKey.get('senderId'), prefix);
-  return { ...route, chunkIndex, parts };
+  members: readonly TopLevelMember[],
+  frame: ClientFrameOf<'attachment_chunk'>,
+  prefix: Buffer,
+): ChunkCheck {
+  const parts = withRelaySender(bytes, members, memberOf(members, 'senderId'), prefix);
+  return {
+    targetId: frame.target_user_id.toUpperCase(),
+    attachmentId: frame.attachmentId,
+    chunkIndex: frame.chunkIndex,
+    parts,
+  };
 }
 
-/** Checks a scanned "attachment_ack"; gives the forwarded form or the reason for refusing it. */
+/** The forwarded form of a checked "attachment_ack". */
 export function prepareAck(
   bytes: Buffer,
-  scan: ValidScan,
-  senderId: string,
-  prefix: Buffer = senderPrefix(senderId),
-): AckCheck | string {
-  const head = readTransferHead(bytes, scan);
-  if (typeof head === 'string') return head;
-  const { byKey, route, totalChunks } = head;
-  const received = integerMember(bytes, byKey, 'received');
-  if (received === undefined || received > totalChunks) {
-    return '"received" must be an integer from 0 to "totalChunks"';
-  }
-  const data = Buffer.concat(withRelaySender(bytes, scan.members, byKey.get('senderId'), prefix));
-  return { ...route, received, totalChunks, data };
+  members: readonly TopLevelMember[],
+  frame: ClientFrameOf<'attachment_ack'>,
+  prefix: Buffer,
+): AckCheck {
+  const sender = memberOf(members, 'senderId');
+  return {
+    targetId: frame.target_user_id.toUpperCase(),
+    attachmentId: frame.attachmentId,
+    received: frame.received,
+    totalChunks: frame.totalChunks,
+    data: Buffer.concat(withRelaySender(bytes, members, sender, prefix)),
+  };
 }
 
 const COMMA = Buffer.from(',');
@@ -202,32 +120,15 @@ export function forwardToUser(
   return ctx.broker.sendToUser(targetId, data, from);
 }
 
-/** A registered connection's valid JSON object; anything else is answered and refused. */
-export function accepted(conn: ClientConnection, scan: ScanResult): scan is ValidScan {
-  if (conn.userId === undefined) {
-    conn.badFrame('register first', 'not_registered');
-    return false;
-  }
-  if (!scan.ok) {
-    conn.badFrame(`invalid JSON object: ${scan.reason}`);
-    return false;
-  }
-  return true;
-}
-
-export async function handleAttachmentChunk(
+export function handleAttachmentChunk(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   bytes: Buffer,
-  scan: ScanResult,
-): Promise<void> {
-  if (!accepted(conn, scan)) return;
-  const senderId = conn.userId!;
-  const checked = prepareChunk(bytes, scan, senderId, conn.chunkPrefix);
-  if (typeof checked === 'string') {
-    conn.badFrame(checked);
-    return;
-  }
+  members: readonly TopLevelMember[],
+  frame: ClientFrameOf<'attachment_chunk'>,
+): void {
+  const senderId = session.userId!;
+  const checked = prepareChunk(bytes, members, frame, session.chunkPrefix!);
   chunkMemory.forwarded(bytes.length);
   // An offline target drops the chunk: the sender waits for no answer per chunk.
   if (!isSessionId(checked.targetId)) return;
@@ -239,20 +140,16 @@ export async function handleAttachmentChunk(
 }
 
 /** "attachment_ack": to the chunks' sender, with the relay's "senderId"; offline: dropped. */
-export async function handleAttachmentAck(
+export function handleAttachmentAck(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   bytes: Buffer,
-  scan: ScanResult,
-): Promise<void> {
-  if (!accepted(conn, scan)) return;
-  const checked = prepareAck(bytes, scan, conn.userId!, conn.chunkPrefix);
-  if (typeof checked === 'string') {
-    conn.badFrame(checked);
-    return;
-  }
+  members: readonly TopLevelMember[],
+  frame: ClientFrameOf<'attachment_ack'>,
+): void {
+  const checked = prepareAck(bytes, members, frame, session.chunkPrefix!);
   if (!isSessionId(checked.targetId)) return;
-  forwardToUser(ctx, checked.targetId, checked.data, conn.route).catch(() => {});
+  forwardToUser(ctx, checked.targetId, checked.data, session.route).catch(() => {});
 }
 
 /**
@@ -262,18 +159,21 @@ export async function handleAttachmentAck(
  */
 export function handleAttachmentCancel(
   ctx: RelayContext,
-  conn: ClientConnection,
-  frame: Frame,
+  session: ClientSession,
+  frame: ClientFrameOf<'attachment_cancel'>,
 ): void {
-  const targetId = requireUserId(conn, frame, 'target_user_id');
-  if (targetId === undefined) return;
-  const attachmentId = requireIdText(conn, frame, 'attachmentId');
-  if (attachmentId === undefined || !isSessionId(targetId)) return;
+  const targetId = frame.target_user_id.toUpperCase();
+  if (!isSessionId(targetId)) return;
   const data = JSON.stringify({
-    senderId: conn.userId,
+    senderId: session.userId,
     type: 'attachment_cancel',
     target_user_id: targetId,
-    attachmentId,
+    attachmentId: frame.attachmentId,
   });
-  forwardToUser(ctx, targetId, data, conn.route).catch(() => {});
+  forwardToUser(ctx, targetId, data, session.route).catch(() => {});
 }
+
+/** The parsed frames of direct files (chunks and acknowledgements are forwarded from their bytes). */
+export const ATTACHMENT_ROUTES = {
+  attachment_cancel: handleAttachmentCancel,
+} satisfies FrameRoutes;

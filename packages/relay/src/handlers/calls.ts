@@ -1,30 +1,25 @@
 /** One-to-one call signals: sealed payloads passed to the target with the relay's sender. */
-import type { CallSignalType } from '@talvir/core/protocol';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
+import type { CallSignalType, ClientFrameOf } from '@talvir/core/protocol';
+import type { ClientSession } from '../peer/client-session.ts';
+import type { RelayContext } from '../peer/context.ts';
 import { forwardFrame } from './deliver.ts';
-import { isSessionId, requireText, requireUserId } from './validate.ts';
+import { isSessionId } from './validate.ts';
 
 export function handleCallSignal(
   ctx: RelayContext,
-  conn: ClientConnection,
-  type: CallSignalType,
-  frame: Frame,
+  session: ClientSession,
+  frame: ClientFrameOf<CallSignalType>,
 ) {
+  const { type, encryptedPayload, signature } = frame;
   const rawTarget = frame.target_user_id;
-  const targetId = requireUserId(conn, frame, 'target_user_id');
-  if (targetId === undefined) return;
-  const encryptedPayload = requireText(conn, frame, 'encryptedPayload');
-  if (encryptedPayload === undefined) return;
-  const signature = requireText(conn, frame, 'signature');
-  if (signature === undefined) return;
-  const me = conn.userId!;
+  const targetId = rawTarget.toUpperCase();
+  const me = session.userId!;
   const unavailable = (delivered: boolean) => {
     // Delivered or not, a call signal relates nobody (presence starts with a chat or a message).
     if (delivered) return;
     // Telling the sender of an unavailability notice that its peer is unavailable would loop.
     if (type !== 'call_unavailable') {
-      conn.sendFrame({ type: 'call_unavailable', target_user_id: targetId });
+      session.sendFrame({ type: 'call_unavailable', target_user_id: targetId });
     }
   };
   if (!isSessionId(targetId)) return unavailable(false);
@@ -38,5 +33,5 @@ export function handleCallSignal(
     signature,
   });
   // The next frame of the caller does not wait for a broker holding the target elsewhere.
-  forwardFrame(ctx, targetId, signal, conn.route, unavailable);
+  forwardFrame(ctx, targetId, signal, session.route, unavailable);
 }

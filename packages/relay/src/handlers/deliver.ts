@@ -1,8 +1,8 @@
 /** Delivery helpers shared by the handlers: user descriptions, routing, contact bookkeeping. */
 import type { UserDescription } from '@talvir/core/protocol';
 import type { ForwardRoute, UserRecord } from '../broker/broker.ts';
-import type { ClientConnection } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
+import type { ClientSession } from '../peer/client-session.ts';
+import type { RelayContext } from '../peer/context.ts';
 
 export function describeUser(user: UserRecord): UserDescription {
   return {
@@ -63,21 +63,21 @@ export function forwardFrame(
  */
 export function forwardMessage(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   receiverId: string,
   data: string | Buffer,
   messageId: string,
   answer: (delivered: boolean) => void,
 ): void {
-  const early = conn.sendsReceipts && ctx.broker.remoteConfirms?.(receiverId) === true;
+  const early = session.sendsReceipts && ctx.broker.remoteConfirms?.(receiverId) === true;
   const route: ForwardRoute = early
-    ? { kind: 'message', senderId: conn.userId!, messageId, answered: true }
-    : { kind: 'message', senderId: conn.userId!, messageId };
+    ? { kind: 'message', senderId: session.userId!, messageId, answered: true }
+    : { kind: 'message', senderId: session.userId!, messageId };
   forwardFrame(ctx, receiverId, data, route, (taken) => {
     if (!taken) answer(false);
     else {
       if (early) answer(true);
-      if (!conn.contactsNoted?.has(receiverId)) noteContactsLater(ctx, conn, [receiverId]);
+      if (!session.contactsNoted?.has(receiverId)) noteContactsLater(ctx, session, [receiverId]);
     }
   });
 }
@@ -85,10 +85,10 @@ export function forwardMessage(
 /** `noteContacts` without a wait; a failure only leaves the relation unrecorded. */
 export function noteContactsLater(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   others: readonly string[],
 ): void {
-  noteContacts(ctx, conn, others).catch(() => {});
+  noteContacts(ctx, session, others).catch(() => {});
 }
 
 /**
@@ -97,13 +97,13 @@ export function noteContactsLater(
  */
 export async function noteContacts(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   others: readonly string[],
 ): Promise<void> {
-  const userId = conn.userId;
+  const userId = session.userId;
   if (userId === undefined) return;
-  conn.contactsNoted ??= new Set();
-  const cache = conn.contactsNoted;
+  session.contactsNoted ??= new Set();
+  const cache = session.contactsNoted;
   const fresh = others.filter((other) => other !== userId && !cache.has(other));
   if (fresh.length === 0) return;
   if (cache.size + fresh.length > ctx.settings.maxContactsPerUser) cache.clear();

@@ -1,10 +1,11 @@
 /** Frames between two users: look-up, adding a peer, typing, receipts, clearing, messages. */
-import { MAX_RECEIPT_IDS, MAX_SEALED_PROFILE_CHARS, ROOM_ID_PATTERN } from '@talvir/core/protocol';
+import type { ClientFrameOf } from '@talvir/core/protocol';
+import type { TopLevelMember } from '../base/json-scan.ts';
 import type { ForwardRoute } from '../broker/broker.ts';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
-import { messageSent } from '../forward.ts';
-import { memberString, type TopLevelMember } from '../json-scan.ts';
+import type { ClientSession } from '../peer/client-session.ts';
+import type { RelayContext } from '../peer/context.ts';
+import { messageSent } from '../peer/forward.ts';
+import type { FrameRoutes } from '../peer/frame-routes.ts';
 import {
   deliverFrame,
   describeUser,
@@ -13,22 +14,16 @@ import {
   noteContacts,
   noteContactsLater,
 } from './deliver.ts';
-import {
-  isSessionId,
-  MAX_ID_LENGTH,
-  REACTIONS_FEATURE,
-  requireBoundedText,
-  requireIdText,
-  requireReactionContent,
-  requireText,
-  requireUserId,
-} from './validate.ts';
+import { isSessionId, REACTIONS_FEATURE } from './validate.ts';
 
-export async function handleLookupUser(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const id = requireUserId(conn, frame, 'userId');
-  if (id === undefined) return;
+export async function handleLookupUser(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'lookup_user'>,
+) {
+  const id = frame.userId.toUpperCase();
   const user = isSessionId(id) ? await ctx.broker.getUser(id) : undefined;
-  conn.sendFrame({
+  session.sendFrame({
     type: 'user_lookup_result',
     userId: id,
     found: user !== undefined,
@@ -36,16 +31,19 @@ export async function handleLookupUser(ctx: RelayContext, conn: ClientConnection
   });
 }
 
-export async function handleAddToChat(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const targetId = requireUserId(conn, frame, 'target_user_id');
-  if (targetId === undefined) return;
-  const me = conn.user!;
+export async function handleAddToChat(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'add_to_chat'>,
+) {
+  const targetId = frame.target_user_id.toUpperCase();
+  const me = session.user!;
   const target = isSessionId(targetId) ? await ctx.broker.getUser(targetId) : undefined;
   if (!target) {
-    conn.sendError('user_offline');
+    session.sendError('user_offline');
     return;
   }
-  await noteContacts(ctx, conn, [targetId]);
+  await noteContacts(ctx, session, [targetId]);
   await deliverFrame(
     ctx,
     targetId,
@@ -57,9 +55,9 @@ export async function handleAddToChat(ctx: RelayContext, conn: ClientConnection,
       encryptionKeySignature: me.encryptionKeySignature,
       ...(me.features?.length ? { features: [...me.features] } : {}),
     },
-    conn.route,
+    session.route,
   );
-  conn.sendFrame({ type: 'add_to_chat_success', target_user: describeUser(target) });
+  session.sendFrame({ type: 'add_to_chat_success', target_user: describeUser(target) });
 }
 
 /**
@@ -71,11 +69,11 @@ export async function handleAddToChat(ctx: RelayContext, conn: ClientConnection,
  */
 function toPeer(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   targetId: string,
   frame: object,
   relates = false,
-  from: ForwardRoute | undefined = conn.route,
+  from: ForwardRoute | undefined = session.route,
   onTaken?: (taken: boolean) => void,
 ): void {
   if (!isSessionId(targetId)) {
@@ -83,17 +81,19 @@ function toPeer(
     return;
   }
   forwardFrame(ctx, targetId, JSON.stringify(frame), from, (taken) => {
-    if (taken && relates) noteContactsLater(ctx, conn, [targetId]);
+    if (taken && relates) noteContactsLater(ctx, session, [targetId]);
     onTaken?.(taken);
   });
 }
 
-export function handleTyping(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const targetId = requireUserId(conn, frame, 'receiverId');
-  if (targetId === undefined) return;
-  toPeer(ctx, conn, targetId, {
+export function handleTyping(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'typing'>,
+) {
+  toPeer(ctx, session, frame.receiverId.toUpperCase(), {
     type: 'typing',
-    senderId: conn.userId,
+    senderId: session.userId,
     isTyping: frame.isTyping === true,
   });
 }
@@ -102,29 +102,28 @@ export function handleTyping(ctx: RelayContext, conn: ClientConnection, frame: F
  * "profile_update": the sender's name, sealed to one peer. The relay reads nothing of it; it
  * names the sender itself, and relates nobody (a stranger's profile makes no contact).
  */
-export function handleProfileUpdate(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const targetId = requireUserId(conn, frame, 'targetUserId');
-  if (targetId === undefined) return;
-  const encryptedProfile = requireBoundedText(
-    conn,
-    frame,
-    'encryptedProfile',
-    MAX_SEALED_PROFILE_CHARS,
-  );
-  if (encryptedProfile === undefined) return;
-  toPeer(ctx, conn, targetId, {
+export function handleProfileUpdate(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'profile_update'>,
+) {
+  toPeer(ctx, session, frame.targetUserId.toUpperCase(), {
     type: 'profile_update',
-    senderId: conn.userId,
-    encryptedProfile,
+    senderId: session.userId,
+    encryptedProfile: frame.encryptedProfile,
   });
 }
 
-export function handleMarkRead(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const messageId = requireIdText(conn, frame, 'messageId');
-  if (messageId === undefined) return;
-  const senderId = requireUserId(conn, frame, 'senderId');
-  if (senderId === undefined) return;
-  toPeer(ctx, conn, senderId, { type: 'message_read', messageId, readerId: conn.userId });
+export function handleMarkRead(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'mark_read'>,
+) {
+  toPeer(ctx, session, frame.senderId.toUpperCase(), {
+    type: 'message_read',
+    messageId: frame.messageId,
+    readerId: session.userId,
+  });
 }
 
 /**
@@ -132,85 +131,73 @@ export function handleMarkRead(ctx: RelayContext, conn: ClientConnection, frame:
  * goes to their sender as a read receipt does, with the relay's "receiverId"; a room
  * message's receipt names the room, which the sender checks against its own member list.
  */
-export function handleMessageReceived(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const ids = frame.messageIds;
-  if (
-    !Array.isArray(ids) ||
-    ids.length === 0 ||
-    ids.length > MAX_RECEIPT_IDS ||
-    !ids.every((id) => typeof id === 'string' && id.length > 0 && id.length <= MAX_ID_LENGTH)
-  ) {
-    conn.badFrame(
-      `"messageIds" must be a list of 1 to ${MAX_RECEIPT_IDS} non-empty texts of at most ${MAX_ID_LENGTH} characters`,
-    );
-    return;
-  }
-  const senderId = requireUserId(conn, frame, 'senderId');
-  if (senderId === undefined) return;
+export function handleMessageReceived(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'message_received'>,
+) {
   const receipt: Record<string, unknown> = {
     type: 'message_received',
-    receiverId: conn.userId,
-    messageIds: ids,
+    receiverId: session.userId,
+    messageIds: frame.messageIds,
   };
-  if (frame.roomId !== undefined) {
-    const roomId = typeof frame.roomId === 'string' ? frame.roomId.toUpperCase() : '';
-    if (!ROOM_ID_PATTERN.test(roomId)) {
-      conn.badFrame('"roomId" must be a room ID');
-      return;
-    }
-    receipt.roomId = roomId;
-  }
-  toPeer(ctx, conn, senderId, receipt);
+  if (frame.roomId !== undefined) receipt.roomId = frame.roomId.toUpperCase();
+  toPeer(ctx, session, frame.senderId.toUpperCase(), receipt);
 }
 
 /**
  * "reaction": a reaction sealed for one peer, handed on with the relay's "senderId" and kept
  * nowhere. Only a receiver that listed "reactions" gets it; it makes no contact, as typing.
  */
-export function handleReaction(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const receiverId = requireUserId(conn, frame, 'receiverId');
-  if (receiverId === undefined) return;
-  const encryptedContent = requireReactionContent(conn, frame);
-  if (encryptedContent === undefined) return;
+export function handleReaction(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'reaction'>,
+) {
   toPeer(
     ctx,
-    conn,
-    receiverId,
-    { type: 'reaction', senderId: conn.userId, encryptedContent },
+    session,
+    frame.receiverId.toUpperCase(),
+    { type: 'reaction', senderId: session.userId, encryptedContent: frame.encryptedContent },
     false,
-    { kind: 'frame', senderId: conn.userId!, needs: REACTIONS_FEATURE },
+    { kind: 'frame', senderId: session.userId!, needs: REACTIONS_FEATURE },
   );
 }
 
-export function handleClearChat(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const targetId = requireUserId(conn, frame, 'target_user_id');
-  if (targetId === undefined) return;
-  toPeer(ctx, conn, targetId, { type: 'clear_chat', senderId: conn.userId });
+export function handleClearChat(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'clear_chat'>,
+) {
+  toPeer(ctx, session, frame.target_user_id.toUpperCase(), {
+    type: 'clear_chat',
+    senderId: session.userId,
+  });
 }
 
-export function handleSendMessage(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const receiverId = requireUserId(conn, frame, 'receiverId');
-  if (receiverId === undefined) return;
-  const messageId = requireIdText(conn, frame, 'clientMessageId');
-  if (messageId === undefined) return;
-  const encryptedContent = requireText(conn, frame, 'encryptedContent');
-  if (encryptedContent === undefined) return;
+export function handleSendMessage(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'send_message'>,
+) {
+  const receiverId = frame.receiverId.toUpperCase();
+  const messageId = frame.clientMessageId;
   if (!isSessionId(receiverId)) {
-    conn.sendFrame({ type: 'message_sent', messageId, delivered: false });
+    session.sendFrame({ type: 'message_sent', messageId, delivered: false });
     return;
   }
   const message = {
     type: 'new_message',
     message: {
       id: messageId,
-      senderId: conn.userId,
+      senderId: session.userId,
       receiverId,
-      encryptedContent,
+      encryptedContent: frame.encryptedContent,
       timestamp: isoTime(ctx.now()),
     },
   };
-  forwardMessage(ctx, conn, receiverId, JSON.stringify(message), messageId, (delivered) => {
-    conn.sendData(messageSent(messageId, delivered, false, delivered));
+  forwardMessage(ctx, session, receiverId, JSON.stringify(message), messageId, (delivered) => {
+    session.sendData(messageSent(messageId, delivered, false, delivered));
   });
 }
 
@@ -234,66 +221,54 @@ const SENT_WITH_RECEIPT = Buffer.from(',"delivered":true,"receipt":true}');
 /**
  * "send_message" from its scanned bytes, the common frame's short way: the ID and the envelope
  * go out as the JSON string tokens the client sent (valid JSON, checked by the scan; a reader
- * sees the same texts), so nothing is parsed or encoded again. Gives false, having done nothing,
- * for anything unusual (a repeated key, a key of the wrong type): the full parse then answers it
- * exactly as before. Gives undefined when it is done already (a receiver on this node).
+ * sees the same texts), so nothing is parsed or encoded again. `frame` holds what the
+ * catalogue's check read of it; its "encryptedContent" was never decoded and is not used.
  *
  * Answered as `forwardMessage` says: by the connection that takes the message, or by this node.
  */
 export function handleSendMessageScanned(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   bytes: Buffer,
-  members: readonly TopLevelMember[],
-): false | undefined {
-  let receiver: TopLevelMember | undefined;
-  let id: TopLevelMember | undefined;
-  let content: TopLevelMember | undefined;
-  let typeSeen = false;
-  for (const member of members) {
-    const key = member.key;
-    if (key === 'receiverId') {
-      if (receiver) return false;
-      receiver = member;
-    } else if (key === 'clientMessageId') {
-      if (id) return false;
-      id = member;
-    } else if (key === 'encryptedContent') {
-      if (content) return false;
-      content = member;
-    } else if (key === 'type') {
-      if (typeSeen) return false;
-      typeSeen = true;
-    }
-  }
-  if (!receiver || !id || !content || bytes[content.valueStart] !== 0x22) return false;
-  const receiverText = memberString(bytes, receiver);
-  const messageId = memberString(bytes, id);
-  if (receiverText === undefined || receiverText.length > MAX_ID_LENGTH) return false;
-  if (messageId === undefined || messageId.length === 0 || messageId.length > MAX_ID_LENGTH) {
-    return false;
-  }
-  const receiverId = receiverText.toUpperCase();
+  id: TopLevelMember,
+  content: TopLevelMember,
+  frame: ClientFrameOf<'send_message'>,
+): void {
+  const receiverId = frame.receiverId.toUpperCase();
   const idToken = bytes.subarray(id.valueStart, id.end);
-  if (!isSessionId(receiverId)) return refuse(conn, idToken);
-  const frame = Buffer.concat([
+  if (!isSessionId(receiverId)) {
+    refuse(session, idToken);
+    return;
+  }
+  const out = Buffer.concat([
     NEW_MESSAGE_ID,
     idToken,
-    Buffer.from(`,"senderId":"${conn.userId}","receiverId":"${receiverId}","encryptedContent":`),
+    Buffer.from(`,"senderId":"${session.userId}","receiverId":"${receiverId}","encryptedContent":`),
     bytes.subarray(content.valueStart, content.end),
     Buffer.from(`,"timestamp":"${isoTime(ctx.now())}"}}`),
   ]);
   // Never waits: a receiver on this node has it in this turn, and one elsewhere is answered
   // when the broker is, while the sender's next frames go on.
-  forwardMessage(ctx, conn, receiverId, frame, messageId, (delivered) => {
-    if (delivered) conn.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, SENT_WITH_RECEIPT]));
-    else refuse(conn, idToken);
+  forwardMessage(ctx, session, receiverId, out, frame.clientMessageId, (delivered) => {
+    if (delivered) session.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, SENT_WITH_RECEIPT]));
+    else refuse(session, idToken);
   });
-  return undefined;
 }
 
 /** "message_sent" with "delivered": false, for a message no connection took. */
-function refuse(conn: ClientConnection, idToken: Buffer): undefined {
-  conn.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, DELIVERED_FALSE]));
-  return undefined;
+function refuse(session: ClientSession, idToken: Buffer): void {
+  session.sendData(Buffer.concat([MESSAGE_SENT_ID, idToken, DELIVERED_FALSE]));
 }
+
+/** The frames between two users. */
+export const DIRECT_ROUTES = {
+  lookup_user: handleLookupUser,
+  add_to_chat: handleAddToChat,
+  typing: handleTyping,
+  mark_read: handleMarkRead,
+  message_received: handleMessageReceived,
+  clear_chat: handleClearChat,
+  send_message: handleSendMessage,
+  reaction: handleReaction,
+  profile_update: handleProfileUpdate,
+} satisfies FrameRoutes;

@@ -7,43 +7,26 @@
  * or, with "target_user_id", to that one audience member alone (a repair). What the relay keeps
  * per file is that audience and two numbers, on the sender's connection; the chunks themselves
  * go on at once, one set of buffers for all receivers, each receiving connection dropping what
- * its unread output has no room for (see `ClientConnection.sendData`). A drop from the shared
+ * its unread output has no room for (see `ClientSession.sendData`). A drop from the shared
  * upload is reported to nobody: the member finds the gap and asks the sender for what it lacks.
  *
  * Acknowledgements and cancels are small and go through the parse; their sender must be a
  * member, and so must the member they name.
  */
-import { isMissingRanges, MAX_ROOM_RESEND_RANGES, ROOM_ID_PATTERN } from '@talvir/core/protocol';
+import type { ClientFrameOf } from '@talvir/core/protocol';
+import { chunkMemory } from '../base/chunk-memory.ts';
+import type { TopLevelMember } from '../base/json-scan.ts';
 import type { ForwardRoute } from '../broker/broker.ts';
-import { chunkMemory } from '../chunk-memory.ts';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
-import { memberString, type ScanResult } from '../json-scan.ts';
-import {
-  accepted,
-  CHUNK_BULK_KEY,
-  integerMember,
-  membersByKey,
-  withRelaySender,
-} from './attachments.ts';
+import type { ClientSession, RoomTransfer } from '../peer/client-session.ts';
+import type { RelayContext } from '../peer/context.ts';
+import type { FrameRoutes } from '../peer/frame-routes.ts';
+import { memberOf } from '../peer/scanned-frame.ts';
+import { withRelaySender } from './attachments.ts';
 import { memberTarget, roomOfMember } from './rooms.ts';
-import { isSessionId, MAX_ID_LENGTH, requireIdText } from './validate.ts';
 
-export const ROOM_CHUNK_TYPE = 'room_attachment_chunk';
-/** Chunks of the largest room file: 200 × 1,048,576 bytes in 98,304-byte chunks. */
-export const MAX_ROOM_FILE_CHUNKS = Math.ceil(209_715_200 / 98_304);
+export const ROOM_CHUNK_TYPE = 'room_attachment_chunk' as const;
 /** Room files one connection sends at once; a new one past this forgets the oldest. */
 export const MAX_ROOM_TRANSFERS_PER_CONNECTION = 32;
-/** Longest "fileKey" text passed on. */
-const MAX_FILE_KEY_CHARS = 2_048;
-
-/** What the relay keeps of one room file, on its sender's connection. */
-export interface RoomTransfer {
-  readonly roomId: string;
-  readonly totalChunks: number;
-  /** The room's members when the file started, the sender left out. */
-  readonly audience: ReadonlySet<string>;
-}
 
 export interface RoomChunkCheck {
   roomId: string;
@@ -55,69 +38,45 @@ export interface RoomChunkCheck {
   parts: Uint8Array[];
 }
 
-/** Checks a scanned "room_attachment_chunk"; gives what routing needs or the reason to refuse. */
+/** What routing needs of a checked "room_attachment_chunk", and its forwarded form. */
 export function prepareRoomChunk(
   bytes: Buffer,
-  scan: Extract<ScanResult, { ok: true }>,
+  members: readonly TopLevelMember[],
+  frame: ClientFrameOf<'room_attachment_chunk'>,
   prefix: Buffer,
-): RoomChunkCheck | string {
-  const byKey = membersByKey(scan.members);
-  if (typeof byKey === 'string') return byKey;
-  const text = (key: string) => {
-    const member = byKey.get(key);
-    return member && memberString(bytes, member);
+): RoomChunkCheck {
+  return {
+    roomId: frame.roomId.toUpperCase(),
+    attachmentId: frame.attachmentId,
+    chunkIndex: frame.chunkIndex,
+    totalChunks: frame.totalChunks,
+    targetId: frame.target_user_id?.toUpperCase(),
+    parts: withRelaySender(bytes, members, memberOf(members, 'senderId'), prefix),
   };
-  const roomId = text('roomId')?.toUpperCase();
-  if (roomId === undefined || !ROOM_ID_PATTERN.test(roomId)) return '"roomId" must be a room ID';
-  const attachmentId = text('attachmentId');
-  if (!attachmentId || attachmentId.length > MAX_ID_LENGTH) {
-    return '"attachmentId" must be a non-empty text';
-  }
-  const totalChunks = integerMember(bytes, byKey, 'totalChunks');
-  if (totalChunks === undefined || totalChunks < 1 || totalChunks > MAX_ROOM_FILE_CHUNKS) {
-    return `"totalChunks" must be an integer from 1 to ${MAX_ROOM_FILE_CHUNKS}`;
-  }
-  const chunkIndex = integerMember(bytes, byKey, 'chunkIndex');
-  if (chunkIndex === undefined || chunkIndex >= totalChunks) {
-    return '"chunkIndex" must be an integer from 0 to "totalChunks" - 1';
-  }
-  const chunk = byKey.get(CHUNK_BULK_KEY);
-  if (!chunk || bytes[chunk.valueStart] !== 0x22) return '"encryptedChunk" must be a text';
-  const fileKey = text('fileKey');
-  if (!fileKey || fileKey.length > MAX_FILE_KEY_CHARS) return '"fileKey" must be a text';
-  let targetId: string | undefined;
-  if (byKey.has('target_user_id')) {
-    targetId = text('target_user_id')?.toUpperCase();
-    if (targetId === undefined || !isSessionId(targetId)) {
-      return '"target_user_id" must be a Session ID';
-    }
-  }
-  const parts = withRelaySender(bytes, scan.members, byKey.get('senderId'), prefix);
-  return { roomId, attachmentId, chunkIndex, totalChunks, targetId, parts };
 }
 
 /** Records a new file (chunk 0 to the whole room) with its audience; undefined if refused. */
 async function startTransfer(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   check: RoomChunkCheck,
 ): Promise<RoomTransfer | undefined> {
   if (check.chunkIndex !== 0 || check.targetId !== undefined) {
-    conn.badFrame('a room file starts with its chunk 0 to the whole room');
+    session.badFrame('a room file starts with its chunk 0 to the whole room');
     return undefined;
   }
   const room = await ctx.broker.getRoom(check.roomId);
-  const me = conn.userId!;
+  const me = session.userId!;
   if (!room) {
-    conn.sendError('room_not_found');
+    session.sendError('room_not_found');
     return undefined;
   }
   if (!room.participants.includes(me)) {
-    conn.sendError('not_room_member');
+    session.sendError('not_room_member');
     return undefined;
   }
-  conn.roomTransfers ??= new Map();
-  const transfers = conn.roomTransfers;
+  session.roomTransfers ??= new Map();
+  const transfers = session.roomTransfers;
   if (transfers.size >= MAX_ROOM_TRANSFERS_PER_CONNECTION) {
     transfers.delete(transfers.keys().next().value as string);
   }
@@ -132,25 +91,21 @@ async function startTransfer(
 
 export async function handleRoomAttachmentChunk(
   ctx: RelayContext,
-  conn: ClientConnection,
+  session: ClientSession,
   bytes: Buffer,
-  scan: ScanResult,
+  members: readonly TopLevelMember[],
+  frame: ClientFrameOf<'room_attachment_chunk'>,
 ): Promise<void> {
-  if (!accepted(conn, scan)) return;
-  const senderId = conn.userId!;
-  const check = prepareRoomChunk(bytes, scan, conn.chunkPrefix!);
-  if (typeof check === 'string') {
-    conn.badFrame(check);
-    return;
-  }
+  const senderId = session.userId!;
+  const check = prepareRoomChunk(bytes, members, frame, session.chunkPrefix!);
   const { attachmentId, chunkIndex } = check;
-  let transfer = conn.roomTransfers?.get(attachmentId);
+  let transfer = session.roomTransfers?.get(attachmentId);
   // Chunk 0 to the whole room again (the sender tried anew) starts the file anew.
   if (transfer === undefined || (chunkIndex === 0 && check.targetId === undefined)) {
-    transfer = await startTransfer(ctx, conn, check);
+    transfer = await startTransfer(ctx, session, check);
     if (transfer === undefined) return;
   } else if (transfer.roomId !== check.roomId || transfer.totalChunks !== check.totalChunks) {
-    conn.badFrame('"attachmentId" names another file of this sender');
+    session.badFrame('"attachmentId" names another file of this sender');
     return;
   }
   // Membership now, not at the start: a member who left gets nothing more, and a sender who
@@ -158,14 +113,14 @@ export async function handleRoomAttachmentChunk(
   const room = chunkIndex === 0 ? undefined : await ctx.broker.getRoom(check.roomId);
   const participants = room?.participants ?? [...transfer.audience, senderId];
   if (!participants.includes(senderId)) {
-    conn.roomTransfers?.delete(attachmentId);
-    conn.sendError('not_room_member');
+    session.roomTransfers?.delete(attachmentId);
+    session.sendError('not_room_member');
     return;
   }
   const targets: string[] = [];
   if (check.targetId !== undefined) {
     if (!transfer.audience.has(check.targetId) || !participants.includes(check.targetId)) {
-      conn.sendError('not_room_member', '"target_user_id" is not in this file\'s audience');
+      session.sendError('not_room_member', '"target_user_id" is not in this file\'s audience');
       return;
     }
     targets.push(check.targetId);
@@ -185,47 +140,20 @@ export async function handleRoomAttachmentChunk(
   for (const id of targets) ctx.broker.sendToUser(id, check.parts, route).catch(() => {});
 }
 
-function count(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
 /** "room_attachment_ack": a member to a file's sender, who must be a member too. */
 export async function handleRoomAttachmentAck(
   ctx: RelayContext,
-  conn: ClientConnection,
-  frame: Frame,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_attachment_ack'>,
 ): Promise<void> {
-  const attachmentId = requireIdText(conn, frame, 'attachmentId');
-  if (attachmentId === undefined) return;
-  const received = count(frame.received);
-  const totalChunks = count(frame.totalChunks);
-  if (totalChunks === undefined || totalChunks < 1 || totalChunks > MAX_ROOM_FILE_CHUNKS) {
-    conn.badFrame(`"totalChunks" must be an integer from 1 to ${MAX_ROOM_FILE_CHUNKS}`);
-    return;
-  }
-  if (received === undefined || received > totalChunks) {
-    conn.badFrame('"received" must be an integer from 0 to "totalChunks"');
-    return;
-  }
-  if (frame.resend !== undefined && typeof frame.resend !== 'boolean') {
-    conn.badFrame('"resend" must be true or false');
-    return;
-  }
-  const missing = frame.missing;
-  if (missing !== undefined && !isMissingRanges(missing, totalChunks)) {
-    conn.badFrame(
-      `"missing" must be 1 to ${MAX_ROOM_RESEND_RANGES} ranges [from, to) within` +
-        ' "totalChunks", in order',
-    );
-    return;
-  }
-  const room = await roomOfMember(ctx, conn, frame);
+  const { attachmentId, received, totalChunks, missing } = frame;
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
-  const targetId = await memberTarget(conn, room, frame, 'target_user_id');
-  if (targetId === undefined || targetId === conn.userId) return;
+  const targetId = memberTarget(session, room, frame.target_user_id, 'target_user_id');
+  if (targetId === undefined || targetId === session.userId) return;
   const data = JSON.stringify({
     type: 'room_attachment_ack',
-    senderId: conn.userId,
+    senderId: session.userId,
     roomId: room.roomId,
     attachmentId,
     received,
@@ -233,7 +161,7 @@ export async function handleRoomAttachmentAck(
     ...(frame.resend === true ? { resend: true } : {}),
     ...(missing === undefined ? {} : { missing }),
   });
-  await ctx.broker.sendToUser(targetId, data, conn.route);
+  await ctx.broker.sendToUser(targetId, data, session.route);
 }
 
 /**
@@ -243,31 +171,36 @@ export async function handleRoomAttachmentAck(
  */
 export async function handleRoomAttachmentCancel(
   ctx: RelayContext,
-  conn: ClientConnection,
-  frame: Frame,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_attachment_cancel'>,
 ): Promise<void> {
-  const attachmentId = requireIdText(conn, frame, 'attachmentId');
-  if (attachmentId === undefined) return;
-  const room = await roomOfMember(ctx, conn, frame);
+  const attachmentId = frame.attachmentId;
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   const data = (extra: object) =>
     JSON.stringify({
       type: 'room_attachment_cancel',
-      senderId: conn.userId,
+      senderId: session.userId,
       roomId: room.roomId,
       attachmentId,
       ...extra,
     });
   if (frame.target_user_id !== undefined) {
-    const targetId = await memberTarget(conn, room, frame, 'target_user_id');
-    if (targetId === undefined || targetId === conn.userId) return;
-    await ctx.broker.sendToUser(targetId, data({ target_user_id: targetId }), conn.route);
+    const targetId = memberTarget(session, room, frame.target_user_id, 'target_user_id');
+    if (targetId === undefined || targetId === session.userId) return;
+    await ctx.broker.sendToUser(targetId, data({ target_user_id: targetId }), session.route);
     return;
   }
-  const transfer = conn.roomTransfers?.get(attachmentId);
-  conn.roomTransfers?.delete(attachmentId);
+  const transfer = session.roomTransfers?.get(attachmentId);
+  session.roomTransfers?.delete(attachmentId);
   const audience = room.participants.filter(
-    (id) => id !== conn.userId && (transfer === undefined || transfer.audience.has(id)),
+    (id) => id !== session.userId && (transfer === undefined || transfer.audience.has(id)),
   );
-  await ctx.broker.sendToUsers(audience, data({}), conn.route);
+  await ctx.broker.sendToUsers(audience, data({}), session.route);
 }
+
+/** The parsed frames of room files (chunks are forwarded from their bytes). */
+export const ROOM_ATTACHMENT_ROUTES = {
+  room_attachment_ack: handleRoomAttachmentAck,
+  room_attachment_cancel: handleRoomAttachmentCancel,
+} satisfies FrameRoutes;

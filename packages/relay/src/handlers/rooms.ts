@@ -1,23 +1,16 @@
 /** Group rooms: create, join, leave, room messages and key hand-over, room-call notices. */
 import {
+  type ClientFrameOf,
   DEFAULT_ROOM_NAME,
-  MAX_SEALED_TITLE_CHARS,
   ROOM_ID_LENGTH,
   ROOM_ID_PATTERN,
 } from '@talvir/core/protocol';
 import type { ForwardRoute, RoomSnapshot } from '../broker/broker.ts';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
+import type { ClientSession } from '../peer/client-session.ts';
+import type { RelayContext } from '../peer/context.ts';
+import type { FrameRoutes } from '../peer/frame-routes.ts';
 import { describeUser, noteContacts } from './deliver.ts';
-import {
-  isObject,
-  REACTIONS_FEATURE,
-  requireBoundedText,
-  requireIdText,
-  requireReactionContent,
-  requireText,
-  requireUserId,
-} from './validate.ts';
+import { REACTIONS_FEATURE } from './validate.ts';
 
 const ROOM_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -49,19 +42,17 @@ function toMembers(
 /** The room named by `roomId` when the connection's user is a member; else answers an error. */
 export async function roomOfMember(
   ctx: RelayContext,
-  conn: ClientConnection,
-  frame: Frame,
+  session: ClientSession,
+  rawRoomId: string,
 ): Promise<RoomSnapshot | undefined> {
-  const raw = requireIdText(conn, frame, 'roomId');
-  if (raw === undefined) return undefined;
-  const roomId = raw.toUpperCase();
+  const roomId = rawRoomId.toUpperCase();
   const room = ROOM_ID_PATTERN.test(roomId) ? await ctx.broker.getRoom(roomId) : undefined;
   if (!room) {
-    conn.sendError('room_not_found');
+    session.sendError('room_not_found');
     return undefined;
   }
-  if (!room.participants.includes(conn.userId!)) {
-    conn.sendError('not_room_member');
+  if (!room.participants.includes(session.userId!)) {
+    session.sendError('not_room_member');
     return undefined;
   }
   return room;
@@ -96,8 +87,8 @@ export async function leaveRoomAndNotify(
   if (room) await notifyMemberLeft(ctx, room, from);
 }
 
-export async function handleCreateRoom(ctx: RelayContext, conn: ClientConnection) {
-  const me = conn.userId!;
+export async function handleCreateRoom(ctx: RelayContext, session: ClientSession) {
+  const me = session.userId!;
   for (;;) {
     const room: RoomSnapshot = {
       roomId: generateRoomId(ctx.randomBytes),
@@ -107,19 +98,21 @@ export async function handleCreateRoom(ctx: RelayContext, conn: ClientConnection
     const result = await ctx.broker.createRoom(room, ctx.settings.maxRoomsPerUser);
     if (result === 'taken') continue;
     if (result === 'too_many_rooms') {
-      conn.sendError('too_many_rooms');
+      session.sendError('too_many_rooms');
       return;
     }
-    conn.sendFrame({ type: 'room_created', ...room });
+    session.sendFrame({ type: 'room_created', ...room });
     return;
   }
 }
 
-export async function handleJoinRoom(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const raw = requireIdText(conn, frame, 'roomId');
-  if (raw === undefined) return;
-  const roomId = raw.trim().toUpperCase();
-  const me = conn.user!;
+export async function handleJoinRoom(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'join_room'>,
+) {
+  const roomId = frame.roomId.trim().toUpperCase();
+  const me = session.user!;
   const result = ROOM_ID_PATTERN.test(roomId)
     ? await ctx.broker.joinRoom(
         roomId,
@@ -130,13 +123,13 @@ export async function handleJoinRoom(ctx: RelayContext, conn: ClientConnection, 
     : ({ status: 'not_found' } as const);
   switch (result.status) {
     case 'not_found':
-      conn.sendError('room_not_found');
+      session.sendError('room_not_found');
       return;
     case 'full':
-      conn.sendError('room_full');
+      session.sendError('room_full');
       return;
     case 'too_many_rooms':
-      conn.sendError('too_many_rooms');
+      session.sendError('too_many_rooms');
       return;
     case 'joined':
     case 'already_member':
@@ -144,10 +137,10 @@ export async function handleJoinRoom(ctx: RelayContext, conn: ClientConnection, 
   }
   const { room } = result;
   const others = room.participants.filter((id) => id !== me.id);
-  await noteContacts(ctx, conn, others);
+  await noteContacts(ctx, session, others);
   // Members inside their grace period are offline and have no keys on the relay just now.
   const memberKeys = result.members.map(describeUser);
-  conn.sendFrame({
+  session.sendFrame({
     type: 'room_joined',
     roomId: room.roomId,
     name: room.name,
@@ -165,41 +158,43 @@ export async function handleJoinRoom(ctx: RelayContext, conn: ClientConnection, 
         member: describeUser(me),
         participants: room.participants,
       },
-      conn.route,
+      session.route,
     );
   }
 }
 
-export async function handleLeaveRoom(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const raw = requireIdText(conn, frame, 'roomId');
-  if (raw === undefined) return;
+export async function handleLeaveRoom(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'leave_room'>,
+) {
   // Leaving a room one is not in changes nothing and needs no answer; an ID that no room can
   // have never reaches the broker.
-  const roomId = raw.trim().toUpperCase();
+  const roomId = frame.roomId.trim().toUpperCase();
   if (ROOM_ID_PATTERN.test(roomId)) {
-    await leaveRoomAndNotify(ctx, roomId, conn.userId!, conn.route);
+    await leaveRoomAndNotify(ctx, roomId, session.userId!, session.route);
   }
 }
 
-export async function handleRoomMessage(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const messageId = requireIdText(conn, frame, 'clientMessageId');
-  if (messageId === undefined) return;
-  const encryptedContent = requireText(conn, frame, 'encryptedContent');
-  if (encryptedContent === undefined) return;
-  const room = await roomOfMember(ctx, conn, frame);
+export async function handleRoomMessage(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_message'>,
+) {
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   await toMembers(
     ctx,
     room,
-    conn.userId,
+    session.userId,
     {
       type: 'room_message',
       roomId: room.roomId,
-      senderId: conn.userId,
-      messageId,
-      encryptedContent,
+      senderId: session.userId,
+      messageId: frame.clientMessageId,
+      encryptedContent: frame.encryptedContent,
     },
-    conn.route,
+    session.route,
   );
 }
 
@@ -207,132 +202,157 @@ export async function handleRoomMessage(ctx: RelayContext, conn: ClientConnectio
  * "room_reaction": a reaction under the room key, to the other members that listed
  * "reactions", with the relay's "senderId"; kept nowhere.
  */
-export async function handleRoomReaction(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const encryptedContent = requireReactionContent(conn, frame);
-  if (encryptedContent === undefined) return;
-  const room = await roomOfMember(ctx, conn, frame);
+export async function handleRoomReaction(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_reaction'>,
+) {
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   await toMembers(
     ctx,
     room,
-    conn.userId,
-    { type: 'room_reaction', roomId: room.roomId, senderId: conn.userId, encryptedContent },
-    { kind: 'frame', senderId: conn.userId!, needs: REACTIONS_FEATURE },
+    session.userId,
+    {
+      type: 'room_reaction',
+      roomId: room.roomId,
+      senderId: session.userId,
+      encryptedContent: frame.encryptedContent,
+    },
+    { kind: 'frame', senderId: session.userId!, needs: REACTIONS_FEATURE },
   );
 }
 
-export async function memberTarget(
-  conn: ClientConnection,
+/** `rawId` upper-cased when it names a member of `room`; else answers "not_room_member". */
+export function memberTarget(
+  session: ClientSession,
   room: RoomSnapshot,
-  frame: Frame,
+  rawId: string,
   key: string,
-): Promise<string | undefined> {
-  const targetId = requireUserId(conn, frame, key);
-  if (targetId === undefined) return undefined;
+): string | undefined {
+  const targetId = rawId.toUpperCase();
   if (!room.participants.includes(targetId)) {
-    conn.sendError('not_room_member', `"${key}" is not a member of this room`);
+    session.sendError('not_room_member', `"${key}" is not a member of this room`);
     return undefined;
   }
   return targetId;
 }
 
 /** "room_title": a member's new title for the room, sealed under the room key, to the others. */
-export async function handleRoomTitle(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const encryptedTitle = requireBoundedText(conn, frame, 'encryptedTitle', MAX_SEALED_TITLE_CHARS);
-  if (encryptedTitle === undefined) return;
-  const room = await roomOfMember(ctx, conn, frame);
+export async function handleRoomTitle(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_title'>,
+) {
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   await toMembers(
     ctx,
     room,
-    conn.userId,
-    { type: 'room_title', roomId: room.roomId, senderId: conn.userId, encryptedTitle },
-    conn.route,
+    session.userId,
+    {
+      type: 'room_title',
+      roomId: room.roomId,
+      senderId: session.userId,
+      encryptedTitle: frame.encryptedTitle,
+    },
+    session.route,
   );
 }
 
-export async function handleRoomKeyUpdate(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const encryptedKey = requireText(conn, frame, 'encryptedKey');
-  if (encryptedKey === undefined) return;
+export async function handleRoomKeyUpdate(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_key_update'>,
+) {
   // The room's title may ride with the key it is sealed under, for a member who just joined.
-  const encryptedTitle =
-    frame.encryptedTitle === undefined
-      ? undefined
-      : requireBoundedText(conn, frame, 'encryptedTitle', MAX_SEALED_TITLE_CHARS);
-  if (frame.encryptedTitle !== undefined && encryptedTitle === undefined) return;
-  const room = await roomOfMember(ctx, conn, frame);
+  const { encryptedKey, encryptedTitle } = frame;
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
-  const targetId = await memberTarget(conn, room, frame, 'targetUserId');
+  const targetId = memberTarget(session, room, frame.targetUserId, 'targetUserId');
   if (targetId === undefined) return;
   await ctx.broker.sendToUser(
     targetId,
     JSON.stringify({
       type: 'room_key_update',
       roomId: room.roomId,
-      senderId: conn.userId,
+      senderId: session.userId,
       encryptedKey,
       ...(encryptedTitle === undefined ? {} : { encryptedTitle }),
     }),
-    conn.route,
+    session.route,
   );
 }
 
 export async function handleRoomCallSignal(
   ctx: RelayContext,
-  conn: ClientConnection,
-  frame: Frame,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_call_signal'>,
 ) {
-  const signal = frame.signal;
-  if (!isObject(signal)) {
-    conn.badFrame('"signal" must be a JSON object');
-    return;
-  }
-  const room = await roomOfMember(ctx, conn, frame);
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
-  const targetId = await memberTarget(conn, room, frame, 'target_user_id');
+  const targetId = memberTarget(session, room, frame.target_user_id, 'target_user_id');
   if (targetId === undefined) return;
   await ctx.broker.sendToUser(
     targetId,
     JSON.stringify({
       type: 'room_call_signal',
       roomId: room.roomId,
-      sender_id: conn.userId,
-      signal,
+      sender_id: session.userId,
+      signal: frame.signal,
     }),
-    conn.route,
+    session.route,
   );
 }
 
 export async function handleRoomCallInvite(
   ctx: RelayContext,
-  conn: ClientConnection,
-  frame: Frame,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_call_invite'>,
 ) {
-  const room = await roomOfMember(ctx, conn, frame);
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   await toMembers(
     ctx,
     room,
-    conn.userId,
+    session.userId,
     {
       type: 'room_call_invite',
       roomId: room.roomId,
-      senderId: conn.userId,
+      senderId: session.userId,
       roomName: room.name,
       media: frame.media === 'video' ? 'video' : 'audio',
     },
-    conn.route,
+    session.route,
   );
 }
 
-export async function handleRoomCallEnded(ctx: RelayContext, conn: ClientConnection, frame: Frame) {
-  const room = await roomOfMember(ctx, conn, frame);
+export async function handleRoomCallEnded(
+  ctx: RelayContext,
+  session: ClientSession,
+  frame: ClientFrameOf<'room_call_ended'>,
+) {
+  const room = await roomOfMember(ctx, session, frame.roomId);
   if (!room) return;
   await toMembers(
     ctx,
     room,
-    conn.userId,
+    session.userId,
     { type: 'room_call_ended', roomId: room.roomId },
-    conn.route,
+    session.route,
   );
 }
+
+/** The frames of rooms, files aside. */
+export const ROOM_ROUTES = {
+  create_room: handleCreateRoom,
+  join_room: handleJoinRoom,
+  leave_room: handleLeaveRoom,
+  room_message: handleRoomMessage,
+  room_reaction: handleRoomReaction,
+  room_key_update: handleRoomKeyUpdate,
+  room_call_signal: handleRoomCallSignal,
+  room_call_invite: handleRoomCallInvite,
+  room_call_ended: handleRoomCallEnded,
+  room_title: handleRoomTitle,
+} satisfies FrameRoutes;

@@ -3,33 +3,29 @@
  * contacts, the grace period during which a dropped member keeps its room places.
  */
 import {
+  base64Encode,
   CLOSE_CODES,
+  type ClientFrameOf,
   decodeKey32,
   decodeSignature64,
   deriveSessionId,
   encryptionKeySignedText,
+  type FrameCheck,
   PEER_FEATURES,
   RELAY_FEATURES,
   registrationSignedText,
   utf8Encode,
 } from '@talvir/core/protocol';
 import type { UserRecord } from '../broker/broker.ts';
-import type { ClientConnection, Frame } from '../client-connection.ts';
-import type { RelayContext } from '../context.ts';
-import { prepareSignerKey, verifyBySigner } from '../ed25519.ts';
-import { chunkDropped, messageSent, tellUser } from '../forward.ts';
+import { prepareSignerKey, verifyBySigner } from '../crypto/ed25519.ts';
+import type { ClientSession } from '../peer/client-session.ts';
+import type { RelayContext } from '../peer/context.ts';
+import { chunkDropped, messageSent, tellUser } from '../peer/forward.ts';
+import type { FrameRoutes } from '../peer/frame-routes.ts';
+import { senderPrefix } from './attachments.ts';
 import { leaveRoomAndNotify, notifyMemberLeft } from './rooms.ts';
 
-/** ISO-8601 date and time with seconds, an optional fraction, and Z or a numeric offset. */
-const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
-
-/** Milliseconds since the epoch, or undefined; fractions beyond milliseconds are cut. */
-export function parseTimestamp(text: unknown): number | undefined {
-  if (typeof text !== 'string' || !ISO_TIMESTAMP.test(text)) return undefined;
-  const trimmed = text.replace(/(\.\d{3})\d+/, '$1');
-  const ms = Date.parse(trimmed);
-  return Number.isFinite(ms) ? ms : undefined;
-}
+type RegisterFrame = ClientFrameOf<'register'>;
 
 interface RegistrationClaim {
   user: UserRecord;
@@ -39,39 +35,32 @@ interface RegistrationClaim {
   signed: Uint8Array;
 }
 
-/** The checks of a "register" frame that need no signature: the claim, or why it is refused. */
+/**
+ * What a "register" that passed the catalogue's checks claims, or why it is refused: the checks
+ * that need the relay's clock. Its keys are known to decode.
+ */
 export function readRegistration(
-  frame: Frame,
+  frame: RegisterFrame,
   nonce: string,
   now: number,
   maxSkewMs: number,
 ): RegistrationClaim | string {
-  const signingKey = decodeKey32(frame.publicSigningKey);
-  if (!signingKey) return '"publicSigningKey" must be 32 bytes in Base64';
-  if (!decodeKey32(frame.publicEncryptionKey)) {
-    return '"publicEncryptionKey" must be 32 bytes in Base64';
-  }
-  const timestamp = frame.timestamp;
-  const time = parseTimestamp(timestamp);
-  if (time === undefined) return '"timestamp" must be an ISO-8601 time';
+  const time = Date.parse(frame.timestamp.replace(/(\.\d{3})\d+/, '$1'));
   if (Math.abs(now - time) > maxSkewMs) return '"timestamp" is too far from the relay clock';
-  const signature = decodeSignature64(frame.signature);
-  if (!signature) return '"signature" must be 64 bytes in Base64';
-  const keySignature = decodeSignature64(frame.encryptionKeySignature);
-  if (!keySignature) return '"encryptionKeySignature" does not verify';
+  const signingKey = decodeKey32(frame.publicSigningKey)!;
   const userId = deriveSessionId(signingKey);
   return {
     user: {
       id: userId,
-      publicSigningKey: frame.publicSigningKey as string,
-      publicEncryptionKey: frame.publicEncryptionKey as string,
-      encryptionKeySignature: frame.encryptionKeySignature as string,
+      publicSigningKey: frame.publicSigningKey,
+      publicEncryptionKey: frame.publicEncryptionKey,
+      encryptionKeySignature: frame.encryptionKeySignature,
       ...peerFeaturesOf(frame.features),
     },
     signingKey,
-    signature,
-    keySignature,
-    signed: utf8Encode(registrationSignedText(nonce, userId, timestamp as string)),
+    signature: decodeSignature64(frame.signature)!,
+    keySignature: decodeSignature64(frame.encryptionKeySignature)!,
+    signed: utf8Encode(registrationSignedText(nonce, userId, frame.timestamp)),
   };
 }
 
@@ -97,29 +86,44 @@ export async function verifyRegistrationSignatures(
   return undefined;
 }
 
+/** The relay's first frame on a new connection: the nonce a "register" must sign. */
+export function greet(ctx: RelayContext, session: ClientSession): void {
+  session.nonce = base64Encode(ctx.randomBytes(32));
+  session.sendFrame({ type: 'challenge', nonce: session.nonce });
+}
+
+/**
+ * "register", with the catalogue's verdict on its keys: the nonce goes with the attempt whatever
+ * it brings, so a malformed frame is answered only after the state it would have used is spent.
+ */
 export async function handleRegister(
   ctx: RelayContext,
-  conn: ClientConnection,
-  frame: Frame,
+  session: ClientSession,
+  check: FrameCheck<RegisterFrame>,
 ): Promise<void> {
-  if (conn.userId !== undefined) {
-    conn.badFrame('already registered');
+  if (session.userId !== undefined) {
+    session.badFrame('already registered');
     return;
   }
-  const nonce = conn.nonce;
+  const nonce = session.nonce;
   // The nonce is single-use: whatever the outcome, this connection cannot register with it again.
-  conn.nonce = undefined;
+  session.nonce = undefined;
   if (nonce === undefined) {
     ctx.stats?.refusedRegistration('no_challenge');
-    conn.sendError('register_failed', 'no challenge is open on this connection');
+    session.sendError('register_failed', 'no challenge is open on this connection');
     return;
   }
+  if (!check.ok) {
+    ctx.stats?.refusedRegistration('invalid');
+    return refuseRegistration(ctx, session, check.error);
+  }
+  const frame = check.frame;
   const claim = readRegistration(frame, nonce, ctx.now(), ctx.settings.registerClockSkewMs);
   if (typeof claim === 'string') {
     ctx.stats?.refusedRegistration('invalid');
-    return refuseRegistration(ctx, conn, claim);
+    return refuseRegistration(ctx, session, claim);
   }
-  const wanted = () => conn.isOpen;
+  const wanted = () => session.isOpen;
   const turn = await ctx.registrations.enter(wanted);
   // A client that gave up is not worth a verification.
   if (turn === 'gone') return;
@@ -132,32 +136,32 @@ export async function handleRegister(
       ctx.registrations.leave();
     }
   }
-  if (!conn.isOpen) return;
+  if (!session.isOpen) return;
   if (refusal === 'busy') {
     ctx.stats?.refusedRegistration('busy');
-    conn.close(CLOSE_CODES.tryAgainLater, 'relay busy, try again');
+    session.close(CLOSE_CODES.tryAgainLater, 'relay busy, try again');
     return;
   }
   if (refusal !== undefined) {
     ctx.stats?.refusedRegistration('signature');
-    return refuseRegistration(ctx, conn, refusal);
+    return refuseRegistration(ctx, session, refusal);
   }
   const result = claim.user;
   const listed: unknown[] = Array.isArray(frame.features) ? frame.features : [];
   const features = new Set(RELAY_FEATURES.filter((feature) => listed.includes(feature)));
   // Whether this client confirms what it receives: the answers to its peers' messages say so.
   const confirms = features.has('delivery_receipts');
-  const previous = await ctx.broker.claimUser(result, conn.id, confirms);
-  if (!conn.isOpen) {
+  const previous = await ctx.broker.claimUser(result, session.id, confirms);
+  if (!session.isOpen) {
     // The socket closed while the claim was in flight; give the ID back.
-    await ctx.broker.releaseUser(result.id, conn.id);
+    await ctx.broker.releaseUser(result.id, session.id);
     return;
   }
-  conn.registered(result);
-  conn.features = features;
-  conn.sendsReceipts = confirms;
+  session.registered(result, senderPrefix(result.id));
+  session.features = features;
+  session.sendsReceipts = confirms;
   // Whether it takes files in rooms: room chunks to a client that does not are not sent.
-  conn.takesRoomFiles = features.has('room_attachments');
+  session.takesRoomFiles = features.has('room_attachments');
   if (previous !== undefined) {
     await ctx.broker.sendToConnection(previous, {
       kind: 'close',
@@ -167,15 +171,15 @@ export async function handleRegister(
   }
   clearTimeout(ctx.offlineTimers.get(result.id));
   ctx.offlineTimers.delete(result.id);
-  conn.sendFrame({ type: 'register_success', userId: result.id, features: RELAY_FEATURES });
+  session.sendFrame({ type: 'register_success', userId: result.id, features: RELAY_FEATURES });
   if (ctx.stats) ctx.stats.registrations++;
   ctx.log.info('registered', { connections: ctx.connections.size });
   if (previous === undefined) await announcePresence(ctx, result.id, true);
 }
 
-function refuseRegistration(ctx: RelayContext, conn: ClientConnection, reason: string): void {
+function refuseRegistration(ctx: RelayContext, session: ClientSession, reason: string): void {
   ctx.log.info('register_refused', { reason });
-  conn.sendError('register_failed', reason);
+  session.sendError('register_failed', reason);
 }
 
 /** Tells the user's contacts (and only them) that it came or went. */
@@ -199,11 +203,11 @@ async function leaveAllRooms(ctx: RelayContext, userId: string): Promise<void> {
 }
 
 /** Removes the user at once (rooms left, contacts told, contacts forgotten), then closes. */
-export async function handleLogout(ctx: RelayContext, conn: ClientConnection): Promise<void> {
-  conn.endReason = 'logout';
-  const userId = conn.userId!;
-  conn.close(CLOSE_CODES.normal, 'logout');
-  if (await ctx.broker.releaseUser(userId, conn.id)) await removeUser(ctx, userId);
+export async function handleLogout(ctx: RelayContext, session: ClientSession): Promise<void> {
+  session.endReason = 'logout';
+  const userId = session.userId!;
+  session.close(CLOSE_CODES.normal, 'logout');
+  if (await ctx.broker.releaseUser(userId, session.id)) await removeUser(ctx, userId);
 }
 
 async function removeUser(ctx: RelayContext, userId: string): Promise<void> {
@@ -213,8 +217,8 @@ async function removeUser(ctx: RelayContext, userId: string): Promise<void> {
 }
 
 /** "ping" is answered, so a client can tell a live link from one that died without a close. */
-export function handlePing(_ctx: RelayContext, conn: ClientConnection): void {
-  conn.sendFrame({ type: 'pong' });
+export function handlePing(_ctx: RelayContext, session: ClientSession): void {
+  session.sendFrame({ type: 'pong' });
 }
 
 /**
@@ -222,16 +226,16 @@ export function handlePing(_ctx: RelayContext, conn: ClientConnection): void {
  * tells contacts now and keeps the room places for the grace period, in case the same
  * identity returns.
  */
-export async function onConnectionClosed(ctx: RelayContext, conn: ClientConnection): Promise<void> {
-  const userId = conn.userId;
+export async function onConnectionClosed(ctx: RelayContext, session: ClientSession): Promise<void> {
+  const userId = session.userId;
   if (userId === undefined) return;
   // At shutdown the state of a process of its own goes away with it; a shared broker keeps the
   // rest of the cluster, for which this is a drop like any other.
-  const vanishing = conn.endReason === 'shutdown' && !ctx.broker.shared;
-  const grace = conn.endReason === 'logout' || vanishing ? undefined : ctx.settings.roomGraceMs;
-  const released = await ctx.broker.releaseUser(userId, conn.id, grace);
+  const vanishing = session.endReason === 'shutdown' && !ctx.broker.shared;
+  const grace = session.endReason === 'logout' || vanishing ? undefined : ctx.settings.roomGraceMs;
+  const released = await ctx.broker.releaseUser(userId, session.id, grace);
   if (!released || vanishing) return;
-  if (conn.endReason === 'logout') return removeUser(ctx, userId);
+  if (session.endReason === 'logout') return removeUser(ctx, userId);
   await announcePresence(ctx, userId, false);
   forgetContactsLater(ctx, userId);
 }
@@ -279,9 +283,9 @@ export function listenToBroker(ctx: RelayContext): void {
     async stateLost() {
       // The shared state forgot who is in contact with whom; each connection's note of its
       // contacts is what is left of it, and goes back, so presence works on without a reconnect.
-      for (const conn of [...ctx.connections.values()]) {
-        const userId = conn.userId;
-        const noted = conn.contactsNoted;
+      for (const session of [...ctx.connections.values()]) {
+        const userId = session.userId;
+        const noted = session.contactsNoted;
         if (userId === undefined || noted === undefined || noted.size === 0) continue;
         await ctx.broker.addContacts(userId, [...noted], ctx.settings.maxContactsPerUser);
       }
@@ -307,3 +311,9 @@ function peerFeaturesOf(listed: unknown): { features?: string[] } {
   ];
   return features.length > 0 ? { features } : {};
 }
+
+/** The frames of a registered session ("register" has a route of its own). */
+export const SESSION_ROUTES = {
+  ping: handlePing,
+  logout: handleLogout,
+} satisfies FrameRoutes;

@@ -6,6 +6,7 @@
  * every bubble, with one new message committed in each.
  */
 import { Chat, ChatType, Message, MessageStatus, MessageType } from '@talvir/core';
+import { tablesOf } from '@talvir/core/testing';
 import { type ReactNode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -184,7 +185,8 @@ const hook = {
   fill(peerId: string, count: number, drafts?: readonly MessageDraft[]): number {
     const network = appServices().network;
     const list = drafts ? drafts.map((s) => build(peerId, s)) : generated(peerId, count);
-    for (const m of list) network._storeLocalMessage(peerId, m);
+    const { store } = tablesOf(network);
+    for (const m of list) store.storeLocalMessage(peerId, m);
     return network.getMessagesForChat(peerId).length;
   },
 
@@ -192,8 +194,9 @@ const hook = {
   publish(peerId: string, draft: MessageDraft): string {
     const network = appServices().network;
     const m = build(peerId, draft);
-    network._context.store.putMessage(peerId, m);
-    network._context.streams.messages.publish(m);
+    const { store, streams } = tablesOf(network);
+    store.putMessage(peerId, m);
+    streams.messages.publish(m);
     return m.id;
   },
 

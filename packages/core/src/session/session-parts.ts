@@ -1,8 +1,6 @@
 /**
- * What the session facade hands to each of its modules (connection, requests and peers, direct
- * messages, rooms, attachments, call signalling). A module never imports the facade: it gets
- * this object, owns its own state, and receives inbound frames through its `handle…` methods,
- * which only the facade's dispatcher calls.
+ * The shapes the session's modules share: frames, the platform, the event streams, the message
+ * store, and the parts (relay link, request waits, peer book) each module is built with.
  */
 import type { ConnectionStatus, MessageStatus } from '../models/enums.ts';
 import type { Message } from '../models/message.ts';
@@ -15,6 +13,7 @@ import type { SocketFactory } from '../platform/socket.ts';
 import type { RelayFeature } from '../protocol/frames.ts';
 import type { BroadcastStream } from '../util/broadcast-stream.ts';
 import type { AttachmentCrypto } from './attachment-crypto.ts';
+import type { SessionCrypto } from './session-crypto.ts';
 
 /** A decoded incoming or outgoing frame: one JSON object with a "type". */
 export type Frame = Record<string, unknown>;
@@ -102,36 +101,41 @@ export interface MessageStore {
   clear(): void;
 }
 
-export interface SessionContext {
-  readonly platform: SessionPlatform;
-  readonly streams: SessionStreams;
-  readonly store: MessageStore;
-
-  /** The own Session ID (upper case) once known. */
-  userId(): string | undefined;
-  status(): ConnectionStatus;
+/**
+ * The relay connection as the modules see it: where frames go out and what the current
+ * connection knows of itself.
+ */
+export interface RelayLink {
+  /** The own Session ID (upper case) once registered. */
+  readonly userId: string | undefined;
+  readonly status: ConnectionStatus;
   /** The relay WebSocket URL in use (or the default). */
-  serverUrl(): string;
-  /**
-   * Increases at every wipe. A handler that waited across a change of epoch belongs to the
-   * erased session and must not write its result into the new one's tables.
-   */
-  epoch(): number;
-
+  readonly serverUrl: string;
+  /** Bytes the open connection holds queued and unsent (W3C `bufferedAmount`); 0 when unknown. */
+  readonly bufferedAmount: number;
   /** True when the frame was handed to the open connection. */
   sendRaw(frame: Frame): boolean;
-  /** Bytes the open connection holds queued and unsent (W3C `bufferedAmount`); 0 when unknown. */
-  socketBufferedAmount(): number;
   /** Whether the relay listed `feature` in its "register_success" on this connection. */
-  relaySupports(feature: RelayFeature): boolean;
-  /** The first frame read after the call that satisfies `predicate`, or undefined on time-out. */
+  supports(feature: RelayFeature): boolean;
+}
+
+/** Waits for frames that answer a request. */
+export interface RequestWaits {
+  /**
+   * The first frame read after the call that satisfies `predicate`, or undefined on time-out,
+   * or at once when a frame of one of `refusedTypes` came too malformed to be read.
+   */
   waitForResponseWhere(
     predicate: (frame: Frame) => boolean,
     timeoutMs: number,
+    refusedTypes?: readonly string[],
   ): Promise<Frame | undefined>;
   /** 8-second wait for a frame of `type` (or `errorType` when given). */
   waitForType(type: string, errorType?: string): Promise<Frame | undefined>;
+}
 
+/** The peer table and the relay's directory behind it. */
+export interface PeerBook {
   getPeer(id: string): PeerProfile | undefined;
   /** Asks the relay (6 s); stores and gives the verified profile, or undefined. */
   lookupPeer(id: string): Promise<PeerProfile | undefined>;
@@ -146,7 +150,27 @@ export interface SessionContext {
    * identity's life is refused: gives the stored profile then, else the given one.
    */
   storePeer(profile: PeerProfile): PeerProfile | undefined;
+}
 
+/**
+ * The collaborators every session module shares. Each member is the real part itself (the
+ * connection, the request tracker, the peer directory, the store), never a way back into the
+ * facade; a module receives its inbound frames from the frame router it registered with.
+ */
+export interface SessionParts {
+  readonly platform: SessionPlatform;
+  readonly streams: SessionStreams;
+  readonly store: MessageStore;
+  readonly relay: RelayLink;
+  readonly requests: RequestWaits;
+  readonly peers: PeerBook;
+  /** The identity and envelope operations (the process's key manager in the real session). */
+  readonly crypto: SessionCrypto;
+  /**
+   * Increases at every wipe. A handler that waited across a change of epoch belongs to the
+   * erased session and must not write its result into the new one's tables.
+   */
+  epoch(): number;
   /** True when `id` was not yet in the 2,000-entry seen filter (it is then added). */
   markSeen(id: string): boolean;
   generateMessageId(): string;

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { Logger } from './log.ts';
+import type { Logger } from '../base/log.ts';
 
 export interface AdmissionSettings {
   maxConnectionsPerAddress: number;

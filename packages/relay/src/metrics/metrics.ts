@@ -7,7 +7,7 @@
  */
 import { CLIENT_FRAME_TYPES, CLOSE_CODES, RELAY_FRAME_TYPES } from '@talvir/core/protocol';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
-import type { Broker, ForwardRoute, FrameData } from './broker/broker.ts';
+import type { Broker, ForwardRoute, FrameData } from '../broker/broker.ts';
 
 export type RegistrationRefusal = 'invalid' | 'signature' | 'busy' | 'no_challenge' | 'timeout';
 export type ConnectionRefusal = 'origin' | 'capacity' | 'registration_queue' | 'address_cap';

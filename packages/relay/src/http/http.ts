@@ -8,10 +8,10 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { AddressBuckets } from './limits.ts';
-import type { Logger } from './log.ts';
-import type { RelayMetrics } from './metrics.ts';
-import type { RelaySettings } from './settings.ts';
+import { AddressBuckets } from '../base/limits.ts';
+import type { Logger } from '../base/log.ts';
+import type { RelaySettings } from '../base/settings.ts';
+import type { RelayMetrics } from '../metrics/metrics.ts';
 import { HSTS_HEADER, hostWithoutPort } from './tls.ts';
 
 /**

@@ -6,9 +6,9 @@
  * 1013, and no other user can drive that.
  */
 import { ERROR_CODES } from '@talvir/core/protocol';
-import type { ForwardRoute } from './broker/broker.ts';
+import type { RelaySettings } from '../base/settings.ts';
+import type { ForwardRoute } from '../broker/broker.ts';
 import type { RelayContext } from './context.ts';
-import type { RelaySettings } from './settings.ts';
 
 /** "receiver_busy" for frames other than messages reaches a sender once per this time at most. */
 export const BUSY_NOTICE_INTERVAL_MS = 250;

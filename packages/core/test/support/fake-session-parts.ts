@@ -1,5 +1,5 @@
 /**
- * A `SessionContext` without a socket, for unit tests of the session modules: frames the module
+ * A `SessionParts` without a socket, for unit tests of the session modules: frames the module
  * sends are recorded, frames "from the relay" are delivered by the test, and peers come from a
  * table the test fills.
  *
@@ -17,14 +17,20 @@ import { type Clock, systemClock, systemTimers, type Timers } from '../../src/pl
 import { fetchHttpClient } from '../../src/platform/http.ts';
 import { systemRandom } from '../../src/platform/random.ts';
 import type { SocketFactory } from '../../src/platform/socket.ts';
+import {
+  checkRelayFrame,
+  type RelayFrameOf,
+  type RelayFrameType,
+} from '../../src/protocol/catalogue.ts';
 import { generateMessageId, updateMessageStatus } from '../../src/session/direct-messages.ts';
 import { RamMessageStore, SeenIdFilter } from '../../src/session/message-store.ts';
+import { defaultSessionCrypto } from '../../src/session/session-crypto.ts';
 import type {
   Frame,
   MessageStatusUpdate,
-  SessionContext,
+  SessionParts,
   SessionStreams,
-} from '../../src/session/session-context.ts';
+} from '../../src/session/session-parts.ts';
 import { BroadcastStream } from '../../src/util/broadcast-stream.ts';
 
 /** A profile with this process's public keys under `userId`. */
@@ -98,7 +104,7 @@ export class FakeSession {
   lookupGate: Promise<void> | undefined;
   /** The same for `parsePeer`. */
   parseGate: Promise<void> | undefined;
-  readonly ctx: SessionContext;
+  readonly ctx: SessionParts;
   readonly #waiters = new Set<Waiter>();
   readonly #timers: Timers;
   readonly #waitTimeoutMs: number;
@@ -124,6 +130,7 @@ export class FakeSession {
     const noSocket: SocketFactory = () => {
       throw new Error('no socket in unit tests');
     };
+    const fake = this;
     this.ctx = {
       platform: {
         socketFactory: noSocket,
@@ -134,38 +141,51 @@ export class FakeSession {
       },
       streams: this.streams,
       store: this.store,
-      userId: () => this.userId,
-      status: () => this.status,
-      serverUrl: () => 'ws://127.0.0.1:1/ws',
+      relay: {
+        get userId() {
+          return fake.userId;
+        },
+        get status() {
+          return fake.status;
+        },
+        serverUrl: 'ws://127.0.0.1:1/ws',
+        get bufferedAmount() {
+          return fake.bufferedAmount;
+        },
+        sendRaw: (frame) => this.#sendRaw(frame),
+        supports: (feature) => this.relayFeatures.has(feature),
+      },
+      requests: {
+        waitForResponseWhere: (predicate, timeoutMs) => this.#wait(predicate, timeoutMs),
+        waitForType: (type, errorType) =>
+          this.#wait(
+            (f) => f.type === type || (errorType !== undefined && f.type === errorType),
+            this.#waitTimeoutMs,
+          ),
+      },
+      peers: {
+        getPeer: (id) => this.peers.get(id.toUpperCase()),
+        lookupPeer: async (id) => {
+          this.lookups.push(id.toUpperCase());
+          if (this.lookupGate) await this.lookupGate;
+          const found = this.directory.get(id.toUpperCase());
+          if (found) this.peers.set(found.userId, found);
+          return found;
+        },
+        parsePeer: async (description) => {
+          if (this.parseGate) await this.parseGate;
+          const id = (description as { id?: unknown }).id;
+          return typeof id === 'string' ? this.parsable.get(id.toUpperCase()) : undefined;
+        },
+        storePeer: (profile) => {
+          const existing = this.peers.get(profile.userId);
+          if (existing) return existing;
+          this.peers.set(profile.userId, profile);
+          return profile;
+        },
+      },
+      crypto: defaultSessionCrypto,
       epoch: () => this.epoch,
-      sendRaw: (frame) => this.#sendRaw(frame),
-      socketBufferedAmount: () => this.bufferedAmount,
-      relaySupports: (feature) => this.relayFeatures.has(feature),
-      waitForResponseWhere: (predicate, timeoutMs) => this.#wait(predicate, timeoutMs),
-      waitForType: (type, errorType) =>
-        this.#wait(
-          (f) => f.type === type || (errorType !== undefined && f.type === errorType),
-          this.#waitTimeoutMs,
-        ),
-      getPeer: (id) => this.peers.get(id.toUpperCase()),
-      lookupPeer: async (id) => {
-        this.lookups.push(id.toUpperCase());
-        if (this.lookupGate) await this.lookupGate;
-        const found = this.directory.get(id.toUpperCase());
-        if (found) this.peers.set(found.userId, found);
-        return found;
-      },
-      parsePeer: async (description) => {
-        if (this.parseGate) await this.parseGate;
-        const id = (description as { id?: unknown }).id;
-        return typeof id === 'string' ? this.parsable.get(id.toUpperCase()) : undefined;
-      },
-      storePeer: (profile) => {
-        const existing = this.peers.get(profile.userId);
-        if (existing) return existing;
-        this.peers.set(profile.userId, profile);
-        return profile;
-      },
       markSeen: (id) => this.seen.markSeen(id),
       generateMessageId: () => generateMessageId(systemRandom),
       updateMessageStatus: (chatId: string, messageId: string, status: MessageStatus) =>
@@ -214,4 +234,14 @@ export class FakeSession {
       this.#waiters.add(waiter);
     });
   }
+}
+
+/**
+ * A frame as the session's router hands it on: checked against the frame catalogue, so a test
+ * handing it to a module's handler holds one the relay could send. Raises for any other.
+ */
+export function relayFrame<T extends RelayFrameType>(type: T, frame: Frame): RelayFrameOf<T> {
+  const checked = checkRelayFrame({ ...frame, type });
+  if (!checked.ok) throw new Error(`not a "${type}" frame: ${checked.error}`);
+  return checked.frame as RelayFrameOf<T>;
 }

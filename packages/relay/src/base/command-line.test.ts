@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, helpText, parseSettings } from './settings.ts';
+import { helpText, parseSettings } from './command-line.ts';
+import { defaultSettings } from './settings.ts';
 
 describe('parseSettings', () => {
   it('gives the safe defaults', () => {

@@ -7,8 +7,8 @@
  */
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
-import { AddressBuckets } from './limits.ts';
-import type { Logger } from './log.ts';
+import { AddressBuckets } from '../base/limits.ts';
+import type { Logger } from '../base/log.ts';
 import { addressBytes, bindingSuccess, parseBindingRequest } from './stun.ts';
 
 export interface StunOptions {

@@ -1,17 +1,17 @@
 /** What every frame handler may use: settings, the broker, the log, and presence bookkeeping. */
-import type { Broker } from './broker/broker.ts';
-import type { ClientConnection } from './client-connection.ts';
-import type { Logger } from './log.ts';
-import type { RelayStats } from './metrics.ts';
-import type { RegistrationGate } from './registration-gate.ts';
-import type { RelaySettings } from './settings.ts';
+import type { Logger } from '../base/log.ts';
+import type { RegistrationGate } from '../base/registration-gate.ts';
+import type { RelaySettings } from '../base/settings.ts';
+import type { Broker } from '../broker/broker.ts';
+import type { RelayStats } from '../metrics/metrics.ts';
+import type { ClientSession } from './client-session.ts';
 
 export interface RelayContext {
   readonly settings: RelaySettings;
   readonly broker: Broker;
   readonly log: Logger;
   /** Connections of this process by connection ID. */
-  readonly connections: Map<string, ClientConnection>;
+  readonly connections: ReadonlyMap<string, ClientSession>;
   /** Timers of users who dropped from this node: their contacts are kept until these fire. */
   readonly offlineTimers: Map<string, NodeJS.Timeout>;
   /** Bounds how many registrations verify at once and how many wait. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textFrameHeader } from './client-connection.ts';
+import { textFrameHeader } from './frame-writer.ts';
 
 describe('textFrameHeader', () => {
   // FIN + text opcode, no mask, then each length form of RFC 6455 section 5.2 at its edges.

@@ -9,7 +9,7 @@ import { type FSWatcher, readFileSync, watch } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
-import type { Logger } from './log.ts';
+import type { Logger } from '../base/log.ts';
 
 /** Renewers write the certificate and the key one after the other: one reload for both. */
 const RELOAD_DEBOUNCE_MS = 300;
