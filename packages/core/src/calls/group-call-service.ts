@@ -10,13 +10,17 @@ import {
   type MediaStreamLike,
   type MediaTrackLike,
   type PeerConnectionLike,
-  type RtpSenderLike,
-  type RtpTransceiverLike,
   type WebRtcPlatform,
 } from '../platform/webrtc.ts';
 import { BroadcastStream } from '../util/broadcast-stream.ts';
 import type { IncomingGroupCallInvite } from './call-model.ts';
-import { DEFAULT_ICE_SERVERS, limitVideoSender } from './call-options.ts';
+import {
+  addEmptySenders,
+  DEFAULT_ICE_SERVERS,
+  type EarlySenders,
+  limitVideoSender,
+  openOfferedSenders,
+} from './call-options.ts';
 import { groupMediaConstraints } from './media-constraints.ts';
 
 export const MAX_REMOTE_PARTICIPANTS = 5;
@@ -74,11 +78,7 @@ function nonEmptyText(value: unknown): string | undefined {
 }
 
 /** A connection's senders negotiated before the capture ended, by track kind. */
-type EarlySenders = Map<string, RtpSenderLike>;
-
-function mediaKinds(isVideo: boolean): ('audio' | 'video')[] {
-  return isVideo ? ['audio', 'video'] : ['audio'];
-}
+type KindSenders = EarlySenders['senders'];
 
 export class GroupCallService {
   /** An empty event after every change. */
@@ -107,7 +107,7 @@ export class GroupCallService {
    * The connections negotiated while the capture runs, with the senders its tracks go onto
    * when it ends. The join offers, and answers members, without waiting for the microphone.
    */
-  readonly #earlySenders = new Map<PeerConnectionLike, EarlySenders>();
+  readonly #earlySenders = new Map<PeerConnectionLike, KindSenders>();
   /** While true the capture runs and connections are negotiated without local tracks. */
   #capturing = false;
   /** The connections whose senders were added as transceivers, before there were tracks. */
@@ -258,7 +258,7 @@ export class GroupCallService {
   /** Starts the captured tracks on a connection's early senders; a replaced one is skipped. */
   async #attachTracks(
     pc: PeerConnectionLike,
-    senders: EarlySenders,
+    senders: KindSenders,
     stream: MediaStreamLike,
   ): Promise<void> {
     for (const track of stream.getTracks()) {
@@ -297,37 +297,14 @@ export class GroupCallService {
    * all named under one stream. Undefined where the stack cannot do that (the connection then
    * waits for the capture before it negotiates).
    */
-  #openEarlySenders(pc: PeerConnectionLike, answering: boolean): EarlySenders | undefined {
-    const stream = this.#webrtc.createMediaStream?.();
-    if (stream === undefined) return undefined;
-    const senders: EarlySenders = new Map();
-    if (!answering) {
-      if (pc.addTransceiver === undefined) return undefined;
-      for (const kind of mediaKinds(this.#isVideoCall)) {
-        const transceiver = pc.addTransceiver(kind, { direction: 'sendrecv', streams: [stream] });
-        senders.set(kind, transceiver.sender);
-      }
-      this.#trackless.add(pc);
-    } else {
-      const offered = pc.getTransceivers?.();
-      if (offered === undefined) return undefined;
-      const chosen: RtpTransceiverLike[] = [];
-      for (const kind of mediaKinds(this.#isVideoCall)) {
-        const transceiver = offered.find(
-          (t) => t.receiver.track.kind === kind && !chosen.includes(t),
-        );
-        const sender = transceiver?.sender;
-        if (sender?.setStreams === undefined || sender.replaceTrack === undefined) return undefined;
-        chosen.push(transceiver!);
-      }
-      for (const transceiver of chosen) {
-        transceiver.direction = 'sendrecv';
-        transceiver.sender.setStreams!(stream);
-        senders.set(transceiver.receiver.track.kind, transceiver.sender);
-      }
-    }
-    this.#earlySenders.set(pc, senders);
-    return senders;
+  #openEarlySenders(pc: PeerConnectionLike, answering: boolean): KindSenders | undefined {
+    const early = answering
+      ? openOfferedSenders(this.#webrtc, pc, this.#isVideoCall)
+      : addEmptySenders(this.#webrtc, pc, this.#isVideoCall);
+    if (early === undefined) return undefined;
+    if (!answering) this.#trackless.add(pc);
+    this.#earlySenders.set(pc, early.senders);
+    return early.senders;
   }
 
   /** Waits for the capture, for a connection that could not negotiate without its tracks. */
