@@ -19,8 +19,17 @@ export const DEFAULT_ICE_SERVERS: readonly IceServer[] = Object.freeze([
   Object.freeze({ urls: 'stun:stun.cloudflare.com:3478' }),
 ]);
 
-/** Hands a signal (with "type" and "target_user_id") to the session for sealed sending. */
-export type CallSignalSender = (signal: CallSignal) => void;
+/**
+ * Hands a signal (with "type" and "target_user_id") to the session for sealed sending; what it
+ * returns, if anything, settles once the signal has left.
+ */
+export type CallSignalSender = (signal: CallSignal) => void | PromiseLike<void>;
+
+/**
+ * How long the callee's first snapshot may wait, after its answer, for its first ICE candidate
+ * to leave.
+ */
+export const FIRST_CANDIDATE_HOLD_MS = 40;
 
 export interface CallPlatform {
   webrtc: WebRtcPlatform;

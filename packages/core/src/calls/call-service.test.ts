@@ -3,18 +3,27 @@ import { FakeStream, type FakeTrack, fakeWebRtc, settle } from '../../test/suppo
 import { CallDiagnostics } from '../diagnostics/call-diagnostics.ts';
 import { systemClock, systemTimers } from '../platform/clock.ts';
 import { type CallSignal, CallSnapshot, CallState } from './call-model.ts';
+import { FIRST_CANDIDATE_HOLD_MS } from './call-options.ts';
 import { CallService } from './call-service.ts';
 
 const ME = 'AAAA000000000001';
 const PEER = 'BBBB000000000002';
 const OTHER = 'CCCC000000000003';
+const HOST_CANDIDATE = 'candidate:1 1 udp 1 127.0.0.1 5000 typ host';
 
-function fixture(localUserId = ME, keepEarlyCandidates = false) {
+function fixture(
+  localUserId = ME,
+  keepEarlyCandidates = false,
+  leaving?: (signal: CallSignal) => PromiseLike<void> | undefined,
+) {
   const sent: CallSignal[] = [];
   const webrtc = fakeWebRtc();
   const diagnostics = new CallDiagnostics({ platformName: 'test' });
   const service = new CallService(
-    (signal) => sent.push(signal),
+    (signal) => {
+      sent.push(signal);
+      return leaving?.(signal);
+    },
     { webrtc, timers: systemTimers, clock: systemClock },
     diagnostics,
     {
@@ -278,6 +287,26 @@ describe('CallService incoming', () => {
     expect(webrtc.connections[0]!.candidates).toEqual(
       [candidate(1), candidate(2)].slice(0, applied),
     );
+  });
+
+  it('applies the kept candidates after the answer has left, without waiting on each', async () => {
+    const { service, signal, webrtc, types } = fixture(ME, true);
+    const candidate = (port: number) => ({
+      candidate: `candidate:${port} 1 udp 1 127.0.0.1 ${port} typ host`,
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    await signal('call_offer', offer);
+    for (const port of [1, 2, 3]) await signal('ice_candidate', { candidate: candidate(port) });
+    // The connection never finishes with a candidate: neither the answer nor the next one
+    // may wait for that.
+    webrtc.gates.candidate = new Promise<void>(() => {});
+    void service.acceptCall(false);
+    await settle();
+    const pc = webrtc.connections[0]!;
+    expect(types()).toEqual(['call_answer']);
+    expect(pc.localDescriptions.map((d) => d.type)).toEqual(['answer']);
+    expect(pc.candidates).toEqual([candidate(1), candidate(2), candidate(3)]);
   });
 
   it('forgets kept candidates when the ringing call is declined', async () => {
@@ -683,7 +712,10 @@ describe("a call's first snapshot waits for its offer or answer", () => {
     expect(f.states).toEqual([]);
     f.release();
     await settle();
-    expect(f.types()).toEqual([signal]);
+    // The callee's also waits for its first candidate.
+    if (side === 'callee') f.webrtc.connections[0]!.emitCandidate(HOST_CANDIDATE);
+    await settle();
+    expect(f.types()).toEqual(side === 'callee' ? [signal, 'ice_candidate'] : [signal]);
     // One snapshot, with what changed meanwhile in it.
     expect(f.states).toEqual([state]);
     expect(f.service.snapshot.isMuted).toBe(true);
@@ -718,6 +750,82 @@ describe("a call's first snapshot waits for its offer or answer", () => {
     f.release();
     await settle();
     expect(f.types()).toEqual(['call_offer']);
+  });
+});
+
+describe("the callee's first snapshot waits for its first candidate to leave", () => {
+  /** Answers a call whose candidates leave when `leave` is called; the states seen so far. */
+  async function answered() {
+    let leave: () => void = () => {};
+    const f = fixture(ME, false, (signal) =>
+      signal.type === 'ice_candidate'
+        ? new Promise<void>((resolve) => {
+            leave = resolve;
+          })
+        : undefined,
+    );
+    await f.signal('call_offer', remoteOffer);
+    await settle();
+    f.states.length = 0;
+    await f.service.acceptCall(false);
+    await settle();
+    return { ...f, pc: f.webrtc.connections[0]!, leave: () => leave() };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Answered = Awaited<ReturnType<typeof answered>>;
+  it.each([
+    ['a candidate has left', true, (f: Answered) => f.leave(), CallState.connecting],
+    [
+      'gathering ends without one',
+      false,
+      (f: Answered) => f.pc.emitCandidate(null),
+      CallState.connecting,
+    ],
+    [
+      'the connection connects first',
+      false,
+      (f: Answered) => f.pc.setConnectionState('connected'),
+      CallState.connected,
+    ],
+  ] as const)('until %s', async (_name, candidateFirst, step, state) => {
+    const f = await answered();
+    expect(f.types()).toEqual(['call_answer']);
+    expect(f.states).toEqual([]);
+    if (candidateFirst) {
+      f.pc.emitCandidate(HOST_CANDIDATE);
+      await settle();
+      // Handed to the session, but not out yet: the snapshot still waits.
+      expect(f.types()).toEqual(['call_answer', 'ice_candidate']);
+      expect(f.states).toEqual([]);
+    }
+    step(f);
+    await settle();
+    expect(f.states).toEqual([state]);
+  });
+
+  it('at most FIRST_CANDIDATE_HOLD_MS', async () => {
+    vi.useFakeTimers();
+    const f = await answered();
+    await vi.advanceTimersByTimeAsync(FIRST_CANDIDATE_HOLD_MS - 1);
+    expect(f.states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.states).toEqual([CallState.connecting]);
+    // A candidate after that changes nothing on screen.
+    f.pc.emitCandidate(HOST_CANDIDATE);
+    f.leave();
+    await settle();
+    expect(f.states).toEqual([CallState.connecting]);
+  });
+
+  it("a caller's screen does not wait for candidates", async () => {
+    const f = fixture(ME, false, () => new Promise<void>(() => {}));
+    await f.service.startCall(PEER, false);
+    await settle();
+    expect(f.states).toEqual([CallState.calling]);
   });
 });
 

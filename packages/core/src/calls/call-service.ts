@@ -33,6 +33,7 @@ import {
   DEFAULT_ICE_SERVERS,
   endCause,
   errorText,
+  FIRST_CANDIDATE_HOLD_MS,
   MAX_EARLY_CANDIDATES,
   nonEmptyText,
   openOfferedSenders,
@@ -78,6 +79,12 @@ export class CallService {
    * calls, and would otherwise sit between the tap and the offer or answer.
    */
   #held = false;
+  /**
+   * Set on the callee between its answer and its first candidate: the held snapshot waits for
+   * that candidate too, as the call screen's first render would otherwise sit in front of it.
+   * Bounded by FIRST_CANDIDATE_HOLD_MS.
+   */
+  #holdForCandidate: TimerHandle | undefined;
 
   constructor(
     sendSignal: CallSignalSender,
@@ -232,8 +239,6 @@ export class CallService {
       const sessionType = text(pending.offer['session_type']) === 'answer' ? 'answer' : 'offer';
       await pc.setRemoteDescription({ type: sessionType, sdp });
       this.#checkCurrent(generation);
-      for (const candidate of early) await this.#addRemoteCandidate(pc, candidate);
-      this.#checkCurrent(generation);
       const senders = this.#media.nameEarly(openOfferedSenders(this.#webrtc, pc, isVideo));
       if (senders === undefined) {
         this.#release();
@@ -253,7 +258,11 @@ export class CallService {
         sdp: answer.sdp ?? '',
         session_type: answer.type,
       });
-      this.#release();
+      this.#holdUntilFirstCandidate();
+      // The candidates kept while the call rang (for a call answered by a person, all of the
+      // caller's) go in after the answer has left, and at once: awaiting each in turn would
+      // cost a round trip to the connection's thread apiece, in front of the answer.
+      for (const candidate of early) void this.#addRemoteCandidate(pc, candidate);
       if (senders !== undefined) {
         await this.#media.attach(pc, capture, senders, () => this.#checkCurrent(generation));
       }
@@ -583,13 +592,19 @@ export class CallService {
     });
     pc.addEventListener('icecandidate', (event) => {
       const candidate = event.candidate;
-      if (pc !== this.#pc || candidate === null || !candidate.candidate) return;
+      if (pc !== this.#pc) return;
+      if (candidate === null || !candidate.candidate) {
+        // Gathering ended without one: nothing to wait for.
+        if (candidate === null) this.#releaseAfter(undefined);
+        return;
+      }
       this.#diagnostics.log('ice_local', { typ: extractIceType(candidate.candidate) });
-      this.#send({
+      const sent = this.#send({
         type: 'ice_candidate',
         target_user_id: peer,
         candidate: candidateInit(candidate),
       });
+      this.#releaseAfter(sent);
     });
     pc.addEventListener('track', (event) => {
       if (pc !== this.#pc) return;
@@ -619,6 +634,7 @@ export class CallService {
             connectedAt: snapshot.connectedAt ?? new Date(this.#clock.now()),
           }),
         );
+        this.#release();
         return;
       case 'failed':
         await this.#cleanup(CallState.failed, 'Connection lost');
@@ -744,8 +760,32 @@ export class CallService {
     if (!this.#held) this.snapshots.publish(snapshot);
   }
 
+  /** Keeps the held snapshot until the first local candidate has left, or the bound passes. */
+  #holdUntilFirstCandidate(): void {
+    if (!this.#held) return;
+    this.#holdForCandidate = this.#timers.setTimeout(
+      () => this.#release(),
+      FIRST_CANDIDATE_HOLD_MS,
+    );
+  }
+
+  /** A local candidate went to the session: the hold for it ends once `sent` settles. */
+  #releaseAfter(sent: void | PromiseLike<void>): void {
+    if (this.#holdForCandidate === undefined) return;
+    const generation = this.#generation;
+    const release = () => {
+      if (generation === this.#generation) this.#release();
+    };
+    if (sent === undefined) release();
+    else sent.then(release, release);
+  }
+
   /** Lets a held snapshot out: the latest, as the changes made meanwhile are in it. */
   #release(): void {
+    if (this.#holdForCandidate !== undefined) {
+      this.#timers.clearTimeout(this.#holdForCandidate);
+      this.#holdForCandidate = undefined;
+    }
     if (!this.#held) return;
     this.#held = false;
     this.snapshots.publish(this.#snapshot);

@@ -118,6 +118,21 @@ describe('sending', () => {
     expect(sent).toEqual([]);
   });
 
+  it("a signal's promise settles once it has left, after every one before it", async () => {
+    const { signalling, sent } = fixture({ delays: [30, 0] });
+    void signalling.sendCallSignal({ type: 'call_answer', target_user_id: PEER, sdp: 'a' });
+    const candidate = signalling.sendCallSignal({
+      type: 'ice_candidate',
+      target_user_id: PEER,
+      candidate: { candidate: '1' },
+    });
+    await candidate;
+    expect(sent.map((f) => f.type)).toEqual(['call_answer', 'ice_candidate']);
+    // One that cannot go settles without sending.
+    await signalling.sendCallSignal({ type: 'end_call', target_user_id: 'CCCC000000000003' });
+    expect(sent).toHaveLength(2);
+  });
+
   it('room-call frames carry upper-cased IDs', () => {
     const { signalling, sent } = fixture();
     signalling.sendRoomCallSignal('room1', PEER.toLowerCase(), { kind: 'leave' });

@@ -69,16 +69,19 @@ export class CallSignalling {
     return this.#chain;
   }
 
-  /** Queues a signal for sealed sending and returns at once. */
-  sendCallSignal(signal: Frame): void {
+  /**
+   * Queues a signal for sealed sending and returns at once; the promise settles once it has left
+   * (or was dropped).
+   */
+  sendCallSignal(signal: Frame): Promise<void> {
     const { ctx } = this.#deps;
     const type = text(signal.type);
     const targetText = text(signal.target_user_id);
-    if (type === undefined || targetText === undefined) return;
+    if (type === undefined || targetText === undefined) return Promise.resolve();
     const target = targetText.toUpperCase();
     const peer = ctx.peers.getPeer(target);
     const ownId = ctx.relay.userId;
-    if (peer === undefined || ownId === undefined) return;
+    if (peer === undefined || ownId === undefined) return Promise.resolve();
     const epoch = ctx.epoch();
     const plaintext = JSON.stringify({ ...signal, target_user_id: target });
     this.#chain = this.#chain.then(async () => {
@@ -103,6 +106,7 @@ export class CallSignalling {
         // A signal that cannot be sealed is dropped; the call times out or never connects.
       }
     });
+    return this.#chain;
   }
 
   /** A call frame from the relay: opened and authenticated, then handed to the engine. */

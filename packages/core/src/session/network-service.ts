@@ -351,8 +351,8 @@ export class NetworkService {
   // ---- Calls ------------------------------------------------------------------------------
 
   /** Queues a one-to-one call signal for sealed sending, in order; returns at once. */
-  sendCallSignal(signal: Frame): void {
-    this.#session.calls.sendCallSignal(signal);
+  sendCallSignal(signal: Frame): Promise<void> {
+    return this.#session.calls.sendCallSignal(signal);
   }
   sendRoomCallSignal(roomId: string, targetUserId: string, signal: Frame): void {
     this.#session.calls.sendRoomCallSignal(roomId, targetUserId, signal);

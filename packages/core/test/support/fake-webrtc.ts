@@ -82,6 +82,7 @@ export interface FakeGates {
   media?: Promise<void>;
   offer?: Promise<void>;
   answer?: Promise<void>;
+  candidate?: Promise<void>;
 }
 
 /** What a stack offers of the early-sender operations (all of them unless a test says less). */
@@ -191,6 +192,7 @@ export class FakePeerConnection implements PeerConnectionLike {
   }
   async addIceCandidate(candidate: IceCandidateInit): Promise<void> {
     this.candidates.push(candidate);
+    await this.gates.candidate;
   }
   close(): void {
     this.closed = true;
