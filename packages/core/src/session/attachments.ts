@@ -28,7 +28,7 @@ import {
   sealChunk,
   sendCancel,
 } from './attachment-chunks.ts';
-import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
+import type { AttachmentCrypto } from './attachment-crypto.ts';
 import {
   ATTACHMENT_ACK_FEATURE,
   ATTACHMENT_CHUNK_BYTES,
@@ -48,7 +48,12 @@ import {
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './chunk-flow.ts';
 import type { FrameRouter } from './frame-router.ts';
-import type { Frame, SessionParts } from './session-parts.ts';
+import {
+  attachmentCryptoOf,
+  attachmentTimersOf,
+  type Frame,
+  type SessionParts,
+} from './session-parts.ts';
 
 /** The status an outgoing attachment ends with. */
 const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
@@ -101,12 +106,12 @@ export class AttachmentTransfers {
 
   /** Where chunks are sealed and opened: the platform's choice, else this thread. */
   get #crypto(): AttachmentCrypto {
-    return this.#ctx.platform.attachmentCrypto ?? inThreadAttachmentCrypto;
+    return attachmentCryptoOf(this.#ctx.platform);
   }
 
   /** The timers that pace transfers and time out stalled ones. */
   get #timers(): Timers {
-    return this.#ctx.platform.attachmentTimers ?? this.#ctx.platform.timers;
+    return attachmentTimersOf(this.#ctx.platform);
   }
 
   /** Transfers being sent (for the facade's tests and diagnostics). */

@@ -9,7 +9,7 @@ import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts
 import type { Message } from '../models/message.ts';
 import type { Timers } from '../platform/clock.ts';
 import { isMissingRanges } from '../protocol/frames.ts';
-import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
+import type { AttachmentCrypto } from './attachment-crypto.ts';
 import {
   ATTACHMENT_CHUNK_BYTES,
   type AttachmentExtras,
@@ -37,7 +37,12 @@ import {
   text,
   updateProgress,
 } from './room-chunks.ts';
-import type { Frame, SessionParts } from './session-parts.ts';
+import {
+  attachmentCryptoOf,
+  attachmentTimersOf,
+  type Frame,
+  type SessionParts,
+} from './session-parts.ts';
 
 export class RoomFileSender {
   readonly #ctx: SessionParts;
@@ -53,11 +58,11 @@ export class RoomFileSender {
   }
 
   get #crypto(): AttachmentCrypto {
-    return this.#ctx.platform.attachmentCrypto ?? inThreadAttachmentCrypto;
+    return attachmentCryptoOf(this.#ctx.platform);
   }
 
   get #timers(): Timers {
-    return this.#ctx.platform.attachmentTimers ?? this.#ctx.platform.timers;
+    return attachmentTimersOf(this.#ctx.platform);
   }
 
   get #now(): number {
