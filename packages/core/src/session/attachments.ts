@@ -25,6 +25,7 @@ import {
   MAX_ATTACHMENT_ID_CHARS,
   markCancelled,
   type OutgoingTransfer,
+  STATUS_OF_OUTCOME,
   sealChunk,
   sendCancel,
 } from './attachment-chunks.ts';
@@ -43,7 +44,6 @@ import { AttachmentReceiver } from './attachment-receiver.ts';
 import {
   ChunkFlow,
   type ChunkFlowOptions,
-  type ChunkFlowOutcome,
   type ChunkFlowResult,
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './chunk-flow.ts';
@@ -54,13 +54,6 @@ import {
   type Frame,
   type SessionParts,
 } from './session-parts.ts';
-
-/** The status an outgoing attachment ends with. */
-const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
-  delivered: MessageStatus.delivered,
-  sent: MessageStatus.sent,
-  failed: MessageStatus.failed,
-};
 
 interface OutgoingEntry {
   readonly peerId: string;

@@ -2,6 +2,7 @@ import { MessageStatus, MessageType, messageTypeFromMediaName } from '../models/
 import { Message } from '../models/message.ts';
 import type { TimerHandle, Timers } from '../platform/clock.ts';
 import { MAX_ROOM_RESEND_RANGES } from '../protocol/frames.ts';
+import { markCancelled } from './attachment-chunks.ts';
 import type { AttachmentCrypto } from './attachment-crypto.ts';
 import { ACK_INTERVAL_MS, type AttachmentBufferLimits } from './attachment-limits.ts';
 import { metaSealedId, parseAttachmentMeta, type VoiceNote } from './attachment-meta.ts';
@@ -11,7 +12,6 @@ import {
   CLOSED_ID_MEMORY,
   type ClosedTransfer,
   type IncomingRoomTransfer,
-  markCancelled,
   ROOM_GAP_IDLE_MS,
   ROOM_RESEND_INTERVAL_MS,
   type RoomAccess,

@@ -9,6 +9,7 @@ import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts
 import type { Message } from '../models/message.ts';
 import type { Timers } from '../platform/clock.ts';
 import { isMissingRanges } from '../protocol/frames.ts';
+import { markCancelled, STATUS_OF_OUTCOME } from './attachment-chunks.ts';
 import type { AttachmentCrypto } from './attachment-crypto.ts';
 import {
   ATTACHMENT_CHUNK_BYTES,
@@ -29,7 +30,6 @@ import {
   fileKeyText,
   MAX_ATTACHMENT_ID_CHARS,
   type MemberCopy,
-  markCancelled,
   type OutgoingRoomTransfer,
   type Repair,
   ROOM_ATTACHMENTS_FEATURE,
@@ -179,12 +179,7 @@ export class RoomFileSender {
     const cancelled = transfer.cancelled && result.outcome === 'failed';
     if (result.outcome === 'failed' || members.size === 0) this.#end(transfer);
     else this.#linger(transfer);
-    const status =
-      result.outcome === 'delivered'
-        ? MessageStatus.delivered
-        : result.outcome === 'sent'
-          ? MessageStatus.sent
-          : MessageStatus.failed;
+    const status = STATUS_OF_OUTCOME[result.outcome];
     if (ctx.epoch() === epoch) {
       if (cancelled) markCancelled(this.#ctx, roomId, attachmentId);
       else ctx.updateMessageStatus(roomId, attachmentId, status);
