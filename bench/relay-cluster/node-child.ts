@@ -3,7 +3,7 @@
  * Redis Cluster for "cluster=<seed URL>,<seed URL>…", else with the in-memory broker. Answers
  * "stats" over IPC with its CPU time.
  */
-import { createRelayServer } from '../../packages/relay/src/index.ts';
+import { createRelayServer } from '@talvir/relay';
 import { BENCH_RELAY_LIMITS } from '../relay/load-settings.ts';
 
 const target = process.argv[2] ?? 'memory';

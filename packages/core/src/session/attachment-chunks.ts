@@ -20,6 +20,7 @@ import {
   parseAttachmentMeta,
   type VoiceNote,
 } from './attachment-meta.ts';
+import type { ChunkFlowOutcome } from './chunk-flow.ts';
 import type { SessionCrypto } from './session-crypto.ts';
 import type { Frame, SessionParts } from './session-parts.ts';
 
@@ -211,6 +212,13 @@ export async function openVoiceNote(
     return undefined;
   }
 }
+
+/** The status an outgoing attachment ends with. */
+export const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
+  delivered: MessageStatus.delivered,
+  sent: MessageStatus.sent,
+  failed: MessageStatus.failed,
+};
 
 /** Marks the stored message failed and cancelled, and publishes it. */
 export function markCancelled(ctx: SessionParts, chatId: string, messageId: string): void {

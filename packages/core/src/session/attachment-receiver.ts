@@ -9,7 +9,7 @@ import {
   readChunkHeader,
   sendCancel,
 } from './attachment-chunks.ts';
-import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
+import type { AttachmentCrypto } from './attachment-crypto.ts';
 import {
   ACK_INTERVAL_MS,
   ATTACHMENT_ACK_FEATURE,
@@ -18,7 +18,12 @@ import {
 import type { VoiceNote } from './attachment-meta.ts';
 import type { ChunkFlowOptions } from './chunk-flow.ts';
 import { IncomingAttachmentBuffer } from './incoming-buffer.ts';
-import type { Frame, SessionParts } from './session-parts.ts';
+import {
+  attachmentCryptoOf,
+  attachmentTimersOf,
+  type Frame,
+  type SessionParts,
+} from './session-parts.ts';
 
 /** How many finished or abandoned attachment IDs are remembered, so late repeats are refused. */
 const CLOSED_ID_MEMORY = 2_000;
@@ -52,12 +57,12 @@ export class AttachmentReceiver {
 
   /** Where chunks are sealed and opened: the platform's choice, else this thread. */
   get #crypto(): AttachmentCrypto {
-    return this.#ctx.platform.attachmentCrypto ?? inThreadAttachmentCrypto;
+    return attachmentCryptoOf(this.#ctx.platform);
   }
 
   /** The timers that pace acknowledgements and time out stalled files. */
   get #timers(): Timers {
-    return this.#ctx.platform.attachmentTimers ?? this.#ctx.platform.timers;
+    return attachmentTimersOf(this.#ctx.platform);
   }
 
   /** Stops the file `messageId` coming from `peerId` (the sender is told); false when none is. */

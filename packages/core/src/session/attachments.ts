@@ -25,10 +25,11 @@ import {
   MAX_ATTACHMENT_ID_CHARS,
   markCancelled,
   type OutgoingTransfer,
+  STATUS_OF_OUTCOME,
   sealChunk,
   sendCancel,
 } from './attachment-chunks.ts';
-import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
+import type { AttachmentCrypto } from './attachment-crypto.ts';
 import {
   ATTACHMENT_ACK_FEATURE,
   ATTACHMENT_CHUNK_BYTES,
@@ -43,19 +44,16 @@ import { AttachmentReceiver } from './attachment-receiver.ts';
 import {
   ChunkFlow,
   type ChunkFlowOptions,
-  type ChunkFlowOutcome,
   type ChunkFlowResult,
   DEFAULT_CHUNK_FLOW_OPTIONS,
 } from './chunk-flow.ts';
 import type { FrameRouter } from './frame-router.ts';
-import type { Frame, SessionParts } from './session-parts.ts';
-
-/** The status an outgoing attachment ends with. */
-const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
-  delivered: MessageStatus.delivered,
-  sent: MessageStatus.sent,
-  failed: MessageStatus.failed,
-};
+import {
+  attachmentCryptoOf,
+  attachmentTimersOf,
+  type Frame,
+  type SessionParts,
+} from './session-parts.ts';
 
 interface OutgoingEntry {
   readonly peerId: string;
@@ -101,12 +99,12 @@ export class AttachmentTransfers {
 
   /** Where chunks are sealed and opened: the platform's choice, else this thread. */
   get #crypto(): AttachmentCrypto {
-    return this.#ctx.platform.attachmentCrypto ?? inThreadAttachmentCrypto;
+    return attachmentCryptoOf(this.#ctx.platform);
   }
 
   /** The timers that pace transfers and time out stalled ones. */
   get #timers(): Timers {
-    return this.#ctx.platform.attachmentTimers ?? this.#ctx.platform.timers;
+    return attachmentTimersOf(this.#ctx.platform);
   }
 
   /** Transfers being sent (for the facade's tests and diagnostics). */

@@ -3,7 +3,6 @@
  * header, the file key's sealed form, and what each side keeps of a transfer under way.
  */
 import type { Ed25519KeyPair } from '../crypto/key-pair.ts';
-import { MessageStatus } from '../models/enums.ts';
 import type { RoomInfo } from '../models/room-info.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import type { RelayFeature } from '../protocol/frames.ts';
@@ -216,18 +215,4 @@ export function updateProgress(
     message.copyWith({ transferProgress: fraction }),
   );
   if (updated !== undefined) ctx.streams.messages.publish(updated);
-}
-
-/** Marks the file's message failed as cancelled, and publishes it. */
-export function markCancelled(ctx: SessionParts, roomId: string, messageId: string): void {
-  const updated = ctx.store.updateMessage(roomId, messageId, (message) =>
-    message.copyWith({ status: MessageStatus.failed, transferCancelled: true }),
-  );
-  if (updated === undefined) return;
-  ctx.streams.messages.publish(updated);
-  ctx.streams.messageStatuses.publish({
-    chatId: roomId,
-    messageId,
-    status: MessageStatus.failed,
-  });
 }

@@ -2,7 +2,8 @@ import { MessageStatus, MessageType, messageTypeFromMediaName } from '../models/
 import { Message } from '../models/message.ts';
 import type { TimerHandle, Timers } from '../platform/clock.ts';
 import { MAX_ROOM_RESEND_RANGES } from '../protocol/frames.ts';
-import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
+import { markCancelled } from './attachment-chunks.ts';
+import type { AttachmentCrypto } from './attachment-crypto.ts';
 import { ACK_INTERVAL_MS, type AttachmentBufferLimits } from './attachment-limits.ts';
 import { metaSealedId, parseAttachmentMeta, type VoiceNote } from './attachment-meta.ts';
 import type { ChunkFlowOptions } from './chunk-flow.ts';
@@ -11,7 +12,6 @@ import {
   CLOSED_ID_MEMORY,
   type ClosedTransfer,
   type IncomingRoomTransfer,
-  markCancelled,
   ROOM_GAP_IDLE_MS,
   ROOM_RESEND_INTERVAL_MS,
   type RoomAccess,
@@ -19,7 +19,12 @@ import {
   readFileKey,
   readRoomChunkHeader,
 } from './room-chunks.ts';
-import type { Frame, SessionParts } from './session-parts.ts';
+import {
+  attachmentCryptoOf,
+  attachmentTimersOf,
+  type Frame,
+  type SessionParts,
+} from './session-parts.ts';
 
 export class RoomFileReceiver {
   readonly #ctx: SessionParts;
@@ -44,11 +49,11 @@ export class RoomFileReceiver {
   }
 
   get #crypto(): AttachmentCrypto {
-    return this.#ctx.platform.attachmentCrypto ?? inThreadAttachmentCrypto;
+    return attachmentCryptoOf(this.#ctx.platform);
   }
 
   get #timers(): Timers {
-    return this.#ctx.platform.attachmentTimers ?? this.#ctx.platform.timers;
+    return attachmentTimersOf(this.#ctx.platform);
   }
 
   get #now(): number {

@@ -9,7 +9,8 @@ import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts
 import type { Message } from '../models/message.ts';
 import type { Timers } from '../platform/clock.ts';
 import { isMissingRanges } from '../protocol/frames.ts';
-import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
+import { markCancelled, STATUS_OF_OUTCOME } from './attachment-chunks.ts';
+import type { AttachmentCrypto } from './attachment-crypto.ts';
 import {
   ATTACHMENT_CHUNK_BYTES,
   type AttachmentExtras,
@@ -29,7 +30,6 @@ import {
   fileKeyText,
   MAX_ATTACHMENT_ID_CHARS,
   type MemberCopy,
-  markCancelled,
   type OutgoingRoomTransfer,
   type Repair,
   ROOM_ATTACHMENTS_FEATURE,
@@ -37,7 +37,12 @@ import {
   text,
   updateProgress,
 } from './room-chunks.ts';
-import type { Frame, SessionParts } from './session-parts.ts';
+import {
+  attachmentCryptoOf,
+  attachmentTimersOf,
+  type Frame,
+  type SessionParts,
+} from './session-parts.ts';
 
 export class RoomFileSender {
   readonly #ctx: SessionParts;
@@ -53,11 +58,11 @@ export class RoomFileSender {
   }
 
   get #crypto(): AttachmentCrypto {
-    return this.#ctx.platform.attachmentCrypto ?? inThreadAttachmentCrypto;
+    return attachmentCryptoOf(this.#ctx.platform);
   }
 
   get #timers(): Timers {
-    return this.#ctx.platform.attachmentTimers ?? this.#ctx.platform.timers;
+    return attachmentTimersOf(this.#ctx.platform);
   }
 
   get #now(): number {
@@ -174,12 +179,7 @@ export class RoomFileSender {
     const cancelled = transfer.cancelled && result.outcome === 'failed';
     if (result.outcome === 'failed' || members.size === 0) this.#end(transfer);
     else this.#linger(transfer);
-    const status =
-      result.outcome === 'delivered'
-        ? MessageStatus.delivered
-        : result.outcome === 'sent'
-          ? MessageStatus.sent
-          : MessageStatus.failed;
+    const status = STATUS_OF_OUTCOME[result.outcome];
     if (ctx.epoch() === epoch) {
       if (cancelled) markCancelled(this.#ctx, roomId, attachmentId);
       else ctx.updateMessageStatus(roomId, attachmentId, status);

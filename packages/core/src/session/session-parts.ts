@@ -12,7 +12,7 @@ import type { RandomSource } from '../platform/random.ts';
 import type { SocketFactory } from '../platform/socket.ts';
 import type { RelayFeature } from '../protocol/frames.ts';
 import type { BroadcastStream } from '../util/broadcast-stream.ts';
-import type { AttachmentCrypto } from './attachment-crypto.ts';
+import { type AttachmentCrypto, inThreadAttachmentCrypto } from './attachment-crypto.ts';
 import type { SessionCrypto } from './session-crypto.ts';
 
 /** A decoded incoming or outgoing frame: one JSON object with a "type". */
@@ -31,6 +31,16 @@ export interface SessionPlatform {
   attachmentTimers?: Timers;
   /** The platform's word on the network (a browser's online and offline events), if any. */
   connectivity?: ConnectivitySource;
+}
+
+/** Where the platform seals and opens attachment chunks: its worker, or this thread. */
+export function attachmentCryptoOf(platform: SessionPlatform): AttachmentCrypto {
+  return platform.attachmentCrypto ?? inThreadAttachmentCrypto;
+}
+
+/** The timers that pace attachment transfers on the platform. */
+export function attachmentTimersOf(platform: SessionPlatform): Timers {
+  return platform.attachmentTimers ?? platform.timers;
 }
 
 /** Tells when the platform finds the network gone or back; gives the unsubscribe. */
