@@ -5,6 +5,7 @@
  */
 import type { Ed25519KeyPair } from '../crypto/key-pair.ts';
 import { MessageStatus } from '../models/enums.ts';
+import type { Message } from '../models/message.ts';
 import type { PeerProfile } from '../models/peer-profile.ts';
 import type { AttachmentCrypto } from './attachment-crypto.ts';
 import {
@@ -20,7 +21,7 @@ import {
   parseAttachmentMeta,
   type VoiceNote,
 } from './attachment-meta.ts';
-import type { ChunkFlowOutcome } from './chunk-flow.ts';
+import type { ChunkFlowOutcome, ChunkFlowResult } from './chunk-flow.ts';
 import type { SessionCrypto } from './session-crypto.ts';
 import type { Frame, SessionParts } from './session-parts.ts';
 
@@ -214,11 +215,39 @@ export async function openVoiceNote(
 }
 
 /** The status an outgoing attachment ends with. */
-export const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
+const STATUS_OF_OUTCOME: Readonly<Record<ChunkFlowOutcome, MessageStatus>> = {
   delivered: MessageStatus.delivered,
   sent: MessageStatus.sent,
   failed: MessageStatus.failed,
 };
+
+/** How the sending of an own file ended, as its sender saw it. */
+export interface OwnFileEnd {
+  readonly chatId: string;
+  readonly attachmentId: string;
+  /** The session's epoch when the sending started: a wiped session's tables are not written. */
+  readonly epoch: number;
+  readonly result: ChunkFlowResult;
+  /** The user gave the file up (it failed because of that). */
+  readonly cancelled: boolean;
+}
+
+/**
+ * Stores and publishes the end of an own file's sending (its status, or its cancelled mark)
+ * while the session that sent it lasts, and gives the message as it ended.
+ */
+export function settleOwnFile(ctx: SessionParts, message: Message, end: OwnFileEnd): Message {
+  const status = STATUS_OF_OUTCOME[end.result.outcome];
+  if (ctx.epoch() === end.epoch) {
+    if (end.cancelled) markCancelled(ctx, end.chatId, end.attachmentId);
+    else ctx.updateMessageStatus(end.chatId, end.attachmentId, status);
+  }
+  return message.copyWith({
+    status,
+    transferProgress: end.result.progress,
+    transferCancelled: end.cancelled ? true : undefined,
+  });
+}
 
 /** Marks the stored message failed and cancelled, and publishes it. */
 export function markCancelled(ctx: SessionParts, chatId: string, messageId: string): void {

@@ -23,11 +23,10 @@ import type { Timers } from '../platform/clock.ts';
 import {
   CHUNK_FRAME_OVERHEAD_BYTES,
   MAX_ATTACHMENT_ID_CHARS,
-  markCancelled,
   type OutgoingTransfer,
-  STATUS_OF_OUTCOME,
   sealChunk,
   sendCancel,
+  settleOwnFile,
 } from './attachment-chunks.ts';
 import type { AttachmentCrypto } from './attachment-crypto.ts';
 import {
@@ -222,16 +221,13 @@ export class AttachmentTransfers {
       stopWatchingPeer();
       this.#outgoing.delete(attachmentId);
     }
-    const status = STATUS_OF_OUTCOME[result.outcome];
-    const cancelled = entry.cancelled && status === MessageStatus.failed;
-    if (ctx.epoch() === epoch) {
-      if (cancelled) markCancelled(this.#ctx, peerKey, attachmentId);
-      else ctx.updateMessageStatus(peerKey, attachmentId, status);
-    }
-    return message.copyWith({
-      status,
-      transferProgress: result.progress,
-      transferCancelled: cancelled ? true : undefined,
+    const cancelled = entry.cancelled && result.outcome === 'failed';
+    return settleOwnFile(ctx, message, {
+      chatId: peerKey,
+      attachmentId,
+      epoch,
+      result,
+      cancelled,
     });
   }
 

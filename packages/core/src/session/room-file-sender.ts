@@ -9,7 +9,7 @@ import { ConnectionStatus, MessageStatus, MessageType } from '../models/enums.ts
 import type { Message } from '../models/message.ts';
 import type { Timers } from '../platform/clock.ts';
 import { isMissingRanges } from '../protocol/frames.ts';
-import { markCancelled, STATUS_OF_OUTCOME } from './attachment-chunks.ts';
+import { markCancelled, settleOwnFile } from './attachment-chunks.ts';
 import type { AttachmentCrypto } from './attachment-crypto.ts';
 import {
   ATTACHMENT_CHUNK_BYTES,
@@ -179,16 +179,7 @@ export class RoomFileSender {
     const cancelled = transfer.cancelled && result.outcome === 'failed';
     if (result.outcome === 'failed' || members.size === 0) this.#end(transfer);
     else this.#linger(transfer);
-    const status = STATUS_OF_OUTCOME[result.outcome];
-    if (ctx.epoch() === epoch) {
-      if (cancelled) markCancelled(this.#ctx, roomId, attachmentId);
-      else ctx.updateMessageStatus(roomId, attachmentId, status);
-    }
-    return message.copyWith({
-      status,
-      transferProgress: result.progress,
-      transferCancelled: cancelled ? true : undefined,
-    });
+    return settleOwnFile(ctx, message, { chatId: roomId, attachmentId, epoch, result, cancelled });
   }
 
   /** Stops the own file for every member (they are told); false when none is under way. */
