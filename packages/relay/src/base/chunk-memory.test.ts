@@ -38,6 +38,15 @@ describe('ChunkMemory', () => {
     const before = process.memoryUsage().arrayBuffers;
     memory.forwarded(COLLECT_AFTER_BYTES);
     await turn();
+    // The backing stores are released by a helper thread after the collection, which on a
+    // loaded machine takes a moment; well short of anything that would collect them unasked.
+    const deadline = Date.now() + 1_000;
+    while (
+      process.memoryUsage().arrayBuffers >= before - 4 * 1024 * 1024 &&
+      Date.now() < deadline
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(process.memoryUsage().arrayBuffers).toBeLessThan(before - 4 * 1024 * 1024);
     expect((globalThis as { gc?: unknown }).gc).toBeUndefined();
   });
