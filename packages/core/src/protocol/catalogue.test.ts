@@ -656,9 +656,9 @@ describe('the catalogue lists', () => {
   it.each([
     ['client', CLIENT_FRAME_TYPES, CLIENT_FRAMES],
     ['relay', RELAY_FRAME_TYPES, RELAY_FRAMES],
-  ] as const)('give each %s frame type one entry of that type', (_, types, specs) => {
+  ] as const)('give each %s frame type one entry of that type', (_, types, entries) => {
     expect(new Set(types).size).toBe(types.length);
-    for (const type of types) expect(specs[type as keyof typeof specs].type).toBe(type);
+    for (const type of types) expect(entries[type as keyof typeof entries].type).toBe(type);
     expect(types.filter(isCallSignalType).sort()).toEqual([...CALL_SIGNAL_TYPES].sort());
   });
 });

@@ -5,37 +5,37 @@
  * `checkRelayFrame`. The names of frames, wherever they are listed, come from here.
  */
 import type { ErrorCode } from './error-codes.ts';
+import { CLIENT_FRAME_ENTRIES, RELAY_FRAME_ENTRIES } from './frame-entries.ts';
 import {
   type FieldReader,
+  type FrameEntry,
   type FrameOf,
-  type FrameSpec,
   isJsonObject,
   shapeFault,
 } from './frame-schema.ts';
-import { CLIENT_FRAME_SPECS, RELAY_FRAME_SPECS } from './frame-specs.ts';
 
-export type { FieldReader, FrameSpec } from './frame-schema.ts';
+export { isIsoTime, MAX_ROOM_FILE_CHUNKS } from './frame-entries.ts';
+export type { FieldReader, FrameEntry } from './frame-schema.ts';
 export { MAX_ID_LENGTH } from './frame-schema.ts';
-export { isIsoTime, MAX_ROOM_FILE_CHUNKS } from './frame-specs.ts';
 
-type ClientSpecs = typeof CLIENT_FRAME_SPECS;
-type RelaySpecs = typeof RELAY_FRAME_SPECS;
+type ClientEntries = typeof CLIENT_FRAME_ENTRIES;
+type RelayEntries = typeof RELAY_FRAME_ENTRIES;
 
 /** The type of every frame a client sends to the relay. */
-export type ClientFrameType = keyof ClientSpecs;
+export type ClientFrameType = keyof ClientEntries;
 /** The type of every frame the relay sends to a client. */
-export type RelayFrameType = keyof RelaySpecs;
+export type RelayFrameType = keyof RelayEntries;
 
-export type ClientFrameOf<T extends ClientFrameType> = FrameOf<ClientSpecs[T]>;
-export type RelayFrameOf<T extends RelayFrameType> = FrameOf<RelaySpecs[T]>;
+export type ClientFrameOf<T extends ClientFrameType> = FrameOf<ClientEntries[T]>;
+export type RelayFrameOf<T extends RelayFrameType> = FrameOf<RelayEntries[T]>;
 
 export type ClientFrame = { [T in ClientFrameType]: ClientFrameOf<T> }[ClientFrameType];
 export type RelayFrame = { [T in RelayFrameType]: RelayFrameOf<T> }[RelayFrameType];
 
-export const CLIENT_FRAMES: { readonly [T in ClientFrameType]: FrameSpec<ClientFrameOf<T>> } =
-  CLIENT_FRAME_SPECS;
-export const RELAY_FRAMES: { readonly [T in RelayFrameType]: FrameSpec<RelayFrameOf<T>> } =
-  RELAY_FRAME_SPECS;
+export const CLIENT_FRAMES: { readonly [T in ClientFrameType]: FrameEntry<ClientFrameOf<T>> } =
+  CLIENT_FRAME_ENTRIES;
+export const RELAY_FRAMES: { readonly [T in RelayFrameType]: FrameEntry<RelayFrameOf<T>> } =
+  RELAY_FRAME_ENTRIES;
 
 /** Frames a client sends to the relay. */
 export const CLIENT_FRAME_TYPES = /* @__PURE__ */ Object.keys(CLIENT_FRAMES) as ClientFrameType[];
@@ -49,26 +49,26 @@ function refuse(code: ErrorCode, error: string): { ok: false; code: ErrorCode; e
   return { ok: false, code, error };
 }
 
-function specOf(
-  specs: Readonly<Record<string, FrameSpec<unknown>>>,
+function entryOf(
+  entries: Readonly<Record<string, FrameEntry<unknown>>>,
   type: string,
-): FrameSpec<unknown> | undefined {
-  return Object.hasOwn(specs, type) ? specs[type] : undefined;
+): FrameEntry<unknown> | undefined {
+  return Object.hasOwn(entries, type) ? entries[type] : undefined;
 }
 
 function checkFrame<F>(
-  specs: Readonly<Record<string, FrameSpec<unknown>>>,
+  entries: Readonly<Record<string, FrameEntry<unknown>>>,
   value: unknown,
 ): FrameCheck<F> {
   if (!isJsonObject(value)) return refuse('bad_frame', 'not a JSON object');
   const type = value.type;
   if (typeof type !== 'string') return refuse('bad_frame', '"type" must be a text');
-  const spec = specOf(specs, type);
-  if (spec === undefined) {
+  const entry = entryOf(entries, type);
+  if (entry === undefined) {
     return refuse('unknown_type', `unknown frame type "${type.slice(0, 40)}"`);
   }
-  const fault = shapeFault(spec.fields, (key) => value[key]);
-  return fault === undefined ? { ok: true, frame: value as F } : refuse(spec.code, fault);
+  const fault = shapeFault(entry.fields, (key) => value[key]);
+  return fault === undefined ? { ok: true, frame: value as F } : refuse(entry.code, fault);
 }
 
 /**
@@ -94,14 +94,14 @@ export function checkClientFields<T extends ClientFrameType>(
   type: T,
   read: FieldReader,
 ): FrameCheck<ClientFrameOf<T>> {
-  const spec = specOf(CLIENT_FRAMES, type);
-  if (spec === undefined) {
+  const entry = entryOf(CLIENT_FRAMES, type);
+  if (entry === undefined) {
     return refuse('unknown_type', `unknown frame type "${String(type).slice(0, 40)}"`);
   }
-  const fault = shapeFault(spec.fields, read);
-  if (fault !== undefined) return refuse(spec.code, fault);
+  const fault = shapeFault(entry.fields, read);
+  if (fault !== undefined) return refuse(entry.code, fault);
   const frame: Record<string, unknown> = { type };
-  for (const key in spec.fields) {
+  for (const key in entry.fields) {
     const value = read(key);
     if (value !== undefined) frame[key] = value;
   }

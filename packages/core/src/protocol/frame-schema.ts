@@ -45,7 +45,7 @@ export type ShapeValue<S extends Shape> = Simplify<
 >;
 
 /** A frame of one type: its fields, and the type of a frame that passes them. */
-export interface FrameSpec<F> {
+export interface FrameEntry<F> {
   readonly type: string;
   readonly fields: Shape;
   /** The error code a receiver answers a frame of this type with when a field is wrong. */
@@ -54,7 +54,7 @@ export interface FrameSpec<F> {
   readonly frame?: F;
 }
 
-export type FrameOf<S> = S extends FrameSpec<infer F> ? F : never;
+export type FrameOf<S> = S extends FrameEntry<infer F> ? F : never;
 
 function field<T>(check: FieldCheck, optional = false): Field<T> {
   return { check, optional } as Field<T>;
@@ -203,10 +203,10 @@ export function where<T>(
 /** The first fault of the fields of `shape` read through `read`, in their order. */
 export function shapeFault(shape: Shape, read: FieldReader, path = ''): string | undefined {
   for (const key in shape) {
-    const spec = shape[key]!;
+    const field = shape[key]!;
     const value = read(key);
-    if (value === undefined && spec.optional) continue;
-    const fault = spec.check(value, path + key, read);
+    if (value === undefined && field.optional) continue;
+    const fault = field.check(value, path + key, read);
     if (fault !== undefined) return fault;
   }
   return undefined;
@@ -217,7 +217,7 @@ export function frame<const T extends string, S extends Shape>(
   type: T,
   shape: S,
   code: ErrorCode = 'bad_frame',
-): FrameSpec<Simplify<{ type: T } & ShapeValue<S>>> {
+): FrameEntry<Simplify<{ type: T } & ShapeValue<S>>> {
   return { type, fields: shape, code };
 }
 
@@ -237,7 +237,7 @@ export function below(key: string, min: number, message: string): Field<number> 
 
 /** Frames of one shape under each of `types`. */
 export function perType<const T extends readonly string[], S extends Shape>(types: T, shape: S) {
-  const specs: Record<string, FrameSpec<unknown>> = {};
-  for (const type of types) specs[type] = frame(type, shape);
-  return specs as { [K in T[number]]: FrameSpec<Simplify<{ type: K } & ShapeValue<S>>> };
+  const entries: Record<string, FrameEntry<unknown>> = {};
+  for (const type of types) entries[type] = frame(type, shape);
+  return entries as { [K in T[number]]: FrameEntry<Simplify<{ type: K } & ShapeValue<S>>> };
 }

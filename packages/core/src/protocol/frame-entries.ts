@@ -100,7 +100,7 @@ const received = (max: number) =>
   );
 
 // Built in a call marked pure, so a bundle that reads none of these frames carries none of them.
-export const CLIENT_FRAME_SPECS = /* @__PURE__ */ (() => ({
+export const CLIENT_FRAME_ENTRIES = /* @__PURE__ */ (() => ({
   register: frame(
     'register',
     {
@@ -269,7 +269,7 @@ const fileDetails = {
 };
 
 // Built in a call marked pure, so a bundle that reads none of these frames carries none of them.
-export const RELAY_FRAME_SPECS = /* @__PURE__ */ (() => ({
+export const RELAY_FRAME_ENTRIES = /* @__PURE__ */ (() => ({
   challenge: frame('challenge', { nonce: nonEmptyText() }),
   register_success: frame('register_success', { userId: loose(), features: loose() }),
   pong: frame('pong', {}),
